@@ -1,0 +1,29 @@
+// Colours and sizes the screens share. Material-style names, so the screens read like the design.
+export const colors = {
+  deepPurple: '#673AB7',
+  redAccent: '#FF5252',
+  red: '#F44336',
+  orange: '#FF9800',
+  orange800: '#EF6C00',
+  green700: '#388E3C',
+  lightGreen: '#E8F5E9',
+  lightOrange: '#FFF3E0',
+  brown: '#795548',
+  grey: '#9E9E9E',
+  lightGrey: '#E0E0E0',
+  darkGrey: '#616161',
+  tabGrey: '#5F6368',
+  white: '#FFFFFF',
+  black: '#000000',
+  translucentDeepPurple: 'rgba(103, 58, 183, 0.7)',
+} as const;
+
+// Icon names of the banner and the screens (MaterialCommunityIcons).
+export const icons = {
+  checkCircle: 'check-circle',
+  errorOutline: 'alert-circle-outline',
+  warning: 'alert',
+  infoOutline: 'information-outline',
+} as const;
+
+export type IconName = string;
