@@ -13,12 +13,33 @@ export const curves = {
   easeOutCubic: Easing.bezier(0.215, 0.61, 0.355, 1) as Curve,
 };
 
-/** react-native-web has no native animated module. */
-export const nativeDriverSupported = Platform.OS !== 'web';
+/**
+ * Where runs go when a controller does not say: the native thread where there is one
+ * (react-native-web has none). Tests switch it off, because the test environment's native
+ * animated stub ends every run after one frame whatever its length.
+ */
+export const animationSettings = { useNativeDriver: Platform.OS !== 'web' };
 
 // The native driver cannot run an easing function inside an interpolation, so curves are sampled
 // into a piecewise-linear interpolation; 32 segments are indistinguishable from the curve on screen.
 const CURVE_SAMPLES = 32;
+
+/** A value that follows `progress` (0..1) from `from` to `to` through `curve`. */
+export function drive(
+  progress: Animated.Value,
+  from: number,
+  to: number,
+  curve: Curve = curves.linear,
+): Animated.AnimatedInterpolation<number> {
+  const inputRange: number[] = [];
+  const outputRange: number[] = [];
+  for (let i = 0; i <= CURVE_SAMPLES; i++) {
+    const t = i / CURVE_SAMPLES;
+    inputRange.push(t);
+    outputRange.push(from + (to - from) * curve(t));
+  }
+  return progress.interpolate({ inputRange, outputRange, extrapolate: 'clamp' });
+}
 
 export interface AnimationControllerOptions {
   /** Length of a full run from 0 to 1, in milliseconds. */
@@ -47,7 +68,7 @@ export class AnimationController {
 
   constructor(options: AnimationControllerOptions) {
     this.duration = options.duration;
-    this._useNativeDriver = options.useNativeDriver ?? nativeDriverSupported;
+    this._useNativeDriver = options.useNativeDriver ?? animationSettings.useNativeDriver;
     this.progress = options.progress ?? new Animated.Value(0);
     this.progress.setValue(0);
   }
@@ -105,14 +126,7 @@ export class AnimationController {
     to: number,
     curve: Curve = curves.linear,
   ): Animated.AnimatedInterpolation<number> {
-    const inputRange: number[] = [];
-    const outputRange: number[] = [];
-    for (let i = 0; i <= CURVE_SAMPLES; i++) {
-      const t = i / CURVE_SAMPLES;
-      inputRange.push(t);
-      outputRange.push(from + (to - from) * curve(t));
-    }
-    return this.progress.interpolate({ inputRange, outputRange, extrapolate: 'clamp' });
+    return drive(this.progress, from, to, curve);
   }
 
   private _animateTo(target: number, from: number | undefined): Promise<void> {
