@@ -1,0 +1,118 @@
+import { config } from '../config';
+import { UserModel } from '../models/user';
+import { UserController } from './user_controller';
+
+function controllerWith(fields: Partial<UserModel>) {
+  const controller = new UserController();
+  Object.assign(controller.user.value, fields);
+  const notified = jest.fn();
+  controller.user.subscribe(notified);
+  return { controller, user: controller.user.value, notified };
+}
+
+describe('UserController', () => {
+  it('starts from the defaults, so no coin can be collected before the profile is loaded', () => {
+    const { controller, user, notified } = controllerWith({});
+    expect({ ...user }).toEqual({
+      name: 'Unknown User',
+      email: config.placeholderEmail,
+      displayPicture: '',
+      coinTokenBalance: 0,
+      mbTokenBalance: 0,
+      dailyCoinsLimit: 0,
+      collectedDailyCoins: 0,
+      inviteCode: 'ABCD1234',
+      isReferred: false,
+    });
+    expect(controller.canCollectMoreCoins()).toBe(false);
+    controller.incrementCoins();
+    expect(user.coinTokenBalance).toBe(0);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  describe('updateUser', () => {
+    it('overwrites the given fields, leaves null and absent ones, and always sets isReferred', () => {
+      const { controller, user, notified } = controllerWith({
+        coinTokenBalance: 7,
+        isReferred: true,
+      });
+      controller.updateUser({ name: 'Asha', coinTokenBalance: null, isReferred: false });
+      expect(user).toMatchObject({ name: 'Asha', coinTokenBalance: 7, isReferred: false });
+      expect(notified).toHaveBeenCalledTimes(1);
+    });
+
+    it('writes all eight fields', () => {
+      const { controller, user } = controllerWith({});
+      controller.updateUser({
+        name: 'Ravi',
+        email: 'ravi@quarvel.app',
+        displayPicture: 'https://img/r.png',
+        coinTokenBalance: 1,
+        mbTokenBalance: 2,
+        dailyCoinsLimit: 3,
+        collectedDailyCoins: 4,
+        inviteCode: 'RAVI0001',
+        isReferred: true,
+      });
+      expect({ ...user }).toEqual({
+        name: 'Ravi',
+        email: 'ravi@quarvel.app',
+        displayPicture: 'https://img/r.png',
+        coinTokenBalance: 1,
+        mbTokenBalance: 2,
+        dailyCoinsLimit: 3,
+        collectedDailyCoins: 4,
+        inviteCode: 'RAVI0001',
+        isReferred: true,
+      });
+    });
+  });
+
+  describe('incrementCoins and canCollectMoreCoins', () => {
+    it.each([
+      // collected, limit, can collect, coins after, collected after
+      [0, 10, true, 6, 1],
+      [9, 10, true, 6, 10],
+      [10, 10, false, 5, 10],
+      [11, 10, false, 5, 11],
+    ])('collected %i of %i', (collected, limit, can, coinsAfter, collectedAfter) => {
+      const { controller, user, notified } = controllerWith({
+        coinTokenBalance: 5,
+        collectedDailyCoins: collected,
+        dailyCoinsLimit: limit,
+      });
+      expect(controller.canCollectMoreCoins()).toBe(can);
+      controller.incrementCoins();
+      expect(user.coinTokenBalance).toBe(coinsAfter);
+      expect(user.collectedDailyCoins).toBe(collectedAfter);
+      expect(notified).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('convertCoinsToMB', () => {
+    it.each([
+      // coins, mb, coins after, mb after
+      [250, 3, 50, 5],
+      [100, 0, 0, 1],
+      [199, 0, 99, 1],
+      [99, 4, 99, 4],
+      [0, 0, 0, 0],
+    ])('%i coins and %i MB become %i coins and %i MB', (coins, mb, coinsAfter, mbAfter) => {
+      const { controller, user, notified } = controllerWith({
+        coinTokenBalance: coins,
+        mbTokenBalance: mb,
+      });
+      controller.convertCoinsToMB();
+      expect(user.coinTokenBalance).toBe(coinsAfter);
+      expect(user.mbTokenBalance).toBe(mbAfter);
+      expect(notified).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('never replaces the record', () => {
+    const { controller, user } = controllerWith({ coinTokenBalance: 300 });
+    controller.convertCoinsToMB();
+    controller.updateUser({ isReferred: true });
+    expect(controller.user.value).toBe(user);
+  });
+});

@@ -1,0 +1,81 @@
+// The one navigation stack. Screens move by plain pushes; nothing beneath is ever removed, except
+// a dialog route closing itself. Dialogs (the redeem and logout dialogs) are routes of this stack
+// so that a screen pushed above them leaves them in place, and they close by their own route key.
+import { useCallback, useRef } from 'react';
+import {
+  StackActions,
+  createNavigationContainerRef,
+  useNavigation,
+  usePreventRemove,
+  useRoute,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+/** Every route of the stack and its parameters. Screens added later add their names here. */
+export type RootStackParamList = {
+  Gate: undefined;
+  Main: undefined;
+  Onboarding: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** Pushes a new screen onto the stack; everything beneath stays. */
+export function push(name: RouteName, params?: object): void {
+  if (!navigationRef.isReady()) {
+    throw new Error(`Cannot open ${name}: navigation is not ready`);
+  }
+  navigationRef.dispatch(StackActions.push(name, params));
+}
+
+/** Screen options of a dialog route: the screen beneath stays drawn; the dialog draws its backdrop. */
+export const dialogRouteOptions: NativeStackNavigationOptions = {
+  presentation: 'transparentModal',
+  headerShown: false,
+  animation: 'fade',
+};
+
+type AnyNavigation = Pick<NavigationProp<ParamListBase>, 'getState' | 'dispatch'>;
+
+/**
+ * Removes the route `routeKey` from the stack that `navigation` belongs to, and nothing else,
+ * wherever it is on the stack. Returns false (and does nothing) when it is no longer there.
+ */
+export function closeRoute(navigation: AnyNavigation, routeKey: string): boolean {
+  const state = navigation.getState();
+  if (state === undefined || !state.routes.some((route) => route.key === routeKey)) return false;
+  navigation.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
+  return true;
+}
+
+export interface DialogRoute {
+  /** The key of this dialog's route, recorded when it mounted. */
+  routeKey: string;
+  /** Closes this dialog, even with screens pushed above it; false when it had already gone. */
+  close(): boolean;
+}
+
+/** For a component shown as a dialog route: its own key, and a close that removes only it. */
+export function useDialogRoute(): DialogRoute {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const route = useRoute();
+  const routeKey = useRef(route.key).current;
+  const close = useCallback(() => closeRoute(navigation, routeKey), [navigation, routeKey]);
+  return { routeKey, close };
+}
+
+/**
+ * While `refuse` is true the back action (hardware back, browser or header back) leaves this
+ * route in place. Every other removal, such as the dialog closing itself by key, goes ahead.
+ */
+export function useRefuseBack(refuse: boolean): void {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  usePreventRemove(refuse, ({ data }) => {
+    if (data.action.type === 'GO_BACK') return;
+    navigation.dispatch(data.action);
+  });
+}

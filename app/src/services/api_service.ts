@@ -1,0 +1,100 @@
+// The one backend client. The HTTP status decides what happens here (GET passes 200 only, POST
+// 200 to 400, 401 ends the session); the reply's own `status_code` is for the caller to judge.
+import { config } from '../config';
+import { AppException } from './app_exception';
+import { decodeBody, charsetOf } from './charset';
+import { isJsonObject, parseJson, type JsonObject } from './json';
+import { ACCESS_TOKEN_KEY, LocalStorageService, removeAccessToken } from './localstorage_service';
+
+export { AppException } from './app_exception';
+
+type ActionNumber = 0 | 1 | 2 | 3 | 4 | 5;
+
+function url(path: string): string {
+  return config.apiBase + path;
+}
+
+export const endpoints = {
+  login: url('/api/core/login/'),
+  userProfile: url('/api/core/user-profile/'),
+  handleAction: (n: ActionNumber): string => url(`/api/core/handle-action/${n}/`),
+  coinCampaigns: url('/api/core/coin-campaigns/'),
+  listScratchCards: url('/api/core/list-scratch-cards/'),
+  rewards: url('/api/core/rewards/'),
+  transactions: url('/api/core/transactions/'),
+  userReferrals: url('/api/core/user-referrals/'),
+};
+
+/** True when a reply reports success: `status_code` is the integer 200. */
+export function isSuccess(reply: JsonObject): boolean {
+  return reply.status_code === 200;
+}
+
+export class ApiService {
+  async _headers(requestUrl: string): Promise<Record<string, string>> {
+    const storage = new LocalStorageService();
+    await storage.init();
+    const token = storage.fetchData(ACCESS_TOKEN_KEY);
+    if (requestUrl === endpoints.login) {
+      return { 'Content-Type': 'application/json' };
+    }
+    // Inserted as stored: an empty token gives "Bearer ", no token at all gives "Bearer null".
+    return {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token === undefined ? 'null' : String(token)}`,
+    };
+  }
+
+  async get(requestUrl: string): Promise<JsonObject> {
+    const headers = await this._headers(requestUrl);
+    return this._send(requestUrl, { method: 'GET', headers }, (status) => status === 200, 'GET');
+  }
+
+  async post(requestUrl: string, body: Record<string, unknown>): Promise<JsonObject> {
+    const text = JSON.stringify(body);
+    const headers = await this._headers(requestUrl);
+    headers['Content-Type'] = `${headers['Content-Type']}; charset=utf-8`;
+    return this._send(
+      requestUrl,
+      { method: 'POST', headers, body: text },
+      (status) => status >= 200 && status <= 400,
+      'POST',
+    );
+  }
+
+  private async _send(
+    requestUrl: string,
+    init: RequestInit,
+    accepted: (status: number) => boolean,
+    method: 'GET' | 'POST',
+  ): Promise<JsonObject> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, config.requestTimeoutMs);
+    try {
+      const response = await fetch(requestUrl, { ...init, signal: controller.signal });
+      if (response.status === 401) {
+        clearTimeout(timer);
+        await removeAccessToken();
+        return {};
+      }
+      if (!accepted(response.status)) {
+        throw new AppException(`Failed to perform ${method} request`);
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const reply = parseJson(decodeBody(bytes, charsetOf(response.headers.get('content-type'))));
+      if (!isJsonObject(reply)) throw new TypeError('Reply is not a JSON object');
+      return reply;
+    } catch (e) {
+      if (timedOut) {
+        throw new AppException(`Request timed out after ${config.requestTimeoutMs / 1000} s`);
+      }
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
