@@ -1,0 +1,80 @@
+// Builds the Fastify instance from a config object: plugins first, then the routes.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { AppConfig } from './config.ts';
+import { installErrorHandling, sendError } from './errors.ts';
+import { registerAuth } from './plugins/auth.ts';
+import { registerDatabase } from './plugins/database.ts';
+import coinCampaignRoutes from './routes/core/coin-campaigns.ts';
+import handleActionRoutes from './routes/core/handle-action.ts';
+import scratchCardRoutes from './routes/core/list-scratch-cards.ts';
+import loginRoutes from './routes/core/login.ts';
+import rewardRoutes from './routes/core/rewards.ts';
+import transactionRoutes from './routes/core/transactions.ts';
+import userProfileRoutes from './routes/core/user-profile.ts';
+import referralRoutes from './routes/core/user-referrals.ts';
+import devIdentityRoutes from './routes/dev/identity.ts';
+
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logger === false
+        ? false
+        : {
+            level: config.logger === true ? 'info' : config.logger.level,
+            redact: ['req.headers.authorization', 'req.body', 'body'],
+          },
+    bodyLimit: BODY_LIMIT_BYTES,
+    routerOptions: { ignoreTrailingSlash: true },
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    // A string for a number stays a wrong type: nothing is coerced.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+  // Only JSON bodies are understood; anything else is refused by name, not parsed as text.
+  app.removeContentTypeParser('text/plain');
+  installErrorHandling(app);
+
+  registerDatabase(app, config);
+  await registerAuth(app, config);
+
+  await app.register(loginRoutes, { prefix: '/api/core' });
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', async (request) => app.authenticate(request));
+      await scope.register(userProfileRoutes);
+      await scope.register(handleActionRoutes);
+      await scope.register(coinCampaignRoutes);
+      await scope.register(scratchCardRoutes);
+      await scope.register(rewardRoutes);
+      await scope.register(transactionRoutes);
+      await scope.register(referralRoutes);
+    },
+    { prefix: '/api/core' },
+  );
+  if (config.authMode === 'local') {
+    await app.register(devIdentityRoutes, { prefix: '/dev/identity' });
+  }
+
+  const webDir = config.webDir;
+  const hasWeb = webDir !== null && existsSync(join(webDir, 'index.html'));
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApi = path.startsWith('/api/') || path.startsWith('/dev/');
+    if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The app's own routes live in the browser: every other page address gets the app.
+      if (hasWeb) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return sendError(reply, 404, 'The web build is missing: run the app web build, then restart');
+    }
+    return sendError(reply, 404, 'Not found');
+  });
+  return app;
+}

@@ -1,0 +1,165 @@
+// Every setting of the server. `loadSettings` reads them from the environment and refuses a bad one
+// by name; `AppConfig` is what `buildApp` takes, so tests build their own.
+import { isAbsolute, resolve } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Schema } from './db/schema.ts';
+
+export type AuthMode = 'local' | 'firebase';
+
+export const GOOGLE_FIREBASE_JWKS_URL =
+  'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+
+export interface RuleSettings {
+  authMode: AuthMode;
+  firebaseProjectId: string;
+  firebaseJwksUrl: string;
+  dailyCoinsLimit: number;
+  dayTimeZone: string;
+  referralRewardMb: number;
+  accessTokenTtlDays: number;
+  /** MB of the card every new user gets. */
+  welcomeCardMb: number;
+  /** MB of the card granted when a user first reaches the day's limit. */
+  limitCardMb: number;
+}
+
+export interface AppConfig extends RuleSettings {
+  db: Kysely<Schema>;
+  /** The web build served at `/`; null or a missing directory serves the API only. */
+  webDir: string | null;
+  logger: boolean | { level: string };
+  /** Epoch milliseconds; tests move it. */
+  now: () => number;
+}
+
+export interface Settings extends RuleSettings {
+  port: number;
+  host: string;
+  databaseUrl: string | null;
+  sqlitePath: string;
+  webDir: string;
+  allowLocalIdentityOnNetwork: boolean;
+  logLevel: string;
+}
+
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+  }
+}
+
+export const DEFAULT_RULES: RuleSettings = {
+  authMode: 'local',
+  firebaseProjectId: '',
+  firebaseJwksUrl: GOOGLE_FIREBASE_JWKS_URL,
+  dailyCoinsLimit: 1000,
+  dayTimeZone: 'Asia/Kolkata',
+  referralRewardMb: 20,
+  accessTokenTtlDays: 30,
+  welcomeCardMb: 5,
+  limitCardMb: 2,
+};
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text.trim())) throw new SettingError(name, `must be a whole number, got "${text}"`);
+  const value = Number(text.trim());
+  if (value < min || value > max) {
+    throw new SettingError(name, `must be between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const text = (env[name] ?? '').trim().toLowerCase();
+  if (text === '' || text === '0' || text === 'false' || text === 'no') return false;
+  if (text === '1' || text === 'true' || text === 'yes') return true;
+  throw new SettingError(name, `must be 1 or 0, got "${env[name]}"`);
+}
+
+export function isValidTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function url(env: Env, name: string, fallback: string, protocols: string[]): string {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return fallback;
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    throw new SettingError(name, 'is not a URL');
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new SettingError(name, `must start with ${protocols.join(' or ')}`);
+  }
+  return text;
+}
+
+/** `serverDir` anchors the relative defaults (data file, web build). */
+export function loadSettings(env: Env, serverDir: string): Settings {
+  const authMode = (env.AUTH_MODE ?? '').trim() || 'local';
+  if (authMode !== 'local' && authMode !== 'firebase') {
+    throw new SettingError('AUTH_MODE', `must be "local" or "firebase", got "${authMode}"`);
+  }
+  const firebaseProjectId = (env.FIREBASE_PROJECT_ID ?? '').trim();
+  if (authMode === 'firebase' && !/^[a-z0-9-]{4,40}$/.test(firebaseProjectId)) {
+    throw new SettingError(
+      'FIREBASE_PROJECT_ID',
+      firebaseProjectId ? 'is not a Firebase project id' : 'is required when AUTH_MODE=firebase',
+    );
+  }
+  const dayTimeZone = (env.DAY_TIME_ZONE ?? '').trim() || DEFAULT_RULES.dayTimeZone;
+  if (!isValidTimeZone(dayTimeZone)) {
+    throw new SettingError('DAY_TIME_ZONE', `is not a time zone: "${dayTimeZone}"`);
+  }
+  const host = (env.HOST ?? '').trim() || '127.0.0.1';
+  const fromServer = (path: string) => (isAbsolute(path) ? path : resolve(serverDir, path));
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    databaseUrl: url(env, 'DATABASE_URL', '', ['postgres:', 'postgresql:']) || null,
+    sqlitePath: fromServer((env.QUARVEL_DB ?? '').trim() || 'data/quarvel.db'),
+    webDir: fromServer((env.WEB_DIR ?? '').trim() || '../app/dist'),
+    allowLocalIdentityOnNetwork: flag(env, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'),
+    logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
+    authMode,
+    firebaseProjectId,
+    firebaseJwksUrl: url(env, 'FIREBASE_JWKS_URL', GOOGLE_FIREBASE_JWKS_URL, ['https:', 'http:']),
+    dailyCoinsLimit: integer(env, 'DAILY_COINS_LIMIT', DEFAULT_RULES.dailyCoinsLimit, 0, 1_000_000),
+    dayTimeZone,
+    referralRewardMb: integer(env, 'REFERRAL_REWARD_MB', DEFAULT_RULES.referralRewardMb, 0, 100_000),
+    accessTokenTtlDays: integer(env, 'ACCESS_TOKEN_TTL_DAYS', DEFAULT_RULES.accessTokenTtlDays, 1, 3650),
+    welcomeCardMb: DEFAULT_RULES.welcomeCardMb,
+    limitCardMb: DEFAULT_RULES.limitCardMb,
+  };
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The local identity lets anyone who reaches it sign in as anyone: keep it on this machine. */
+export function checkExposure(settings: Settings): void {
+  if (settings.authMode === 'local' && !isLoopback(settings.host) && !settings.allowLocalIdentityOnNetwork) {
+    throw new SettingError(
+      'HOST',
+      `AUTH_MODE=local serves /dev/identity, which lets anyone who can reach it sign in as any ` +
+        `user, so the server only listens on loopback in that mode; "${settings.host}" is not. ` +
+        `Use HOST=127.0.0.1, or AUTH_MODE=firebase, or set ALLOW_LOCAL_IDENTITY_ON_NETWORK=1 on purpose.`,
+    );
+  }
+}

@@ -1,0 +1,42 @@
+// Access tokens: 32 random bytes handed to the app once; only their SHA-256 is kept.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/schema.ts';
+import { isoAt } from '../day.ts';
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+const DAY_MS = 86_400_000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function issueAccessToken(
+  db: Db,
+  userId: number,
+  ttlDays: number,
+  nowMs: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('access_tokens')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      expires_at: nowMs + ttlDays * DAY_MS,
+      created_at: isoAt(nowMs),
+    })
+    .execute();
+  return token;
+}
+
+/** The user a bearer token belongs to, or null for a malformed, unknown or expired one. */
+export async function userIdForToken(db: Db, token: string, nowMs: number): Promise<number | null> {
+  if (!TOKEN_SHAPE.test(token)) return null;
+  const row = await db
+    .selectFrom('access_tokens')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', nowMs)
+    .executeTakeFirst();
+  return row ? row.user_id : null;
+}

@@ -1,0 +1,134 @@
+// Row shapes of every table. Flags are stored as integers 0/1 on both databases, timestamps as
+// ISO 8601 text (UTC, with Z) and instants used in arithmetic as epoch milliseconds.
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  identity: string;
+  email: string;
+  name: string;
+  picture: string;
+  invite_code: string;
+  coin_balance: ColumnType<number, number | undefined, number>;
+  mb_balance: ColumnType<number, number | undefined, number>;
+  daily_limit: number;
+  collected_today: ColumnType<number, number | undefined, number>;
+  collected_day: ColumnType<string, string | undefined, string>;
+  rate_milli: number;
+  rate_at: number;
+  referred_by_user_id: number | null;
+  created_at: string;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  created_at: string;
+}
+
+export interface SigningKeysTable {
+  name: string;
+  kid: string;
+  private_jwk: string;
+  public_jwk: string;
+  created_at: string;
+}
+
+export interface CampaignsTable {
+  id: Generated<number>;
+  name: string;
+  logo: string;
+  reward: number;
+  steps: string;
+  cooldown_timer: number;
+  install_link: string;
+  is_active: number;
+  display_order: number;
+  created_at: string;
+}
+
+export interface CampaignCompletionsTable {
+  id: Generated<number>;
+  user_id: number;
+  campaign_id: number;
+  reward: number;
+  created_at: string;
+}
+
+export interface ScratchCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  is_redeemed: ColumnType<number, number | undefined, number>;
+  extra_task_campaign_id: number | null;
+  reason: string;
+  limit_day: string | null;
+  created_at: string;
+  redeemed_at: string | null;
+}
+
+export interface RedemptionPlansTable {
+  id: Generated<number>;
+  inr_value: number;
+  amount: number;
+  is_active: number;
+  display_order: number;
+  created_at: string;
+}
+
+export interface PayoutsTable {
+  id: Generated<number>;
+  user_id: number;
+  plan_id: number;
+  inr_value: number;
+  mb_amount: number;
+  upi_id: string;
+  status: number;
+  claim_key: string | null;
+  created_at: string;
+  settled_at: string | null;
+}
+
+export interface ReferralsTable {
+  id: Generated<number>;
+  referrer_user_id: number;
+  referred_user_id: number;
+  mb_reward: number;
+  status: number;
+  created_at: string;
+  completed_at: string | null;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  currency: 'coin' | 'mb';
+  amount: number;
+  reason: string;
+  reference: string | null;
+  created_at: string;
+}
+
+export interface Schema {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  signing_keys: SigningKeysTable;
+  campaigns: CampaignsTable;
+  campaign_completions: CampaignCompletionsTable;
+  scratch_cards: ScratchCardsTable;
+  redemption_plans: RedemptionPlansTable;
+  payouts: PayoutsTable;
+  referrals: ReferralsTable;
+  ledger: LedgerTable;
+}
+
+/** The database, or a transaction on it: every data-layer function takes one of these first. */
+export type Db = Kysely<Schema> | Transaction<Schema>;
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Campaign = Selectable<CampaignsTable>;
+export type ScratchCard = Selectable<ScratchCardsTable>;
+export type RedemptionPlan = Selectable<RedemptionPlansTable>;
+export type Payout = Selectable<PayoutsTable>;

@@ -1,0 +1,159 @@
+// Demo data for an empty database, so that every screen of the app has something to show. Every
+// balance is reached through the same rules and ledger as real use.
+import { crc32, deflateSync } from 'node:zlib';
+import type { RuleSettings } from '../config.ts';
+import type { Db } from './schema.ts';
+import { isoAt } from '../day.ts';
+import { dayIn } from '../day.ts';
+import { userForLogin } from '../data/users.ts';
+import { LOCAL_ISSUER, localSubject } from '../identity/local.ts';
+import { applyInviteCode, changeBalance, grantCard, redeemCard, redeemPlan, settlePayout } from '../money.ts';
+import { createCampaign, createPlan } from '../data/catalogue.ts';
+
+export interface DemoAccount {
+  email: string;
+  name: string;
+  picture: string;
+  /** What this account is there to show. */
+  role: string;
+}
+
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  { email: 'asha@quarvel.app', name: 'Asha Verma', picture: '', role: '250 coins and 3 MB: the conversion' },
+  { email: 'ravi@quarvel.app', name: 'Ravi Kumar', picture: '', role: '990 of 1000 coins today, payouts' },
+  { email: 'kabir@quarvel.app', name: 'Kabir Singh', picture: '', role: 'at the daily limit, a completed referral' },
+  { email: 'meera@quarvel.app', name: 'Meera Nair', picture: '', role: 'new: one welcome card' },
+];
+
+/** A small square PNG of one colour, as a data URL: logos that load without a network. */
+export function solidPngDataUrl(rgb: [number, number, number], size = 48): string {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(size).fill(rgb).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array(size).fill(row)));
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
+export async function isEmpty(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  return row === undefined;
+}
+
+function steps(...actions: string[]) {
+  return actions.map((action, i) => ({ step: i + 1, action }));
+}
+
+export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): Promise<void> {
+  const ctx = { rules, nowMs };
+  const offer = (name: string, reward: number, cooldown: number, order: number, rgb: [number, number, number]) =>
+    createCampaign(db, {
+      name,
+      logo: solidPngDataUrl(rgb),
+      reward,
+      steps: steps(`Install ${name} from the link`, 'Open it and create an account', 'Come back to Quarvel'),
+      cooldownTimer: cooldown,
+      installLink: `https://example.com/partners/${name.toLowerCase().replace(/[^a-z]+/g, '-')}`,
+      isActive: true,
+      displayOrder: order,
+    }, nowMs);
+  await offer('Streamly', 10, 30, 1, [229, 57, 53]);
+  await offer('PocketLedger', 15, 60, 2, [67, 160, 71]);
+  await offer('Wordy Puzzles', 5, 20, 3, [30, 136, 229]);
+  // Extra tasks of scratch cards: campaigns that are not listed as offers.
+  const quickCart = await createCampaign(db, {
+    name: 'QuickCart',
+    logo: solidPngDataUrl([251, 140, 0]),
+    reward: 8,
+    steps: steps('Install QuickCart', 'Open it once'),
+    cooldownTimer: 0,
+    installLink: 'https://example.com/partners/quickcart',
+    isActive: false,
+    displayOrder: 10,
+  }, nowMs);
+
+  const plan10 = await createPlan(db, { inrValue: 10, mb: 50, isActive: true, displayOrder: 1 }, nowMs);
+  const plan25 = await createPlan(db, { inrValue: 25, mb: 120, isActive: true, displayOrder: 2 }, nowMs);
+  await createPlan(db, { inrValue: 50, mb: 230, isActive: true, displayOrder: 3 }, nowMs);
+  await createPlan(db, { inrValue: 100, mb: 450, isActive: false, displayOrder: 4 }, nowMs);
+
+  const users: Record<string, number> = {};
+  const codes: Record<string, string> = {};
+  for (const account of DEMO_ACCOUNTS) {
+    const { user } = await userForLogin(
+      db,
+      { identity: `${LOCAL_ISSUER}|${localSubject(account.email)}`, ...account },
+      rules,
+      nowMs,
+    );
+    users[account.email] = user.id;
+    codes[account.email] = user.invite_code;
+  }
+  const asha = users['asha@quarvel.app'];
+  const ravi = users['ravi@quarvel.app'];
+  const kabir = users['kabir@quarvel.app'];
+  const meera = users['meera@quarvel.app'];
+  const today = dayIn(rules.dayTimeZone, nowMs);
+  const collected = (userId: number, coins: number) =>
+    db.updateTable('users').set({ collected_today: coins, collected_day: today }).where('id', '=', userId).execute();
+  const cardsOf = (userId: number) =>
+    db.selectFrom('scratch_cards').select('id').where('user_id', '=', userId).orderBy('id').execute();
+
+  // Asha: 250 coins and 3 MB; a scratched card, an unscratched one with an extra task, a pending referral.
+  await changeBalance(db, asha, 'coin', 250, 'seed', null, nowMs);
+  await changeBalance(db, asha, 'mb', 1, 'seed', null, nowMs);
+  const ashaScratched = await grantCard(db, asha, 2, null, 'seed', nowMs - 86_400_000);
+  await redeemCard(db, asha, ashaScratched, ctx);
+  await db
+    .updateTable('scratch_cards')
+    .set({ extra_task_campaign_id: quickCart.id })
+    .where('user_id', '=', asha)
+    .where('reason', '=', 'welcome')
+    .execute();
+
+  // Ravi: ten coins short of the day's limit, every card scratched, one paid and one pending payout.
+  await changeBalance(db, ravi, 'coin', 990, 'seed', null, nowMs);
+  await collected(ravi, 990);
+  await changeBalance(db, ravi, 'mb', 300, 'seed', null, nowMs);
+  for (const card of await cardsOf(ravi)) await redeemCard(db, ravi, card.id, ctx);
+  await applyInviteCode(db, ravi, codes['kabir@quarvel.app'], { rules, nowMs: nowMs - 3 * 86_400_000 });
+  const paid = await redeemPlan(db, ravi, plan10.id, 'ravi.kumar@okbank', { rules, nowMs: nowMs - 2 * 86_400_000 });
+  await settlePayout(db, paid.transaction_id, 'paid', nowMs - 86_400_000);
+  await redeemPlan(db, ravi, plan25.id, 'ravi.kumar@okbank', ctx);
+
+  // Kabir: at the day's limit with that day's card, and a referral completed by Ravi's payout.
+  await changeBalance(db, kabir, 'coin', 1000, 'seed', null, nowMs);
+  await collected(kabir, 1000);
+  await changeBalance(db, kabir, 'mb', 40, 'seed', null, nowMs);
+  await db
+    .insertInto('scratch_cards')
+    .values({
+      user_id: kabir,
+      amount: rules.limitCardMb,
+      extra_task_campaign_id: null,
+      reason: 'daily_limit',
+      limit_day: today,
+      created_at: isoAt(nowMs),
+      redeemed_at: null,
+    })
+    .execute();
+
+  // Meera: new, with only her welcome card, who joined through Asha's code.
+  await applyInviteCode(db, meera, codes['asha@quarvel.app'], ctx);
+}

@@ -1,0 +1,89 @@
+// One way out for every failure: the reply envelope, with a message a person can read and never
+// a stack trace.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export class AppError extends Error {
+  constructor(
+    readonly statusCode: 400 | 401 | 404 | 409 | 429,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const unauthorized = () => new AppError(401, 'Unauthorized');
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  message?: string;
+  params: Record<string, unknown>;
+}
+
+/** Names the field at fault: "tap_count must be an integer", "upi_id is required". */
+export function describeValidation(issue: ValidationIssue, context: string): string {
+  const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (issue.keyword === 'required') {
+    const missing = String(issue.params.missingProperty ?? '');
+    return `${path ? `${path}.` : ''}${missing} is required`;
+  }
+  const field = path || context;
+  switch (issue.keyword) {
+    case 'type': {
+      const expected = String(issue.params.type);
+      const article = expected === 'integer' || expected === 'object' || expected === 'array' ? 'an' : 'a';
+      return `${field} must be ${article} ${expected}`;
+    }
+    case 'minimum':
+    case 'maximum':
+      return `${field} must be ${issue.keyword === 'minimum' ? 'at least' : 'at most'} ${String(issue.params.limit)}`;
+    case 'minLength':
+      return `${field} must not be empty`;
+    case 'maxLength':
+      return `${field} is too long`;
+    default:
+      return `${field} ${issue.message ?? 'is not valid'}`;
+  }
+}
+
+const PARSER_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'body must be a JSON object',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Content-Type must be application/json',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'body does not match its Content-Length',
+  FST_ERR_CTP_INVALID_TYPE: 'Content-Type must be application/json',
+  FST_ERR_CTP_EMPTY_TYPE: 'Content-Type must be application/json',
+  FST_ERR_INVALID_URL: 'the address is not valid',
+};
+
+export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return reply
+    .code(statusCode)
+    .type('application/json; charset=utf-8')
+    .send({ status_code: statusCode, message });
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof AppError) return sendError(reply, error.statusCode, error.message);
+    if (error.validation && error.validation.length > 0) {
+      return sendError(
+        reply,
+        400,
+        describeValidation(error.validation[0] as ValidationIssue, error.validationContext ?? 'body'),
+      );
+    }
+    const parserMessage = error.code ? PARSER_MESSAGES[error.code] : undefined;
+    if (parserMessage) return sendError(reply, 400, parserMessage);
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+      return sendError(reply, 400, 'body is not valid JSON');
+    }
+    // Any other client-side failure Fastify reports (prototype poisoning and the like).
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      return sendError(reply, 400, 'The request is not valid');
+    }
+    request.log.error({ err: error }, 'request failed');
+    return sendError(reply, 500, 'Internal error');
+  });
+}

@@ -1,0 +1,80 @@
+// Verifies Firebase ID tokens against Google's published keys, kept for as long as the key set's
+// Cache-Control allows.
+import { importJWK, jwtVerify } from 'jose';
+import type { JWK, JWTHeaderParameters } from 'jose';
+import type { IdentityProfile } from '../data/users.ts';
+import type { IdentityVerifier } from './verifier.ts';
+import { InvalidIdToken, profileFromClaims } from './verifier.ts';
+
+interface KeySet {
+  keys: JWK[];
+  expiresAt: number;
+  fetchedAt: number;
+}
+
+const DEFAULT_MAX_AGE_S = 300;
+/** A token naming a key we do not know may refetch the set, at most this often. */
+const REFETCH_COOLDOWN_MS = 30_000;
+
+export function maxAgeSeconds(cacheControl: string | null): number {
+  const match = /(?:^|,)\s*max-age=(\d+)/i.exec(cacheControl ?? '');
+  return match ? Number(match[1]) : DEFAULT_MAX_AGE_S;
+}
+
+export function firebaseVerifier(options: {
+  projectId: string;
+  jwksUrl: string;
+  now: () => number;
+}): IdentityVerifier {
+  const issuer = `https://securetoken.google.com/${options.projectId}`;
+  let cached: KeySet | null = null;
+  let inFlight: Promise<KeySet> | null = null;
+
+  async function fetchKeys(): Promise<KeySet> {
+    const reply = await fetch(options.jwksUrl, { signal: AbortSignal.timeout(5000) });
+    if (!reply.ok) throw new Error(`Firebase key set answered HTTP ${reply.status}`);
+    const body = (await reply.json()) as { keys?: unknown };
+    if (!Array.isArray(body.keys)) throw new Error('Firebase key set has no keys');
+    const nowMs = options.now();
+    return {
+      keys: body.keys as JWK[],
+      fetchedAt: nowMs,
+      expiresAt: nowMs + maxAgeSeconds(reply.headers.get('cache-control')) * 1000,
+    };
+  }
+
+  async function keySet(force: boolean): Promise<KeySet> {
+    if (cached && !force && cached.expiresAt > options.now()) return cached;
+    if (!inFlight) {
+      inFlight = fetchKeys().finally(() => {
+        inFlight = null;
+      });
+    }
+    cached = await inFlight;
+    return cached;
+  }
+
+  async function keyFor(header: JWTHeaderParameters) {
+    if (header.alg !== 'RS256' || typeof header.kid !== 'string') throw new InvalidIdToken('header');
+    let set = await keySet(false);
+    let jwk = set.keys.find((k) => k.kid === header.kid);
+    if (!jwk && options.now() - set.fetchedAt > REFETCH_COOLDOWN_MS) {
+      set = await keySet(true);
+      jwk = set.keys.find((k) => k.kid === header.kid);
+    }
+    if (!jwk) throw new InvalidIdToken('kid');
+    return importJWK(jwk, 'RS256');
+  }
+
+  return {
+    async verify(idToken: string): Promise<IdentityProfile> {
+      const { payload } = await jwtVerify(idToken, keyFor, {
+        algorithms: ['RS256'],
+        issuer,
+        audience: options.projectId,
+        currentDate: new Date(options.now()),
+      });
+      return profileFromClaims(payload, options.now());
+    },
+  };
+}

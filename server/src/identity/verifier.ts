@@ -1,0 +1,32 @@
+// Turns a verified ID token's claims into who signed in.
+import type { JWTPayload } from 'jose';
+import type { IdentityProfile } from '../data/users.ts';
+
+export interface IdentityVerifier {
+  /** Resolves to the identity, or rejects for any token that does not pass every check. */
+  verify(idToken: string): Promise<IdentityProfile>;
+}
+
+export class InvalidIdToken extends Error {}
+
+const CLOCK_SKEW_S = 60;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function profileFromClaims(payload: JWTPayload, nowMs: number): IdentityProfile {
+  if (typeof payload.sub !== 'string' || payload.sub.length === 0 || payload.sub.length > 128) {
+    throw new InvalidIdToken('sub');
+  }
+  if (typeof payload.iat !== 'number' || payload.iat > nowMs / 1000 + CLOCK_SKEW_S) {
+    throw new InvalidIdToken('iat');
+  }
+  if (typeof payload.exp !== 'number') throw new InvalidIdToken('exp');
+  return {
+    identity: `${payload.iss}|${payload.sub}`,
+    email: text(payload.email),
+    name: text(payload.name),
+    picture: text(payload.picture),
+  };
+}

@@ -1,0 +1,24 @@
+// GET /api/core/coin-campaigns/: the offers the caller can still complete.
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { listOffers } from '../../data/lists.ts';
+import { Int, ok } from '../../schemas.ts';
+
+const Offer = Type.Object({
+  id: Int,
+  name: Type.String(),
+  logo: Type.String(),
+  reward: Int,
+  steps__steps: Type.Array(
+    Type.Object({ step: Type.Union([Type.Integer(), Type.String()]), action: Type.String() }),
+  ),
+  cooldown_timer: Int,
+  install_link: Type.String(),
+});
+
+export default async function coinCampaignRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/coin-campaigns/', { schema: { response: { 200: ok(Type.Array(Offer)) } } }, async (request) => ({
+    status_code: 200,
+    data: await listOffers(app.db, request.userId),
+  }));
+}

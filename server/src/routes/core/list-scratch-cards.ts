@@ -1,0 +1,29 @@
+// GET /api/core/list-scratch-cards/: the caller's cards, newest first.
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { listCards } from '../../data/lists.ts';
+import { Int, ok } from '../../schemas.ts';
+
+const ExtraTask = Type.Object({
+  id: Int,
+  name: Type.String(),
+  logo: Type.String(),
+  reward: Int,
+  cooldown_timer: Int,
+  install_link: Type.String(),
+});
+
+const Card = Type.Object({
+  id: Int,
+  amount: Int,
+  is_redeemed: Type.Boolean(),
+  token_type: Int,
+  extra_task: Type.Union([ExtraTask, Type.Null()]),
+});
+
+export default async function scratchCardRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/list-scratch-cards/', { schema: { response: { 200: ok(Type.Array(Card)) } } }, async (request) => ({
+    status_code: 200,
+    data: await listCards(app.db, request.userId),
+  }));
+}

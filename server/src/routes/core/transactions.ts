@@ -1,0 +1,20 @@
+// GET /api/core/transactions/: the caller's pending and paid payouts, newest first.
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { listTransactions } from '../../data/lists.ts';
+import { Int, ok } from '../../schemas.ts';
+
+const Transaction = Type.Object({
+  id: Int,
+  redemption_plan__inr_value: Int,
+  txn_data__upi_id: Type.String(),
+  status: Int,
+  created_at: Type.String(),
+});
+
+export default async function transactionRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/transactions/', { schema: { response: { 200: ok(Type.Array(Transaction)) } } }, async (request) => ({
+    status_code: 200,
+    data: await listTransactions(app.db, request.userId),
+  }));
+}

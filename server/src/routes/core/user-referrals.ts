@@ -1,0 +1,20 @@
+// GET /api/core/user-referrals/: the friends who applied the caller's code.
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { listReferrals } from '../../data/lists.ts';
+import { Int, ok } from '../../schemas.ts';
+
+const Referral = Type.Object({
+  id: Int,
+  name: Type.String(),
+  created_at: Type.String(),
+  mb_reward: Int,
+  status: Type.Boolean(),
+});
+
+export default async function referralRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/user-referrals/', { schema: { response: { 200: ok(Type.Array(Referral)) } } }, async (request) => ({
+    status_code: 200,
+    data: await listReferrals(app.db, request.userId),
+  }));
+}

@@ -1,0 +1,34 @@
+// /dev/identity: the account picker and ID tokens of the local identity (AUTH_MODE=local only).
+import { Type } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { signLocalIdToken } from '../../identity/local.ts';
+import { DEMO_ACCOUNTS } from '../../db/seed.ts';
+import { ok } from '../../schemas.ts';
+
+const Account = Type.Object({ email: Type.String(), name: Type.String(), picture: Type.String() });
+
+const TokenBody = Type.Object({
+  email: Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$', maxLength: 254 }),
+  name: Type.String({ maxLength: 200 }),
+  picture: Type.Optional(Type.String({ maxLength: 2000 })),
+});
+
+export default async function devIdentityRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/accounts', { schema: { response: { 200: ok(Type.Array(Account)) } } }, async () => ({
+    status_code: 200,
+    data: DEMO_ACCOUNTS.map(({ email, name, picture }) => ({ email, name, picture })),
+  }));
+
+  app.post<{ Body: Static<typeof TokenBody> }>(
+    '/token',
+    { schema: { body: TokenBody, response: { 200: ok(Type.Object({ id_token: Type.String() })) } } },
+    async (request) => {
+      const key = app.localKey;
+      if (!key) throw new Error('local identity without a key');
+      const { email, name, picture } = request.body;
+      const idToken = await signLocalIdToken(key, { email, name, picture: picture ?? '' }, app.config.now());
+      return { status_code: 200, data: { id_token: idToken } };
+    },
+  );
+}

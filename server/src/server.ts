@@ -1,0 +1,63 @@
+// Starts the whole product: reads the settings, migrates, seeds an empty database, serves the API
+// and the web build, and says where to open it.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.ts';
+import { checkExposure, loadSettings, SettingError } from './config.ts';
+import type { Settings } from './config.ts';
+import { isEmpty, seedDemoData } from './db/seed.ts';
+import { describeDatabase, openMigrated } from './start.ts';
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function readSettings(): Settings {
+  try {
+    const settings = loadSettings(process.env, serverDir);
+    checkExposure(settings);
+    return settings;
+  } catch (error) {
+    if (error instanceof SettingError) {
+      console.error(`Quarvel server not started. Bad setting ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const db = await openMigrated(settings);
+  if (await isEmpty(db)) {
+    await seedDemoData(db, settings, Date.now());
+    console.log('Empty database: demo data seeded.');
+  }
+  const hasWeb = existsSync(join(settings.webDir, 'index.html'));
+  const app = await buildApp({
+    ...settings,
+    db,
+    webDir: hasWeb ? settings.webDir : null,
+    logger: { level: settings.logLevel },
+    now: Date.now,
+  });
+  app.addHook('onClose', async () => db.destroy());
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
+  console.log(`Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}.`);
+  if (!hasWeb) {
+    console.log(`No web build in ${settings.webDir}: serving the API only (build the app's web export first).`);
+  }
+  console.log(`Open http://${shownHost}:${port}/`);
+}
+
+main().catch((error: unknown) => {
+  console.error('Quarvel server failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,156 @@
+// A fresh, freshly migrated database per test file (SQLite in a temp dir, or a schema of its own
+// on the PostgreSQL of TEST_DATABASE_URL), and an app built on it with a clock the test moves.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { DEFAULT_RULES } from '../src/config.ts';
+import type { AppConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrate.ts';
+import type { Schema } from '../src/db/schema.ts';
+
+export const onPostgres = process.env.QUARVEL_TEST_DIALECT === 'postgres';
+
+export interface TestDb {
+  db: Kysely<Schema>;
+  drop(): Promise<void>;
+}
+
+export async function createTestDb(): Promise<TestDb> {
+  if (onPostgres) {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error('TEST_DATABASE_URL is not set');
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    const db = openDatabase({ kind: 'postgres', url, searchPath: schema });
+    await migrate(db);
+    return {
+      db,
+      drop: async () => {
+        await db.destroy();
+        const cleaner = new pg.Client({ connectionString: url });
+        await cleaner.connect();
+        await cleaner.query(`drop schema ${schema} cascade`);
+        await cleaner.end();
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'quarvel-test-'));
+  const db = openDatabase({ kind: 'sqlite', path: join(dir, 'test.db') });
+  await migrate(db);
+  return {
+    db,
+    drop: async () => {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Clock {
+  now: number;
+  advance(ms: number): void;
+}
+
+/** 2026-06-01 10:00 in Asia/Kolkata. */
+export const START = Date.UTC(2026, 5, 1, 4, 30);
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Kysely<Schema>;
+  clock: Clock;
+  close(): Promise<void>;
+}
+
+export async function createTestApp(overrides: Partial<AppConfig> = {}): Promise<TestApp> {
+  const { db, drop } = await createTestDb();
+  const clock: Clock = {
+    now: START,
+    advance(ms) {
+      this.now += ms;
+    },
+  };
+  const app = await buildApp({
+    ...DEFAULT_RULES,
+    db,
+    webDir: null,
+    logger: false,
+    now: () => clock.now,
+    ...overrides,
+  });
+  await app.ready();
+  return {
+    app,
+    db,
+    clock,
+    close: async () => {
+      await app.close();
+      await drop();
+    },
+  };
+}
+
+export function json(reply: LightMyRequestResponse): Record<string, unknown> & {
+  status_code: number;
+  data?: unknown;
+  message?: string;
+} {
+  return reply.json();
+}
+
+/** Signs in through the local identity and the login, as the app does; answers the access token. */
+export async function signIn(app: FastifyInstance, email: string, name = 'Test User'): Promise<string> {
+  const token = await app.inject({
+    method: 'POST',
+    url: '/dev/identity/token',
+    payload: { email, name, picture: '' },
+  });
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/core/login/',
+    payload: { auth_token: token.json().data.id_token },
+  });
+  if (login.statusCode !== 200) throw new Error(`login failed: ${login.body}`);
+  return login.json().data.access_token as string;
+}
+
+export async function userIdOf(db: Kysely<Schema>, email: string): Promise<number> {
+  const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function call(app: FastifyInstance, token: string, method: 'GET' | 'POST', path: string, payload?: unknown) {
+  return app.inject({
+    method,
+    url: `/api/core/${path}`,
+    headers: { authorization: `Bearer ${token}` },
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+}
+
+/** Every user's coin and MB balance equals the sum of their ledger entries. */
+export async function ledgerMismatches(db: Kysely<Schema>): Promise<string[]> {
+  const users = await db.selectFrom('users').select(['id', 'coin_balance', 'mb_balance']).execute();
+  const sums = await db
+    .selectFrom('ledger')
+    .select(['user_id', 'currency', sql<number>`coalesce(sum(amount), 0)`.as('total')])
+    .groupBy(['user_id', 'currency'])
+    .execute();
+  const total = (userId: number, currency: string) =>
+    Number(sums.find((s) => s.user_id === userId && s.currency === currency)?.total ?? 0);
+  const wrong: string[] = [];
+  for (const u of users) {
+    if (total(u.id, 'coin') !== u.coin_balance) wrong.push(`user ${u.id} coins ${u.coin_balance} vs ${total(u.id, 'coin')}`);
+    if (total(u.id, 'mb') !== u.mb_balance) wrong.push(`user ${u.id} MB ${u.mb_balance} vs ${total(u.id, 'mb')}`);
+  }
+  return wrong;
+}
