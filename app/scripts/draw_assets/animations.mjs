@@ -659,16 +659,17 @@ export function rewards() {
   const frames = 90;
   const ground = 328;
   const apex = 206;
-  const flip = (t0) => [
-    [t0, [100, 100], 'soft'],
-    [t0 + 6, [6, 100], 'soft'],
-    [t0 + 12, [100, 100], 'hold'],
-  ];
+  // Two quick turns of the coin about its upright axis near the top of the hop.
+  const spin = [28, 34, 40, 46, 52].map((t, i) => [
+    t,
+    [i % 2 ? 6 : 100, 100],
+    i === 4 ? 'hold' : 'soft',
+  ]);
   const coinLayer = layer(
     'coin',
     [
       group('spin', [coin(132)], {
-        s: keyed([[0, [100, 100], 'hold'], ...flip(28), ...flip(40), [frames, [100, 100]]]),
+        s: keyed([[0, [100, 100], 'hold'], ...spin, [frames, [100, 100]]]),
       }),
     ],
     {
