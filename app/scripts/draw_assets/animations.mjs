@@ -223,9 +223,9 @@ function blip(frames, t0, dur, rest, peak, ease = 'soft') {
   return keyed(keys);
 }
 
-/** A four-point twinkle at `p` that flashes once from frame t0. */
+/** A four-point twinkle at `p`, `size` its radius, that flashes once from frame t0. */
 function sparkle(frames, p, size, t0, dur, color = '#FFFFFF') {
-  return group('sparkle', [path(star(4, 1, 0.26)), fill(color)], {
+  return group('sparkle', [path(star(4, 100, 26)), fill(color)], {
     p,
     s: blip(frames, t0, dur, [0, 0], [size, size]),
     r: 15,

@@ -56,7 +56,7 @@ for (const file of readdirSync(lottieDir).filter((f) => f.endsWith('.json'))) {
         anim.goToAndStop(f, true);
       }
     },
-    { data, frames, bg: BACKDROPS[name] ?? '#FFFFFF', size: cell },
+    { data, frames, bg: process.env.PREVIEW_BG ?? BACKDROPS[name] ?? '#FFFFFF', size: cell },
   );
   await page.waitForTimeout(100);
   await page.screenshot({ path: join(outDir, `${name}.png`) });
