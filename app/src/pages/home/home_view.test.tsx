@@ -1,0 +1,433 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { UserController } from '../../controllers/user_controller';
+import { animationSettings } from '../../platform/animation_controller';
+import { ServiceLocator } from '../../platform/locator';
+import { resetPreferences } from '../../platform/preferences';
+import { ACCESS_TOKEN_KEY, LocalStorageService } from '../../services/localstorage_service';
+import { colors, icons } from '../../theme';
+import { bannerQueue, CustomSnackBar } from '../../utils/custom_snackbar';
+import { HomeView } from './home_view';
+import { messages } from './tap_engine';
+import { TestBackend, type ServerUser } from './test_backend';
+
+// The test environment's native animated stub ends every run after one frame; the bounce's
+// length matters here, so the animations run on the JS driver.
+animationSettings.useNativeDriver = false;
+
+const TAP_PATH = '/api/core/handle-action/3/';
+const PROFILE_PATH = '/api/core/user-profile/';
+
+let backend: TestBackend;
+let banners: jest.SpyInstance;
+
+async function advance(ms: number) {
+  for (let left = ms; left > 0; left -= 50) {
+    await act(async () => {
+      jest.advanceTimersByTime(Math.min(50, left));
+    });
+  }
+}
+
+function gauge() {
+  return screen.getByTestId('gauge');
+}
+
+function tapEvent(x = 150, y = 150) {
+  return { nativeEvent: { locationX: x, locationY: y } };
+}
+
+/** A tap-down on the gauge, without waiting for its bounce. */
+async function touch(x?: number, y?: number) {
+  await act(async () => {
+    fireEvent(gauge(), 'responderGrant', tapEvent(x, y));
+  });
+}
+
+/** A tap-down, then the whole bounce and the haptic tick. */
+async function tap() {
+  await touch();
+  await advance(350);
+}
+
+function text(testID: string): string {
+  const children = screen.getByTestId(testID).props.children as unknown;
+  return Array.isArray(children) ? children.join('') : String(children);
+}
+
+function bannerCalls(): [string, { icon?: string; bgColor?: string } | undefined][] {
+  return banners.mock.calls as [string, { icon?: string; bgColor?: string } | undefined][];
+}
+
+function bannerMessages(): string[] {
+  return bannerCalls().map(([message]) => message);
+}
+
+/** The local record and the backend start from the same profile, as after sign-in. */
+async function showHome(user: Partial<ServerUser> = {}) {
+  backend = new TestBackend(user);
+  const controller = ServiceLocator.put(new UserController());
+  controller.updateUser({
+    name: backend.user.name,
+    displayPicture: backend.user.display_picture,
+    coinTokenBalance: backend.user.coin_token_balance,
+    mbTokenBalance: backend.user.mb_token_balance,
+    collectedDailyCoins: backend.user.collected_daily_coins,
+    dailyCoinsLimit: backend.user.daily_coins_limit,
+    isReferred: false,
+  });
+  global.fetch = jest.fn(backend.fetch) as typeof fetch;
+  render(<HomeView />);
+  return controller;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  ServiceLocator.reset();
+  resetPreferences();
+  bannerQueue.reset();
+  const storage = new LocalStorageService();
+  await storage.init();
+  await storage.saveData(ACCESS_TOKEN_KEY, 'token-1');
+  banners = jest.spyOn(CustomSnackBar, 'show');
+});
+
+afterEach(() => {
+  cleanup();
+  banners.mockRestore();
+  bannerQueue.reset();
+  jest.useRealTimers();
+});
+
+describe('HomeView: the screen', () => {
+  it('shows the greeting, the balances, the day count and the rate', async () => {
+    await showHome({
+      name: 'Asha Verma',
+      coin_token_balance: 1234,
+      mb_token_balance: 7,
+      collected_daily_coins: 3,
+      daily_coins_limit: 10,
+    });
+    expect(text('home-greeting')).toBe('Hi Asha Verma!');
+    expect(screen.getByText('Welcome')).toBeTruthy();
+    expect(text('home-coins')).toBe('1234');
+    expect(text('home-mb')).toBe('7');
+    expect(text('home-daily-count')).toBe('3/10');
+    expect(screen.getByText('100 Coins = 1MB')).toBeTruthy();
+    expect(screen.getByText('Convert Coins into MB')).toBeTruthy();
+  });
+
+  it.each([
+    ['', 'Hi !', 'the bundled user picture'],
+    ['https://pictures.example/asha.png', 'Hi Asha!', 'the network picture'],
+  ])('with picture "%s" greets "%s" and shows %s', async (picture, greeting) => {
+    await showHome({ name: greeting === 'Hi !' ? '' : 'Asha', display_picture: picture });
+    expect(text('home-greeting')).toBe(greeting);
+    const source = screen.getByTestId('home-picture').props.source as unknown;
+    if (picture === '') expect(source).not.toEqual(expect.objectContaining({ uri: picture }));
+    else expect(source).toEqual(expect.objectContaining({ uri: picture }));
+  });
+
+  it.each([
+    [0, 100, 300],
+    [50, 100, 350],
+    [100, 100, 400],
+    [0, 0, 400],
+  ])('collected %i of %i: the gauge box is %i wide', async (collected, limit, side) => {
+    await showHome({ collected_daily_coins: collected, daily_coins_limit: limit });
+    const style = StyleSheet.flatten(gauge().props.style) as { width: number; height: number };
+    expect(style).toMatchObject({ width: side, height: side });
+  });
+
+  it.each([
+    [100, 100],
+    [0, 0],
+  ])('at collected %i of %i the gauge takes no taps', async (collected, limit) => {
+    await showHome({ collected_daily_coins: collected, daily_coins_limit: limit });
+    await touch();
+    await advance(2500);
+    expect(text('home-daily-count')).toBe(`${collected}/${limit}`);
+    expect(gauge().props.onResponderGrant).toBeUndefined();
+    expect(backend.requests).toEqual([]);
+    expect(banners).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomeView: tapping', () => {
+  it('counts a tap at once, with a +1 bubble at the tap point, and drops one made during the bounce', async () => {
+    await showHome({ coin_token_balance: 5, collected_daily_coins: 2, daily_coins_limit: 100 });
+    await touch(40, 60);
+    expect(text('home-coins')).toBe('6');
+    expect(text('home-daily-count')).toBe('3/100');
+    const bubble = StyleSheet.flatten(screen.getByTestId('floating-score').props.style) as {
+      left: number;
+      top: number;
+    };
+    expect(bubble).toMatchObject({ left: 40, top: 60 });
+
+    await advance(150); // half-way through the bounce
+    await touch();
+    expect(text('home-coins')).toBe('6');
+
+    await advance(200); // the bounce is over
+    await touch();
+    expect(text('home-coins')).toBe('7');
+    expect(screen.getAllByTestId('floating-score')).toHaveLength(2);
+
+    await advance(1100); // both bubbles have finished
+    expect(screen.queryAllByTestId('floating-score')).toHaveLength(0);
+  });
+
+  it('sends nothing on a tick with no taps queued', async () => {
+    await showHome();
+    await advance(4100);
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('sends the queued taps at the tick, then refreshes the profile', async () => {
+    const controller = await showHome({ coin_token_balance: 10 });
+    await tap();
+    await tap();
+    await tap();
+    expect(backend.requests).toEqual([]);
+    await advance(2000 - 3 * 350 + 50);
+    expect(backend.tapCounts).toEqual([3]);
+    expect(backend.countOf(PROFILE_PATH)).toBe(1);
+    expect(controller.user.value.coinTokenBalance).toBe(13);
+    expect(backend.user.coin_token_balance).toBe(13);
+
+    await advance(2000);
+    expect(backend.tapCounts).toEqual([3]); // accepted taps leave the queue
+    expect(banners).not.toHaveBeenCalled();
+  });
+
+  it('keeps a refused batch queued, warns, and sends the larger count next tick', async () => {
+    await showHome();
+    backend.tapOutcomes.push('refuse');
+    await tap();
+    await tap();
+    await advance(2000 - 2 * 350 + 50);
+    expect(backend.tapCounts).toEqual([2]);
+    expect(bannerCalls()).toEqual([
+      [messages.syncRefused, { icon: icons.warning, bgColor: colors.orange }],
+    ]);
+    await tap();
+    await advance(2000 - 350);
+    expect(backend.tapCounts).toEqual([2, 3]);
+    expect(backend.user.collected_daily_coins).toBe(3);
+    expect(banners).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a failed batch queued and shows the error', async () => {
+    await showHome();
+    backend.tapOutcomes.push('http500', 'network');
+    await tap();
+    await advance(2000);
+    await advance(2000);
+    expect(backend.tapCounts).toEqual([1, 1]);
+    expect(bannerCalls()).toEqual([
+      [
+        messages.syncError + 'Exception: Failed to perform POST request',
+        { icon: icons.errorOutline, bgColor: colors.red },
+      ],
+      [
+        messages.syncError + 'TypeError: Network request failed',
+        { icon: icons.errorOutline, bgColor: colors.red },
+      ],
+    ]);
+    await advance(2000);
+    expect(backend.tapCounts).toEqual([1, 1, 1]);
+    expect(backend.user.collected_daily_coins).toBe(1);
+  });
+
+  it('sends the tenth queued tap at once, and every counted tap while ten or more wait', async () => {
+    await showHome();
+    backend.tapOutcomes.push('refuse', 'refuse');
+    for (let i = 0; i < 5; i++) await tap(); // 1750 ms
+    await advance(300); // the tick at 2000 ms sends 5, refused
+    expect(backend.tapCounts).toEqual([5]);
+    for (let i = 0; i < 4; i++) await tap(); // 9 queued, at 3450 ms
+    expect(backend.tapCounts).toEqual([5]);
+    await touch(); // the tenth
+    expect(backend.tapCounts).toEqual([5, 10]);
+    await advance(350); // refused: 10 wait again
+    await touch(); // the eleventh starts its own batch
+    expect(backend.tapCounts).toEqual([5, 10, 11]);
+    await advance(350);
+    expect(backend.user.collected_daily_coins).toBe(11);
+    await advance(2000);
+    expect(backend.tapCounts).toEqual([5, 10, 11]);
+  });
+
+  it('never sends a tap twice when batches overlap', async () => {
+    const controller = await showHome();
+    backend.holdTaps = true;
+    await tap();
+    await tap();
+    await advance(2000 - 2 * 350 + 50); // tick: batch A with 2 taps, held
+    expect(backend.tapCounts).toEqual([2]);
+    await tap();
+    await tap();
+    await tap();
+    await advance(2000 - 3 * 350); // tick while A is out: B carries only the 3 new taps
+    expect(backend.tapCounts).toEqual([2, 3]);
+    await advance(2000); // tick: nothing is waiting that is not already out
+    expect(backend.tapCounts).toEqual([2, 3]);
+
+    await tap(); // one more while both are out
+    await act(async () => backend.held[0].release('accept')); // A accepted
+    await act(async () => backend.held[1].release('refuse')); // B refused: its 3 go back
+    expect(controller.user.value.collectedDailyCoins).toBeLessThanOrEqual(6);
+    backend.holdTaps = false;
+    await advance(2000);
+    expect(backend.tapCounts).toEqual([2, 3, 4]); // B's 3 and the one made meanwhile
+    await advance(2000);
+    expect(backend.tapCounts).toEqual([2, 3, 4]);
+    expect(backend.user.collected_daily_coins).toBe(6);
+    expect(controller.user.value.collectedDailyCoins).toBe(6);
+  });
+
+  it('keeps taps made while a batch is out queued after it is accepted', async () => {
+    await showHome();
+    backend.holdTaps = true;
+    await tap();
+    await advance(2000 - 350 + 50);
+    expect(backend.tapCounts).toEqual([1]);
+    await tap();
+    await tap();
+    await act(async () => backend.held[0].release());
+    backend.holdTaps = false;
+    await advance(2000);
+    expect(backend.tapCounts).toEqual([1, 2]);
+    expect(backend.user.collected_daily_coins).toBe(3);
+  });
+
+  it('sends the rest once when the tab is left, and shows no banner for it', async () => {
+    await showHome();
+    backend.tapOutcomes.push('refuse');
+    await tap();
+    await tap();
+    screen.unmount();
+    await advance(10_000);
+    expect(backend.tapCounts).toEqual([2]);
+    expect(banners).not.toHaveBeenCalled();
+  });
+
+  it('still refreshes the profile when the batch sent on leaving is accepted', async () => {
+    const controller = await showHome({ coin_token_balance: 40 });
+    await tap();
+    screen.unmount();
+    await advance(100);
+    expect(backend.tapCounts).toEqual([1]);
+    expect(backend.countOf(PROFILE_PATH)).toBe(1);
+    expect(controller.user.value.coinTokenBalance).toBe(41);
+    expect(backend.requests.map((r) => r.path)).toEqual([TAP_PATH, PROFILE_PATH]);
+  });
+
+  it('shows the limit banner once per visit for a tap that lands at the limit', async () => {
+    await showHome({ collected_daily_coins: 2, daily_coins_limit: 3 });
+    // The handler as it was attached before the limit was reached.
+    const staleGrant = gauge().props.onResponderGrant as (e: unknown) => void;
+    await tap();
+    expect(text('home-daily-count')).toBe('3/3');
+    for (let i = 0; i < 3; i++) {
+      await act(async () => staleGrant(tapEvent()));
+    }
+    expect(text('home-daily-count')).toBe('3/3');
+    expect(bannerCalls()).toEqual([
+      [messages.limitReached, { icon: icons.infoOutline, bgColor: colors.orange }],
+    ]);
+    await advance(2000);
+    expect(backend.tapCounts).toEqual([1]);
+
+    // The next visit starts afresh.
+    screen.unmount();
+    backend.user.collected_daily_coins = 2;
+    ServiceLocator.find(UserController).updateUser({ collectedDailyCoins: 2, isReferred: false });
+    render(<HomeView />);
+    const nextGrant = gauge().props.onResponderGrant as (e: unknown) => void;
+    await tap();
+    await act(async () => nextGrant(tapEvent()));
+    await act(async () => nextGrant(tapEvent()));
+    expect(bannerMessages()).toEqual([messages.limitReached, messages.limitReached]);
+  });
+});
+
+describe('HomeView: converting coins', () => {
+  it.each([
+    [99, false],
+    [100, true],
+  ])('with %i coins the button is enabled: %s', async (coins, enabled) => {
+    await showHome({ coin_token_balance: coins });
+    const button = screen.getByTestId('convert-button');
+    expect(button.props.accessibilityState).toMatchObject({ disabled: !enabled });
+    const style = StyleSheet.flatten(button.props.style) as { backgroundColor: string };
+    expect(style.backgroundColor).toBe(enabled ? colors.deepPurple : colors.grey);
+  });
+
+  it('converts 250 coins and 3 MB into 50 coins and 5 MB after a second', async () => {
+    await showHome({ coin_token_balance: 250, mb_token_balance: 3 });
+    fireEvent.press(screen.getByTestId('convert-button'));
+    await advance(900);
+    expect(backend.countOf('/api/core/handle-action/5/')).toBe(0);
+    await advance(200);
+    expect(backend.requests.filter((r) => r.path === '/api/core/handle-action/5/')).toEqual([
+      { method: 'POST', path: '/api/core/handle-action/5/', body: {} },
+    ]);
+    expect(text('home-coins')).toBe('50');
+    expect(text('home-mb')).toBe('5');
+    expect(bannerCalls()).toEqual([[messages.converted, { bgColor: colors.deepPurple }]]);
+    expect(screen.getByTestId('convert-button').props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    expect(backend.countOf(PROFILE_PATH)).toBe(0);
+  });
+
+  it('sends the queued taps before converting', async () => {
+    await showHome({ coin_token_balance: 199, mb_token_balance: 0 });
+    await tap();
+    fireEvent.press(screen.getByTestId('convert-button'));
+    await advance(1100);
+    expect(backend.requests.map((r) => r.path).slice(0, 2)).toEqual([TAP_PATH, PROFILE_PATH]);
+    expect(backend.requests.map((r) => r.path)).toContain('/api/core/handle-action/5/');
+    expect(text('home-coins')).toBe('0');
+    expect(text('home-mb')).toBe('2');
+  });
+
+  it.each([
+    [
+      'refused',
+      'refuse' as const,
+      [messages.convertRefused, { icon: icons.errorOutline }] as const,
+    ],
+    [
+      'failed',
+      'http500' as const,
+      [messages.convertError + 'Exception: Failed to perform POST request', undefined] as const,
+    ],
+  ])(
+    'when the conversion is %s the balances stay and a banner says so',
+    async (_, outcome, banner) => {
+      await showHome({ coin_token_balance: 250, mb_token_balance: 3 });
+      backend.convertOutcomes.push(outcome);
+      fireEvent.press(screen.getByTestId('convert-button'));
+      await advance(1100);
+      expect(text('home-coins')).toBe('250');
+      expect(text('home-mb')).toBe('3');
+      expect(bannerCalls()).toEqual([banner[1] === undefined ? [banner[0]] : [...banner]]);
+    },
+  );
+
+  it('shows nothing and changes nothing for a conversion that ends after the tab has gone', async () => {
+    const controller = await showHome({ coin_token_balance: 250, mb_token_balance: 3 });
+    fireEvent.press(screen.getByTestId('convert-button'));
+    await advance(500);
+    screen.unmount();
+    await advance(1000);
+    expect(backend.countOf('/api/core/handle-action/5/')).toBe(1);
+    expect(controller.user.value.coinTokenBalance).toBe(250);
+    expect(banners).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,252 @@
+// The home tab's state: taps on the gauge become coins at once and travel to the server in
+// batches; the gauge bounces, plays, and sends off a "+1" bubble for every counted tap.
+import { Animated } from 'react-native';
+
+import { UserController } from '../../controllers/user_controller';
+import { AnimationController, curves, drive } from '../../platform/animation_controller';
+import { debugLog } from '../../platform/debug_log';
+import { lightImpact } from '../../platform/haptics';
+import { ServiceLocator } from '../../platform/locator';
+import { Observable } from '../../platform/observable';
+import { ApiService, endpoints, isSuccess } from '../../services/api_service';
+import { MBUser } from '../../services/user_service';
+import { colors, icons } from '../../theme';
+import { CustomSnackBar } from '../../utils/custom_snackbar';
+import { errorText } from '../../utils/error_text';
+import type { Offset } from './widgets/floating_score';
+
+/** One counted tap that the server has not accepted yet; only how many there are matters. */
+export class TapEvent {}
+
+export interface FloatingScoreEntry {
+  readonly key: number;
+  readonly position: Offset;
+  readonly score: number;
+  readonly onComplete: () => void;
+}
+
+export const messages = {
+  limitReached: 'Daily coin limit reached! Come back tomorrow for more coins.',
+  tapError: 'Error processing tap: ',
+  syncRefused: 'Failed to sync taps with server. Please try again later.',
+  syncError: 'Error syncing taps: ',
+  converted: 'Coins Converted Successfully!',
+  convertRefused: 'InSufficient Coins!',
+  convertError: 'Error Converting Coins to MB: ',
+} as const;
+
+const BOUNCE_MS = 150;
+const FIRST_PLAY_MS = 1000;
+const CONVERSION_WAIT_MS = 1000;
+
+/** Rounds to the nearest whole number, halves away from zero. */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** Today's share of the limit mapped onto [low, high]; no limit, or past it, gives high. */
+function alongDailyShare(collected: number, limit: number, low: number, high: number): number {
+  const share = collected / limit;
+  if (!Number.isFinite(share)) return high;
+  return Math.min(high, Math.max(low, low + share * (high - low)));
+}
+
+export class TapEngine {
+  // The bounce and the gauge keep one Animated.Value each for the screen's life, so the drawn
+  // tree never has to change when a controller is replaced.
+  private readonly _scaleProgress = new Animated.Value(0);
+  readonly _lottieProgress = new Animated.Value(0);
+
+  _controller: AnimationController;
+  readonly _scaleAnimation: Animated.AnimatedInterpolation<number>;
+  _lottieController: AnimationController;
+  readonly _userController: UserController;
+  _isProcessingTap = false;
+  readonly _tapQueue: TapEvent[] = [];
+  _batchTimer: ReturnType<typeof setInterval> | null = null;
+  _hasShownLimitMessage = false;
+  readonly _batchSize = 10;
+  readonly _batchInterval = 2000;
+  readonly _floatingScores = new Observable<FloatingScoreEntry[]>([]);
+
+  // Flushes may overlap (timer, tenth tap, conversion, teardown). The first `_inFlight` events of
+  // the queue are being carried by requests still out; a flush only carries the ones after them,
+  // so no tap is ever counted by two accepted requests.
+  private _inFlight = 0;
+  private _nextBubbleKey = 1;
+  private _gaugeLoaded = false;
+  private readonly _isMounted: () => boolean;
+
+  constructor(isMounted: () => boolean) {
+    this._isMounted = isMounted;
+    this._userController = ServiceLocator.find(UserController);
+    this._controller = this._makeBounceController();
+    this._scaleAnimation = drive(this._scaleProgress, 1.0, 0.8, curves.easeInOut);
+    this._lottieController = this._makeLottieController(FIRST_PLAY_MS);
+  }
+
+  /** Start hook: fresh controllers, then the flush timer. */
+  start(): void {
+    this._controller.dispose();
+    this._controller = this._makeBounceController();
+    this._lottieController.dispose();
+    this._lottieController = this._makeLottieController(FIRST_PLAY_MS);
+    if (this._gaugeLoaded) this.onGaugeLoaded();
+    if (this._batchTimer !== null) clearInterval(this._batchTimer);
+    this._batchTimer = setInterval(() => {
+      if (this._tapQueue.length > 0) void this._processBatch();
+    }, this._batchInterval);
+  }
+
+  /** Teardown: taps still queued go out in one last flush (its outcome shows no banner). */
+  dispose(): void {
+    if (this._tapQueue.length > 0) void this._processBatch();
+    if (this._batchTimer !== null) clearInterval(this._batchTimer);
+    this._batchTimer = null;
+    this._controller.dispose();
+    this._lottieController.dispose();
+  }
+
+  /** The tap-down on the gauge; `details` is the touch point within the gauge box. */
+  async _onHamsterTap(details: Offset): Promise<void> {
+    if (this._isProcessingTap) return;
+    this._isProcessingTap = true;
+    try {
+      if (this._userController.canCollectMoreCoins()) {
+        this._tapQueue.push(new TapEvent());
+        if (this._waitingTaps() >= this._batchSize) void this._processBatch();
+        this._userController.incrementCoins();
+        this._updateLottieController();
+        if (!this._lottieController.isAnimating) {
+          // A controller replaced mid-run never completes, so this reset is always of the
+          // controller that ran.
+          void this._lottieController.forward().then(() => this._lottieController.reset());
+        }
+        this._addFloatingScore(details);
+        await this._controller.forward();
+        await this._controller.reverse();
+        await lightImpact();
+      } else if (!this._hasShownLimitMessage) {
+        CustomSnackBar.show(messages.limitReached, {
+          icon: icons.infoOutline,
+          bgColor: colors.orange,
+        });
+        this._hasShownLimitMessage = true;
+      }
+    } catch (e) {
+      if (this._isMounted()) {
+        CustomSnackBar.show(messages.tapError + errorText(e), {
+          icon: icons.errorOutline,
+          bgColor: colors.red,
+        });
+      }
+    } finally {
+      this._isProcessingTap = false;
+    }
+  }
+
+  /** One flush of the taps no other request is carrying; a refused or failed one keeps them. */
+  async _processBatch(): Promise<void> {
+    const n = this._waitingTaps();
+    if (n <= 0) return;
+    this._inFlight += n;
+    try {
+      const reply = await new ApiService().post(endpoints.handleAction(3), { tap_count: n });
+      if (isSuccess(reply)) {
+        this._tapQueue.splice(0, n);
+        // The server's balances, count and limit replace ours; this runs even after teardown.
+        new MBUser().is_user_loggedin().catch((e: unknown) => {
+          debugLog(`Profile refresh after a tap batch failed: ${errorText(e)}`);
+        });
+      } else if (this._isMounted()) {
+        CustomSnackBar.show(messages.syncRefused, { icon: icons.warning, bgColor: colors.orange });
+      }
+    } catch (e) {
+      if (this._isMounted()) {
+        CustomSnackBar.show(messages.syncError + errorText(e), {
+          icon: icons.errorOutline,
+          bgColor: colors.red,
+        });
+      }
+    } finally {
+      this._inFlight -= n;
+    }
+  }
+
+  /** Gauge play time in milliseconds: 1 s at the start of the day, 3 s at the limit. */
+  _calculateAnimationDuration(): number {
+    const { collectedDailyCoins, dailyCoinsLimit } = this._userController.user.value;
+    return alongDailyShare(collectedDailyCoins, dailyCoinsLimit, 1000, 3000);
+  }
+
+  /** Gauge box side in logical pixels: 300 at the start of the day, 400 at the limit. */
+  _calculateSize(): number {
+    const { collectedDailyCoins, dailyCoinsLimit } = this._userController.user.value;
+    return alongDailyShare(collectedDailyCoins, dailyCoinsLimit, 300, 400);
+  }
+
+  /** Replaces the gauge controller when the play time, in whole milliseconds, has changed. */
+  _updateLottieController(): void {
+    const playTime = roundHalfAwayFromZero(this._calculateAnimationDuration());
+    if (Math.trunc(this._lottieController.duration) === playTime) return;
+    this._lottieController.dispose();
+    this._lottieController = this._makeLottieController(playTime);
+  }
+
+  /** The gauge animation has loaded: the current controller takes the current play time. */
+  onGaugeLoaded = (): void => {
+    this._gaugeLoaded = true;
+    if (this._lottieController.isDisposed) return;
+    this._lottieController.duration = roundHalfAwayFromZero(this._calculateAnimationDuration());
+  };
+
+  /** The conversion button: flush what is queued, then convert. Neither is waited for. */
+  onConvertPressed = (): void => {
+    void this._processBatch();
+    void this._convertCoinsToMB();
+  };
+
+  async _convertCoinsToMB(): Promise<void> {
+    try {
+      await new Promise<void>((resolve) => setTimeout(resolve, CONVERSION_WAIT_MS));
+      const reply = await new ApiService().post(endpoints.handleAction(5), {});
+      if (!this._isMounted()) return;
+      if (isSuccess(reply)) {
+        this._userController.convertCoinsToMB();
+        CustomSnackBar.show(messages.converted, { bgColor: colors.deepPurple });
+      } else {
+        CustomSnackBar.show(messages.convertRefused, { icon: icons.errorOutline });
+      }
+    } catch (e) {
+      if (this._isMounted()) CustomSnackBar.show(messages.convertError + errorText(e));
+    }
+  }
+
+  private _waitingTaps(): number {
+    return this._tapQueue.length - this._inFlight;
+  }
+
+  private _addFloatingScore(position: Offset): void {
+    const key = this._nextBubbleKey++;
+    const entry: FloatingScoreEntry = {
+      key,
+      position,
+      score: 1,
+      onComplete: () => this._floatingScores.update((list) => void list.shift()),
+    };
+    this._floatingScores.update((list) => void list.push(entry));
+  }
+
+  private _makeBounceController(): AnimationController {
+    return new AnimationController({ duration: BOUNCE_MS, progress: this._scaleProgress });
+  }
+
+  private _makeLottieController(duration: number): AnimationController {
+    // JS-driven on every platform: the web player and the progress prop read the value from JS.
+    return new AnimationController({
+      duration,
+      progress: this._lottieProgress,
+      useNativeDriver: false,
+    });
+  }
+}
