@@ -1,0 +1,69 @@
+// Google sign-in followed by the backend login: pick an account, sign in to Firebase with it, and
+// trade the Firebase ID token for the backend's own access token.
+import { debugLog } from '../../platform/debug_log';
+import { currentIdentity, type Identity } from '../../platform/identity';
+import { push } from '../../platform/navigation';
+import { colors, icons } from '../../theme';
+import { CustomSnackBar } from '../../utils/custom_snackbar';
+import { errorText } from '../../utils/error_text';
+import { ApiService, endpoints } from '../api_service';
+import { readObject, readString, type Json } from '../json';
+import { ACCESS_TOKEN_KEY, LocalStorageService } from '../localstorage_service';
+import { MBUser } from '../user_service';
+
+export interface SignInResult {
+  success: boolean;
+  message: string;
+}
+
+function showError(message: string): void {
+  CustomSnackBar.show(message, { icon: icons.errorOutline, bgColor: colors.redAccent });
+}
+
+function asText(value: Json | undefined): string {
+  return value === undefined || value === null ? 'null' : String(value);
+}
+
+export class GoogleSignInService {
+  private readonly _apiService = new ApiService();
+
+  constructor(private readonly _identity: Identity = currentIdentity()) {}
+
+  async handleGoogleSignIn(): Promise<SignInResult> {
+    // Outside the error handling: a store that cannot be opened reaches the caller.
+    const storage = new LocalStorageService();
+    await storage.init();
+
+    try {
+      const account = await this._identity.signIn();
+      if (!account) return { success: false, message: 'Google Sign-In was cancelled' };
+
+      const tokens = await this._identity.getTokens(account);
+      const credential = this._identity.googleCredential(account, tokens);
+      const { user } = await this._identity.signInWithCredential(credential);
+      if (!user) {
+        showError('User is null!');
+        return { success: false, message: 'User is null' };
+      }
+      const idToken = await user.getIdToken(false);
+
+      const reply = await this._apiService.post(endpoints.login, { auth_token: idToken });
+      if (reply.status_code === 200) {
+        const accessToken = readString(readObject(reply.data, 'login data'), 'access_token');
+        // Not waited for: the store's memory already holds the token for the profile fetch.
+        storage.saveData(ACCESS_TOKEN_KEY, accessToken).catch((e: unknown) => {
+          debugLog(`The access token could not be saved: ${errorText(e)}`);
+        });
+        await new MBUser().is_user_loggedin();
+        push('Main');
+        return { success: true, message: 'Account linked successfully' };
+      }
+      showError('Something Went Wrong!');
+      return { success: false, message: `Backend error: ${asText(reply.message)}` };
+    } catch (e) {
+      const text = errorText(e);
+      showError(text);
+      return { success: false, message: `Error during Google Sign-In: ${text}` };
+    }
+  }
+}
