@@ -1,0 +1,90 @@
+// A signed-out user's first minutes: the introduction pages, the account picker of the local
+// identity, and the move to the tab shell that survives a reload.
+import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const ASHA = { email: 'asha@quarvel.app', name: 'Asha Verma' };
+
+async function waitForLastPage(page: Page): Promise<void> {
+  // Three page moves, 3 s apart, bring the last page and its button.
+  await expect(page.getByTestId('sign-in-button')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Redeem Rewards')).toBeInViewport();
+}
+
+test.describe('onboarding', () => {
+  test('the pages advance by themselves and the last one signs in', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('onboarding-view')).toBeVisible();
+    await expect(page.getByText('Welcome to Quarvel')).toBeInViewport();
+    await expect(page.getByTestId('sign-in-button')).toHaveCount(0);
+
+    await expect(page.getByText('Collect MB Daily')).toBeInViewport({ ratio: 0.9, timeout: 6_000 });
+    await expect(page.getByText('Welcome to Quarvel')).not.toBeInViewport();
+    await expect(page.getByText('Scratch & Earn')).toBeInViewport({ ratio: 0.9, timeout: 6_000 });
+    await waitForLastPage(page);
+
+    await page.getByTestId('sign-in-button').click();
+    const picker = page.getByTestId('account-picker');
+    await expect(picker).toBeVisible();
+    await expect(picker.getByText(ASHA.name)).toBeVisible();
+    await page.getByTestId(`account-${ASHA.email}`).click();
+
+    await expect(page.getByTestId('tab-home')).toBeVisible();
+    for (const tab of ['tab-scratch', 'tab-rewards', 'tab-offers', 'tab-profile']) {
+      await expect(page.getByTestId(tab)).toBeVisible();
+    }
+    await expect(page.getByText(`Hi ${ASHA.name}!`)).toBeVisible();
+    await expect(page.getByTestId('banner')).toHaveCount(0);
+    await expect(page.getByTestId('onboarding-view')).not.toBeVisible();
+
+    // The session is the stored access token: a fresh start goes straight to the tab shell.
+    await page.reload();
+    await expect(page.getByTestId('tab-home')).toBeVisible();
+    await expect(page.getByText(`Hi ${ASHA.name}!`)).toBeVisible();
+    await expect(page.getByTestId('onboarding-view')).toHaveCount(0);
+  });
+
+  test('cancelling the account picker leaves the user where they were', async ({ page }) => {
+    await page.goto('/');
+    await waitForLastPage(page);
+
+    const button = page.getByTestId('sign-in-button');
+    await button.click();
+    await expect(page.getByTestId('account-picker')).toBeVisible();
+    await page.getByTestId('account-picker-cancel').click();
+
+    await expect(page.getByTestId('account-picker')).toHaveCount(0);
+    await expect(button).toBeEnabled();
+    await expect(page.getByTestId('banner')).toHaveCount(0);
+    await expect(page.getByTestId('onboarding-view')).toBeVisible();
+
+    // The button still works after a cancel.
+    await button.click();
+    await expect(page.getByTestId('account-picker')).toBeVisible();
+  });
+
+  test('the pages can be swiped back, and stay put once the timer has stopped', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await expect(page.getByText('Welcome to Quarvel')).toBeInViewport();
+    // Ticks at 3, 6 and 9 s move on; the one at 12 s stops the timer.
+    for (const title of ['Collect MB Daily', 'Scratch & Earn', 'Redeem Rewards']) {
+      await page.clock.runFor(3_000);
+      await page.clock.runFor(600);
+      await expect(page.getByText(title)).toBeInViewport({ ratio: 0.9 });
+    }
+    await page.clock.runFor(3_000);
+    await expect(page.getByTestId('sign-in-button')).toBeVisible();
+
+    const pager = page.getByTestId('onboarding-pager');
+    await pager.evaluate((element) => element.scrollTo({ left: 0 }));
+    await expect(page.getByText('Welcome to Quarvel')).toBeInViewport({ ratio: 0.9 });
+    await expect(page.getByTestId('sign-in-button')).toHaveCount(0);
+
+    await page.clock.runFor(10_000);
+    await expect(page.getByText('Welcome to Quarvel')).toBeInViewport({ ratio: 0.9 });
+    await expect(page.getByTestId('sign-in-button')).toHaveCount(0);
+  });
+});
