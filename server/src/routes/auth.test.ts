@@ -1,0 +1,229 @@
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import type { CryptoKey } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../data/tokens.ts';
+import { LOCAL_AUDIENCE, LOCAL_ISSUER } from '../identity/local.ts';
+import { call, createTestApp, json, signIn } from '../../test/helpers.ts';
+import type { TestApp } from '../../test/helpers.ts';
+
+const PROTECTED: Array<['GET' | 'POST', string, Record<string, unknown>?]> = [
+  ['GET', 'user-profile/'],
+  ['GET', 'coin-campaigns/'],
+  ['GET', 'list-scratch-cards/'],
+  ['GET', 'rewards/'],
+  ['GET', 'transactions/'],
+  ['GET', 'user-referrals/'],
+  ['POST', 'handle-action/0/', { card_id: 1 }],
+  ['POST', 'handle-action/1/', { redemption_plan_id: 1, upi_id: 'a.b@bank' }],
+  ['POST', 'handle-action/2/', { campaign_id: 1 }],
+  ['POST', 'handle-action/3/', { tap_count: 1 }],
+  ['POST', 'handle-action/4/', { invite_code: 'ABCDEFGH' }],
+  ['POST', 'handle-action/5/', {}],
+];
+
+describe('local sign-in and sessions', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ accessTokenTtlDays: 1 });
+  });
+  afterAll(async () => t.close());
+
+  it('lists demo accounts and signs ID tokens the login accepts', async () => {
+    const accounts = json(await t.app.inject({ method: 'GET', url: '/dev/identity/accounts' }));
+    expect(accounts.status_code).toBe(200);
+    expect(accounts.data).toEqual(
+      expect.arrayContaining([
+        { email: 'asha@quarvel.app', name: 'Asha Verma', picture: '' },
+        { email: 'ravi@quarvel.app', name: 'Ravi Kumar', picture: '' },
+      ]),
+    );
+    const token = await signIn(t.app, 'new.person@example.com', 'New Person');
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = await t.db.selectFrom('access_tokens').selectAll().execute();
+    expect(stored.map((s) => s.token_hash)).toContain(hashToken(token));
+    expect(JSON.stringify(stored)).not.toContain(token);
+  });
+
+  it('creates a user on first login with an invite code, the limit and one welcome card', async () => {
+    const token = await signIn(t.app, 'first@example.com', 'First');
+    const profile = json(await call(t.app, token, 'GET', 'user-profile/'));
+    expect(profile).toEqual({
+      status_code: 200,
+      data: {
+        name: 'First',
+        email: 'first@example.com',
+        display_picture: '',
+        mb_token_balance: 0,
+        coin_token_balance: 0,
+        collected_daily_coins: 0,
+        daily_coins_limit: 1000,
+        invite_code: expect.stringMatching(/^[A-Z0-9]{8}$/),
+        referred_by: null,
+      },
+    });
+    const again = await signIn(t.app, 'first@example.com', 'First Renamed');
+    expect(again).not.toBe(token);
+    const users = await t.db.selectFrom('users').selectAll().where('email', '=', 'first@example.com').execute();
+    expect(users).toHaveLength(1);
+    expect(users[0].name).toBe('First Renamed');
+    const cards = await t.db.selectFrom('scratch_cards').selectAll().where('user_id', '=', users[0].id).execute();
+    expect(cards.map((c) => [c.reason, c.amount, c.is_redeemed])).toEqual([['welcome', 5, 0]]);
+  });
+
+  it('refuses every protected endpoint without a valid bearer token', async () => {
+    const good = await signIn(t.app, 'matrix@example.com');
+    await t.db
+      .insertInto('access_tokens')
+      .values({ token_hash: hashToken('E'.repeat(43)), user_id: 1, expires_at: t.clock.now - 1, created_at: '' })
+      .execute();
+    const headers: Array<[string, Record<string, string>]> = [
+      ['no header', {}],
+      ['"Bearer "', { authorization: 'Bearer ' }],
+      ['"Bearer null"', { authorization: 'Bearer null' }],
+      ['unknown token', { authorization: `Bearer ${'A'.repeat(43)}` }],
+      ['expired token', { authorization: `Bearer ${'E'.repeat(43)}` }],
+      ['another scheme', { authorization: `Basic ${good}` }],
+      ['lower-case token value of a real one', { authorization: `Bearer ${good.toLowerCase()}x` }],
+    ];
+    for (const [method, path, payload] of PROTECTED) {
+      for (const [label, h] of headers) {
+        const reply = await t.app.inject({ method, url: `/api/core/${path}`, headers: h, ...(payload ? { payload } : {}) });
+        expect(reply.statusCode, `${method} ${path} with ${label}`).toBe(401);
+        expect(reply.json()).toEqual({ status_code: 401, message: 'Unauthorized' });
+      }
+      const okReply = await call(t.app, good, method, path, payload);
+      expect(okReply.statusCode, `${method} ${path} with a good token`).not.toBe(401);
+    }
+  });
+
+  it('lets a token lapse after its time to live', async () => {
+    const token = await signIn(t.app, 'lapse@example.com');
+    expect((await call(t.app, token, 'GET', 'user-profile/')).statusCode).toBe(200);
+    t.clock.advance(86_400_000 + 1);
+    expect((await call(t.app, token, 'GET', 'user-profile/')).statusCode).toBe(401);
+  });
+
+  it('refuses ID tokens that are not the local identity\'s', async () => {
+    const { privateKey } = await generateKeyPair('RS256');
+    const now = Math.floor(t.clock.now / 1000);
+    const forged = await new SignJWT({ email: 'x@example.com' })
+      .setProtectedHeader({ alg: 'RS256', kid: t.app.localKey?.kid })
+      .setIssuer(LOCAL_ISSUER)
+      .setAudience(LOCAL_AUDIENCE)
+      .setSubject('x@example.com')
+      .setIssuedAt(now)
+      .setExpirationTime(now + 3600)
+      .sign(privateKey);
+    const issued = json(
+      await t.app.inject({ method: 'POST', url: '/dev/identity/token', payload: { email: 'y@example.com', name: 'Y', picture: '' } }),
+    ).data as { id_token: string };
+    const [h, p, s] = issued.id_token.split('.');
+    const tampered = `${h}.${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(p, 'base64url').toString()), sub: 'other' })).toString('base64url')}.${s}`;
+    for (const [label, authToken] of [
+      ['signed by another key', forged],
+      ['tampered payload', tampered],
+      ['not a JWT', 'hello'],
+      ['null text', 'null'],
+    ]) {
+      const reply = await t.app.inject({ method: 'POST', url: '/api/core/login/', payload: { auth_token: authToken } });
+      expect(reply.statusCode, label).toBe(401);
+      expect(reply.json().status_code, label).toBe(401);
+    }
+    t.clock.advance(3600_000 + 1000);
+    const late = await t.app.inject({ method: 'POST', url: '/api/core/login/', payload: { auth_token: issued.id_token } });
+    expect(late.statusCode, 'expired ID token').toBe(401);
+    expect(await t.db.selectFrom('users').select('id').where('email', '=', 'y@example.com').execute()).toEqual([]);
+  });
+});
+
+describe('firebase sign-in', () => {
+  const projectId = 'quarvel-test';
+  let t: TestApp;
+  let jwks: Server;
+  let key: CryptoKey;
+  let otherKey: CryptoKey;
+  let fetches = 0;
+
+  beforeAll(async () => {
+    ({ privateKey: key } = await generateKeyPair('RS256'));
+    const pair = await generateKeyPair('RS256', { extractable: true });
+    ({ privateKey: otherKey } = await generateKeyPair('RS256'));
+    const publicJwk = { ...(await exportJWK(pair.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
+    key = pair.privateKey;
+    jwks = createServer((_req, res) => {
+      fetches++;
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=3600' });
+      res.end(JSON.stringify({ keys: [publicJwk] }));
+    });
+    await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
+    const port = (jwks.address() as AddressInfo).port;
+    t = await createTestApp({
+      authMode: 'firebase',
+      firebaseProjectId: projectId,
+      firebaseJwksUrl: `http://127.0.0.1:${port}/jwks`,
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await new Promise((resolve) => jwks.close(resolve));
+  });
+
+  async function idToken(changes: {
+    kid?: string;
+    iss?: string;
+    aud?: string;
+    sub?: string;
+    iat?: number;
+    exp?: number;
+    signWith?: CryptoKey;
+  } = {}) {
+    const now = Math.floor(t.clock.now / 1000);
+    const jwt = new SignJWT({ email: 'fb@example.com', name: 'Fire Base', picture: 'https://example.com/p.png' })
+      .setProtectedHeader({ alg: 'RS256', kid: changes.kid ?? 'key-1' })
+      .setIssuer(changes.iss ?? `https://securetoken.google.com/${projectId}`)
+      .setAudience(changes.aud ?? projectId)
+      .setIssuedAt(changes.iat ?? now - 10)
+      .setExpirationTime(changes.exp ?? now + 3600);
+    if (changes.sub !== '') jwt.setSubject(changes.sub ?? 'firebase-uid-1');
+    return jwt.sign(changes.signWith ?? key);
+  }
+
+  it('has no local identity endpoints', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/dev/identity/accounts' })).statusCode).toBe(404);
+  });
+
+  it('accepts a token signed by a published key and caches the key set', async () => {
+    const login = async () => t.app.inject({ method: 'POST', url: '/api/core/login/', payload: { auth_token: await idToken() } });
+    const first = await login();
+    expect(first.statusCode).toBe(200);
+    expect((await login()).statusCode).toBe(200);
+    expect(fetches).toBe(1);
+    const users = await t.db.selectFrom('users').selectAll().execute();
+    expect(users.map((u) => [u.identity, u.email, u.name, u.picture])).toEqual([
+      [`https://securetoken.google.com/${projectId}|firebase-uid-1`, 'fb@example.com', 'Fire Base', 'https://example.com/p.png'],
+    ]);
+    const profile = json(await call(t.app, first.json().data.access_token, 'GET', 'user-profile/'));
+    expect(profile.status_code).toBe(200);
+  });
+
+  it.each([
+    ['an unknown kid', { kid: 'key-2' }],
+    ['another issuer', { iss: 'https://securetoken.google.com/other' }],
+    ['another audience', { aud: 'other' }],
+    ['no subject', { sub: '' }],
+    ['an expiry in the past', { exp: Math.floor(Date.UTC(2026, 5, 1, 4, 0) / 1000) }],
+    ['an issue time in the future', { iat: Math.floor(Date.UTC(2026, 5, 1, 5, 30) / 1000) }],
+    ['a signature by a key not published', { signWith: 'other' as const }],
+  ])('refuses a token with %s', async (_label, changes) => {
+    const { signWith, ...rest } = changes as Record<string, unknown>;
+    const token = await idToken({ ...rest, ...(signWith ? { signWith: otherKey } : {}) });
+    const before = await t.db.selectFrom('access_tokens').select('token_hash').execute();
+    const reply = await t.app.inject({ method: 'POST', url: '/api/core/login/', payload: { auth_token: token } });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ status_code: 401, message: 'Invalid ID token' });
+    expect(await t.db.selectFrom('access_tokens').select('token_hash').execute()).toEqual(before);
+  });
+});
