@@ -512,7 +512,7 @@ export function scratch() {
     'card',
     [
       group('prize', [
-        rect([W, H], [0, 0], 14),
+        rect([W - 4, H - 4], [0, 0], 12),
         gradient(
           [
             [0, '#FFF3C4'],
@@ -575,12 +575,17 @@ export function scratch() {
     [
       group('silver', [
         ...strips,
+        // Brushed bands across the foil.
         gradient(
           [
             [0, '#AEB9C2'],
-            [0.3, '#EEF1F4'],
-            [0.5, '#C3CCD4'],
-            [0.75, '#F4F6F8'],
+            [0.14, '#E9EDF1'],
+            [0.26, '#C3CCD4'],
+            [0.38, '#F4F6F8'],
+            [0.5, '#B7C1CA'],
+            [0.62, '#EEF1F4'],
+            [0.74, '#C6CED6'],
+            [0.86, '#F2F4F6'],
             [1, '#A9B4BE'],
           ],
           [L, -H / 2],

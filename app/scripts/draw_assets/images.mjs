@@ -98,7 +98,7 @@ function neonCircle() {
   const W = 1080;
   const H = 1920;
   const cx = 540;
-  const cy = 900;
+  const cy = 960;
   const rand = prng(7);
   let dust = '';
   for (let i = 0; i < 140; i++) {
