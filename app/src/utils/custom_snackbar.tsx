@@ -1,7 +1,19 @@
 // The status banner. One host for the whole app (mounted once by MyApp), so `show` needs no place
 // in the screen tree: a banner stays up while the app navigates underneath it.
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  Animated,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type GestureResponderEvent,
+} from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, icons } from '../theme';
-import { bannerQueue } from './banner_queue';
+import { BANNER_LEAVE_MS, bannerQueue, type Banner } from './banner_queue';
 
 export { bannerQueue, BANNER_DURATION_MS, BANNER_LEAVE_MS } from './banner_queue';
 export type { Banner, BannerQueueState } from './banner_queue';
@@ -23,3 +35,128 @@ export const CustomSnackBar = {
     });
   },
 };
+
+/** Height of the shell's tab bar, which banners float above. */
+export const TAB_BAR_HEIGHT = 64;
+const FLOAT_MARGIN = 12;
+const SWIPE_DISMISS_DISTANCE = 80;
+const ENTER_MS = 200;
+const useNativeDriver = Platform.OS !== 'web';
+
+/** The one banner host, mounted once above every screen by MyApp. */
+export function BannerHost(): React.JSX.Element | null {
+  const state = useSyncExternalStore(
+    bannerQueue.subscribe,
+    () => bannerQueue.state,
+    () => bannerQueue.state,
+  );
+  const insets = useSafeAreaInsets();
+  if (state.visible === null) return null;
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[styles.host, { bottom: insets.bottom + TAB_BAR_HEIGHT + FLOAT_MARGIN }]}
+    >
+      <BannerCard key={state.visible.id} banner={state.visible} leaving={state.leaving} />
+    </View>
+  );
+}
+
+function BannerCard({ banner, leaving }: { banner: Banner; leaving: boolean }): React.JSX.Element {
+  const { width } = useWindowDimensions();
+  const opacity = useRef(new Animated.Value(0)).current;
+  const offsetX = useRef(new Animated.Value(0)).current;
+  const startX = useRef(0);
+
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: ENTER_MS, useNativeDriver }).start();
+  }, [opacity]);
+
+  useEffect(() => {
+    if (leaving) {
+      Animated.timing(opacity, { toValue: 0, duration: BANNER_LEAVE_MS, useNativeDriver }).start();
+    }
+  }, [leaving, opacity]);
+
+  // A horizontal swipe past the threshold throws the banner off the side; a shorter one springs back.
+  const onGrant = (e: GestureResponderEvent) => {
+    startX.current = e.nativeEvent.pageX;
+  };
+  const onMove = (e: GestureResponderEvent) => {
+    offsetX.setValue(e.nativeEvent.pageX - startX.current);
+  };
+  const onRelease = (e: GestureResponderEvent) => {
+    const dx = e.nativeEvent.pageX - startX.current;
+    if (Math.abs(dx) >= SWIPE_DISMISS_DISTANCE) {
+      Animated.timing(offsetX, {
+        toValue: Math.sign(dx) * width,
+        duration: 150,
+        useNativeDriver,
+      }).start(() => bannerQueue.dismiss(banner.id));
+    } else {
+      Animated.spring(offsetX, { toValue: 0, useNativeDriver }).start();
+    }
+  };
+
+  return (
+    <Animated.View
+      testID="banner"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      accessibilityActions={[{ name: 'dismiss', label: 'Dismiss' }]}
+      onAccessibilityAction={() => bannerQueue.dismiss(banner.id)}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+      onResponderGrant={onGrant}
+      onResponderMove={onMove}
+      onResponderRelease={onRelease}
+      onResponderTerminate={onRelease}
+      style={[
+        styles.card,
+        { backgroundColor: banner.bgColor, opacity, transform: [{ translateX: offsetX }] },
+      ]}
+    >
+      <MaterialCommunityIcons
+        testID="banner-icon"
+        name={banner.icon as keyof typeof MaterialCommunityIcons.glyphMap}
+        size={22}
+        color={colors.white}
+      />
+      <Text testID="banner-message" style={styles.message}>
+        {banner.message}
+      </Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    zIndex: 1000,
+    elevation: 1000,
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    marginHorizontal: FLOAT_MARGIN,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 8,
+    shadowColor: colors.black,
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
+  message: {
+    flex: 1,
+    marginLeft: 12,
+    color: colors.white,
+    fontSize: 14,
+    lineHeight: 20,
+  },
+});

@@ -1,0 +1,132 @@
+// Start-up, the root MyApp and the session gate MyHomePage, and the stack's route table.
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { ActivityIndicator, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { UserController } from './controllers/user_controller';
+import { MainView } from './pages/main/main_view';
+import { OnboardingView } from './pages/onboarding/onboarding_view';
+import { AccountPickerHost } from './platform/account_picker';
+import { debugLog } from './platform/debug_log';
+import { initIdentity } from './platform/identity';
+import { ServiceLocator } from './platform/locator';
+import { navigationRef, type RootStackParamList } from './platform/navigation';
+import { openPreferences } from './platform/preferences';
+import { initPlatform, type StartupStep } from './platform/startup';
+import { ApiService } from './services/api_service';
+import { MBUser } from './services/user_service';
+import { colors } from './theme';
+import { md3LightColors } from './theme_md3';
+import { BannerHost } from './utils/custom_snackbar';
+import { errorText } from './utils/error_text';
+
+export const APP_TITLE = 'Quarvel';
+
+/** Material 3 colours derived from the deep-purple seed (see scripts/generate_theme.mjs). */
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, ...md3LightColors },
+};
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: md3LightColors.primary,
+    background: colors.white,
+    card: colors.white,
+  },
+};
+
+/** Runs, in order, before the first screen. */
+export const startupSteps: readonly StartupStep[] = [
+  // The first opening reads the store from disk; afterwards every read answers at once.
+  { name: 'preferences', run: () => openPreferences() },
+  // Google Sign-In and Firebase on the device; the backend's local identity on the web.
+  { name: 'identity', run: () => initIdentity(new ApiService()) },
+];
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The gate: checks the stored session once, then shows the shell or the onboarding in its place. */
+export function MyHomePage(): React.JSX.Element {
+  const [_isLoggedIn, setIsLoggedIn] = useState(false);
+  const [_isLoading, setIsLoading] = useState(true);
+
+  useEffect(() => {
+    // The gate stays the bottom of the stack for the life of the app, so the answer always lands.
+    const _checkLoginStatus = async () => {
+      try {
+        const loggedIn = await new MBUser().is_user_loggedin();
+        setIsLoggedIn(loggedIn);
+      } catch (e) {
+        debugLog(`Error checking login status: ${errorText(e)}`);
+      }
+      setIsLoading(false);
+    };
+    void _checkLoginStatus();
+  }, []);
+
+  if (_isLoading) {
+    return (
+      <View style={styles.gate}>
+        <ActivityIndicator testID="gate-spinner" size="large" color={colors.redAccent} />
+      </View>
+    );
+  }
+  return _isLoggedIn ? <MainView /> : <OnboardingView />;
+}
+
+/** The root: theme, navigation stack and the one banner host. */
+export function MyApp(): React.JSX.Element {
+  // First registration wins: building the root again keeps the controller already registered.
+  useState(() => ServiceLocator.put(new UserController()));
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Gate" component={MyHomePage} />
+            <Stack.Screen name="Main" component={MainView} />
+            <Stack.Screen name="Onboarding" component={OnboardingView} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <BannerHost />
+        <AccountPickerHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Draws nothing until the platform is ready; nothing at all when it could not be made ready. */
+export function Root({
+  steps = startupSteps,
+}: {
+  steps?: readonly StartupStep[];
+}): React.JSX.Element | null {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    initPlatform(steps).then(
+      () => setReady(true),
+      (e: unknown) => debugLog(`The app could not start: ${errorText(e)}`),
+    );
+  }, [steps]);
+  return ready ? <MyApp /> : null;
+}
+
+export function main(): void {
+  // Registered at once (the device needs the root component before the first frame).
+  registerRootComponent(Root);
+}
+
+const styles = StyleSheet.create({
+  gate: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+});

@@ -1,0 +1,151 @@
+// The signed-in shell: the selected tab's screen above a bottom bar of five tabs. Only the
+// selected screen exists; switching tabs drops the old one and creates the new one afresh.
+import React, { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
+import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { exitApp, onBackAction } from '../../platform/app_exit';
+import { colors } from '../../theme';
+import { TAB_BAR_HEIGHT } from '../../utils/custom_snackbar';
+import { HomeView } from '../home/home_view';
+import { OfferView } from '../offer/offer_view';
+import { ProfileView } from '../profile/profile_view';
+import { RewardsView } from '../rewards/rewards_view';
+import { ScratchCardsScreen } from '../tasks/scratch_cards_screen';
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+interface Tab {
+  label: string;
+  testID: string;
+  icon: IconName;
+  selectedIcon: IconName;
+  Screen: () => React.JSX.Element;
+}
+
+export const tabs: readonly Tab[] = [
+  {
+    label: 'Home',
+    testID: 'tab-home',
+    icon: 'home-outline',
+    selectedIcon: 'home',
+    Screen: HomeView,
+  },
+  {
+    label: 'Scratch',
+    testID: 'tab-scratch',
+    icon: 'clipboard-text-outline',
+    selectedIcon: 'clipboard-text',
+    Screen: ScratchCardsScreen,
+  },
+  {
+    label: 'Rewards',
+    testID: 'tab-rewards',
+    icon: 'gift-outline',
+    selectedIcon: 'gift',
+    Screen: RewardsView,
+  },
+  {
+    label: 'Offers',
+    testID: 'tab-offers',
+    icon: 'tag-outline',
+    selectedIcon: 'tag',
+    Screen: OfferView,
+  },
+  {
+    label: 'Profile',
+    testID: 'tab-profile',
+    icon: 'account-outline',
+    selectedIcon: 'account',
+    Screen: ProfileView,
+  },
+];
+
+const HOME_INDEX = 0;
+
+export function MainView(): React.JSX.Element {
+  const [_selectedIndex, setSelectedIndex] = useState(HOME_INDEX);
+  const insets = useSafeAreaInsets();
+  const theme = useTheme();
+
+  // The back action leaves the app from every tab, whatever lies beneath on the stack.
+  useFocusEffect(
+    useCallback(
+      () =>
+        onBackAction(() => {
+          exitApp();
+          return true;
+        }),
+      [],
+    ),
+  );
+
+  const { Screen } = tabs[_selectedIndex];
+  const background = _selectedIndex === HOME_INDEX ? colors.deepPurple : colors.white;
+
+  return (
+    <View
+      testID="main-view"
+      style={[
+        styles.page,
+        {
+          backgroundColor: background,
+          paddingTop: insets.top,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      <View style={styles.body}>
+        <Screen key={_selectedIndex} />
+      </View>
+      <View
+        accessibilityRole="tablist"
+        style={[
+          styles.tabBar,
+          { height: TAB_BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom },
+        ]}
+      >
+        {tabs.map((tab, index) => {
+          const selected = index === _selectedIndex;
+          const color = selected ? theme.colors.primary : colors.tabGrey;
+          return (
+            <Pressable
+              key={tab.testID}
+              testID={tab.testID}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected }}
+              onPress={() => setSelectedIndex(index)}
+              style={styles.tab}
+            >
+              <MaterialCommunityIcons
+                name={selected ? tab.selectedIcon : tab.icon}
+                size={24}
+                color={color}
+              />
+              <Text style={[styles.label, { color }]} numberOfLines={1}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  tabBar: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.lightGrey,
+  },
+  tab: { flex: 1, flexBasis: 0, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  label: { fontSize: 12, fontWeight: '500' },
+});
