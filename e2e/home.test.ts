@@ -1,0 +1,135 @@
+// The home tab: taps on the gauge count at once, reach the server in batches, stop at the daily
+// limit; coins convert into MB.
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, openWithStoredToken } from './fixtures';
+
+const TAPS_PATH = '**/api/core/handle-action/3/';
+
+/** Resolves once the gauge has shrunk and sprung back, i.e. the tap's bounce is over. */
+function bounceOver(gauge: Locator): Promise<void> {
+  return gauge.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        let shrunk = false;
+        const check = () => {
+          const { a } = new DOMMatrix(getComputedStyle(element).transform);
+          if (a < 1) shrunk = true;
+          if (shrunk && a === 1) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+/** One tap on the gauge that the app counts, waiting out its bounce. */
+async function countedTap(page: Page, coinsAfter: number): Promise<void> {
+  const gauge = page.getByTestId('gauge');
+  const bounce = bounceOver(gauge);
+  await gauge.tap();
+  await expect(page.getByTestId('home-coins')).toHaveText(String(coinsAfter));
+  await bounce;
+}
+
+async function openHome(page: Page, token: string): Promise<void> {
+  await openWithStoredToken(page, token);
+  await expect(page.getByTestId('home-view')).toBeVisible();
+}
+
+test('taps count at once, reach the server in a batch, and the profile then matches', async ({
+  page,
+  api,
+}) => {
+  const token = await api.login({ email: 'tapper@quarvel.app', name: 'Tara Tapper' });
+  const before = await api.profile(token);
+  const coins = before.coin_token_balance as number;
+  const limit = before.daily_coins_limit as number;
+  expect(before.collected_daily_coins).toBe(0);
+
+  // Batches wait here until the test lets them through, so what the screen shows before that is
+  // the app's own count.
+  let letThrough: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (letThrough = resolve));
+  const batches: number[] = [];
+  await page.route(TAPS_PATH, async (route) => {
+    batches.push((route.request().postDataJSON() as { tap_count: number }).tap_count);
+    await gate;
+    await route.continue();
+  });
+
+  await openHome(page, token);
+  await expect(page.getByTestId('home-greeting')).toHaveText('Hi Tara Tapper!');
+  await expect(page.getByTestId('home-daily-count')).toHaveText(`0/${limit}`);
+  for (let i = 1; i <= 4; i++) await countedTap(page, coins + i);
+  await expect(page.getByTestId('home-daily-count')).toHaveText(`4/${limit}`);
+  expect((await api.profile(token)).coin_token_balance).toBe(coins);
+
+  await expect.poll(() => batches.length).toBeGreaterThan(0);
+  letThrough();
+  await expect.poll(async () => (await api.profile(token)).collected_daily_coins).toBe(4);
+  const after = await api.profile(token);
+  expect(after.coin_token_balance).toBe(coins + 4);
+  expect(batches.reduce((sum, n) => sum + n, 0)).toBe(4); // no tap counted twice
+  await expect(page.getByTestId('home-coins')).toHaveText(String(coins + 4));
+  await expect(page.getByTestId('home-daily-count')).toHaveText(`4/${limit}`);
+  await expect(page.getByTestId('banner')).toHaveCount(0);
+});
+
+test.describe('near the daily limit', () => {
+  test.use({ serverEnv: { DAILY_COINS_LIMIT: '3' } });
+
+  test('taps stop at the limit, and the server holds exactly the limit', async ({ page, api }) => {
+    const token = await api.login({ email: 'limit@quarvel.app', name: 'Lina Limit' });
+    const start = await api.profile(token);
+    expect(start.daily_coins_limit).toBe(3);
+    const coins = start.coin_token_balance as number;
+    await openHome(page, token);
+    await expect(page.getByTestId('home-daily-count')).toHaveText('0/3');
+
+    for (let i = 1; i <= 3; i++) await countedTap(page, coins + i);
+    await expect(page.getByTestId('home-daily-count')).toHaveText('3/3');
+
+    // At the limit the gauge takes no taps: more of them change nothing and send nothing.
+    const sentAfterLimit: number[] = [];
+    await expect.poll(async () => (await api.profile(token)).collected_daily_coins).toBe(3);
+    page.on('request', (request) => {
+      if (request.url().includes('/api/core/handle-action/3/')) sentAfterLimit.push(1);
+    });
+    const gauge = page.getByTestId('gauge');
+    for (let i = 0; i < 3; i++) await gauge.tap({ force: true });
+    await expect(page.getByTestId('home-coins')).toHaveText(String(coins + 3));
+    await expect(page.getByTestId('home-daily-count')).toHaveText('3/3');
+    const limitBanners = page
+      .getByTestId('banner-message')
+      .filter({ hasText: 'Daily coin limit reached!' });
+    expect(await limitBanners.count()).toBeLessThanOrEqual(1);
+
+    const end = await api.profile(token);
+    expect(end.collected_daily_coins).toBe(3);
+    expect(end.coin_token_balance).toBe(coins + 3);
+    expect(sentAfterLimit).toEqual([]);
+  });
+});
+
+test('a user with 250 coins and 3 MB converts them into 50 coins and 5 MB', async ({
+  page,
+  api,
+}) => {
+  const token = await api.login({ email: 'asha@quarvel.app', name: 'Asha Verma' });
+  const start = await api.profile(token);
+  expect([start.coin_token_balance, start.mb_token_balance]).toEqual([250, 3]);
+
+  await openHome(page, token);
+  await expect(page.getByTestId('home-coins')).toHaveText('250');
+  await expect(page.getByTestId('home-mb')).toHaveText('3');
+  const button = page.getByTestId('convert-button');
+  await expect(button).toBeEnabled();
+  await button.click();
+
+  await expect(page.getByTestId('home-coins')).toHaveText('50');
+  await expect(page.getByTestId('home-mb')).toHaveText('5');
+  await expect(page.getByTestId('banner-message')).toHaveText('Coins Converted Successfully!');
+  await expect(button).toBeDisabled();
+  const end = await api.profile(token);
+  expect([end.coin_token_balance, end.mb_token_balance]).toEqual([50, 5]);
+});
