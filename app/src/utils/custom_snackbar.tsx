@@ -54,6 +54,7 @@ export function BannerHost(): React.JSX.Element | null {
   if (state.visible === null) return null;
   return (
     <View
+      testID="banner-host"
       pointerEvents="box-none"
       style={[styles.host, { bottom: insets.bottom + TAB_BAR_HEIGHT + FLOAT_MARGIN }]}
     >

@@ -122,6 +122,7 @@ export function MainView(): React.JSX.Element {
               style={styles.tab}
             >
               <MaterialCommunityIcons
+                testID={`${tab.testID}-icon`}
                 name={selected ? tab.selectedIcon : tab.icon}
                 size={24}
                 color={color}

@@ -1,0 +1,120 @@
+import React, { useEffect } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { appTheme } from '../../main';
+import { exitApp } from '../../platform/app_exit';
+import { colors } from '../../theme';
+import { MainView, tabs } from './main_view';
+
+// Each tab screen counts its mockMounts, so a test can tell a fresh screen from a kept one.
+const mockMounts: Record<string, number> = {};
+function mockScreen(name: string) {
+  return function FakeScreen() {
+    useEffect(() => {
+      mockMounts[name] = (mockMounts[name] ?? 0) + 1;
+    }, []);
+    return <Text testID={`${name}-screen`}>{name}</Text>;
+  };
+}
+jest.mock('../home/home_view', () => ({ HomeView: mockScreen('home') }));
+jest.mock('../tasks/scratch_cards_screen', () => ({ ScratchCardsScreen: mockScreen('scratch') }));
+jest.mock('../rewards/rewards_view', () => ({ RewardsView: mockScreen('rewards') }));
+jest.mock('../offer/offer_view', () => ({ OfferView: mockScreen('offers') }));
+jest.mock('../profile/profile_view', () => ({ ProfileView: mockScreen('profile') }));
+jest.mock('../../platform/app_exit', () => ({
+  ...jest.requireActual('../../platform/app_exit'),
+  exitApp: jest.fn(),
+}));
+
+const Stack = createNativeStackNavigator();
+
+function renderShell() {
+  return render(
+    <PaperProvider theme={appTheme}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Main" component={MainView} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+}
+
+const background = () =>
+  StyleSheet.flatten(screen.getByTestId('main-view').props.style).backgroundColor;
+const labelColor = (label: string) =>
+  StyleSheet.flatten(screen.getByText(label).props.style).color as string;
+const visibleScreens = () =>
+  ['home', 'scratch', 'rewards', 'offers', 'profile'].filter(
+    (name) => screen.queryByTestId(`${name}-screen`) !== null,
+  );
+
+beforeEach(() => {
+  for (const key of Object.keys(mockMounts)) delete mockMounts[key];
+  jest.mocked(exitApp).mockClear();
+});
+
+describe('MainView', () => {
+  it('starts on Home with the purple background and only the Home screen', () => {
+    renderShell();
+    expect(visibleScreens()).toEqual(['home']);
+    expect(background()).toBe(colors.deepPurple);
+  });
+
+  it.each([
+    ['tab-scratch', 'scratch'],
+    ['tab-rewards', 'rewards'],
+    ['tab-offers', 'offers'],
+    ['tab-profile', 'profile'],
+  ])('%s shows only its screen on white; Home turns it purple again', (tabId, name) => {
+    renderShell();
+    fireEvent.press(screen.getByTestId(tabId));
+    expect(visibleScreens()).toEqual([name]);
+    expect(background()).toBe(colors.white);
+    fireEvent.press(screen.getByTestId('tab-home'));
+    expect(visibleScreens()).toEqual(['home']);
+    expect(background()).toBe(colors.deepPurple);
+  });
+
+  it('creates a tab screen afresh each time it is selected, and not when tapped again', () => {
+    renderShell();
+    fireEvent.press(screen.getByTestId('tab-offers'));
+    fireEvent.press(screen.getByTestId('tab-offers'));
+    expect(mockMounts.offers).toBe(1);
+    fireEvent.press(screen.getByTestId('tab-home'));
+    fireEvent.press(screen.getByTestId('tab-offers'));
+    expect(mockMounts.offers).toBe(2);
+    expect(mockMounts.home).toBe(2);
+  });
+
+  it('draws every tab labelled, the selected one in the primary colour and filled icon', () => {
+    renderShell();
+    fireEvent.press(screen.getByTestId('tab-rewards'));
+    for (const tab of tabs) {
+      const selected = tab.label === 'Rewards';
+      expect(labelColor(tab.label)).toBe(selected ? appTheme.colors.primary : '#5F6368');
+      expect(screen.getByTestId(tab.testID).props.accessibilityState).toMatchObject({ selected });
+    }
+    const iconName = (testID: string) => screen.UNSAFE_getByProps({ testID }).props.name;
+    expect(tabs.map((tab) => iconName(`${tab.testID}-icon`))).toEqual([
+      'home-outline',
+      'clipboard-text-outline',
+      'gift',
+      'tag-outline',
+      'account-outline',
+    ]);
+    expect(tabs.map((t) => t.label)).toEqual(['Home', 'Scratch', 'Rewards', 'Offers', 'Profile']);
+  });
+
+  it('leaves the app on the back action from any tab instead of switching to Home', () => {
+    renderShell();
+    fireEvent.press(screen.getByTestId('tab-profile'));
+    DeviceEventEmitter.emit('hardwareBackPress');
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(visibleScreens()).toEqual(['profile']);
+  });
+});
