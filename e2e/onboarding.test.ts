@@ -5,22 +5,31 @@ import type { Page } from '@playwright/test';
 
 const ASHA = { email: 'asha@quarvel.app', name: 'Asha Verma' };
 
+const TITLES = ['Welcome to Quarvel', 'Collect MB Daily', 'Scratch & Earn', 'Redeem Rewards'];
+
+/** Page `n` fills the pager and carries its title. */
+async function expectPageShown(page: Page, n: number, timeout?: number): Promise<void> {
+  const shown = page.getByTestId(`onboarding-page-${n}`);
+  await expect(shown).toBeInViewport({ ratio: 0.95, timeout });
+  await expect(shown.getByText(TITLES[n], { exact: true })).toBeVisible();
+}
+
 async function waitForLastPage(page: Page): Promise<void> {
   // Three page moves, 3 s apart, bring the last page and its button.
   await expect(page.getByTestId('sign-in-button')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByText('Redeem Rewards')).toBeInViewport();
+  await expectPageShown(page, 3);
 }
 
 test.describe('onboarding', () => {
   test('the pages advance by themselves and the last one signs in', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByTestId('onboarding-view')).toBeVisible();
-    await expect(page.getByText('Welcome to Quarvel')).toBeInViewport();
+    await expectPageShown(page, 0);
     await expect(page.getByTestId('sign-in-button')).toHaveCount(0);
 
-    await expect(page.getByText('Collect MB Daily')).toBeInViewport({ ratio: 0.9, timeout: 6_000 });
-    await expect(page.getByText('Welcome to Quarvel')).not.toBeInViewport();
-    await expect(page.getByText('Scratch & Earn')).toBeInViewport({ ratio: 0.9, timeout: 6_000 });
+    await expectPageShown(page, 1, 6_000);
+    await expect(page.getByTestId('onboarding-page-0')).not.toBeInViewport();
+    await expectPageShown(page, 2, 6_000);
     await waitForLastPage(page);
 
     await page.getByTestId('sign-in-button').click();
@@ -68,23 +77,23 @@ test.describe('onboarding', () => {
   }) => {
     await page.clock.install();
     await page.goto('/');
-    await expect(page.getByText('Welcome to Quarvel')).toBeInViewport();
+    await expectPageShown(page, 0);
     // Ticks at 3, 6 and 9 s move on; the one at 12 s stops the timer.
-    for (const title of ['Collect MB Daily', 'Scratch & Earn', 'Redeem Rewards']) {
+    for (const n of [1, 2, 3]) {
       await page.clock.runFor(3_000);
       await page.clock.runFor(600);
-      await expect(page.getByText(title)).toBeInViewport({ ratio: 0.9 });
+      await expectPageShown(page, n);
     }
     await page.clock.runFor(3_000);
     await expect(page.getByTestId('sign-in-button')).toBeVisible();
 
     const pager = page.getByTestId('onboarding-pager');
     await pager.evaluate((element) => element.scrollTo({ left: 0 }));
-    await expect(page.getByText('Welcome to Quarvel')).toBeInViewport({ ratio: 0.9 });
+    await expectPageShown(page, 0);
     await expect(page.getByTestId('sign-in-button')).toHaveCount(0);
 
     await page.clock.runFor(10_000);
-    await expect(page.getByText('Welcome to Quarvel')).toBeInViewport({ ratio: 0.9 });
+    await expectPageShown(page, 0);
     await expect(page.getByTestId('sign-in-button')).toHaveCount(0);
   });
 });

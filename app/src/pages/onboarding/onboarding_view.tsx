@@ -70,6 +70,7 @@ export function OnboardingView(): React.JSX.Element {
   const [_currentPage, setCurrentPage] = useState(0);
   const [_isSigningIn, setIsSigningIn] = useState(false);
   const [pageWidth, setPageWidth] = useState(window.width);
+  const [isMoving, setIsMoving] = useState(false);
 
   // The timer moves currentPageRef ahead of the pager; the pager's own reports come through
   // reportedPageRef, so the start of a page move does not pull the count back.
@@ -99,14 +100,18 @@ export function OnboardingView(): React.JSX.Element {
     (page: number) => {
       pageMove.stopAnimation();
       pageMove.setValue(offsetRef.current);
+      // Paging snaps every programmatic scroll to a page on the web; it is off while we move.
+      setIsMoving(true);
       Animated.timing(pageMove, {
         toValue: page * widthRef.current,
         duration: PAGE_MOVE_MS,
         easing: easeInOut,
         useNativeDriver: false,
-      }).start();
+      }).start(() => {
+        if (mounted()) setIsMoving(false);
+      });
     },
-    [pageMove],
+    [mounted, pageMove],
   );
 
   const _startAutoScroll = useCallback(() => {
@@ -150,7 +155,7 @@ export function OnboardingView(): React.JSX.Element {
   };
 
   // A finger on the pager takes over from the timer's page move.
-  const onScrollBeginDrag = () => pageMove.stopAnimation();
+  const stopPageMove = () => pageMove.stopAnimation();
 
   const _signInWithGoogle = async () => {
     if (signingInRef.current) return;
@@ -170,12 +175,13 @@ export function OnboardingView(): React.JSX.Element {
         testID="onboarding-pager"
         ref={scrollRef}
         horizontal
-        pagingEnabled
+        pagingEnabled={!isMoving}
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         onLayout={onLayout}
         onScroll={onScroll}
-        onScrollBeginDrag={onScrollBeginDrag}
+        onScrollBeginDrag={stopPageMove}
+        onTouchStart={stopPageMove}
         style={styles.pager}
       >
         {onboardingPages.map((page, index) => (
@@ -203,7 +209,8 @@ export function OnboardingView(): React.JSX.Element {
             mode="outlined"
             onPress={_signInWithGoogle}
             disabled={_isSigningIn}
-            icon={({ size }) => <Image source={googleIcon} style={{ width: size, height: size }} />}
+            icon={() => <Image source={googleIcon} style={styles.googleIcon} />}
+            textColor={colors.black}
             style={styles.signInButton}
             contentStyle={styles.signInContent}
             labelStyle={styles.signInLabel}
@@ -276,4 +283,5 @@ const styles = StyleSheet.create({
   signInButton: { alignSelf: 'stretch', borderColor: colors.grey, borderRadius: 28 },
   signInContent: { height: 52 },
   signInLabel: { fontSize: 16 },
+  googleIcon: { width: 22, height: 22 },
 });
