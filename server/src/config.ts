@@ -68,7 +68,8 @@ type Env = Record<string, string | undefined>;
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
-  if (!/^\d+$/.test(text.trim())) throw new SettingError(name, `must be a whole number, got "${text}"`);
+  if (!/^\d+$/.test(text.trim()))
+    throw new SettingError(name, `must be a whole number, got "${text}"`);
   const value = Number(text.trim());
   if (value < min || value > max) {
     throw new SettingError(name, `must be between ${min} and ${max}, got ${value}`);
@@ -139,8 +140,20 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     firebaseJwksUrl: url(env, 'FIREBASE_JWKS_URL', GOOGLE_FIREBASE_JWKS_URL, ['https:', 'http:']),
     dailyCoinsLimit: integer(env, 'DAILY_COINS_LIMIT', DEFAULT_RULES.dailyCoinsLimit, 0, 1_000_000),
     dayTimeZone,
-    referralRewardMb: integer(env, 'REFERRAL_REWARD_MB', DEFAULT_RULES.referralRewardMb, 0, 100_000),
-    accessTokenTtlDays: integer(env, 'ACCESS_TOKEN_TTL_DAYS', DEFAULT_RULES.accessTokenTtlDays, 1, 3650),
+    referralRewardMb: integer(
+      env,
+      'REFERRAL_REWARD_MB',
+      DEFAULT_RULES.referralRewardMb,
+      0,
+      100_000,
+    ),
+    accessTokenTtlDays: integer(
+      env,
+      'ACCESS_TOKEN_TTL_DAYS',
+      DEFAULT_RULES.accessTokenTtlDays,
+      1,
+      3650,
+    ),
     welcomeCardMb: DEFAULT_RULES.welcomeCardMb,
     limitCardMb: DEFAULT_RULES.limitCardMb,
   };
@@ -154,7 +167,11 @@ export function isLoopback(host: string): boolean {
 
 /** The local identity lets anyone who reaches it sign in as anyone: keep it on this machine. */
 export function checkExposure(settings: Settings): void {
-  if (settings.authMode === 'local' && !isLoopback(settings.host) && !settings.allowLocalIdentityOnNetwork) {
+  if (
+    settings.authMode === 'local' &&
+    !isLoopback(settings.host) &&
+    !settings.allowLocalIdentityOnNetwork
+  ) {
     throw new SettingError(
       'HOST',
       `AUTH_MODE=local serves /dev/identity, which lets anyone who can reach it sign in as any ` +

@@ -31,7 +31,8 @@ export function describeValidation(issue: ValidationIssue, context: string): str
   switch (issue.keyword) {
     case 'type': {
       const expected = String(issue.params.type);
-      const article = expected === 'integer' || expected === 'object' || expected === 'array' ? 'an' : 'a';
+      const article =
+        expected === 'integer' || expected === 'object' || expected === 'array' ? 'an' : 'a';
       return `${field} must be ${article} ${expected}`;
     }
     case 'minimum':
@@ -71,7 +72,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       return sendError(
         reply,
         400,
-        describeValidation(error.validation[0] as ValidationIssue, error.validationContext ?? 'body'),
+        describeValidation(
+          error.validation[0] as ValidationIssue,
+          error.validationContext ?? 'body',
+        ),
       );
     }
     const parserMessage = error.code ? PARSER_MESSAGES[error.code] : undefined;

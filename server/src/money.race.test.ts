@@ -17,20 +17,38 @@ async function user(mb = 0, coins = 0) {
   const id = await userIdOf(t.db, email);
   if (mb) await changeBalance(t.db, id, 'mb', mb, 'seed', null, t.clock.now);
   if (coins) await changeBalance(t.db, id, 'coin', coins, 'seed', null, t.clock.now);
-  await t.db.updateTable('scratch_cards').set({ is_redeemed: 1 }).where('user_id', '=', id).execute();
+  await t.db
+    .updateTable('scratch_cards')
+    .set({ is_redeemed: 1 })
+    .where('user_id', '=', id)
+    .execute();
   return { token, id };
 }
 
 const twenty = <T>(fn: () => Promise<T>) => Promise.all(Array.from({ length: 20 }, fn));
 const mbOf = async (id: number) =>
-  (await t.db.selectFrom('users').select('mb_balance').where('id', '=', id).executeTakeFirstOrThrow()).mb_balance;
-const base = { logo: '', steps: [], cooldownTimer: 0, installLink: 'https://example.com/r', displayOrder: 1 };
+  (
+    await t.db
+      .selectFrom('users')
+      .select('mb_balance')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).mb_balance;
+const base = {
+  logo: '',
+  steps: [],
+  cooldownTimer: 0,
+  installLink: 'https://example.com/r',
+  displayOrder: 1,
+};
 
 describe('racing requests credit once', () => {
   it('the same card reported 20 times at once', async () => {
     const u = await user();
     const card = await grantCard(t.db, u.id, 9, null, 'test', t.clock.now);
-    const replies = await twenty(() => call(t.app, u.token, 'POST', 'handle-action/0/', { card_id: card }));
+    const replies = await twenty(() =>
+      call(t.app, u.token, 'POST', 'handle-action/0/', { card_id: card }),
+    );
     expect(replies.map((r) => r.statusCode)).toEqual(Array(20).fill(200));
     expect(replies.filter((r) => r.json().data.already_redeemed === false)).toHaveLength(1);
     expect(await mbOf(u.id)).toBe(9);
@@ -38,26 +56,50 @@ describe('racing requests credit once', () => {
 
   it('the same campaign completed 20 times at once', async () => {
     const u = await user();
-    const campaign = await createCampaign(t.db, { ...base, name: 'Race', reward: 11, isActive: true }, t.clock.now);
-    const replies = await twenty(() => call(t.app, u.token, 'POST', 'handle-action/2/', { campaign_id: campaign.id }));
+    const campaign = await createCampaign(
+      t.db,
+      { ...base, name: 'Race', reward: 11, isActive: true },
+      t.clock.now,
+    );
+    const replies = await twenty(() =>
+      call(t.app, u.token, 'POST', 'handle-action/2/', { campaign_id: campaign.id }),
+    );
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, ...Array(19).fill(409)]);
     expect(await mbOf(u.id)).toBe(11);
   });
 
   it('the same plan redeemed 20 times at once, and several plans against one balance', async () => {
     const u = await user(100);
-    const plan = await createPlan(t.db, { inrValue: 10, mb: 30, isActive: true, displayOrder: 1 }, t.clock.now);
+    const plan = await createPlan(
+      t.db,
+      { inrValue: 10, mb: 30, isActive: true, displayOrder: 1 },
+      t.clock.now,
+    );
     const replies = await twenty(() =>
-      call(t.app, u.token, 'POST', 'handle-action/1/', { redemption_plan_id: plan.id, upi_id: 'race@bank' }),
+      call(t.app, u.token, 'POST', 'handle-action/1/', {
+        redemption_plan_id: plan.id,
+        upi_id: 'race@bank',
+      }),
     );
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, ...Array(19).fill(400)]);
     expect(await mbOf(u.id)).toBe(70);
 
     const plans = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => createPlan(t.db, { inrValue: 5, mb: 20, isActive: true, displayOrder: 10 + i }, t.clock.now)),
+      Array.from({ length: 20 }, (_, i) =>
+        createPlan(
+          t.db,
+          { inrValue: 5, mb: 20, isActive: true, displayOrder: 10 + i },
+          t.clock.now,
+        ),
+      ),
     );
     const many = await Promise.all(
-      plans.map((p) => call(t.app, u.token, 'POST', 'handle-action/1/', { redemption_plan_id: p.id, upi_id: 'race@bank' })),
+      plans.map((p) =>
+        call(t.app, u.token, 'POST', 'handle-action/1/', {
+          redemption_plan_id: p.id,
+          upi_id: 'race@bank',
+        }),
+      ),
     );
     expect(many.filter((r) => r.statusCode === 200)).toHaveLength(3);
     expect(await mbOf(u.id)).toBe(10);
@@ -67,32 +109,58 @@ describe('racing requests credit once', () => {
     const u = await user(0, 250);
     const conversions = await twenty(() => call(t.app, u.token, 'POST', 'handle-action/5/', {}));
     expect(conversions.filter((r) => r.statusCode === 200)).toHaveLength(1);
-    const taps = await twenty(() => call(t.app, u.token, 'POST', 'handle-action/3/', { tap_count: 10 }));
+    const taps = await twenty(() =>
+      call(t.app, u.token, 'POST', 'handle-action/3/', { tap_count: 10 }),
+    );
     expect(taps.reduce((sum, r) => sum + r.json().data.credited, 0)).toBe(100);
-    const row = await t.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow();
+    const row = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', u.id)
+      .executeTakeFirstOrThrow();
     expect([row.coin_balance, row.mb_balance, row.collected_today]).toEqual([150, 2, 100]);
   });
 
   it('leaves every ledger summing to its balance after a mixed run', async () => {
     const users = await Promise.all(Array.from({ length: 6 }, () => user(60, 320)));
-    const campaign = await createCampaign(t.db, { ...base, name: 'Mixed', reward: 4, isActive: true }, t.clock.now);
-    const plan = await createPlan(t.db, { inrValue: 3, mb: 25, isActive: true, displayOrder: 1 }, t.clock.now);
-    const cards = await Promise.all(users.map((u) => grantCard(t.db, u.id, 3, null, 'test', t.clock.now)));
-    const code = (await t.db.selectFrom('users').select('invite_code').where('id', '=', users[0].id).executeTakeFirstOrThrow()).invite_code;
+    const campaign = await createCampaign(
+      t.db,
+      { ...base, name: 'Mixed', reward: 4, isActive: true },
+      t.clock.now,
+    );
+    const plan = await createPlan(
+      t.db,
+      { inrValue: 3, mb: 25, isActive: true, displayOrder: 1 },
+      t.clock.now,
+    );
+    const cards = await Promise.all(
+      users.map((u) => grantCard(t.db, u.id, 3, null, 'test', t.clock.now)),
+    );
+    const code = (
+      await t.db
+        .selectFrom('users')
+        .select('invite_code')
+        .where('id', '=', users[0].id)
+        .executeTakeFirstOrThrow()
+    ).invite_code;
     const requests = users.flatMap((u, i) => [
       call(t.app, u.token, 'POST', 'handle-action/3/', { tap_count: 40 }),
       call(t.app, u.token, 'POST', 'handle-action/5/', {}),
       call(t.app, u.token, 'POST', 'handle-action/0/', { card_id: cards[i] }),
       call(t.app, u.token, 'POST', 'handle-action/0/', { card_id: cards[(i + 1) % cards.length] }),
       call(t.app, u.token, 'POST', 'handle-action/2/', { campaign_id: campaign.id }),
-      call(t.app, u.token, 'POST', 'handle-action/1/', { redemption_plan_id: plan.id, upi_id: 'mixed@bank' }),
+      call(t.app, u.token, 'POST', 'handle-action/1/', {
+        redemption_plan_id: plan.id,
+        upi_id: 'mixed@bank',
+      }),
       call(t.app, u.token, 'POST', 'handle-action/4/', { invite_code: code }),
       call(t.app, u.token, 'POST', 'handle-action/3/', { tap_count: 1000 }),
     ]);
     const replies = await Promise.all(requests);
     expect(replies.every((r) => r.statusCode < 500)).toBe(true);
     const payouts = await t.db.selectFrom('payouts').select('id').where('status', '=', 0).execute();
-    for (const [i, p] of payouts.entries()) await settlePayout(t.db, p.id, i % 2 ? 'paid' : 'failed', t.clock.now);
+    for (const [i, p] of payouts.entries())
+      await settlePayout(t.db, p.id, i % 2 ? 'paid' : 'failed', t.clock.now);
     expect(await ledgerMismatches(t.db)).toEqual([]);
     const negative = await t.db
       .selectFrom('users')

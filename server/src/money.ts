@@ -6,7 +6,12 @@ import { isCheckViolation, isUniqueViolation } from './db/database.ts';
 import type { Db, ScratchCard } from './db/schema.ts';
 import { dayIn, isoAt } from './day.ts';
 import { AppError } from './errors.ts';
-import { collectedToday, findUserByInviteCode, lockUser, RATE_CAPACITY_MILLI } from './data/users.ts';
+import {
+  collectedToday,
+  findUserByInviteCode,
+  lockUser,
+  RATE_CAPACITY_MILLI,
+} from './data/users.ts';
 
 export type Currency = 'coin' | 'mb';
 
@@ -81,7 +86,10 @@ export async function creditTaps(
     const user = await lockedUser(trx, userId);
     const collected = collectedToday(user, today);
     const elapsed = Math.max(0, nowMs - user.rate_at);
-    const bucket = Math.min(RATE_CAPACITY_MILLI, user.rate_milli + elapsed * RATE_REFILL_MILLI_PER_MS);
+    const bucket = Math.min(
+      RATE_CAPACITY_MILLI,
+      user.rate_milli + elapsed * RATE_REFILL_MILLI_PER_MS,
+    );
     const credited = Math.max(
       0,
       Math.min(tapCount, user.daily_limit - collected, Math.floor(bucket / 1000)),
@@ -138,7 +146,15 @@ export async function convertCoins(db: Db, userId: number, { nowMs }: RuleContex
     const user = await lockedUser(trx, userId);
     const mb = Math.floor(user.coin_balance / COINS_PER_MB);
     if (mb < 1) throw new AppError(400, 'Insufficient coins');
-    const coins = await changeBalance(trx, userId, 'coin', -mb * COINS_PER_MB, 'conversion', null, nowMs);
+    const coins = await changeBalance(
+      trx,
+      userId,
+      'coin',
+      -mb * COINS_PER_MB,
+      'conversion',
+      null,
+      nowMs,
+    );
     const mbBalance = await changeBalance(trx, userId, 'mb', mb, 'conversion', null, nowMs);
     return { coin_token_balance: coins, mb_token_balance: mbBalance };
   });
@@ -171,7 +187,15 @@ export async function redeemCard(db: Db, userId: number, cardId: number, { nowMs
       .returning('amount')
       .executeTakeFirst();
     if (!marked) return { mb_token_balance: user.mb_balance, already_redeemed: true };
-    const mb = await changeBalance(trx, userId, 'mb', marked.amount, 'scratch_card', String(cardId), nowMs);
+    const mb = await changeBalance(
+      trx,
+      userId,
+      'mb',
+      marked.amount,
+      'scratch_card',
+      String(cardId),
+      nowMs,
+    );
     return { mb_token_balance: mb, already_redeemed: false };
   });
 }
@@ -249,7 +273,15 @@ export async function completeCampaign(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const mb = await changeBalance(trx, userId, 'mb', campaign.reward, 'campaign', String(completion.id), nowMs);
+      const mb = await changeBalance(
+        trx,
+        userId,
+        'mb',
+        campaign.reward,
+        'campaign',
+        String(completion.id),
+        nowMs,
+      );
       return { mb_token_balance: mb };
     });
   } catch (error) {
@@ -322,7 +354,15 @@ export async function redeemPlan(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const mb = await changeBalance(trx, userId, 'mb', -plan.amount, 'redemption', String(payout.id), nowMs);
+      const mb = await changeBalance(
+        trx,
+        userId,
+        'mb',
+        -plan.amount,
+        'redemption',
+        String(payout.id),
+        nowMs,
+      );
       return { transaction_id: payout.id, mb_token_balance: mb };
     });
   } catch (error) {
@@ -367,7 +407,15 @@ export async function settlePayout(
       .executeTakeFirst();
     if (!settled) throw new Error(`Payout ${payoutId} is not pending`);
     if (outcome === 'failed') {
-      await changeBalance(trx, payout.user_id, 'mb', payout.mb_amount, 'payout_refund', String(payoutId), nowMs);
+      await changeBalance(
+        trx,
+        payout.user_id,
+        'mb',
+        payout.mb_amount,
+        'payout_refund',
+        String(payoutId),
+        nowMs,
+      );
       return { referralCredited: false };
     }
     const referral = await trx
@@ -394,7 +442,12 @@ export async function settlePayout(
 // ---- referrals ----
 
 /** Records the caller as referred by the owner of `codeRaw`; the reward waits for a paid payout. */
-export async function applyInviteCode(db: Db, userId: number, codeRaw: string, { rules, nowMs }: RuleContext) {
+export async function applyInviteCode(
+  db: Db,
+  userId: number,
+  codeRaw: string,
+  { rules, nowMs }: RuleContext,
+) {
   const code = codeRaw.trim().toUpperCase();
   try {
     return await db.transaction().execute(async (trx) => {
@@ -416,7 +469,11 @@ export async function applyInviteCode(db: Db, userId: number, codeRaw: string, {
           completed_at: null,
         })
         .execute();
-      await trx.updateTable('users').set({ referred_by_user_id: referrer.id }).where('id', '=', userId).execute();
+      await trx
+        .updateTable('users')
+        .set({ referred_by_user_id: referrer.id })
+        .where('id', '=', userId)
+        .execute();
       return { referred_by: referrer.invite_code };
     });
   } catch (error) {

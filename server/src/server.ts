@@ -49,10 +49,13 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shownHost = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
+  const shownHost =
+    settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
   console.log(`Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}.`);
   if (!hasWeb) {
-    console.log(`No web build in ${settings.webDir}: serving the API only (build the app's web export first).`);
+    console.log(
+      `No web build in ${settings.webDir}: serving the API only (build the app's web export first).`,
+    );
   }
   console.log(`Open http://${shownHost}:${port}/`);
 }

@@ -32,7 +32,7 @@ export async function createTestDb(): Promise<TestDb> {
     await admin.query(`create schema ${schema}`);
     await admin.end();
     const db = openDatabase({ kind: 'postgres', url, searchPath: schema });
-    await migrate(db);
+    await migrate(db, schema);
     return {
       db,
       drop: async () => {
@@ -108,7 +108,11 @@ export function json(reply: LightMyRequestResponse): Record<string, unknown> & {
 }
 
 /** Signs in through the local identity and the login, as the app does; answers the access token. */
-export async function signIn(app: FastifyInstance, email: string, name = 'Test User'): Promise<string> {
+export async function signIn(
+  app: FastifyInstance,
+  email: string,
+  name = 'Test User',
+): Promise<string> {
   const token = await app.inject({
     method: 'POST',
     url: '/dev/identity/token',
@@ -124,11 +128,21 @@ export async function signIn(app: FastifyInstance, email: string, name = 'Test U
 }
 
 export async function userIdOf(db: Kysely<Schema>, email: string): Promise<number> {
-  const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', email)
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
-export function call(app: FastifyInstance, token: string, method: 'GET' | 'POST', path: string, payload?: unknown) {
+export function call(
+  app: FastifyInstance,
+  token: string,
+  method: 'GET' | 'POST',
+  path: string,
+  payload?: unknown,
+) {
   return app.inject({
     method,
     url: `/api/core/${path}`,
@@ -149,8 +163,10 @@ export async function ledgerMismatches(db: Kysely<Schema>): Promise<string[]> {
     Number(sums.find((s) => s.user_id === userId && s.currency === currency)?.total ?? 0);
   const wrong: string[] = [];
   for (const u of users) {
-    if (total(u.id, 'coin') !== u.coin_balance) wrong.push(`user ${u.id} coins ${u.coin_balance} vs ${total(u.id, 'coin')}`);
-    if (total(u.id, 'mb') !== u.mb_balance) wrong.push(`user ${u.id} MB ${u.mb_balance} vs ${total(u.id, 'mb')}`);
+    if (total(u.id, 'coin') !== u.coin_balance)
+      wrong.push(`user ${u.id} coins ${u.coin_balance} vs ${total(u.id, 'coin')}`);
+    if (total(u.id, 'mb') !== u.mb_balance)
+      wrong.push(`user ${u.id} MB ${u.mb_balance} vs ${total(u.id, 'mb')}`);
   }
   return wrong;
 }

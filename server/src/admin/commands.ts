@@ -46,7 +46,8 @@ export interface AdminIo {
 class UsageError extends Error {}
 
 function wholeNumber(value: string | undefined, name: string, min = 0): number {
-  if (value === undefined || !/^\d+$/.test(value)) throw new UsageError(`${name} must be a whole number`);
+  if (value === undefined || !/^\d+$/.test(value))
+    throw new UsageError(`${name} must be a whole number`);
   const n = Number(value);
   if (n < min || n > 2_147_483_647) throw new UsageError(`${name} must be at least ${min}`);
   return n;
@@ -64,7 +65,11 @@ function table(rows: Record<string, unknown>[], io: AdminIo): void {
   }
   const columns = Object.keys(rows[0]);
   const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length)));
-  const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   io.out(line(columns));
   for (const row of rows) io.out(line(columns.map((c) => String(row[c]))));
 }
@@ -142,26 +147,35 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
             installLink: link,
             logo: o.logo ?? '',
             cooldownTimer: o.cooldown === undefined ? 0 : wholeNumber(o.cooldown, '--cooldown'),
-            steps: steps.length > 0 ? steps : [{ step: 1, action: 'Install the app from the link' }],
+            steps:
+              steps.length > 0 ? steps : [{ step: 1, action: 'Install the app from the link' }],
             displayOrder: o.order === undefined ? 100 : wholeNumber(o.order, '--order'),
             isActive: !o['task-only'],
           },
           io.nowMs,
         );
-        io.out(`Campaign ${campaign.id} created${o['task-only'] ? ' (task only, not listed)' : ''}.`);
+        io.out(
+          `Campaign ${campaign.id} created${o['task-only'] ? ' (task only, not listed)' : ''}.`,
+        );
         return 0;
       }
       case 'campaigns retire':
       case 'campaigns activate': {
         const active = action === 'activate';
-        if (!(await setCampaignActive(db, id(), active))) throw new UsageError(`No campaign ${idText}`);
+        if (!(await setCampaignActive(db, id(), active)))
+          throw new UsageError(`No campaign ${idText}`);
         io.out(`Campaign ${idText} ${active ? 'listed' : 'retired'}.`);
         return 0;
       }
       case 'plans list': {
         const rows = await listPlansForOperator(db);
         table(
-          rows.map((p) => ({ id: p.id, inr: p.inr_value, mb: p.amount, active: p.is_active === 1 ? 'yes' : 'no' })),
+          rows.map((p) => ({
+            id: p.id,
+            inr: p.inr_value,
+            mb: p.amount,
+            active: p.is_active === 1 ? 'yes' : 'no',
+          })),
           io,
         );
         return 0;
@@ -195,7 +209,11 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         let task: number | null = null;
         if (o.task !== undefined) {
           task = wholeNumber(o.task, '--task', 1);
-          const exists = await db.selectFrom('campaigns').select('id').where('id', '=', task).executeTakeFirst();
+          const exists = await db
+            .selectFrom('campaigns')
+            .select('id')
+            .where('id', '=', task)
+            .executeTakeFirst();
           if (!exists) throw new UsageError(`No campaign ${task}`);
         }
         const cardId = await grantCard(db, user.id, amount, task, 'operator', io.nowMs);
@@ -205,7 +223,14 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
       case 'payouts pending': {
         const rows = await listPendingPayouts(db);
         table(
-          rows.map((p) => ({ id: p.id, email: p.email, inr: p.inr_value, mb: p.mb_amount, upi: p.upi_id, requested: p.created_at })),
+          rows.map((p) => ({
+            id: p.id,
+            email: p.email,
+            inr: p.inr_value,
+            mb: p.mb_amount,
+            upi: p.upi_id,
+            requested: p.created_at,
+          })),
           io,
         );
         return 0;

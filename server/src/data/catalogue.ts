@@ -74,7 +74,12 @@ export async function setPlanActive(db: Db, id: number, active: boolean): Promis
 }
 
 export async function listPlansForOperator(db: Db) {
-  return db.selectFrom('redemption_plans').selectAll().orderBy('display_order').orderBy('id').execute();
+  return db
+    .selectFrom('redemption_plans')
+    .selectAll()
+    .orderBy('display_order')
+    .orderBy('id')
+    .execute();
 }
 
 export async function listPendingPayouts(db: Db) {

@@ -8,8 +8,7 @@ import pg from 'pg';
 import type { Db, Schema } from './schema.ts';
 
 export type DatabaseTarget =
-  | { kind: 'sqlite'; path: string }
-  | { kind: 'postgres'; url: string; searchPath?: string };
+  { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; searchPath?: string };
 
 const INT8_OID = 20;
 
@@ -79,7 +78,11 @@ function errorCode(error: unknown): string {
 
 export function isUniqueViolation(error: unknown): boolean {
   const code = errorCode(error);
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }
 
 export function isCheckViolation(error: unknown): boolean {

@@ -13,8 +13,13 @@ const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
 
-export async function migrate(db: Kysely<Schema>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+/** `schema` keeps the bookkeeping tables of one PostgreSQL schema apart from another's (tests). */
+export async function migrate(db: Kysely<Schema>, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

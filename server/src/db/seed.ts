@@ -7,7 +7,14 @@ import { isoAt } from '../day.ts';
 import { dayIn } from '../day.ts';
 import { userForLogin } from '../data/users.ts';
 import { LOCAL_ISSUER, localSubject } from '../identity/local.ts';
-import { applyInviteCode, changeBalance, grantCard, redeemCard, redeemPlan, settlePayout } from '../money.ts';
+import {
+  applyInviteCode,
+  changeBalance,
+  grantCard,
+  redeemCard,
+  redeemPlan,
+  settlePayout,
+} from '../money.ts';
 import { createCampaign, createPlan } from '../data/catalogue.ts';
 
 export interface DemoAccount {
@@ -19,9 +26,24 @@ export interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: DemoAccount[] = [
-  { email: 'asha@quarvel.app', name: 'Asha Verma', picture: '', role: '250 coins and 3 MB: the conversion' },
-  { email: 'ravi@quarvel.app', name: 'Ravi Kumar', picture: '', role: '990 of 1000 coins today, payouts' },
-  { email: 'kabir@quarvel.app', name: 'Kabir Singh', picture: '', role: 'at the daily limit, a completed referral' },
+  {
+    email: 'asha@quarvel.app',
+    name: 'Asha Verma',
+    picture: '',
+    role: '250 coins and 3 MB: the conversion',
+  },
+  {
+    email: 'ravi@quarvel.app',
+    name: 'Ravi Kumar',
+    picture: '',
+    role: '990 of 1000 coins today, payouts',
+  },
+  {
+    email: 'kabir@quarvel.app',
+    name: 'Kabir Singh',
+    picture: '',
+    role: 'at the daily limit, a completed referral',
+  },
   { email: 'meera@quarvel.app', name: 'Meera Nair', picture: '', role: 'new: one welcome card' },
 ];
 
@@ -62,34 +84,60 @@ function steps(...actions: string[]) {
 
 export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): Promise<void> {
   const ctx = { rules, nowMs };
-  const offer = (name: string, reward: number, cooldown: number, order: number, rgb: [number, number, number]) =>
-    createCampaign(db, {
-      name,
-      logo: solidPngDataUrl(rgb),
-      reward,
-      steps: steps(`Install ${name} from the link`, 'Open it and create an account', 'Come back to Quarvel'),
-      cooldownTimer: cooldown,
-      installLink: `https://example.com/partners/${name.toLowerCase().replace(/[^a-z]+/g, '-')}`,
-      isActive: true,
-      displayOrder: order,
-    }, nowMs);
+  const offer = (
+    name: string,
+    reward: number,
+    cooldown: number,
+    order: number,
+    rgb: [number, number, number],
+  ) =>
+    createCampaign(
+      db,
+      {
+        name,
+        logo: solidPngDataUrl(rgb),
+        reward,
+        steps: steps(
+          `Install ${name} from the link`,
+          'Open it and create an account',
+          'Come back to Quarvel',
+        ),
+        cooldownTimer: cooldown,
+        installLink: `https://example.com/partners/${name.toLowerCase().replace(/[^a-z]+/g, '-')}`,
+        isActive: true,
+        displayOrder: order,
+      },
+      nowMs,
+    );
   await offer('Streamly', 10, 30, 1, [229, 57, 53]);
   await offer('PocketLedger', 15, 60, 2, [67, 160, 71]);
   await offer('Wordy Puzzles', 5, 20, 3, [30, 136, 229]);
   // Extra tasks of scratch cards: campaigns that are not listed as offers.
-  const quickCart = await createCampaign(db, {
-    name: 'QuickCart',
-    logo: solidPngDataUrl([251, 140, 0]),
-    reward: 8,
-    steps: steps('Install QuickCart', 'Open it once'),
-    cooldownTimer: 0,
-    installLink: 'https://example.com/partners/quickcart',
-    isActive: false,
-    displayOrder: 10,
-  }, nowMs);
+  const quickCart = await createCampaign(
+    db,
+    {
+      name: 'QuickCart',
+      logo: solidPngDataUrl([251, 140, 0]),
+      reward: 8,
+      steps: steps('Install QuickCart', 'Open it once'),
+      cooldownTimer: 0,
+      installLink: 'https://example.com/partners/quickcart',
+      isActive: false,
+      displayOrder: 10,
+    },
+    nowMs,
+  );
 
-  const plan10 = await createPlan(db, { inrValue: 10, mb: 50, isActive: true, displayOrder: 1 }, nowMs);
-  const plan25 = await createPlan(db, { inrValue: 25, mb: 120, isActive: true, displayOrder: 2 }, nowMs);
+  const plan10 = await createPlan(
+    db,
+    { inrValue: 10, mb: 50, isActive: true, displayOrder: 1 },
+    nowMs,
+  );
+  const plan25 = await createPlan(
+    db,
+    { inrValue: 25, mb: 120, isActive: true, displayOrder: 2 },
+    nowMs,
+  );
   await createPlan(db, { inrValue: 50, mb: 230, isActive: true, displayOrder: 3 }, nowMs);
   await createPlan(db, { inrValue: 100, mb: 450, isActive: false, displayOrder: 4 }, nowMs);
 
@@ -111,9 +159,18 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
   const meera = users['meera@quarvel.app'];
   const today = dayIn(rules.dayTimeZone, nowMs);
   const collected = (userId: number, coins: number) =>
-    db.updateTable('users').set({ collected_today: coins, collected_day: today }).where('id', '=', userId).execute();
+    db
+      .updateTable('users')
+      .set({ collected_today: coins, collected_day: today })
+      .where('id', '=', userId)
+      .execute();
   const cardsOf = (userId: number) =>
-    db.selectFrom('scratch_cards').select('id').where('user_id', '=', userId).orderBy('id').execute();
+    db
+      .selectFrom('scratch_cards')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
 
   // Asha: 250 coins and 3 MB; a scratched card, an unscratched one with an extra task, a pending referral.
   await changeBalance(db, asha, 'coin', 250, 'seed', null, nowMs);
@@ -132,8 +189,14 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
   await collected(ravi, 990);
   await changeBalance(db, ravi, 'mb', 300, 'seed', null, nowMs);
   for (const card of await cardsOf(ravi)) await redeemCard(db, ravi, card.id, ctx);
-  await applyInviteCode(db, ravi, codes['kabir@quarvel.app'], { rules, nowMs: nowMs - 3 * 86_400_000 });
-  const paid = await redeemPlan(db, ravi, plan10.id, 'ravi.kumar@okbank', { rules, nowMs: nowMs - 2 * 86_400_000 });
+  await applyInviteCode(db, ravi, codes['kabir@quarvel.app'], {
+    rules,
+    nowMs: nowMs - 3 * 86_400_000,
+  });
+  const paid = await redeemPlan(db, ravi, plan10.id, 'ravi.kumar@okbank', {
+    rules,
+    nowMs: nowMs - 2 * 86_400_000,
+  });
   await settlePayout(db, paid.transaction_id, 'paid', nowMs - 86_400_000);
   await redeemPlan(db, ravi, plan25.id, 'ravi.kumar@okbank', ctx);
 

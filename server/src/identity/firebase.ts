@@ -55,7 +55,8 @@ export function firebaseVerifier(options: {
   }
 
   async function keyFor(header: JWTHeaderParameters) {
-    if (header.alg !== 'RS256' || typeof header.kid !== 'string') throw new InvalidIdToken('header');
+    if (header.alg !== 'RS256' || typeof header.kid !== 'string')
+      throw new InvalidIdToken('header');
     let set = await keySet(false);
     let jwk = set.keys.find((k) => k.kid === header.kid);
     if (!jwk && options.now() - set.fetchedAt > REFETCH_COOLDOWN_MS) {

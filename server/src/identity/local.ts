@@ -30,9 +30,11 @@ async function importKey(kid: string, privateJwk: JWK, publicJwk: JWK): Promise<
 
 /** The stored key, or a new one stored now (a second process racing here reads the winner's). */
 export async function loadLocalKey(db: Db, nowMs: number): Promise<LocalKey> {
-  const read = () => db.selectFrom('signing_keys').selectAll().where('name', '=', KEY_NAME).executeTakeFirst();
+  const read = () =>
+    db.selectFrom('signing_keys').selectAll().where('name', '=', KEY_NAME).executeTakeFirst();
   const stored = await read();
-  if (stored) return importKey(stored.kid, JSON.parse(stored.private_jwk), JSON.parse(stored.public_jwk));
+  if (stored)
+    return importKey(stored.kid, JSON.parse(stored.private_jwk), JSON.parse(stored.public_jwk));
   const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true });
   const kid = randomUUID();
   const privateJwk = await exportJWK(privateKey);

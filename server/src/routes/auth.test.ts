@@ -66,10 +66,18 @@ describe('local sign-in and sessions', () => {
     });
     const again = await signIn(t.app, 'first@example.com', 'First Renamed');
     expect(again).not.toBe(token);
-    const users = await t.db.selectFrom('users').selectAll().where('email', '=', 'first@example.com').execute();
+    const users = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', 'first@example.com')
+      .execute();
     expect(users).toHaveLength(1);
     expect(users[0].name).toBe('First Renamed');
-    const cards = await t.db.selectFrom('scratch_cards').selectAll().where('user_id', '=', users[0].id).execute();
+    const cards = await t.db
+      .selectFrom('scratch_cards')
+      .selectAll()
+      .where('user_id', '=', users[0].id)
+      .execute();
     expect(cards.map((c) => [c.reason, c.amount, c.is_redeemed])).toEqual([['welcome', 5, 0]]);
   });
 
@@ -77,7 +85,12 @@ describe('local sign-in and sessions', () => {
     const good = await signIn(t.app, 'matrix@example.com');
     await t.db
       .insertInto('access_tokens')
-      .values({ token_hash: hashToken('E'.repeat(43)), user_id: 1, expires_at: t.clock.now - 1, created_at: '' })
+      .values({
+        token_hash: hashToken('E'.repeat(43)),
+        user_id: 1,
+        expires_at: t.clock.now - 1,
+        created_at: '',
+      })
       .execute();
     const headers: Array<[string, Record<string, string>]> = [
       ['no header', {}],
@@ -90,7 +103,12 @@ describe('local sign-in and sessions', () => {
     ];
     for (const [method, path, payload] of PROTECTED) {
       for (const [label, h] of headers) {
-        const reply = await t.app.inject({ method, url: `/api/core/${path}`, headers: h, ...(payload ? { payload } : {}) });
+        const reply = await t.app.inject({
+          method,
+          url: `/api/core/${path}`,
+          headers: h,
+          ...(payload ? { payload } : {}),
+        });
         expect(reply.statusCode, `${method} ${path} with ${label}`).toBe(401);
         expect(reply.json()).toEqual({ status_code: 401, message: 'Unauthorized' });
       }
@@ -106,7 +124,7 @@ describe('local sign-in and sessions', () => {
     expect((await call(t.app, token, 'GET', 'user-profile/')).statusCode).toBe(401);
   });
 
-  it('refuses ID tokens that are not the local identity\'s', async () => {
+  it("refuses ID tokens that are not the local identity's", async () => {
     const { privateKey } = await generateKeyPair('RS256');
     const now = Math.floor(t.clock.now / 1000);
     const forged = await new SignJWT({ email: 'x@example.com' })
@@ -118,7 +136,11 @@ describe('local sign-in and sessions', () => {
       .setExpirationTime(now + 3600)
       .sign(privateKey);
     const issued = json(
-      await t.app.inject({ method: 'POST', url: '/dev/identity/token', payload: { email: 'y@example.com', name: 'Y', picture: '' } }),
+      await t.app.inject({
+        method: 'POST',
+        url: '/dev/identity/token',
+        payload: { email: 'y@example.com', name: 'Y', picture: '' },
+      }),
     ).data as { id_token: string };
     const [h, p, s] = issued.id_token.split('.');
     const tampered = `${h}.${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(p, 'base64url').toString()), sub: 'other' })).toString('base64url')}.${s}`;
@@ -128,14 +150,24 @@ describe('local sign-in and sessions', () => {
       ['not a JWT', 'hello'],
       ['null text', 'null'],
     ]) {
-      const reply = await t.app.inject({ method: 'POST', url: '/api/core/login/', payload: { auth_token: authToken } });
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/api/core/login/',
+        payload: { auth_token: authToken },
+      });
       expect(reply.statusCode, label).toBe(401);
       expect(reply.json().status_code, label).toBe(401);
     }
     t.clock.advance(3600_000 + 1000);
-    const late = await t.app.inject({ method: 'POST', url: '/api/core/login/', payload: { auth_token: issued.id_token } });
+    const late = await t.app.inject({
+      method: 'POST',
+      url: '/api/core/login/',
+      payload: { auth_token: issued.id_token },
+    });
     expect(late.statusCode, 'expired ID token').toBe(401);
-    expect(await t.db.selectFrom('users').select('id').where('email', '=', 'y@example.com').execute()).toEqual([]);
+    expect(
+      await t.db.selectFrom('users').select('id').where('email', '=', 'y@example.com').execute(),
+    ).toEqual([]);
   });
 });
 
@@ -151,11 +183,19 @@ describe('firebase sign-in', () => {
     ({ privateKey: key } = await generateKeyPair('RS256'));
     const pair = await generateKeyPair('RS256', { extractable: true });
     ({ privateKey: otherKey } = await generateKeyPair('RS256'));
-    const publicJwk = { ...(await exportJWK(pair.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
+    const publicJwk = {
+      ...(await exportJWK(pair.publicKey)),
+      kid: 'key-1',
+      alg: 'RS256',
+      use: 'sig',
+    };
     key = pair.privateKey;
     jwks = createServer((_req, res) => {
       fetches++;
-      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=3600' });
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'cache-control': 'public, max-age=3600',
+      });
       res.end(JSON.stringify({ keys: [publicJwk] }));
     });
     await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
@@ -171,17 +211,23 @@ describe('firebase sign-in', () => {
     await new Promise((resolve) => jwks.close(resolve));
   });
 
-  async function idToken(changes: {
-    kid?: string;
-    iss?: string;
-    aud?: string;
-    sub?: string;
-    iat?: number;
-    exp?: number;
-    signWith?: CryptoKey;
-  } = {}) {
+  async function idToken(
+    changes: {
+      kid?: string;
+      iss?: string;
+      aud?: string;
+      sub?: string;
+      iat?: number;
+      exp?: number;
+      signWith?: CryptoKey;
+    } = {},
+  ) {
     const now = Math.floor(t.clock.now / 1000);
-    const jwt = new SignJWT({ email: 'fb@example.com', name: 'Fire Base', picture: 'https://example.com/p.png' })
+    const jwt = new SignJWT({
+      email: 'fb@example.com',
+      name: 'Fire Base',
+      picture: 'https://example.com/p.png',
+    })
       .setProtectedHeader({ alg: 'RS256', kid: changes.kid ?? 'key-1' })
       .setIssuer(changes.iss ?? `https://securetoken.google.com/${projectId}`)
       .setAudience(changes.aud ?? projectId)
@@ -192,18 +238,30 @@ describe('firebase sign-in', () => {
   }
 
   it('has no local identity endpoints', async () => {
-    expect((await t.app.inject({ method: 'GET', url: '/dev/identity/accounts' })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: '/dev/identity/accounts' })).statusCode).toBe(
+      404,
+    );
   });
 
   it('accepts a token signed by a published key and caches the key set', async () => {
-    const login = async () => t.app.inject({ method: 'POST', url: '/api/core/login/', payload: { auth_token: await idToken() } });
+    const login = async () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/core/login/',
+        payload: { auth_token: await idToken() },
+      });
     const first = await login();
     expect(first.statusCode).toBe(200);
     expect((await login()).statusCode).toBe(200);
     expect(fetches).toBe(1);
     const users = await t.db.selectFrom('users').selectAll().execute();
     expect(users.map((u) => [u.identity, u.email, u.name, u.picture])).toEqual([
-      [`https://securetoken.google.com/${projectId}|firebase-uid-1`, 'fb@example.com', 'Fire Base', 'https://example.com/p.png'],
+      [
+        `https://securetoken.google.com/${projectId}|firebase-uid-1`,
+        'fb@example.com',
+        'Fire Base',
+        'https://example.com/p.png',
+      ],
     ]);
     const profile = json(await call(t.app, first.json().data.access_token, 'GET', 'user-profile/'));
     expect(profile.status_code).toBe(200);
@@ -221,7 +279,11 @@ describe('firebase sign-in', () => {
     const { signWith, ...rest } = changes as Record<string, unknown>;
     const token = await idToken({ ...rest, ...(signWith ? { signWith: otherKey } : {}) });
     const before = await t.db.selectFrom('access_tokens').select('token_hash').execute();
-    const reply = await t.app.inject({ method: 'POST', url: '/api/core/login/', payload: { auth_token: token } });
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/core/login/',
+      payload: { auth_token: token },
+    });
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toEqual({ status_code: 401, message: 'Invalid ID token' });
     expect(await t.db.selectFrom('access_tokens').select('token_hash').execute()).toEqual(before);

@@ -12,7 +12,13 @@ beforeAll(async () => {
 });
 afterAll(async () => t.close());
 
-type Case = [label: string, path: string, body: string | undefined, contentType: string | undefined, message: string | RegExp];
+type Case = [
+  label: string,
+  path: string,
+  body: string | undefined,
+  contentType: string | undefined,
+  message: string | RegExp,
+];
 
 const JSON_TYPE = 'application/json';
 
@@ -23,68 +29,210 @@ const CASES: Case[] = [
   ['a list', 'handle-action/3/', '[1]', JSON_TYPE, 'body must be an object'],
   ['a string', 'handle-action/3/', '"tap_count"', JSON_TYPE, 'body must be an object'],
   ['null', 'handle-action/3/', 'null', JSON_TYPE, 'body must be an object'],
-  ['a wrong content type', 'handle-action/3/', '{"tap_count":1}', 'text/plain', 'Content-Type must be application/json'],
-  ['a form', 'handle-action/3/', 'tap_count=1', 'application/x-www-form-urlencoded', 'Content-Type must be application/json'],
+  [
+    'a wrong content type',
+    'handle-action/3/',
+    '{"tap_count":1}',
+    'text/plain',
+    'Content-Type must be application/json',
+  ],
+  [
+    'a form',
+    'handle-action/3/',
+    'tap_count=1',
+    'application/x-www-form-urlencoded',
+    'Content-Type must be application/json',
+  ],
   ['a missing field', 'handle-action/3/', '{}', JSON_TYPE, 'tap_count is required'],
-  ['a string for a number', 'handle-action/3/', '{"tap_count":"5"}', JSON_TYPE, 'tap_count must be an integer'],
-  ['10.5 for a count', 'handle-action/3/', '{"tap_count":10.5}', JSON_TYPE, 'tap_count must be an integer'],
-  ['a boolean for a count', 'handle-action/3/', '{"tap_count":true}', JSON_TYPE, 'tap_count must be an integer'],
-  ['null for a count', 'handle-action/3/', '{"tap_count":null}', JSON_TYPE, 'tap_count must be an integer'],
+  [
+    'a string for a number',
+    'handle-action/3/',
+    '{"tap_count":"5"}',
+    JSON_TYPE,
+    'tap_count must be an integer',
+  ],
+  [
+    '10.5 for a count',
+    'handle-action/3/',
+    '{"tap_count":10.5}',
+    JSON_TYPE,
+    'tap_count must be an integer',
+  ],
+  [
+    'a boolean for a count',
+    'handle-action/3/',
+    '{"tap_count":true}',
+    JSON_TYPE,
+    'tap_count must be an integer',
+  ],
+  [
+    'null for a count',
+    'handle-action/3/',
+    '{"tap_count":null}',
+    JSON_TYPE,
+    'tap_count must be an integer',
+  ],
   ['zero taps', 'handle-action/3/', '{"tap_count":0}', JSON_TYPE, 'tap_count must be at least 1'],
-  ['negative taps', 'handle-action/3/', '{"tap_count":-5}', JSON_TYPE, 'tap_count must be at least 1'],
-  ['too many taps', 'handle-action/3/', '{"tap_count":1001}', JSON_TYPE, 'tap_count must be at most 1000'],
-  ['a huge number', 'handle-action/3/', '{"tap_count":1e300}', JSON_TYPE, 'tap_count must be at most 1000'],
-  ['a number past a double', 'handle-action/3/', '{"tap_count":1e400}', JSON_TYPE, /tap_count must be/],
-  ['a huge id', 'handle-action/0/', '{"card_id":99999999999999999999}', JSON_TYPE, 'card_id must be at most 2147483647'],
+  [
+    'negative taps',
+    'handle-action/3/',
+    '{"tap_count":-5}',
+    JSON_TYPE,
+    'tap_count must be at least 1',
+  ],
+  [
+    'too many taps',
+    'handle-action/3/',
+    '{"tap_count":1001}',
+    JSON_TYPE,
+    'tap_count must be at most 1000',
+  ],
+  [
+    'a huge number',
+    'handle-action/3/',
+    '{"tap_count":1e300}',
+    JSON_TYPE,
+    'tap_count must be at most 1000',
+  ],
+  [
+    'a number past a double',
+    'handle-action/3/',
+    '{"tap_count":1e400}',
+    JSON_TYPE,
+    /tap_count must be/,
+  ],
+  [
+    'a huge id',
+    'handle-action/0/',
+    '{"card_id":99999999999999999999}',
+    JSON_TYPE,
+    'card_id must be at most 2147483647',
+  ],
   ['a negative id', 'handle-action/0/', '{"card_id":-1}', JSON_TYPE, 'card_id must be at least 1'],
-  ['a string id', 'handle-action/2/', '{"campaign_id":"1"}', JSON_TYPE, 'campaign_id must be an integer'],
-  ['a fractional id', 'handle-action/2/', '{"campaign_id":1.5}', JSON_TYPE, 'campaign_id must be an integer'],
-  ['a missing UPI ID', 'handle-action/1/', '{"redemption_plan_id":1}', JSON_TYPE, 'upi_id is required'],
-  ['a number for a UPI ID', 'handle-action/1/', '{"redemption_plan_id":1,"upi_id":5}', JSON_TYPE, 'upi_id must be a string'],
-  ['a very long UPI ID', 'handle-action/1/', JSON.stringify({ redemption_plan_id: 1, upi_id: 'a'.repeat(500) }), JSON_TYPE, 'upi_id is too long'],
-  ['a list for a code', 'handle-action/4/', '{"invite_code":["A"]}', JSON_TYPE, 'invite_code must be a string'],
+  [
+    'a string id',
+    'handle-action/2/',
+    '{"campaign_id":"1"}',
+    JSON_TYPE,
+    'campaign_id must be an integer',
+  ],
+  [
+    'a fractional id',
+    'handle-action/2/',
+    '{"campaign_id":1.5}',
+    JSON_TYPE,
+    'campaign_id must be an integer',
+  ],
+  [
+    'a missing UPI ID',
+    'handle-action/1/',
+    '{"redemption_plan_id":1}',
+    JSON_TYPE,
+    'upi_id is required',
+  ],
+  [
+    'a number for a UPI ID',
+    'handle-action/1/',
+    '{"redemption_plan_id":1,"upi_id":5}',
+    JSON_TYPE,
+    'upi_id must be a string',
+  ],
+  [
+    'a very long UPI ID',
+    'handle-action/1/',
+    JSON.stringify({ redemption_plan_id: 1, upi_id: 'a'.repeat(500) }),
+    JSON_TYPE,
+    'upi_id is too long',
+  ],
+  [
+    'a list for a code',
+    'handle-action/4/',
+    '{"invite_code":["A"]}',
+    JSON_TYPE,
+    'invite_code must be a string',
+  ],
   ['a list for the conversion', 'handle-action/5/', '[]', JSON_TYPE, 'body must be an object'],
-  ['prototype poisoning', 'handle-action/3/', '{"tap_count":1,"__proto__":{"x":1}}', JSON_TYPE, 'body is not valid JSON'],
-  ['an oversize body', 'handle-action/4/', JSON.stringify({ invite_code: 'A'.repeat(BODY_LIMIT_BYTES) }), JSON_TYPE, 'body is too large'],
+  [
+    'prototype poisoning',
+    'handle-action/3/',
+    '{"tap_count":1,"__proto__":{"x":1}}',
+    JSON_TYPE,
+    'body is not valid JSON',
+  ],
+  [
+    'an oversize body',
+    'handle-action/4/',
+    JSON.stringify({ invite_code: 'A'.repeat(BODY_LIMIT_BYTES) }),
+    JSON_TYPE,
+    'body is too large',
+  ],
   ['a login without a token', 'login/', '{}', JSON_TYPE, 'auth_token is required'],
-  ['a login with a number', 'login/', '{"auth_token":12}', JSON_TYPE, 'auth_token must be a string'],
+  [
+    'a login with a number',
+    'login/',
+    '{"auth_token":12}',
+    JSON_TYPE,
+    'auth_token must be a string',
+  ],
 ];
 
 describe('bad input', () => {
-  it.each(CASES)('%s: 400 naming the field, nothing written', async (_label, path, body, contentType, message) => {
-    const before = await Promise.all(
-      (['users', 'ledger', 'scratch_cards', 'payouts', 'referrals', 'campaign_completions'] as const).map((table) =>
-        t.db.selectFrom(table).selectAll().execute(),
-      ),
-    );
-    const reply = await t.app.inject({
-      method: 'POST',
-      url: `/api/core/${path}`,
-      headers: {
-        authorization: `Bearer ${token}`,
-        ...(contentType ? { 'content-type': contentType } : {}),
-      },
-      ...(body === undefined ? {} : { payload: body }),
-    });
-    expect(reply.statusCode).toBe(400);
-    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
-    const envelope = reply.json();
-    expect(Object.keys(envelope).sort()).toEqual(['message', 'status_code']);
-    expect(envelope.status_code).toBe(400);
-    if (typeof message === 'string') expect(envelope.message).toBe(message);
-    else expect(envelope.message).toMatch(message);
-    expect(reply.body).not.toMatch(/\bat \S+:\d+|node_modules|Error:/);
-    const after = await Promise.all(
-      (['users', 'ledger', 'scratch_cards', 'payouts', 'referrals', 'campaign_completions'] as const).map((table) =>
-        t.db.selectFrom(table).selectAll().execute(),
-      ),
-    );
-    expect(after).toEqual(before);
-  });
+  it.each(CASES)(
+    '%s: 400 naming the field, nothing written',
+    async (_label, path, body, contentType, message) => {
+      const before = await Promise.all(
+        (
+          [
+            'users',
+            'ledger',
+            'scratch_cards',
+            'payouts',
+            'referrals',
+            'campaign_completions',
+          ] as const
+        ).map((table) => t.db.selectFrom(table).selectAll().execute()),
+      );
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: `/api/core/${path}`,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(contentType ? { 'content-type': contentType } : {}),
+        },
+        ...(body === undefined ? {} : { payload: body }),
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      const envelope = reply.json();
+      expect(Object.keys(envelope).sort()).toEqual(['message', 'status_code']);
+      expect(envelope.status_code).toBe(400);
+      if (typeof message === 'string') expect(envelope.message).toBe(message);
+      else expect(envelope.message).toMatch(message);
+      expect(reply.body).not.toMatch(/\bat \S+:\d+|node_modules|Error:/);
+      const after = await Promise.all(
+        (
+          [
+            'users',
+            'ledger',
+            'scratch_cards',
+            'payouts',
+            'referrals',
+            'campaign_completions',
+          ] as const
+        ).map((table) => t.db.selectFrom(table).selectAll().execute()),
+      );
+      expect(after).toEqual(before);
+    },
+  );
 
   it('answers an unknown address or action with a 404 envelope', async () => {
     for (const url of ['/api/core/handle-action/6/', '/api/core/nothing/', '/api/other']) {
-      const reply = await t.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, payload: {} });
+      const reply = await t.app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: `Bearer ${token}` },
+        payload: {},
+      });
       expect(reply.statusCode, url).toBe(404);
       expect(reply.json(), url).toEqual({ status_code: 404, message: 'Not found' });
     }

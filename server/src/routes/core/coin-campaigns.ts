@@ -17,8 +17,12 @@ const Offer = Type.Object({
 });
 
 export default async function coinCampaignRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/coin-campaigns/', { schema: { response: { 200: ok(Type.Array(Offer)) } } }, async (request) => ({
-    status_code: 200,
-    data: await listOffers(app.db, request.userId),
-  }));
+  app.get(
+    '/coin-campaigns/',
+    { schema: { response: { 200: ok(Type.Array(Offer)) } } },
+    async (request) => ({
+      status_code: 200,
+      data: await listOffers(app.db, request.userId),
+    }),
+  );
 }

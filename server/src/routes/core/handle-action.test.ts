@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCampaign, createPlan } from '../../data/catalogue.ts';
 import { changeBalance, grantCard, settlePayout } from '../../money.ts';
-import { call, createTestApp, json, ledgerMismatches, signIn, userIdOf } from '../../../test/helpers.ts';
+import {
+  call,
+  createTestApp,
+  json,
+  ledgerMismatches,
+  signIn,
+  userIdOf,
+} from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 
 let t: TestApp;
@@ -16,19 +23,31 @@ afterAll(async () => {
 });
 
 /** A fresh signed-in user, optionally with balances (through the ledger) and a daily limit. */
-async function user(opts: { coins?: number; mb?: number; limit?: number; scratchAll?: boolean } = {}) {
+async function user(
+  opts: { coins?: number; mb?: number; limit?: number; scratchAll?: boolean } = {},
+) {
   const email = `user${++seq}@example.com`;
   const token = await signIn(t.app, email, `User ${seq}`);
   const id = await userIdOf(t.db, email);
   if (opts.coins) await changeBalance(t.db, id, 'coin', opts.coins, 'seed', null, t.clock.now);
   if (opts.mb) await changeBalance(t.db, id, 'mb', opts.mb, 'seed', null, t.clock.now);
-  if (opts.limit !== undefined) await t.db.updateTable('users').set({ daily_limit: opts.limit }).where('id', '=', id).execute();
-  if (opts.scratchAll) await t.db.updateTable('scratch_cards').set({ is_redeemed: 1 }).where('user_id', '=', id).execute();
+  if (opts.limit !== undefined)
+    await t.db.updateTable('users').set({ daily_limit: opts.limit }).where('id', '=', id).execute();
+  if (opts.scratchAll)
+    await t.db
+      .updateTable('scratch_cards')
+      .set({ is_redeemed: 1 })
+      .where('user_id', '=', id)
+      .execute();
   return { token, id, email };
 }
 
 const balances = async (id: number) =>
-  t.db.selectFrom('users').select(['coin_balance', 'mb_balance']).where('id', '=', id).executeTakeFirstOrThrow();
+  t.db
+    .selectFrom('users')
+    .select(['coin_balance', 'mb_balance'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 const cardsOf = async (id: number) =>
   t.db.selectFrom('scratch_cards').selectAll().where('user_id', '=', id).orderBy('id').execute();
 
@@ -47,18 +66,31 @@ describe('taps (handle-action/3)', () => {
       t.clock.advance(advance);
       const reply = await call(t.app, u.token, 'POST', 'handle-action/3/', { tap_count: taps });
       expect(reply.statusCode).toBe(200);
-      expect(reply.json().data).toEqual({ credited, coin_token_balance: collected, collected_daily_coins: collected });
+      expect(reply.json().data).toEqual({
+        credited,
+        coin_token_balance: collected,
+        collected_daily_coins: collected,
+      });
     }
-    const ledger = await t.db.selectFrom('ledger').select(['amount', 'reason']).where('user_id', '=', u.id).execute();
+    const ledger = await t.db
+      .selectFrom('ledger')
+      .select(['amount', 'reason'])
+      .where('user_id', '=', u.id)
+      .execute();
     expect(ledger).toEqual([7, 93, 5, 3, 9].map((amount) => ({ amount, reason: 'taps' })));
   });
 
   it('stops at the daily limit, grants one card when it is first reached, and starts again the next day', async () => {
     const u = await user({ limit: 20 });
-    const tap = async (n: number) => (await call(t.app, u.token, 'POST', 'handle-action/3/', { tap_count: n })).json();
+    const tap = async (n: number) =>
+      (await call(t.app, u.token, 'POST', 'handle-action/3/', { tap_count: n })).json();
     expect((await tap(15)).data.credited).toBe(15);
     expect(await cardsOf(u.id)).toHaveLength(1);
-    expect((await tap(10)).data).toEqual({ credited: 5, coin_token_balance: 20, collected_daily_coins: 20 });
+    expect((await tap(10)).data).toEqual({
+      credited: 5,
+      coin_token_balance: 20,
+      collected_daily_coins: 20,
+    });
     const afterLimit = await cardsOf(u.id);
     expect(afterLimit.map((c) => [c.reason, c.amount, c.limit_day])).toEqual([
       ['welcome', 5, null],
@@ -66,7 +98,11 @@ describe('taps (handle-action/3)', () => {
     ]);
     const dropped = await tap(5);
     expect(dropped.status_code).toBe(200);
-    expect(dropped.data).toEqual({ credited: 0, coin_token_balance: 20, collected_daily_coins: 20 });
+    expect(dropped.data).toEqual({
+      credited: 0,
+      coin_token_balance: 20,
+      collected_daily_coins: 20,
+    });
     expect(await cardsOf(u.id)).toHaveLength(2);
 
     // 23:59 in Kolkata is still the same day; midnight there starts a new one.
@@ -76,15 +112,27 @@ describe('taps (handle-action/3)', () => {
     t.clock.now = Date.UTC(2026, 5, 1, 18, 30, 0);
     const profile = json(await call(t.app, u.token, 'GET', 'user-profile/'));
     expect(profile.data).toMatchObject({ collected_daily_coins: 0, coin_token_balance: 20 });
-    expect((await tap(20)).data).toEqual({ credited: 20, coin_token_balance: 40, collected_daily_coins: 20 });
-    expect((await cardsOf(u.id)).map((c) => c.limit_day)).toEqual([null, '2026-06-01', '2026-06-02']);
+    expect((await tap(20)).data).toEqual({
+      credited: 20,
+      coin_token_balance: 40,
+      collected_daily_coins: 20,
+    });
+    expect((await cardsOf(u.id)).map((c) => c.limit_day)).toEqual([
+      null,
+      '2026-06-01',
+      '2026-06-02',
+    ]);
     t.clock.now = saved;
   });
 
   it('grants no card for a limit of 0', async () => {
     const u = await user({ limit: 0 });
     const reply = await call(t.app, u.token, 'POST', 'handle-action/3/', { tap_count: 3 });
-    expect(reply.json().data).toEqual({ credited: 0, coin_token_balance: 0, collected_daily_coins: 0 });
+    expect(reply.json().data).toEqual({
+      credited: 0,
+      coin_token_balance: 0,
+      collected_daily_coins: 0,
+    });
     expect(await cardsOf(u.id)).toHaveLength(1);
   });
 });
@@ -97,23 +145,32 @@ describe('conversion (handle-action/5)', () => {
   ])('%i coins and %i MB become %i coins and %i MB', async (coins, mb, coinsAfter, mbAfter) => {
     const u = await user({ coins, mb });
     const reply = await call(t.app, u.token, 'POST', 'handle-action/5/', {});
-    expect(reply.json()).toEqual({ status_code: 200, data: { coin_token_balance: coinsAfter, mb_token_balance: mbAfter } });
+    expect(reply.json()).toEqual({
+      status_code: 200,
+      data: { coin_token_balance: coinsAfter, mb_token_balance: mbAfter },
+    });
     expect(await balances(u.id)).toEqual({ coin_balance: coinsAfter, mb_balance: mbAfter });
   });
 
   it.each([0, 99])('refuses %i coins and writes nothing', async (coins) => {
     const u = await user({ coins, mb: 2 });
-    const before = await t.db.selectFrom('ledger').select('id').where('user_id', '=', u.id).execute();
+    const before = await t.db
+      .selectFrom('ledger')
+      .select('id')
+      .where('user_id', '=', u.id)
+      .execute();
     const reply = await call(t.app, u.token, 'POST', 'handle-action/5/', {});
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ status_code: 400, message: 'Insufficient coins' });
     expect(await balances(u.id)).toEqual({ coin_balance: coins, mb_balance: 2 });
-    expect(await t.db.selectFrom('ledger').select('id').where('user_id', '=', u.id).execute()).toEqual(before);
+    expect(
+      await t.db.selectFrom('ledger').select('id').where('user_id', '=', u.id).execute(),
+    ).toEqual(before);
   });
 });
 
 describe('scratch report (handle-action/0)', () => {
-  it('credits a card once, answers a repeat without credit, and hides other users\' cards', async () => {
+  it("credits a card once, answers a repeat without credit, and hides other users' cards", async () => {
     const owner = await user({ mb: 1 });
     const other = await user();
     const [card] = await cardsOf(owner.id);
@@ -127,7 +184,11 @@ describe('scratch report (handle-action/0)', () => {
       const reply = await call(t.app, token, 'POST', 'handle-action/0/', { card_id: cardId });
       expect(reply.statusCode, label).toBe(status);
       if (data) expect(reply.json().data, label).toEqual(data);
-      else expect(reply.json(), label).toEqual({ status_code: 404, message: 'Scratch card not found' });
+      else
+        expect(reply.json(), label).toEqual({
+          status_code: 404,
+          message: 'Scratch card not found',
+        });
     }
     expect((await cardsOf(owner.id))[0]).toMatchObject({ is_redeemed: 1 });
     expect(await balances(other.id)).toEqual({ coin_balance: 0, mb_balance: 0 });
@@ -137,15 +198,41 @@ describe('scratch report (handle-action/0)', () => {
 describe('campaign completion (handle-action/2)', () => {
   it('pays an active campaign or the task of a scratched own card once; refuses the rest', async () => {
     const now = t.clock.now;
-    const base = { logo: '', steps: [{ step: 1, action: 'Install' }], cooldownTimer: 30, installLink: 'https://example.com/x', displayOrder: 1 };
-    const offer = await createCampaign(t.db, { ...base, name: 'Offer', reward: 10, isActive: true }, now);
-    const retired = await createCampaign(t.db, { ...base, name: 'Retired', reward: 10, isActive: false }, now);
-    const task = await createCampaign(t.db, { ...base, name: 'Task', reward: 7, isActive: false }, now);
+    const base = {
+      logo: '',
+      steps: [{ step: 1, action: 'Install' }],
+      cooldownTimer: 30,
+      installLink: 'https://example.com/x',
+      displayOrder: 1,
+    };
+    const offer = await createCampaign(
+      t.db,
+      { ...base, name: 'Offer', reward: 10, isActive: true },
+      now,
+    );
+    const retired = await createCampaign(
+      t.db,
+      { ...base, name: 'Retired', reward: 10, isActive: false },
+      now,
+    );
+    const task = await createCampaign(
+      t.db,
+      { ...base, name: 'Task', reward: 7, isActive: false },
+      now,
+    );
     const u = await user();
     const other = await user();
     const scratched = await grantCard(t.db, u.id, 0, task.id, 'test', now);
-    await t.db.updateTable('scratch_cards').set({ is_redeemed: 1 }).where('id', '=', scratched).execute();
-    const unscratchedTask = await createCampaign(t.db, { ...base, name: 'Task 2', reward: 7, isActive: false }, now);
+    await t.db
+      .updateTable('scratch_cards')
+      .set({ is_redeemed: 1 })
+      .where('id', '=', scratched)
+      .execute();
+    const unscratchedTask = await createCampaign(
+      t.db,
+      { ...base, name: 'Task 2', reward: 7, isActive: false },
+      now,
+    );
     await grantCard(t.db, u.id, 0, unscratchedTask.id, 'test', now);
 
     const cases: Array<[string, string, number, number, number | string]> = [
@@ -160,14 +247,23 @@ describe('campaign completion (handle-action/2)', () => {
       ['the offer for another user', other.token, offer.id, 200, 10],
     ];
     for (const [label, token, campaignId, status, expected] of cases) {
-      const reply = await call(t.app, token, 'POST', 'handle-action/2/', { campaign_id: campaignId });
+      const reply = await call(t.app, token, 'POST', 'handle-action/2/', {
+        campaign_id: campaignId,
+      });
       expect(reply.statusCode, label).toBe(status);
-      if (typeof expected === 'number') expect(reply.json(), label).toEqual({ status_code: 200, data: { mb_token_balance: expected } });
+      if (typeof expected === 'number')
+        expect(reply.json(), label).toEqual({
+          status_code: 200,
+          data: { mb_token_balance: expected },
+        });
       else expect(reply.json(), label).toEqual({ status_code: status, message: expected });
     }
-    const offers = json(await call(t.app, u.token, 'GET', 'coin-campaigns/')).data as Array<{ id: number }>;
+    const offers = json(await call(t.app, u.token, 'GET', 'coin-campaigns/')).data as Array<{
+      id: number;
+    }>;
     expect(offers.map((o) => o.id)).not.toContain(offer.id);
-    const otherOffers = json(await call(t.app, (await user()).token, 'GET', 'coin-campaigns/')).data as Array<{ id: number }>;
+    const otherOffers = json(await call(t.app, (await user()).token, 'GET', 'coin-campaigns/'))
+      .data as Array<{ id: number }>;
     expect(otherOffers.map((o) => o.id)).toContain(offer.id);
   });
 });
@@ -175,9 +271,21 @@ describe('campaign completion (handle-action/2)', () => {
 describe('redemption (handle-action/1)', () => {
   it('checks every rule in order, writes nothing on a refusal, and debits once on success', async () => {
     const now = t.clock.now;
-    const plan = await createPlan(t.db, { inrValue: 10, mb: 50, isActive: true, displayOrder: 1 }, now);
-    const retired = await createPlan(t.db, { inrValue: 20, mb: 10, isActive: false, displayOrder: 2 }, now);
-    const big = await createPlan(t.db, { inrValue: 99, mb: 500, isActive: true, displayOrder: 3 }, now);
+    const plan = await createPlan(
+      t.db,
+      { inrValue: 10, mb: 50, isActive: true, displayOrder: 1 },
+      now,
+    );
+    const retired = await createPlan(
+      t.db,
+      { inrValue: 20, mb: 10, isActive: false, displayOrder: 2 },
+      now,
+    );
+    const big = await createPlan(
+      t.db,
+      { inrValue: 99, mb: 500, isActive: true, displayOrder: 3 },
+      now,
+    );
     const rich = await user({ mb: 120, scratchAll: true });
     const unscratched = await user({ mb: 120 });
     const upi = 'asha.v-1_x@okbank';
@@ -194,35 +302,76 @@ describe('redemption (handle-action/1)', () => {
       ['not enough MB', rich.token, big.id, upi, 'Insufficient MB'],
     ];
     for (const [label, token, planId, upiId, message] of cases) {
-      const reply = await call(t.app, token, 'POST', 'handle-action/1/', { redemption_plan_id: planId, upi_id: upiId });
+      const reply = await call(t.app, token, 'POST', 'handle-action/1/', {
+        redemption_plan_id: planId,
+        upi_id: upiId,
+      });
       expect(reply.statusCode, label).toBe(400);
       expect(reply.json(), label).toEqual({ status_code: 400, message });
     }
-    expect(await t.db.selectFrom('payouts').selectAll().where('user_id', 'in', [rich.id, unscratched.id]).execute()).toEqual([]);
+    expect(
+      await t.db
+        .selectFrom('payouts')
+        .selectAll()
+        .where('user_id', 'in', [rich.id, unscratched.id])
+        .execute(),
+    ).toEqual([]);
     expect(await balances(rich.id)).toEqual({ coin_balance: 0, mb_balance: 120 });
 
-    const okReply = await call(t.app, rich.token, 'POST', 'handle-action/1/', { redemption_plan_id: plan.id, upi_id: `  ${upi} ` });
+    const okReply = await call(t.app, rich.token, 'POST', 'handle-action/1/', {
+      redemption_plan_id: plan.id,
+      upi_id: `  ${upi} `,
+    });
     expect(okReply.statusCode).toBe(200);
     const { transaction_id, mb_token_balance } = okReply.json().data;
     expect(mb_token_balance).toBe(70);
-    const payout = await t.db.selectFrom('payouts').selectAll().where('id', '=', transaction_id).executeTakeFirstOrThrow();
-    expect(payout).toMatchObject({ user_id: rich.id, plan_id: plan.id, inr_value: 10, mb_amount: 50, upi_id: upi, status: 0 });
+    const payout = await t.db
+      .selectFrom('payouts')
+      .selectAll()
+      .where('id', '=', transaction_id)
+      .executeTakeFirstOrThrow();
+    expect(payout).toMatchObject({
+      user_id: rich.id,
+      plan_id: plan.id,
+      inr_value: 10,
+      mb_amount: 50,
+      upi_id: upi,
+      status: 0,
+    });
 
-    const again = await call(t.app, rich.token, 'POST', 'handle-action/1/', { redemption_plan_id: plan.id, upi_id: upi });
-    expect(again.json()).toEqual({ status_code: 400, message: 'You have already claimed this plan' });
+    const again = await call(t.app, rich.token, 'POST', 'handle-action/1/', {
+      redemption_plan_id: plan.id,
+      upi_id: upi,
+    });
+    expect(again.json()).toEqual({
+      status_code: 400,
+      message: 'You have already claimed this plan',
+    });
     const rewards = json(await call(t.app, rich.token, 'GET', 'rewards/'));
     expect(rewards.eligible_for_rewards).toBe(true);
-    expect((rewards.data as Array<{ id: number; is_claimed: boolean }>).find((p) => p.id === plan.id)?.is_claimed).toBe(true);
+    expect(
+      (rewards.data as Array<{ id: number; is_claimed: boolean }>).find((p) => p.id === plan.id)
+        ?.is_claimed,
+    ).toBe(true);
     const history = json(await call(t.app, rich.token, 'GET', 'transactions/'));
     expect(history.data).toEqual([
-      { id: transaction_id, redemption_plan__inr_value: 10, txn_data__upi_id: upi, status: 0, created_at: new Date(t.clock.now).toISOString() },
+      {
+        id: transaction_id,
+        redemption_plan__inr_value: 10,
+        txn_data__upi_id: upi,
+        status: 0,
+        created_at: new Date(t.clock.now).toISOString(),
+      },
     ]);
 
     // A failed payout gives the MB back, leaves the history and frees the plan.
     await settlePayout(t.db, transaction_id, 'failed', t.clock.now);
     expect(await balances(rich.id)).toEqual({ coin_balance: 0, mb_balance: 120 });
     expect(json(await call(t.app, rich.token, 'GET', 'transactions/')).data).toEqual([]);
-    const retry = await call(t.app, rich.token, 'POST', 'handle-action/1/', { redemption_plan_id: plan.id, upi_id: upi });
+    const retry = await call(t.app, rich.token, 'POST', 'handle-action/1/', {
+      redemption_plan_id: plan.id,
+      upi_id: upi,
+    });
     expect(retry.json().data.mb_token_balance).toBe(70);
   });
 });
@@ -231,8 +380,14 @@ describe('referral code (handle-action/4)', () => {
   it('records a pending referral once and credits the referrer on the first paid payout', async () => {
     const referrer = await user();
     const friend = await user({ mb: 200, scratchAll: true });
-    const code = (json(await call(t.app, referrer.token, 'GET', 'user-profile/')).data as { invite_code: string }).invite_code;
-    const ownCode = (json(await call(t.app, friend.token, 'GET', 'user-profile/')).data as { invite_code: string }).invite_code;
+    const code = (
+      json(await call(t.app, referrer.token, 'GET', 'user-profile/')).data as {
+        invite_code: string;
+      }
+    ).invite_code;
+    const ownCode = (
+      json(await call(t.app, friend.token, 'GET', 'user-profile/')).data as { invite_code: string }
+    ).invite_code;
     const cases: Array<[string, string, number, unknown]> = [
       ['unknown code', 'ZZZZZZZZ', 400, 'Invalid referral code'],
       ['empty code', '   ', 400, 'Invalid referral code'],
@@ -241,28 +396,67 @@ describe('referral code (handle-action/4)', () => {
       ['a second code', code, 400, 'You have already used a referral code'],
     ];
     for (const [label, inviteCode, status, expected] of cases) {
-      const reply = await call(t.app, friend.token, 'POST', 'handle-action/4/', { invite_code: inviteCode });
+      const reply = await call(t.app, friend.token, 'POST', 'handle-action/4/', {
+        invite_code: inviteCode,
+      });
       expect(reply.statusCode, label).toBe(status);
       if (status === 200) expect(reply.json().data, label).toEqual(expected);
       else expect(reply.json(), label).toEqual({ status_code: 400, message: expected });
     }
-    expect((json(await call(t.app, friend.token, 'GET', 'user-profile/')).data as { referred_by: string }).referred_by).toBe(code);
-    const pending = json(await call(t.app, referrer.token, 'GET', 'user-referrals/')).data as Array<Record<string, unknown>>;
-    expect(pending).toEqual([{ id: expect.any(Number), name: friend.email.replace('user', 'User ').replace('@example.com', ''), created_at: new Date(t.clock.now).toISOString(), mb_reward: 20, status: false }]);
+    expect(
+      (
+        json(await call(t.app, friend.token, 'GET', 'user-profile/')).data as {
+          referred_by: string;
+        }
+      ).referred_by,
+    ).toBe(code);
+    const pending = json(await call(t.app, referrer.token, 'GET', 'user-referrals/')).data as Array<
+      Record<string, unknown>
+    >;
+    expect(pending).toEqual([
+      {
+        id: expect.any(Number),
+        name: friend.email.replace('user', 'User ').replace('@example.com', ''),
+        created_at: new Date(t.clock.now).toISOString(),
+        mb_reward: 20,
+        status: false,
+      },
+    ]);
 
-    const plan = await createPlan(t.db, { inrValue: 5, mb: 10, isActive: true, displayOrder: 9 }, t.clock.now);
-    const plan2 = await createPlan(t.db, { inrValue: 6, mb: 10, isActive: true, displayOrder: 9 }, t.clock.now);
+    const plan = await createPlan(
+      t.db,
+      { inrValue: 5, mb: 10, isActive: true, displayOrder: 9 },
+      t.clock.now,
+    );
+    const plan2 = await createPlan(
+      t.db,
+      { inrValue: 6, mb: 10, isActive: true, displayOrder: 9 },
+      t.clock.now,
+    );
     const payoutIds: number[] = [];
     for (const p of [plan, plan2]) {
-      const r = await call(t.app, friend.token, 'POST', 'handle-action/1/', { redemption_plan_id: p.id, upi_id: 'friend@bank' });
+      const r = await call(t.app, friend.token, 'POST', 'handle-action/1/', {
+        redemption_plan_id: p.id,
+        upi_id: 'friend@bank',
+      });
       payoutIds.push(r.json().data.transaction_id);
     }
-    expect((await settlePayout(t.db, payoutIds[0], 'paid', t.clock.now)).referralCredited).toBe(true);
-    expect((await settlePayout(t.db, payoutIds[1], 'paid', t.clock.now)).referralCredited).toBe(false);
+    expect((await settlePayout(t.db, payoutIds[0], 'paid', t.clock.now)).referralCredited).toBe(
+      true,
+    );
+    expect((await settlePayout(t.db, payoutIds[1], 'paid', t.clock.now)).referralCredited).toBe(
+      false,
+    );
     expect(await balances(referrer.id)).toEqual({ coin_balance: 0, mb_balance: 20 });
-    const done = json(await call(t.app, referrer.token, 'GET', 'user-referrals/')).data as Array<{ status: boolean }>;
+    const done = json(await call(t.app, referrer.token, 'GET', 'user-referrals/')).data as Array<{
+      status: boolean;
+    }>;
     expect(done.map((r) => r.status)).toEqual([true]);
-    const statuses = (json(await call(t.app, friend.token, 'GET', 'transactions/')).data as Array<{ status: number }>).map((r) => r.status);
+    const statuses = (
+      json(await call(t.app, friend.token, 'GET', 'transactions/')).data as Array<{
+        status: number;
+      }>
+    ).map((r) => r.status);
     expect(statuses).toEqual([1, 1]);
   });
 });

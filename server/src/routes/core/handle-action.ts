@@ -26,7 +26,9 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     {
       schema: {
         body: CardBody,
-        response: { 200: ok(Type.Object({ mb_token_balance: Int, already_redeemed: Type.Boolean() })) },
+        response: {
+          200: ok(Type.Object({ mb_token_balance: Int, already_redeemed: Type.Boolean() })),
+        },
       },
     },
     async (request) => ({
@@ -45,9 +47,20 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     },
     async (request) => {
       const { redemption_plan_id, upi_id } = request.body;
-      const data = await redeemPlan(app.db, request.userId, redemption_plan_id, upi_id, app.ruleContext());
+      const data = await redeemPlan(
+        app.db,
+        request.userId,
+        redemption_plan_id,
+        upi_id,
+        app.ruleContext(),
+      );
       request.log.info(
-        { userId: request.userId, planId: redemption_plan_id, upi: maskUpi(upi_id.trim()), payoutId: data.transaction_id },
+        {
+          userId: request.userId,
+          planId: redemption_plan_id,
+          upi: maskUpi(upi_id.trim()),
+          payoutId: data.transaction_id,
+        },
         'payout requested',
       );
       return { status_code: 200, data };
@@ -61,7 +74,12 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     },
     async (request) => ({
       status_code: 200,
-      data: await completeCampaign(app.db, request.userId, request.body.campaign_id, app.ruleContext()),
+      data: await completeCampaign(
+        app.db,
+        request.userId,
+        request.body.campaign_id,
+        app.ruleContext(),
+      ),
     }),
   );
 
@@ -71,7 +89,9 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
       schema: {
         body: TapBody,
         response: {
-          200: ok(Type.Object({ credited: Int, coin_token_balance: Int, collected_daily_coins: Int })),
+          200: ok(
+            Type.Object({ credited: Int, coin_token_balance: Int, collected_daily_coins: Int }),
+          ),
         },
       },
     },
@@ -84,11 +104,19 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
   app.post<{ Body: Static<typeof InviteBody> }>(
     '/handle-action/4/',
     {
-      schema: { body: InviteBody, response: { 200: ok(Type.Object({ referred_by: Type.String() })) } },
+      schema: {
+        body: InviteBody,
+        response: { 200: ok(Type.Object({ referred_by: Type.String() })) },
+      },
     },
     async (request) => ({
       status_code: 200,
-      data: await applyInviteCode(app.db, request.userId, request.body.invite_code, app.ruleContext()),
+      data: await applyInviteCode(
+        app.db,
+        request.userId,
+        request.body.invite_code,
+        app.ruleContext(),
+      ),
     }),
   );
 

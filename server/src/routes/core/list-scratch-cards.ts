@@ -22,8 +22,12 @@ const Card = Type.Object({
 });
 
 export default async function scratchCardRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/list-scratch-cards/', { schema: { response: { 200: ok(Type.Array(Card)) } } }, async (request) => ({
-    status_code: 200,
-    data: await listCards(app.db, request.userId),
-  }));
+  app.get(
+    '/list-scratch-cards/',
+    { schema: { response: { 200: ok(Type.Array(Card)) } } },
+    async (request) => ({
+      status_code: 200,
+      data: await listCards(app.db, request.userId),
+    }),
+  );
 }

@@ -32,7 +32,12 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       }
       const nowMs = app.config.now();
       const { user, created } = await userForLogin(app.db, profile, app.config, nowMs);
-      const accessToken = await issueAccessToken(app.db, user.id, app.config.accessTokenTtlDays, nowMs);
+      const accessToken = await issueAccessToken(
+        app.db,
+        user.id,
+        app.config.accessTokenTtlDays,
+        nowMs,
+      );
       request.log.info({ userId: user.id, created }, 'signed in');
       return { status_code: 200, data: { access_token: accessToken } };
     },

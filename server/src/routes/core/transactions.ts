@@ -13,8 +13,12 @@ const Transaction = Type.Object({
 });
 
 export default async function transactionRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/transactions/', { schema: { response: { 200: ok(Type.Array(Transaction)) } } }, async (request) => ({
-    status_code: 200,
-    data: await listTransactions(app.db, request.userId),
-  }));
+  app.get(
+    '/transactions/',
+    { schema: { response: { 200: ok(Type.Array(Transaction)) } } },
+    async (request) => ({
+      status_code: 200,
+      data: await listTransactions(app.db, request.userId),
+    }),
+  );
 }

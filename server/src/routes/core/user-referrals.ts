@@ -13,8 +13,12 @@ const Referral = Type.Object({
 });
 
 export default async function referralRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/user-referrals/', { schema: { response: { 200: ok(Type.Array(Referral)) } } }, async (request) => ({
-    status_code: 200,
-    data: await listReferrals(app.db, request.userId),
-  }));
+  app.get(
+    '/user-referrals/',
+    { schema: { response: { 200: ok(Type.Array(Referral)) } } },
+    async (request) => ({
+      status_code: 200,
+      data: await listReferrals(app.db, request.userId),
+    }),
+  );
 }

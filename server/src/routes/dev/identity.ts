@@ -22,12 +22,18 @@ export default async function devIdentityRoutes(app: FastifyInstance): Promise<v
 
   app.post<{ Body: Static<typeof TokenBody> }>(
     '/token',
-    { schema: { body: TokenBody, response: { 200: ok(Type.Object({ id_token: Type.String() })) } } },
+    {
+      schema: { body: TokenBody, response: { 200: ok(Type.Object({ id_token: Type.String() })) } },
+    },
     async (request) => {
       const key = app.localKey;
       if (!key) throw new Error('local identity without a key');
       const { email, name, picture } = request.body;
-      const idToken = await signLocalIdToken(key, { email, name, picture: picture ?? '' }, app.config.now());
+      const idToken = await signLocalIdToken(
+        key,
+        { email, name, picture: picture ?? '' },
+        app.config.now(),
+      );
       return { status_code: 200, data: { id_token: idToken } };
     },
   );

@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCampaign, createPlan } from '../../data/catalogue.ts';
+import { changeBalance, grantCard } from '../../money.ts';
+import { call, createTestApp, json, signIn, userIdOf } from '../../../test/helpers.ts';
+import type { TestApp } from '../../../test/helpers.ts';
+
+let t: TestApp;
+let asha: { token: string; id: number };
+let ravi: { token: string; id: number };
+
+beforeAll(async () => {
+  t = await createTestApp();
+  for (const [email, name] of [
+    ['asha@example.com', 'Asha'],
+    ['ravi@example.com', 'Ravi'],
+  ]) {
+    const token = await signIn(t.app, email, name);
+    const id = await userIdOf(t.db, email);
+    if (email.startsWith('asha')) asha = { token, id };
+    else ravi = { token, id };
+  }
+});
+afterAll(async () => t.close());
+
+const get = async (token: string, path: string) => json(await call(t.app, token, 'GET', path));
+
+describe('lists', () => {
+  it('lists active offers in display order with their steps', async () => {
+    const base = {
+      logo: 'https://example.com/l.png',
+      cooldownTimer: 30,
+      installLink: 'https://example.com/i',
+    };
+    await createCampaign(
+      t.db,
+      { ...base, name: 'Second', reward: 5, steps: [], isActive: true, displayOrder: 2 },
+      t.clock.now,
+    );
+    await createCampaign(
+      t.db,
+      {
+        ...base,
+        name: 'First',
+        reward: 10,
+        steps: [
+          { step: 1, action: 'Install' },
+          { step: 2, action: 'Open' },
+        ],
+        isActive: true,
+        displayOrder: 1,
+      },
+      t.clock.now,
+    );
+    await createCampaign(
+      t.db,
+      { ...base, name: 'Hidden', reward: 5, steps: [], isActive: false, displayOrder: 0 },
+      t.clock.now,
+    );
+    const reply = await get(asha.token, 'coin-campaigns/');
+    expect(reply.status_code).toBe(200);
+    expect(reply.data).toEqual([
+      {
+        id: expect.any(Number),
+        name: 'First',
+        logo: 'https://example.com/l.png',
+        reward: 10,
+        steps__steps: [
+          { step: 1, action: 'Install' },
+          { step: 2, action: 'Open' },
+        ],
+        cooldown_timer: 30,
+        install_link: 'https://example.com/i',
+      },
+      expect.objectContaining({ name: 'Second', steps__steps: [] }),
+    ]);
+  });
+
+  it("lists the caller's cards newest first, with extra tasks, and nobody else's", async () => {
+    const task = await createCampaign(
+      t.db,
+      {
+        name: 'Card task',
+        logo: '',
+        reward: 3,
+        steps: [],
+        cooldownTimer: 0,
+        installLink: 'https://example.com/t',
+        isActive: false,
+        displayOrder: 9,
+      },
+      t.clock.now,
+    );
+    t.clock.advance(1000);
+    const newer = await grantCard(t.db, asha.id, 7, task.id, 'test', t.clock.now);
+    const reply = await get(asha.token, 'list-scratch-cards/');
+    const cards = reply.data as Array<Record<string, unknown>>;
+    expect(cards).toHaveLength(2);
+    expect(cards[0]).toEqual({
+      id: newer,
+      amount: 7,
+      is_redeemed: false,
+      token_type: 0,
+      extra_task: {
+        id: task.id,
+        name: 'Card task',
+        logo: '',
+        reward: 3,
+        cooldown_timer: 0,
+        install_link: 'https://example.com/t',
+      },
+    });
+    expect(cards[1]).toMatchObject({ amount: 5, is_redeemed: false, extra_task: null });
+    const raviCards = (await get(ravi.token, 'list-scratch-cards/')).data as Array<{ id: number }>;
+    expect(raviCards.map((c) => c.id)).not.toContain(newer);
+  });
+
+  it("lists every plan with the caller's claim and eligibility beside the data", async () => {
+    await createPlan(t.db, { inrValue: 10, mb: 50, isActive: true, displayOrder: 1 }, t.clock.now);
+    await createPlan(
+      t.db,
+      { inrValue: 100, mb: 450, isActive: false, displayOrder: 2 },
+      t.clock.now,
+    );
+    const reply = await get(ravi.token, 'rewards/');
+    expect(reply).toEqual({
+      status_code: 200,
+      data: [
+        { id: expect.any(Number), inr_value: 10, amount: 50, is_claimed: false, is_active: true },
+        {
+          id: expect.any(Number),
+          inr_value: 100,
+          amount: 450,
+          is_claimed: false,
+          is_active: false,
+        },
+      ],
+      eligible_for_rewards: false,
+    });
+    await t.db
+      .updateTable('scratch_cards')
+      .set({ is_redeemed: 1 })
+      .where('user_id', '=', ravi.id)
+      .execute();
+    expect((await get(ravi.token, 'rewards/')).eligible_for_rewards).toBe(true);
+  });
+
+  it("lists the caller's payouts newest first and none of another user's", async () => {
+    await changeBalance(t.db, ravi.id, 'mb', 500, 'seed', null, t.clock.now);
+    const plans = (await get(ravi.token, 'rewards/')).data as Array<{
+      id: number;
+      is_active: boolean;
+    }>;
+    const active = await createPlan(
+      t.db,
+      { inrValue: 25, mb: 120, isActive: true, displayOrder: 3 },
+      t.clock.now,
+    );
+    const ids: number[] = [];
+    for (const planId of [plans[0].id, active.id]) {
+      t.clock.advance(1000);
+      const r = await call(t.app, ravi.token, 'POST', 'handle-action/1/', {
+        redemption_plan_id: planId,
+        upi_id: 'ravi@okbank',
+      });
+      ids.push(r.json().data.transaction_id);
+    }
+    const history = (await get(ravi.token, 'transactions/')).data as Array<Record<string, unknown>>;
+    expect(history.map((h) => [h.id, h.redemption_plan__inr_value, h.status])).toEqual([
+      [ids[1], 25, 0],
+      [ids[0], 10, 0],
+    ]);
+    for (const h of history)
+      expect(h.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect((await get(asha.token, 'transactions/')).data).toEqual([]);
+  });
+
+  it("lists the friends who used the caller's code, and only to the caller", async () => {
+    const code = ((await get(asha.token, 'user-profile/')).data as { invite_code: string })
+      .invite_code;
+    await call(t.app, ravi.token, 'POST', 'handle-action/4/', { invite_code: code });
+    expect((await get(asha.token, 'user-referrals/')).data).toEqual([
+      {
+        id: expect.any(Number),
+        name: 'Ravi',
+        created_at: new Date(t.clock.now).toISOString(),
+        mb_reward: 20,
+        status: false,
+      },
+    ]);
+    expect((await get(ravi.token, 'user-referrals/')).data).toEqual([]);
+    expect(
+      ((await get(ravi.token, 'user-profile/')).data as { referred_by: string }).referred_by,
+    ).toBe(code);
+  });
+});
