@@ -8,6 +8,8 @@ import {
   BannerHost,
   CustomSnackBar,
   bannerQueue,
+  TAB_BAR_HEIGHT,
+  setBannerBottomClearance,
 } from './custom_snackbar';
 
 /** Advances fake time in small steps so that each animation frame and timer gets its flush. */
@@ -105,11 +107,14 @@ describe('BannerHost', () => {
     expect(message()).toBe('two');
   });
 
-  it('floats above the tab bar', () => {
+  it('floats above the bottom edge, and above the tab bar while there is one', () => {
     render(<BannerHost />);
     act(() => CustomSnackBar.show('floating'));
-    const style = StyleSheet.flatten(screen.getByTestId('banner-host').props.style);
-    expect(style.position).toBe('absolute');
-    expect(style.bottom).toBeGreaterThanOrEqual(64);
+    const style = () => StyleSheet.flatten(screen.getByTestId('banner-host').props.style);
+    expect(style()).toMatchObject({ position: 'absolute', bottom: 12 });
+    act(() => setBannerBottomClearance(TAB_BAR_HEIGHT));
+    expect(style().bottom).toBe(TAB_BAR_HEIGHT + 12);
+    act(() => setBannerBottomClearance(0));
+    expect(style().bottom).toBe(12);
   });
 });

@@ -43,6 +43,24 @@ const SWIPE_DISMISS_DISTANCE = 80;
 const ENTER_MS = 200;
 const useNativeDriver = Platform.OS !== 'web';
 
+// How much of the screen's bottom edge a bar takes (the tab shell's, while it is in front), so
+// that banners float above it.
+let bottomClearance = 0;
+const clearanceListeners = new Set<() => void>();
+
+/** The screen in front sets the height of its bottom bar, and 0 when it leaves. */
+export function setBannerBottomClearance(height: number): void {
+  bottomClearance = height;
+  for (const listener of Array.from(clearanceListeners)) listener();
+}
+
+function subscribeClearance(listener: () => void): () => void {
+  clearanceListeners.add(listener);
+  return () => {
+    clearanceListeners.delete(listener);
+  };
+}
+
 /** The one banner host, mounted once above every screen by MyApp. */
 export function BannerHost(): React.JSX.Element | null {
   const state = useSyncExternalStore(
@@ -50,13 +68,18 @@ export function BannerHost(): React.JSX.Element | null {
     () => bannerQueue.state,
     () => bannerQueue.state,
   );
+  const clearance = useSyncExternalStore(
+    subscribeClearance,
+    () => bottomClearance,
+    () => bottomClearance,
+  );
   const insets = useSafeAreaInsets();
   if (state.visible === null) return null;
   return (
     <View
       testID="banner-host"
       pointerEvents="box-none"
-      style={[styles.host, { bottom: insets.bottom + TAB_BAR_HEIGHT + FLOAT_MARGIN }]}
+      style={[styles.host, { bottom: insets.bottom + clearance + FLOAT_MARGIN }]}
     >
       <BannerCard key={state.visible.id} banner={state.visible} leaving={state.leaving} />
     </View>

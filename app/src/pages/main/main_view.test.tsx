@@ -1,10 +1,16 @@
 import React, { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { DeviceEventEmitter } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  BannerHost,
+  CustomSnackBar,
+  TAB_BAR_HEIGHT,
+  bannerQueue,
+} from '../../utils/custom_snackbar';
 import { appTheme } from '../../main';
 import { exitApp } from '../../platform/app_exit';
 import { colors } from '../../theme';
@@ -30,18 +36,26 @@ jest.mock('../../platform/app_exit', () => ({
   exitApp: jest.fn(),
 }));
 
-const Stack = createNativeStackNavigator();
+type Routes = { Beneath: undefined; Main: undefined; Above: undefined };
+const Stack = createNativeStackNavigator<Routes>();
+const navigation = createNavigationContainerRef<Routes>();
+const Beneath = () => <Text>beneath</Text>;
 
+/** The shell pushed on top of another page, as after a sign-in, with the app's banner host. */
 function renderShell() {
-  return render(
+  render(
     <PaperProvider theme={appTheme}>
-      <NavigationContainer>
+      <NavigationContainer ref={navigation}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Beneath" component={Beneath} />
           <Stack.Screen name="Main" component={MainView} />
+          <Stack.Screen name="Above" component={Beneath} />
         </Stack.Navigator>
       </NavigationContainer>
+      <BannerHost />
     </PaperProvider>,
   );
+  act(() => navigation.dispatch({ type: 'PUSH', payload: { name: 'Main' } }));
 }
 
 const background = () =>
@@ -110,11 +124,25 @@ describe('MainView', () => {
     expect(tabs.map((t) => t.label)).toEqual(['Home', 'Scratch', 'Rewards', 'Offers', 'Profile']);
   });
 
-  it('leaves the app on the back action from any tab instead of switching to Home', () => {
+  it('leaves the app on the back action from any tab instead of switching or going back', () => {
     renderShell();
     fireEvent.press(screen.getByTestId('tab-profile'));
-    DeviceEventEmitter.emit('hardwareBackPress');
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(visibleScreens()).toEqual(['profile']);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Beneath', 'Main']);
+  });
+
+  it('floats banners above its tab bar only while it is in front', () => {
+    bannerQueue.reset();
+    renderShell();
+    act(() => CustomSnackBar.show('hello'));
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('banner-host').props.style).bottom;
+    expect(bottom()).toBe(TAB_BAR_HEIGHT + 12);
+    act(() => navigation.dispatch({ type: 'PUSH', payload: { name: 'Above' } }));
+    expect(bottom()).toBe(12);
+    act(() => bannerQueue.reset());
   });
 });

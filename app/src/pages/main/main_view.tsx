@@ -8,7 +8,7 @@ import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { exitApp, onBackAction } from '../../platform/app_exit';
 import { colors } from '../../theme';
-import { TAB_BAR_HEIGHT } from '../../utils/custom_snackbar';
+import { TAB_BAR_HEIGHT, setBannerBottomClearance } from '../../utils/custom_snackbar';
 import { HomeView } from '../home/home_view';
 import { OfferView } from '../offer/offer_view';
 import { ProfileView } from '../profile/profile_view';
@@ -70,16 +70,20 @@ export function MainView(): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const theme = useTheme();
 
-  // The back action leaves the app from every tab, whatever lies beneath on the stack.
+  // While the shell is in front: banners float above its tab bar, and the back action leaves the
+  // app from every tab, whatever lies beneath on the stack.
   useFocusEffect(
-    useCallback(
-      () =>
-        onBackAction(() => {
-          exitApp();
-          return true;
-        }),
-      [],
-    ),
+    useCallback(() => {
+      setBannerBottomClearance(TAB_BAR_HEIGHT);
+      const removeBackAction = onBackAction(() => {
+        exitApp();
+        return true;
+      });
+      return () => {
+        removeBackAction();
+        setBannerBottomClearance(0);
+      };
+    }, []),
   );
 
   const { Screen } = tabs[_selectedIndex];
