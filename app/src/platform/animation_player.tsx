@@ -2,19 +2,14 @@
 // lottie-react-native on the web ignores `progress` and fetches its player from a CDN.
 import React, { useCallback, useRef } from 'react';
 import { Animated } from 'react-native';
-import LottieView, { type AnimationObject, type LottieViewProps } from 'lottie-react-native';
+import LottieView, { type AnimationObject } from 'lottie-react-native';
 
 import type { AnimationPlayerProps } from './animation_player_types';
 
 export type { AnimationPlayerProps } from './animation_player_types';
 
-// lottie-react-native's own types resolve another copy of react-native's types, so its props are
-// named through its own LottieViewProps.
-type LottieStyle = LottieViewProps['style'];
-type DrivenLottieProps = Omit<LottieViewProps, 'progress'> & { progress: Animated.Value };
-const AnimatedLottieView = Animated.createAnimatedComponent(
-  LottieView,
-) as unknown as React.ComponentType<DrivenLottieProps>;
+// Animated binds the progress value to the native view's prop.
+const AnimatedLottieView = Animated.createAnimatedComponent(LottieView);
 
 export function AnimationPlayer({
   source,
@@ -33,12 +28,11 @@ export function AnimationPlayer({
 
   const animation = source as AnimationObject;
   if (progress) {
-    // Driven: the Animated.Value is bound to the native view's progress prop.
     return (
       <AnimatedLottieView
         testID={testID}
         source={animation}
-        style={style as LottieStyle}
+        style={style}
         progress={progress}
         autoPlay={false}
         loop={false}
@@ -51,7 +45,7 @@ export function AnimationPlayer({
     <LottieView
       testID={testID}
       source={animation}
-      style={style as LottieStyle}
+      style={style}
       autoPlay
       loop={loop}
       resizeMode="contain"
