@@ -1,6 +1,13 @@
 // The one navigation stack. Screens move by plain pushes; nothing beneath is ever removed, except
 // a dialog route closing itself. Dialogs (the redeem and logout dialogs) are routes of this stack
 // so that a screen pushed above them leaves them in place, and they close by their own route key.
+//
+// A dialog route: add its name to RootStackParamList, register it in main.tsx with
+//   <Stack.Screen name="LogoutDialog" component={LogoutDialog} options={dialogRouteOptions} />
+// open it with push('LogoutDialog'), and inside it draw its own backdrop and card (not Paper's
+// Dialog, which keeps the hardware back even while covered), with
+//   const { close } = useDialogRoute();   // close() removes this dialog only
+//   useRefuseBack(busy);                  // optional: back does nothing while busy
 import { useCallback, useRef } from 'react';
 import {
   StackActions,

@@ -80,7 +80,7 @@ export const bannerQueue = {
   /** Tests only: drops every banner and timer. */
   reset(): void {
     clearTimer();
-    state = { visible: null, leaving: false, pending: [] };
     nextId = 1;
+    setState({ visible: null, leaving: false, pending: [] });
   },
 };
