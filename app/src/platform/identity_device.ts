@@ -20,13 +20,32 @@ import type {
 } from './identity_types';
 
 type GoogleSigninModule = typeof import('@react-native-google-signin/google-signin');
+type FirebaseAppModule = typeof import('firebase/app');
 type FirebaseAuthModule = typeof import('firebase/auth');
+
+/** The device libraries, and the platform's Firebase app options. */
+export interface DeviceLibraries {
+  google: GoogleSigninModule;
+  firebaseApp: FirebaseAppModule;
+  firebaseAuth: FirebaseAuthModule;
+  /** `expo.extra.firebase` of the app config, unchecked. */
+  firebaseOptions: unknown;
+}
+
+export async function loadDeviceLibraries(): Promise<DeviceLibraries> {
+  const [google, firebaseApp, firebaseAuth, constants] = await Promise.all([
+    import('@react-native-google-signin/google-signin'),
+    import('firebase/app'),
+    import('firebase/auth'),
+    import('expo-constants'),
+  ]);
+  const firebaseOptions: unknown = constants.default.expoConfig?.extra?.firebase;
+  return { google, firebaseApp, firebaseAuth, firebaseOptions };
+}
 
 const REQUIRED_FIREBASE_OPTIONS = ['apiKey', 'appId', 'projectId'] as const;
 
-async function platformFirebaseOptions(): Promise<FirebaseOptions> {
-  const { default: Constants } = await import('expo-constants');
-  const extra: unknown = Constants.expoConfig?.extra?.firebase;
+function checkFirebaseOptions(extra: unknown): FirebaseOptions {
   if (typeof extra !== 'object' || extra === null) {
     throw new Error('Firebase is not configured: the app config has no expo.extra.firebase');
   }
@@ -52,16 +71,14 @@ export class DeviceIdentity implements Identity {
   private firebaseAuth: FirebaseAuthModule | null = null;
   private auth: Auth | null = null;
 
+  constructor(private readonly load: () => Promise<DeviceLibraries> = loadDeviceLibraries) {}
+
   async init(): Promise<void> {
     if (!config.googleWebClientId) {
       throw new Error('Google Sign-In is not configured: set EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID');
     }
-    const options = await platformFirebaseOptions();
-    const [google, firebaseApp, firebaseAuth] = await Promise.all([
-      import('@react-native-google-signin/google-signin'),
-      import('firebase/app'),
-      import('firebase/auth'),
-    ]);
+    const { google, firebaseApp, firebaseAuth, firebaseOptions } = await this.load();
+    const options = checkFirebaseOptions(firebaseOptions);
     google.GoogleSignin.configure({ scopes: ['email'], webClientId: config.googleWebClientId });
     const app = firebaseApp.getApps()[0] ?? firebaseApp.initializeApp(options);
     // The app's session is the backend token alone, so Firebase keeps its user in memory only.
