@@ -181,10 +181,8 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     [
       'a success without an access token',
       { status: 200, json: { status_code: 200, data: {} } },
-      expect.stringContaining('access_token') as unknown as string,
-      expect.stringMatching(
-        /^Error during Google Sign-In: TypeError: .*access_token/,
-      ) as unknown as string,
+      "TypeError: 'access_token' must be a text, got missing",
+      "Error during Google Sign-In: TypeError: 'access_token' must be a text, got missing",
     ],
   ])('a login %s', async (_, login, banner, message) => {
     installFakeFetch(backend(login));
