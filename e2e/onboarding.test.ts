@@ -14,6 +14,20 @@ async function expectPageShown(page: Page, n: number, timeout?: number): Promise
   await expect(shown.getByText(TITLES[n], { exact: true })).toBeVisible();
 }
 
+/** A finger dragged across the pager: 'back' brings the page before, 'forward' the one after. */
+async function swipe(page: Page, direction: 'back' | 'forward'): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 400;
+  const [from, to] = direction === 'back' ? [70, 320] : [320, 70];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let step = 1; step <= 10; step++) {
+    const x = from + ((to - from) * step) / 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function waitForLastPage(page: Page): Promise<void> {
   // Three page moves, 3 s apart, bring the last page and its button.
   await expect(page.getByTestId('sign-in-button')).toBeVisible({ timeout: 15_000 });
@@ -75,7 +89,9 @@ test.describe('onboarding', () => {
   test('the pages can be swiped back, and stay put once the timer has stopped', async ({
     page,
   }) => {
+    // The page's clock stands still except when the test moves it.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     await page.goto('/');
     await expectPageShown(page, 0);
     // Ticks at 3, 6 and 9 s move on; the one at 12 s stops the timer.
@@ -87,9 +103,12 @@ test.describe('onboarding', () => {
     await page.clock.runFor(3_000);
     await expect(page.getByTestId('sign-in-button')).toBeVisible();
 
-    const pager = page.getByTestId('onboarding-pager');
-    await pager.evaluate((element) => element.scrollTo({ left: 0 }));
-    await expectPageShown(page, 0);
+    for (const n of [2, 1, 0]) {
+      await swipe(page, 'back');
+      // The pager reports where a scroll ended on a 100 ms timer of the page's own clock.
+      await page.clock.runFor(200);
+      await expectPageShown(page, n);
+    }
     await expect(page.getByTestId('sign-in-button')).toHaveCount(0);
 
     await page.clock.runFor(10_000);
