@@ -2,8 +2,11 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import * as SecureStore from 'expo-secure-store';
+
 import { UserController } from '../../controllers/user_controller';
 import { AccountPickerHost } from '../../platform/account_picker';
+import { recentDebugLog } from '../../platform/debug_log';
 import { setIdentity } from '../../platform/identity';
 import { identityEndpoints, LocalIdentity } from '../../platform/identity_local';
 import { ServiceLocator } from '../../platform/locator';
@@ -41,6 +44,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   setIdentity(null);
   jest.useRealTimers();
 });
@@ -173,5 +177,16 @@ describe('OnboardingView', () => {
     expect(screen.getByTestId('sign-in-button')).toBeEnabled();
     expect(bannerQueue.state.visible).toBeNull();
     expect(bannerQueue.state.pending).toEqual([]);
+  });
+
+  test('a store that cannot be opened ends the sign-in in the debug log, and the button comes back', async () => {
+    jest.spyOn(SecureStore, 'getItemAsync').mockRejectedValueOnce(new Error('Keystore locked'));
+    swipeTo(3);
+    fireEvent.press(screen.getByTestId('sign-in-button'));
+    await act(async () => {});
+    expect(recentDebugLog()).toContain('Sign-in could not start: Error: Keystore locked');
+    expect(screen.getByTestId('sign-in-button')).toBeEnabled();
+    expect(screen.queryByTestId('account-picker')).toBeNull();
+    expect(requests).toEqual([]);
   });
 });

@@ -21,9 +21,11 @@ import networkAnimation from '../../../assets/lottie/network.json';
 import rewardsAnimation from '../../../assets/lottie/rewards.json';
 import scratchAnimation from '../../../assets/lottie/scratch.json';
 import { AnimationPlayer } from '../../platform/animation_player';
+import { debugLog } from '../../platform/debug_log';
 import { useMounted } from '../../platform/use_mounted';
 import { GoogleSignInService } from '../../services/authentication/google_sign_in';
 import { colors } from '../../theme';
+import { errorText } from '../../utils/error_text';
 
 export interface OnboardingPage {
   title: string;
@@ -65,11 +67,11 @@ const lastPage = onboardingPages.length - 1;
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 
 export function OnboardingView(): React.JSX.Element {
-  const window = useWindowDimensions();
+  const dimensions = useWindowDimensions();
   const mounted = useMounted();
   const [_currentPage, setCurrentPage] = useState(0);
   const [_isSigningIn, setIsSigningIn] = useState(false);
-  const [pageWidth, setPageWidth] = useState(window.width);
+  const [pageWidth, setPageWidth] = useState(dimensions.width);
   const [isMoving, setIsMoving] = useState(false);
 
   // The timer moves currentPageRef ahead of the pager; the pager's own reports come through
@@ -77,7 +79,7 @@ export function OnboardingView(): React.JSX.Element {
   const currentPageRef = useRef(0);
   const reportedPageRef = useRef(0);
   const signingInRef = useRef(false);
-  const widthRef = useRef(window.width);
+  const widthRef = useRef(dimensions.width);
   const offsetRef = useRef(0);
   const _timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const scrollRef = useRef<ScrollView>(null);
@@ -163,6 +165,9 @@ export function OnboardingView(): React.JSX.Element {
     setIsSigningIn(true);
     try {
       await new GoogleSignInService().handleGoogleSignIn();
+    } catch (e) {
+      // Only a store that cannot be opened gets here; the sign-in has shown nothing for it.
+      debugLog(`Sign-in could not start: ${errorText(e)}`);
     } finally {
       signingInRef.current = false;
       if (mounted()) setIsSigningIn(false);
