@@ -1,7 +1,7 @@
 // The "+1" bubble a counted tap sends off the gauge: it drifts four of its own widths right and four
 // of its heights up while it fades out over one second, then tells its owner it has finished.
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, type LayoutChangeEvent } from 'react-native';
+import { Animated, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 
 import { AnimationController, curves, drive } from '../../../platform/animation_controller';
 import { colors } from '../../../theme';
@@ -72,7 +72,7 @@ export function FloatingScore({ position, score, onComplete }: FloatingScoreProp
         },
       ]}
     >
-      <Animated.Text style={styles.text}>{`+${score}`}</Animated.Text>
+      <Text style={styles.text}>{`+${score}`}</Text>
     </Animated.View>
   );
 }
