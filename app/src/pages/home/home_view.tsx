@@ -150,8 +150,8 @@ const Greeting = memo(function Greeting({
   return (
     <View style={styles.greeting}>
       <Image testID="home-picture" source={picture} style={styles.picture} />
-      <View>
-        <Text testID="home-greeting" style={styles.greetingText}>
+      <View style={styles.greetingLines}>
+        <Text testID="home-greeting" style={styles.greetingText} numberOfLines={1}>
           {`Hi ${name}!`}
         </Text>
         <Text style={styles.welcome}>Welcome</Text>
@@ -246,6 +246,9 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     marginRight: 10,
     backgroundColor: colors.lightGrey,
+  },
+  greetingLines: {
+    flexShrink: 1,
   },
   greetingText: {
     color: colors.white,
