@@ -89,13 +89,11 @@ test.describe('near the daily limit', () => {
     for (let i = 1; i <= 3; i++) await countedTap(page, coins + i);
     await expect(page.getByTestId('home-daily-count')).toHaveText('3/3');
 
-    // At the limit the gauge takes no taps: more of them change nothing and send nothing.
-    const sentAfterLimit: number[] = [];
+    // At the limit the gauge takes no taps: more of them change nothing (a counted tap would
+    // have shown before tap() returns: the count is drawn in the pointer-down's own task).
     await expect.poll(async () => (await api.profile(token)).collected_daily_coins).toBe(3);
-    page.on('request', (request) => {
-      if (request.url().includes('/api/core/handle-action/3/')) sentAfterLimit.push(1);
-    });
     const gauge = page.getByTestId('gauge');
+    expect(await gauge.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe('none');
     for (let i = 0; i < 3; i++) await gauge.tap({ force: true });
     await expect(page.getByTestId('home-coins')).toHaveText(String(coins + 3));
     await expect(page.getByTestId('home-daily-count')).toHaveText('3/3');
@@ -107,7 +105,6 @@ test.describe('near the daily limit', () => {
     const end = await api.profile(token);
     expect(end.collected_daily_coins).toBe(3);
     expect(end.coin_token_balance).toBe(coins + 3);
-    expect(sentAfterLimit).toEqual([]);
   });
 });
 
