@@ -2,12 +2,12 @@
 // entry change together, the database refuses a negative balance, and credits that may happen
 // once are held by unique constraints (a card, a campaign, a plan claim, a referral).
 import type { RuleSettings } from './config.ts';
-import { isCheckViolation, isUniqueViolation } from './db/database.ts';
+import { isCheckViolation, isUniqueViolation, sqliteHandle } from './db/database.ts';
+import type { SqliteHandle } from './db/database.ts';
 import type { Db, ScratchCard } from './db/schema.ts';
 import { dayIn, isoAt } from './day.ts';
 import { AppError } from './errors.ts';
 import {
-  collectedToday,
   findUserByInviteCode,
   lockUser,
   RATE_CAPACITY_MILLI,
@@ -71,6 +71,49 @@ export interface TapResult {
   collected_daily_coins: number;
 }
 
+interface TapState {
+  daily_limit: number;
+  collected_today: number;
+  collected_day: string;
+  rate_milli: number;
+  rate_at: number;
+}
+
+interface TapOutcome {
+  credited: number;
+  collected: number;
+  rateMilli: number;
+  rateAt: number;
+  reachesLimit: boolean;
+}
+
+/** The arithmetic of a tap batch: what is credited and what the user's row becomes. */
+export function tapOutcome(
+  user: TapState,
+  tapCount: number,
+  today: string,
+  nowMs: number,
+): TapOutcome {
+  const before = user.collected_day === today ? user.collected_today : 0;
+  const elapsed = Math.max(0, nowMs - user.rate_at);
+  const bucket = Math.min(
+    RATE_CAPACITY_MILLI,
+    user.rate_milli + elapsed * RATE_REFILL_MILLI_PER_MS,
+  );
+  const credited = Math.max(
+    0,
+    Math.min(tapCount, user.daily_limit - before, Math.floor(bucket / 1000)),
+  );
+  const collected = before + credited;
+  return {
+    credited,
+    collected,
+    rateMilli: bucket - credited * 1000,
+    rateAt: Math.max(user.rate_at, nowMs),
+    reachesLimit: credited > 0 && before < user.daily_limit && collected >= user.daily_limit,
+  };
+}
+
 /**
  * Credits min(taps, what is left of today's limit, what the rate bucket allows). Taps past
  * either are dropped, not refused. Reaching the limit for the first time in a day grants a card.
@@ -82,45 +125,41 @@ export async function creditTaps(
   { rules, nowMs }: RuleContext,
 ): Promise<TapResult> {
   const today = dayIn(rules.dayTimeZone, nowMs);
+  const sqlite = sqliteHandle(db);
+  if (sqlite) {
+    return sqlite.exclusive(() =>
+      creditTapsOnSqlite(sqlite, userId, tapCount, today, rules, nowMs),
+    );
+  }
   return db.transaction().execute(async (trx) => {
     const user = await lockedUser(trx, userId);
-    const collected = collectedToday(user, today);
-    const elapsed = Math.max(0, nowMs - user.rate_at);
-    const bucket = Math.min(
-      RATE_CAPACITY_MILLI,
-      user.rate_milli + elapsed * RATE_REFILL_MILLI_PER_MS,
-    );
-    const credited = Math.max(
-      0,
-      Math.min(tapCount, user.daily_limit - collected, Math.floor(bucket / 1000)),
-    );
-    const after = collected + credited;
+    const outcome = tapOutcome(user, tapCount, today, nowMs);
     const row = await trx
       .updateTable('users')
       .set((eb) => ({
-        coin_balance: eb('coin_balance', '+', credited),
-        collected_today: after,
+        coin_balance: eb('coin_balance', '+', outcome.credited),
+        collected_today: outcome.collected,
         collected_day: today,
-        rate_milli: bucket - credited * 1000,
-        rate_at: Math.max(user.rate_at, nowMs),
+        rate_milli: outcome.rateMilli,
+        rate_at: outcome.rateAt,
       }))
       .where('id', '=', userId)
       .returning('coin_balance')
       .executeTakeFirstOrThrow();
-    if (credited > 0) {
+    if (outcome.credited > 0) {
       await trx
         .insertInto('ledger')
         .values({
           user_id: userId,
           currency: 'coin',
-          amount: credited,
+          amount: outcome.credited,
           reason: 'taps',
           reference: null,
           created_at: isoAt(nowMs),
         })
         .execute();
     }
-    if (credited > 0 && collected < user.daily_limit && after >= user.daily_limit) {
+    if (outcome.reachesLimit) {
       await trx
         .insertInto('scratch_cards')
         .values({
@@ -135,7 +174,148 @@ export async function creditTaps(
         .onConflict((oc) => oc.columns(['user_id', 'limit_day']).doNothing())
         .execute();
     }
-    return { credited, coin_token_balance: row.coin_balance, collected_daily_coins: after };
+    return {
+      credited: outcome.credited,
+      coin_token_balance: row.coin_balance,
+      collected_daily_coins: outcome.collected,
+    };
+  });
+}
+
+// Taps are the busiest rule by far. On SQLite they run as prepared statements (the same ones the
+// Kysely path above issues), and the batches that arrive in one turn of the event loop commit
+// together: each in a savepoint of its own, so one failing rolls back alone, and one commit (the
+// costly part: its writes to the log) serves them all. Nobody gets a reply before that commit.
+type TapTransaction = (
+  userId: number,
+  tapCount: number,
+  today: string,
+  limitCardMb: number,
+  nowMs: number,
+) => TapResult;
+
+interface PendingTaps {
+  userId: number;
+  tapCount: number;
+  today: string;
+  limitCardMb: number;
+  nowMs: number;
+  resolve: (result: TapResult) => void;
+  reject: (error: unknown) => void;
+}
+
+interface TapStatements {
+  one: TapTransaction;
+  all: (work: () => void) => void;
+  queue: PendingTaps[] | null;
+}
+
+const tapStatements = new WeakMap<SqliteHandle, TapStatements>();
+
+function statementsFor(sqlite: SqliteHandle): TapStatements {
+  let prepared = tapStatements.get(sqlite);
+  if (prepared) return prepared;
+  const raw = sqlite.raw;
+  const select = raw.prepare<[number], TapState>(
+    'select daily_limit, collected_today, collected_day, rate_milli, rate_at from users where id = ?',
+  );
+  const update = raw.prepare<
+    [number, number, string, number, number, number],
+    { coin_balance: number }
+  >(
+    'update users set coin_balance = coin_balance + ?, collected_today = ?, collected_day = ?, ' +
+      'rate_milli = ?, rate_at = ? where id = ? returning coin_balance',
+  );
+  const ledger = raw.prepare<[number, number, string]>(
+    "insert into ledger (user_id, currency, amount, reason, reference, created_at) values (?, 'coin', ?, 'taps', null, ?)",
+  );
+  const card = raw.prepare<[number, number, string, string]>(
+    'insert into scratch_cards (user_id, amount, extra_task_campaign_id, reason, limit_day, created_at, redeemed_at) ' +
+      "values (?, ?, null, 'daily_limit', ?, ?, null) on conflict (user_id, limit_day) do nothing",
+  );
+  const one = raw.transaction(
+    (id: number, taps: number, day: string, cardMb: number, now: number): TapResult => {
+      const user = select.get(id);
+      if (!user) throw new AppError(401, 'Unauthorized');
+      const outcome = tapOutcome(user, taps, day, now);
+      const row = update.get(
+        outcome.credited,
+        outcome.collected,
+        day,
+        outcome.rateMilli,
+        outcome.rateAt,
+        id,
+      );
+      if (outcome.credited > 0) ledger.run(id, outcome.credited, isoAt(now));
+      if (outcome.reachesLimit) card.run(id, cardMb, day, isoAt(now));
+      return {
+        credited: outcome.credited,
+        coin_token_balance: row?.coin_balance ?? 0,
+        collected_daily_coins: outcome.collected,
+      };
+    },
+  );
+  const all = raw.transaction((work: () => void) => work());
+  prepared = { one, all, queue: null };
+  tapStatements.set(sqlite, prepared);
+  return prepared;
+}
+
+function flushTaps(sqlite: SqliteHandle, prepared: TapStatements): void {
+  const batch = prepared.queue ?? [];
+  prepared.queue = null;
+  const settle = () => {
+    const outcomes: Array<{ result?: TapResult; error?: unknown }> = [];
+    try {
+      prepared.all(() => {
+        for (const p of batch) {
+          try {
+            outcomes.push({
+              result: prepared.one(p.userId, p.tapCount, p.today, p.limitCardMb, p.nowMs),
+            });
+          } catch (error) {
+            outcomes.push({ error });
+          }
+        }
+      });
+    } catch (error) {
+      for (const p of batch) p.reject(error);
+      return;
+    }
+    batch.forEach((p, i) => {
+      const { result, error } = outcomes[i];
+      if (result) p.resolve(result);
+      else p.reject(error);
+    });
+  };
+  const running = sqlite.exclusive(settle);
+  if (running instanceof Promise)
+    running.catch((error: unknown) => batch.forEach((p) => p.reject(error)));
+}
+
+function creditTapsOnSqlite(
+  sqlite: SqliteHandle,
+  userId: number,
+  tapCount: number,
+  today: string,
+  rules: RuleSettings,
+  nowMs: number,
+): Promise<TapResult> {
+  const prepared = statementsFor(sqlite);
+  return new Promise((resolve, reject) => {
+    if (!prepared.queue) {
+      prepared.queue = [];
+      setImmediate(() => flushTaps(sqlite, prepared));
+    }
+    prepared.queue.push({
+      userId,
+      tapCount,
+      today,
+      limitCardMb: rules.limitCardMb,
+      nowMs,
+      resolve,
+      reject,
+    });
   });
 }
 

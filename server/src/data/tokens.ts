@@ -1,5 +1,7 @@
 // Access tokens: 32 random bytes handed to the app once; only their SHA-256 is kept.
 import { createHash, randomBytes } from 'node:crypto';
+import { sqliteHandle } from '../db/database.ts';
+import type { SqliteHandle } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { isoAt } from '../day.ts';
 
@@ -32,6 +34,8 @@ export async function issueAccessToken(
 /** The user a bearer token belongs to, or null for a malformed, unknown or expired one. */
 export async function userIdForToken(db: Db, token: string, nowMs: number): Promise<number | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
+  const sqlite = sqliteHandle(db);
+  if (sqlite) return sqlite.exclusive(() => lookupOnSqlite(sqlite, hashToken(token), nowMs));
   const row = await db
     .selectFrom('access_tokens')
     .select('user_id')
@@ -39,4 +43,19 @@ export async function userIdForToken(db: Db, token: string, nowMs: number): Prom
     .where('expires_at', '>', nowMs)
     .executeTakeFirst();
   return row ? row.user_id : null;
+}
+
+// Every request starts here, so on SQLite it is one prepared statement.
+const lookups = new WeakMap<SqliteHandle, (hash: string, nowMs: number) => number | null>();
+
+function lookupOnSqlite(sqlite: SqliteHandle, hash: string, nowMs: number): number | null {
+  let lookup = lookups.get(sqlite);
+  if (!lookup) {
+    const statement = sqlite.raw.prepare<[string, number], { user_id: number }>(
+      'select user_id from access_tokens where token_hash = ? and expires_at > ?',
+    );
+    lookup = (h, now) => statement.get(h, now)?.user_id ?? null;
+    lookups.set(sqlite, lookup);
+  }
+  return lookup(hash, nowMs);
 }

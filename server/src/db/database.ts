@@ -1,9 +1,24 @@
 // Opens the one database the process talks to: embedded SQLite by default, PostgreSQL by setting.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+} from 'kysely';
+import type {
+  DatabaseConnection,
+  DialectAdapter,
+  Driver,
+  SqliteDatabase,
+  SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Db, Schema } from './schema.ts';
 
@@ -16,10 +31,13 @@ const INT8_OID = 20;
  * better-sqlite3 compiles a statement on every `prepare`; Kysely prepares on every query. Keeping
  * the compiled statements by their text makes the hot paths cost a lookup instead.
  */
-function cachingSqlite(raw: BetterSqlite3.Database): SqliteDatabase {
+function cachingSqlite(raw: BetterSqlite3.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
-    close: () => raw.close(),
+    close: () => {
+      onClose();
+      raw.close();
+    },
     get inTransaction() {
       return raw.inTransaction;
     },
@@ -35,6 +53,86 @@ function cachingSqlite(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/**
+ * SQLite has one connection, so requests take turns on it. Kysely's own turn-taking wakes every
+ * waiter on each release, which costs O(waiters) per query under load; this queue wakes only the
+ * next one, in arrival order.
+ */
+class QueuedSqliteDriver extends SqliteDriver {
+  #busy = false;
+  #waiting: Array<() => void> = [];
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#busy = true;
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#busy = false;
+  }
+
+  /**
+   * Runs synchronous work on the connection in turn with Kysely's queries and transactions: at
+   * once when the connection is free (no transaction of another request is open on it).
+   */
+  exclusive<T>(work: () => T): T | Promise<T> {
+    if (!this.#busy) return work();
+    return new Promise<T>((resolve, reject) => {
+      this.#waiting.push(() => {
+        this.#busy = true;
+        try {
+          resolve(work());
+        } catch (error) {
+          reject(error);
+        } finally {
+          void this.releaseConnection();
+        }
+      });
+    });
+  }
+}
+
+export interface SqliteHandle {
+  raw: BetterSqlite3.Database;
+  exclusive<T>(work: () => T): T | Promise<T>;
+}
+
+const sqliteHandles = new WeakMap<object, SqliteHandle>();
+
+/**
+ * The SQLite connection under a Kysely instance, for the few hot paths that run as prepared
+ * statements; null on PostgreSQL and inside transactions.
+ */
+export function sqliteHandle(db: Db): SqliteHandle | null {
+  return sqliteHandles.get(db) ?? null;
+}
+
+class QueuedSqliteAdapter extends SqliteAdapter {
+  // The queue above does the turn-taking; Kysely need not add its own.
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase;
+  constructor(database: SqliteDatabase) {
+    super({ database });
+    this.#database = database;
+    this.driver = new QueuedSqliteDriver({ database: this.#database });
+  }
+  readonly driver: QueuedSqliteDriver;
+  override createDriver(): Driver {
+    return this.driver;
+  }
+  override createAdapter(): DialectAdapter {
+    return new QueuedSqliteAdapter();
+  }
+}
+
 export function openSqlite(path: string): BetterSqlite3.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const raw = new BetterSqlite3(path);
@@ -45,11 +143,38 @@ export function openSqlite(path: string): BetterSqlite3.Database {
   return raw;
 }
 
+// Copying the write-ahead log back into the database file ends in an fsync; done by the writer it
+// stalls whichever request happens to commit then. A second connection on a worker thread does it
+// every second instead; the writer's own automatic checkpoint stays, far out, as a backstop.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.path);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: next time */ }
+}, 1000);
+parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+function startCheckpointer(raw: BetterSqlite3.Database, path: string): () => void {
+  raw.pragma('wal_autocheckpoint = 20000');
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), path },
+  });
+  worker.unref();
+  return () => worker.postMessage('stop');
+}
+
 export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   if (target.kind === 'sqlite') {
-    return new Kysely<Schema>({
-      dialect: new SqliteDialect({ database: cachingSqlite(openSqlite(target.path)) }),
-    });
+    const raw = openSqlite(target.path);
+    const stop = target.path === ':memory:' ? () => {} : startCheckpointer(raw, target.path);
+    const dialect = new QueuedSqliteDialect(cachingSqlite(raw, stop));
+    const db = new Kysely<Schema>({ dialect });
+    sqliteHandles.set(db, { raw, exclusive: (work) => dialect.driver.exclusive(work) });
+    return db;
   }
   const pool = new pg.Pool({
     connectionString: target.url,

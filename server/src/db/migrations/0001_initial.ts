@@ -145,10 +145,18 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('reason', 'text', (c) => c.notNull())
     .addColumn('reference', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .addUniqueConstraint('ledger_once', ['user_id', 'currency', 'reason', 'reference'])
     .addCheckConstraint('ledger_currency', sql`currency in ('coin', 'mb')`)
     .execute();
-  await db.schema.createIndex('ledger_user').on('ledger').column('user_id').execute();
+  // A credit with a reference (a card, a campaign completion, a payout, a referral) is written
+  // once. Tap and conversion entries carry none and stay out of the index, which keeps the
+  // busiest write (a tap batch) to two pages.
+  await db.schema
+    .createIndex('ledger_once')
+    .on('ledger')
+    .columns(['user_id', 'currency', 'reason', 'reference'])
+    .unique()
+    .where(sql.ref('reference'), 'is not', null)
+    .execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {

@@ -1,0 +1,29 @@
+// The part of autocannon's API that the server benchmark uses.
+declare module 'autocannon' {
+  interface RequestShape {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    setupRequest?: (request: RequestShape) => RequestShape;
+  }
+  interface Histogram {
+    average: number;
+    p50: number;
+    p99: number;
+  }
+  interface Result {
+    requests: Histogram;
+    latency: Histogram;
+    non2xx: number;
+    errors: number;
+    timeouts: number;
+  }
+  interface Options {
+    url: string;
+    connections?: number;
+    duration?: number;
+    requests?: RequestShape[];
+  }
+  export default function autocannon(options: Options): Promise<Result>;
+}

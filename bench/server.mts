@@ -1,0 +1,102 @@
+// `npm run bench -w @quarvel/server`: authenticated POST handle-action/3/ {"tap_count":1} over
+// 100 connections spread across many users, next to a bare node:http server answering a fixed
+// JSON body on the same machine. Loads go to 127.0.0.1 only and stop by themselves.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = 100;
+const BODY = JSON.stringify({ tap_count: 1 });
+
+interface Target {
+  port: number;
+  tokens: string[];
+  child: ChildProcess;
+}
+
+function startTarget(kind: 'bare' | 'app'): Promise<Target> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'server-target.mts'), kind],
+      {
+        cwd: join(here, '..', 'server'),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    child.once('exit', (code) => reject(new Error(`${kind} target exited with ${code}`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      const { port, tokens } = JSON.parse(line) as { port: number; tokens: string[] };
+      resolve({ port, tokens, child });
+    });
+  });
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+}
+
+async function load(target: Target, seconds: number): Promise<Figures> {
+  let next = 0;
+  const result = await autocannon({
+    url: `http://127.0.0.1:${target.port}`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/core/handle-action/3/',
+        headers: { 'content-type': 'application/json' },
+        body: BODY,
+        setupRequest: (request) => {
+          if (target.tokens.length > 0) {
+            const token = target.tokens[next++ % target.tokens.length];
+            request.headers = { ...request.headers, authorization: `Bearer ${token}` };
+          }
+          return request;
+        },
+      },
+    ],
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
+}
+
+async function measure(kind: 'bare' | 'app'): Promise<Figures> {
+  const target = await startTarget(kind);
+  try {
+    await load(target, 2); // warm-up: JIT, statement cache, page cache
+    return await load(target, DURATION_S);
+  } finally {
+    target.child.removeAllListeners('exit');
+    target.child.kill('SIGTERM');
+  }
+}
+
+const bare = await measure('bare');
+const app = await measure('app');
+const row = (name: string, f: Figures) =>
+  `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(1).padStart(7)} ${f.p99.toFixed(1).padStart(7)} ${String(f.non2xx + f.errors).padStart(8)}`;
+console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s each, after a 2 s warm-up`);
+console.log(
+  `${'target'.padEnd(34)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'failed'.padStart(8)}`,
+);
+console.log(row('bare node:http, fixed JSON', bare));
+console.log(row('POST handle-action/3/ (SQLite)', app));
+console.log(
+  `ratio of req/s: ${(app.rps / bare.rps).toFixed(2)} (goal 0.5), p99 ${app.p99} ms (goal < 20 ms)`,
+);
