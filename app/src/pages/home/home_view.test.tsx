@@ -120,14 +120,15 @@ describe('HomeView: the screen', () => {
   });
 
   it.each([
-    ['', 'Hi !', 'the bundled user picture'],
-    ['https://pictures.example/asha.png', 'Hi Asha!', 'the network picture'],
-  ])('with picture "%s" greets "%s" and shows %s', async (picture, greeting) => {
-    await showHome({ name: greeting === 'Hi !' ? '' : 'Asha', display_picture: picture });
+    ['', '', 'Hi !', 'the bundled user picture'],
+    ['Asha', 'https://pictures.example/asha.png', 'Hi Asha!', 'the network picture'],
+  ])('named "%s" with picture "%s": greets "%s" and shows %s', async (name, picture, greeting) => {
+    await showHome({ name, display_picture: picture });
     expect(text('home-greeting')).toBe(greeting);
     const source = screen.getByTestId('home-picture').props.source as unknown;
-    if (picture === '') expect(source).not.toEqual(expect.objectContaining({ uri: picture }));
-    else expect(source).toEqual(expect.objectContaining({ uri: picture }));
+    expect(source).toEqual(
+      picture === '' ? require('../../../assets/images/user.png') : { uri: picture },
+    );
   });
 
   it.each([
