@@ -27,6 +27,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         ? false
         : {
             level: config.logger === true ? 'info' : config.logger.level,
+            ...(config.logger !== true && config.logger.stream
+              ? { stream: config.logger.stream }
+              : {}),
             redact: ['req.headers.authorization', 'req.body', 'body'],
           },
     bodyLimit: BODY_LIMIT_BYTES,

@@ -27,7 +27,8 @@ export interface AppConfig extends RuleSettings {
   db: Kysely<Schema>;
   /** The web build served at `/`; null or a missing directory serves the API only. */
   webDir: string | null;
-  logger: boolean | { level: string };
+  /** Where log lines go (stdout unless a test collects them). */
+  logger: boolean | { level: string; stream?: { write(line: string): void } };
   /** Epoch milliseconds; tests move it. */
   now: () => number;
 }

@@ -176,3 +176,32 @@ describe('racing requests credit once', () => {
     expect(await mbOf(u.id)).toBe(5);
   });
 });
+
+describe('tap batches committed together', () => {
+  it('fail one by one: a batch with an unknown user still credits the others', async () => {
+    const { creditTaps } = await import('./money.ts');
+    const a = await user();
+    const b = await user();
+    const ctx = { rules: { ...(await import('./config.ts')).DEFAULT_RULES }, nowMs: t.clock.now };
+    const outcomes = await Promise.allSettled([
+      creditTaps(t.db, a.id, 3, ctx),
+      creditTaps(t.db, 9_999_999, 3, ctx),
+      creditTaps(t.db, b.id, 4, ctx),
+      creditTaps(t.db, a.id, 2, ctx),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    const rows = await t.db
+      .selectFrom('users')
+      .select(['id', 'coin_balance'])
+      .where('id', 'in', [a.id, b.id])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => r.coin_balance)).toEqual([5, 4]);
+    expect(await ledgerMismatches(t.db)).toEqual([]);
+  });
+});

@@ -7,11 +7,7 @@ import type { SqliteHandle } from './db/database.ts';
 import type { Db, ScratchCard } from './db/schema.ts';
 import { dayIn, isoAt } from './day.ts';
 import { AppError } from './errors.ts';
-import {
-  findUserByInviteCode,
-  lockUser,
-  RATE_CAPACITY_MILLI,
-} from './data/users.ts';
+import { findUserByInviteCode, lockUser, RATE_CAPACITY_MILLI } from './data/users.ts';
 
 export type Currency = 'coin' | 'mb';
 

@@ -20,7 +20,7 @@ declare module 'fastify' {
   }
 }
 
-const BEARER = /^Bearer (.*)$/;
+const BEARER = /^Bearer (.*)$/i;
 
 export async function registerAuth(app: FastifyInstance, config: AppConfig): Promise<void> {
   if (config.authMode === 'local') {
