@@ -267,17 +267,52 @@ describe('firebase sign-in', () => {
     expect(profile.status_code).toBe(200);
   });
 
+  it('fetches the key set again once its max-age has passed', async () => {
+    const before = fetches;
+    t.clock.advance(3_599_000);
+    const token = await idToken();
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/core/login/',
+          payload: { auth_token: token },
+        })
+      ).statusCode,
+    ).toBe(200);
+    expect(fetches).toBe(before);
+    t.clock.advance(2_000);
+    const later = await idToken();
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/core/login/',
+          payload: { auth_token: later },
+        })
+      ).statusCode,
+    ).toBe(200);
+    expect(fetches).toBe(before + 1);
+  });
+
   it.each([
     ['an unknown kid', { kid: 'key-2' }],
     ['another issuer', { iss: 'https://securetoken.google.com/other' }],
     ['another audience', { aud: 'other' }],
     ['no subject', { sub: '' }],
-    ['an expiry in the past', { exp: Math.floor(Date.UTC(2026, 5, 1, 4, 0) / 1000) }],
-    ['an issue time in the future', { iat: Math.floor(Date.UTC(2026, 5, 1, 5, 30) / 1000) }],
+    ['an expiry in the past', { exp: -60 }],
+    ['an issue time in the future', { iat: 600 }],
     ['a signature by a key not published', { signWith: 'other' as const }],
   ])('refuses a token with %s', async (_label, changes) => {
-    const { signWith, ...rest } = changes as Record<string, unknown>;
-    const token = await idToken({ ...rest, ...(signWith ? { signWith: otherKey } : {}) });
+    const { signWith, exp, iat, ...rest } = changes as Record<string, unknown>;
+    // exp and iat are given in seconds from now.
+    const now = Math.floor(t.clock.now / 1000);
+    const token = await idToken({
+      ...rest,
+      ...(typeof exp === 'number' ? { exp: now + exp } : {}),
+      ...(typeof iat === 'number' ? { iat: now + iat } : {}),
+      ...(signWith ? { signWith: otherKey } : {}),
+    });
     const before = await t.db.selectFrom('access_tokens').select('token_hash').execute();
     const reply = await t.app.inject({
       method: 'POST',
@@ -287,5 +322,34 @@ describe('firebase sign-in', () => {
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toEqual({ status_code: 401, message: 'Invalid ID token' });
     expect(await t.db.selectFrom('access_tokens').select('token_hash').execute()).toEqual(before);
+  });
+});
+
+describe('firebase sign-in without the key set', () => {
+  it('answers a plain 500 and issues nothing when the keys cannot be fetched', async () => {
+    const t = await createTestApp({
+      authMode: 'firebase',
+      firebaseProjectId: 'quarvel-test',
+      firebaseJwksUrl: 'http://127.0.0.1:9/unreachable',
+    });
+    const { privateKey } = await generateKeyPair('RS256');
+    const now = Math.floor(t.clock.now / 1000);
+    const token = await new SignJWT({})
+      .setProtectedHeader({ alg: 'RS256', kid: 'key-1' })
+      .setIssuer('https://securetoken.google.com/quarvel-test')
+      .setAudience('quarvel-test')
+      .setSubject('uid')
+      .setIssuedAt(now)
+      .setExpirationTime(now + 60)
+      .sign(privateKey);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/core/login/',
+      payload: { auth_token: token },
+    });
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toEqual({ status_code: 500, message: 'Internal error' });
+    expect(await t.db.selectFrom('users').select('id').execute()).toEqual([]);
+    await t.close();
   });
 });
