@@ -140,6 +140,7 @@ export function openSqlite(path: string): BetterSqlite3.Database {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  raw.pragma('cache_size = -32000');
   return raw;
 }
 

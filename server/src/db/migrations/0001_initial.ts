@@ -40,6 +40,8 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
+    // Every request looks a token up: on SQLite the hash is the table's own key, one search.
+    .$call((table) => (pg ? table : table.modifyEnd(sql`without rowid`)))
     .execute();
   await db.schema.createIndex('access_tokens_user').on('access_tokens').column('user_id').execute();
 
