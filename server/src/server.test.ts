@@ -5,7 +5,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres } from '../test/helpers.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,6 +16,28 @@ mkdirSync(join(webDir, 'assets'), { recursive: true });
 writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Quarvel</title>');
 writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log(1)');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// On PostgreSQL the server gets a database of its own for this file.
+let databaseUrl = '';
+const adminUrl = process.env.TEST_DATABASE_URL ?? '';
+const databaseName = `quarvel_start_${process.pid}`;
+async function admin(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  await client.query(statement);
+  await client.end();
+}
+beforeAll(async () => {
+  if (!onPostgres) return;
+  await admin(`drop database if exists ${databaseName}`);
+  await admin(`create database ${databaseName}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${databaseName}`;
+  databaseUrl = url.toString();
+});
+afterAll(async () => {
+  if (onPostgres) await admin(`drop database if exists ${databaseName}`);
+});
 
 function freePort(): Promise<number> {
   return new Promise((res) => {
@@ -41,7 +64,7 @@ function start(env: Record<string, string>): Promise<Started> {
         QUARVEL_DB: join(dir, 'q.db'),
         WEB_DIR: webDir,
         LOG_LEVEL: 'warn',
-        DATABASE_URL: '',
+        DATABASE_URL: databaseUrl,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -73,7 +96,7 @@ function start(env: Record<string, string>): Promise<Started> {
   });
 }
 
-describe.skipIf(onPostgres)('server start', () => {
+describe('server start', () => {
   it('refuses a bad setting by name, and the local identity on a network address', async () => {
     const bad = await start({ DAILY_COINS_LIMIT: 'many', PORT: String(await freePort()) });
     expect(bad.code).toBe(1);
@@ -88,6 +111,7 @@ describe.skipIf(onPostgres)('server start', () => {
     const base = `http://127.0.0.1:${port}`;
     const first = await start({ PORT: String(port) });
     expect(first.output).toContain('demo data seeded');
+    expect(first.output).toContain(onPostgres ? 'PostgreSQL (DATABASE_URL)' : 'SQLite at');
     expect(first.output).toContain(`Open http://localhost:${port}/`);
     const page = await fetch(`${base}/`);
     expect(await page.text()).toContain('<title>Quarvel</title>');
