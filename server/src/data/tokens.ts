@@ -19,6 +19,12 @@ export async function issueAccessToken(
   nowMs: number,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  // A sign-in is a good moment to forget the user's tokens that have lapsed.
+  await db
+    .deleteFrom('access_tokens')
+    .where('user_id', '=', userId)
+    .where('expires_at', '<=', nowMs)
+    .execute();
   await db
     .insertInto('access_tokens')
     .values({

@@ -6,7 +6,7 @@ import type { CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../data/tokens.ts';
 import { LOCAL_AUDIENCE, LOCAL_ISSUER } from '../identity/local.ts';
-import { call, createTestApp, json, signIn } from '../../test/helpers.ts';
+import { call, createTestApp, json, signIn, userIdOf } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 
 const PROTECTED: Array<['GET' | 'POST', string, Record<string, unknown>?]> = [
@@ -122,6 +122,15 @@ describe('local sign-in and sessions', () => {
     expect((await call(t.app, token, 'GET', 'user-profile/')).statusCode).toBe(200);
     t.clock.advance(86_400_000 + 1);
     expect((await call(t.app, token, 'GET', 'user-profile/')).statusCode).toBe(401);
+    const userId = await userIdOf(t.db, 'lapse@example.com');
+    await signIn(t.app, 'lapse@example.com');
+    const left = await t.db
+      .selectFrom('access_tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .execute();
+    expect(left.map((r) => r.token_hash)).not.toContain(hashToken(token));
+    expect(left).toHaveLength(1);
   });
 
   it("refuses ID tokens that are not the local identity's", async () => {
