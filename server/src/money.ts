@@ -32,6 +32,11 @@ export async function changeBalance(
   reference: string | null,
   nowMs: number,
 ): Promise<number> {
+  if (!db.isTransaction) {
+    return db
+      .transaction()
+      .execute((trx) => changeBalance(trx, userId, currency, amount, reason, reference, nowMs));
+  }
   const column = BALANCE_COLUMN[currency];
   const row = await db
     .updateTable('users')
