@@ -1,5 +1,5 @@
 // Access tokens: 32 random bytes handed to the app once; only their SHA-256 is kept.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { sqliteHandle } from '../db/database.ts';
 import type { SqliteHandle } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
@@ -9,7 +9,7 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 const DAY_MS = 86_400_000;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export async function issueAccessToken(
