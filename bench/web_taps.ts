@@ -7,8 +7,9 @@
 //  - the JS heap after a garbage collection, before and after 500 taps once the bubbles have gone.
 // Run: npx tsx bench/web_taps.ts   (TAPS=<n> changes the number of taps; the first 200 are timed)
 import { chromium, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.cjs';
 import { startServer } from '../e2e/server';
+import { login, storeTokenScript } from '../e2e/session';
 
 const TOTAL_TAPS = Number(process.env.TAPS ?? 500);
 const TIMED_TAPS = Math.min(200, TOTAL_TAPS);
@@ -17,32 +18,6 @@ const TIMED_TAPS = Math.min(200, TOTAL_TAPS);
 const WARM_UP_TAPS = Number(process.env.WARM_UP_TAPS ?? 50);
 const HEAP_SAMPLE_EVERY = 100;
 const FRAME_MS = 1000 / 60;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-async function accessToken(baseURL: string, email: string, name: string): Promise<string> {
-  const post = async (path: string, body: unknown) => {
-    const reply = await fetch(`${baseURL}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await reply.json()) as { status_code: number; data: Record<string, string> };
-  };
-  const identity = await post('/dev/identity/token', { email, name, picture: '' });
-  const login = await post('/api/core/login/', { auth_token: identity.data.id_token });
-  if (login.status_code !== 200) throw new Error(`login failed: ${JSON.stringify(login)}`);
-  return login.data.access_token;
-}
-
-// Runs in the page before the app: the token as the app's web preference store keeps it.
-function storeToken(token: string): void {
-  const blob = { version: 1, entries: { access_token: { type: 'string', value: token } } };
-  window.localStorage.setItem('quarvel_preferences', JSON.stringify(blob));
-}
 
 interface BenchWindow {
   __tapBench: { down: number | null; toFrame: number[]; toAfterFrame: number[] };
@@ -119,25 +94,17 @@ async function main(): Promise<void> {
   const server = await startServer({ DAILY_COINS_LIMIT: String(TOTAL_TAPS + WARM_UP_TAPS + 100) });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-precise-memory-info',
-    ],
+    args: [...chromiumArgs, '--enable-precise-memory-info'],
   });
   try {
-    const token = await accessToken(server.baseURL, 'bench@quarvel.app', 'Bench User');
+    const token = await login(server.baseURL, { email: 'bench@quarvel.app', name: 'Bench User' });
     const context = await browser.newContext({
       baseURL: server.baseURL,
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
     });
     const page = await context.newPage();
-    await page.addInitScript(storeToken, token);
+    await page.addInitScript(storeTokenScript, token);
     await page.goto('/');
     const gauge = page.getByTestId('gauge');
     await gauge.waitFor();

@@ -26,7 +26,11 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitUntilUp(baseURL: string, child: ChildProcess, output: () => string): Promise<void> {
+async function waitUntilUp(
+  baseURL: string,
+  child: ChildProcess,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The server exited early:\n${output()}`);

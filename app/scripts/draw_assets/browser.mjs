@@ -1,16 +1,10 @@
 // Headless Chromium for rasterising and previewing the artwork (the system browser, offline).
 import { chromium } from 'playwright-core';
+import chromiumSetup from '../../../scripts/chromium.cjs';
 
 export function launch() {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    executablePath: chromiumSetup.chromiumPath(),
+    args: chromiumSetup.chromiumArgs,
   });
 }
