@@ -1,16 +1,7 @@
 // Shows the tab's title until the screen itself is built.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { TitleScreen } from '../main/title_screen';
 
 export function ProfileView(): React.JSX.Element {
-  return (
-    <View testID="profile-view" style={styles.page}>
-      <Text variant="headlineSmall">Profile</Text>
-    </View>
-  );
+  return <TitleScreen title="Profile" testID="profile-view" />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,16 +1,7 @@
 // Shows the tab's title until the screen itself is built.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { TitleScreen } from '../main/title_screen';
 
 export function RewardsView(): React.JSX.Element {
-  return (
-    <View testID="rewards-view" style={styles.page}>
-      <Text variant="headlineSmall">Rewards</Text>
-    </View>
-  );
+  return <TitleScreen title="Rewards" testID="rewards-view" />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
