@@ -421,14 +421,33 @@ describe('HomeView: converting coins', () => {
     },
   );
 
-  it('shows nothing and changes nothing for a conversion that ends after the tab has gone', async () => {
+  it('shows no banner for a conversion that ends after the tab has gone, but the record follows the server', async () => {
     const controller = await showHome({ coin_token_balance: 250, mb_token_balance: 3 });
     fireEvent.press(screen.getByTestId('convert-button'));
     await advance(500);
     screen.unmount();
     await advance(1000);
     expect(backend.countOf('/api/core/handle-action/5/')).toBe(1);
-    expect(controller.user.value.coinTokenBalance).toBe(250);
+    expect(backend.user).toMatchObject({ coin_token_balance: 50, mb_token_balance: 5 });
+    expect(controller.user.value).toMatchObject({ coinTokenBalance: 50, mbTokenBalance: 5 });
     expect(banners).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['refused', 'refuse' as const],
+    ['failed', 'network' as const],
+  ])(
+    'shows no banner and keeps the balances for a conversion %s after the tab has gone',
+    async (_, outcome) => {
+      const controller = await showHome({ coin_token_balance: 250, mb_token_balance: 3 });
+      backend.convertOutcomes.push(outcome);
+      fireEvent.press(screen.getByTestId('convert-button'));
+      await advance(500);
+      screen.unmount();
+      await advance(1000);
+      expect(backend.countOf('/api/core/handle-action/5/')).toBe(1);
+      expect(controller.user.value).toMatchObject({ coinTokenBalance: 250, mbTokenBalance: 3 });
+      expect(banners).not.toHaveBeenCalled();
+    },
+  );
 });

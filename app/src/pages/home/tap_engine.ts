@@ -210,11 +210,14 @@ export class TapEngine {
     try {
       await new Promise<void>((resolve) => setTimeout(resolve, CONVERSION_WAIT_MS));
       const reply = await new ApiService().post(endpoints.handleAction(5), {});
-      if (!this._isMounted()) return;
       if (isSuccess(reply)) {
+        // The server has converted: the shared record follows it even when the tab has gone
+        // (other tabs read the MB); only the banner belongs to the screen.
         this._userController.convertCoinsToMB();
-        CustomSnackBar.show(messages.converted, { bgColor: colors.deepPurple });
-      } else {
+        if (this._isMounted()) {
+          CustomSnackBar.show(messages.converted, { bgColor: colors.deepPurple });
+        }
+      } else if (this._isMounted()) {
         CustomSnackBar.show(messages.convertRefused, { icon: icons.errorOutline });
       }
     } catch (e) {
