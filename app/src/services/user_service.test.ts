@@ -1,3 +1,4 @@
+import * as SecureStore from 'expo-secure-store';
 import { UserController } from '../controllers/user_controller';
 import { ServiceLocator } from '../platform/locator';
 import { installFakeFetch, offline, type FakeReply } from '../testing/fake_fetch';
@@ -112,6 +113,18 @@ describe('MBUser.is_user_loggedin', () => {
     await storeAccessToken('tok');
     installFakeFetch(() => profileReply(null, 403));
     await expect(new MBUser().is_user_loggedin()).resolves.toBe(false);
+    expect(await storedToken()).toBe('');
+  });
+
+  it('answers false without waiting for the empty text to reach the device store', async () => {
+    await storeAccessToken('tok');
+    installFakeFetch(() => profileReply(null, 403));
+    // The device store never finishes this write.
+    const write = jest.mocked(SecureStore.setItemAsync);
+    const writesBefore = write.mock.calls.length;
+    write.mockReturnValueOnce(new Promise(() => {}));
+    await expect(new MBUser().is_user_loggedin()).resolves.toBe(false);
+    expect(write.mock.calls.length - writesBefore).toBe(1);
     expect(await storedToken()).toBe('');
   });
 

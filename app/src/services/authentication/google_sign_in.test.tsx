@@ -1,5 +1,6 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 
 import { UserController } from '../../controllers/user_controller';
 import { AccountPickerHost } from '../../platform/account_picker';
@@ -121,6 +122,22 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     expect(push).toHaveBeenCalledTimes(1);
     expect(push).toHaveBeenCalledWith('Main');
     expect(banners()).toEqual([]);
+  });
+
+  test('the profile is fetched with the new token before the device store has saved it', async () => {
+    const requests = installFakeFetch(
+      backend({ status: 200, json: { status_code: 200, data: { access_token: ACCESS_TOKEN } } }),
+    );
+    // The device store never finishes this write.
+    const write = jest.mocked(SecureStore.setItemAsync);
+    const writesBefore = write.mock.calls.length;
+    write.mockReturnValueOnce(new Promise(() => {}));
+    const result = await signIn('pick');
+    expect(result).toEqual({ success: true, message: 'Account linked successfully' });
+    expect(write.mock.calls.length - writesBefore).toBe(1);
+    const profileRequest = requests.find((r) => r.url === endpoints.userProfile)!;
+    expect(profileRequest.headers.Authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
+    expect(push).toHaveBeenCalledWith('Main');
   });
 
   test('cancelling the account picker ends quietly', async () => {
