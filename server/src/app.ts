@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.ts';
-import { installErrorHandling, sendError } from './errors.ts';
+import { clientError, frameworkError, installErrorHandling, sendError } from './errors.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerDatabase } from './plugins/database.ts';
 import coinCampaignRoutes from './routes/core/coin-campaigns.ts';
@@ -36,6 +36,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     // A string for a number stays a wrong type: nothing is coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });

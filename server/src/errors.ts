@@ -1,5 +1,6 @@
 // One way out for every failure: the reply envelope, with a message a person can read and never
 // a stack trace.
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export class AppError extends Error {
@@ -55,7 +56,8 @@ const PARSER_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'body does not match its Content-Length',
   FST_ERR_CTP_INVALID_TYPE: 'Content-Type must be application/json',
   FST_ERR_CTP_EMPTY_TYPE: 'Content-Type must be application/json',
-  FST_ERR_INVALID_URL: 'the address is not valid',
+  FST_ERR_BAD_URL: 'the address is not valid',
+  FST_ERR_MAX_PARAM_LENGTH: 'the address is too long',
 };
 
 export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
@@ -80,9 +82,6 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const parserMessage = error.code ? PARSER_MESSAGES[error.code] : undefined;
     if (parserMessage) return sendError(reply, 400, parserMessage);
-    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
-      return sendError(reply, 400, 'body is not valid JSON');
-    }
     // Any other client-side failure Fastify reports (prototype poisoning and the like).
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return sendError(reply, 400, 'The request is not valid');
@@ -90,4 +89,28 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, 500, 'Internal error');
   });
+}
+
+/** Failures Fastify answers before any route or hook runs (an address that cannot be decoded). */
+export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  return sendError(reply, 400, PARSER_MESSAGES[error.code] ?? 'The request is not valid');
+}
+
+/** A request that is not even HTTP gets the envelope too, then the connection closes. */
+export function clientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'The request took too long']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
+        : [400, 'Bad Request', 'The request is not valid'];
+  const body = JSON.stringify({ status_code: status, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

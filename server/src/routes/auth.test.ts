@@ -335,11 +335,29 @@ describe('firebase sign-in', () => {
 });
 
 describe('firebase sign-in without the key set', () => {
-  it('answers a plain 500 and issues nothing when the keys cannot be fetched', async () => {
+  let htmlPage: Server;
+  let htmlUrl = '';
+  beforeAll(async () => {
+    // A key set address that answers with a web page instead of keys.
+    htmlPage = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html><body>Service unavailable</body></html>');
+    });
+    await new Promise<void>((resolve) => htmlPage.listen(0, '127.0.0.1', resolve));
+    htmlUrl = `http://127.0.0.1:${(htmlPage.address() as AddressInfo).port}/jwks`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => htmlPage.close(resolve));
+  });
+
+  it.each([
+    ['cannot be reached', () => 'http://127.0.0.1:9/unreachable'],
+    ['answer with something that is not JSON', () => htmlUrl],
+  ])('answers a plain 500 and issues nothing when the keys %s', async (_label, jwksUrl) => {
     const t = await createTestApp({
       authMode: 'firebase',
       firebaseProjectId: 'quarvel-test',
-      firebaseJwksUrl: 'http://127.0.0.1:9/unreachable',
+      firebaseJwksUrl: jwksUrl(),
     });
     const { privateKey } = await generateKeyPair('RS256');
     const now = Math.floor(t.clock.now / 1000);

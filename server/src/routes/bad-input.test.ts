@@ -1,3 +1,5 @@
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES } from '../app.ts';
 import { createTestApp, signIn } from '../../test/helpers.ts';
@@ -235,6 +237,46 @@ describe('bad input', () => {
       });
       expect(reply.statusCode, url).toBe(404);
       expect(reply.json(), url).toEqual({ status_code: 404, message: 'Not found' });
+    }
+  });
+
+  it('answers an address that cannot be decoded with a 400 envelope', async () => {
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: '/api/core/%E0%A4%A/',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.json()).toEqual({ status_code: 400, message: 'the address is not valid' });
+  });
+
+  it('answers a request that is not HTTP, or has oversize headers, with the envelope', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const raw = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        let answer = '';
+        const socket = connect(port, '127.0.0.1', () => socket.write(request));
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    const cases: Array<[string, string, number, string]> = [
+      ['not HTTP', 'HELLO THERE\r\n\r\n', 400, 'The request is not valid'],
+      [
+        'oversize headers',
+        `GET /api/core/user-profile/ HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`,
+        431,
+        'The request headers are too large',
+      ],
+    ];
+    for (const [label, request, status, message] of cases) {
+      const answer = await raw(request);
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head, label).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(head.toLowerCase(), label).toContain('content-type: application/json; charset=utf-8');
+      expect(JSON.parse(body), label).toEqual({ status_code: status, message });
     }
   });
 
