@@ -33,6 +33,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
     [{ FIREBASE_JWKS_URL: 'not a url' }, 'FIREBASE_JWKS_URL'],
     [{ ALLOW_LOCAL_IDENTITY_ON_NETWORK: 'maybe' }, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('refuses %j naming %s', (env, name) => {
     let error: unknown;
     try {
@@ -59,6 +60,7 @@ describe('settings', () => {
         ACCESS_TOKEN_TTL_DAYS: '7',
         QUARVEL_DB: '/var/lib/q.db',
         WEB_DIR: 'web',
+        LOG_LEVEL: 'Debug',
       }),
     ).toMatchObject({
       port: 9000,
@@ -72,6 +74,7 @@ describe('settings', () => {
       accessTokenTtlDays: 7,
       sqlitePath: '/var/lib/q.db',
       webDir: '/srv/quarvel/server/web',
+      logLevel: 'debug',
     });
   });
 

@@ -109,6 +109,16 @@ function url(env: Env, name: string, fallback: string, protocols: string[]): str
   return text;
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: Env): string {
+  const level = (env.LOG_LEVEL ?? '').trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingError('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
+  }
+  return level;
+}
+
 /** `serverDir` anchors the relative defaults (data file, web build). */
 export function loadSettings(env: Env, serverDir: string): Settings {
   const authMode = (env.AUTH_MODE ?? '').trim() || 'local';
@@ -135,7 +145,7 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     sqlitePath: fromServer((env.QUARVEL_DB ?? '').trim() || 'data/quarvel.db'),
     webDir: fromServer((env.WEB_DIR ?? '').trim() || '../app/dist'),
     allowLocalIdentityOnNetwork: flag(env, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'),
-    logLevel: (env.LOG_LEVEL ?? '').trim() || 'info',
+    logLevel: logLevel(env),
     authMode,
     firebaseProjectId,
     firebaseJwksUrl: url(env, 'FIREBASE_JWKS_URL', GOOGLE_FIREBASE_JWKS_URL, ['https:', 'http:']),

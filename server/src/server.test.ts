@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,6 +105,28 @@ describe('server start', () => {
     const exposed = await start({ HOST: '0.0.0.0', PORT: String(await freePort()) });
     expect(exposed.code).toBe(1);
     expect(exposed.output).toMatch(/AUTH_MODE=local.*sign in as any/s);
+    // These two get as far as the database: keep them off the one the next test starts on.
+    const firebase = {
+      AUTH_MODE: 'firebase',
+      FIREBASE_PROJECT_ID: 'quarvel-test',
+      DATABASE_URL: '',
+      QUARVEL_DB: join(dir, 'listen.db'),
+    };
+    const unknownHost = await start({
+      ...firebase,
+      HOST: 'no-such-host.invalid',
+      PORT: String(await freePort()),
+    });
+    expect(unknownHost.code).toBe(1);
+    expect(unknownHost.output).toContain('Bad setting HOST or PORT');
+    const taken = createServer();
+    const takenPort = await new Promise<number>((res) =>
+      taken.listen(0, '127.0.0.1', () => res((taken.address() as AddressInfo).port)),
+    );
+    const busy = await start({ ...firebase, PORT: String(takenPort) });
+    taken.close();
+    expect(busy.code).toBe(1);
+    expect(busy.output).toContain(`cannot listen on 127.0.0.1:${takenPort}`);
   });
 
   it('migrates, seeds, serves the API and the web build, and keeps the data on a second start', async () => {
