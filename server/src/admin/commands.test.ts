@@ -58,6 +58,7 @@ describe('operator tool', () => {
       '--link must be an http(s) address',
     ],
     [['plans', 'add', '--inr', '0', '--mb', '5'], '--inr must be at least 1'],
+    [['plans', 'add', '--inr', '10', '--mb', '99999999999'], '--mb must be at most 2147483647'],
     [['plans', 'retire', '999'], 'No plan 999'],
     [
       ['cards', 'grant', '--email', 'nobody@example.com', '--amount', '5'],

@@ -49,7 +49,8 @@ function wholeNumber(value: string | undefined, name: string, min = 0): number {
   if (value === undefined || !/^\d+$/.test(value))
     throw new UsageError(`${name} must be a whole number`);
   const n = Number(value);
-  if (n < min || n > 2_147_483_647) throw new UsageError(`${name} must be at least ${min}`);
+  if (n < min) throw new UsageError(`${name} must be at least ${min}`);
+  if (n > 2_147_483_647) throw new UsageError(`${name} must be at most 2147483647`);
   return n;
 }
 
