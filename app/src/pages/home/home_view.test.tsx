@@ -316,6 +316,27 @@ describe('HomeView: tapping', () => {
     expect(banners).not.toHaveBeenCalled();
   });
 
+  it('sends taps that were out when the tab was left once more if their batch comes back refused', async () => {
+    await showHome();
+    backend.holdTaps = true;
+    await tap();
+    await tap();
+    await advance(2000 - 2 * 350 + 50); // tick: batch A carries 2, held
+    await tap();
+    screen.unmount(); // the flush on leaving carries only the third tap
+    await advance(50);
+    expect(backend.tapCounts).toEqual([2, 1]);
+    await act(async () => backend.held[0].release('refuse'));
+    expect(backend.tapCounts).toEqual([2, 1, 2]); // A's taps go out again
+    await act(async () => backend.held[1].release('accept'));
+    await act(async () => backend.held[2].release('refuse'));
+    await advance(10_000);
+    // A flush sent after leaving is not retried, and none shows a banner.
+    expect(backend.tapCounts).toEqual([2, 1, 2]);
+    expect(backend.user.collected_daily_coins).toBe(1);
+    expect(banners).not.toHaveBeenCalled();
+  });
+
   it('still refreshes the profile when the batch sent on leaving is accepted', async () => {
     const controller = await showHome({ coin_token_balance: 40 });
     await tap();

@@ -73,6 +73,7 @@ export class TapEngine {
   // the queue are being carried by requests still out; a flush only carries the ones after them,
   // so no tap is ever counted by two accepted requests.
   private _inFlight = 0;
+  private _tornDown = false;
   private _nextBubbleKey = 1;
   private _gaugeLoaded = false;
   private readonly _isMounted: () => boolean;
@@ -87,6 +88,7 @@ export class TapEngine {
 
   /** Start hook: fresh controllers, then the flush timer. */
   start(): void {
+    this._tornDown = false;
     this._controller.dispose();
     this._controller = this._makeBounceController();
     this._lottieController.dispose();
@@ -100,6 +102,7 @@ export class TapEngine {
 
   /** Teardown: taps still queued go out in one last flush (its outcome shows no banner). */
   dispose(): void {
+    this._tornDown = true;
     if (this._tapQueue.length > 0) void this._processBatch();
     if (this._batchTimer !== null) clearInterval(this._batchTimer);
     this._batchTimer = null;
@@ -149,10 +152,13 @@ export class TapEngine {
   async _processBatch(): Promise<void> {
     const n = this._waitingTaps();
     if (n <= 0) return;
+    const outBeforeTeardown = !this._tornDown;
+    let accepted = false;
     this._inFlight += n;
     try {
       const reply = await new ApiService().post(endpoints.handleAction(3), { tap_count: n });
       if (isSuccess(reply)) {
+        accepted = true;
         this._tapQueue.splice(0, n);
         // The server's balances, count and limit replace ours; this runs even after teardown.
         new MBUser().is_user_loggedin().catch((e: unknown) => {
@@ -170,6 +176,9 @@ export class TapEngine {
       }
     } finally {
       this._inFlight -= n;
+      // Taps that were out when the tab went, and come back, have no timer left to carry them:
+      // they go out once more, in a flush of their own.
+      if (!accepted && outBeforeTeardown && this._tornDown) void this._processBatch();
     }
   }
 
