@@ -51,13 +51,36 @@ describe('CustomDateFormatter', () => {
     expect(format(timestamp)).toBe(text);
   });
 
-  it('uses English names and ignores the device zone', () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'Asia/Kolkata';
+  it('uses English names and ignores the device zone and language', () => {
+    // The test process cannot change its own zone, so every reading of the device's zone or
+    // language fails here instead.
+    const local = [
+      'getFullYear',
+      'getMonth',
+      'getDate',
+      'getDay',
+      'getHours',
+      'getMinutes',
+      'getTimezoneOffset',
+      'toLocaleString',
+      'toLocaleDateString',
+      'toLocaleTimeString',
+    ] as const;
+    const spies = local.map((name) =>
+      jest.spyOn(Date.prototype, name).mockImplementation(() => {
+        throw new Error(`Date.${name} reads the device's zone or language`);
+      }),
+    );
+    const intl = jest.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
+      throw new Error("Intl.DateTimeFormat reads the device's zone or language");
+    });
     try {
       expect(format('2024-05-01T10:00:00Z')).toBe('1st May 2024 at 10:00 AM');
+      expect(format('2024-05-01T23:30:00-01:00')).toBe('2nd May 2024 at 12:30 AM');
+      expect(format('2024-05-01 21:05:00')).toBe('1st May 2024 at 09:05 PM');
     } finally {
-      process.env.TZ = zone;
+      spies.forEach((spy) => spy.mockRestore());
+      intl.mockRestore();
     }
   });
 
