@@ -127,6 +127,13 @@ describe('server start', () => {
     taken.close();
     expect(busy.code).toBe(1);
     expect(busy.output).toContain(`cannot listen on 127.0.0.1:${takenPort}`);
+    const noDatabase = await start({
+      DATABASE_URL: `postgres://quarvel:sekret-pw@127.0.0.1:${await freePort()}/quarvel`,
+      PORT: String(await freePort()),
+    });
+    expect(noDatabase.code).toBe(1);
+    expect(noDatabase.output).toContain('Bad setting DATABASE_URL');
+    expect(noDatabase.output).not.toContain('sekret-pw');
   });
 
   it('migrates, seeds, serves the API and the web build, and keeps the data on a second start', async () => {

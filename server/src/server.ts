@@ -27,7 +27,18 @@ function readSettings(): Settings {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const db = await openMigrated(settings);
+  let db;
+  try {
+    db = await openMigrated(settings);
+  } catch (error) {
+    // The reason only: DATABASE_URL itself may carry a password.
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(
+      `Quarvel server not started. Bad setting ${settings.databaseUrl ? 'DATABASE_URL' : 'QUARVEL_DB'}: ` +
+        `cannot open or migrate ${describeDatabase(settings)} (${reason})`,
+    );
+    process.exit(1);
+  }
   if (await isEmpty(db)) {
     await seedDemoData(db, settings, Date.now());
     console.log('Empty database: demo data seeded.');
