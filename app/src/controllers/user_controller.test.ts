@@ -41,6 +41,23 @@ describe('UserController', () => {
       expect(notified).toHaveBeenCalledTimes(1);
     });
 
+    it.each([
+      ['name', 'Before'],
+      ['email', 'before@quarvel.app'],
+      ['displayPicture', 'https://img/before.png'],
+      ['coinTokenBalance', 11],
+      ['mbTokenBalance', 12],
+      ['dailyCoinsLimit', 13],
+      ['collectedDailyCoins', 14],
+      ['inviteCode', 'BEFORE01'],
+    ] as const)('keeps %s when it is null or absent', (field, before) => {
+      const { controller, user } = controllerWith({ [field]: before });
+      controller.updateUser({ [field]: null, isReferred: false });
+      expect(user[field]).toBe(before);
+      controller.updateUser({ isReferred: false });
+      expect(user[field]).toBe(before);
+    });
+
     it('writes all eight fields', () => {
       const { controller, user } = controllerWith({});
       controller.updateUser({
