@@ -3,7 +3,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
-  Easing,
   Image,
   ScrollView,
   StyleSheet,
@@ -21,6 +20,7 @@ import networkAnimation from '../../../assets/lottie/network.json';
 import rewardsAnimation from '../../../assets/lottie/rewards.json';
 import scratchAnimation from '../../../assets/lottie/scratch.json';
 import { AnimationPlayer } from '../../platform/animation_player';
+import { curves } from '../../platform/animation_controller';
 import { debugLog } from '../../platform/debug_log';
 import { useMounted } from '../../platform/use_mounted';
 import { GoogleSignInService } from '../../services/authentication/google_sign_in';
@@ -64,7 +64,6 @@ export const PAGE_INTERVAL_MS = 3000;
 export const PAGE_MOVE_MS = 500;
 export const DOT_MOVE_MS = 300;
 const lastPage = onboardingPages.length - 1;
-const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 
 export function OnboardingView(): React.JSX.Element {
   const dimensions = useWindowDimensions();
@@ -107,7 +106,7 @@ export function OnboardingView(): React.JSX.Element {
       Animated.timing(pageMove, {
         toValue: page * widthRef.current,
         duration: PAGE_MOVE_MS,
-        easing: easeInOut,
+        easing: curves.easeInOut,
         useNativeDriver: false,
       }).start(() => {
         if (mounted()) setIsMoving(false);

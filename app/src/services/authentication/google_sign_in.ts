@@ -6,7 +6,7 @@ import { push } from '../../platform/navigation';
 import { colors, icons } from '../../theme';
 import { CustomSnackBar } from '../../utils/custom_snackbar';
 import { errorText } from '../../utils/error_text';
-import { ApiService, endpoints } from '../api_service';
+import { ApiService, endpoints, isSuccess } from '../api_service';
 import { readObject, readString, type Json } from '../json';
 import { ACCESS_TOKEN_KEY, LocalStorageService } from '../localstorage_service';
 import { MBUser } from '../user_service';
@@ -48,7 +48,7 @@ export class GoogleSignInService {
       const idToken = await user.getIdToken(false);
 
       const reply = await this._apiService.post(endpoints.login, { auth_token: idToken });
-      if (reply.status_code === 200) {
+      if (isSuccess(reply)) {
         const accessToken = readString(readObject(reply.data, 'login data'), 'access_token');
         // Not waited for: the store's memory already holds the token for the profile fetch.
         storage.saveData(ACCESS_TOKEN_KEY, accessToken).catch((e: unknown) => {
