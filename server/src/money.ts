@@ -7,7 +7,12 @@ import type { SqliteHandle } from './db/database.ts';
 import type { Db, ScratchCard } from './db/schema.ts';
 import { dayIn, isoAt } from './day.ts';
 import { AppError } from './errors.ts';
-import { findUserByInviteCode, lockUser, RATE_CAPACITY_MILLI } from './data/users.ts';
+import {
+  findUserByInviteCode,
+  INVITE_CODE_SHAPE,
+  lockUser,
+  RATE_CAPACITY_MILLI,
+} from './data/users.ts';
 
 export type Currency = 'coin' | 'mb';
 
@@ -636,7 +641,9 @@ export async function applyInviteCode(
       if (user.referred_by_user_id !== null) {
         throw new AppError(400, 'You have already used a referral code');
       }
-      const referrer = code === '' ? undefined : await findUserByInviteCode(trx, code);
+      const referrer = INVITE_CODE_SHAPE.test(code)
+        ? await findUserByInviteCode(trx, code)
+        : undefined;
       if (!referrer) throw new AppError(400, 'Invalid referral code');
       if (referrer.id === userId) throw new AppError(400, 'You cannot use your own referral code');
       await trx

@@ -17,6 +17,9 @@ export interface IdentityProfile {
   picture: string;
 }
 
+/** The shape of every invite code; anything else cannot match one, so it is not looked up. */
+export const INVITE_CODE_SHAPE = /^[A-Z0-9]{8}$/;
+
 export function newInviteCode(): string {
   let code = '';
   for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];

@@ -11,12 +11,18 @@ export class InvalidIdToken extends Error {}
 
 const CLOCK_SKEW_S = 60;
 
+/** A claim as text. NUL cannot be stored in a PostgreSQL text column, so it is dropped. */
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  return typeof value === 'string' ? value.replaceAll('\u0000', '') : '';
 }
 
 export function profileFromClaims(payload: JWTPayload, nowMs: number): IdentityProfile {
-  if (typeof payload.sub !== 'string' || payload.sub.length === 0 || payload.sub.length > 128) {
+  if (
+    typeof payload.sub !== 'string' ||
+    payload.sub.length === 0 ||
+    payload.sub.length > 128 ||
+    payload.sub.includes('\u0000')
+  ) {
     throw new InvalidIdToken('sub');
   }
   if (typeof payload.iat !== 'number' || payload.iat > nowMs / 1000 + CLOCK_SKEW_S) {

@@ -81,6 +81,19 @@ describe('local sign-in and sessions', () => {
     expect(cards.map((c) => [c.reason, c.amount, c.is_redeemed])).toEqual([['welcome', 5, 0]]);
   });
 
+  it('stores a name without the NUL it carries, and signs for no e-mail with one', async () => {
+    const token = await signIn(t.app, 'nul.name@example.com', 'Nul\u0000Name');
+    const profile = json(await call(t.app, token, 'GET', 'user-profile/'));
+    expect(profile.data).toMatchObject({ name: 'NulName', email: 'nul.name@example.com' });
+    const refused = await t.app.inject({
+      method: 'POST',
+      url: '/dev/identity/token',
+      payload: { email: 'nul\u0000@example.com', name: 'N', picture: '' },
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().message).toMatch(/^email must match/);
+  });
+
   it('refuses every protected endpoint without a valid bearer token', async () => {
     const good = await signIn(t.app, 'matrix@example.com');
     await t.db

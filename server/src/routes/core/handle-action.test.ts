@@ -391,6 +391,8 @@ describe('referral code (handle-action/4)', () => {
     const cases: Array<[string, string, number, unknown]> = [
       ['unknown code', 'ZZZZZZZZ', 400, 'Invalid referral code'],
       ['empty code', '   ', 400, 'Invalid referral code'],
+      ['a NUL inside', `${code.slice(0, 4)}\u0000${code.slice(4)}`, 400, 'Invalid referral code'],
+      ['one character too many', `${code}A`, 400, 'Invalid referral code'],
       ['own code', ownCode, 400, 'You cannot use your own referral code'],
       ['lower case with blanks', `  ${code.toLowerCase()} `, 200, { referred_by: code }],
       ['a second code', code, 400, 'You have already used a referral code'],

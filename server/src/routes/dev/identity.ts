@@ -9,7 +9,7 @@ import { ok } from '../../schemas.ts';
 const Account = Type.Object({ email: Type.String(), name: Type.String(), picture: Type.String() });
 
 const TokenBody = Type.Object({
-  email: Type.String({ pattern: '^[^@\\s]+@[^@\\s]+$', maxLength: 254 }),
+  email: Type.String({ pattern: '^[^@\\s\\u0000]+@[^@\\s\\u0000]+$', maxLength: 254 }),
   name: Type.String({ maxLength: 200 }),
   picture: Type.Optional(Type.String({ maxLength: 2000 })),
 });
