@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import * as SecureStore from 'expo-secure-store';
@@ -117,6 +117,31 @@ describe('OnboardingView', () => {
     expect(shownPage()).toBe(0);
     wait(12_000);
     expect(shownPage()).toBe(0);
+  });
+
+  test('each timed page move takes 500 ms on an ease-in-out curve', () => {
+    const offsets: { at: number; x: number }[] = [];
+    jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation((options) => {
+      const x = typeof options === 'object' && options !== null ? (options.x ?? 0) : 0;
+      offsets.push({ at: Date.now(), x });
+    });
+    const start = Date.now();
+    const offsetAt = (ms: number) => {
+      let x = 0;
+      for (const offset of offsets) if (offset.at - start <= ms) x = offset.x;
+      return x;
+    };
+    wait(4000);
+    const moving = offsets.filter(({ x }) => x > 0 && x < WIDTH);
+    expect(moving.length).toBeGreaterThan(5);
+    // Slow at both ends: well behind the straight line at a quarter, well ahead at three quarters.
+    expect(offsetAt(3000 + 125)).toBeLessThan(0.2 * WIDTH);
+    expect(offsetAt(3000 + 250)).toBeGreaterThan(0.4 * WIDTH);
+    expect(offsetAt(3000 + 250)).toBeLessThan(0.6 * WIDTH);
+    expect(offsetAt(3000 + 375)).toBeGreaterThan(0.8 * WIDTH);
+    expect(offsetAt(3000 + 450)).toBeLessThan(WIDTH);
+    expect(offsetAt(3000 + 550)).toBe(WIDTH);
+    expect(offsets.filter(({ at }) => at - start > 3550).every(({ x }) => x === WIDTH)).toBe(true);
   });
 
   test('the timer runs until a tick finds the last page: a swipe back before 12 s keeps it going', () => {
