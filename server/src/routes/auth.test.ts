@@ -242,20 +242,29 @@ describe('firebase sign-in', () => {
       iat?: number;
       exp?: number;
       signWith?: CryptoKey;
+      /** Claims or header fields left out of the token. */
+      omit?: Array<'kid' | 'iat' | 'exp'>;
+      /** Signed with HMAC over a shared secret instead of the published RSA key. */
+      hs256?: boolean;
     } = {},
   ) {
     const now = Math.floor(t.clock.now / 1000);
+    const omit = new Set(changes.omit ?? []);
     const jwt = new SignJWT({
       email: 'fb@example.com',
       name: 'Fire Base',
       picture: 'https://example.com/p.png',
     })
-      .setProtectedHeader({ alg: 'RS256', kid: changes.kid ?? 'key-1' })
+      .setProtectedHeader({
+        alg: changes.hs256 ? 'HS256' : 'RS256',
+        ...(omit.has('kid') ? {} : { kid: changes.kid ?? 'key-1' }),
+      })
       .setIssuer(changes.iss ?? `https://securetoken.google.com/${projectId}`)
-      .setAudience(changes.aud ?? projectId)
-      .setIssuedAt(changes.iat ?? now - 10)
-      .setExpirationTime(changes.exp ?? now + 3600);
+      .setAudience(changes.aud ?? projectId);
+    if (!omit.has('iat')) jwt.setIssuedAt(changes.iat ?? now - 10);
+    if (!omit.has('exp')) jwt.setExpirationTime(changes.exp ?? now + 3600);
     if (changes.sub !== '') jwt.setSubject(changes.sub ?? 'firebase-uid-1');
+    if (changes.hs256) return jwt.sign(new TextEncoder().encode('a shared secret of 32 bytes....'));
     return jwt.sign(changes.signWith ?? key);
   }
 
@@ -325,6 +334,10 @@ describe('firebase sign-in', () => {
     ['an expiry in the past', { exp: -60 }],
     ['an issue time in the future', { iat: 600 }],
     ['a signature by a key not published', { signWith: 'other' as const }],
+    ['no kid', { omit: ['kid'] }],
+    ['no expiry', { omit: ['exp'] }],
+    ['no issue time', { omit: ['iat'] }],
+    ['an HMAC signature', { hs256: true }],
   ])('refuses a token with %s', async (_label, changes) => {
     const { signWith, exp, iat, ...rest } = changes as Record<string, unknown>;
     // exp and iat are given in seconds from now.
