@@ -1,7 +1,8 @@
 import React from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { UserController } from './controllers/user_controller';
-import { MyApp, Root, appTheme } from './main';
+import * as SecureStore from 'expo-secure-store';
+import { MyApp, Root, appTheme, startupSteps } from './main';
 import { recentDebugLog } from './platform/debug_log';
 import { ServiceLocator } from './platform/locator';
 import { navigationRef } from './platform/navigation';
@@ -132,6 +133,18 @@ describe('Root', () => {
     await act(async () => finish());
     expect(await screen.findByTestId('onboarding-view')).toBeTruthy();
     expect(order).toEqual(['first', 'second']);
+  });
+
+  it('still starts, on the onboarding screen, when the preferences cannot be read at start', async () => {
+    jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('Keystore locked'));
+    const requests = installFakeFetch(() => ({ status: 200, json: profile }));
+    const identity = { name: 'identity', run: async () => undefined };
+    render(<Root steps={[startupSteps[0], identity]} />);
+    expect(await screen.findByTestId('onboarding-view')).toBeTruthy();
+    expect(recentDebugLog()).toContain(
+      'The preferences could not be read at start: Error: Keystore locked',
+    );
+    expect(requests).toHaveLength(0);
   });
 
   it('shows no screen at all when a start-up step fails, and logs why', async () => {

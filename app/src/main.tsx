@@ -43,8 +43,17 @@ const navigationTheme: Theme = {
 
 /** Runs, in order, before the first screen. */
 export const startupSteps: readonly StartupStep[] = [
-  // The first opening reads the store from disk; afterwards every read answers at once.
-  { name: 'preferences', run: () => openPreferences() },
+  // The first opening reads the store from disk; afterwards every read answers at once. A store
+  // that cannot be read is not fatal: the session check opens it again and, failing that, the
+  // gate shows the onboarding screen.
+  {
+    name: 'preferences',
+    run: () =>
+      openPreferences().then(
+        () => undefined,
+        (e: unknown) => debugLog(`The preferences could not be read at start: ${errorText(e)}`),
+      ),
+  },
   // Google Sign-In and Firebase on the device; the backend's local identity on the web.
   { name: 'identity', run: () => initIdentity(new ApiService()) },
 ];
