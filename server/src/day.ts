@@ -24,7 +24,11 @@ function formatDay(timeZone: string, epochMs: number): string {
     });
     formatters.set(timeZone, formatter);
   }
-  return formatter.format(epochMs);
+  // Built from the parts, so the key does not depend on how a locale happens to print dates.
+  const parts = formatter.formatToParts(epochMs);
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
 }
 
 export function isoAt(epochMs: number): string {
