@@ -6,9 +6,8 @@ import { MyApp, Root, appTheme, startupSteps } from './main';
 import { recentDebugLog } from './platform/debug_log';
 import { ServiceLocator } from './platform/locator';
 import { navigationRef } from './platform/navigation';
-import { ACCESS_TOKEN_KEY, LocalStorageService } from './services/localstorage_service';
 import { installFakeFetch, offline } from './testing/fake_fetch';
-import { resetAppState, storeAccessToken } from './testing/reset';
+import { resetAppState, storeAccessToken, storedToken } from './testing/reset';
 
 // The shell records what the user record held when it was first drawn.
 const firstDrawnName: string[] = [];
@@ -27,12 +26,6 @@ jest.mock('./pages/onboarding/onboarding_view', () => {
   const { Text: RNText } = jest.requireActual('react-native');
   return { OnboardingView: () => <RNText testID="onboarding-view">Welcome to Quarvel</RNText> };
 });
-
-async function storedToken(): Promise<unknown> {
-  const storage = new LocalStorageService();
-  await storage.init();
-  return storage.fetchData(ACCESS_TOKEN_KEY);
-}
 
 const profile = {
   status_code: 200,

@@ -1,6 +1,6 @@
 import { Animated } from 'react-native';
 
-import { AnimationController, curves } from './animation_controller';
+import { AnimationController, curves, drive } from './animation_controller';
 
 function read(value: Animated.Value | Animated.AnimatedInterpolation<number>): number {
   return (value as unknown as { __getValue(): number }).__getValue();
@@ -107,14 +107,14 @@ describe('AnimationController', () => {
 
   it('drives curved values from its linear progress', () => {
     const controller = new AnimationController({ duration: 100, useNativeDriver: false });
-    const scale = controller.drive(1, 0.8, curves.easeInOut);
+    const scale = drive(controller.progress, 1, 0.8, curves.easeInOut);
     expect(read(scale)).toBe(1);
     controller.progress.setValue(0.5);
     expect(read(scale)).toBeCloseTo(0.9, 5);
     controller.progress.setValue(1);
     expect(read(scale)).toBeCloseTo(0.8, 10);
     // ease-out leads the straight line at every point inside the run
-    const faded = controller.drive(1, 0, curves.easeOut);
+    const faded = drive(controller.progress, 1, 0, curves.easeOut);
     controller.progress.setValue(0.25);
     expect(read(faded)).toBeLessThan(0.75);
   });

@@ -107,26 +107,11 @@ export class AnimationController {
     this._setValue(0);
   }
 
-  /** Stops any run where it is. */
-  stop(): void {
-    this._checkNotDisposed('stop');
-    this._stopRun();
-  }
-
   /** Stops any run for good; the pending run's completion never resolves. */
   dispose(): void {
     if (this._disposed) return;
     this._stopRun();
     this._disposed = true;
-  }
-
-  /** A value that follows this controller from `from` to `to` through `curve`. */
-  drive(
-    from: number,
-    to: number,
-    curve: Curve = curves.linear,
-  ): Animated.AnimatedInterpolation<number> {
-    return drive(this.progress, from, to, curve);
   }
 
   private _animateTo(target: number, from: number | undefined): Promise<void> {

@@ -24,7 +24,6 @@ describe('ServiceLocator', () => {
   it('keeps classes apart', () => {
     ServiceLocator.put(new Counter(1));
     expect(() => ServiceLocator.find(Other)).toThrow('No Other is registered');
-    expect(ServiceLocator.isRegistered(Other)).toBe(false);
   });
 
   it('throws when nothing is registered, and forgets everything on reset', () => {

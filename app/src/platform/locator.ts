@@ -20,10 +20,6 @@ export const ServiceLocator = {
     return found as T;
   },
 
-  isRegistered(type: Constructor<unknown>): boolean {
-    return instances.has(type);
-  },
-
   /** Tests only: forgets every registration. */
   reset(): void {
     instances.clear();

@@ -1,16 +1,9 @@
 import { config } from '../config';
 import { installFakeFetch, neverAnswers, offline } from '../testing/fake_fetch';
-import { resetAppState, storeAccessToken } from '../testing/reset';
+import { resetAppState, storeAccessToken, storedToken } from '../testing/reset';
 import { errorText } from '../utils/error_text';
 import { ApiService, AppException, endpoints } from './api_service';
 import { JsonReal } from './json';
-import { ACCESS_TOKEN_KEY, LocalStorageService } from './localstorage_service';
-
-async function storedToken(): Promise<unknown> {
-  const storage = new LocalStorageService();
-  await storage.init();
-  return storage.fetchData(ACCESS_TOKEN_KEY);
-}
 
 const reply = { status_code: 200, data: { ok: true } };
 

@@ -2,9 +2,8 @@ import * as SecureStore from 'expo-secure-store';
 import { UserController } from '../controllers/user_controller';
 import { ServiceLocator } from '../platform/locator';
 import { installFakeFetch, offline, type FakeReply } from '../testing/fake_fetch';
-import { resetAppState, storeAccessToken } from '../testing/reset';
+import { resetAppState, storeAccessToken, storedToken } from '../testing/reset';
 import { ApiService, endpoints } from './api_service';
-import { ACCESS_TOKEN_KEY, LocalStorageService } from './localstorage_service';
 import { MBUser } from './user_service';
 
 const fullProfile = {
@@ -20,12 +19,6 @@ const fullProfile = {
 };
 
 let controller: UserController;
-
-async function storedToken(): Promise<unknown> {
-  const storage = new LocalStorageService();
-  await storage.init();
-  return storage.fetchData(ACCESS_TOKEN_KEY);
-}
 
 function profileReply(data: unknown, status_code = 200): FakeReply {
   return { status: 200, json: { status_code, data } };

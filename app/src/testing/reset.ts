@@ -27,3 +27,10 @@ export async function storeAccessToken(token: string): Promise<void> {
   await storage.init();
   await storage.saveData(ACCESS_TOKEN_KEY, token);
 }
+
+/** What is stored under "access_token", as the app itself reads it. */
+export async function storedToken(): Promise<unknown> {
+  const storage = new LocalStorageService();
+  await storage.init();
+  return storage.fetchData(ACCESS_TOKEN_KEY);
+}

@@ -6,6 +6,7 @@ import { UserController } from '../../controllers/user_controller';
 import { animationSettings } from '../../platform/animation_controller';
 import { ServiceLocator } from '../../platform/locator';
 import { resetPreferences } from '../../platform/preferences';
+import { installFakeFetch } from '../../testing/fake_fetch';
 import { ACCESS_TOKEN_KEY, LocalStorageService } from '../../services/localstorage_service';
 import { colors, icons } from '../../theme';
 import { bannerQueue, CustomSnackBar } from '../../utils/custom_snackbar';
@@ -78,7 +79,7 @@ async function showHome(user: Partial<ServerUser> = {}) {
     dailyCoinsLimit: backend.user.daily_coins_limit,
     isReferred: false,
   });
-  global.fetch = jest.fn(backend.fetch) as typeof fetch;
+  installFakeFetch(backend.handle);
   render(<HomeView />);
   return controller;
 }

@@ -1,6 +1,8 @@
-// A stand-in for the backend at fetch, the boundary of ApiService, for the home tab's tests. It
-// keeps the user's balances the way the server does, records every request, and lets a test hold
-// a reply back or choose its outcome.
+// A stand-in for the backend behind the fake fetch (testing/fake_fetch), for the home tab's tests.
+// It keeps the user's balances the way the server does, records every request, and lets a test
+// hold a reply back or choose its outcome.
+import type { FakeReply, RecordedRequest as FetchRequest } from '../../testing/fake_fetch';
+
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -22,13 +24,8 @@ export interface ServerUser {
   daily_coins_limit: number;
 }
 
-function reply(status: number, body: unknown): Response {
-  const bytes = new TextEncoder().encode(JSON.stringify(body));
-  return {
-    status,
-    headers: { get: () => 'application/json; charset=utf-8' },
-    arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
-  } as unknown as Response;
+function reply(status: number, json: unknown): FakeReply {
+  return { status, json };
 }
 
 export class TestBackend {
@@ -65,11 +62,12 @@ export class TestBackend {
     return this.requests.filter((r) => r.path === path).length;
   }
 
-  fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const path = new URL(String(input)).pathname;
-    const method = init?.method ?? 'GET';
+  /** The fake fetch's handler: `installFakeFetch(backend.handle)`. */
+  handle = async (request: FetchRequest): Promise<FakeReply> => {
+    const path = new URL(request.url).pathname;
+    const { method } = request;
     const body =
-      typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null;
+      request.body === undefined ? null : (JSON.parse(request.body) as Record<string, unknown>);
     this.requests.push({ method, path, body });
     if (path === '/api/core/user-profile/') {
       return reply(200, { status_code: 200, data: { ...this.user, referred_by: null } });
@@ -105,7 +103,7 @@ export class TestBackend {
     return reply(404, { status_code: 404, message: 'Not found' });
   };
 
-  private _answer(outcome: Outcome, apply: () => object | null): Response {
+  private _answer(outcome: Outcome, apply: () => object | null): FakeReply {
     if (outcome === 'network') throw new TypeError('Network request failed');
     if (outcome === 'http500') return reply(500, { status_code: 500, message: 'Internal' });
     const data = outcome === 'accept' ? apply() : null;

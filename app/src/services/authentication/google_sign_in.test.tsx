@@ -14,11 +14,10 @@ import {
   type FakeHandler,
   type FakeReply,
 } from '../../testing/fake_fetch';
-import { resetAppState } from '../../testing/reset';
+import { resetAppState, storedToken } from '../../testing/reset';
 import { colors, icons } from '../../theme';
 import { bannerQueue } from '../../utils/banner_queue';
 import { ApiService, endpoints } from '../api_service';
-import { ACCESS_TOKEN_KEY, LocalStorageService } from '../localstorage_service';
 import { GoogleSignInService } from './google_sign_in';
 
 jest.mock('../../platform/navigation', () => ({
@@ -71,12 +70,6 @@ class NoUserIdentity extends LocalIdentity {
 function banners() {
   const { visible, pending } = bannerQueue.state;
   return [visible, ...pending].filter((b) => b !== null);
-}
-
-async function storedToken(): Promise<unknown> {
-  const storage = new LocalStorageService();
-  await storage.init();
-  return storage.fetchData(ACCESS_TOKEN_KEY);
 }
 
 let user: UserController;
