@@ -1,6 +1,7 @@
 // Every rule that moves coins or MB. Each runs in one transaction: the balance and its ledger
 // entry change together, the database refuses a negative balance, and credits that may happen
 // once are held by unique constraints (a card, a campaign, a plan claim, a referral).
+import type BetterSqlite3 from 'better-sqlite3';
 import type { RuleSettings } from './config.ts';
 import { isCheckViolation, isUniqueViolation, sqliteHandle } from './db/database.ts';
 import type { SqliteHandle } from './db/database.ts';
@@ -212,7 +213,7 @@ interface PendingTaps {
 
 interface TapStatements {
   one: TapTransaction;
-  all: (work: () => void) => void;
+  all: BetterSqlite3.Transaction<(work: () => void) => void>;
   queue: PendingTaps[] | null;
 }
 
@@ -273,7 +274,8 @@ function flushTaps(sqlite: SqliteHandle, prepared: TapStatements): void {
   const settle = () => {
     const outcomes: Array<{ result?: TapResult; error?: unknown }> = [];
     try {
-      prepared.all(() => {
+      // Immediate, like every transaction of ours: see QueuedSqliteDriver.beginTransaction.
+      prepared.all.immediate(() => {
         for (const p of batch) {
           try {
             outcomes.push({

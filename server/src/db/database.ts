@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -66,6 +67,15 @@ class QueuedSqliteDriver extends SqliteDriver {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#busy = true;
     return super.acquireConnection();
+  }
+
+  /**
+   * Takes the write lock when the transaction starts. Under a deferred begin, a transaction that
+   * has read and then meets another process's write (the operator tool on the same file) cannot
+   * wait for it and fails at once; an immediate begin waits its turn under the busy timeout.
+   */
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   override async releaseConnection(): Promise<void> {

@@ -1,0 +1,51 @@
+// SQLite transactions and other processes on the same file (the operator tool).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { onPostgres } from '../../test/helpers.ts';
+import { openDatabase } from './database.ts';
+
+describe.skipIf(onPostgres)('SQLite transactions', () => {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  function open() {
+    const dir = mkdtempSync(join(tmpdir(), 'quarvel-tx-'));
+    const path = join(dir, 'tx.db');
+    const db = openDatabase({ kind: 'sqlite', path });
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    cleanups.push(() => db.destroy());
+    return { db, path };
+  }
+
+  it('hold the write lock from their start, so another process cannot write in their middle', async () => {
+    const { db, path } = open();
+    await sql`create table counter (n integer not null)`.execute(db);
+    await sql`insert into counter (n) values (0)`.execute(db);
+    const other = new BetterSqlite3(path, { timeout: 0 });
+    cleanups.push(() => {
+      other.close();
+    });
+
+    let otherWrite: unknown = null;
+    await db.transaction().execute(async (trx) => {
+      await sql`select n from counter`.execute(trx);
+      try {
+        other.prepare('update counter set n = n + 100').run();
+      } catch (error) {
+        otherWrite = error;
+      }
+      // Under a deferred begin the other write lands first and this one fails with a busy snapshot.
+      await sql`update counter set n = n + 1`.execute(trx);
+    });
+
+    expect(String(otherWrite)).toMatch(/SQLITE_BUSY|database is locked/);
+    const rows = await sql<{ n: number }>`select n from counter`.execute(db);
+    expect(rows.rows[0].n).toBe(1);
+  });
+});
