@@ -21,6 +21,7 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+                globalSetup: ['test/postgres_schemas.ts'],
                 env: { QUARVEL_TEST_DIALECT: 'postgres' },
                 testTimeout: 20_000,
                 hookTimeout: 30_000,

@@ -35,13 +35,10 @@ export async function createTestDb(): Promise<TestDb> {
     await migrate(db, schema);
     return {
       db,
-      drop: async () => {
-        await db.destroy();
-        const cleaner = new pg.Client({ connectionString: url });
-        await cleaner.connect();
-        await cleaner.query(`drop schema ${schema} cascade`);
-        await cleaner.end();
-      },
+      // The schema stays until the run ends (test/postgres_schemas.ts drops them all then): while
+      // other files migrate, Kysely's migrator looks over every schema's tables, and a schema
+      // dropped in the middle of that look fails their migration.
+      drop: () => db.destroy(),
     };
   }
   const dir = mkdtempSync(join(tmpdir(), 'quarvel-test-'));
