@@ -7,6 +7,7 @@ import { isCheckViolation, isUniqueViolation, sqliteHandle } from './db/database
 import type { SqliteHandle } from './db/database.ts';
 import type { Db, ScratchCard } from './db/schema.ts';
 import { dayIn, isoAt } from './day.ts';
+import { insertCard } from './data/cards.ts';
 import { AppError } from './errors.ts';
 import {
   findUserByInviteCode,
@@ -167,19 +168,11 @@ export async function creditTaps(
         .execute();
     }
     if (outcome.reachesLimit) {
-      await trx
-        .insertInto('scratch_cards')
-        .values({
-          user_id: userId,
-          amount: rules.limitCardMb,
-          extra_task_campaign_id: null,
-          reason: 'daily_limit',
-          limit_day: today,
-          created_at: isoAt(nowMs),
-          redeemed_at: null,
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'limit_day']).doNothing())
-        .execute();
+      await insertCard(
+        trx,
+        { userId, amount: rules.limitCardMb, reason: 'daily_limit', limitDay: today },
+        nowMs,
+      );
     }
     return {
       credited: outcome.credited,
@@ -396,20 +389,9 @@ export async function grantCard(
   reason: string,
   nowMs: number,
 ): Promise<number> {
-  const row = await db
-    .insertInto('scratch_cards')
-    .values({
-      user_id: userId,
-      amount,
-      extra_task_campaign_id: extraTaskCampaignId,
-      reason,
-      limit_day: null,
-      created_at: isoAt(nowMs),
-      redeemed_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  const id = await insertCard(db, { userId, amount, extraTaskCampaignId, reason }, nowMs);
+  if (id === null) throw new Error('a card without a limit day cannot conflict');
+  return id;
 }
 
 // ---- campaigns ----

@@ -4,6 +4,7 @@ import { isPostgres, isUniqueViolation } from '../db/database.ts';
 import type { Db, User } from '../db/schema.ts';
 import { dayIn, isoAt } from '../day.ts';
 import type { RuleSettings } from '../config.ts';
+import { insertCard } from './cards.ts';
 
 export const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 /** A full rate bucket: 100 taps, in thousandths of a tap. */
@@ -86,18 +87,7 @@ async function createUser(
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  await db
-    .insertInto('scratch_cards')
-    .values({
-      user_id: user.id,
-      amount: rules.welcomeCardMb,
-      extra_task_campaign_id: null,
-      reason: 'welcome',
-      limit_day: null,
-      created_at: isoAt(nowMs),
-      redeemed_at: null,
-    })
-    .execute();
+  await insertCard(db, { userId: user.id, amount: rules.welcomeCardMb, reason: 'welcome' }, nowMs);
   return user;
 }
 

@@ -3,7 +3,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { RuleSettings } from '../config.ts';
 import type { Db } from './schema.ts';
-import { isoAt } from '../day.ts';
 import { dayIn } from '../day.ts';
 import { userForLogin } from '../data/users.ts';
 import { LOCAL_ISSUER, localSubject } from '../identity/local.ts';
@@ -15,6 +14,7 @@ import {
   redeemPlan,
   settlePayout,
 } from '../money.ts';
+import { insertCard } from '../data/cards.ts';
 import { createCampaign, createPlan } from '../data/catalogue.ts';
 
 export interface DemoAccount {
@@ -204,18 +204,11 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
   await changeBalance(db, kabir, 'coin', 1000, 'seed', null, nowMs);
   await collected(kabir, 1000);
   await changeBalance(db, kabir, 'mb', 40, 'seed', null, nowMs);
-  await db
-    .insertInto('scratch_cards')
-    .values({
-      user_id: kabir,
-      amount: rules.limitCardMb,
-      extra_task_campaign_id: null,
-      reason: 'daily_limit',
-      limit_day: today,
-      created_at: isoAt(nowMs),
-      redeemed_at: null,
-    })
-    .execute();
+  await insertCard(
+    db,
+    { userId: kabir, amount: rules.limitCardMb, reason: 'daily_limit', limitDay: today },
+    nowMs,
+  );
 
   // Meera: new, with only her welcome card, who joined through Asha's code.
   await applyInviteCode(db, meera, codes['asha@quarvel.app'], ctx);
