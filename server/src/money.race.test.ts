@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCampaign, createPlan } from './data/catalogue.ts';
 import { changeBalance, grantCard, settlePayout } from './money.ts';
-import { call, createTestApp, ledgerMismatches, signIn, userIdOf } from '../test/helpers.ts';
+import {
+  call,
+  createTestApp,
+  ledgerMismatches,
+  signIn,
+  userIdOf,
+  balancesOf,
+} from '../test/helpers.ts';
 import type { TestApp } from '../test/helpers.ts';
 
 let t: TestApp;
@@ -26,14 +33,7 @@ async function user(mb = 0, coins = 0) {
 }
 
 const twenty = <T>(fn: () => Promise<T>) => Promise.all(Array.from({ length: 20 }, fn));
-const mbOf = async (id: number) =>
-  (
-    await t.db
-      .selectFrom('users')
-      .select('mb_balance')
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow()
-  ).mb_balance;
+const mbOf = async (id: number) => (await balancesOf(t.db, id)).mb_balance;
 const base = {
   logo: '',
   steps: [],

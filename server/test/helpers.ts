@@ -167,3 +167,12 @@ export async function ledgerMismatches(db: Kysely<Schema>): Promise<string[]> {
   }
   return wrong;
 }
+
+/** A user's two balances as the database holds them. */
+export function balancesOf(db: Kysely<Schema>, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['coin_balance', 'mb_balance'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+}

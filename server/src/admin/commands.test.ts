@@ -8,6 +8,7 @@ import {
   ledgerMismatches,
   signIn,
   userIdOf,
+  balancesOf,
 } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 
@@ -193,14 +194,7 @@ describe('operator tool', () => {
       new RegExp(`${first}\\s+friend@example.com\\s+20\\s+40\\s+friend.pay@okaxis`),
     );
     expect((await admin('payouts', 'failed', String(first))).out).toContain('the MB are back');
-    const mb = async (id: number) =>
-      (
-        await t.db
-          .selectFrom('users')
-          .select('mb_balance')
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow()
-      ).mb_balance;
+    const mb = async (id: number) => (await balancesOf(t.db, id)).mb_balance;
     expect(await mb(friend)).toBe(100);
     expect((await admin('payouts', 'failed', String(first))).err).toContain('is not pending');
     expect((await admin('payouts', 'pending')).out).toBe('(none)');

@@ -8,6 +8,7 @@ import {
   ledgerMismatches,
   signIn,
   userIdOf,
+  balancesOf,
 } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 
@@ -42,12 +43,7 @@ async function user(
   return { token, id, email };
 }
 
-const balances = async (id: number) =>
-  t.db
-    .selectFrom('users')
-    .select(['coin_balance', 'mb_balance'])
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
+const balances = (id: number) => balancesOf(t.db, id);
 const cardsOf = async (id: number) =>
   t.db.selectFrom('scratch_cards').selectAll().where('user_id', '=', id).orderBy('id').execute();
 
