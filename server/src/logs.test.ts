@@ -2,15 +2,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlan } from './data/catalogue.ts';
 import { changeBalance } from './money.ts';
-import { call, createTestApp, userIdOf } from '../test/helpers.ts';
+import { call, createTestApp, failingTables, userIdOf } from '../test/helpers.ts';
 import type { TestApp } from '../test/helpers.ts';
 
 const lines: string[] = [];
+const broken = new Set<string>();
 let t: TestApp;
 beforeAll(async () => {
-  t = await createTestApp({
-    logger: { level: 'trace', stream: { write: (line) => lines.push(line) } },
-  });
+  t = await createTestApp(
+    { logger: { level: 'trace', stream: { write: (line) => lines.push(line) } } },
+    [failingTables(broken)],
+  );
 });
 afterAll(async () => t.close());
 
@@ -59,7 +61,7 @@ describe('logs', () => {
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       payload: `{"tap_count": "${token}"`,
     });
-    await t.db.schema.dropTable('campaign_completions').execute();
+    broken.add('campaign_completions');
     expect((await call(t.app, token, 'GET', 'coin-campaigns/')).statusCode).toBe(500);
 
     const log = lines.join('');

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
-import type { Kysely } from 'kysely';
+import type { Kysely, KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { DEFAULT_RULES } from '../src/config.ts';
@@ -68,8 +68,31 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function createTestApp(overrides: Partial<AppConfig> = {}): Promise<TestApp> {
+/**
+ * A plugin that makes every query naming one of the tables in `broken` fail, as a broken database
+ * would. Tests break a table this way rather than dropping it: DDL in one file would race with the
+ * migrations of the files running beside it on PostgreSQL.
+ */
+export function failingTables(broken: ReadonlySet<string>): KyselyPlugin {
+  return {
+    transformQuery({ node }) {
+      const text = JSON.stringify(node);
+      for (const table of broken) {
+        if (text.includes(`"${table}"`)) throw new Error(`relation "${table}" is unavailable`);
+      }
+      return node;
+    },
+    transformResult: async ({ result }) => result,
+  };
+}
+
+/** `plugins` wrap the app's database (not the test's own `db`), which also leaves SQLite's prepared fast paths. */
+export async function createTestApp(
+  overrides: Partial<AppConfig> = {},
+  plugins: KyselyPlugin[] = [],
+): Promise<TestApp> {
   const { db, drop } = await createTestDb();
+  const appDb = plugins.reduce((wrapped, plugin) => wrapped.withPlugin(plugin), db);
   const clock: Clock = {
     now: START,
     advance(ms) {
@@ -78,7 +101,7 @@ export async function createTestApp(overrides: Partial<AppConfig> = {}): Promise
   };
   const app = await buildApp({
     ...DEFAULT_RULES,
-    db,
+    db: appDb,
     webDir: null,
     logger: false,
     now: () => clock.now,

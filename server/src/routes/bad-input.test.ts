@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES } from '../app.ts';
-import { createTestApp, signIn } from '../../test/helpers.ts';
+import { createTestApp, failingTables, signIn } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 
 let t: TestApp;
@@ -281,9 +281,10 @@ describe('bad input', () => {
   });
 
   it('hides the cause of an unexpected failure behind a plain 500', async () => {
-    const broken = await createTestApp();
+    const tables = new Set<string>();
+    const broken = await createTestApp({}, [failingTables(tables)]);
     const brokenToken = await signIn(broken.app, 'broken@example.com');
-    await broken.db.schema.dropTable('campaign_completions').execute();
+    tables.add('campaign_completions');
     const reply = await broken.app.inject({
       method: 'GET',
       url: '/api/core/coin-campaigns/',
