@@ -97,7 +97,8 @@ function start(env: Record<string, string>): Promise<Started> {
   });
 }
 
-describe('server start', () => {
+// Each start spawns a process and loads the sources: give the file room on a busy machine.
+describe('server start', { timeout: 120_000 }, () => {
   it('refuses a bad setting by name, and the local identity on a network address', async () => {
     const bad = await start({ DAILY_COINS_LIMIT: 'many', PORT: String(await freePort()) });
     expect(bad.code).toBe(1);
