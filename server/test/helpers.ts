@@ -86,7 +86,10 @@ export function failingTables(broken: ReadonlySet<string>): KyselyPlugin {
   };
 }
 
-/** `plugins` wrap the app's database (not the test's own `db`), which also leaves SQLite's prepared fast paths. */
+/**
+ * `plugins` wrap the database the app is given, not the test's own `db`. A wrapped database goes
+ * through Kysely on SQLite too, without the prepared-statement fast paths.
+ */
 export async function createTestApp(
   overrides: Partial<AppConfig> = {},
   plugins: KyselyPlugin[] = [],
