@@ -12,7 +12,7 @@ import {
   setPlanActive,
 } from '../data/catalogue.ts';
 import { findUserByEmail } from '../data/users.ts';
-import { grantCard, settlePayout } from '../money.ts';
+import { grantCard, settlePayout } from '../money/index.ts';
 
 export const HELP = `Quarvel operator tool
 

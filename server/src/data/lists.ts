@@ -1,7 +1,8 @@
 // What the app's lists show, each for the caller only.
+import { PayoutStatus, ReferralStatus } from '../db/schema.ts';
 import type { Db, User } from '../db/schema.ts';
+import { hasUnscratchedCard } from './cards.ts';
 import { collectedToday, findUser } from './users.ts';
-import { hasUnscratchedCard, PAYOUT_FAILED } from '../money.ts';
 
 export interface Step {
   step: number | string;
@@ -131,7 +132,7 @@ export async function listTransactions(db: Db, userId: number) {
     .selectFrom('payouts')
     .select(['id', 'inr_value', 'upi_id', 'status', 'created_at'])
     .where('user_id', '=', userId)
-    .where('status', '!=', PAYOUT_FAILED)
+    .where('status', '!=', PayoutStatus.failed)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
@@ -160,5 +161,5 @@ export async function listReferrals(db: Db, userId: number) {
     .orderBy('referrals.created_at', 'desc')
     .orderBy('referrals.id', 'desc')
     .execute();
-  return rows.map((r) => ({ ...r, status: r.status === 1 }));
+  return rows.map((r) => ({ ...r, status: r.status === ReferralStatus.completed }));
 }

@@ -77,6 +77,14 @@ export interface RedemptionPlansTable {
   created_at: string;
 }
 
+/** A payout as an operator leaves it: a failed one has been refunded and its plan freed. */
+export const PayoutStatus = { pending: 0, paid: 1, failed: 2 } as const;
+export type PayoutStatusValue = (typeof PayoutStatus)[keyof typeof PayoutStatus];
+
+/** A referral completes when the referred user's first payout is paid. */
+export const ReferralStatus = { pending: 0, completed: 1 } as const;
+export type ReferralStatusValue = (typeof ReferralStatus)[keyof typeof ReferralStatus];
+
 export interface PayoutsTable {
   id: Generated<number>;
   user_id: number;
@@ -84,7 +92,7 @@ export interface PayoutsTable {
   inr_value: number;
   mb_amount: number;
   upi_id: string;
-  status: number;
+  status: PayoutStatusValue;
   claim_key: string | null;
   created_at: string;
   settled_at: string | null;
@@ -95,7 +103,7 @@ export interface ReferralsTable {
   referrer_user_id: number;
   referred_user_id: number;
   mb_reward: number;
-  status: number;
+  status: ReferralStatusValue;
   created_at: string;
   completed_at: string | null;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCampaign, createPlan } from '../../data/catalogue.ts';
-import { changeBalance, grantCard, settlePayout } from '../../money.ts';
+import { changeBalance, grantCard, settlePayout } from '../../money/index.ts';
 import {
   call,
   createTestApp,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCampaign, createPlan } from '../../data/catalogue.ts';
-import { changeBalance, grantCard } from '../../money.ts';
+import { changeBalance, grantCard } from '../../money/index.ts';
 import { call, createTestApp, json, signIn, userIdOf } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 
