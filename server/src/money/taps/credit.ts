@@ -1,6 +1,5 @@
-// The tap rule: credits min(taps, what is left of today's limit, what the rate bucket allows).
-// Taps past either are dropped, not refused. Reaching the limit for the first time in a day
-// grants a card. Every path writes what ./writes.ts describes.
+// The tap rule, by the path that suits the database: on SQLite, prepared statements committed in
+// groups; otherwise one Kysely transaction a batch. Both write what ./writes.ts describes.
 import { sqliteHandle } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import { dayIn } from '../../day.ts';
@@ -23,8 +22,5 @@ export async function creditTaps(
     nowMs,
   };
   const sqlite = sqliteHandle(db);
-  if (sqlite) {
-    return sqlite.exclusive(() => creditTapsOnSqlite(sqlite, batch));
-  }
-  return creditTapsInTransaction(db, batch);
+  return sqlite ? creditTapsOnSqlite(sqlite, batch) : creditTapsInTransaction(db, batch);
 }

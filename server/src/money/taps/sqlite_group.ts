@@ -4,9 +4,16 @@
 // them all. Nobody gets a reply before that commit.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqliteHandle } from '../../db/database.ts';
-import { isoAt } from '../../day.ts';
 import { AppError } from '../../errors.ts';
-import { tapOutcome } from './writes.ts';
+import {
+  TAP_CARD_COLUMNS,
+  TAP_CARD_CONFLICT,
+  TAP_LEDGER_COLUMNS,
+  TAP_STATE_COLUMNS,
+  TAP_USER_COLUMNS,
+  tapResult,
+  tapWrites,
+} from './writes.ts';
 import type { TapBatch, TapResult, TapState } from './writes.ts';
 
 interface PendingTaps extends TapBatch {
@@ -22,49 +29,41 @@ interface TapStatements {
 
 const tapStatements = new WeakMap<SqliteHandle, TapStatements>();
 
+const columnList = (columns: readonly string[]) => columns.join(', ');
+const placeholders = (columns: readonly string[]) => columns.map(() => '?').join(', ');
+const valuesOf = <R>(row: R, columns: readonly (keyof R)[]) => columns.map((c) => row[c]);
+
 function statementsFor(sqlite: SqliteHandle): TapStatements {
   let prepared = tapStatements.get(sqlite);
   if (prepared) return prepared;
   const raw = sqlite.raw;
   const select = raw.prepare<[number], TapState>(
-    'select daily_limit, collected_today, collected_day, rate_milli, rate_at from users where id = ?',
+    `select ${columnList(TAP_STATE_COLUMNS)} from users where id = ?`,
   );
-  const update = raw.prepare<
-    [number, number, string, number, number, number],
-    { coin_balance: number }
-  >(
-    'update users set coin_balance = coin_balance + ?, collected_today = ?, collected_day = ?, ' +
-      'rate_milli = ?, rate_at = ? where id = ? returning coin_balance',
+  const update = raw.prepare<unknown[], { coin_balance: number }>(
+    `update users set coin_balance = coin_balance + ?, ${TAP_USER_COLUMNS.map((c) => `${c} = ?`).join(', ')} ` +
+      'where id = ? returning coin_balance',
   );
-  const ledger = raw.prepare<[number, number, string]>(
-    "insert into ledger (user_id, currency, amount, reason, reference, created_at) values (?, 'coin', ?, 'taps', null, ?)",
+  const ledger = raw.prepare<unknown[]>(
+    `insert into ledger (${columnList(TAP_LEDGER_COLUMNS)}) values (${placeholders(TAP_LEDGER_COLUMNS)})`,
   );
-  const card = raw.prepare<[number, number, string, string]>(
-    'insert into scratch_cards (user_id, amount, extra_task_campaign_id, reason, limit_day, created_at, redeemed_at) ' +
-      "values (?, ?, null, 'daily_limit', ?, ?, null) on conflict (user_id, limit_day) do nothing",
+  const card = raw.prepare<unknown[]>(
+    `insert into scratch_cards (${columnList(TAP_CARD_COLUMNS)}) values (${placeholders(TAP_CARD_COLUMNS)}) ` +
+      `on conflict (${columnList(TAP_CARD_CONFLICT)}) do nothing`,
   );
-  const one = raw.transaction(
-    ({ userId, tapCount, today, limitCardMb, nowMs }: TapBatch): TapResult => {
-      const user = select.get(userId);
-      if (!user) throw new AppError(401, 'Unauthorized');
-      const outcome = tapOutcome(user, tapCount, today, nowMs);
-      const row = update.get(
-        outcome.credited,
-        outcome.collected,
-        today,
-        outcome.rateMilli,
-        outcome.rateAt,
-        userId,
-      );
-      if (outcome.credited > 0) ledger.run(userId, outcome.credited, isoAt(nowMs));
-      if (outcome.reachesLimit) card.run(userId, limitCardMb, today, isoAt(nowMs));
-      return {
-        credited: outcome.credited,
-        coin_token_balance: row?.coin_balance ?? 0,
-        collected_daily_coins: outcome.collected,
-      };
-    },
-  );
+  const one = raw.transaction((batch: TapBatch): TapResult => {
+    const user = select.get(batch.userId);
+    if (!user) throw new AppError(401, 'Unauthorized');
+    const writes = tapWrites(user, batch);
+    const row = update.get(
+      writes.credited,
+      ...valuesOf(writes.user, TAP_USER_COLUMNS),
+      batch.userId,
+    );
+    if (writes.ledger) ledger.run(...valuesOf(writes.ledger, TAP_LEDGER_COLUMNS));
+    if (writes.card) card.run(...valuesOf(writes.card, TAP_CARD_COLUMNS));
+    return tapResult(writes, row?.coin_balance ?? 0);
+  });
   const all = raw.transaction((work: () => void) => work());
   prepared = { one, all, queue: null };
   tapStatements.set(sqlite, prepared);
@@ -102,14 +101,22 @@ function flushTaps(sqlite: SqliteHandle, prepared: TapStatements): void {
     running.catch((error: unknown) => batch.forEach((p) => p.reject(error)));
 }
 
-/** Queues the batch for this turn's group commit; settles once that commit is done. */
-export function creditTapsOnSqlite(sqlite: SqliteHandle, batch: TapBatch): Promise<TapResult> {
-  const prepared = statementsFor(sqlite);
-  return new Promise((resolve, reject) => {
-    if (!prepared.queue) {
-      prepared.queue = [];
-      setImmediate(() => flushTaps(sqlite, prepared));
-    }
-    prepared.queue.push({ ...batch, resolve, reject });
+/**
+ * Queues the batch for this turn's group commit, once no transaction of another request holds the
+ * connection; settles once that commit is done.
+ */
+export async function creditTapsOnSqlite(
+  sqlite: SqliteHandle,
+  batch: TapBatch,
+): Promise<TapResult> {
+  return sqlite.exclusive(() => {
+    const prepared = statementsFor(sqlite);
+    return new Promise<TapResult>((resolve, reject) => {
+      if (!prepared.queue) {
+        prepared.queue = [];
+        setImmediate(() => flushTaps(sqlite, prepared));
+      }
+      prepared.queue.push({ ...batch, resolve, reject });
+    });
   });
 }
