@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PayoutStatus } from '../db/schema.ts';
 import { createCampaign, createPlan } from '../data/catalogue.ts';
 import { changeBalance, grantCard, settlePayout } from './index.ts';
 import {
@@ -158,7 +159,11 @@ describe('racing requests credit once', () => {
     ]);
     const replies = await Promise.all(requests);
     expect(replies.every((r) => r.statusCode < 500)).toBe(true);
-    const payouts = await t.db.selectFrom('payouts').select('id').where('status', '=', 0).execute();
+    const payouts = await t.db
+      .selectFrom('payouts')
+      .select('id')
+      .where('status', '=', PayoutStatus.pending)
+      .execute();
     for (const [i, p] of payouts.entries())
       await settlePayout(t.db, p.id, i % 2 ? 'paid' : 'failed', t.clock.now);
     expect(await ledgerMismatches(t.db)).toEqual([]);
