@@ -37,7 +37,7 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
   --help                                  this text
 `;
 
-export interface AdminIo {
+interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
   nowMs: number;

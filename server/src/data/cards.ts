@@ -3,7 +3,7 @@
 import type { Db } from '../db/schema.ts';
 import { isoAt } from '../day.ts';
 
-export interface NewCard {
+interface NewCard {
   userId: number;
   amount: number;
   reason: string;

@@ -4,7 +4,7 @@ import type { Db } from '../db/schema.ts';
 import { isoAt } from '../day.ts';
 import type { Step } from './lists.ts';
 
-export interface NewCampaign {
+interface NewCampaign {
   name: string;
   logo: string;
   reward: number;

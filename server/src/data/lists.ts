@@ -9,7 +9,7 @@ export interface Step {
   action: string;
 }
 
-export function parseSteps(text: string): Step[] {
+function parseSteps(text: string): Step[] {
   const value: unknown = JSON.parse(text);
   return Array.isArray(value) ? (value as Step[]) : [];
 }

@@ -66,7 +66,7 @@ type Row<T extends keyof Schema, C extends readonly (keyof Insertable<Schema[T]>
   [K in C[number]]: Exclude<Insertable<Schema[T]>[K], undefined>;
 };
 
-export interface TapWrites {
+interface TapWrites {
   credited: number;
   collected: number;
   /** The user's row: `coin_balance` goes up by `credited`, these columns are set. */
