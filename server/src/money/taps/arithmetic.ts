@@ -37,7 +37,7 @@ export const TAP_STEP_NAMES = [
   'rate_at',
   'reaches_limit',
 ] as const;
-export type TapStepName = (typeof TAP_STEP_NAMES)[number];
+type TapStepName = (typeof TAP_STEP_NAMES)[number];
 export type TapSteps = Record<TapStepName, number>;
 
 type Term =
@@ -114,42 +114,80 @@ const TAP_STEPS: Record<TapStepName, Term> = {
   },
 };
 
-function evaluate(term: Term, inputs: TapInputs, steps: Partial<TapSteps>): number {
-  const of = (t: Term) => evaluate(t, inputs, steps);
-  if ('read' in term) return inputs[term.read];
-  if ('step' in term) {
-    const known = steps[term.step];
-    if (known === undefined) throw new Error(`tap step ${term.step} used before it is worked out`);
-    return known;
+type Compiled = (inputs: TapInputs, steps: TapSteps) => number;
+
+// The table is turned into functions once, so a batch costs a few calls, not a walk of the terms.
+function compile(term: Term): Compiled {
+  if ('read' in term) {
+    const name = term.read;
+    return (inputs) => inputs[name];
   }
-  if ('value' in term) return term.value;
-  if ('add' in term) return of(term.add[0]) + of(term.add[1]);
-  if ('sub' in term) return of(term.sub[0]) - of(term.sub[1]);
-  if ('mul' in term) return of(term.mul[0]) * of(term.mul[1]);
-  if ('div' in term) return Math.floor(of(term.div[0]) / of(term.div[1]));
-  if ('least' in term) return Math.min(...term.least.map(of));
-  if ('greatest' in term) return Math.max(...term.greatest.map(of));
-  return holds(term.when, inputs, steps) ? of(term.then) : of(term.else);
+  if ('step' in term) {
+    const name = term.step;
+    if (!compiled.has(name)) throw new Error(`tap step ${name} is used before it is worked out`);
+    return (_inputs, steps) => steps[name];
+  }
+  if ('value' in term) {
+    const n = term.value;
+    return () => n;
+  }
+  if ('add' in term) {
+    const [a, b] = term.add.map(compile);
+    return (i, s) => a(i, s) + b(i, s);
+  }
+  if ('sub' in term) {
+    const [a, b] = term.sub.map(compile);
+    return (i, s) => a(i, s) - b(i, s);
+  }
+  if ('mul' in term) {
+    const [a, b] = term.mul.map(compile);
+    return (i, s) => a(i, s) * b(i, s);
+  }
+  if ('div' in term) {
+    const [a, b] = term.div.map(compile);
+    return (i, s) => Math.floor(a(i, s) / b(i, s));
+  }
+  if ('least' in term || 'greatest' in term) {
+    const parts = ('least' in term ? term.least : term.greatest).map(compile);
+    const pick = 'least' in term ? Math.min : Math.max;
+    return (i, s) => parts.reduce((acc, part) => pick(acc, part(i, s)), pick());
+  }
+  const test = compileCondition(term.when);
+  const [then, otherwise] = [term.then, term.else].map(compile);
+  return (i, s) => (test(i, s) ? then(i, s) : otherwise(i, s));
 }
 
-function holds(condition: Condition, inputs: TapInputs, steps: Partial<TapSteps>): boolean {
-  const of = (t: Term) => evaluate(t, inputs, steps);
-  if ('sameDay' in condition) return inputs.collected_day === inputs.today;
-  if ('gt' in condition) return of(condition.gt[0]) > of(condition.gt[1]);
-  if ('lt' in condition) return of(condition.lt[0]) < of(condition.lt[1]);
-  if ('ge' in condition) return of(condition.ge[0]) >= of(condition.ge[1]);
-  return condition.all.every((c) => holds(c, inputs, steps));
+function compileCondition(condition: Condition): (inputs: TapInputs, steps: TapSteps) => boolean {
+  if ('sameDay' in condition) return (inputs) => inputs.collected_day === inputs.today;
+  if ('gt' in condition) {
+    const [a, b] = condition.gt.map(compile);
+    return (i, s) => a(i, s) > b(i, s);
+  }
+  if ('lt' in condition) {
+    const [a, b] = condition.lt.map(compile);
+    return (i, s) => a(i, s) < b(i, s);
+  }
+  if ('ge' in condition) {
+    const [a, b] = condition.ge.map(compile);
+    return (i, s) => a(i, s) >= b(i, s);
+  }
+  const parts = condition.all.map(compileCondition);
+  return (i, s) => parts.every((part) => part(i, s));
 }
+
+const compiled = new Map<TapStepName, Compiled>();
+for (const name of TAP_STEP_NAMES) compiled.set(name, compile(TAP_STEPS[name]));
+const COMPILED = [...compiled];
 
 /** Every step worked out in table order, for a path that has read the user's row. */
 export function evaluateTapSteps(inputs: TapInputs): TapSteps {
-  const steps: Partial<TapSteps> = {};
-  for (const name of TAP_STEP_NAMES) steps[name] = evaluate(TAP_STEPS[name], inputs, steps);
-  return steps as TapSteps;
+  const steps = {} as TapSteps;
+  for (const [name, run] of COMPILED) steps[name] = run(inputs, steps);
+  return steps;
 }
 
 /** Where a rendered step reads the row's columns and the batch's inputs from. */
-export interface TapSqlSources {
+interface TapSqlSources {
   /** `least`/`greatest` on PostgreSQL; SQLite's many-argument `min`/`max`. */
   dialect: 'postgres' | 'sqlite';
   read(name: keyof TapInputs): RawBuilder<unknown>;
