@@ -132,4 +132,26 @@ describe('UserController', () => {
     controller.updateUser({ isReferred: true });
     expect(controller.user.value).toBe(user);
   });
+
+  describe('silent writers', () => {
+    it.each([
+      ['creditMbSilently(7)', (c: UserController) => c.creditMbSilently(7), { mbTokenBalance: 12 }],
+      ['debitMbSilently(5)', (c: UserController) => c.debitMbSilently(5), { mbTokenBalance: 0 }],
+      [
+        'markReferredSilently()',
+        (c: UserController) => c.markReferredSilently(),
+        { isReferred: true },
+      ],
+    ])('%s changes its field only and notifies nobody', (_name, write, changed) => {
+      const { controller, user, notified } = controllerWith({
+        mbTokenBalance: 5,
+        coinTokenBalance: 40,
+      });
+      const before = { ...user };
+      write(controller);
+      expect({ ...user }).toEqual({ ...before, ...changed });
+      expect(controller.user.version).toBe(0);
+      expect(notified).not.toHaveBeenCalled();
+    });
+  });
 });

@@ -1,3 +1,4 @@
+import { COINS_PER_MB } from '../models/units';
 import { UserModel } from '../models/user';
 import { Observable } from '../platform/observable';
 
@@ -13,9 +14,11 @@ export interface UpdateUserArgs {
   isReferred: boolean;
 }
 
-const COINS_PER_MB = 100;
-
-/** Holds the one user record. Each operation changes it in place and notifies once. */
+/**
+ * Holds the one user record; nothing else writes it. The notifying operations change it in place
+ * and notify once; the silent ones change one field and leave the redraw to the next notification
+ * or the next screen that is built.
+ */
 export class UserController {
   readonly user = new Observable(new UserModel());
 
@@ -57,5 +60,20 @@ export class UserController {
         user.coinTokenBalance = user.coinTokenBalance % COINS_PER_MB;
       }
     });
+  }
+
+  /** Adds MB the server has credited (an offer, an extra task, a scratched card). No notification. */
+  creditMbSilently(mb: number): void {
+    this.user.value.mbTokenBalance += mb;
+  }
+
+  /** Takes off MB the server has debited (a redemption). No notification. */
+  debitMbSilently(mb: number): void {
+    this.user.value.mbTokenBalance -= mb;
+  }
+
+  /** The server has accepted a friend's referral code. No notification. */
+  markReferredSilently(): void {
+    this.user.value.isReferred = true;
   }
 }

@@ -6,13 +6,12 @@ import { UserController } from '../../controllers/user_controller';
 import { animationSettings } from '../../platform/animation_controller';
 import { ServiceLocator } from '../../platform/locator';
 import { resetPreferences } from '../../platform/preferences';
-import { installFakeFetch } from '../../testing/fake_fetch';
 import { ACCESS_TOKEN_KEY, LocalStorageService } from '../../services/localstorage_service';
 import { colors, icons } from '../../theme';
 import { bannerQueue, CustomSnackBar } from '../../utils/custom_snackbar';
 import { HomeView } from './home_view';
 import { messages } from './tap_engine';
-import { TestBackend, type ServerUser } from './test_backend';
+import { FakeBackend, type ServerUser } from '../../testing/fake_backend';
 
 // The test environment's native animated stub ends every run after one frame; the bounce's
 // length matters here, so the animations run on the JS driver.
@@ -21,7 +20,7 @@ animationSettings.useNativeDriver = false;
 const TAP_PATH = '/api/core/handle-action/3/';
 const PROFILE_PATH = '/api/core/user-profile/';
 
-let backend: TestBackend;
+let backend: FakeBackend;
 let banners: jest.SpyInstance;
 
 async function advance(ms: number) {
@@ -68,7 +67,7 @@ function bannerMessages(): string[] {
 
 /** The local record and the backend start from the same profile, as after sign-in. */
 async function showHome(user: Partial<ServerUser> = {}) {
-  backend = new TestBackend(user);
+  backend = new FakeBackend(user);
   const controller = ServiceLocator.put(new UserController());
   controller.updateUser({
     name: backend.user.name,
@@ -79,7 +78,7 @@ async function showHome(user: Partial<ServerUser> = {}) {
     dailyCoinsLimit: backend.user.daily_coins_limit,
     isReferred: false,
   });
-  installFakeFetch(backend.handle);
+  backend.install();
   render(<HomeView />);
   return controller;
 }

@@ -10,7 +10,7 @@
 import type { FirebaseOptions } from 'firebase/app';
 import type { Auth, AuthCredential, User } from 'firebase/auth';
 
-import { config } from '../config';
+import { config } from '../../config';
 import type {
   GoogleAccount,
   GoogleTokens,

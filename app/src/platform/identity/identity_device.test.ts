@@ -1,6 +1,6 @@
 // The device identity's use of Google Sign-In and Firebase Authentication. Those libraries need a
 // phone and Google's servers, so here they are stand-ins that record what they were asked.
-import { config } from '../config';
+import { config } from '../../config';
 import { DeviceIdentity, type DeviceLibraries } from './identity_device';
 
 const google = {

@@ -1,7 +1,6 @@
-// Reading backend replies so that numbers keep their kind: `12` is an integer, `12.5` and `10.0` are
-// reals. Records built by `fromJson` reject a real where they expect a whole number, which plain
-// JSON.parse could not tell apart.
-import { parse } from 'lossless-json';
+// JSON values as the app's reply parser gives them, and strict readers for the records' fromJson.
+// Numbers keep their kind: `12` is an integer, `12.5` and `10.0` are reals (JsonReal), so a record
+// can refuse a real where it expects a whole number.
 
 /** A number written with a fraction or an exponent. Keeps its literal, so 10.0 shows as "10.0". */
 export class JsonReal {
@@ -25,23 +24,6 @@ export class JsonReal {
 
 export type Json = null | boolean | string | number | JsonReal | Json[] | { [k: string]: Json };
 export type JsonObject = { [k: string]: Json };
-
-function parseNumber(literal: string): number | JsonReal {
-  if (/[.eE]/.test(literal)) return new JsonReal(literal);
-  const value = Number(literal);
-  if (!Number.isSafeInteger(value)) {
-    throw new SyntaxError(`Integer out of range: ${literal}`);
-  }
-  return value;
-}
-
-/** Parses JSON text. Integers become numbers, other numbers JsonReal; the last of duplicate keys wins. */
-export function parseJson(text: string): Json {
-  return parse(text, null, {
-    parseNumber,
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as Json;
-}
 
 /** The JSON kind of a value, for error messages. */
 export function kindOf(value: Json | undefined): string {
@@ -82,33 +64,6 @@ export function readString(obj: JsonObject, key: string): string {
   return value;
 }
 
-export function readBool(obj: JsonObject, key: string): boolean {
-  const value = obj[key];
-  if (typeof value !== 'boolean') throw wrongKind(key, 'a boolean', value);
-  return value;
-}
-
-/** A real or an integer; a real keeps its literal (an amount of 100.0 shows as "100.0"). */
-export function readNumber(obj: JsonObject, key: string): number | JsonReal {
-  const value = obj[key];
-  if (typeof value !== 'number' && !(value instanceof JsonReal)) {
-    throw wrongKind(key, 'a number', value);
-  }
-  return value;
-}
-
-/** A real only: an integer literal such as 10 is refused. */
-export function readReal(obj: JsonObject, key: string): JsonReal {
-  const value = obj[key];
-  if (!(value instanceof JsonReal)) throw wrongKind(key, 'a real number', value);
-  return value;
-}
-
-export function readList(value: Json | undefined, what: string): Json[] {
-  if (!Array.isArray(value)) throw wrongKind(what, 'a list', value);
-  return value;
-}
-
 export function readObject(value: Json | undefined, what: string): JsonObject {
   if (!isJsonObject(value)) throw wrongKind(what, 'an object', value);
   return value;
@@ -122,22 +77,4 @@ export function readIntOrNull(obj: JsonObject, key: string): number | null {
 
 export function readStringOrNull(obj: JsonObject, key: string): string | null {
   return obj[key] === undefined || obj[key] === null ? null : readString(obj, key);
-}
-
-export function readBoolOrNull(obj: JsonObject, key: string): boolean | null {
-  return obj[key] === undefined || obj[key] === null ? null : readBool(obj, key);
-}
-
-// Defaulting readers: a missing key or a null gives the fallback; another kind still throws.
-
-export function readIntOr(obj: JsonObject, key: string, fallback: number): number {
-  return readIntOrNull(obj, key) ?? fallback;
-}
-
-export function readStringOr(obj: JsonObject, key: string, fallback: string): string {
-  return readStringOrNull(obj, key) ?? fallback;
-}
-
-export function readBoolOr(obj: JsonObject, key: string, fallback: boolean): boolean {
-  return readBoolOrNull(obj, key) ?? fallback;
 }

@@ -1,10 +1,11 @@
 // The one backend client. The HTTP status decides what happens here (GET passes 200 only, POST
 // 200 to 400, 401 ends the session); the reply's own `status_code` is for the caller to judge.
-import { config } from '../config';
+import { config } from '../../config';
 import { AppException } from './app_exception';
 import { decodeBody, charsetOf } from './charset';
-import { isJsonObject, parseJson, type JsonObject } from './json';
-import { ACCESS_TOKEN_KEY, LocalStorageService, removeAccessToken } from './localstorage_service';
+import { isJsonObject, type JsonObject } from '../../models/json_reader';
+import { parseJson } from './json';
+import { ACCESS_TOKEN_KEY, LocalStorageService, removeAccessToken } from '../localstorage_service';
 
 export { AppException } from './app_exception';
 
@@ -24,11 +25,6 @@ export const endpoints = {
   transactions: url('/api/core/transactions/'),
   userReferrals: url('/api/core/user-referrals/'),
 };
-
-/** True when a reply reports success: `status_code` is the integer 200. */
-export function isSuccess(reply: JsonObject): boolean {
-  return reply.status_code === 200;
-}
 
 export class ApiService {
   async _headers(requestUrl: string): Promise<Record<string, string>> {
