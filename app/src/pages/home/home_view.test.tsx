@@ -2,6 +2,8 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 
+import * as Haptics from 'expo-haptics';
+
 import { UserController } from '../../controllers/user_controller';
 import { animationSettings } from '../../platform/animation_controller';
 import { ServiceLocator } from '../../platform/locator';
@@ -131,6 +133,15 @@ describe('HomeView: the screen', () => {
     );
   });
 
+  it('wraps a long name instead of cutting it', async () => {
+    const name = 'Asha Verma Venkataraman Subramanian Chandrasekhar';
+    await showHome({ name });
+    const greeting = screen.getByTestId('home-greeting');
+    expect(text('home-greeting')).toBe(`Hi ${name}!`);
+    expect(greeting.props.numberOfLines ?? 0).toBe(0);
+    expect(greeting.props.ellipsizeMode).toBeUndefined();
+  });
+
   it.each([
     [0, 100, 300],
     [50, 100, 350],
@@ -179,6 +190,30 @@ describe('HomeView: tapping', () => {
 
     await advance(1100); // both bubbles have finished
     expect(screen.queryAllByTestId('floating-score')).toHaveLength(0);
+  });
+
+  it('shows the error of a tap whose haptic tick fails, and handles the next tap normally', async () => {
+    await showHome({ coin_token_balance: 5 });
+    const impact = jest
+      .spyOn(Haptics, 'impactAsync')
+      .mockRejectedValueOnce(new Error('Vibrator unavailable'));
+    await tap();
+    expect(bannerCalls()).toEqual([
+      [
+        messages.tapError + 'Error: Vibrator unavailable',
+        { icon: icons.errorOutline, bgColor: colors.red },
+      ],
+    ]);
+    // The tap was counted before the tick failed, and the next one goes through as usual.
+    expect(text('home-coins')).toBe('6');
+    await tap();
+    expect(text('home-coins')).toBe('7');
+    expect(screen.getAllByTestId('floating-score')).toHaveLength(2);
+    expect(impact).toHaveBeenCalledTimes(2);
+    expect(banners).toHaveBeenCalledTimes(1);
+    await advance(2000);
+    expect(backend.tapCounts).toEqual([2]);
+    impact.mockRestore();
   });
 
   it('sends nothing on a tick with no taps queued', async () => {

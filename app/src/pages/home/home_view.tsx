@@ -150,7 +150,8 @@ const Greeting = memo(function Greeting({
     <View style={styles.greeting}>
       <Image testID="home-picture" source={picture} style={styles.picture} />
       <View style={styles.greetingLines}>
-        <Text testID="home-greeting" style={styles.greetingText} numberOfLines={1}>
+        {/* A long name wraps onto further lines: the greeting is never cut. */}
+        <Text testID="home-greeting" style={styles.greetingText}>
           {`Hi ${name}!`}
         </Text>
         <Text style={styles.welcome}>Welcome</Text>
