@@ -38,17 +38,23 @@ beforeEach(() => {
 
 afterEach(() => show.mockRestore());
 
+/** Runs `result` through a screen shown or gone; answers the handlers it was given. */
+async function runWith(result: ServiceResult<number>, shown: boolean) {
+  const handlers = {
+    onAccepted: jest.fn(),
+    onSettled: jest.fn(),
+    onAcceptedEvenIfGone: jest.fn(),
+  };
+  const requests = screenRequests(() => shown);
+  await expect(requests.run(async () => result, banners, handlers)).resolves.toBe(result);
+  return handlers;
+}
+
 describe('screenRequests', () => {
   it.each(results)(
     'while shown, a result %s shows its banner and runs the handlers',
     async (kind, result, banner) => {
-      const handlers = {
-        onAccepted: jest.fn(),
-        onSettled: jest.fn(),
-        onAcceptedEvenIfGone: jest.fn(),
-      };
-      const requests = screenRequests(() => true);
-      await expect(requests.run(async () => result, banners, handlers)).resolves.toBe(result);
+      const handlers = await runWith(result, true);
       expect(show.mock.calls).toEqual([banner]);
       expect(handlers.onSettled).toHaveBeenCalledWith(result);
       const acceptedCalls = kind === 'accepted' ? [[7]] : [];
@@ -60,13 +66,7 @@ describe('screenRequests', () => {
   it.each(results)(
     'once gone, a result %s shows nothing; only the shared write runs',
     async (kind, result) => {
-      const handlers = {
-        onAccepted: jest.fn(),
-        onSettled: jest.fn(),
-        onAcceptedEvenIfGone: jest.fn(),
-      };
-      const requests = screenRequests(() => false);
-      await expect(requests.run(async () => result, banners, handlers)).resolves.toBe(result);
+      const handlers = await runWith(result, false);
       expect(show).not.toHaveBeenCalled();
       expect(handlers.onAccepted).not.toHaveBeenCalled();
       expect(handlers.onSettled).not.toHaveBeenCalled();
