@@ -126,6 +126,18 @@ describe('UserController', () => {
     });
   });
 
+  it('lets readers read the record but not write it (checked by the type checker)', () => {
+    const controller = new UserController();
+    const writeFromOutside = () => {
+      // @ts-expect-error the record is written through the controller's operations only
+      controller.user.value.mbTokenBalance = 99;
+      // @ts-expect-error readers cannot send a notification of their own
+      controller.user.update(() => undefined);
+    };
+    expect(typeof writeFromOutside).toBe('function');
+    expect(controller.user.value.mbTokenBalance).toBe(0);
+  });
+
   it('never replaces the record', () => {
     const { controller, user } = controllerWith({ coinTokenBalance: 300 });
     controller.convertCoinsToMB();

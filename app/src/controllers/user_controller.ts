@@ -1,6 +1,6 @@
 import { COINS_PER_MB } from '../models/units';
 import { UserModel } from '../models/user';
-import { Observable } from '../platform/observable';
+import { Observable, type ReadonlyObservable } from '../platform/observable';
 
 export interface UpdateUserArgs {
   name?: string | null;
@@ -20,11 +20,16 @@ export interface UpdateUserArgs {
  * or the next screen that is built.
  */
 export class UserController {
-  readonly user = new Observable(new UserModel());
+  private readonly _user = new Observable(new UserModel());
+
+  /** The record, for reading; every change goes through the operations below. */
+  get user(): ReadonlyObservable<Readonly<UserModel>> {
+    return this._user;
+  }
 
   /** Overwrites every field that is given and not null; `isReferred` always. */
   updateUser(args: UpdateUserArgs): void {
-    this.user.update((user) => {
+    this._user.update((user) => {
       if (args.name != null) user.name = args.name;
       if (args.email != null) user.email = args.email;
       if (args.displayPicture != null) user.displayPicture = args.displayPicture;
@@ -39,7 +44,7 @@ export class UserController {
 
   /** One coin more, unless today's limit is reached; notifies either way. */
   incrementCoins(): void {
-    this.user.update((user) => {
+    this._user.update((user) => {
       if (user.collectedDailyCoins < user.dailyCoinsLimit) {
         user.coinTokenBalance += 1;
         user.collectedDailyCoins += 1;
@@ -54,7 +59,7 @@ export class UserController {
 
   /** Every whole 100 coins become 1 MB; the remainder stays as coins. Notifies either way. */
   convertCoinsToMB(): void {
-    this.user.update((user) => {
+    this._user.update((user) => {
       if (user.coinTokenBalance >= COINS_PER_MB) {
         user.mbTokenBalance += Math.floor(user.coinTokenBalance / COINS_PER_MB);
         user.coinTokenBalance = user.coinTokenBalance % COINS_PER_MB;
@@ -64,16 +69,16 @@ export class UserController {
 
   /** Adds MB the server has credited (an offer, an extra task, a scratched card). No notification. */
   creditMbSilently(mb: number): void {
-    this.user.value.mbTokenBalance += mb;
+    this._user.value.mbTokenBalance += mb;
   }
 
   /** Takes off MB the server has debited (a redemption). No notification. */
   debitMbSilently(mb: number): void {
-    this.user.value.mbTokenBalance -= mb;
+    this._user.value.mbTokenBalance -= mb;
   }
 
   /** The server has accepted a friend's referral code. No notification. */
   markReferredSilently(): void {
-    this.user.value.isReferred = true;
+    this._user.value.isReferred = true;
   }
 }

@@ -158,7 +158,7 @@ describe('MBUser.is_user_loggedin', () => {
 describe('MBUser.logoutUser', () => {
   it('removes the token and leaves the user record as it is', async () => {
     await storeAccessToken('tok');
-    controller.user.value.name = 'Asha';
+    controller.updateUser({ name: 'Asha', isReferred: false });
     await new MBUser().logoutUser();
     expect(await storedToken()).toBeUndefined();
     expect(controller.user.value.name).toBe('Asha');
