@@ -126,10 +126,44 @@ describe('UserController', () => {
     });
   });
 
+  it('lets readers read the record but not write it (checked by the type checker)', () => {
+    const controller = new UserController();
+    const writeFromOutside = () => {
+      // @ts-expect-error the record is written through the controller's operations only
+      controller.user.value.mbTokenBalance = 99;
+      // @ts-expect-error readers cannot send a notification of their own
+      controller.user.update(() => undefined);
+    };
+    expect(typeof writeFromOutside).toBe('function');
+    expect(controller.user.value.mbTokenBalance).toBe(0);
+  });
+
   it('never replaces the record', () => {
     const { controller, user } = controllerWith({ coinTokenBalance: 300 });
     controller.convertCoinsToMB();
     controller.updateUser({ isReferred: true });
     expect(controller.user.value).toBe(user);
+  });
+
+  describe('silent writers', () => {
+    it.each([
+      ['creditMbSilently(7)', (c: UserController) => c.creditMbSilently(7), { mbTokenBalance: 12 }],
+      ['debitMbSilently(5)', (c: UserController) => c.debitMbSilently(5), { mbTokenBalance: 0 }],
+      [
+        'markReferredSilently()',
+        (c: UserController) => c.markReferredSilently(),
+        { isReferred: true },
+      ],
+    ])('%s changes its field only and notifies nobody', (_name, write, changed) => {
+      const { controller, user, notified } = controllerWith({
+        mbTokenBalance: 5,
+        coinTokenBalance: 40,
+      });
+      const before = { ...user };
+      write(controller);
+      expect({ ...user }).toEqual({ ...before, ...changed });
+      expect(controller.user.version).toBe(0);
+      expect(notified).not.toHaveBeenCalled();
+    });
   });
 });

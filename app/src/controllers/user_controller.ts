@@ -1,5 +1,6 @@
+import { COINS_PER_MB } from '../models/units';
 import { UserModel } from '../models/user';
-import { Observable } from '../platform/observable';
+import { Observable, type ReadonlyObservable } from '../platform/observable';
 
 export interface UpdateUserArgs {
   name?: string | null;
@@ -13,15 +14,22 @@ export interface UpdateUserArgs {
   isReferred: boolean;
 }
 
-const COINS_PER_MB = 100;
-
-/** Holds the one user record. Each operation changes it in place and notifies once. */
+/**
+ * Holds the one user record; nothing else writes it. The notifying operations change it in place
+ * and notify once; the silent ones change one field and leave the redraw to the next notification
+ * or the next screen that is built.
+ */
 export class UserController {
-  readonly user = new Observable(new UserModel());
+  private readonly _user = new Observable(new UserModel());
+
+  /** The record, for reading; every change goes through the operations below. */
+  get user(): ReadonlyObservable<Readonly<UserModel>> {
+    return this._user;
+  }
 
   /** Overwrites every field that is given and not null; `isReferred` always. */
   updateUser(args: UpdateUserArgs): void {
-    this.user.update((user) => {
+    this._user.update((user) => {
       if (args.name != null) user.name = args.name;
       if (args.email != null) user.email = args.email;
       if (args.displayPicture != null) user.displayPicture = args.displayPicture;
@@ -36,7 +44,7 @@ export class UserController {
 
   /** One coin more, unless today's limit is reached; notifies either way. */
   incrementCoins(): void {
-    this.user.update((user) => {
+    this._user.update((user) => {
       if (user.collectedDailyCoins < user.dailyCoinsLimit) {
         user.coinTokenBalance += 1;
         user.collectedDailyCoins += 1;
@@ -51,11 +59,26 @@ export class UserController {
 
   /** Every whole 100 coins become 1 MB; the remainder stays as coins. Notifies either way. */
   convertCoinsToMB(): void {
-    this.user.update((user) => {
+    this._user.update((user) => {
       if (user.coinTokenBalance >= COINS_PER_MB) {
         user.mbTokenBalance += Math.floor(user.coinTokenBalance / COINS_PER_MB);
         user.coinTokenBalance = user.coinTokenBalance % COINS_PER_MB;
       }
     });
+  }
+
+  /** Adds MB the server has credited (an offer, an extra task, a scratched card). No notification. */
+  creditMbSilently(mb: number): void {
+    this._user.value.mbTokenBalance += mb;
+  }
+
+  /** Takes off MB the server has debited (a redemption). No notification. */
+  debitMbSilently(mb: number): void {
+    this._user.value.mbTokenBalance -= mb;
+  }
+
+  /** The server has accepted a friend's referral code. No notification. */
+  markReferredSilently(): void {
+    this._user.value.isReferred = true;
   }
 }

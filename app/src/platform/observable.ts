@@ -1,10 +1,17 @@
 import { useSyncExternalStore } from 'react';
 
+/** What readers of an observable may do: read the value and listen for changes. */
+export interface ReadonlyObservable<T> {
+  readonly value: T;
+  readonly version: number;
+  subscribe(listener: () => void): () => void;
+}
+
 /**
  * A value that is changed in place and announces each change. The value object itself is never
  * replaced; a version number tells React that something changed.
  */
-export class Observable<T> {
+export class Observable<T> implements ReadonlyObservable<T> {
   private readonly _value: T;
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
@@ -38,7 +45,7 @@ export class Observable<T> {
 }
 
 /** The observable's value; the calling component redraws on every notification. */
-export function useObservable<T>(observable: Observable<T>): T {
+export function useObservable<T>(observable: ReadonlyObservable<T>): T {
   useSyncExternalStore(
     observable.subscribe,
     () => observable.version,

@@ -1,5 +1,5 @@
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
-import { AppException } from './app_exception';
+import { AppException } from './api/app_exception';
 
 export type StorableValue = number | boolean | string | string[] | Record<string, unknown>;
 

@@ -3,8 +3,8 @@ import { UserController } from '../controllers/user_controller';
 import { ServiceLocator } from '../platform/locator';
 import { installFakeFetch, offline, type FakeReply } from '../testing/fake_fetch';
 import { resetAppState, storeAccessToken, storedToken } from '../testing/reset';
-import { ApiService, endpoints } from './api_service';
-import { MBUser } from './user_service';
+import { ApiService, endpoints } from './api/api_service';
+import { MBUser, refreshProfile } from './user_service';
 
 const fullProfile = {
   name: 'Asha Verma',
@@ -158,9 +158,38 @@ describe('MBUser.is_user_loggedin', () => {
 describe('MBUser.logoutUser', () => {
   it('removes the token and leaves the user record as it is', async () => {
     await storeAccessToken('tok');
-    controller.user.value.name = 'Asha';
+    controller.updateUser({ name: 'Asha', isReferred: false });
     await new MBUser().logoutUser();
     expect(await storedToken()).toBeUndefined();
     expect(controller.user.value.name).toBe('Asha');
+  });
+});
+
+describe('refreshProfile', () => {
+  it('hands back the profile it copied into the record', async () => {
+    await storeAccessToken('tok');
+    installFakeFetch(() => profileReply(fullProfile));
+    const result = await refreshProfile();
+    expect(result).toEqual({
+      kind: 'accepted',
+      value: expect.objectContaining({
+        name: 'Asha Verma',
+        coinTokenBalance: 250,
+        isReferred: true,
+      }),
+    });
+    expect(controller.user.value.inviteCode).toBe('ASHA2024');
+  });
+
+  it.each([
+    ['a refusal', () => profileReply(null, 403), { kind: 'refused', status: 403 }],
+    ['a profile that does not read', () => profileReply({ name: 7 }), { kind: 'failed' }],
+  ])('reports %s and leaves the record and the token alone', async (_name, handler, expected) => {
+    await storeAccessToken('tok');
+    installFakeFetch(handler);
+    const before = { ...controller.user.value };
+    await expect(refreshProfile()).resolves.toMatchObject(expected);
+    expect({ ...controller.user.value }).toEqual(before);
+    expect(await storedToken()).toBe('tok');
   });
 });

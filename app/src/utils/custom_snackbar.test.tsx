@@ -118,3 +118,14 @@ describe('BannerHost', () => {
     expect(style().bottom).toBe(12);
   });
 });
+
+describe('CustomSnackBar styles', () => {
+  it.each([
+    ['showDefault', CustomSnackBar.showDefault, icons.checkCircle, colors.redAccent],
+    ['showError', CustomSnackBar.showError, icons.errorOutline, colors.red],
+    ['showWarning', CustomSnackBar.showWarning, icons.warning, colors.orange],
+  ])('%s queues the message with its icon and colour', (_name, show, icon, bgColor) => {
+    show('styled');
+    expect(bannerQueue.state.visible).toMatchObject({ message: 'styled', icon, bgColor });
+  });
+});

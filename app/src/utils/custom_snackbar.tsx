@@ -25,6 +25,14 @@ export interface BannerOptions {
   bgColor?: string;
 }
 
+/** The two styles besides the default that most banners take. */
+export const bannerStyles = {
+  /** Outlined error circle on red: errors shown with a fixed prefix and the error's text. */
+  error: { icon: icons.errorOutline, bgColor: colors.red },
+  /** Warning triangle on orange: something the user should retry or finish. */
+  warning: { icon: icons.warning, bgColor: colors.orange },
+} as const satisfies Record<string, BannerOptions>;
+
 export const CustomSnackBar = {
   /** Queues a banner; it shows once those before it have gone, for 4 seconds. Returns at once. */
   show(message: string, options: BannerOptions = {}): void {
@@ -33,6 +41,19 @@ export const CustomSnackBar = {
       icon: options.icon ?? icons.checkCircle,
       bgColor: options.bgColor ?? colors.redAccent,
     });
+  },
+
+  /** The check-mark circle on red accent. */
+  showDefault(message: string): void {
+    CustomSnackBar.show(message);
+  },
+
+  showError(message: string): void {
+    CustomSnackBar.show(message, bannerStyles.error);
+  },
+
+  showWarning(message: string): void {
+    CustomSnackBar.show(message, bannerStyles.warning);
   },
 };
 

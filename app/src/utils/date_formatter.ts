@@ -11,7 +11,7 @@ export class FormatException extends Error {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 // Date, then optionally a time (T or a space) with optional seconds and fraction, then optionally
-// Z or an offset (+05:30, +0530, +05).
+// Z or an offset (+05:30, +0530, +05). Nothing may stand before or after it, blanks included.
 const TIMESTAMP =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/i;
 
@@ -29,7 +29,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 export function parseTimestamp(text: string): Fields {
-  const match = TIMESTAMP.exec(text.trim());
+  const match = TIMESTAMP.exec(text);
   if (match === null) throw new FormatException(`Invalid date format: ${text}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zulu, sign, oh, om = '0'] = match;
   const year = Number(y);

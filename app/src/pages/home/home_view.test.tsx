@@ -2,17 +2,18 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 
+import * as Haptics from 'expo-haptics';
+
 import { UserController } from '../../controllers/user_controller';
 import { animationSettings } from '../../platform/animation_controller';
 import { ServiceLocator } from '../../platform/locator';
 import { resetPreferences } from '../../platform/preferences';
-import { installFakeFetch } from '../../testing/fake_fetch';
 import { ACCESS_TOKEN_KEY, LocalStorageService } from '../../services/localstorage_service';
 import { colors, icons } from '../../theme';
 import { bannerQueue, CustomSnackBar } from '../../utils/custom_snackbar';
 import { HomeView } from './home_view';
 import { messages } from './tap_engine';
-import { TestBackend, type ServerUser } from './test_backend';
+import { FakeBackend, type ServerUser } from '../../testing/fake_backend';
 
 // The test environment's native animated stub ends every run after one frame; the bounce's
 // length matters here, so the animations run on the JS driver.
@@ -21,7 +22,7 @@ animationSettings.useNativeDriver = false;
 const TAP_PATH = '/api/core/handle-action/3/';
 const PROFILE_PATH = '/api/core/user-profile/';
 
-let backend: TestBackend;
+let backend: FakeBackend;
 let banners: jest.SpyInstance;
 
 async function advance(ms: number) {
@@ -68,7 +69,7 @@ function bannerMessages(): string[] {
 
 /** The local record and the backend start from the same profile, as after sign-in. */
 async function showHome(user: Partial<ServerUser> = {}) {
-  backend = new TestBackend(user);
+  backend = new FakeBackend(user);
   const controller = ServiceLocator.put(new UserController());
   controller.updateUser({
     name: backend.user.name,
@@ -79,7 +80,7 @@ async function showHome(user: Partial<ServerUser> = {}) {
     dailyCoinsLimit: backend.user.daily_coins_limit,
     isReferred: false,
   });
-  installFakeFetch(backend.handle);
+  backend.install();
   render(<HomeView />);
   return controller;
 }
@@ -132,6 +133,15 @@ describe('HomeView: the screen', () => {
     );
   });
 
+  it('wraps a long name instead of cutting it', async () => {
+    const name = 'Asha Verma Venkataraman Subramanian Chandrasekhar';
+    await showHome({ name });
+    const greeting = screen.getByTestId('home-greeting');
+    expect(text('home-greeting')).toBe(`Hi ${name}!`);
+    expect(greeting.props.numberOfLines ?? 0).toBe(0);
+    expect(greeting.props.ellipsizeMode).toBeUndefined();
+  });
+
   it.each([
     [0, 100, 300],
     [50, 100, 350],
@@ -180,6 +190,30 @@ describe('HomeView: tapping', () => {
 
     await advance(1100); // both bubbles have finished
     expect(screen.queryAllByTestId('floating-score')).toHaveLength(0);
+  });
+
+  it('shows the error of a tap whose haptic tick fails, and handles the next tap normally', async () => {
+    await showHome({ coin_token_balance: 5 });
+    const impact = jest
+      .spyOn(Haptics, 'impactAsync')
+      .mockRejectedValueOnce(new Error('Vibrator unavailable'));
+    await tap();
+    expect(bannerCalls()).toEqual([
+      [
+        messages.tapError + 'Error: Vibrator unavailable',
+        { icon: icons.errorOutline, bgColor: colors.red },
+      ],
+    ]);
+    // The tap was counted before the tick failed, and the next one goes through as usual.
+    expect(text('home-coins')).toBe('6');
+    await tap();
+    expect(text('home-coins')).toBe('7');
+    expect(screen.getAllByTestId('floating-score')).toHaveLength(2);
+    expect(impact).toHaveBeenCalledTimes(2);
+    expect(banners).toHaveBeenCalledTimes(1);
+    await advance(2000);
+    expect(backend.tapCounts).toEqual([2]);
+    impact.mockRestore();
   });
 
   it('sends nothing on a tick with no taps queued', async () => {

@@ -14,10 +14,11 @@ import {
 } from 'react-native';
 
 import { AnimationPlayer } from '../../platform/animation_player';
-import { useMounted } from '../../platform/use_mounted';
 import { useObservable } from '../../platform/observable';
+import { COINS_PER_MB } from '../../models/units';
 import { colors } from '../../theme';
 import speedmeter from '../../../assets/lottie/speedmeter.json';
+import { useRequests } from '../shared/use_request';
 import { TapEngine } from './tap_engine';
 import { FloatingScore } from './widgets/floating_score';
 
@@ -28,11 +29,9 @@ const mbImage: ImageSourcePropType = require('../../../assets/images/mb_icon.png
 const userImage: ImageSourcePropType = require('../../../assets/images/user.png');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-const CONVERSION_MINIMUM = 100;
-
 export function HomeView() {
-  const mounted = useMounted();
-  const [engine] = useState(() => new TapEngine(mounted));
+  const requests = useRequests();
+  const [engine] = useState(() => new TapEngine(requests));
   const user = useObservable(engine._userController.user);
 
   useEffect(() => {
@@ -67,10 +66,10 @@ export function HomeView() {
           </View>
         </View>
         <ConvertButton
-          enabled={user.coinTokenBalance >= CONVERSION_MINIMUM}
+          enabled={user.coinTokenBalance >= COINS_PER_MB}
           onPress={engine.onConvertPressed}
         />
-        <Text style={styles.rate}>100 Coins = 1MB</Text>
+        <Text style={styles.rate}>{`${COINS_PER_MB} Coins = 1MB`}</Text>
       </View>
     </View>
   );
@@ -151,7 +150,8 @@ const Greeting = memo(function Greeting({
     <View style={styles.greeting}>
       <Image testID="home-picture" source={picture} style={styles.picture} />
       <View style={styles.greetingLines}>
-        <Text testID="home-greeting" style={styles.greetingText} numberOfLines={1}>
+        {/* A long name wraps onto further lines: the greeting is never cut. */}
+        <Text testID="home-greeting" style={styles.greetingText}>
           {`Hi ${name}!`}
         </Text>
         <Text style={styles.welcome}>Welcome</Text>

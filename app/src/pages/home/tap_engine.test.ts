@@ -1,6 +1,7 @@
 import { UserController } from '../../controllers/user_controller';
 import { animationSettings } from '../../platform/animation_controller';
 import { ServiceLocator } from '../../platform/locator';
+import { screenRequests } from '../shared/use_request';
 import { roundHalfAwayFromZero, TapEngine } from './tap_engine';
 
 animationSettings.useNativeDriver = false;
@@ -13,7 +14,7 @@ function engineAt(collected: number, limit: number): TapEngine {
     dailyCoinsLimit: limit,
     isReferred: false,
   });
-  return new TapEngine(() => true);
+  return new TapEngine(screenRequests(() => true));
 }
 
 function setCollected(engine: TapEngine, collected: number) {

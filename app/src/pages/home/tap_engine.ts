@@ -4,15 +4,14 @@ import { Animated } from 'react-native';
 
 import { UserController } from '../../controllers/user_controller';
 import { AnimationController, curves, drive } from '../../platform/animation_controller';
-import { debugLog } from '../../platform/debug_log';
 import { lightImpact } from '../../platform/haptics';
 import { ServiceLocator } from '../../platform/locator';
 import { Observable } from '../../platform/observable';
-import { ApiService, endpoints, isSuccess } from '../../services/api_service';
-import { MBUser } from '../../services/user_service';
+import { ActionsService } from '../../services/actions_service';
 import { colors, icons } from '../../theme';
-import { CustomSnackBar } from '../../utils/custom_snackbar';
+import { bannerStyles } from '../../utils/custom_snackbar';
 import { errorText } from '../../utils/error_text';
+import type { OutcomeBanners, ScreenRequests } from '../shared/use_request';
 import type { Offset } from './widgets/floating_score';
 
 /** One counted tap that the server has not accepted yet; only how many there are matters. */
@@ -34,6 +33,18 @@ export const messages = {
   convertRefused: 'InSufficient Coins!',
   convertError: 'Error Converting Coins to MB: ',
 } as const;
+
+// A refused or failed batch keeps its taps queued; an accepted one says nothing.
+const batchBanners: OutcomeBanners = {
+  refused: { text: messages.syncRefused, options: bannerStyles.warning },
+  failed: { text: messages.syncError, options: bannerStyles.error },
+};
+
+const conversionBanners: OutcomeBanners = {
+  accepted: { text: messages.converted, options: { bgColor: colors.deepPurple } },
+  refused: { text: messages.convertRefused, options: { icon: icons.errorOutline } },
+  failed: { text: messages.convertError },
+};
 
 const BOUNCE_MS = 150;
 const FIRST_PLAY_MS = 1000;
@@ -76,10 +87,12 @@ export class TapEngine {
   private _tornDown = false;
   private _nextBubbleKey = 1;
   private _gaugeLoaded = false;
-  private readonly _isMounted: () => boolean;
+  private readonly _requests: ScreenRequests;
+  private readonly _actions = new ActionsService();
 
-  constructor(isMounted: () => boolean) {
-    this._isMounted = isMounted;
+  /** `requests` are the screen's (useRequests): their banners end with the screen. */
+  constructor(requests: ScreenRequests) {
+    this._requests = requests;
     this._userController = ServiceLocator.find(UserController);
     this._controller = this._makeBounceController();
     this._scaleAnimation = drive(this._scaleProgress, 1.0, 0.8, curves.easeInOut);
@@ -130,19 +143,14 @@ export class TapEngine {
         await this._controller.reverse();
         await lightImpact();
       } else if (!this._hasShownLimitMessage) {
-        CustomSnackBar.show(messages.limitReached, {
-          icon: icons.infoOutline,
-          bgColor: colors.orange,
+        this._requests.say({
+          text: messages.limitReached,
+          options: { icon: icons.infoOutline, bgColor: colors.orange },
         });
         this._hasShownLimitMessage = true;
       }
     } catch (e) {
-      if (this._isMounted()) {
-        CustomSnackBar.show(messages.tapError + errorText(e), {
-          icon: icons.errorOutline,
-          bgColor: colors.red,
-        });
-      }
+      this._requests.say({ text: messages.tapError + errorText(e), options: bannerStyles.error });
     } finally {
       this._isProcessingTap = false;
     }
@@ -153,32 +161,15 @@ export class TapEngine {
     const n = this._waitingTaps();
     if (n <= 0) return;
     const outBeforeTeardown = !this._tornDown;
-    let accepted = false;
     this._inFlight += n;
-    try {
-      const reply = await new ApiService().post(endpoints.handleAction(3), { tap_count: n });
-      if (isSuccess(reply)) {
-        accepted = true;
-        this._tapQueue.splice(0, n);
-        // The server's balances, count and limit replace ours; this runs even after teardown.
-        new MBUser().is_user_loggedin().catch((e: unknown) => {
-          debugLog(`Profile refresh after a tap batch failed: ${errorText(e)}`);
-        });
-      } else if (this._isMounted()) {
-        CustomSnackBar.show(messages.syncRefused, { icon: icons.warning, bgColor: colors.orange });
-      }
-    } catch (e) {
-      if (this._isMounted()) {
-        CustomSnackBar.show(messages.syncError + errorText(e), {
-          icon: icons.errorOutline,
-          bgColor: colors.red,
-        });
-      }
-    } finally {
-      this._inFlight -= n;
+    const result = await this._requests.run(() => this._actions.sendTaps(n), batchBanners);
+    this._inFlight -= n;
+    if (result.kind === 'accepted') {
+      this._tapQueue.splice(0, n);
+    } else if (outBeforeTeardown && this._tornDown) {
       // Taps that were out when the tab went, and come back, have no timer left to carry them:
       // they go out once more, in a flush of their own.
-      if (!accepted && outBeforeTeardown && this._tornDown) void this._processBatch();
+      void this._processBatch();
     }
   }
 
@@ -216,22 +207,12 @@ export class TapEngine {
   };
 
   async _convertCoinsToMB(): Promise<void> {
-    try {
-      await new Promise<void>((resolve) => setTimeout(resolve, CONVERSION_WAIT_MS));
-      const reply = await new ApiService().post(endpoints.handleAction(5), {});
-      if (isSuccess(reply)) {
-        // The server has converted: the shared record follows it even when the tab has gone
-        // (other tabs read the MB); only the banner belongs to the screen.
-        this._userController.convertCoinsToMB();
-        if (this._isMounted()) {
-          CustomSnackBar.show(messages.converted, { bgColor: colors.deepPurple });
-        }
-      } else if (this._isMounted()) {
-        CustomSnackBar.show(messages.convertRefused, { icon: icons.errorOutline });
-      }
-    } catch (e) {
-      if (this._isMounted()) CustomSnackBar.show(messages.convertError + errorText(e));
-    }
+    await new Promise<void>((resolve) => setTimeout(resolve, CONVERSION_WAIT_MS));
+    await this._requests.run(() => this._actions.convertCoins(), conversionBanners, {
+      // The server has converted: the shared record follows it even when the tab has gone
+      // (other tabs read the MB); only the banner belongs to the screen.
+      onAcceptedEvenIfGone: () => this._userController.convertCoinsToMB(),
+    });
   }
 
   private _waitingTaps(): number {

@@ -5,17 +5,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { UserController } from '../../controllers/user_controller';
-import { AccountPickerHost } from '../../platform/account_picker';
+import { AccountPickerHost } from '../../platform/identity/account_picker';
 import { recentDebugLog } from '../../platform/debug_log';
-import { setIdentity } from '../../platform/identity';
-import { identityEndpoints, LocalIdentity } from '../../platform/identity_local';
+import { setIdentity } from '../../platform/identity/identity';
+import { identityEndpoints } from '../../platform/identity/identity_local';
 import { ServiceLocator } from '../../platform/locator';
-import { ApiService } from '../../services/api_service';
 import { installFakeFetch, type RecordedRequest } from '../../testing/fake_fetch';
 import { resetAppState } from '../../testing/reset';
 import { colors } from '../../theme';
 import { bannerQueue } from '../../utils/banner_queue';
 import { OnboardingView } from './onboarding_view';
+import { localIdentity } from '../../testing/local_identity';
 
 const WIDTH = 400;
 const ASHA = { email: 'asha@quarvel.app', name: 'Asha Verma', picture: '' };
@@ -26,7 +26,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   resetAppState();
   ServiceLocator.put(new UserController());
-  setIdentity(new LocalIdentity(new ApiService()));
+  setIdentity(localIdentity());
   requests = installFakeFetch((request) =>
     request.url === identityEndpoints.accounts
       ? { status: 200, json: { status_code: 200, data: [ASHA] } }

@@ -3,9 +3,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { UserController } from '../../controllers/user_controller';
-import { AccountPickerHost } from '../../platform/account_picker';
-import { identityEndpoints, LocalIdentity } from '../../platform/identity_local';
-import type { IdentityCredential, IdentityUserCredential } from '../../platform/identity_types';
+import { AccountPickerHost } from '../../platform/identity/account_picker';
+import { identityEndpoints, LocalIdentity } from '../../platform/identity/identity_local';
+import type {
+  IdentityCredential,
+  IdentityUserCredential,
+} from '../../platform/identity/identity_types';
 import { ServiceLocator } from '../../platform/locator';
 import { push } from '../../platform/navigation';
 import {
@@ -17,7 +20,7 @@ import {
 import { resetAppState, storedToken } from '../../testing/reset';
 import { colors, icons } from '../../theme';
 import { bannerQueue } from '../../utils/banner_queue';
-import { ApiService, endpoints } from '../api_service';
+import { ApiService, endpoints } from '../api/api_service';
 import { GoogleSignInService } from './google_sign_in';
 
 jest.mock('../../platform/navigation', () => ({

@@ -1,14 +1,15 @@
 // Google sign-in followed by the backend login: pick an account, sign in to Firebase with it, and
 // trade the Firebase ID token for the backend's own access token.
 import { debugLog } from '../../platform/debug_log';
-import { currentIdentity, type Identity } from '../../platform/identity';
+import { currentIdentity, type Identity } from '../../platform/identity/identity';
 import { push } from '../../platform/navigation';
 import { colors, icons } from '../../theme';
 import { CustomSnackBar } from '../../utils/custom_snackbar';
 import { errorText } from '../../utils/error_text';
-import { ApiService, endpoints, isSuccess } from '../api_service';
-import { readObject, readString, type Json } from '../json';
+import { ApiService, endpoints } from '../api/api_service';
+import { readObject, readString, type Json } from '../../models/json_reader';
 import { ACCESS_TOKEN_KEY, LocalStorageService } from '../localstorage_service';
+import { isSuccess } from '../result';
 import { MBUser } from '../user_service';
 
 export interface SignInResult {

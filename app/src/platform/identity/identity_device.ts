@@ -2,7 +2,8 @@
 // loaded on first use, so that tests and the web build never evaluate them.
 //
 // Configuration, never written into the code:
-// - config.googleWebClientId (EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID): the OAuth web client id that
+// - config.googleWebClientId (EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID), else the OAuth web client that
+//   the build read from google-services.json (`expo.extra.googleWebClientId`): the client id that
 //   Google issues ID tokens for (the one Firebase Authentication accepts);
 // - the Firebase app options (apiKey, appId, projectId, ...) from the platform's Firebase
 //   configuration, handed to the bundle as `expo.extra.firebase` by the build's app config
@@ -10,7 +11,7 @@
 import type { FirebaseOptions } from 'firebase/app';
 import type { Auth, AuthCredential, User } from 'firebase/auth';
 
-import { config } from '../config';
+import { config } from '../../config';
 import type {
   GoogleAccount,
   GoogleTokens,
@@ -30,6 +31,8 @@ export interface DeviceLibraries {
   firebaseAuth: FirebaseAuthModule;
   /** `expo.extra.firebase` of the app config, unchecked. */
   firebaseOptions: unknown;
+  /** `expo.extra.googleWebClientId`: the web client the build read from google-services.json. */
+  buildWebClientId: unknown;
 }
 
 export async function loadDeviceLibraries(): Promise<DeviceLibraries> {
@@ -39,8 +42,14 @@ export async function loadDeviceLibraries(): Promise<DeviceLibraries> {
     import('firebase/auth'),
     import('expo-constants'),
   ]);
-  const firebaseOptions: unknown = constants.default.expoConfig?.extra?.firebase;
-  return { google, firebaseApp, firebaseAuth, firebaseOptions };
+  const extra = constants.default.expoConfig?.extra;
+  return {
+    google,
+    firebaseApp,
+    firebaseAuth,
+    firebaseOptions: extra?.firebase,
+    buildWebClientId: extra?.googleWebClientId,
+  };
 }
 
 const REQUIRED_FIREBASE_OPTIONS = ['apiKey', 'appId', 'projectId'] as const;
@@ -74,12 +83,18 @@ export class DeviceIdentity implements Identity {
   constructor(private readonly load: () => Promise<DeviceLibraries> = loadDeviceLibraries) {}
 
   async init(): Promise<void> {
-    if (!config.googleWebClientId) {
-      throw new Error('Google Sign-In is not configured: set EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID');
+    const { google, firebaseApp, firebaseAuth, firebaseOptions, buildWebClientId } =
+      await this.load();
+    const webClientId =
+      config.googleWebClientId || (typeof buildWebClientId === 'string' ? buildWebClientId : '');
+    if (!webClientId) {
+      throw new Error(
+        'Google Sign-In is not configured: set EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID or list an OAuth ' +
+          'web client in google-services.json',
+      );
     }
-    const { google, firebaseApp, firebaseAuth, firebaseOptions } = await this.load();
     const options = checkFirebaseOptions(firebaseOptions);
-    google.GoogleSignin.configure({ scopes: ['email'], webClientId: config.googleWebClientId });
+    google.GoogleSignin.configure({ scopes: ['email'], webClientId });
     const app = firebaseApp.getApps()[0] ?? firebaseApp.initializeApp(options);
     // The app's session is the backend token alone, so Firebase keeps its user in memory only.
     this.auth = firebaseAuth.initializeAuth(app, {

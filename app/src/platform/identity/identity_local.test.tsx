@@ -1,9 +1,9 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ApiService } from '../services/api_service';
-import { installFakeFetch, offline, type FakeHandler } from '../testing/fake_fetch';
-import { resetAppState } from '../testing/reset';
+import { ApiService } from '../../services/api/api_service';
+import { installFakeFetch, offline, type FakeHandler } from '../../testing/fake_fetch';
+import { resetAppState } from '../../testing/reset';
 import { AccountPickerHost, pickAccount } from './account_picker';
 import { LocalIdentity, identityEndpoints } from './identity_local';
 

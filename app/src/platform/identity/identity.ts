@@ -1,7 +1,7 @@
 // Who the user is: Google Sign-In and Firebase Authentication on the device, or the backend's local
 // identity (an account picker drawn by the app, ID tokens signed by the backend) on the web build,
 // in e2e runs and in tests. Chosen by config.identityMode; initialised once at start-up.
-import { config, type IdentityMode } from '../config';
+import { config, type IdentityMode } from '../../config';
 import { DeviceIdentity } from './identity_device';
 import { LocalIdentity, type IdentityHttp } from './identity_local';
 import type { Identity } from './identity_types';

@@ -1,6 +1,6 @@
 // The device identity's use of Google Sign-In and Firebase Authentication. Those libraries need a
 // phone and Google's servers, so here they are stand-ins that record what they were asked.
-import { config } from '../config';
+import { config } from '../../config';
 import { DeviceIdentity, type DeviceLibraries } from './identity_device';
 
 const google = {
@@ -21,6 +21,7 @@ const firebaseAuth = {
   signInWithCredential: jest.fn(),
 };
 let firebaseOptions: unknown;
+let buildWebClientId: unknown;
 
 const loadStandIns = async (): Promise<DeviceLibraries> =>
   ({
@@ -31,6 +32,7 @@ const loadStandIns = async (): Promise<DeviceLibraries> =>
     firebaseApp,
     firebaseAuth,
     firebaseOptions,
+    buildWebClientId,
   }) as unknown as DeviceLibraries;
 
 const FIREBASE = { apiKey: 'key', appId: '1:2:android:3', projectId: 'quarvel-test' };
@@ -38,6 +40,7 @@ const FIREBASE = { apiKey: 'key', appId: '1:2:android:3', projectId: 'quarvel-te
 beforeEach(() => {
   jest.clearAllMocks();
   firebaseOptions = FIREBASE;
+  buildWebClientId = undefined;
   jest.replaceProperty(config, 'googleWebClientId', 'web-client.apps.googleusercontent.com');
 });
 
@@ -59,6 +62,16 @@ describe('DeviceIdentity', () => {
     expect(firebaseApp.initializeApp).toHaveBeenCalledWith(FIREBASE);
     expect(firebaseAuth.initializeAuth).toHaveBeenCalledWith(app, {
       persistence: firebaseAuth.inMemoryPersistence,
+    });
+  });
+
+  test('takes the web client the build read from google-services.json when the variable is unset', async () => {
+    jest.replaceProperty(config, 'googleWebClientId', '');
+    buildWebClientId = 'from-services.apps.googleusercontent.com';
+    await ready();
+    expect(google.configure).toHaveBeenCalledWith({
+      scopes: ['email'],
+      webClientId: 'from-services.apps.googleusercontent.com',
     });
   });
 

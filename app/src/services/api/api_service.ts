@@ -1,34 +1,29 @@
 // The one backend client. The HTTP status decides what happens here (GET passes 200 only, POST
 // 200 to 400, 401 ends the session); the reply's own `status_code` is for the caller to judge.
-import { config } from '../config';
+import { config } from '../../config';
 import { AppException } from './app_exception';
 import { decodeBody, charsetOf } from './charset';
-import { isJsonObject, parseJson, type JsonObject } from './json';
-import { ACCESS_TOKEN_KEY, LocalStorageService, removeAccessToken } from './localstorage_service';
+import { isJsonObject, type JsonObject } from '../../models/json_reader';
+import { parseJson } from './json';
+import { apiPaths, type ActionNumber } from './paths';
+import { ACCESS_TOKEN_KEY, LocalStorageService, removeAccessToken } from '../localstorage_service';
 
 export { AppException } from './app_exception';
-
-type ActionNumber = 0 | 1 | 2 | 3 | 4 | 5;
 
 function url(path: string): string {
   return config.apiBase + path;
 }
 
 export const endpoints = {
-  login: url('/api/core/login/'),
-  userProfile: url('/api/core/user-profile/'),
-  handleAction: (n: ActionNumber): string => url(`/api/core/handle-action/${n}/`),
-  coinCampaigns: url('/api/core/coin-campaigns/'),
-  listScratchCards: url('/api/core/list-scratch-cards/'),
-  rewards: url('/api/core/rewards/'),
-  transactions: url('/api/core/transactions/'),
-  userReferrals: url('/api/core/user-referrals/'),
+  login: url(apiPaths.login),
+  userProfile: url(apiPaths.userProfile),
+  handleAction: (n: ActionNumber): string => url(apiPaths.handleAction(n)),
+  coinCampaigns: url(apiPaths.coinCampaigns),
+  listScratchCards: url(apiPaths.listScratchCards),
+  rewards: url(apiPaths.rewards),
+  transactions: url(apiPaths.transactions),
+  userReferrals: url(apiPaths.userReferrals),
 };
-
-/** True when a reply reports success: `status_code` is the integer 200. */
-export function isSuccess(reply: JsonObject): boolean {
-  return reply.status_code === 200;
-}
 
 export class ApiService {
   async _headers(requestUrl: string): Promise<Record<string, string>> {

@@ -1,6 +1,6 @@
 // The backend's local identity: the app draws the account picker from the demo accounts the
 // backend lists, and the backend signs the ID token that its login then verifies.
-import { config } from '../config';
+import { config } from '../../config';
 import { pickAccount, type PickerAccount } from './account_picker';
 import type {
   GoogleAccount,

@@ -4,7 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Divider, Surface, Text } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { colors } from '../../theme';
 
 export interface PickerAccount {
   email: string;

@@ -1,9 +1,9 @@
-import { config } from '../config';
-import { installFakeFetch, neverAnswers, offline } from '../testing/fake_fetch';
-import { resetAppState, storeAccessToken, storedToken } from '../testing/reset';
-import { errorText } from '../utils/error_text';
+import { config } from '../../config';
+import { installFakeFetch, neverAnswers, offline } from '../../testing/fake_fetch';
+import { resetAppState, storeAccessToken, storedToken } from '../../testing/reset';
+import { errorText } from '../../utils/error_text';
 import { ApiService, AppException, endpoints } from './api_service';
-import { JsonReal } from './json';
+import { JsonReal } from '../../models/json_reader';
 
 const reply = { status_code: 200, data: { ok: true } };
 

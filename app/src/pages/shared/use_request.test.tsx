@@ -1,0 +1,128 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { render } from '@testing-library/react-native';
+
+import { clearDebugLog, recentDebugLog } from '../../platform/debug_log';
+import type { ServiceResult } from '../../services/result';
+import { colors } from '../../theme';
+import { bannerStyles, CustomSnackBar } from '../../utils/custom_snackbar';
+import {
+  screenRequests,
+  useRequests,
+  type OutcomeBanners,
+  type ScreenRequests,
+} from './use_request';
+
+const banners: OutcomeBanners = {
+  accepted: { text: 'Done!', options: { bgColor: colors.deepPurple } },
+  refused: { text: 'Not now', options: bannerStyles.warning },
+  failed: { text: 'Error doing it: ' },
+};
+
+const results: [string, ServiceResult<number>, [string, object?]][] = [
+  ['accepted', { kind: 'accepted', value: 7 }, ['Done!', { bgColor: colors.deepPurple }]],
+  ['refused', { kind: 'refused', status: 400, message: 'no' }, ['Not now', bannerStyles.warning]],
+  [
+    'failed',
+    { kind: 'failed', error: new TypeError('Network request failed') },
+    ['Error doing it: TypeError: Network request failed'],
+  ],
+];
+
+let show: jest.SpyInstance;
+
+beforeEach(() => {
+  show = jest.spyOn(CustomSnackBar, 'show').mockImplementation(() => undefined);
+  clearDebugLog();
+});
+
+afterEach(() => show.mockRestore());
+
+/** Runs `result` through a screen shown or gone; answers the handlers it was given. */
+async function runWith(result: ServiceResult<number>, shown: boolean) {
+  const handlers = {
+    onAccepted: jest.fn(),
+    onSettled: jest.fn(),
+    onAcceptedEvenIfGone: jest.fn(),
+  };
+  const requests = screenRequests(() => shown);
+  await expect(requests.run(async () => result, banners, handlers)).resolves.toBe(result);
+  return handlers;
+}
+
+describe('screenRequests', () => {
+  it.each(results)(
+    'while shown, a result %s shows its banner and runs the handlers',
+    async (kind, result, banner) => {
+      const handlers = await runWith(result, true);
+      expect(show.mock.calls).toEqual([banner]);
+      expect(handlers.onSettled).toHaveBeenCalledWith(result);
+      const acceptedCalls = kind === 'accepted' ? [[7]] : [];
+      expect(handlers.onAccepted.mock.calls).toEqual(acceptedCalls);
+      expect(handlers.onAcceptedEvenIfGone.mock.calls).toEqual(acceptedCalls);
+    },
+  );
+
+  it.each(results)(
+    'once gone, a result %s shows nothing; only the shared write runs',
+    async (kind, result) => {
+      const handlers = await runWith(result, false);
+      expect(show).not.toHaveBeenCalled();
+      expect(handlers.onAccepted).not.toHaveBeenCalled();
+      expect(handlers.onSettled).not.toHaveBeenCalled();
+      expect(handlers.onAcceptedEvenIfGone).toHaveBeenCalledTimes(kind === 'accepted' ? 1 : 0);
+    },
+  );
+
+  it('turns a call that throws into a failure, and shows nothing for an outcome without a line', async () => {
+    const requests = screenRequests(() => true);
+    const result = await requests.run(() => Promise.reject(new TypeError('bad')), {
+      accepted: { text: 'ok' },
+    });
+    expect(result).toMatchObject({ kind: 'failed' });
+    expect(show).not.toHaveBeenCalled();
+  });
+
+  it('writes a failure to the debug log when the table asks, even after the screen has gone', async () => {
+    const requests = screenRequests(() => false);
+    await requests.run(async () => ({ kind: 'failed', error: new TypeError('bad') }), {
+      logFailed: 'Error fetching: ',
+    });
+    await requests.run(async () => ({ kind: 'refused', status: 400, message: null }), {
+      logFailed: 'Error fetching: ',
+    });
+    expect(recentDebugLog()).toEqual(['Error fetching: TypeError: bad']);
+  });
+
+  it('says a banner only while the screen is shown', () => {
+    let shown = true;
+    const requests = screenRequests(() => shown);
+    requests.say({ text: 'one', options: bannerStyles.error });
+    shown = false;
+    requests.say({ text: 'two' });
+    expect(show.mock.calls).toEqual([['one', bannerStyles.error]]);
+  });
+});
+
+describe('useRequests', () => {
+  it('drops the answer of a call that ends after the screen has gone', async () => {
+    let requests: ScreenRequests | null = null;
+    function Screen() {
+      requests = useRequests();
+      return <Text>screen</Text>;
+    }
+    const { unmount } = render(<Screen />);
+    let answer: (result: ServiceResult<number>) => void = () => undefined;
+    const onAccepted = jest.fn();
+    const pending = requests!.run(
+      () => new Promise<ServiceResult<number>>((resolve) => (answer = resolve)),
+      banners,
+      { onAccepted },
+    );
+    unmount();
+    answer({ kind: 'accepted', value: 1 });
+    await pending;
+    expect(onAccepted).not.toHaveBeenCalled();
+    expect(show).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,13 @@
+// What each action of `handle-action/N/` sends: its number and its body. Imports nothing, so the
+// contract test sends the real server exactly what the app sends.
+import type { ActionNumber } from './api/paths';
+
+export interface ActionRequest {
+  readonly action: ActionNumber;
+  readonly body: Record<string, unknown>;
+}
+
+export const actionRequests = {
+  tapBatch: (tapCount: number): ActionRequest => ({ action: 3, body: { tap_count: tapCount } }),
+  conversion: (): ActionRequest => ({ action: 5, body: {} }),
+};
