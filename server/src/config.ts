@@ -4,9 +4,9 @@ import { isAbsolute, resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Schema } from './db/schema.ts';
 
-export type AuthMode = 'local' | 'firebase';
+type AuthMode = 'local' | 'firebase';
 
-export const GOOGLE_FIREBASE_JWKS_URL =
+const GOOGLE_FIREBASE_JWKS_URL =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
 export interface RuleSettings {
@@ -85,7 +85,7 @@ function flag(env: Env, name: string): boolean {
   throw new SettingError(name, `must be 1 or 0, got "${env[name]}"`);
 }
 
-export function isValidTimeZone(zone: string): boolean {
+function isValidTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-CA', { timeZone: zone });
     return true;
@@ -109,7 +109,7 @@ function url(env: Env, name: string, fallback: string, protocols: string[]): str
   return text;
 }
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function logLevel(env: Env): string {
   const level = (env.LOG_LEVEL ?? '').trim().toLowerCase() || 'info';
@@ -172,7 +172,7 @@ export function loadSettings(env: Env, serverDir: string): Settings {
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   return LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 

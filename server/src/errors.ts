@@ -22,7 +22,7 @@ interface ValidationIssue {
 }
 
 /** Names the field at fault: "tap_count must be an integer", "upi_id is required". */
-export function describeValidation(issue: ValidationIssue, context: string): string {
+function describeValidation(issue: ValidationIssue, context: string): string {
   const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
   if (issue.keyword === 'required') {
     const missing = String(issue.params.missingProperty ?? '');

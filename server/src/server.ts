@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
 import { checkExposure, loadSettings, SettingError } from './config.ts';
 import type { Settings } from './config.ts';
-import { isEmpty, seedDemoData } from './db/seed.ts';
+import { isEmpty, seedDemoData } from './seed.ts';
 import { describeDatabase, openMigrated } from './start.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './commands.ts';
-import { changeBalance } from '../money.ts';
+import { changeBalance } from '../money/index.ts';
 import {
   call,
   createTestApp,

@@ -12,7 +12,7 @@ import {
   setPlanActive,
 } from '../data/catalogue.ts';
 import { findUserByEmail } from '../data/users.ts';
-import { grantCard, settlePayout } from '../money.ts';
+import { grantCard, settlePayout } from '../money/index.ts';
 
 export const HELP = `Quarvel operator tool
 
@@ -37,7 +37,7 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
   --help                                  this text
 `;
 
-export interface AdminIo {
+interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
   nowMs: number;

@@ -1,8 +1,9 @@
-// Scratch cards as rows: every way a card comes to be (welcome, daily limit, operator, seed).
+// Scratch cards as rows: every way a card comes to be (welcome, daily limit, operator, seed), and
+// whether a user still has one to scratch.
 import type { Db } from '../db/schema.ts';
 import { isoAt } from '../day.ts';
 
-export interface NewCard {
+interface NewCard {
   userId: number;
   amount: number;
   reason: string;
@@ -28,4 +29,15 @@ export async function insertCard(db: Db, card: NewCard, nowMs: number): Promise<
     .returning('id')
     .executeTakeFirst();
   return row?.id ?? null;
+}
+
+/** A user with a card not yet scratched may not withdraw. */
+export async function hasUnscratchedCard(db: Db, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('scratch_cards')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('is_redeemed', '=', 0)
+    .executeTakeFirst();
+  return row !== undefined;
 }

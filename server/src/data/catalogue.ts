@@ -1,9 +1,10 @@
 // What the operator manages: campaigns (offers and card tasks), redemption plans, payouts.
+import { PayoutStatus } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
 import { isoAt } from '../day.ts';
 import type { Step } from './lists.ts';
 
-export interface NewCampaign {
+interface NewCampaign {
   name: string;
   logo: string;
   reward: number;
@@ -94,7 +95,7 @@ export async function listPendingPayouts(db: Db) {
       'payouts.upi_id as upi_id',
       'payouts.created_at as created_at',
     ])
-    .where('payouts.status', '=', 0)
+    .where('payouts.status', '=', PayoutStatus.pending)
     .orderBy('payouts.id')
     .execute();
 }

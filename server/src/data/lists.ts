@@ -1,14 +1,15 @@
 // What the app's lists show, each for the caller only.
-import type { Db, User } from '../db/schema.ts';
+import { PayoutStatus, ReferralStatus } from '../db/schema.ts';
+import type { Campaign, Db, User } from '../db/schema.ts';
+import { hasUnscratchedCard } from './cards.ts';
 import { collectedToday, findUser } from './users.ts';
-import { hasUnscratchedCard, PAYOUT_FAILED } from '../money.ts';
 
 export interface Step {
   step: number | string;
   action: string;
 }
 
-export function parseSteps(text: string): Step[] {
+function parseSteps(text: string): Step[] {
   const value: unknown = JSON.parse(text);
   return Array.isArray(value) ? (value as Step[]) : [];
 }
@@ -26,6 +27,21 @@ export async function profileOf(db: Db, user: User, today: string) {
     daily_coins_limit: user.daily_limit,
     invite_code: user.invite_code,
     referred_by: referrer ? referrer.invite_code : null,
+  };
+}
+
+const TASK_COLUMNS = ['id', 'name', 'logo', 'reward', 'cooldown_timer', 'install_link'] as const;
+type TaskColumns = Pick<Campaign, (typeof TASK_COLUMNS)[number]>;
+
+/** A campaign as the app shows a task to do: an offer, or the extra task of a scratch card. */
+function taskOf(c: TaskColumns) {
+  return {
+    id: c.id,
+    name: c.name,
+    logo: c.logo,
+    reward: c.reward,
+    cooldown_timer: c.cooldown_timer,
+    install_link: c.install_link,
   };
 }
 
@@ -48,53 +64,39 @@ export async function listOffers(db: Db, userId: number) {
     .orderBy('display_order')
     .orderBy('id')
     .execute();
-  return rows.map((c) => ({
-    id: c.id,
-    name: c.name,
-    logo: c.logo,
-    reward: c.reward,
-    steps__steps: parseSteps(c.steps),
-    cooldown_timer: c.cooldown_timer,
-    install_link: c.install_link,
-  }));
+  return rows.map((c) => ({ ...taskOf(c), steps__steps: parseSteps(c.steps) }));
 }
 
 /** The caller's cards, newest first, each with its extra task when it has one. */
 export async function listCards(db: Db, userId: number) {
-  const rows = await db
+  const cards = await db
     .selectFrom('scratch_cards')
-    .leftJoin('campaigns', 'campaigns.id', 'scratch_cards.extra_task_campaign_id')
-    .select([
-      'scratch_cards.id as id',
-      'scratch_cards.amount as amount',
-      'scratch_cards.is_redeemed as is_redeemed',
-      'campaigns.id as task_id',
-      'campaigns.name as task_name',
-      'campaigns.logo as task_logo',
-      'campaigns.reward as task_reward',
-      'campaigns.cooldown_timer as task_cooldown',
-      'campaigns.install_link as task_link',
-    ])
-    .where('scratch_cards.user_id', '=', userId)
-    .orderBy('scratch_cards.created_at', 'desc')
-    .orderBy('scratch_cards.id', 'desc')
+    .select(['id', 'amount', 'is_redeemed', 'extra_task_campaign_id'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    amount: r.amount,
-    is_redeemed: r.is_redeemed === 1,
+  const tasks = await db
+    .selectFrom('campaigns')
+    .select(TASK_COLUMNS)
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('scratch_cards')
+        .select('extra_task_campaign_id')
+        .where('user_id', '=', userId)
+        .where('extra_task_campaign_id', 'is not', null),
+    )
+    .execute();
+  const taskById = new Map(tasks.map((task) => [task.id, taskOf(task)]));
+  return cards.map((card) => ({
+    id: card.id,
+    amount: card.amount,
+    is_redeemed: card.is_redeemed === 1,
     token_type: 0,
     extra_task:
-      r.task_id === null
+      card.extra_task_campaign_id === null
         ? null
-        : {
-            id: r.task_id,
-            name: r.task_name ?? '',
-            logo: r.task_logo ?? '',
-            reward: r.task_reward ?? 0,
-            cooldown_timer: r.task_cooldown ?? 0,
-            install_link: r.task_link ?? '',
-          },
+        : (taskById.get(card.extra_task_campaign_id) ?? null),
   }));
 }
 
@@ -131,7 +133,7 @@ export async function listTransactions(db: Db, userId: number) {
     .selectFrom('payouts')
     .select(['id', 'inr_value', 'upi_id', 'status', 'created_at'])
     .where('user_id', '=', userId)
-    .where('status', '!=', PAYOUT_FAILED)
+    .where('status', '!=', PayoutStatus.failed)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
@@ -160,5 +162,5 @@ export async function listReferrals(db: Db, userId: number) {
     .orderBy('referrals.created_at', 'desc')
     .orderBy('referrals.id', 'desc')
     .execute();
-  return rows.map((r) => ({ ...r, status: r.status === 1 }));
+  return rows.map((r) => ({ ...r, status: r.status === ReferralStatus.completed }));
 }

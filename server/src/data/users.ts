@@ -6,7 +6,7 @@ import { dayIn, isoAt } from '../day.ts';
 import type { RuleSettings } from '../config.ts';
 import { insertCard } from './cards.ts';
 
-export const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 /** A full rate bucket: 100 taps, in thousandths of a tap. */
 export const RATE_CAPACITY_MILLI = 100_000;
 
@@ -59,7 +59,7 @@ export function collectedToday(user: User, today: string): number {
   return user.collected_day === today ? user.collected_today : 0;
 }
 
-export interface LoginResult {
+interface LoginResult {
   user: User;
   created: boolean;
 }

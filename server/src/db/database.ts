@@ -23,7 +23,7 @@ import type {
 import pg from 'pg';
 import type { Db, Schema } from './schema.ts';
 
-export type DatabaseTarget =
+type DatabaseTarget =
   { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; searchPath?: string };
 
 const INT8_OID = 20;
@@ -143,7 +143,7 @@ class QueuedSqliteDialect extends SqliteDialect {
   }
 }
 
-export function openSqlite(path: string): BetterSqlite3.Database {
+function openSqlite(path: string): BetterSqlite3.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const raw = new BetterSqlite3(path);
   raw.pragma('journal_mode = WAL');

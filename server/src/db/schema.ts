@@ -1,8 +1,8 @@
 // Row shapes of every table. Flags are stored as integers 0/1 on both databases, timestamps as
 // ISO 8601 text (UTC, with Z) and instants used in arithmetic as epoch milliseconds.
-import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { ColumnType, Generated, Kysely, Selectable, Transaction } from 'kysely';
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>;
   identity: string;
   email: string;
@@ -20,14 +20,14 @@ export interface UsersTable {
   created_at: string;
 }
 
-export interface AccessTokensTable {
+interface AccessTokensTable {
   token_hash: string;
   user_id: number;
   expires_at: number;
   created_at: string;
 }
 
-export interface SigningKeysTable {
+interface SigningKeysTable {
   name: string;
   kid: string;
   private_jwk: string;
@@ -35,7 +35,7 @@ export interface SigningKeysTable {
   created_at: string;
 }
 
-export interface CampaignsTable {
+interface CampaignsTable {
   id: Generated<number>;
   name: string;
   logo: string;
@@ -48,7 +48,7 @@ export interface CampaignsTable {
   created_at: string;
 }
 
-export interface CampaignCompletionsTable {
+interface CampaignCompletionsTable {
   id: Generated<number>;
   user_id: number;
   campaign_id: number;
@@ -56,7 +56,7 @@ export interface CampaignCompletionsTable {
   created_at: string;
 }
 
-export interface ScratchCardsTable {
+interface ScratchCardsTable {
   id: Generated<number>;
   user_id: number;
   amount: number;
@@ -68,7 +68,7 @@ export interface ScratchCardsTable {
   redeemed_at: string | null;
 }
 
-export interface RedemptionPlansTable {
+interface RedemptionPlansTable {
   id: Generated<number>;
   inr_value: number;
   amount: number;
@@ -77,30 +77,38 @@ export interface RedemptionPlansTable {
   created_at: string;
 }
 
-export interface PayoutsTable {
+/** A payout as an operator leaves it: a failed one has been refunded and its plan freed. */
+export const PayoutStatus = { pending: 0, paid: 1, failed: 2 } as const;
+type PayoutStatusValue = (typeof PayoutStatus)[keyof typeof PayoutStatus];
+
+/** A referral completes when the referred user's first payout is paid. */
+export const ReferralStatus = { pending: 0, completed: 1 } as const;
+type ReferralStatusValue = (typeof ReferralStatus)[keyof typeof ReferralStatus];
+
+interface PayoutsTable {
   id: Generated<number>;
   user_id: number;
   plan_id: number;
   inr_value: number;
   mb_amount: number;
   upi_id: string;
-  status: number;
+  status: PayoutStatusValue;
   claim_key: string | null;
   created_at: string;
   settled_at: string | null;
 }
 
-export interface ReferralsTable {
+interface ReferralsTable {
   id: Generated<number>;
   referrer_user_id: number;
   referred_user_id: number;
   mb_reward: number;
-  status: number;
+  status: ReferralStatusValue;
   created_at: string;
   completed_at: string | null;
 }
 
-export interface LedgerTable {
+interface LedgerTable {
   id: Generated<number>;
   user_id: number;
   currency: 'coin' | 'mb';
@@ -127,8 +135,5 @@ export interface Schema {
 export type Db = Kysely<Schema> | Transaction<Schema>;
 
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type Campaign = Selectable<CampaignsTable>;
 export type ScratchCard = Selectable<ScratchCardsTable>;
-export type RedemptionPlan = Selectable<RedemptionPlansTable>;
-export type Payout = Selectable<PayoutsTable>;

@@ -16,7 +16,7 @@ const DEFAULT_MAX_AGE_S = 300;
 /** A token naming a key we do not know may refetch the set, at most this often. */
 const REFETCH_COOLDOWN_MS = 30_000;
 
-export function maxAgeSeconds(cacheControl: string | null): number {
+function maxAgeSeconds(cacheControl: string | null): number {
   const match = /(?:^|,)\s*max-age=(\d+)/i.exec(cacheControl ?? '');
   return match ? Number(match[1]) : DEFAULT_MAX_AGE_S;
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AppConfig } from '../config.ts';
 import type { Schema } from '../db/schema.ts';
-import type { RuleContext } from '../money.ts';
+import type { RuleContext } from '../money/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PayoutStatus } from '../../db/schema.ts';
 import { createCampaign, createPlan } from '../../data/catalogue.ts';
-import { changeBalance, grantCard, settlePayout } from '../../money.ts';
+import { changeBalance, grantCard, settlePayout } from '../../money/index.ts';
 import {
   call,
   createTestApp,
@@ -332,7 +333,7 @@ describe('redemption (handle-action/1)', () => {
       inr_value: 10,
       mb_amount: 50,
       upi_id: upi,
-      status: 0,
+      status: PayoutStatus.pending,
     });
 
     const again = await call(t.app, rich.token, 'POST', 'handle-action/1/', {

@@ -1,4 +1,4 @@
-// POST /api/core/handle-action/<n>/: the app's six actions. The rules live in money.ts.
+// POST /api/core/handle-action/<n>/: the app's six actions. The rules live in money/.
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
@@ -9,7 +9,7 @@ import {
   creditTaps,
   redeemCard,
   redeemPlan,
-} from '../../money.ts';
+} from '../../money/index.ts';
 import { maskUpi } from '../../redact.ts';
 import { Id, Int, ok } from '../../schemas.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCampaign, createPlan } from '../../data/catalogue.ts';
-import { changeBalance, grantCard } from '../../money.ts';
+import { changeBalance, grantCard } from '../../money/index.ts';
 import { call, createTestApp, json, signIn, userIdOf } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 
@@ -112,6 +112,15 @@ describe('lists', () => {
     expect(cards[1]).toMatchObject({ amount: 5, is_redeemed: false, extra_task: null });
     const raviCards = (await get(ravi.token, 'list-scratch-cards/')).data as Array<{ id: number }>;
     expect(raviCards.map((c) => c.id)).not.toContain(newer);
+    // A second card with the same task carries it too.
+    t.clock.advance(1000);
+    await grantCard(t.db, asha.id, 1, task.id, 'test', t.clock.now);
+    const again = (await get(asha.token, 'list-scratch-cards/')).data as typeof cards;
+    expect(again.map((c) => c.extra_task)).toEqual([
+      cards[0].extra_task,
+      cards[0].extra_task,
+      null,
+    ]);
   });
 
   it("lists every plan with the caller's claim and eligibility beside the data", async () => {

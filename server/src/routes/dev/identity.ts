@@ -2,8 +2,8 @@
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { DEMO_ACCOUNTS } from '../../identity/demo_accounts.ts';
 import { signLocalIdToken } from '../../identity/local.ts';
-import { DEMO_ACCOUNTS } from '../../db/seed.ts';
 import { ok } from '../../schemas.ts';
 
 const Account = Type.Object({ email: Type.String(), name: Type.String(), picture: Type.String() });

@@ -1,11 +1,14 @@
 // Demo data for an empty database, so that every screen of the app has something to show. Every
 // balance is reached through the same rules and ledger as real use.
 import { crc32, deflateSync } from 'node:zlib';
-import type { RuleSettings } from '../config.ts';
-import type { Db } from './schema.ts';
-import { dayIn } from '../day.ts';
-import { userForLogin } from '../data/users.ts';
-import { LOCAL_ISSUER, localSubject } from '../identity/local.ts';
+import type { RuleSettings } from './config.ts';
+import type { Db } from './db/schema.ts';
+import { dayIn } from './day.ts';
+import { insertCard } from './data/cards.ts';
+import { createCampaign, createPlan } from './data/catalogue.ts';
+import { userForLogin } from './data/users.ts';
+import { DEMO_ACCOUNTS } from './identity/demo_accounts.ts';
+import { LOCAL_ISSUER, localSubject } from './identity/local.ts';
 import {
   applyInviteCode,
   changeBalance,
@@ -13,42 +16,10 @@ import {
   redeemCard,
   redeemPlan,
   settlePayout,
-} from '../money.ts';
-import { insertCard } from '../data/cards.ts';
-import { createCampaign, createPlan } from '../data/catalogue.ts';
-
-export interface DemoAccount {
-  email: string;
-  name: string;
-  picture: string;
-  /** What this account is there to show. */
-  role: string;
-}
-
-export const DEMO_ACCOUNTS: DemoAccount[] = [
-  {
-    email: 'asha@quarvel.app',
-    name: 'Asha Verma',
-    picture: '',
-    role: '250 coins and 3 MB: the conversion',
-  },
-  {
-    email: 'ravi@quarvel.app',
-    name: 'Ravi Kumar',
-    picture: '',
-    role: '990 of 1000 coins today, payouts',
-  },
-  {
-    email: 'kabir@quarvel.app',
-    name: 'Kabir Singh',
-    picture: '',
-    role: 'at the daily limit, a completed referral',
-  },
-  { email: 'meera@quarvel.app', name: 'Meera Nair', picture: '', role: 'new: one welcome card' },
-];
+} from './money/index.ts';
 
 /** A small square PNG of one colour, as a data URL: logos that load without a network. */
-export function solidPngDataUrl(rgb: [number, number, number], size = 48): string {
+function solidPngDataUrl(rgb: [number, number, number], size = 48): string {
   const chunk = (type: string, data: Buffer) => {
     const length = Buffer.alloc(4);
     length.writeUInt32BE(data.length);

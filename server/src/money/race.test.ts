@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCampaign, createPlan } from './data/catalogue.ts';
-import { changeBalance, grantCard, settlePayout } from './money.ts';
+import { PayoutStatus } from '../db/schema.ts';
+import { createCampaign, createPlan } from '../data/catalogue.ts';
+import { changeBalance, grantCard, settlePayout } from './index.ts';
 import {
   call,
   createTestApp,
@@ -8,8 +9,8 @@ import {
   signIn,
   userIdOf,
   balancesOf,
-} from '../test/helpers.ts';
-import type { TestApp } from '../test/helpers.ts';
+} from '../../test/helpers.ts';
+import type { TestApp } from '../../test/helpers.ts';
 
 let t: TestApp;
 let seq = 0;
@@ -158,7 +159,11 @@ describe('racing requests credit once', () => {
     ]);
     const replies = await Promise.all(requests);
     expect(replies.every((r) => r.statusCode < 500)).toBe(true);
-    const payouts = await t.db.selectFrom('payouts').select('id').where('status', '=', 0).execute();
+    const payouts = await t.db
+      .selectFrom('payouts')
+      .select('id')
+      .where('status', '=', PayoutStatus.pending)
+      .execute();
     for (const [i, p] of payouts.entries())
       await settlePayout(t.db, p.id, i % 2 ? 'paid' : 'failed', t.clock.now);
     expect(await ledgerMismatches(t.db)).toEqual([]);
@@ -179,10 +184,10 @@ describe('racing requests credit once', () => {
 
 describe('tap batches committed together', () => {
   it('fail one by one: a batch with an unknown user still credits the others', async () => {
-    const { creditTaps } = await import('./money.ts');
+    const { creditTaps } = await import('./index.ts');
     const a = await user();
     const b = await user();
-    const ctx = { rules: { ...(await import('./config.ts')).DEFAULT_RULES }, nowMs: t.clock.now };
+    const ctx = { rules: { ...(await import('../config.ts')).DEFAULT_RULES }, nowMs: t.clock.now };
     const outcomes = await Promise.allSettled([
       creditTaps(t.db, a.id, 3, ctx),
       creditTaps(t.db, 9_999_999, 3, ctx),

@@ -1,0 +1,26 @@
+// The tap rule, by the path that suits the database: on SQLite, prepared statements committed in
+// groups; otherwise one Kysely transaction a batch. Both write what ./writes.ts describes.
+import { sqliteHandle } from '../../db/database.ts';
+import type { Db } from '../../db/schema.ts';
+import { dayIn } from '../../day.ts';
+import type { RuleContext } from '../context.ts';
+import { creditTapsInTransaction } from './plain.ts';
+import { creditTapsOnSqlite } from './sqlite_group.ts';
+import type { TapBatch, TapResult } from './writes.ts';
+
+export async function creditTaps(
+  db: Db,
+  userId: number,
+  tapCount: number,
+  { rules, nowMs }: RuleContext,
+): Promise<TapResult> {
+  const batch: TapBatch = {
+    userId,
+    tapCount,
+    today: dayIn(rules.dayTimeZone, nowMs),
+    limitCardMb: rules.limitCardMb,
+    nowMs,
+  };
+  const sqlite = sqliteHandle(db);
+  return sqlite ? creditTapsOnSqlite(sqlite, batch) : creditTapsInTransaction(db, batch);
+}

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteHandle } from '../../db/database.ts';
+import type { Db } from '../../db/schema.ts';
+import { createTestDb, START } from '../../../test/helpers.ts';
+import type { TestDb } from '../../../test/helpers.ts';
+import { creditTapsInTransaction } from './plain.ts';
+import { creditTapsOnSqlite } from './sqlite_group.ts';
+import type { TapBatch, TapResult } from './writes.ts';
+
+type TapPath = (db: Db, batch: TapBatch) => Promise<TapResult>;
+
+let t: TestDb;
+beforeAll(async () => {
+  t = await createTestDb();
+});
+afterAll(async () => t.drop());
+
+/** Every way a batch can be written on this database. */
+function pathsHere(): Array<[string, TapPath]> {
+  const sqlite = sqliteHandle(t.db);
+  const paths: Array<[string, TapPath]> = [['plain', creditTapsInTransaction]];
+  if (sqlite)
+    paths.push(['sqlite group commit', (_db, batch) => creditTapsOnSqlite(sqlite, batch)]);
+  return paths;
+}
+
+let seq = 0;
+async function freshUser(dailyLimit: number): Promise<number> {
+  const row = await t.db
+    .insertInto('users')
+    .values({
+      identity: `paths|${++seq}`,
+      email: `paths${seq}@example.com`,
+      name: 'Tapper',
+      picture: '',
+      invite_code: `PATH${String(seq).padStart(4, '0')}`,
+      daily_limit: dailyLimit,
+      collected_day: '2026-06-01',
+      rate_milli: 100_000,
+      rate_at: START,
+      referred_by_user_id: null,
+      created_at: new Date(START).toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** What a user's taps left in the database, without the ids that differ from user to user. */
+async function rowsOf(userId: number) {
+  const user = await t.db
+    .selectFrom('users')
+    .select(['coin_balance', 'collected_today', 'collected_day', 'rate_milli', 'rate_at'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const ledger = await t.db
+    .selectFrom('ledger')
+    .select(['currency', 'amount', 'reason', 'reference', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('amount')
+    .orderBy('created_at')
+    .execute();
+  const cards = await t.db
+    .selectFrom('scratch_cards')
+    .select([
+      'amount',
+      'is_redeemed',
+      'extra_task_campaign_id',
+      'reason',
+      'limit_day',
+      'created_at',
+    ])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  return { user, ledger, cards };
+}
+
+const DAY_ONE = '2026-06-01';
+const DAY_TWO = '2026-06-02';
+
+// Each step: the clock's move, the batches sent in one turn, and the day they count for. The
+// user's daily limit is 120 and the bucket starts full (100 taps).
+const STEPS: Array<{ label: string; advanceMs: number; taps: number[]; day: string }> = [
+  { label: 'a small batch', advanceMs: 0, taps: [7], day: DAY_ONE },
+  { label: 'more than the bucket holds', advanceMs: 0, taps: [1000], day: DAY_ONE },
+  { label: 'an empty bucket credits nothing', advanceMs: 0, taps: [5], day: DAY_ONE },
+  { label: 'a refill, three batches in one turn', advanceMs: 3000, taps: [4, 5, 6], day: DAY_ONE },
+  { label: 'a clock that went back', advanceMs: -5000, taps: [3], day: DAY_ONE },
+  { label: 'reaching the limit', advanceMs: 20_000, taps: [50], day: DAY_ONE },
+  { label: 'past the limit', advanceMs: 20_000, taps: [10], day: DAY_ONE },
+  { label: 'the next day, a full bucket', advanceMs: 60_000, taps: [100], day: DAY_TWO },
+  { label: 'the limit and the bucket at once', advanceMs: 4000, taps: [30], day: DAY_TWO },
+];
+
+describe('every tap path writes the same rows', () => {
+  it('for one table of batches', async () => {
+    const paths = pathsHere();
+    const users = await Promise.all(paths.map(() => freshUser(120)));
+    let now = START;
+    const replies: TapResult[][] = paths.map(() => []);
+    for (const step of STEPS) {
+      now += step.advanceMs;
+      const nowMs = now;
+      const rows = [];
+      for (const [i, [, path]] of paths.entries()) {
+        const results = await Promise.all(
+          step.taps.map((tapCount) =>
+            path(t.db, { userId: users[i], tapCount, today: step.day, limitCardMb: 2, nowMs }),
+          ),
+        );
+        replies[i].push(...results);
+        rows.push(await rowsOf(users[i]));
+      }
+      for (const other of rows.slice(1)) expect(other, step.label).toEqual(rows[0]);
+    }
+    for (const other of replies.slice(1)) expect(other).toEqual(replies[0]);
+
+    // And what they write is the rule: 7 + 93 + 15 + 5 taps make the first day's 120.
+    const { user, ledger, cards } = await rowsOf(users[0]);
+    expect(replies[0].map((r) => r.credited)).toEqual([7, 93, 0, 4, 5, 6, 0, 5, 0, 100, 20]);
+    expect(user).toMatchObject({ coin_balance: 240, collected_today: 120, collected_day: DAY_TWO });
+    expect(ledger.map((l) => l.amount).sort((a, b) => a - b)).toEqual([4, 5, 5, 6, 7, 20, 93, 100]);
+    expect(ledger.every((l) => l.reason === 'taps' && l.currency === 'coin')).toBe(true);
+    expect(cards.map((c) => [c.reason, c.limit_day, c.amount, c.is_redeemed])).toEqual([
+      ['daily_limit', DAY_ONE, 2, 0],
+      ['daily_limit', DAY_TWO, 2, 0],
+    ]);
+  });
+
+  it('and refuse a user that is gone, writing nothing', async () => {
+    for (const [name, path] of pathsHere()) {
+      const batch = {
+        userId: 9_999_999,
+        tapCount: 3,
+        today: DAY_ONE,
+        limitCardMb: 2,
+        nowMs: START,
+      };
+      await expect(path(t.db, batch), name).rejects.toMatchObject({ statusCode: 401 });
+    }
+    const ledger = await t.db
+      .selectFrom('ledger')
+      .select('id')
+      .where('user_id', '=', 9_999_999)
+      .execute();
+    expect(ledger).toEqual([]);
+  });
+});

@@ -1,0 +1,140 @@
+// What a tap batch writes, in one place for every tap path: the arithmetic, and the rows that
+// come of it (the user's row, the ledger entry, the day's card when the limit is first reached).
+// A path renders these rows and column lists into its own statements and adds nothing of its own,
+// so the paths cannot drift apart; the table in paths.test.ts holds them to each other.
+import type { Insertable, Selectable } from 'kysely';
+import type { Schema } from '../../db/schema.ts';
+import { isoAt } from '../../day.ts';
+import { RATE_CAPACITY_MILLI } from '../../data/users.ts';
+
+/** Taps refill at 5 a second: 5 thousandths of a tap every millisecond. */
+const RATE_REFILL_MILLI_PER_MS = 5;
+
+export interface TapResult {
+  credited: number;
+  coin_token_balance: number;
+  collected_daily_coins: number;
+}
+
+/** One batch as it arrives: whose, how many taps, the day they count for, and when. */
+export interface TapBatch {
+  userId: number;
+  tapCount: number;
+  today: string;
+  limitCardMb: number;
+  nowMs: number;
+}
+
+/** The columns of the user's row that the arithmetic reads. */
+export const TAP_STATE_COLUMNS = [
+  'daily_limit',
+  'collected_today',
+  'collected_day',
+  'rate_milli',
+  'rate_at',
+] as const;
+export type TapState = Pick<Selectable<Schema['users']>, (typeof TAP_STATE_COLUMNS)[number]>;
+
+/** Set on the user's row beside `coin_balance = coin_balance + credited`. */
+export const TAP_USER_COLUMNS = [
+  'collected_today',
+  'collected_day',
+  'rate_milli',
+  'rate_at',
+] as const;
+export const TAP_LEDGER_COLUMNS = [
+  'user_id',
+  'currency',
+  'amount',
+  'reason',
+  'reference',
+  'created_at',
+] as const;
+export const TAP_CARD_COLUMNS = [
+  'user_id',
+  'amount',
+  'extra_task_campaign_id',
+  'reason',
+  'limit_day',
+  'created_at',
+  'redeemed_at',
+] as const;
+/** One daily-limit card a user and day: a second insert of that day's card does nothing. */
+export const TAP_CARD_CONFLICT = ['user_id', 'limit_day'] as const;
+
+type Row<T extends keyof Schema, C extends readonly (keyof Insertable<Schema[T]>)[]> = {
+  [K in C[number]]: Exclude<Insertable<Schema[T]>[K], undefined>;
+};
+
+interface TapWrites {
+  credited: number;
+  collected: number;
+  /** The user's row: `coin_balance` goes up by `credited`, these columns are set. */
+  user: Row<'users', typeof TAP_USER_COLUMNS>;
+  /** Written only when something is credited. */
+  ledger: Row<'ledger', typeof TAP_LEDGER_COLUMNS> | null;
+  /** Written only by the batch that first reaches the day's limit. */
+  card: Row<'scratch_cards', typeof TAP_CARD_COLUMNS> | null;
+}
+
+/**
+ * Credits min(taps, what is left of today's limit, what the rate bucket allows); taps past either
+ * are dropped, not refused. Reaching the limit for the first time in a day grants a card.
+ */
+export function tapWrites(user: TapState, batch: TapBatch): TapWrites {
+  const { userId, tapCount, today, limitCardMb, nowMs } = batch;
+  const before = user.collected_day === today ? user.collected_today : 0;
+  const elapsed = Math.max(0, nowMs - user.rate_at);
+  const bucket = Math.min(
+    RATE_CAPACITY_MILLI,
+    user.rate_milli + elapsed * RATE_REFILL_MILLI_PER_MS,
+  );
+  const credited = Math.max(
+    0,
+    Math.min(tapCount, user.daily_limit - before, Math.floor(bucket / 1000)),
+  );
+  const collected = before + credited;
+  const reachesLimit = credited > 0 && before < user.daily_limit && collected >= user.daily_limit;
+  const createdAt = isoAt(nowMs);
+  return {
+    credited,
+    collected,
+    user: {
+      collected_today: collected,
+      collected_day: today,
+      rate_milli: bucket - credited * 1000,
+      rate_at: Math.max(user.rate_at, nowMs),
+    },
+    ledger:
+      credited > 0
+        ? {
+            user_id: userId,
+            currency: 'coin',
+            amount: credited,
+            reason: 'taps',
+            reference: null,
+            created_at: createdAt,
+          }
+        : null,
+    card: reachesLimit
+      ? {
+          user_id: userId,
+          amount: limitCardMb,
+          extra_task_campaign_id: null,
+          reason: 'daily_limit',
+          limit_day: today,
+          created_at: createdAt,
+          redeemed_at: null,
+        }
+      : null,
+  };
+}
+
+/** The reply to a batch, from its writes and the coin balance the user's row came back with. */
+export function tapResult(writes: TapWrites, coinBalance: number): TapResult {
+  return {
+    credited: writes.credited,
+    coin_token_balance: coinBalance,
+    collected_daily_coins: writes.collected,
+  };
+}
