@@ -5,10 +5,8 @@
 // the cards (the goal: under 100 ms). The press is timed from its pointer-down; the frame is the
 // first animation frame after the list is in the page.
 // Run: npx tsx bench/web_offers.ts   (ROUNDS=<n> changes the number of presses)
-import { chromium, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.cjs';
-import { startServer } from '../e2e/server';
-import { login, storeTokenScript } from '../e2e/session';
+import type { Page } from '@playwright/test';
+import { openSignedIn, percentile, runWebBench } from './web_kit';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 30);
 const WARM_UP_ROUNDS = 3;
@@ -64,65 +62,36 @@ async function oneRound(page: Page, roundsBefore: number): Promise<void> {
   );
 }
 
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)];
-}
+runWebBench({}, async (browser, server) => {
+  // A new user sees every seeded offer.
+  const { context, page } = await openSignedIn(browser, server.baseURL);
+  await page.getByTestId('home-view').waitFor();
+  await instrument(page);
 
-async function main(): Promise<void> {
-  const { buildWeb } = (await import('../scripts/build-web.mjs')) as {
-    buildWeb: (options?: { force?: boolean }) => void;
+  for (let i = 0; i < WARM_UP_ROUNDS + ROUNDS; i++) await oneRound(page, i);
+  const cards = await page.locator('[data-testid^="offer-card-"]').count();
+  const rounds = (
+    await page.evaluate(() => (window as unknown as BenchWindow).__offersBench.rounds)
+  ).slice(WARM_UP_ROUNDS);
+  if (rounds.some((r) => Number.isNaN(r.reply))) throw new Error('a round without its reply');
+
+  const fmt = (ms: number) => ms.toFixed(1);
+  const summary = (values: number[]) => {
+    const sorted = values.slice().sort((a, b) => a - b);
+    return `median ${fmt(percentile(sorted, 50))} ms, p95 ${fmt(percentile(sorted, 95))} ms`;
   };
-  buildWeb();
-  const server = await startServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  try {
-    // A new user sees every seeded offer.
-    const token = await login(server.baseURL, { email: 'bench@quarvel.app', name: 'Bench User' });
-    const context = await browser.newContext({
-      baseURL: server.baseURL,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-    });
-    const page = await context.newPage();
-    await page.addInitScript(storeTokenScript, token);
-    await page.goto('/');
-    await page.getByTestId('home-view').waitFor();
-    await instrument(page);
-
-    for (let i = 0; i < WARM_UP_ROUNDS + ROUNDS; i++) await oneRound(page, i);
-    const cards = await page.locator('[data-testid^="offer-card-"]').count();
-    const rounds = (
-      await page.evaluate(() => (window as unknown as BenchWindow).__offersBench.rounds)
-    ).slice(WARM_UP_ROUNDS);
-    if (rounds.some((r) => Number.isNaN(r.reply))) throw new Error('a round without its reply');
-
-    const fmt = (ms: number) => ms.toFixed(1);
-    const summary = (values: number[]) => {
-      const sorted = values.slice().sort((a, b) => a - b);
-      return `median ${fmt(percentile(sorted, 50))} ms, p95 ${fmt(percentile(sorted, 95))} ms`;
-    };
-    const over = rounds.map((r) => r.toPaint - r.reply);
-    console.log(
-      `web offers: Offers tab press to the list of ${cards} offers painted, ${rounds.length} ` +
-        `presses: ${summary(rounds.map((r) => r.toPaint))}`,
-    );
-    console.log(
-      `web offers: the coin-campaigns reply within it: ${summary(rounds.map((r) => r.reply))}`,
-    );
-    console.log(
-      `web offers: press to paint less the reply: ${summary(over)}, ` +
-        `${over.filter((ms) => ms >= GOAL_MS).length} of ${over.length} at ${GOAL_MS} ms or more ` +
-        `(goal < ${GOAL_MS} ms)`,
-    );
-    await context.close();
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
+  const over = rounds.map((r) => r.toPaint - r.reply);
+  console.log(
+    `web offers: Offers tab press to the list of ${cards} offers painted, ${rounds.length} ` +
+      `presses: ${summary(rounds.map((r) => r.toPaint))}`,
+  );
+  console.log(
+    `web offers: the coin-campaigns reply within it: ${summary(rounds.map((r) => r.reply))}`,
+  );
+  console.log(
+    `web offers: press to paint less the reply: ${summary(over)}, ` +
+      `${over.filter((ms) => ms >= GOAL_MS).length} of ${over.length} at ${GOAL_MS} ms or more ` +
+      `(goal < ${GOAL_MS} ms)`,
+  );
+  await context.close();
 });
