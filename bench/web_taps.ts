@@ -6,10 +6,8 @@
 //    frame runs (an upper bound: it also waits for any task queued meanwhile);
 //  - the JS heap after a garbage collection, before and after 500 taps once the bubbles have gone.
 // Run: npx tsx bench/web_taps.ts   (TAPS=<n> changes the number of taps; the first 200 are timed)
-import { chromium, type Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.cjs';
-import { startServer } from '../e2e/server';
-import { login, storeTokenScript } from '../e2e/session';
+import type { Page } from '@playwright/test';
+import { openSignedIn, percentile, runWebBench } from './web_kit';
 
 const TOTAL_TAPS = Number(process.env.TAPS ?? 500);
 const TIMED_TAPS = Math.min(200, TOTAL_TAPS);
@@ -80,32 +78,14 @@ async function heapAfterGc(page: Page): Promise<number> {
   return usedSize;
 }
 
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)];
-}
-
-async function main(): Promise<void> {
-  const { buildWeb } = (await import('../scripts/build-web.mjs')) as {
-    buildWeb: (options?: { force?: boolean }) => void;
-  };
-  buildWeb();
-  // A limit above the taps made, so that every tap counts.
-  const server = await startServer({ DAILY_COINS_LIMIT: String(TOTAL_TAPS + WARM_UP_TAPS + 100) });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--enable-precise-memory-info'],
-  });
-  try {
-    const token = await login(server.baseURL, { email: 'bench@quarvel.app', name: 'Bench User' });
-    const context = await browser.newContext({
-      baseURL: server.baseURL,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-    });
-    const page = await context.newPage();
-    await page.addInitScript(storeTokenScript, token);
-    await page.goto('/');
+runWebBench(
+  {
+    // A limit above the taps made, so that every tap counts.
+    serverEnv: { DAILY_COINS_LIMIT: String(TOTAL_TAPS + WARM_UP_TAPS + 100) },
+    browserArgs: ['--enable-precise-memory-info'],
+  },
+  async (browser, server) => {
+    const { context, page } = await openSignedIn(browser, server.baseURL);
     const gauge = page.getByTestId('gauge');
     await gauge.waitFor();
     const box = await gauge.boundingBox();
@@ -160,13 +140,5 @@ async function main(): Promise<void> {
         heapTrend.join(', '),
     );
     await context.close();
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+  },
+);

@@ -34,7 +34,8 @@ describe('demo data', () => {
     expect(ashaCards.some((c) => !c.is_redeemed && c.extra_task !== null)).toBe(true);
     expect(ashaCards.some((c) => c.is_redeemed)).toBe(true);
     expect((await get(asha, 'user-referrals/')).data).toHaveLength(1);
-    expect((await get(asha, 'coin-campaigns/')).data).toHaveLength(3);
+    const offers = (await get(asha, 'coin-campaigns/')).data as Array<{ cooldown_timer: number }>;
+    expect(offers.map((o) => o.cooldown_timer)).toEqual(expect.arrayContaining([0, 30]));
 
     expect((await get(ravi, 'user-profile/')).data).toMatchObject({
       collected_daily_coins: 990,

@@ -83,6 +83,8 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
   await offer('Streamly', 10, 30, 1, [229, 57, 53]);
   await offer('PocketLedger', 15, 60, 2, [67, 160, 71]);
   await offer('Wordy Puzzles', 5, 20, 3, [30, 136, 229]);
+  // No cooldown: any return after the link has opened completes it.
+  await offer('SnapNotes', 3, 0, 4, [142, 36, 170]);
   // Extra tasks of scratch cards: campaigns that are not listed as offers.
   const quickCart = await createCampaign(
     db,

@@ -2,6 +2,7 @@ import { parseJson } from '../services/api/json';
 import {
   readInt,
   readIntOrNull,
+  readList,
   readObject,
   readString,
   readStringOrNull,
@@ -17,6 +18,7 @@ describe('typed readers', () => {
     ['readInt', () => readInt(obj, 'i'), 3],
     ['readString', () => readString(obj, 's'), 'x'],
     ['readObject', () => readObject(obj.o, 'o'), {}],
+    ['readList', () => readList(obj.l, 'l'), [1]],
     ['readIntOrNull on null', () => readIntOrNull(obj, 'n'), null],
     ['readIntOrNull on missing', () => readIntOrNull(obj, 'zz'), null],
     ['readStringOrNull on a text', () => readStringOrNull(obj, 's'), 'x'],
@@ -32,6 +34,8 @@ describe('typed readers', () => {
     ['a null text', () => readString(obj, 'n'), "'n' must be a text, got null"],
     ['a boolean for a text', () => readString(obj, 'b'), "'b' must be a text, got boolean true"],
     ['a list for an object', () => readObject(obj.l, 'data'), "'data' must be an object, got list"],
+    ['an object for a list', () => readList(obj.o, 'data'), "'data' must be a list, got object"],
+    ['a missing list', () => readList(obj.zz, 'data'), "'data' must be a list, got missing"],
     ['a real for a nullable integer', () => readIntOrNull(obj, 'r'), "'r' must be an integer"],
     ['a number for a nullable text', () => readStringOrNull(obj, 'i'), "'i' must be a text"],
   ])('throws TypeError for %s', (_name, read, message) => {

@@ -69,6 +69,11 @@ export function readObject(value: Json | undefined, what: string): JsonObject {
   return value;
 }
 
+export function readList(value: Json | undefined, what: string): Json[] {
+  if (!Array.isArray(value)) throw wrongKind(what, 'a list', value);
+  return value;
+}
+
 // Nullable readers: a missing key or a null gives null; another kind still throws TypeError.
 
 export function readIntOrNull(obj: JsonObject, key: string): number | null {

@@ -1,6 +1,6 @@
 import { UserController } from '../controllers/user_controller';
 import { ServiceLocator } from '../platform/locator';
-import { accepted, backendPaths, FakeBackend } from '../testing/fake_backend';
+import { accepted, backendPaths, FakeBackend, refused, serverOffer } from '../testing/fake_backend';
 import { offline } from '../testing/fake_fetch';
 import { resetAppState, storeAccessToken } from '../testing/reset';
 import { ActionsService } from './actions_service';
@@ -76,5 +76,38 @@ describe('ActionsService.convertCoins', () => {
     expect(result.kind === 'failed' && String(result.error)).toBe(
       'TypeError: Network request failed',
     );
+  });
+});
+
+describe('ActionsService.completeCampaign', () => {
+  it('posts campaign_id; the server credits the reward once, and a second time fails with 409', async () => {
+    backend.offers = [serverOffer(12, { reward: 7 })];
+    await expect(new ActionsService().completeCampaign(12)).resolves.toEqual({
+      kind: 'accepted',
+      value: null,
+    });
+    const again = await new ActionsService().completeCampaign(12);
+    expect(again.kind === 'failed' && String(again.error)).toBe(
+      'Exception: Failed to perform POST request',
+    );
+    expect(backend.requests.map((r) => [r.path, r.body])).toEqual([
+      [backendPaths.campaignCompletion, { campaign_id: 12 }],
+      [backendPaths.campaignCompletion, { campaign_id: 12 }],
+    ]);
+    expect(backend.user.mb_token_balance).toBe(7);
+  });
+
+  it('is refused when the server answers 400, or with the empty reply after a 401', async () => {
+    backend.on(backendPaths.campaignCompletion, () => refused(400, 'Bad campaign_id'));
+    await expect(new ActionsService().completeCampaign(1)).resolves.toEqual({
+      kind: 'refused',
+      status: 400,
+      message: 'Bad campaign_id',
+    });
+    backend.on(backendPaths.campaignCompletion, () => ({ status: 401 }));
+    await expect(new ActionsService().completeCampaign(1)).resolves.toMatchObject({
+      kind: 'refused',
+      status: null,
+    });
   });
 });

@@ -28,6 +28,17 @@ export class ActionsService {
     return result;
   }
 
+  /**
+   * Reports a campaign as done: an offer, or a scratched card's extra task. Accepted means the
+   * server has credited its reward; the caller adds it to the shown balance.
+   */
+  async completeCampaign(campaignId: number): Promise<ServiceResult<null>> {
+    return judge(
+      () => this._api.post(endpoints.handleAction(2), { campaign_id: campaignId }),
+      nothingToRead,
+    );
+  }
+
   /** Asks the server to turn every whole 100 coins into 1 MB. */
   async convertCoins(): Promise<ServiceResult<null>> {
     return this._send(actionRequests.conversion());

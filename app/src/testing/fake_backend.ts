@@ -13,6 +13,8 @@ export const backendPaths = {
   userProfile: '/api/core/user-profile/',
   tapBatch: '/api/core/handle-action/3/',
   conversion: '/api/core/handle-action/5/',
+  coinCampaigns: '/api/core/coin-campaigns/',
+  campaignCompletion: '/api/core/handle-action/2/',
 } as const;
 
 export interface BackendRequest {
@@ -43,6 +45,34 @@ export interface ServerUser {
   referred_by: string | null;
 }
 
+/** One offer as the coin-campaigns reply lists it. */
+export interface ServerOffer {
+  id: number;
+  name: string;
+  logo: string;
+  reward: number;
+  steps__steps: { step: number | string; action: string }[];
+  cooldown_timer: number;
+  install_link: string;
+}
+
+/** An offer in the server's shape; `id` picks its name, logo and link. */
+export function serverOffer(id: number, overrides: Partial<ServerOffer> = {}): ServerOffer {
+  return {
+    id,
+    name: `Partner ${id}`,
+    logo: `https://cdn.example/logos/${id}.png`,
+    reward: 10,
+    steps__steps: [
+      { step: 1, action: `Install Partner ${id}` },
+      { step: 2, action: 'Open it once' },
+    ],
+    cooldown_timer: 30,
+    install_link: `https://partner.example/${id}`,
+    ...overrides,
+  };
+}
+
 /** The success envelope: HTTP 200 with `status_code` 200 and `data`. */
 export function accepted(data: unknown): FakeReply {
   return { status: 200, json: { status_code: 200, data } };
@@ -63,11 +93,19 @@ export class FakeBackend {
   holdTaps = false;
   readonly held: Deferred[] = [];
   user: ServerUser;
+  /** Active campaigns; those the user has completed are not listed any more. */
+  offers: ServerOffer[] = [];
+  readonly completedCampaigns = new Set<number>();
 
   private readonly _handlers = new Map<string, EndpointHandler>([
     [backendPaths.userProfile, () => accepted({ ...this.user })],
     [backendPaths.tapBatch, (request) => this._tapBatch(request)],
     [backendPaths.conversion, () => this._conversion()],
+    [
+      backendPaths.coinCampaigns,
+      () => accepted(this.offers.filter((o) => !this.completedCampaigns.has(o.id))),
+    ],
+    [backendPaths.campaignCompletion, (request) => this._campaignCompletion(request)],
   ]);
 
   constructor(user: Partial<ServerUser> = {}) {
@@ -153,6 +191,17 @@ export class FakeBackend {
         mb_token_balance: this.user.mb_token_balance,
       };
     });
+  }
+
+  /** An active campaign pays its reward once; a second time is 409, an unknown one 404. */
+  private _campaignCompletion(request: BackendRequest): FakeReply {
+    const id = request.body?.campaign_id;
+    const offer = this.offers.find((o) => o.id === id);
+    if (offer === undefined) return refused(404, 'Campaign not found');
+    if (this.completedCampaigns.has(offer.id)) return refused(409, 'Campaign already completed');
+    this.completedCampaigns.add(offer.id);
+    this.user.mb_token_balance += offer.reward;
+    return accepted({ mb_token_balance: this.user.mb_token_balance });
   }
 
   /** `apply` runs the rule and gives the reply's data, or null when the rule refuses. */
