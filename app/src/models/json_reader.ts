@@ -26,7 +26,7 @@ export type Json = null | boolean | string | number | JsonReal | Json[] | { [k: 
 export type JsonObject = { [k: string]: Json };
 
 /** The JSON kind of a value, for error messages. */
-function kindOf(value: Json | undefined): string {
+export function kindOf(value: Json | undefined): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
   if (value instanceof JsonReal) return `real ${value.literal}`;
