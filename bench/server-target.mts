@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
-import { DEFAULT_RULES } from '../server/src/config.ts';
+import { DEFAULT_RULES, DEFAULT_SERVING } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { issueAccessToken } from '../server/src/data/tokens.ts';
@@ -63,6 +63,7 @@ async function app(): Promise<void> {
   });
   const server = await buildApp({
     ...DEFAULT_RULES,
+    ...DEFAULT_SERVING,
     db,
     webDir: null,
     logger: false,

@@ -33,6 +33,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             redact: ['req.headers.authorization', 'req.body', 'body'],
           },
     bodyLimit: BODY_LIMIT_BYTES,
+    // A client that trickles its request gets 408 rather than holding a connection for good.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    // Node only holds a request body to the limit it was created with, and looks for requests
+    // past their time every 30 s unless told otherwise.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+    },
     routerOptions: { ignoreTrailingSlash: true },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',

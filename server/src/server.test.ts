@@ -137,6 +137,28 @@ describe('server start', { timeout: 120_000 }, () => {
     expect(noDatabase.output).not.toContain('sekret-pw');
   });
 
+  it('listens on [::1], and warns when the local identity is served beyond loopback', async () => {
+    const own = { DATABASE_URL: '', QUARVEL_DB: join(dir, 'hosts.db') };
+    const port = await freePort();
+    const v6 = await start({ ...own, HOST: '[::1]', PORT: String(port) });
+    expect(v6.code).toBeNull();
+    expect(v6.output).toContain(`Open http://localhost:${port}/`);
+    expect(v6.output).not.toContain('Warning');
+    const accounts = await fetch(`http://[::1]:${port}/dev/identity/accounts`);
+    expect(accounts.status).toBe(200);
+    await v6.stop();
+
+    const exposed = await start({
+      ...own,
+      HOST: '0.0.0.0',
+      ALLOW_LOCAL_IDENTITY_ON_NETWORK: '1',
+      PORT: String(await freePort()),
+    });
+    expect(exposed.code).toBeNull();
+    expect(exposed.output).toMatch(/Warning: AUTH_MODE=local on 0\.0\.0\.0.*sign in as any user/s);
+    await exposed.stop();
+  });
+
   it('migrates, seeds, serves the API and the web build, and keeps the data on a second start', async () => {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;

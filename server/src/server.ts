@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
-import { checkExposure, loadSettings, SettingError } from './config.ts';
+import { checkExposure, exposureWarning, loadSettings, SettingError } from './config.ts';
 import type { Settings } from './config.ts';
 import { isEmpty, seedDemoData } from './db/seed.ts';
 import { describeDatabase, openMigrated } from './start.ts';
@@ -71,8 +71,14 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost =
-    settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
+    settings.host === '127.0.0.1' || settings.host === '::1'
+      ? 'localhost'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
   console.log(`Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}.`);
+  const warning = exposureWarning(settings);
+  if (warning) console.warn(warning);
   if (!hasWeb) {
     console.log(
       `No web build in ${settings.webDir}: serving the API only (build the app's web export first).`,
