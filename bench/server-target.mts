@@ -1,6 +1,7 @@
 // One side of the server benchmark, in a process of its own so that the load generator does not
 // share its thread: "bare" answers a fixed JSON body with node:http; "app" is the real backend on
-// a temp SQLite database with many users and access tokens. Prints {"port", "tokens"} when ready.
+// a temp SQLite database with many users and access tokens. Prints {"port", "tokens"} (and the
+// database's path) when ready.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -35,7 +36,8 @@ async function bare(): Promise<void> {
 async function app(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quarvel-bench-'));
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-  const db = openDatabase({ kind: 'sqlite', path: join(dir, 'bench.db') });
+  const dbPath = join(dir, 'bench.db');
+  const db = openDatabase({ kind: 'sqlite', path: dbPath });
   await migrate(db);
   const now = Date.now();
   const tokens: string[] = [];
@@ -70,7 +72,9 @@ async function app(): Promise<void> {
     now: Date.now,
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
-  console.log(JSON.stringify({ port: (server.server.address() as AddressInfo).port, tokens }));
+  console.log(
+    JSON.stringify({ port: (server.server.address() as AddressInfo).port, tokens, dbPath }),
+  );
 }
 
 process.once('SIGTERM', () => process.exit(0));
