@@ -17,6 +17,7 @@ import transactionRoutes from './routes/core/transactions.ts';
 import userProfileRoutes from './routes/core/user-profile.ts';
 import referralRoutes from './routes/core/user-referrals.ts';
 import devIdentityRoutes from './routes/dev/identity.ts';
+import healthRoutes from './routes/health.ts';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -58,6 +59,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   registerDatabase(app, config);
   await registerAuth(app, config);
 
+  await app.register(healthRoutes);
   await app.register(loginRoutes, { prefix: '/api/core' });
   await app.register(
     async (scope) => {

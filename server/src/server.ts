@@ -7,6 +7,7 @@ import { buildApp } from './app.ts';
 import { checkExposure, exposureWarning, loadSettings, SettingError } from './config.ts';
 import type { Settings } from './config.ts';
 import { isEmpty, seedDemoData } from './db/seed.ts';
+import { stopOnSignals } from './shutdown.ts';
 import { describeDatabase, openMigrated } from './start.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,11 +53,7 @@ async function main(): Promise<void> {
     now: Date.now,
   });
   app.addHook('onClose', async () => db.destroy());
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  stopOnSignals(app, settings.shutdownGraceMs);
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

@@ -88,6 +88,8 @@ export function startCheckpoints(
   });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return async () => {
+    // Held by nothing else, an unreferenced worker would let the process end during this wait.
+    worker.ref();
     worker.postMessage('stop');
     await exited;
   };
