@@ -2,12 +2,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.ts';
 import { clientError, frameworkError, installErrorHandling, sendError } from './errors.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerDatabase } from './plugins/database.ts';
+import { registerRequestLog } from './plugins/request-log.ts';
 import coinCampaignRoutes from './routes/core/coin-campaigns.ts';
 import handleActionRoutes from './routes/core/handle-action.ts';
 import scratchCardRoutes from './routes/core/list-scratch-cards.ts';
@@ -33,6 +34,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
               : {}),
             redact: ['req.headers.authorization', 'req.body', 'body'],
           },
+    // plugins/request-log.ts writes one line per request instead of these two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     // A client that trickles its request gets 408 rather than holding a connection for good.
     requestTimeout: config.requestTimeoutMs,
@@ -55,6 +58,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // Only JSON bodies are understood; anything else is refused by name, not parsed as text.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
+  registerRequestLog(app, config);
 
   registerDatabase(app, config);
   await registerAuth(app, config);
