@@ -9,6 +9,7 @@ import { clientError, frameworkError, installErrorHandling, sendError } from './
 import { registerAuth } from './plugins/auth.ts';
 import { registerDatabase } from './plugins/database.ts';
 import { registerRequestLog } from './plugins/request-log.ts';
+import { registerSecurity } from './plugins/security.ts';
 import coinCampaignRoutes from './routes/core/coin-campaigns.ts';
 import handleActionRoutes from './routes/core/handle-action.ts';
 import scratchCardRoutes from './routes/core/list-scratch-cards.ts';
@@ -59,6 +60,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
   registerRequestLog(app, config);
+  await registerSecurity(app);
 
   registerDatabase(app, config);
   await registerAuth(app, config);
