@@ -8,6 +8,7 @@ import type { AppConfig } from './config.ts';
 import { clientError, frameworkError, installErrorHandling, sendError } from './errors.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerDatabase } from './plugins/database.ts';
+import { registerMetrics } from './plugins/metrics.ts';
 import { registerRequestLog } from './plugins/request-log.ts';
 import { registerSecurity } from './plugins/security.ts';
 import coinCampaignRoutes from './routes/core/coin-campaigns.ts';
@@ -60,6 +61,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
   registerRequestLog(app, config);
+  registerMetrics(app, config);
   await registerSecurity(app);
 
   registerDatabase(app, config);

@@ -177,12 +177,22 @@ describe('server start', { timeout: 120_000 }, () => {
   it('listens on [::1], and warns when the local identity is served beyond loopback', async () => {
     const own = { DATABASE_URL: '', QUARVEL_DB: join(dir, 'hosts.db') };
     const port = await freePort();
-    const v6 = await start({ ...own, HOST: '[::1]', PORT: String(port) });
+    const metricsPort = await freePort();
+    const v6 = await start({
+      ...own,
+      HOST: '[::1]',
+      PORT: String(port),
+      METRICS_PORT: String(metricsPort),
+    });
     expect(v6.code).toBeNull();
     expect(v6.output).toContain(`Open http://localhost:${port}/`);
     expect(v6.output).not.toContain('Warning');
     const accounts = await fetch(`http://[::1]:${port}/dev/identity/accounts`);
     expect(accounts.status).toBe(200);
+    const metrics = await (await fetch(`http://[::1]:${metricsPort}/metrics`)).text();
+    expect(metrics).toContain(
+      'quarvel_http_requests_total{method="GET",route="/dev/identity/accounts",status="200"} 1',
+    );
     await v6.stop();
 
     const exposed = await start({

@@ -7,6 +7,7 @@ import { buildApp } from './app.ts';
 import { checkExposure, exposureWarning, loadSettings, SettingError } from './config.ts';
 import type { Settings } from './config.ts';
 import { isEmpty, seedDemoData } from './db/seed.ts';
+import { serveMetrics } from './plugins/metrics.ts';
 import { stopOnSignals } from './shutdown.ts';
 import { describeDatabase, openMigrated } from './start.ts';
 
@@ -65,6 +66,19 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
+  if (settings.metricsPort !== null) {
+    try {
+      await serveMetrics(app, settings.metricsPort, settings.host);
+    } catch (error) {
+      await app.close();
+      const reason = error instanceof Error ? error.message : String(error);
+      console.error(
+        `Quarvel server not started. Bad setting METRICS_PORT: cannot listen on ` +
+          `${settings.host}:${settings.metricsPort} (${reason})`,
+      );
+      process.exit(1);
+    }
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost =
@@ -80,6 +94,9 @@ async function main(): Promise<void> {
     console.log(
       `No web build in ${settings.webDir}: serving the API only (build the app's web export first).`,
     );
+  }
+  if (settings.metricsPort !== null) {
+    console.log(`Metrics at http://${shownHost}:${settings.metricsPort}/metrics`);
   }
   console.log(`Open http://${shownHost}:${port}/`);
 }
