@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { checkExposure, exposureWarning, loadSettings, SettingError } from './config.ts';
 import type { Settings } from './config.ts';
@@ -24,6 +25,25 @@ function readSettings(): Settings {
       process.exit(1);
     }
     throw error;
+  }
+}
+
+async function listenOrStop(
+  app: FastifyInstance,
+  setting: string,
+  host: string,
+  port: number,
+  listen: () => Promise<unknown>,
+): Promise<void> {
+  try {
+    await listen();
+  } catch (error) {
+    await app.close();
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(
+      `Quarvel server not started. Bad setting ${setting}: cannot listen on ${host}:${port} (${reason})`,
+    );
+    process.exit(1);
   }
 }
 
@@ -55,29 +75,15 @@ async function main(): Promise<void> {
   });
   app.addHook('onClose', async () => db.destroy());
   stopOnSignals(app, settings.shutdownGraceMs);
-  try {
-    await app.listen({ port: settings.port, host: settings.host });
-  } catch (error) {
-    await app.close();
-    const reason = error instanceof Error ? error.message : String(error);
-    console.error(
-      `Quarvel server not started. Bad setting HOST or PORT: cannot listen on ` +
-        `${settings.host}:${settings.port} (${reason})`,
+  const { host } = settings;
+  await listenOrStop(app, 'HOST or PORT', host, settings.port, () =>
+    app.listen({ port: settings.port, host }),
+  );
+  const metricsPort = settings.metricsPort;
+  if (metricsPort !== null) {
+    await listenOrStop(app, 'METRICS_PORT', host, metricsPort, () =>
+      serveMetrics(app, metricsPort, host),
     );
-    process.exit(1);
-  }
-  if (settings.metricsPort !== null) {
-    try {
-      await serveMetrics(app, settings.metricsPort, settings.host);
-    } catch (error) {
-      await app.close();
-      const reason = error instanceof Error ? error.message : String(error);
-      console.error(
-        `Quarvel server not started. Bad setting METRICS_PORT: cannot listen on ` +
-          `${settings.host}:${settings.metricsPort} (${reason})`,
-      );
-      process.exit(1);
-    }
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
