@@ -361,6 +361,19 @@ describe('firebase sign-in', () => {
   });
 });
 
+/** An ID token as Firebase issues them for the project quarvel-test, valid for an hour. */
+function firebaseIdToken(key: CryptoKey, nowMs: number, kid = 'key-1', sub = 'uid') {
+  const now = Math.floor(nowMs / 1000);
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'RS256', kid })
+    .setIssuer('https://securetoken.google.com/quarvel-test')
+    .setAudience('quarvel-test')
+    .setSubject(sub)
+    .setIssuedAt(now - 5)
+    .setExpirationTime(now + 3600)
+    .sign(key);
+}
+
 describe('firebase sign-in through a key-set outage', () => {
   const projectId = 'quarvel-test';
   const lines: string[] = [];
@@ -398,15 +411,7 @@ describe('firebase sign-in through a key-set outage', () => {
   });
 
   async function login(kid = 'key-1') {
-    const now = Math.floor(t.clock.now / 1000);
-    const token = await new SignJWT({ email: 'outage@example.com' })
-      .setProtectedHeader({ alg: 'RS256', kid })
-      .setIssuer(`https://securetoken.google.com/${projectId}`)
-      .setAudience(projectId)
-      .setSubject('outage-uid')
-      .setIssuedAt(now - 5)
-      .setExpirationTime(now + 3600)
-      .sign(key);
+    const token = await firebaseIdToken(key, t.clock.now, kid, 'outage-uid');
     const reply = await t.app.inject({
       method: 'POST',
       url: '/api/core/login/',
@@ -476,15 +481,7 @@ describe('firebase sign-in without the key set', () => {
       firebaseJwksUrl: jwksUrl(),
     });
     const { privateKey } = await generateKeyPair('RS256');
-    const now = Math.floor(t.clock.now / 1000);
-    const token = await new SignJWT({})
-      .setProtectedHeader({ alg: 'RS256', kid: 'key-1' })
-      .setIssuer('https://securetoken.google.com/quarvel-test')
-      .setAudience('quarvel-test')
-      .setSubject('uid')
-      .setIssuedAt(now)
-      .setExpirationTime(now + 60)
-      .sign(privateKey);
+    const token = await firebaseIdToken(privateKey, t.clock.now);
     const reply = await t.app.inject({
       method: 'POST',
       url: '/api/core/login/',
