@@ -69,10 +69,16 @@ export function startCheckpoints(
     working = true;
     void Promise.resolve(
       exclusive(() => {
+        // Not waiting: a reader in another process (the operator tool) would hold up every
+        // request here. Busy now, the next report tries again.
+        const busyTimeout = Number(writer.pragma('busy_timeout', { simple: true }));
+        writer.pragma('busy_timeout = 0');
         try {
           writer.pragma(`wal_checkpoint(${mode})`);
         } catch {
-          // busy (the operator tool is writing): the next report tries again
+          // busy: next time
+        } finally {
+          writer.pragma(`busy_timeout = ${busyTimeout}`);
         }
       }),
     ).finally(() => {
