@@ -1,13 +1,14 @@
 // One side of the server benchmark, in a process of its own so that the load generator does not
 // share its thread: "bare" answers a fixed JSON body with node:http; "app" is the real backend on
-// a temp SQLite database with many users and access tokens. Prints {"port", "tokens"} when ready.
+// a temp SQLite database with many users and access tokens. Prints {"port", "tokens"} (and the
+// database's path) when ready.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
-import { DEFAULT_RULES } from '../server/src/config.ts';
+import { DEFAULT_RULES, DEFAULT_SERVING } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { issueAccessToken } from '../server/src/data/tokens.ts';
@@ -35,7 +36,8 @@ async function bare(): Promise<void> {
 async function app(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quarvel-bench-'));
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-  const db = openDatabase({ kind: 'sqlite', path: join(dir, 'bench.db') });
+  const dbPath = join(dir, 'bench.db');
+  const db = openDatabase({ kind: 'sqlite', path: dbPath });
   await migrate(db);
   const now = Date.now();
   const tokens: string[] = [];
@@ -63,13 +65,16 @@ async function app(): Promise<void> {
   });
   const server = await buildApp({
     ...DEFAULT_RULES,
+    ...DEFAULT_SERVING,
     db,
     webDir: null,
     logger: false,
     now: Date.now,
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
-  console.log(JSON.stringify({ port: (server.server.address() as AddressInfo).port, tokens }));
+  console.log(
+    JSON.stringify({ port: (server.server.address() as AddressInfo).port, tokens, dbPath }),
+  );
 }
 
 process.once('SIGTERM', () => process.exit(0));

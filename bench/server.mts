@@ -2,6 +2,7 @@
 // 100 connections spread across many users, next to a bare node:http server answering a fixed
 // JSON body on the same machine. Loads go to 127.0.0.1 only and stop by themselves.
 import { spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
@@ -16,6 +17,7 @@ const BODY = JSON.stringify({ tap_count: 1 });
 interface Target {
   port: number;
   tokens: string[];
+  dbPath?: string;
   child: ChildProcess;
 }
 
@@ -31,8 +33,8 @@ function startTarget(kind: 'bare' | 'app'): Promise<Target> {
     );
     child.once('exit', (code) => reject(new Error(`${kind} target exited with ${code}`)));
     createInterface({ input: child.stdout! }).once('line', (line) => {
-      const { port, tokens } = JSON.parse(line) as { port: number; tokens: string[] };
-      resolve({ port, tokens, child });
+      const { port, tokens, dbPath } = JSON.parse(line) as Omit<Target, 'child'>;
+      resolve({ port, tokens, dbPath, child });
     });
   });
 }
@@ -43,10 +45,19 @@ interface Figures {
   p99: number;
   non2xx: number;
   errors: number;
+  /** Largest size of the SQLite write-ahead log seen during the run, in bytes. */
+  walPeak?: number;
 }
+
+const sizeOf = (path: string) => (existsSync(path) ? statSync(path).size : 0);
 
 async function load(target: Target, seconds: number): Promise<Figures> {
   let next = 0;
+  let walPeak = 0;
+  const wal = target.dbPath ? `${target.dbPath}-wal` : null;
+  const sampler = setInterval(() => {
+    if (wal) walPeak = Math.max(walPeak, sizeOf(wal));
+  }, 100);
   const result = await autocannon({
     url: `http://127.0.0.1:${target.port}`,
     connections: CONNECTIONS,
@@ -67,12 +78,14 @@ async function load(target: Target, seconds: number): Promise<Figures> {
       },
     ],
   });
+  clearInterval(sampler);
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
+    ...(wal ? { walPeak } : {}),
   };
 }
 
@@ -100,3 +113,5 @@ console.log(row('POST handle-action/3/ (SQLite)', app));
 console.log(
   `ratio of req/s: ${(app.rps / bare.rps).toFixed(2)} (goal 0.5), p99 ${app.p99} ms (goal < 20 ms)`,
 );
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+console.log(`SQLite write-ahead log: at most ${mb(app.walPeak ?? 0)} MB during the run`);

@@ -2,12 +2,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.ts';
 import { clientError, frameworkError, installErrorHandling, sendError } from './errors.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerDatabase } from './plugins/database.ts';
+import { registerMetrics } from './plugins/metrics.ts';
+import { registerRequestLog } from './plugins/request-log.ts';
+import { registerSecurity } from './plugins/security.ts';
 import coinCampaignRoutes from './routes/core/coin-campaigns.ts';
 import handleActionRoutes from './routes/core/handle-action.ts';
 import scratchCardRoutes from './routes/core/list-scratch-cards.ts';
@@ -17,6 +20,7 @@ import transactionRoutes from './routes/core/transactions.ts';
 import userProfileRoutes from './routes/core/user-profile.ts';
 import referralRoutes from './routes/core/user-referrals.ts';
 import devIdentityRoutes from './routes/dev/identity.ts';
+import healthRoutes from './routes/health.ts';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -32,7 +36,19 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
               : {}),
             redact: ['req.headers.authorization', 'req.body', 'body'],
           },
+    // plugins/request-log.ts writes one line per request instead of these two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
+    // A client that trickles its request gets 408 rather than holding a connection for good.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    // Node only holds a request body to the limit it was created with, and looks for requests
+    // past their time every 30 s unless told otherwise.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+    },
     routerOptions: { ignoreTrailingSlash: true },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -44,10 +60,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // Only JSON bodies are understood; anything else is refused by name, not parsed as text.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
+  registerRequestLog(app, config);
+  registerMetrics(app, config);
+  await registerSecurity(app);
 
   registerDatabase(app, config);
   await registerAuth(app, config);
 
+  await app.register(healthRoutes);
   await app.register(loginRoutes, { prefix: '/api/core' });
   await app.register(
     async (scope) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkExposure, loadSettings, SettingError } from './config.ts';
+import { checkExposure, exposureWarning, loadSettings, SettingError } from './config.ts';
 
 const load = (env: Record<string, string>) => loadSettings(env, '/srv/quarvel/server');
 
@@ -16,6 +16,12 @@ describe('settings', () => {
       dayTimeZone: 'Asia/Kolkata',
       referralRewardMb: 20,
       accessTokenTtlDays: 30,
+      requestTimeoutMs: 30_000,
+      connectionTimeoutMs: 75_000,
+      slowRequestMs: 1000,
+      accessLog: false,
+      metricsPort: null,
+      shutdownGraceMs: 10_000,
     });
   });
 
@@ -34,6 +40,14 @@ describe('settings', () => {
     [{ FIREBASE_JWKS_URL: 'not a url' }, 'FIREBASE_JWKS_URL'],
     [{ ALLOW_LOCAL_IDENTITY_ON_NETWORK: 'maybe' }, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS'],
+    [{ REQUEST_TIMEOUT_MS: '5000', CONNECTION_TIMEOUT_MS: '5000' }, 'CONNECTION_TIMEOUT_MS'],
+    [{ CONNECTION_TIMEOUT_MS: '20000' }, 'CONNECTION_TIMEOUT_MS'],
+    [{ SLOW_REQUEST_MS: 'soon' }, 'SLOW_REQUEST_MS'],
+    [{ ACCESS_LOG: 'on' }, 'ACCESS_LOG'],
+    [{ METRICS_PORT: '0' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '8080' }, 'METRICS_PORT'],
+    [{ SHUTDOWN_GRACE_MS: '-1' }, 'SHUTDOWN_GRACE_MS'],
   ])('refuses %j naming %s', (env, name) => {
     let error: unknown;
     try {
@@ -61,6 +75,12 @@ describe('settings', () => {
         QUARVEL_DB: '/var/lib/q.db',
         WEB_DIR: 'web',
         LOG_LEVEL: 'Debug',
+        REQUEST_TIMEOUT_MS: '10000',
+        CONNECTION_TIMEOUT_MS: '20000',
+        SLOW_REQUEST_MS: '250',
+        ACCESS_LOG: '1',
+        METRICS_PORT: '9464',
+        SHUTDOWN_GRACE_MS: '3000',
       }),
     ).toMatchObject({
       port: 9000,
@@ -75,7 +95,22 @@ describe('settings', () => {
       sqlitePath: '/var/lib/q.db',
       webDir: '/srv/quarvel/server/web',
       logLevel: 'debug',
+      requestTimeoutMs: 10_000,
+      connectionTimeoutMs: 20_000,
+      slowRequestMs: 250,
+      accessLog: true,
+      metricsPort: 9464,
+      shutdownGraceMs: 3000,
     });
+  });
+
+  it('keeps the connection timeout above a long request timeout by default', () => {
+    expect(load({ REQUEST_TIMEOUT_MS: '120000' }).connectionTimeoutMs).toBe(121_000);
+  });
+
+  it('takes an IPv6 address in brackets as the socket takes it', () => {
+    expect(load({ HOST: '[::1]' }).host).toBe('::1');
+    expect(load({ HOST: '[::]' }).host).toBe('::');
   });
 
   it('keeps the local identity on loopback unless told otherwise', () => {
@@ -84,6 +119,8 @@ describe('settings', () => {
     );
     expect(() => checkExposure(load({ HOST: '127.0.0.1' }))).not.toThrow();
     expect(() => checkExposure(load({ HOST: '::1' }))).not.toThrow();
+    expect(() => checkExposure(load({ HOST: '[::1]' }))).not.toThrow();
+    expect(() => checkExposure(load({ HOST: '[::]' }))).toThrow(/ALLOW_LOCAL_IDENTITY/);
     expect(() =>
       checkExposure(load({ HOST: '0.0.0.0', ALLOW_LOCAL_IDENTITY_ON_NETWORK: '1' })),
     ).not.toThrow();
@@ -92,5 +129,16 @@ describe('settings', () => {
         load({ HOST: '0.0.0.0', AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'quarvel-prod' }),
       ),
     ).not.toThrow();
+  });
+
+  it('warns at start when the local identity is served beyond loopback on purpose', () => {
+    const exposed = load({ HOST: '0.0.0.0', ALLOW_LOCAL_IDENTITY_ON_NETWORK: '1' });
+    expect(exposureWarning(exposed)).toMatch(/0\.0\.0\.0.*sign in as any user/);
+    expect(exposureWarning(load({ HOST: '[::1]' }))).toBeNull();
+    expect(
+      exposureWarning(
+        load({ HOST: '0.0.0.0', AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'quarvel-prod' }),
+      ),
+    ).toBeNull();
   });
 });

@@ -23,7 +23,21 @@ export interface RuleSettings {
   limitCardMb: number;
 }
 
-export interface AppConfig extends RuleSettings {
+/** How the server treats connections, logs and metrics. */
+export interface ServingSettings {
+  /** A request must have arrived in full (headers and body) within this time, else 408. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Requests slower than this are logged at info; the others at debug. */
+  slowRequestMs: number;
+  /** One info line for every request. */
+  accessLog: boolean;
+  /** Prometheus metrics are counted and served on this port; null: off. */
+  metricsPort: number | null;
+}
+
+export interface AppConfig extends RuleSettings, ServingSettings {
   db: Kysely<Schema>;
   /** The web build served at `/`; null or a missing directory serves the API only. */
   webDir: string | null;
@@ -33,7 +47,7 @@ export interface AppConfig extends RuleSettings {
   now: () => number;
 }
 
-export interface Settings extends RuleSettings {
+export interface Settings extends RuleSettings, ServingSettings {
   port: number;
   host: string;
   databaseUrl: string | null;
@@ -41,6 +55,8 @@ export interface Settings extends RuleSettings {
   webDir: string;
   allowLocalIdentityOnNetwork: boolean;
   logLevel: string;
+  /** Time that requests in flight get to finish at a shutdown. */
+  shutdownGraceMs: number;
 }
 
 export class SettingError extends Error {
@@ -62,6 +78,15 @@ export const DEFAULT_RULES: RuleSettings = {
   accessTokenTtlDays: 30,
   welcomeCardMb: 5,
   limitCardMb: 2,
+};
+
+export const DEFAULT_SERVING: ServingSettings = {
+  requestTimeoutMs: 30_000,
+  // Above Fastify's 72 s keep-alive, so an idle kept-alive connection ends by that rule.
+  connectionTimeoutMs: 75_000,
+  slowRequestMs: 1000,
+  accessLog: false,
+  metricsPort: null,
 };
 
 type Env = Record<string, string | undefined>;
@@ -137,15 +162,47 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     throw new SettingError('DAY_TIME_ZONE', `is not a time zone: "${dayTimeZone}"`);
   }
   const host = (env.HOST ?? '').trim() || '127.0.0.1';
+  const requestTimeoutMs = integer(
+    env,
+    'REQUEST_TIMEOUT_MS',
+    DEFAULT_SERVING.requestTimeoutMs,
+    100,
+    600_000,
+  );
+  const connectionTimeoutMs = integer(
+    env,
+    'CONNECTION_TIMEOUT_MS',
+    Math.max(DEFAULT_SERVING.connectionTimeoutMs, requestTimeoutMs + 1000),
+    100,
+    3_600_000,
+  );
+  if (connectionTimeoutMs <= requestTimeoutMs) {
+    throw new SettingError(
+      'CONNECTION_TIMEOUT_MS',
+      `must be above REQUEST_TIMEOUT_MS (${requestTimeoutMs}), got ${connectionTimeoutMs}`,
+    );
+  }
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const metricsText = (env.METRICS_PORT ?? '').trim();
+  const metricsPort = metricsText === '' ? null : integer(env, 'METRICS_PORT', 0, 1, 65535);
+  if (metricsPort === port) {
+    throw new SettingError('METRICS_PORT', `must differ from PORT (${port})`);
+  }
   const fromServer = (path: string) => (isAbsolute(path) ? path : resolve(serverDir, path));
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
-    host,
+    port,
+    host: unbracketed(host),
     databaseUrl: url(env, 'DATABASE_URL', '', ['postgres:', 'postgresql:']) || null,
     sqlitePath: fromServer((env.QUARVEL_DB ?? '').trim() || 'data/quarvel.db'),
     webDir: fromServer((env.WEB_DIR ?? '').trim() || '../app/dist'),
     allowLocalIdentityOnNetwork: flag(env, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'),
     logLevel: logLevel(env),
+    requestTimeoutMs,
+    connectionTimeoutMs,
+    slowRequestMs: integer(env, 'SLOW_REQUEST_MS', DEFAULT_SERVING.slowRequestMs, 0, 3_600_000),
+    accessLog: flag(env, 'ACCESS_LOG'),
+    metricsPort,
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     authMode,
     firebaseProjectId,
     firebaseJwksUrl: url(env, 'FIREBASE_JWKS_URL', GOOGLE_FIREBASE_JWKS_URL, ['https:', 'http:']),
@@ -170,10 +227,16 @@ export function loadSettings(env: Env, serverDir: string): Settings {
   };
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+/** `[::1]` as in a URL is `::1` to the socket, which takes no brackets. */
+function unbracketed(host: string): string {
+  const match = /^\[(.*)\]$/.exec(host);
+  return match ? match[1] : host;
+}
 
-function isLoopback(host: string): boolean {
-  return LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1']);
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.has(unbracketed(host)) || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /** The local identity lets anyone who reaches it sign in as anyone: keep it on this machine. */
@@ -190,4 +253,13 @@ export function checkExposure(settings: Settings): void {
         `Use HOST=127.0.0.1, or AUTH_MODE=firebase, or set ALLOW_LOCAL_IDENTITY_ON_NETWORK=1 on purpose.`,
     );
   }
+}
+
+/** Said at every start that serves the local identity beyond this machine on purpose. */
+export function exposureWarning(settings: Settings): string | null {
+  if (settings.authMode !== 'local' || isLoopback(settings.host)) return null;
+  return (
+    `Warning: AUTH_MODE=local on ${settings.host} (ALLOW_LOCAL_IDENTITY_ON_NETWORK=1): anyone who ` +
+    `can reach this address can sign in as any user through /dev/identity.`
+  );
 }

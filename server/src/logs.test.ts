@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlan } from './data/catalogue.ts';
 import { changeBalance } from './money/index.ts';
-import { call, createTestApp, failingTables, userIdOf } from '../test/helpers.ts';
+import { call, createTestApp, failingTables, signIn, userIdOf } from '../test/helpers.ts';
 import type { TestApp } from '../test/helpers.ts';
 
 const lines: string[] = [];
@@ -65,11 +65,87 @@ describe('logs', () => {
     expect((await call(t.app, token, 'GET', 'coin-campaigns/')).statusCode).toBe(500);
 
     const log = lines.join('');
-    expect(lines.length).toBeGreaterThan(10);
+    // A line for each of the seven requests above, at least.
+    expect(lines.length).toBeGreaterThanOrEqual(7);
     expect(log).toContain('payout requested');
     expect(log).toContain('se***@okbank');
     expect(log).toContain('request failed');
     for (const secret of [token, idToken, upi, idToken.split('.')[2]])
       expect(log).not.toContain(secret);
+  });
+});
+
+describe('request lines', () => {
+  interface Line {
+    level: number;
+    msg: string;
+    reqId?: string;
+    method?: string;
+    path?: string;
+    statusCode?: number;
+  }
+  const apps: TestApp[] = [];
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+  });
+
+  async function logged(overrides: Parameters<typeof createTestApp>[0], level = 'info') {
+    const collected: string[] = [];
+    const failing = new Set(['campaign_completions']);
+    const app = await createTestApp(
+      { ...overrides, logger: { level, stream: { write: (line) => collected.push(line) } } },
+      [failingTables(failing)],
+    );
+    apps.push(app);
+    const token = await signIn(app.app, 'lines@example.com');
+    collected.length = 0;
+    const fine = await app.app.inject({ method: 'GET', url: '/healthz?token=query-secret' });
+    expect(fine.statusCode).toBe(200);
+    const failed = await call(app.app, token, 'GET', 'coin-campaigns/');
+    expect(failed.statusCode).toBe(500);
+    return collected.map((line) => JSON.parse(line) as Line);
+  }
+
+  const requestLines = (lines: Line[]) => lines.filter((l) => l.path !== undefined);
+
+  it('at info: only the failed request, with its request id', async () => {
+    const lines = await logged({});
+    expect(requestLines(lines)).toEqual([
+      expect.objectContaining({
+        level: 30,
+        msg: 'request answered with an error',
+        path: '/api/core/coin-campaigns/',
+        statusCode: 500,
+        reqId: expect.any(String),
+      }),
+    ]);
+    const failure = lines.find((l) => l.msg === 'request failed');
+    expect(failure?.reqId).toBe(requestLines(lines)[0].reqId);
+    expect(lines.map((l) => l.msg)).not.toContain('incoming request');
+  });
+
+  it('at info: requests slower than the setting too', async () => {
+    const lines = await logged({ slowRequestMs: 0 });
+    expect(requestLines(lines).map((l) => [l.msg, l.statusCode])).toEqual([
+      ['slow request', 200],
+      ['request answered with an error', 500],
+    ]);
+  });
+
+  it('at debug: every request, once', async () => {
+    const lines = await logged({}, 'debug');
+    expect(requestLines(lines).map((l) => [l.level, l.path])).toEqual([
+      [20, '/healthz'],
+      [30, '/api/core/coin-campaigns/'],
+    ]);
+  });
+
+  it('with access logs: one info line per request, without the query string', async () => {
+    const lines = await logged({ accessLog: true });
+    expect(requestLines(lines)).toEqual([
+      expect.objectContaining({ level: 30, msg: 'request', method: 'GET', path: '/healthz' }),
+      expect.objectContaining({ level: 30, msg: 'request', statusCode: 500 }),
+    ]);
+    expect(JSON.stringify(lines)).not.toContain('query-secret');
   });
 });

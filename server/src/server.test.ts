@@ -1,7 +1,7 @@
 // The real start: a child process on a temp database, as `npm start` runs it.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -53,6 +53,10 @@ interface Started {
   output: string;
   code: number | null;
   stop(): Promise<void>;
+  /** Sends a signal; resolves with the exit code and all the output once the process ends. */
+  signal(name: NodeJS.Signals): Promise<{ code: number | null; output: string }>;
+  /** Resolves once the output so far matches. */
+  waitFor(pattern: RegExp): Promise<void>;
 }
 
 /** Starts the server and waits for its "Open" line, or for it to exit. */
@@ -77,24 +81,57 @@ function start(env: Record<string, string>): Promise<Started> {
         child.once('exit', () => done());
         child.kill('SIGTERM');
       });
+    const exited = new Promise<{ code: number | null; output: string }>((done) =>
+      child.once('exit', (code) => done({ code, output })),
+    );
+    const signal = (name: NodeJS.Signals) => {
+      child.kill(name);
+      return exited;
+    };
+    const waiters: Array<[RegExp, () => void]> = [];
+    const waitFor = (pattern: RegExp) =>
+      new Promise<void>((done) => {
+        if (pattern.test(output)) done();
+        else waiters.push([pattern, done]);
+      });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       rej(new Error(`no start within 20 s:\n${output}`));
     }, 20_000);
+    let started = false;
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (/Open http:\/\/\S+\//.test(output)) {
+      for (const [pattern, done] of waiters.splice(0)) {
+        if (pattern.test(output)) done();
+        else waiters.push([pattern, done]);
+      }
+      if (!started && /Open http:\/\/\S+\//.test(output)) {
+        started = true;
         clearTimeout(timer);
-        res({ output, code: null, stop });
+        res({ output, code: null, stop, signal, waitFor });
       }
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      res({ output, code, stop });
+      res({ output, code, stop, signal, waitFor });
     });
   });
+}
+
+/** A request whose body is held back: `finish` sends the rest, `reply` is all the server sent. */
+function requestInFlight(port: number, path: string, body: string) {
+  const socket = connect(port, '127.0.0.1');
+  let received = '';
+  socket.on('data', (chunk) => (received += chunk.toString()));
+  socket.on('error', () => {});
+  const reply = new Promise<string>((done) => socket.on('close', () => done(received)));
+  socket.write(
+    `POST ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 5)}`,
+  );
+  return { reply, finish: () => socket.write(body.slice(5)) };
 }
 
 // Each start spawns a process and loads the sources: give the file room on a busy machine.
@@ -135,6 +172,82 @@ describe('server start', { timeout: 120_000 }, () => {
     expect(noDatabase.code).toBe(1);
     expect(noDatabase.output).toContain('Bad setting DATABASE_URL');
     expect(noDatabase.output).not.toContain('sekret-pw');
+  });
+
+  it('listens on [::1], and warns when the local identity is served beyond loopback', async () => {
+    const own = { DATABASE_URL: '', QUARVEL_DB: join(dir, 'hosts.db') };
+    const port = await freePort();
+    const metricsPort = await freePort();
+    const v6 = await start({
+      ...own,
+      HOST: '[::1]',
+      PORT: String(port),
+      METRICS_PORT: String(metricsPort),
+    });
+    expect(v6.code).toBeNull();
+    expect(v6.output).toContain(`Open http://localhost:${port}/`);
+    expect(v6.output).not.toContain('Warning');
+    const accounts = await fetch(`http://[::1]:${port}/dev/identity/accounts`);
+    expect(accounts.status).toBe(200);
+    const metrics = await (await fetch(`http://[::1]:${metricsPort}/metrics`)).text();
+    expect(metrics).toContain(
+      'quarvel_http_requests_total{method="GET",route="/dev/identity/accounts",status="200"} 1',
+    );
+    await v6.stop();
+
+    const exposed = await start({
+      ...own,
+      HOST: '0.0.0.0',
+      ALLOW_LOCAL_IDENTITY_ON_NETWORK: '1',
+      PORT: String(await freePort()),
+    });
+    expect(exposed.code).toBeNull();
+    // On stderr, which may arrive after the "Open" line on stdout.
+    await exposed.waitFor(/Warning: AUTH_MODE=local on 0\.0\.0\.0.*sign in as any user/s);
+    await exposed.stop();
+  });
+
+  it('stops on a signal: refuses new connections, finishes the request in flight, closes the database', async () => {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const file = join(dir, `stop-${signal}.db`);
+      const port = await freePort();
+      const server = await start({ DATABASE_URL: '', QUARVEL_DB: file, PORT: String(port) });
+      expect(existsSync(`${file}-wal`)).toBe(true);
+      const body = JSON.stringify({ email: 'late@example.com', name: 'Late', picture: '' });
+      const inFlight = requestInFlight(port, '/dev/identity/token', body);
+      // Answered on a second connection: the first one has been taken in by then.
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+      const exited = server.signal(signal);
+      await server.waitFor(new RegExp(`${signal}: finishing the requests in flight`));
+      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+      inFlight.finish();
+      const reply = await inFlight.reply;
+      expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+      expect(reply).toContain('"id_token"');
+      const { code, output } = await exited;
+      expect(code, output).toBe(0);
+      expect(output).not.toContain('Grace time over');
+      // The last connection to close removes the write-ahead log: nothing was left open.
+      expect(existsSync(`${file}-wal`)).toBe(false);
+    }
+  });
+
+  it('cuts a request that outlasts the grace time at a shutdown', async () => {
+    const file = join(dir, 'stop-grace.db');
+    const port = await freePort();
+    const server = await start({
+      DATABASE_URL: '',
+      QUARVEL_DB: file,
+      PORT: String(port),
+      SHUTDOWN_GRACE_MS: '300',
+      REQUEST_TIMEOUT_MS: '600000',
+    });
+    const stuck = requestInFlight(port, '/dev/identity/token', JSON.stringify({ email: 'x' }));
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    const { output } = await server.signal('SIGTERM');
+    expect(output).toContain('Grace time over');
+    expect(await stuck.reply).toBe('');
+    expect(existsSync(`${file}-wal`)).toBe(false);
   });
 
   it('migrates, seeds, serves the API and the web build, and keeps the data on a second start', async () => {

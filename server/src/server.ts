@@ -3,10 +3,13 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { checkExposure, loadSettings, SettingError } from './config.ts';
+import { checkExposure, exposureWarning, loadSettings, SettingError } from './config.ts';
 import type { Settings } from './config.ts';
 import { isEmpty, seedDemoData } from './seed.ts';
+import { serveMetrics } from './plugins/metrics.ts';
+import { stopOnSignals } from './shutdown.ts';
 import { describeDatabase, openMigrated } from './start.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,6 +25,25 @@ function readSettings(): Settings {
       process.exit(1);
     }
     throw error;
+  }
+}
+
+async function listenOrStop(
+  app: FastifyInstance,
+  setting: string,
+  host: string,
+  port: number,
+  listen: () => Promise<unknown>,
+): Promise<void> {
+  try {
+    await listen();
+  } catch (error) {
+    await app.close();
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(
+      `Quarvel server not started. Bad setting ${setting}: cannot listen on ${host}:${port} (${reason})`,
+    );
+    process.exit(1);
   }
 }
 
@@ -52,31 +74,35 @@ async function main(): Promise<void> {
     now: Date.now,
   });
   app.addHook('onClose', async () => db.destroy());
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
-  try {
-    await app.listen({ port: settings.port, host: settings.host });
-  } catch (error) {
-    await app.close();
-    const reason = error instanceof Error ? error.message : String(error);
-    console.error(
-      `Quarvel server not started. Bad setting HOST or PORT: cannot listen on ` +
-        `${settings.host}:${settings.port} (${reason})`,
+  stopOnSignals(app, settings.shutdownGraceMs);
+  const { host } = settings;
+  await listenOrStop(app, 'HOST or PORT', host, settings.port, () =>
+    app.listen({ port: settings.port, host }),
+  );
+  const metricsPort = settings.metricsPort;
+  if (metricsPort !== null) {
+    await listenOrStop(app, 'METRICS_PORT', host, metricsPort, () =>
+      serveMetrics(app, metricsPort, host),
     );
-    process.exit(1);
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost =
-    settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
+    settings.host === '127.0.0.1' || settings.host === '::1'
+      ? 'localhost'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
   console.log(`Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}.`);
+  const warning = exposureWarning(settings);
+  if (warning) console.warn(warning);
   if (!hasWeb) {
     console.log(
       `No web build in ${settings.webDir}: serving the API only (build the app's web export first).`,
     );
+  }
+  if (settings.metricsPort !== null) {
+    console.log(`Metrics at http://${shownHost}:${settings.metricsPort}/metrics`);
   }
   console.log(`Open http://${shownHost}:${port}/`);
 }

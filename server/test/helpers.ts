@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import type { Kysely, KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { DEFAULT_RULES } from '../src/config.ts';
+import { DEFAULT_RULES, DEFAULT_SERVING } from '../src/config.ts';
 import type { AppConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
@@ -104,6 +104,7 @@ export async function createTestApp(
   };
   const app = await buildApp({
     ...DEFAULT_RULES,
+    ...DEFAULT_SERVING,
     db: appDb,
     webDir: null,
     logger: false,

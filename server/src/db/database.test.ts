@@ -1,11 +1,12 @@
 // SQLite transactions and other processes on the same file (the operator tool).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { onPostgres } from '../../test/helpers.ts';
+import type { CheckpointOptions } from './checkpoints.ts';
 import { openDatabase } from './database.ts';
 
 describe.skipIf(onPostgres)('SQLite transactions', () => {
@@ -14,10 +15,10 @@ describe.skipIf(onPostgres)('SQLite transactions', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  function open() {
+  function open(checkpoints?: CheckpointOptions) {
     const dir = mkdtempSync(join(tmpdir(), 'quarvel-tx-'));
     const path = join(dir, 'tx.db');
-    const db = openDatabase({ kind: 'sqlite', path });
+    const db = openDatabase({ kind: 'sqlite', path, checkpoints });
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     cleanups.push(() => db.destroy());
     return { db, path };
@@ -47,5 +48,29 @@ describe.skipIf(onPostgres)('SQLite transactions', () => {
     expect(String(otherWrite)).toMatch(/SQLITE_BUSY|database is locked/);
     const rows = await sql<{ n: number }>`select n from counter`.execute(db);
     expect(rows.rows[0].n).toBe(1);
+  });
+
+  const walSize = (path: string) => (existsSync(`${path}-wal`) ? statSync(`${path}-wal`).size : 0);
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('keep the log small under sustained writes, cut it to nothing when idle, and remove it at close', async () => {
+    const { db, path } = open({ everyMs: 20, restartPages: 200 });
+    await sql`create table filler (blob text not null)`.execute(db);
+    const row = 'x'.repeat(64 * 1024);
+    let largest = 0;
+    // About 60 MB through the log, a commit at a time, with only a turn of the event loop between.
+    for (let i = 0; i < 1000; i++) {
+      await db.transaction().execute(async (trx) => {
+        await sql`insert into filler (blob) values (${row})`.execute(trx);
+        await sql`delete from filler where rowid < (select max(rowid) from filler)`.execute(trx);
+      });
+      largest = Math.max(largest, walSize(path));
+      await turn();
+    }
+    // 200 pages of 4 KB, and what arrives before the next report.
+    expect(largest).toBeLessThan(8 * 1024 * 1024);
+    while (walSize(path) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    await db.destroy();
+    expect(existsSync(`${path}-wal`)).toBe(false);
   });
 });

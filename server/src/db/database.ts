@@ -1,7 +1,5 @@
 // Opens the one database the process talks to: embedded SQLite by default, PostgreSQL by setting.
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
@@ -21,10 +19,13 @@ import type {
   SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import { startCheckpoints } from './checkpoints.ts';
+import type { CheckpointOptions } from './checkpoints.ts';
 import type { Db, Schema } from './schema.ts';
 
-type DatabaseTarget =
-  { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; searchPath?: string };
+export type DatabaseTarget =
+  | { kind: 'sqlite'; path: string; checkpoints?: CheckpointOptions }
+  | { kind: 'postgres'; url: string; searchPath?: string };
 
 const INT8_OID = 20;
 
@@ -32,13 +33,10 @@ const INT8_OID = 20;
  * better-sqlite3 compiles a statement on every `prepare`; Kysely prepares on every query. Keeping
  * the compiled statements by their text makes the hot paths cost a lookup instead.
  */
-function cachingSqlite(raw: BetterSqlite3.Database, onClose: () => void): SqliteDatabase {
+function cachingSqlite(raw: BetterSqlite3.Database): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
-    close: () => {
-      onClose();
-      raw.close();
-    },
+    close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction;
     },
@@ -62,6 +60,13 @@ function cachingSqlite(raw: BetterSqlite3.Database, onClose: () => void): Sqlite
 class QueuedSqliteDriver extends SqliteDriver {
   #busy = false;
   #waiting: Array<() => void> = [];
+  /** Runs before the connection closes (the checkpointer's stop). */
+  beforeClose: () => Promise<void> = async () => {};
+
+  override async destroy(): Promise<void> {
+    await this.beforeClose();
+    await super.destroy();
+  }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
@@ -147,42 +152,27 @@ function openSqlite(path: string): BetterSqlite3.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const raw = new BetterSqlite3(path);
   raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = NORMAL');
+  // An acknowledged payout survives a power cut: every commit reaches the disk. Tap batches commit
+  // together, which keeps the cost of the extra fsync down.
+  raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('cache_size = -32000');
   return raw;
 }
 
-// Copying the write-ahead log back into the database file ends in an fsync; done by the writer it
-// stalls whichever request happens to commit then. A second connection on a worker thread does it
-// every second instead; the writer's own automatic checkpoint stays, far out, as a backstop.
-const CHECKPOINTER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.module);
-const db = new Database(workerData.path);
-db.pragma('busy_timeout = 1000');
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: next time */ }
-}, 1000);
-parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
-`;
-
-function startCheckpointer(raw: BetterSqlite3.Database, path: string): () => void {
-  raw.pragma('wal_autocheckpoint = 20000');
-  const worker = new Worker(CHECKPOINTER, {
-    eval: true,
-    workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), path },
-  });
-  worker.unref();
-  return () => worker.postMessage('stop');
-}
-
 export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   if (target.kind === 'sqlite') {
     const raw = openSqlite(target.path);
-    const stop = target.path === ':memory:' ? () => {} : startCheckpointer(raw, target.path);
-    const dialect = new QueuedSqliteDialect(cachingSqlite(raw, stop));
+    const dialect = new QueuedSqliteDialect(cachingSqlite(raw));
+    if (target.path !== ':memory:') {
+      dialect.driver.beforeClose = startCheckpoints(
+        raw,
+        target.path,
+        (work) => dialect.driver.exclusive(work),
+        target.checkpoints,
+      );
+    }
     const db = new Kysely<Schema>({ dialect });
     sqliteHandles.set(db, { raw, exclusive: (work) => dialect.driver.exclusive(work) });
     return db;

@@ -1,6 +1,7 @@
 // Runs the checked-in migrations, in order, at start (and at the start of every test file).
-import { Migrator } from 'kysely/migration';
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator } from 'kysely/migration';
 import type { Migration, MigrationProvider } from 'kysely/migration';
 import * as initial from './migrations/0001_initial.ts';
 import type { Schema } from './schema.ts';
@@ -25,4 +26,13 @@ export async function migrate(db: Kysely<Schema>, schema?: string): Promise<void
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** The checked-in migrations that the database has not run; fails when it cannot answer. */
+export async function pendingMigrations(db: Kysely<Schema>): Promise<string[]> {
+  const { rows } = await sql<{
+    name: string;
+  }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`.execute(db);
+  const done = new Set(rows.map((r) => r.name));
+  return Object.keys(migrations).filter((name) => !done.has(name));
 }

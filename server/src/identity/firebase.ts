@@ -1,5 +1,7 @@
 // Verifies Firebase ID tokens against Google's published keys, kept for as long as the key set's
-// Cache-Control allows.
+// Cache-Control allows. When Google cannot be reached past that, the keys we have go on serving:
+// Google publishes new keys well before it signs with them, so yesterday's set still verifies
+// today's tokens.
 import { importJWK, jwtVerify } from 'jose';
 import type { JWK, JWTHeaderParameters } from 'jose';
 import type { IdentityProfile } from '../data/users.ts';
@@ -15,6 +17,8 @@ interface KeySet {
 const DEFAULT_MAX_AGE_S = 300;
 /** A token naming a key we do not know may refetch the set, at most this often. */
 const REFETCH_COOLDOWN_MS = 30_000;
+/** After a failed fetch, the stale set serves without another try for this long. */
+export const RETRY_AFTER_FAILURE_MS = 30_000;
 
 function maxAgeSeconds(cacheControl: string | null): number {
   const match = /(?:^|,)\s*max-age=(\d+)/i.exec(cacheControl ?? '');
@@ -25,10 +29,14 @@ export function firebaseVerifier(options: {
   projectId: string;
   jwksUrl: string;
   now: () => number;
+  /** Told once per retry interval while a refetch fails and stale keys serve, and at recovery. */
+  report: (level: 'warn' | 'info', message: string) => void;
 }): IdentityVerifier {
   const issuer = `https://securetoken.google.com/${options.projectId}`;
   let cached: KeySet | null = null;
   let inFlight: Promise<KeySet> | null = null;
+  /** While set, a fetch has failed and the stale set serves until then. */
+  let retryAt: number | null = null;
 
   async function fetchKeys(): Promise<KeySet> {
     const reply = await fetch(options.jwksUrl, { signal: AbortSignal.timeout(5000) });
@@ -44,13 +52,34 @@ export function firebaseVerifier(options: {
   }
 
   async function keySet(force: boolean): Promise<KeySet> {
-    if (cached && !force && cached.expiresAt > options.now()) return cached;
+    const nowMs = options.now();
+    if (cached && !force && cached.expiresAt > nowMs) return cached;
+    if (cached && retryAt !== null && nowMs < retryAt) return cached;
     if (!inFlight) {
       inFlight = fetchKeys().finally(() => {
         inFlight = null;
       });
     }
-    cached = await inFlight;
+    try {
+      cached = await inFlight;
+    } catch (error) {
+      if (!cached) throw error;
+      // Every request that waited on this fetch lands here; the first one reports it.
+      if (retryAt === null || retryAt <= nowMs) {
+        retryAt = nowMs + RETRY_AFTER_FAILURE_MS;
+        const reason = error instanceof Error ? error.message : String(error);
+        options.report(
+          'warn',
+          `Firebase key set fetch failed (${reason}); signing in with the keys fetched at ` +
+            `${new Date(cached.fetchedAt).toISOString()}, next try in ${RETRY_AFTER_FAILURE_MS / 1000} s`,
+        );
+      }
+      return cached;
+    }
+    if (retryAt !== null) {
+      retryAt = null;
+      options.report('info', 'Firebase key set fetched again');
+    }
     return cached;
   }
 

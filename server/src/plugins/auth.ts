@@ -35,6 +35,7 @@ export async function registerAuth(app: FastifyInstance, config: AppConfig): Pro
         projectId: config.firebaseProjectId,
         jwksUrl: config.firebaseJwksUrl,
         now: config.now,
+        report: (level, message) => app.log[level](message),
       }),
     );
   }

@@ -5,6 +5,7 @@ import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import type { CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../data/tokens.ts';
+import { RETRY_AFTER_FAILURE_MS } from '../identity/firebase.ts';
 import { LOCAL_AUDIENCE, LOCAL_ISSUER } from '../identity/local.ts';
 import { call, createTestApp, json, signIn, userIdOf } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
@@ -360,6 +361,100 @@ describe('firebase sign-in', () => {
   });
 });
 
+/** An ID token as Firebase issues them for the project quarvel-test, valid for an hour. */
+function firebaseIdToken(key: CryptoKey, nowMs: number, kid = 'key-1', sub = 'uid') {
+  const now = Math.floor(nowMs / 1000);
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'RS256', kid })
+    .setIssuer('https://securetoken.google.com/quarvel-test')
+    .setAudience('quarvel-test')
+    .setSubject(sub)
+    .setIssuedAt(now - 5)
+    .setExpirationTime(now + 3600)
+    .sign(key);
+}
+
+describe('firebase sign-in through a key-set outage', () => {
+  const projectId = 'quarvel-test';
+  const lines: string[] = [];
+  let t: TestApp;
+  let jwks: Server;
+  let key: CryptoKey;
+  let answer = 200;
+  let fetches = 0;
+
+  beforeAll(async () => {
+    const pair = await generateKeyPair('RS256', { extractable: true });
+    key = pair.privateKey;
+    const publicJwk = { ...(await exportJWK(pair.publicKey)), kid: 'key-1', alg: 'RS256' };
+    jwks = createServer((_req, res) => {
+      fetches++;
+      if (answer !== 200) {
+        res.writeHead(answer, { 'content-type': 'text/plain' });
+        res.end('Service Unavailable');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'max-age=600' });
+      res.end(JSON.stringify({ keys: [publicJwk] }));
+    });
+    await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
+    t = await createTestApp({
+      authMode: 'firebase',
+      firebaseProjectId: projectId,
+      firebaseJwksUrl: `http://127.0.0.1:${(jwks.address() as AddressInfo).port}/jwks`,
+      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await new Promise((resolve) => jwks.close(resolve));
+  });
+
+  async function login(kid = 'key-1') {
+    const token = await firebaseIdToken(key, t.clock.now, kid, 'outage-uid');
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/core/login/',
+      payload: { auth_token: token },
+    });
+    return reply.statusCode;
+  }
+  const failures = () => lines.filter((l) => l.includes('key set fetch failed'));
+
+  it('signs in with the stale keys while the key set answers 503, and says so once per retry interval', async () => {
+    expect(await login()).toBe(200);
+    expect(fetches).toBe(1);
+    answer = 503;
+    t.clock.advance(601_000);
+    expect(await login()).toBe(200);
+    expect(fetches).toBe(2);
+    expect(failures()).toHaveLength(1);
+    expect(failures()[0]).toContain('HTTP 503');
+    expect(JSON.parse(failures()[0]).level).toBe(40);
+
+    // Within the retry interval: no new fetch and no new line, also for an unknown key.
+    t.clock.advance(10_000);
+    expect(await login()).toBe(200);
+    expect(await login('key-2')).toBe(401);
+    expect(fetches).toBe(2);
+    expect(failures()).toHaveLength(1);
+
+    t.clock.advance(RETRY_AFTER_FAILURE_MS);
+    expect(await login()).toBe(200);
+    expect(fetches).toBe(3);
+    expect(failures()).toHaveLength(2);
+
+    answer = 200;
+    t.clock.advance(RETRY_AFTER_FAILURE_MS);
+    expect(await login()).toBe(200);
+    expect(fetches).toBe(4);
+    expect(lines.join('')).toContain('Firebase key set fetched again');
+    // Fresh again: cached for its max-age.
+    expect(await login()).toBe(200);
+    expect(fetches).toBe(4);
+  });
+});
+
 describe('firebase sign-in without the key set', () => {
   let htmlPage: Server;
   let htmlUrl = '';
@@ -386,15 +481,7 @@ describe('firebase sign-in without the key set', () => {
       firebaseJwksUrl: jwksUrl(),
     });
     const { privateKey } = await generateKeyPair('RS256');
-    const now = Math.floor(t.clock.now / 1000);
-    const token = await new SignJWT({})
-      .setProtectedHeader({ alg: 'RS256', kid: 'key-1' })
-      .setIssuer('https://securetoken.google.com/quarvel-test')
-      .setAudience('quarvel-test')
-      .setSubject('uid')
-      .setIssuedAt(now)
-      .setExpirationTime(now + 60)
-      .sign(privateKey);
+    const token = await firebaseIdToken(privateKey, t.clock.now);
     const reply = await t.app.inject({
       method: 'POST',
       url: '/api/core/login/',

@@ -1,7 +1,9 @@
 // POST /api/core/handle-action/<n>/: the app's six actions. The rules live in money/.
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { cardAmount, completionReward, mbBalanceOf, payoutMb } from '../../data/credits.ts';
+import type { Metrics } from '../../metrics/metrics.ts';
 import {
   applyInviteCode,
   completeCampaign,
@@ -21,6 +23,16 @@ const InviteBody = Type.Object({ invite_code: Type.String({ maxLength: 100 }) })
 const EmptyBody = Type.Object({});
 
 export default async function handleActionRoutes(app: FastifyInstance): Promise<void> {
+  /** Counts what an action moved, when metrics are on; a failure to count fails no reply. */
+  const count = async (request: FastifyRequest, work: (metrics: Metrics) => Promise<void>) => {
+    if (!app.metrics) return;
+    try {
+      await work(app.metrics);
+    } catch (error) {
+      request.log.warn({ err: error }, 'metrics: could not count an action');
+    }
+  };
+
   app.post<{ Body: Static<typeof CardBody> }>(
     '/handle-action/0/',
     {
@@ -31,10 +43,16 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         },
       },
     },
-    async (request) => ({
-      status_code: 200,
-      data: await redeemCard(app.db, request.userId, request.body.card_id, app.ruleContext()),
-    }),
+    async (request) => {
+      const { card_id } = request.body;
+      const data = await redeemCard(app.db, request.userId, card_id, app.ruleContext());
+      if (!data.already_redeemed) {
+        await count(request, async (m) =>
+          m.mbChanged('scratch_card', await cardAmount(app.db, card_id)),
+        );
+      }
+      return { status_code: 200, data };
+    },
   );
 
   app.post<{ Body: Static<typeof RedeemBody> }>(
@@ -63,6 +81,9 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         },
         'payout requested',
       );
+      await count(request, async (m) =>
+        m.mbChanged('redemption', -(await payoutMb(app.db, data.transaction_id))),
+      );
       return { status_code: 200, data };
     },
   );
@@ -72,15 +93,14 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     {
       schema: { body: CampaignBody, response: { 200: ok(Type.Object({ mb_token_balance: Int })) } },
     },
-    async (request) => ({
-      status_code: 200,
-      data: await completeCampaign(
-        app.db,
-        request.userId,
-        request.body.campaign_id,
-        app.ruleContext(),
-      ),
-    }),
+    async (request) => {
+      const { campaign_id } = request.body;
+      const data = await completeCampaign(app.db, request.userId, campaign_id, app.ruleContext());
+      await count(request, async (m) =>
+        m.mbChanged('campaign', await completionReward(app.db, request.userId, campaign_id)),
+      );
+      return { status_code: 200, data };
+    },
   );
 
   app.post<{ Body: Static<typeof TapBody> }>(
@@ -95,10 +115,16 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         },
       },
     },
-    async (request) => ({
-      status_code: 200,
-      data: await creditTaps(app.db, request.userId, request.body.tap_count, app.ruleContext()),
-    }),
+    async (request) => {
+      const data = await creditTaps(
+        app.db,
+        request.userId,
+        request.body.tap_count,
+        app.ruleContext(),
+      );
+      app.metrics?.coinsCredited(data.credited);
+      return { status_code: 200, data };
+    },
   );
 
   app.post<{ Body: Static<typeof InviteBody> }>(
@@ -128,9 +154,13 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         response: { 200: ok(Type.Object({ coin_token_balance: Int, mb_token_balance: Int })) },
       },
     },
-    async (request) => ({
-      status_code: 200,
-      data: await convertCoins(app.db, request.userId, app.ruleContext()),
-    }),
+    async (request) => {
+      // The reply carries the balance after; the MB made are the difference to the one before
+      // (exact unless the same user's other MB action lands in between).
+      const before = app.metrics ? await mbBalanceOf(app.db, request.userId) : 0;
+      const data = await convertCoins(app.db, request.userId, app.ruleContext());
+      await count(request, async (m) => m.mbChanged('conversion', data.mb_token_balance - before));
+      return { status_code: 200, data };
+    },
   );
 }

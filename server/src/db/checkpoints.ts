@@ -1,0 +1,102 @@
+// Keeps SQLite's write-ahead log small. Copying the log back into the database file ends in an
+// fsync; done by the writer in the middle of a commit it stalls whichever request commits then. So
+// a second connection on a worker thread copies what it can every second (a passive checkpoint,
+// which never waits for the writer). A passive checkpoint alone never lets the log start over
+// while writes keep coming, though, so the file grows; the writer itself, between transactions,
+// restarts the log once it passes a size (little is left to copy by then), and truncates it once
+// the log has been idle for a tick.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type BetterSqlite3 from 'better-sqlite3';
+
+export interface CheckpointOptions {
+  /** How often the worker checkpoints. */
+  everyMs: number;
+  /** Log pages past which the writer restarts the log. */
+  restartPages: number;
+}
+
+export const DEFAULT_CHECKPOINTS: CheckpointOptions = { everyMs: 1000, restartPages: 1000 };
+
+/** The worker's report after each checkpoint: pages in the log, and how many are copied. */
+interface Progress {
+  log: number;
+  checkpointed: number;
+}
+
+const WORKER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.path);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try {
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ log: result.log, checkpointed: result.checkpointed });
+  } catch { /* busy: next time */ }
+}, workerData.everyMs);
+parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+/**
+ * Starts checkpointing the file of `writer`. `exclusive` runs work on the writer between
+ * transactions. Answers a stop that resolves once the worker has closed its connection, so that
+ * the writer's own close afterwards is the last one and removes the log.
+ */
+export function startCheckpoints(
+  writer: BetterSqlite3.Database,
+  path: string,
+  exclusive: (work: () => void) => void | Promise<void>,
+  options: CheckpointOptions = DEFAULT_CHECKPOINTS,
+): () => Promise<void> {
+  // The writer's own automatic checkpoint stays, far out, as a backstop.
+  writer.pragma('wal_autocheckpoint = 20000');
+  // When the log starts over, its file is cut back to this size.
+  const pageSize = Number(writer.pragma('page_size', { simple: true }));
+  writer.pragma(`journal_size_limit = ${options.restartPages * pageSize}`);
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: {
+      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      path,
+      everyMs: options.everyMs,
+    },
+  });
+  worker.unref();
+  let previousLog = -1;
+  let working = false;
+  const onWriter = (mode: 'RESTART' | 'TRUNCATE') => {
+    working = true;
+    void Promise.resolve(
+      exclusive(() => {
+        // Not waiting: a reader in another process (the operator tool) would hold up every
+        // request here. Busy now, the next report tries again.
+        const busyTimeout = Number(writer.pragma('busy_timeout', { simple: true }));
+        writer.pragma('busy_timeout = 0');
+        try {
+          writer.pragma(`wal_checkpoint(${mode})`);
+        } catch {
+          // busy: next time
+        } finally {
+          writer.pragma(`busy_timeout = ${busyTimeout}`);
+        }
+      }),
+    ).finally(() => {
+      working = false;
+    });
+  };
+  worker.on('message', ({ log, checkpointed }: Progress) => {
+    const idle = log === previousLog;
+    previousLog = log;
+    if (working || log <= 0) return;
+    if (log > options.restartPages) onWriter('RESTART');
+    else if (idle && checkpointed === log) onWriter('TRUNCATE');
+  });
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return async () => {
+    // Held by nothing else, an unreferenced worker would let the process end during this wait.
+    worker.ref();
+    worker.postMessage('stop');
+    await exited;
+  };
+}

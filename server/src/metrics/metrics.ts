@@ -1,0 +1,86 @@
+// The Prometheus metrics of one process: requests by route and status, and what moved money.
+// Counters live in the process, as Prometheus expects (it adds them up over processes and sees a
+// restart as a reset); payouts by status are read from the database when scraped, since the
+// operator tool settles them in a process of its own.
+import { sql } from 'kysely';
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { PayoutStatus, type Db } from '../db/schema.ts';
+
+const PAYOUT_STATUS_NAMES: Record<number, string> = Object.fromEntries(
+  Object.entries(PayoutStatus).map(([name, status]) => [status, name]),
+);
+
+export type MbReason = 'scratch_card' | 'campaign' | 'conversion' | 'redemption';
+
+export class Metrics {
+  readonly registry = new Registry();
+  readonly #requests = new Counter({
+    name: 'quarvel_http_requests_total',
+    help: 'Requests answered, by method, route and status',
+    labelNames: ['method', 'route', 'status'] as const,
+    registers: [this.registry],
+  });
+  readonly #latency = new Histogram({
+    name: 'quarvel_http_request_duration_seconds',
+    help: 'Time from a request arriving to its reply, by method, route and status',
+    labelNames: ['method', 'route', 'status'] as const,
+    buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [this.registry],
+  });
+  readonly #coins = new Counter({
+    name: 'quarvel_coins_credited_total',
+    help: 'Coins credited for taps',
+    registers: [this.registry],
+  });
+  readonly #mbCredited = new Counter({
+    name: 'quarvel_mb_credited_total',
+    help: 'MB credited, by reason',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+  readonly #mbDebited = new Counter({
+    name: 'quarvel_mb_debited_total',
+    help: 'MB debited, by reason',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+
+  constructor(db: Db) {
+    new Gauge({
+      name: 'quarvel_payouts',
+      help: 'Payouts in the database, by status',
+      labelNames: ['status'] as const,
+      registers: [this.registry],
+      async collect() {
+        const { rows } = await sql<{
+          status: number;
+          count: number | string;
+        }>`select status, count(*) as count from payouts group by status`.execute(db);
+        this.reset();
+        for (const name of Object.values(PAYOUT_STATUS_NAMES)) this.set({ status: name }, 0);
+        for (const row of rows) {
+          this.set(
+            { status: PAYOUT_STATUS_NAMES[row.status] ?? String(row.status) },
+            Number(row.count),
+          );
+        }
+      },
+    });
+  }
+
+  request(method: string, route: string, status: number, seconds: number): void {
+    const labels = { method, route, status: String(status) };
+    this.#requests.inc(labels);
+    this.#latency.observe(labels, seconds);
+  }
+
+  coinsCredited(coins: number): void {
+    if (coins > 0) this.#coins.inc(coins);
+  }
+
+  /** A signed change of MB: credits count up one counter, debits the other. */
+  mbChanged(reason: MbReason, mb: number): void {
+    if (mb > 0) this.#mbCredited.inc({ reason }, mb);
+    else if (mb < 0) this.#mbDebited.inc({ reason }, -mb);
+  }
+}

@@ -1,0 +1,34 @@
+// Stopping on SIGTERM or SIGINT: no new connections, requests in flight get a grace time to
+// finish, then the rest are cut, the database closes and the process exits.
+import type { FastifyInstance } from 'fastify';
+
+/** After the grace time, a close that still hangs (a query that never ends) gives up. */
+const LAST_RESORT_MS = 5000;
+
+export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(
+      `${signal}: finishing the requests in flight (up to ${graceMs} ms), then stopping.`,
+    );
+    const cut = setTimeout(() => {
+      console.log('Grace time over: closing the connections still open.');
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), LAST_RESORT_MS).unref();
+    }, graceMs);
+    cut.unref();
+    // A kept-alive connection whose request has been answered would wait for its next request.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Stopping failed:', error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
