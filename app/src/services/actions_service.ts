@@ -30,6 +30,15 @@ export class ActionsService {
     return result;
   }
 
+  /** Redeems plan `planId` to `upiId`, sent exactly as typed (the server trims it). */
+  async redeem(planId: number, upiId: string): Promise<ServiceResult<null>> {
+    return judge(
+      () =>
+        this._api.post(endpoints.handleAction(1), { redemption_plan_id: planId, upi_id: upiId }),
+      nothingToRead,
+    );
+  }
+
   /** Asks the server to turn every whole 100 coins into 1 MB. */
   async convertCoins(): Promise<ServiceResult<null>> {
     return judge(() => this._api.post(endpoints.handleAction(5), {}), nothingToRead);
