@@ -132,6 +132,11 @@ export class FakeBackend {
     return this;
   }
 
+  /** The handler answering `path` now, to wrap in a test's own. */
+  handlerOf(path: string): EndpointHandler | undefined {
+    return this._handlers.get(path);
+  }
+
   /** Puts this backend behind global fetch; returns the raw requests the fake fetch saw. */
   install(): FetchRequest[] {
     return installFakeFetch(this.handle);
@@ -213,7 +218,7 @@ export class FakeBackend {
     plan.is_claimed = true;
     this.user.mb_token_balance -= plan.amount;
     const payout: ServerPayout = {
-      id: this.payouts.length + 1,
+      id: Math.max(0, ...this.payouts.map((p) => p.id)) + 1,
       redemption_plan__inr_value: plan.inr_value,
       txn_data__upi_id: upi.trim(),
       status: 0,
