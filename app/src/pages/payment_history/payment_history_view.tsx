@@ -16,6 +16,7 @@ import {
 } from '../../models/payment_record';
 import { TransactionsService } from '../../services/transactions_service';
 import { colors } from '../../theme';
+import { cardSurface } from '../shared/card_surface';
 import { useRequests, type OutcomeBanners } from '../shared/use_request';
 
 const fetchBanners: OutcomeBanners = {
@@ -156,18 +157,7 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 20, marginBottom: 8 },
   headingText: { color: colors.black, fontSize: 17, fontWeight: 'bold' },
   listContent: { gap: 12, paddingBottom: 16 },
-  card: {
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: colors.white,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.lightGrey,
-    shadowColor: colors.black,
-    shadowOpacity: 0.08,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 1,
-  },
+  card: cardSurface,
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   amount: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   amountText: { color: colors.black, fontSize: 18, fontWeight: 'bold' },

@@ -96,6 +96,12 @@ describe('RewardsView: the list', () => {
     ]);
     expect(screen.getByText('₹25')).toBeTruthy();
     expect(bannerTexts()).toEqual([]);
+
+    // Two columns 16 apart, each card 0.8 as wide as high.
+    fireEvent(screen.getByTestId('rewards-grid'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 356, height: 500 } },
+    });
+    expect(styleOf('plan-5')).toMatchObject({ width: 170, height: 212.5 });
   });
 
   it.each<[string, { mb: number; eligible: boolean; over: Partial<ServerPlan> }, string, boolean]>([
@@ -175,6 +181,15 @@ describe('RewardsView: the redeem dialog', () => {
     await openDialog(2);
     expect(screen.getByTestId('upi-input').props.value).toBe('asha@okbank');
     expect(redemptions()).toHaveLength(0);
+
+    // A new Rewards screen (the tab chosen again) starts with an empty field.
+    fireEvent.press(screen.getByTestId('redeem-cancel'));
+    await waitFor(() => expect(routeNames()).toEqual(['Gate']));
+    fireEvent.press(screen.getByTestId('tab-home'));
+    fireEvent.press(screen.getByTestId('tab-rewards'));
+    await screen.findByTestId('rewards-balance');
+    await openDialog(2);
+    expect(screen.getByTestId('upi-input').props.value).toBe('');
   });
 
   it('refuses an empty UPI ID with a red banner and sends nothing', async () => {

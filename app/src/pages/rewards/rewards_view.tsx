@@ -20,6 +20,7 @@ import { push } from '../../platform/navigation';
 import { ActionsService } from '../../services/actions_service';
 import { RewardsService } from '../../services/rewards_service';
 import { colors } from '../../theme';
+import { cardSurface } from '../shared/card_surface';
 import { useRequests, type OutcomeBanners } from '../shared/use_request';
 import { putRedeemSession, type TextController } from './redeem_session';
 import { RupeeBadge } from './rupee_badge';
@@ -195,20 +196,7 @@ const styles = StyleSheet.create({
   grid: { flex: 1, marginTop: 8 },
   gridContent: { gap: GRID_GAP, paddingBottom: GRID_GAP },
   gridRow: { gap: GRID_GAP },
-  card: {
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: colors.white,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.lightGrey,
-    shadowColor: colors.black,
-    shadowOpacity: 0.1,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  card: { ...cardSurface, alignItems: 'center', justifyContent: 'space-between' },
   price: { flexDirection: 'row', alignItems: 'center' },
   priceIcon: { width: 22, height: 22, marginRight: 6 },
   priceText: { fontSize: 18, fontWeight: 'bold' },
