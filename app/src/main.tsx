@@ -9,11 +9,19 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UserController } from './controllers/user_controller';
 import { MainView } from './pages/main/main_view';
 import { OnboardingView } from './pages/onboarding/onboarding_view';
+import { PaymentHistoryView } from './pages/payment_history/payment_history_view';
+import { RedeemDialog } from './pages/rewards/redeem_dialog';
+import { WithdrawSuccessfulView } from './pages/rewards/withdraw_successful';
 import { AccountPickerHost } from './platform/identity/account_picker';
 import { debugLog } from './platform/debug_log';
 import { initIdentity } from './platform/identity/identity';
 import { ServiceLocator } from './platform/locator';
-import { navigationRef, type RootStackParamList } from './platform/navigation';
+import {
+  dialogRouteOptions,
+  navigationRef,
+  webLinking,
+  type RootStackParamList,
+} from './platform/navigation';
 import { openPreferences } from './platform/preferences';
 import { initPlatform, type StartupStep } from './platform/startup';
 import { ApiService } from './services/api/api_service';
@@ -99,6 +107,7 @@ export function MyApp(): React.JSX.Element {
       <PaperProvider theme={appTheme}>
         <NavigationContainer
           ref={navigationRef}
+          linking={webLinking}
           theme={navigationTheme}
           documentTitle={{ formatter: () => APP_TITLE }}
         >
@@ -106,6 +115,13 @@ export function MyApp(): React.JSX.Element {
             <Stack.Screen name="Gate" component={MyHomePage} />
             <Stack.Screen name="Main" component={MainView} />
             <Stack.Screen name="Onboarding" component={OnboardingView} />
+            <Stack.Screen
+              name="RedeemDialog"
+              component={RedeemDialog}
+              options={dialogRouteOptions}
+            />
+            <Stack.Screen name="WithdrawSuccessful" component={WithdrawSuccessfulView} />
+            <Stack.Screen name="PaymentHistory" component={PaymentHistoryView} />
           </Stack.Navigator>
         </NavigationContainer>
         <BannerHost />

@@ -43,8 +43,19 @@ describe('demo data', () => {
     });
     const rewards = await get(ravi, 'rewards/');
     expect(rewards.eligible_for_rewards).toBe(true);
+    expect((await get(ravi, 'user-profile/')).data).toMatchObject({ mb_token_balance: 135 });
+    // Every state a plan card can show: claimed, redeemable, too dear, retired.
+    expect(rewards.data).toEqual([
+      expect.objectContaining({ inr_value: 10, amount: 50, is_claimed: true, is_active: true }),
+      expect.objectContaining({ inr_value: 20, amount: 100, is_claimed: false, is_active: true }),
+      expect.objectContaining({ inr_value: 25, amount: 120, is_claimed: true, is_active: true }),
+      expect.objectContaining({ inr_value: 50, amount: 230, is_claimed: false, is_active: true }),
+      expect.objectContaining({ inr_value: 100, amount: 450, is_claimed: false, is_active: false }),
+    ]);
+    // The failed payout was refunded and is not listed.
     const history = (await get(ravi, 'transactions/')).data as Array<{ status: number }>;
     expect(history.map((h) => h.status).sort()).toEqual([0, 1]);
+    expect((await get(asha, 'rewards/')).eligible_for_rewards).toBe(false);
 
     expect((await get(kabir, 'user-profile/')).data).toMatchObject({ collected_daily_coins: 1000 });
     const kabirReferrals = (await get(kabir, 'user-referrals/')).data as Array<{ status: boolean }>;

@@ -101,18 +101,24 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
     nowMs,
   );
 
+  // For Ravi, after his payouts: ₹10 and ₹25 claimed, ₹20 redeemable, ₹50 too dear, ₹100 retired.
   const plan10 = await createPlan(
     db,
     { inrValue: 10, mb: 50, isActive: true, displayOrder: 1 },
     nowMs,
   );
+  await createPlan(db, { inrValue: 20, mb: 100, isActive: true, displayOrder: 2 }, nowMs);
   const plan25 = await createPlan(
     db,
-    { inrValue: 25, mb: 120, isActive: true, displayOrder: 2 },
+    { inrValue: 25, mb: 120, isActive: true, displayOrder: 3 },
     nowMs,
   );
-  await createPlan(db, { inrValue: 50, mb: 230, isActive: true, displayOrder: 3 }, nowMs);
-  await createPlan(db, { inrValue: 100, mb: 450, isActive: false, displayOrder: 4 }, nowMs);
+  const plan50 = await createPlan(
+    db,
+    { inrValue: 50, mb: 230, isActive: true, displayOrder: 4 },
+    nowMs,
+  );
+  await createPlan(db, { inrValue: 100, mb: 450, isActive: false, displayOrder: 5 }, nowMs);
 
   const users: Record<string, number> = {};
   const codes: Record<string, string> = {};
@@ -157,7 +163,8 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
     .where('reason', '=', 'welcome')
     .execute();
 
-  // Ravi: ten coins short of the day's limit, every card scratched, one paid and one pending payout.
+  // Ravi: ten coins short of the day's limit, every card scratched, a paid payout, a failed one
+  // (refunded, so not listed) and a pending one; 135 MB left with his welcome card.
   await changeBalance(db, ravi, 'coin', 990, 'seed', null, nowMs);
   await collected(ravi, 990);
   await changeBalance(db, ravi, 'mb', 300, 'seed', null, nowMs);
@@ -171,6 +178,11 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
     nowMs: nowMs - 2 * 86_400_000,
   });
   await settlePayout(db, paid.transaction_id, 'paid', nowMs - 86_400_000);
+  const failed = await redeemPlan(db, ravi, plan50.id, 'ravi.kumar@oldbank', {
+    rules,
+    nowMs: nowMs - 36 * 3_600_000,
+  });
+  await settlePayout(db, failed.transaction_id, 'failed', nowMs - 30 * 3_600_000);
   await redeemPlan(db, ravi, plan25.id, 'ravi.kumar@okbank', ctx);
 
   // Kabir: at the day's limit with that day's card, and a referral completed by Ravi's payout.

@@ -64,6 +64,12 @@ export function readString(obj: JsonObject, key: string): string {
   return value;
 }
 
+export function readBool(obj: JsonObject, key: string): boolean {
+  const value = obj[key];
+  if (typeof value !== 'boolean') throw wrongKind(key, 'a boolean', value);
+  return value;
+}
+
 export function readObject(value: Json | undefined, what: string): JsonObject {
   if (!isJsonObject(value)) throw wrongKind(what, 'an object', value);
   return value;

@@ -8,28 +8,50 @@
 // Dialog, which keeps the hardware back even while covered), with
 //   const { close } = useDialogRoute();   // close() removes this dialog only
 //   useRefuseBack(busy);                  // optional: back does nothing while busy
-import { useCallback, useRef } from 'react';
+// A screen covered only by dialog routes is still on screen (useIsOnScreen): its bars stay drawn.
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import {
   StackActions,
   createNavigationContainerRef,
   useNavigation,
+  useNavigationState,
   usePreventRemove,
   useRoute,
+  type LinkingOptions,
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 
 /** Every route of the stack and its parameters. Screens added later add their names here. */
 export type RootStackParamList = {
   Gate: undefined;
   Main: undefined;
   Onboarding: undefined;
+  RedeemDialog: { session: number };
+  WithdrawSuccessful: undefined;
+  PaymentHistory: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/**
+ * Addresses of the web build: the browser's back walks the stack, and a screen with an address
+ * of its own opens above the gate (which checks the session as at any start).
+ */
+export const webLinking: LinkingOptions<RootStackParamList> | undefined =
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        config: {
+          initialRouteName: 'Gate',
+          screens: { Gate: '', PaymentHistory: 'payment-history' },
+        },
+      }
+    : undefined;
 
 /** Pushes a new screen onto the stack; everything beneath stays. */
 export function push(name: RouteName, params?: object): void {
@@ -66,13 +88,55 @@ export interface DialogRoute {
   close(): boolean;
 }
 
+// The keys of the dialog routes now mounted: the screens beneath them still show.
+const dialogKeys = new Set<string>();
+const dialogKeyListeners = new Set<() => void>();
+let dialogKeysVersion = 0;
+
+function changeDialogKeys(change: () => void): void {
+  change();
+  dialogKeysVersion += 1;
+  for (const listener of Array.from(dialogKeyListeners)) listener();
+}
+
+function subscribeDialogKeys(listener: () => void): () => void {
+  dialogKeyListeners.add(listener);
+  return () => {
+    dialogKeyListeners.delete(listener);
+  };
+}
+
 /** For a component shown as a dialog route: its own key, and a close that removes only it. */
 export function useDialogRoute(): DialogRoute {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const route = useRoute();
   const routeKey = useRef(route.key).current;
   const close = useCallback(() => closeRoute(navigation, routeKey), [navigation, routeKey]);
+  useLayoutEffect(() => {
+    changeDialogKeys(() => dialogKeys.add(routeKey));
+    return () => changeDialogKeys(() => dialogKeys.delete(routeKey));
+  }, [routeKey]);
   return { routeKey, close };
+}
+
+/**
+ * True while the calling screen's route is the top of its stack, or lies beneath dialog routes
+ * only (they draw over it, so it is still on screen); false once a full screen covers it.
+ */
+export function useIsOnScreen(): boolean {
+  const ownKey = useRoute().key;
+  // A string, so that the screen redraws only when the routes above it change.
+  const keysAbove = useNavigationState((state) => {
+    const index = state.routes.findIndex((route) => route.key === ownKey);
+    return index < 0 ? null : JSON.stringify(state.routes.slice(index + 1).map((r) => r.key));
+  });
+  useSyncExternalStore(
+    subscribeDialogKeys,
+    () => dialogKeysVersion,
+    () => dialogKeysVersion,
+  );
+  if (keysAbove === null) return false;
+  return (JSON.parse(keysAbove) as string[]).every((key) => dialogKeys.has(key));
 }
 
 /**

@@ -10,4 +10,12 @@ export interface ActionRequest {
 export const actionRequests = {
   tapBatch: (tapCount: number): ActionRequest => ({ action: 3, body: { tap_count: tapCount } }),
   conversion: (): ActionRequest => ({ action: 5, body: {} }),
+  campaignCompletion: (campaignId: number): ActionRequest => ({
+    action: 2,
+    body: { campaign_id: campaignId },
+  }),
+  redemption: (planId: number, upiId: string): ActionRequest => ({
+    action: 1,
+    body: { redemption_plan_id: planId, upi_id: upiId },
+  }),
 };

@@ -33,10 +33,12 @@ export class ActionsService {
    * server has credited its reward; the caller adds it to the shown balance.
    */
   async completeCampaign(campaignId: number): Promise<ServiceResult<null>> {
-    return judge(
-      () => this._api.post(endpoints.handleAction(2), { campaign_id: campaignId }),
-      nothingToRead,
-    );
+    return this._send(actionRequests.campaignCompletion(campaignId));
+  }
+
+  /** Redeems plan `planId` to `upiId`, sent exactly as typed (the server trims it). */
+  async redeem(planId: number, upiId: string): Promise<ServiceResult<null>> {
+    return this._send(actionRequests.redemption(planId, upiId));
   }
 
   /** Asks the server to turn every whole 100 coins into 1 MB. */

@@ -15,6 +15,9 @@ export const backendPaths = {
   conversion: '/api/core/handle-action/5/',
   coinCampaigns: '/api/core/coin-campaigns/',
   campaignCompletion: '/api/core/handle-action/2/',
+  rewards: '/api/core/rewards/',
+  redemption: '/api/core/handle-action/1/',
+  transactions: '/api/core/transactions/',
 } as const;
 
 export interface BackendRequest {
@@ -73,6 +76,27 @@ export function serverOffer(id: number, overrides: Partial<ServerOffer> = {}): S
   };
 }
 
+/** A redemption plan as rewards/ sends it. */
+export interface ServerPlan {
+  id: number;
+  inr_value: number;
+  amount: number;
+  is_claimed: boolean;
+  is_active: boolean;
+}
+
+/** A payout as transactions/ sends it (status 0 pending, 1 paid). */
+export interface ServerPayout {
+  id: number;
+  redemption_plan__inr_value: number;
+  txn_data__upi_id: string;
+  status: number;
+  created_at: string;
+}
+
+// The server's test of a UPI ID, after trimming: handle@provider.
+const UPI_PATTERN = /^[A-Za-z0-9._-]{2,256}@[A-Za-z]{2,64}$/;
+
 /** The success envelope: HTTP 200 with `status_code` 200 and `data`. */
 export function accepted(data: unknown): FakeReply {
   return { status: 200, json: { status_code: 200, data } };
@@ -96,6 +120,14 @@ export class FakeBackend {
   /** Active campaigns; those the user has completed are not listed any more. */
   offers: ServerOffer[] = [];
   readonly completedCampaigns = new Set<number>();
+  /** The plans rewards/ lists; `is_claimed` follows the payouts. */
+  plans: ServerPlan[] = [];
+  /** False while the user holds an unscratched card. */
+  eligibleForRewards = true;
+  /** Pending and paid payouts, newest first. */
+  payouts: ServerPayout[] = [];
+  /** Clock of the payouts' `created_at`. */
+  now = (): string => new Date().toISOString();
 
   private readonly _handlers = new Map<string, EndpointHandler>([
     [backendPaths.userProfile, () => accepted({ ...this.user })],
@@ -106,6 +138,15 @@ export class FakeBackend {
       () => accepted(this.offers.filter((o) => !this.completedCampaigns.has(o.id))),
     ],
     [backendPaths.campaignCompletion, (request) => this._campaignCompletion(request)],
+    [
+      backendPaths.rewards,
+      () => ({
+        status: 200,
+        json: { status_code: 200, data: this.plans, eligible_for_rewards: this.eligibleForRewards },
+      }),
+    ],
+    [backendPaths.redemption, (request) => this._redemption(request)],
+    [backendPaths.transactions, () => accepted(this.payouts)],
   ]);
 
   constructor(user: Partial<ServerUser> = {}) {
@@ -127,6 +168,11 @@ export class FakeBackend {
   on(path: string, handler: EndpointHandler): this {
     this._handlers.set(path, handler);
     return this;
+  }
+
+  /** The handler answering `path` now, to wrap in a test's own. */
+  handlerOf(path: string): EndpointHandler | undefined {
+    return this._handlers.get(path);
   }
 
   /** Puts this backend behind global fetch; returns the raw requests the fake fetch saw. */
@@ -202,6 +248,33 @@ export class FakeBackend {
     this.completedCampaigns.add(offer.id);
     this.user.mb_token_balance += offer.reward;
     return accepted({ mb_token_balance: this.user.mb_token_balance });
+  }
+
+  /** The server's rules of a redemption, in its order; any refused writes nothing. */
+  private _redemption(request: BackendRequest): FakeReply {
+    const planId = request.body?.redemption_plan_id;
+    const upi = request.body?.upi_id;
+    if (typeof planId !== 'number' || typeof upi !== 'string') {
+      return refused(400, 'body must have redemption_plan_id and upi_id');
+    }
+    const plan = this.plans.find((p) => p.id === planId);
+    if (plan === undefined) return refused(400, 'Redemption plan not found');
+    if (!plan.is_active) return refused(400, 'This plan is not available');
+    if (plan.is_claimed) return refused(400, 'You have already claimed this plan');
+    if (!this.eligibleForRewards) return refused(400, 'Scratch all cards to withdraw');
+    if (!UPI_PATTERN.test(upi.trim())) return refused(400, 'Invalid UPI ID');
+    if (this.user.mb_token_balance < plan.amount) return refused(400, 'Insufficient MB');
+    plan.is_claimed = true;
+    this.user.mb_token_balance -= plan.amount;
+    const payout: ServerPayout = {
+      id: Math.max(0, ...this.payouts.map((p) => p.id)) + 1,
+      redemption_plan__inr_value: plan.inr_value,
+      txn_data__upi_id: upi.trim(),
+      status: 0,
+      created_at: this.now(),
+    };
+    this.payouts.unshift(payout);
+    return accepted({ transaction_id: payout.id, mb_token_balance: this.user.mb_token_balance });
   }
 
   /** `apply` runs the rule and gives the reply's data, or null when the rule refuses. */

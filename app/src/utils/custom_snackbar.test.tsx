@@ -9,7 +9,7 @@ import {
   CustomSnackBar,
   bannerQueue,
   TAB_BAR_HEIGHT,
-  setBannerBottomClearance,
+  holdBannerBottomClearance,
 } from './custom_snackbar';
 
 /** Advances fake time in small steps so that each animation frame and timer gets its flush. */
@@ -112,10 +112,33 @@ describe('BannerHost', () => {
     act(() => CustomSnackBar.show('floating'));
     const style = () => StyleSheet.flatten(screen.getByTestId('banner-host').props.style);
     expect(style()).toMatchObject({ position: 'absolute', bottom: 12 });
-    act(() => setBannerBottomClearance(TAB_BAR_HEIGHT));
+    let release = () => {};
+    act(() => {
+      release = holdBannerBottomClearance(TAB_BAR_HEIGHT);
+    });
     expect(style().bottom).toBe(TAB_BAR_HEIGHT + 12);
-    act(() => setBannerBottomClearance(0));
+    act(() => release());
     expect(style().bottom).toBe(12);
+  });
+
+  it('keeps the latest clearance still held when an earlier holder lets go late', () => {
+    render(<BannerHost />);
+    act(() => CustomSnackBar.show('floating'));
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('banner-host').props.style).bottom;
+    let releaseOld = () => {};
+    let releaseNew = () => {};
+    act(() => {
+      releaseOld = holdBannerBottomClearance(TAB_BAR_HEIGHT);
+      releaseNew = holdBannerBottomClearance(40);
+    });
+    expect(bottom()).toBe(40 + 12);
+    act(() => releaseOld());
+    expect(bottom()).toBe(40 + 12);
+    act(() => {
+      releaseOld(); // a second release changes nothing
+      releaseNew();
+    });
+    expect(bottom()).toBe(12);
   });
 });
 

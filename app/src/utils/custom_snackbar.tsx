@@ -64,14 +64,28 @@ const SWIPE_DISMISS_DISTANCE = 80;
 const ENTER_MS = 200;
 const useNativeDriver = Platform.OS !== 'web';
 
-// How much of the screen's bottom edge a bar takes (the tab shell's, while it is in front), so
-// that banners float above it.
+// How much of the screen's bottom edge a bar takes (the tab shell's, while it is on screen), so
+// that banners float above it. Each screen with a bar holds its height while it is on screen; the
+// latest hold still held wins, so a screen leaving late cannot drop the one that came after it.
+const clearanceHolds: { readonly height: number }[] = [];
 let bottomClearance = 0;
 const clearanceListeners = new Set<() => void>();
 
-/** The screen in front sets the height of its bottom bar, and 0 when it leaves. */
-export function setBannerBottomClearance(height: number): void {
-  bottomClearance = height;
+/** Banners keep `height` clear of the bottom edge until the returned release is called. */
+export function holdBannerBottomClearance(height: number): () => void {
+  const hold = { height };
+  clearanceHolds.push(hold);
+  announceClearance();
+  return () => {
+    const index = clearanceHolds.indexOf(hold);
+    if (index < 0) return;
+    clearanceHolds.splice(index, 1);
+    announceClearance();
+  };
+}
+
+function announceClearance(): void {
+  bottomClearance = clearanceHolds.at(-1)?.height ?? 0;
   for (const listener of Array.from(clearanceListeners)) listener();
 }
 

@@ -13,6 +13,7 @@ import {
 } from '../../utils/custom_snackbar';
 import { appTheme } from '../../main';
 import { exitApp } from '../../platform/app_exit';
+import { dialogRouteOptions, useDialogRoute } from '../../platform/navigation';
 import { colors } from '../../theme';
 import { MainView, tabs } from './main_view';
 
@@ -36,10 +37,14 @@ jest.mock('../../platform/app_exit', () => ({
   exitApp: jest.fn(),
 }));
 
-type Routes = { Beneath: undefined; Main: undefined; Above: undefined };
+type Routes = { Beneath: undefined; Main: undefined; Above: undefined; Dialog: undefined };
 const Stack = createNativeStackNavigator<Routes>();
 const navigation = createNavigationContainerRef<Routes>();
 const Beneath = () => <Text>beneath</Text>;
+function Dialog() {
+  useDialogRoute();
+  return <Text>dialog</Text>;
+}
 
 /** The shell pushed on top of another page, as after a sign-in, with the app's banner host. */
 function renderShell() {
@@ -50,6 +55,7 @@ function renderShell() {
           <Stack.Screen name="Beneath" component={Beneath} />
           <Stack.Screen name="Main" component={MainView} />
           <Stack.Screen name="Above" component={Beneath} />
+          <Stack.Screen name="Dialog" component={Dialog} options={dialogRouteOptions} />
         </Stack.Navigator>
       </NavigationContainer>
       <BannerHost />
@@ -144,5 +150,32 @@ describe('MainView', () => {
     act(() => navigation.dispatch({ type: 'PUSH', payload: { name: 'Above' } }));
     expect(bottom()).toBe(12);
     act(() => bannerQueue.reset());
+  });
+
+  it('keeps banners above its tab bar while a dialog route is drawn over it', () => {
+    bannerQueue.reset();
+    renderShell();
+    act(() => CustomSnackBar.show('hello'));
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('banner-host').props.style).bottom;
+    act(() => navigation.dispatch({ type: 'PUSH', payload: { name: 'Dialog' } }));
+    expect(bottom()).toBe(TAB_BAR_HEIGHT + 12);
+    // A full screen above the dialog covers the tab bar too; back from it shows both again.
+    act(() => navigation.dispatch({ type: 'PUSH', payload: { name: 'Above' } }));
+    expect(bottom()).toBe(12);
+    act(() => navigation.goBack());
+    expect(bottom()).toBe(TAB_BAR_HEIGHT + 12);
+    act(() => navigation.goBack());
+    expect(bottom()).toBe(TAB_BAR_HEIGHT + 12);
+    act(() => bannerQueue.reset());
+  });
+
+  it('leaves the back action to a dialog route drawn over it', () => {
+    renderShell();
+    act(() => navigation.dispatch({ type: 'PUSH', payload: { name: 'Dialog' } }));
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Beneath', 'Main']);
   });
 });

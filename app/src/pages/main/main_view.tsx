@@ -1,6 +1,6 @@
 // The signed-in shell: the selected tab's screen above a bottom bar of five tabs. Only the
 // selected screen exists; switching tabs drops the old one and creates the new one afresh.
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
@@ -8,7 +8,8 @@ import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { exitApp, onBackAction } from '../../platform/app_exit';
 import { colors } from '../../theme';
-import { TAB_BAR_HEIGHT, setBannerBottomClearance } from '../../utils/custom_snackbar';
+import { useIsOnScreen } from '../../platform/navigation';
+import { TAB_BAR_HEIGHT, holdBannerBottomClearance } from '../../utils/custom_snackbar';
 import { HomeView } from '../home/home_view';
 import { OfferView } from '../offer/offer_view';
 import { ProfileView } from '../profile/profile_view';
@@ -70,20 +71,21 @@ export function MainView(): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const theme = useTheme();
 
-  // While the shell is in front: banners float above its tab bar, and the back action leaves the
-  // app from every tab, whatever lies beneath on the stack.
+  // While the tab bar is on screen (a dialog above leaves it drawn), banners float above it.
+  const onScreen = useIsOnScreen();
+  useEffect(() => (onScreen ? holdBannerBottomClearance(TAB_BAR_HEIGHT) : undefined), [onScreen]);
+
+  // While the shell is in front, the back action leaves the app from every tab, whatever lies
+  // beneath on the stack (a dialog above takes the back action for itself).
   useFocusEffect(
-    useCallback(() => {
-      setBannerBottomClearance(TAB_BAR_HEIGHT);
-      const removeBackAction = onBackAction(() => {
-        exitApp();
-        return true;
-      });
-      return () => {
-        removeBackAction();
-        setBannerBottomClearance(0);
-      };
-    }, []),
+    useCallback(
+      () =>
+        onBackAction(() => {
+          exitApp();
+          return true;
+        }),
+      [],
+    ),
   );
 
   const { Screen } = tabs[_selectedIndex];

@@ -1,7 +1,210 @@
-// Shows the tab's title until the screen itself is built.
-import React from 'react';
-import { TitleScreen } from '../main/title_screen';
+// The Rewards tab: the MB balance, the redemption plans in a two-column grid, and the redeem
+// dialog (a route of the stack, see redeem_dialog.tsx) that pays a plan out to a UPI ID.
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { UserController } from '../../controllers/user_controller';
+import { canRedeem, type RewardItem } from '../../models/reward';
+import { ServiceLocator } from '../../platform/locator';
+import { Observable } from '../../platform/observable';
+import { push } from '../../platform/navigation';
+import { ActionsService } from '../../services/actions_service';
+import { RewardsService } from '../../services/rewards_service';
+import { colors } from '../../theme';
+import { cardSurface } from '../shared/card_surface';
+import { useRequests, type OutcomeBanners } from '../shared/use_request';
+import { putRedeemSession, type TextController } from './redeem_session';
+import { RupeeBadge } from './rupee_badge';
+
+/* eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves images through require */
+const mbImage: ImageSourcePropType = require('../../../assets/images/mb_icon.png');
+
+const fetchBanners: OutcomeBanners = {
+  refused: { text: 'Unable to Fetch Rewards' },
+  failed: { text: 'Error Fetching Rewards to ' },
+};
+
+const redeemBanners: OutcomeBanners = {
+  refused: { text: 'Something Went Wrong!' },
+  failed: { text: 'Error Redeeming Reward due to ' },
+};
+
+const GRID_GAP = 16;
+const CARD_RATIO = 0.8;
+
+/** "Redeem" while the plan is open to everyone; eligibility and balance only enable the button. */
+export function redeemLabel(plan: RewardItem): string {
+  return plan.isAvailable && plan.isActive ? 'Redeem' : 'Unavailable';
+}
 
 export function RewardsView(): React.JSX.Element {
-  return <TitleScreen title="Rewards" testID="rewards-view" />;
+  const requests = useRequests();
+  const [_userController] = useState(() => ServiceLocator.find(UserController));
+  const [_upiController] = useState<TextController>(() => new Observable({ text: '' }));
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_eligibleForRewards, setEligibleForRewards] = useState(false);
+  const [_rewards, setRewards] = useState<readonly RewardItem[]>([]);
+  const [gridWidth, setGridWidth] = useState(0);
+  // One redemption at a time: a second "Redeem Now" while one is out is refused.
+  const redeeming = useRef(false);
+
+  useEffect(() => {
+    void requests.run(() => new RewardsService().fetchRewards(), fetchBanners, {
+      onAccepted: (list) => {
+        setEligibleForRewards(list.eligibleForRewards);
+        setRewards(list.rewards);
+      },
+      onSettled: () => setIsLoading(false),
+    });
+  }, [requests]);
+
+  const redeemReward = async (plan: RewardItem, closeDialog: () => boolean): Promise<void> => {
+    if (redeeming.current) return;
+    redeeming.current = true;
+    const result = await requests.run(
+      () => new ActionsService().redeem(plan.id, _upiController.value.text),
+      redeemBanners,
+      {
+        // The server has debited the MB: the record follows even if this screen has gone.
+        onAcceptedEvenIfGone: () => _userController.debitMbSilently(plan.requiredMB),
+        // Above the still-open dialog, so that back from the confirmation returns to it.
+        onAccepted: () => push('WithdrawSuccessful'),
+      },
+    );
+    redeeming.current = false;
+    // Only the dialog that asked, and only if it is still there.
+    if (result.kind !== 'accepted') closeDialog();
+  };
+
+  const _showRedeemDialog = (plan: RewardItem): void => {
+    const session = putRedeemSession({
+      plan,
+      upiController: _upiController,
+      redeem: (closeDialog) => void redeemReward(plan, closeDialog),
+    });
+    push('RedeemDialog', { session });
+  };
+
+  if (_isLoading) {
+    return (
+      <View testID="rewards-view" style={styles.centred}>
+        <ActivityIndicator testID="rewards-spinner" size="large" color={colors.accent} />
+      </View>
+    );
+  }
+
+  const balance = _userController.user.value.mbTokenBalance;
+  return (
+    <View testID="rewards-view" style={styles.page}>
+      <Text style={styles.title}>Rewards</Text>
+      <View style={styles.balance}>
+        <Image source={mbImage} style={styles.balanceIcon} />
+        <Text testID="rewards-balance" style={styles.balanceText}>{`${balance} MB`}</Text>
+      </View>
+      <Text style={[styles.note, styles.scratchNote]}>Note: Scratch all Cards to Withdraw</Text>
+      <Text style={[styles.note, styles.chargesNote]}>Note: Withdraw Charges is Rs.2</Text>
+      <FlatList
+        testID="rewards-grid"
+        data={_rewards}
+        keyExtractor={(plan) => String(plan.id)}
+        numColumns={2}
+        style={styles.grid}
+        onLayout={(event) => setGridWidth(event.nativeEvent.layout.width)}
+        contentContainerStyle={styles.gridContent}
+        columnWrapperStyle={styles.gridRow}
+        renderItem={({ item }) => (
+          <PlanCard
+            plan={item}
+            width={Math.max(0, (gridWidth - GRID_GAP) / 2)}
+            redeemable={canRedeem(item, _eligibleForRewards, balance)}
+            onRedeem={() => _showRedeemDialog(item)}
+          />
+        )}
+      />
+    </View>
+  );
 }
+
+interface PlanCardProps {
+  plan: RewardItem;
+  /** Half the grid less the gap; the card is 0.8 as wide as high. */
+  width: number;
+  redeemable: boolean;
+  onRedeem: () => void;
+}
+
+function PlanCard({ plan, width, redeemable, onRedeem }: PlanCardProps): React.JSX.Element {
+  return (
+    <View testID={`plan-${plan.id}`} style={[styles.card, { width, height: width / CARD_RATIO }]}>
+      <RupeeBadge amount={plan.amount} />
+      <View style={styles.price}>
+        <Image source={mbImage} style={styles.priceIcon} />
+        <Text
+          testID={`plan-${plan.id}-mb`}
+          style={[styles.priceText, { color: redeemable ? colors.accent : colors.grey }]}
+        >
+          {String(plan.requiredMB)}
+        </Text>
+      </View>
+      <Pressable
+        testID={`plan-${plan.id}-redeem`}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !redeemable }}
+        disabled={!redeemable}
+        onPress={onRedeem}
+        style={[styles.button, { backgroundColor: redeemable ? colors.accent : colors.lightGrey }]}
+      >
+        <Text style={[styles.buttonText, { color: redeemable ? colors.white : colors.darkGrey }]}>
+          {redeemLabel(plan)}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, paddingHorizontal: 16 },
+  title: {
+    paddingVertical: 14,
+    color: colors.black,
+    fontSize: 22,
+    fontWeight: 'bold',
+  },
+  balance: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  balanceIcon: { width: 32, height: 32, marginRight: 8 },
+  balanceText: { color: colors.black, fontSize: 24, fontWeight: 'bold' },
+  note: {
+    marginBottom: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 8,
+    fontSize: 14,
+    fontWeight: '600',
+  },
+  scratchNote: { color: colors.white, backgroundColor: colors.brown },
+  chargesNote: { color: colors.accent, backgroundColor: colors.paleAccent },
+  grid: { flex: 1, marginTop: 8 },
+  gridContent: { gap: GRID_GAP, paddingBottom: GRID_GAP },
+  gridRow: { gap: GRID_GAP },
+  card: { ...cardSurface, alignItems: 'center', justifyContent: 'space-between' },
+  price: { flexDirection: 'row', alignItems: 'center' },
+  priceIcon: { width: 22, height: 22, marginRight: 6 },
+  priceText: { fontSize: 18, fontWeight: 'bold' },
+  button: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    paddingVertical: 10,
+    borderRadius: 8,
+  },
+  buttonText: { fontSize: 15, fontWeight: 'bold' },
+});
