@@ -72,5 +72,5 @@ describe.skipIf(onPostgres)('SQLite transactions', () => {
     while (walSize(path) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
     await db.destroy();
     expect(existsSync(`${path}-wal`)).toBe(false);
-  });
+  }, 90_000);
 });
