@@ -1,42 +1,10 @@
 // The home tab: taps on the gauge count at once, reach the server in batches, stop at the daily
 // limit; coins convert into MB.
-import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { test, expect, openWithStoredToken } from './fixtures';
+import { test, expect } from './fixtures';
+import { bounceOver, countedTap, openHome } from './home_page';
 
 const TAPS_PATH = '**/api/core/handle-action/3/';
-
-/** Resolves once the gauge has shrunk and sprung back, i.e. the tap's bounce is over. */
-function bounceOver(gauge: Locator): Promise<void> {
-  return gauge.evaluate(
-    (element) =>
-      new Promise<void>((resolve) => {
-        let shrunk = false;
-        const check = () => {
-          const { a } = new DOMMatrix(getComputedStyle(element).transform);
-          if (a < 1) shrunk = true;
-          if (shrunk && a === 1) resolve();
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
-}
-
-/** One tap on the gauge (by a finger, or a key pressed on it) that the app counts, waiting out its bounce. */
-async function countedTap(page: Page, coinsAfter: number, key?: string): Promise<void> {
-  const gauge = page.getByTestId('gauge');
-  const bounce = bounceOver(gauge);
-  if (key === undefined) await gauge.tap();
-  else await page.keyboard.press(key);
-  await expect(page.getByTestId('home-coins')).toHaveText(String(coinsAfter));
-  await bounce;
-}
-
-async function openHome(page: Page, token: string): Promise<void> {
-  await openWithStoredToken(page, token);
-  await expect(page.getByTestId('home-view')).toBeVisible();
-}
 
 test('taps count at once, reach the server in a batch, and the profile then matches', async ({
   page,
