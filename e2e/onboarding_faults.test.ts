@@ -44,6 +44,9 @@ for (const fault of faults) {
     expect(await storedToken(page)).toBeFalsy();
 
     network.heal();
+    // The banner lies over the button until it has gone.
+    await page.clock.runFor(5_000);
+    await expect(page.getByTestId('banner')).toHaveCount(0);
     await signInAsAsha(page);
     await expect(page.getByTestId('home-view')).toBeVisible();
     const token = await storedToken(page);
