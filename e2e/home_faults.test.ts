@@ -1,5 +1,6 @@
-// Home under a failing network: taps while the tap endpoint fails, a conversion that fails. The
-// app warns, keeps what it counted, and shows the server's balances once the server answers.
+// Home under a failing network: taps while the tap endpoint fails, taps whose profile refresh
+// fails, a conversion that fails. The app warns where it has a banner for it, keeps what it
+// counted, and shows the server's balances once the server answers.
 import { countedTap, expectServerBalances, openHome } from './home_page';
 import {
   errorBanner,
@@ -13,6 +14,7 @@ import {
 
 const TAPS = '/api/core/handle-action/3/';
 const CONVERT = '/api/core/handle-action/5/';
+const PROFILE = '/api/core/user-profile/';
 
 for (const fault of faults) {
   test(`taps while the tap endpoint fails: ${fault}`, async ({ page, api, network }) => {
@@ -41,6 +43,30 @@ for (const fault of faults) {
     const server = await api.profile(token);
     expect(server.coin_token_balance).toBe(coins + 3);
     await expectServerBalances(page, server);
+  });
+}
+
+for (const fault of faults) {
+  test(`taps whose profile refresh fails: ${fault}`, async ({ page, api, network }) => {
+    const token = await api.login({ email: 'tapper@quarvel.app', name: 'Tara Tapper' });
+    const coins = (await api.profile(token)).coin_token_balance as number;
+    await openHome(page, token);
+    network.fail(PROFILE, fault);
+    const startChecks = network.seen(PROFILE);
+    for (let i = 1; i <= 3; i++) await countedTap(page, coins + i);
+    await expect.poll(() => network.seen(PROFILE)).toBeGreaterThan(startChecks);
+    await outlast(page, fault);
+
+    // The server took the taps; a refresh that fails is only logged, and what is shown stays.
+    await expectCoped(page, 'home-view', null);
+    await expectServerBalances(page, await api.profile(token));
+    if (fault === 'unauthorized') return expectSignedOutAtNextStart(page);
+
+    network.heal();
+    await countedTap(page, coins + 4);
+    await expect.poll(async () => (await api.profile(token)).collected_daily_coins).toBe(4);
+    await expect.poll(() => network.seen(PROFILE)).toBeGreaterThan(startChecks + 1);
+    await expectServerBalances(page, await api.profile(token));
   });
 }
 

@@ -8,8 +8,8 @@ import { faults, startFaultProxy, type Fault, type FaultProxy } from './fault_pr
 
 export { expect, faults, type Fault };
 
-/** The app's limit for one request: the default of EXPO_PUBLIC_REQUEST_TIMEOUT_MS (app/src/config.ts). */
-export const APP_REQUEST_TIMEOUT_MS = 30_000;
+/** The app's limit for one request: EXPO_PUBLIC_REQUEST_TIMEOUT_MS as the web build took it (app/src/config.ts). */
+export const APP_REQUEST_TIMEOUT_MS = Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS || 30_000);
 
 export const test = base.extend<{ network: FaultProxy }>({
   network: async ({ server }, use) => {
