@@ -8,7 +8,7 @@ import { faults, startFaultProxy, type Fault, type FaultProxy } from './fault_pr
 
 export { expect, faults, type Fault };
 
-/** The app's limit for one request: EXPO_PUBLIC_REQUEST_TIMEOUT_MS as the web build took it (app/src/config.ts). */
+/** The app's limit for one request, as the web build took it (app/src/config.ts). */
 export const APP_REQUEST_TIMEOUT_MS = Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS || 30_000);
 
 export const test = base.extend<{ network: FaultProxy }>({

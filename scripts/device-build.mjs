@@ -125,7 +125,7 @@ export function deviceBuild() {
     run(
       'npm pack the SDK 56 template',
       'npm',
-      ['pack', templatePackage, '--pack-destination', work],
+      ['pack', templatePackage, '--pack-destination', work, '--loglevel=warn'],
       {
         cwd: work,
       },
