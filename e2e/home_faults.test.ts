@@ -23,6 +23,7 @@ for (const fault of faults) {
     network.fail(TAPS, fault);
     await openHome(page, token);
     for (let i = 1; i <= 3; i++) await countedTap(page, coins + i);
+    await page.clock.runFor(2_000); // the batch timer's tick
     await expect.poll(() => network.seen(TAPS)).toBeGreaterThan(0);
     await outlast(page, fault);
 
@@ -39,6 +40,7 @@ for (const fault of faults) {
     if (fault === 'unauthorized') return expectSignedOutAtNextStart(page);
 
     network.heal();
+    await page.clock.runFor(2_000);
     await expect.poll(async () => (await api.profile(token)).collected_daily_coins).toBe(3);
     const server = await api.profile(token);
     expect(server.coin_token_balance).toBe(coins + 3);
@@ -53,18 +55,21 @@ for (const fault of faults) {
     await openHome(page, token);
     network.fail(PROFILE, fault);
     const startChecks = network.seen(PROFILE);
-    for (let i = 1; i <= 3; i++) await countedTap(page, coins + i);
+    // One tap, so one batch: after a 401 every later batch is refused as well.
+    await countedTap(page, coins + 1);
+    await page.clock.runFor(2_000); // the batch timer's tick
     await expect.poll(() => network.seen(PROFILE)).toBeGreaterThan(startChecks);
     await outlast(page, fault);
 
-    // The server took the taps; a refresh that fails is only logged, and what is shown stays.
+    // The server took the tap; a refresh that fails is only logged, and what is shown stays.
     await expectCoped(page, 'home-view', null);
     await expectServerBalances(page, await api.profile(token));
     if (fault === 'unauthorized') return expectSignedOutAtNextStart(page);
 
     network.heal();
-    await countedTap(page, coins + 4);
-    await expect.poll(async () => (await api.profile(token)).collected_daily_coins).toBe(4);
+    await countedTap(page, coins + 2);
+    await page.clock.runFor(2_000);
+    await expect.poll(async () => (await api.profile(token)).collected_daily_coins).toBe(2);
     await expect.poll(() => network.seen(PROFILE)).toBeGreaterThan(startChecks + 1);
     await expectServerBalances(page, await api.profile(token));
   });
