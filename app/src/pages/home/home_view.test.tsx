@@ -419,11 +419,8 @@ describe('HomeView: the gauge as a button', () => {
 
   it('keeps Space and Enter to itself, and ignores other keys', async () => {
     await showHome({ coin_token_balance: 5 });
-    let preventDefault: jest.Mock = jest.fn();
-    await act(async () => void (preventDefault = press('a')));
-    expect(preventDefault).not.toHaveBeenCalled();
-    await act(async () => void (preventDefault = press(' ', true)));
-    expect(preventDefault).toHaveBeenCalled();
+    expect(press('a')).not.toHaveBeenCalled();
+    expect(press(' ', true)).toHaveBeenCalled(); // a held Space would scroll the page
     expect(text('home-coins')).toBe('5');
   });
 
