@@ -2,7 +2,7 @@
 // limit; coins convert into MB.
 import { expectAccessible } from './axe';
 import { test, expect } from './fixtures';
-import { bounceOver, countedTap, openHome } from './home_page';
+import { countedTap, openHome, watchBounce } from './home_page';
 
 const TAPS_PATH = '**/api/core/handle-action/3/';
 
@@ -117,9 +117,9 @@ test('the gauge is a button: Tab reaches it, Enter and Space tap it once per pre
   await countedTap(page, coins + 1, 'Enter');
   await countedTap(page, coins + 2, 'Space');
   // A held key repeats its key-down; the bounce of its first press is long over by the repeats.
-  const bounce = bounceOver(page.getByTestId('gauge'));
+  const bounceOver = await watchBounce(page.getByTestId('gauge'));
   await page.keyboard.down('Enter');
-  await bounce;
+  await bounceOver();
   for (let i = 0; i < 5; i++) await page.keyboard.down('Enter');
   await page.keyboard.up('Enter');
   await expect(page.getByTestId('home-coins')).toHaveText(String(coins + 3));
