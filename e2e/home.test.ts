@@ -1,40 +1,10 @@
 // The home tab: taps on the gauge count at once, reach the server in batches, stop at the daily
 // limit; coins convert into MB.
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, openWithStoredToken } from './fixtures';
+import { expectAccessible } from './axe';
+import { test, expect } from './fixtures';
+import { countedTap, openHome, watchBounce } from './home_page';
 
 const TAPS_PATH = '**/api/core/handle-action/3/';
-
-/** Resolves once the gauge has shrunk and sprung back, i.e. the tap's bounce is over. */
-function bounceOver(gauge: Locator): Promise<void> {
-  return gauge.evaluate(
-    (element) =>
-      new Promise<void>((resolve) => {
-        let shrunk = false;
-        const check = () => {
-          const { a } = new DOMMatrix(getComputedStyle(element).transform);
-          if (a < 1) shrunk = true;
-          if (shrunk && a === 1) resolve();
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
-}
-
-/** One tap on the gauge that the app counts, waiting out its bounce. */
-async function countedTap(page: Page, coinsAfter: number): Promise<void> {
-  const gauge = page.getByTestId('gauge');
-  const bounce = bounceOver(gauge);
-  await gauge.tap();
-  await expect(page.getByTestId('home-coins')).toHaveText(String(coinsAfter));
-  await bounce;
-}
-
-async function openHome(page: Page, token: string): Promise<void> {
-  await openWithStoredToken(page, token);
-  await expect(page.getByTestId('home-view')).toBeVisible();
-}
 
 test('taps count at once, reach the server in a batch, and the profile then matches', async ({
   page,
@@ -58,6 +28,7 @@ test('taps count at once, reach the server in a batch, and the profile then matc
   });
 
   await openHome(page, token);
+  await expectAccessible(page, 'home');
   await expect(page.getByTestId('home-greeting')).toHaveText('Hi Tara Tapper!');
   await expect(page.getByTestId('home-daily-count')).toHaveText(`0/${limit}`);
   for (let i = 1; i <= 4; i++) await countedTap(page, coins + i);
@@ -129,4 +100,30 @@ test('a user with 250 coins and 3 MB converts them into 50 coins and 5 MB', asyn
   await expect(button).toBeDisabled();
   const end = await api.profile(token);
   expect([end.coin_token_balance, end.mb_token_balance]).toEqual([50, 5]);
+});
+
+test('the gauge is a button: Tab reaches it, Enter and Space tap it once per press', async ({
+  page,
+  api,
+}) => {
+  const token = await api.login({ email: 'keys@quarvel.app', name: 'Kiran Keys' });
+  const coins = (await api.profile(token)).coin_token_balance as number;
+  await openHome(page, token);
+  const gauge = page.getByRole('button', { name: 'Tap to collect coins' });
+  await expect(gauge).toHaveAttribute('data-testid', 'gauge');
+  await page.keyboard.press('Tab');
+  await expect(gauge).toBeFocused();
+
+  await countedTap(page, coins + 1, 'Enter');
+  await countedTap(page, coins + 2, 'Space');
+  // A held key repeats its key-down; the bounce of its first press is long over by the repeats.
+  const bounceOver = await watchBounce(page.getByTestId('gauge'));
+  await page.keyboard.down('Enter');
+  await bounceOver();
+  for (let i = 0; i < 5; i++) await page.keyboard.down('Enter');
+  await page.keyboard.up('Enter');
+  await expect(page.getByTestId('home-coins')).toHaveText(String(coins + 3));
+
+  await expect.poll(async () => (await api.profile(token)).coin_token_balance).toBe(coins + 3);
+  await expect(page.getByTestId('home-coins')).toHaveText(String(coins + 3));
 });

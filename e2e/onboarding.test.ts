@@ -2,6 +2,7 @@
 // identity, and the move to the tab shell that survives a reload.
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 
 const ASHA = { email: 'asha@quarvel.app', name: 'Asha Verma' };
 
@@ -40,16 +41,19 @@ test.describe('onboarding', () => {
     await expect(page.getByTestId('onboarding-view')).toBeVisible();
     await expectPageShown(page, 0);
     await expect(page.getByTestId('sign-in-button')).toHaveCount(0);
+    await expectAccessible(page, 'onboarding');
 
     await expectPageShown(page, 1, 6_000);
     await expect(page.getByTestId('onboarding-page-0')).not.toBeInViewport();
     await expectPageShown(page, 2, 6_000);
     await waitForLastPage(page);
+    await expectAccessible(page, 'onboarding, last page');
 
     await page.getByTestId('sign-in-button').click();
     const picker = page.getByTestId('account-picker');
     await expect(picker).toBeVisible();
     await expect(picker.getByText(ASHA.name)).toBeVisible();
+    await expectAccessible(page, 'account picker');
     await page.getByTestId(`account-${ASHA.email}`).click();
 
     await expect(page.getByTestId('tab-home')).toBeVisible();
@@ -84,6 +88,33 @@ test.describe('onboarding', () => {
     // The button still works after a cancel.
     await button.click();
     await expect(page.getByTestId('account-picker')).toBeVisible();
+  });
+
+  test('the pager takes the keyboard: Tab reaches it, the arrow keys move the pages', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await page.goto('/');
+    await expectPageShown(page, 0);
+    await page.keyboard.press('Tab');
+    await expect(page.getByTestId('onboarding-pager')).toBeFocused();
+    for (const [key, n] of [
+      ['ArrowRight', 1],
+      ['ArrowRight', 2],
+      ['ArrowRight', 3],
+      ['ArrowLeft', 2],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expectPageShown(page, n);
+      // The pager reports where a scroll ended on a 100 ms timer of the page's own clock.
+      await page.clock.runFor(200);
+      if (n === 3) await expect(page.getByTestId('sign-in-button')).toBeVisible();
+      else
+        await expect(page.getByTestId('onboarding-dots')).toHaveAccessibleName(
+          `Page ${n + 1} of 4`,
+        );
+    }
   });
 
   test('the pages can be swiped back, and stay put once the timer has stopped', async ({

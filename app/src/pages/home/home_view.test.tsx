@@ -412,6 +412,73 @@ describe('HomeView: tapping', () => {
   });
 });
 
+describe('HomeView: the gauge as a button', () => {
+  function press(key: string, repeat = false) {
+    const preventDefault = jest.fn();
+    fireEvent(gauge(), 'keyDown', { nativeEvent: { key, repeat }, preventDefault });
+    return preventDefault;
+  }
+
+  it('is a labelled button, disabled at the limit', async () => {
+    await showHome({ collected_daily_coins: 2, daily_coins_limit: 3 });
+    expect(screen.getByRole('button', { name: 'Tap to collect coins' })).toBe(gauge());
+    expect(gauge()).toBeEnabled();
+    expect(gauge().props.focusable).toBe(true);
+    await tap();
+    expect(gauge()).toBeDisabled();
+    expect(gauge().props.focusable).toBe(false);
+  });
+
+  it.each([['Enter'], [' ']])(
+    '"%s" taps the centre once per press, not while its key repeats or during the bounce',
+    async (key) => {
+      await showHome({ coin_token_balance: 5, collected_daily_coins: 0, daily_coins_limit: 100 });
+      await act(async () => void press(key));
+      expect(text('home-coins')).toBe('6');
+      const bubble = StyleSheet.flatten(screen.getByTestId('floating-score').props.style);
+      expect(bubble).toMatchObject({ left: 150, top: 150 });
+
+      await advance(150);
+      await act(async () => void press(key)); // lands during the bounce
+      await advance(350);
+      for (let i = 0; i < 5; i++) await act(async () => void press(key, true)); // the key is held
+      expect(text('home-coins')).toBe('6');
+
+      await act(async () => void press(key));
+      expect(text('home-coins')).toBe('7');
+      await advance(2350);
+      expect(backend.tapCounts).toEqual([2]);
+    },
+  );
+
+  it('keeps Space and Enter to itself, and ignores other keys', async () => {
+    await showHome({ coin_token_balance: 5 });
+    expect(press('a')).not.toHaveBeenCalled();
+    expect(press(' ', true)).toHaveBeenCalled(); // a held Space would scroll the page
+    expect(text('home-coins')).toBe('5');
+  });
+
+  it('takes a screen reader activation as one tap', async () => {
+    await showHome({ coin_token_balance: 5 });
+    await act(async () => {
+      fireEvent(gauge(), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    });
+    expect(text('home-coins')).toBe('6');
+  });
+
+  it('taps nothing from the keyboard at the limit', async () => {
+    await showHome({ coin_token_balance: 5, collected_daily_coins: 3, daily_coins_limit: 3 });
+    await act(async () => void press('Enter'));
+    await act(async () => {
+      fireEvent(gauge(), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    });
+    await advance(2500);
+    expect(text('home-coins')).toBe('5');
+    expect(backend.requests).toEqual([]);
+    expect(banners).not.toHaveBeenCalled();
+  });
+});
+
 describe('HomeView: converting coins', () => {
   it.each([
     [99, false],

@@ -21,6 +21,7 @@ import speedmeter from '../../../assets/lottie/speedmeter.json';
 import { useRequests } from '../shared/use_request';
 import { TapEngine } from './tap_engine';
 import { FloatingScore } from './widgets/floating_score';
+import { keyTapProps } from './widgets/key_tap';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro resolves images through require */
 const neonCircle: ImageSourcePropType = require('../../../assets/images/neon-circle.jpg');
@@ -28,6 +29,8 @@ const coinImage: ImageSourcePropType = require('../../../assets/images/coin.png'
 const mbImage: ImageSourcePropType = require('../../../assets/images/mb_icon.png');
 const userImage: ImageSourcePropType = require('../../../assets/images/user.png');
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+const GAUGE_LABEL = 'Tap to collect coins';
 
 export function HomeView() {
   const requests = useRequests();
@@ -102,13 +105,17 @@ const Gauge = memo(function Gauge({ engine, side, takesTaps }: GaugeProps) {
         },
       }
     : {};
+  // A key press or a screen reader's activation taps the gauge's centre.
+  const keys = keyTapProps(GAUGE_LABEL, takesTaps, () => {
+    void engine._onHamsterTap({ x: side / 2, y: side / 2 });
+  });
   return (
     <View style={styles.gaugeCentre} pointerEvents="box-none">
       <Animated.View
         testID="gauge"
-        accessibilityLabel="Gauge"
         pointerEvents={takesTaps ? 'box-only' : 'none'}
         style={{ width: side, height: side, transform: [{ scale: engine._scaleAnimation }] }}
+        {...keys}
         {...responder}
       >
         <AnimationPlayer

@@ -123,7 +123,7 @@ export function MainView(): React.JSX.Element {
               testID={tab.testID}
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => setSelectedIndex(index)}
               style={styles.tab}
             >

@@ -178,6 +178,10 @@ export function OnboardingView(): React.JSX.Element {
       <ScrollView
         testID="onboarding-pager"
         ref={scrollRef}
+        // Focusable, so the keyboard's arrow keys can move through the pages too.
+        focusable
+        role="region"
+        accessibilityLabel="Introduction"
         horizontal
         pagingEnabled={!isMoving}
         showsHorizontalScrollIndicator={false}
@@ -231,6 +235,7 @@ function PageIndicator({ current, count }: { current: number; count: number }) {
   return (
     <View
       testID="onboarding-dots"
+      role="img"
       accessibilityLabel={`Page ${current + 1} of ${count}`}
       style={styles.dots}
     >

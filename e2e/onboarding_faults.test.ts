@@ -1,0 +1,79 @@
+// Signing in and starting under a failing network: a sign-in whose login fails, and a start whose
+// profile check fails. The app says what happened where it has a banner for it, never leaves a
+// spinner running, and signs in once the server answers again.
+import type { Page } from '@playwright/test';
+import { openWithStoredToken, storedToken } from './fixtures';
+import { expectServerBalances } from './home_page';
+import {
+  errorBanner,
+  expect,
+  expectCoped,
+  expectSignedOutAtNextStart,
+  faults,
+  outlast,
+  test,
+} from './network';
+
+const LOGIN = '/api/core/login/';
+const PROFILE = '/api/core/user-profile/';
+const ASHA = { email: 'asha@quarvel.app', name: 'Asha Verma' };
+
+/** The pages advance every 3 s; the fourth holds the sign-in button. */
+async function signInAsAsha(page: Page): Promise<void> {
+  const button = page.getByTestId('sign-in-button');
+  if (!(await button.isVisible())) await page.clock.runFor(10_000);
+  await button.click();
+  await page.getByTestId(`account-${ASHA.email}`).click();
+}
+
+for (const fault of faults) {
+  test(`a sign-in whose login fails: ${fault}`, async ({ page, api, network }) => {
+    network.fail(LOGIN, fault);
+    await page.goto('/');
+    await signInAsAsha(page);
+    await expect.poll(() => network.seen(LOGIN)).toBeGreaterThan(0);
+    if (fault === 'hang') await expect(page.getByTestId('sign-in-button')).toBeDisabled();
+    await outlast(page, fault);
+
+    await expectCoped(
+      page,
+      'onboarding-view',
+      fault === 'unauthorized' ? 'Something Went Wrong!' : errorBanner('', fault, 'POST'),
+    );
+    await expect(page.getByTestId('sign-in-button')).toBeEnabled();
+    expect(await storedToken(page)).toBeFalsy();
+
+    network.heal();
+    // The banner lies over the button until it has gone.
+    await page.clock.runFor(5_000);
+    await expect(page.getByTestId('banner')).toHaveCount(0);
+    await signInAsAsha(page);
+    await expect(page.getByTestId('home-view')).toBeVisible();
+    const token = await storedToken(page);
+    expect(token).toBeTruthy();
+    await expectServerBalances(page, await api.profile(token as string));
+  });
+}
+
+for (const fault of faults) {
+  test(`a start whose profile check fails: ${fault}`, async ({ page, api, network }) => {
+    const token = await api.login(ASHA);
+    network.fail(PROFILE, fault);
+    await openWithStoredToken(page, token);
+    if (fault === 'hang') {
+      await expect(page.getByTestId('gate-spinner')).toBeVisible();
+      await expect(page.getByRole('progressbar')).toBeVisible();
+    }
+    await outlast(page, fault);
+
+    // The start shows no banner: without a profile it is the onboarding screen.
+    await expectCoped(page, 'onboarding-view', null);
+    network.heal();
+    if (fault === 'unauthorized') return expectSignedOutAtNextStart(page);
+
+    expect(await storedToken(page)).toBe(token);
+    await page.reload();
+    await expect(page.getByTestId('home-view')).toBeVisible();
+    await expectServerBalances(page, await api.profile(token));
+  });
+}

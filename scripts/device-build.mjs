@@ -1,0 +1,159 @@
+// The steps of the Android build that run without an Android SDK, so that what only a device build
+// sees (a native-only import, a config plugin that fails) fails here too:
+//   1. `expo export --platform android`: the Hermes bytecode bundle;
+//   2. `expo prebuild --platform android` from the SDK 56 template, once as the app is configured
+//      here and once with a Firebase file, which adds the Google Sign-In plugin.
+// Everything runs on a throwaway copy of the app, so the work tree stays as it is. Any failure
+// exits non-zero.
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
+const templatePackage = join(root, 'node_modules', 'expo-template-bare-minimum');
+
+// The app's built output and native projects, and a developer's own Firebase file.
+const LEFT_OUT = new Set([
+  'node_modules',
+  'dist',
+  '.expo',
+  'android',
+  'ios',
+  'google-services.json',
+]);
+
+// A Firebase file of the shape the console hands out, naming no real project.
+const PLACEHOLDER_FIREBASE = {
+  project_info: {
+    project_number: '000000000000',
+    project_id: 'quarvel-device-build',
+    storage_bucket: 'quarvel-device-build.appspot.com',
+  },
+  client: [
+    {
+      client_info: {
+        mobilesdk_app_id: '1:000000000000:android:0000000000000000',
+        android_client_info: { package_name: 'com.quarvel.app' },
+      },
+      oauth_client: [],
+      api_key: [{ current_key: 'placeholder-not-a-key' }],
+      services: { appinvite_service: { other_platform_oauth_client: [] } },
+    },
+  ],
+  configuration_version: '1',
+};
+
+/** Runs one step; `env` entries that are undefined are taken out of the environment. */
+function run(label, command, args, { cwd, env = {} }) {
+  const started = Date.now();
+  console.log(`device build: ${label}...`);
+  const merged = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env };
+  for (const [name, value] of Object.entries(merged)) if (value === undefined) delete merged[name];
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: merged });
+  if (result.status !== 0) {
+    throw new Error(`${label} failed (${result.error?.message ?? `exit ${result.status}`})`);
+  }
+  console.log(`device build: ${label} took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+function expectFile(path, what) {
+  if (!existsSync(path)) throw new Error(`${what} is missing: ${path}`);
+}
+
+function findFile(dir, test) {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && test(entry.name)) return join(entry.parentPath, entry.name);
+  }
+  return null;
+}
+
+/** A copy of the app beside the root package.json, with the work tree's node_modules linked in. */
+function throwawayCopy(work) {
+  cpSync(join(root, 'package.json'), join(work, 'package.json'));
+  const appSource = join(root, 'app');
+  cpSync(appSource, join(work, 'app'), {
+    recursive: true,
+    filter: (path) => !LEFT_OUT.has(relative(appSource, path)),
+  });
+  symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
+  return join(work, 'app');
+}
+
+function prebuild(app, template, label, env) {
+  rmSync(join(app, 'android'), { recursive: true, force: true });
+  run(
+    label,
+    process.execPath,
+    [expoCli, 'prebuild', '--platform', 'android', '--no-install', '--template', template],
+    { cwd: app, env },
+  );
+  expectFile(join(app, 'android', 'settings.gradle'), 'The native project');
+  const main = findFile(join(app, 'android', 'app', 'src', 'main'), (name) =>
+    name.startsWith('MainApplication.'),
+  );
+  if (main === null) throw new Error('The native project has no MainApplication');
+}
+
+export function deviceBuild() {
+  const started = Date.now();
+  const work = mkdtempSync(join(tmpdir(), 'quarvel-device-build-'));
+  try {
+    const app = throwawayCopy(work);
+    const bundle = join(work, 'android-export');
+    run(
+      'expo export --platform android',
+      process.execPath,
+      [expoCli, 'export', '--platform', 'android', '--output-dir', bundle],
+      { cwd: app, env: { GOOGLE_SERVICES_JSON: undefined } },
+    );
+    if (findFile(bundle, (name) => name.endsWith('.hbc')) === null) {
+      throw new Error('The Android export wrote no Hermes bundle');
+    }
+
+    // The template as the registry packed it, from the pinned dev dependency.
+    run(
+      'npm pack the SDK 56 template',
+      'npm',
+      ['pack', templatePackage, '--pack-destination', work, '--loglevel=warn'],
+      {
+        cwd: work,
+      },
+    );
+    const template = findFile(work, (name) => name.startsWith('expo-template-bare-minimum-'));
+    if (template === null) throw new Error('npm pack wrote no template archive');
+
+    prebuild(app, template, 'expo prebuild --platform android', {
+      GOOGLE_SERVICES_JSON: undefined,
+    });
+
+    const firebaseFile = join(work, 'google-services.json');
+    writeFileSync(firebaseFile, JSON.stringify(PLACEHOLDER_FIREBASE, null, 2));
+    prebuild(app, template, 'expo prebuild --platform android, with Firebase', {
+      GOOGLE_SERVICES_JSON: firebaseFile,
+    });
+    expectFile(join(app, 'android', 'app', 'google-services.json'), 'The Firebase file');
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  console.log(`device build: done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    deviceBuild();
+  } catch (error) {
+    console.error(`device build: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
