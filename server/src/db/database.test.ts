@@ -58,8 +58,9 @@ describe.skipIf(onPostgres)('SQLite transactions', () => {
     await sql`create table filler (blob text not null)`.execute(db);
     const row = 'x'.repeat(64 * 1024);
     let largest = 0;
-    // About 60 MB through the log, a commit at a time, with only a turn of the event loop between.
-    for (let i = 0; i < 1000; i++) {
+    // About 20 MB through the log (the log alone would pass the bound below twice over), a commit
+    // at a time, with only a turn of the event loop between.
+    for (let i = 0; i < 300; i++) {
       await db.transaction().execute(async (trx) => {
         await sql`insert into filler (blob) values (${row})`.execute(trx);
         await sql`delete from filler where rowid < (select max(rowid) from filler)`.execute(trx);
