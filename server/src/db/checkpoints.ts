@@ -89,8 +89,11 @@ export function startCheckpoints(
     const idle = log === previousLog;
     previousLog = log;
     if (working || log <= 0) return;
-    if (log > options.restartPages) onWriter('RESTART');
-    else if (idle && checkpointed === log) onWriter('TRUNCATE');
+    // Idle comes first: a restarted log keeps its page count until the next write, so a log left
+    // past the restart size when the writes stop would otherwise be restarted again at every tick
+    // and never cut.
+    if (idle && checkpointed === log) onWriter('TRUNCATE');
+    else if (log > options.restartPages) onWriter('RESTART');
   });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return async () => {
