@@ -78,3 +78,13 @@ export function readIntOrNull(obj: JsonObject, key: string): number | null {
 export function readStringOrNull(obj: JsonObject, key: string): string | null {
   return obj[key] === undefined || obj[key] === null ? null : readString(obj, key);
 }
+
+export function readBool(obj: JsonObject, key: string): boolean {
+  const value = obj[key];
+  if (typeof value !== 'boolean') throw wrongKind(key, 'a boolean', value);
+  return value;
+}
+
+export function readBoolOrNull(obj: JsonObject, key: string): boolean | null {
+  return obj[key] === undefined || obj[key] === null ? null : readBool(obj, key);
+}

@@ -13,7 +13,29 @@ export const backendPaths = {
   userProfile: '/api/core/user-profile/',
   tapBatch: '/api/core/handle-action/3/',
   conversion: '/api/core/handle-action/5/',
+  scratchCards: '/api/core/list-scratch-cards/',
+  scratchReport: '/api/core/handle-action/0/',
+  campaignCompletion: '/api/core/handle-action/2/',
 } as const;
+
+/** A card's extra task as the card list sends it. */
+export interface ServerExtraTask {
+  id: number;
+  name: string;
+  logo: string;
+  reward: number;
+  cooldown_timer: number;
+  install_link: string;
+}
+
+/** A card as the card list sends it. */
+export interface ServerCard {
+  id: number;
+  amount: number;
+  is_redeemed: boolean;
+  token_type: number;
+  extra_task: ServerExtraTask | null;
+}
 
 export interface BackendRequest {
   method: string;
@@ -63,11 +85,18 @@ export class FakeBackend {
   holdTaps = false;
   readonly held: Deferred[] = [];
   user: ServerUser;
+  /** The user's cards, newest first, as the card list sends them. */
+  cards: ServerCard[] = [];
+  /** Campaign ids the user has completed (each pays once). */
+  readonly completedCampaigns = new Set<number>();
 
   private readonly _handlers = new Map<string, EndpointHandler>([
     [backendPaths.userProfile, () => accepted({ ...this.user })],
     [backendPaths.tapBatch, (request) => this._tapBatch(request)],
     [backendPaths.conversion, () => this._conversion()],
+    [backendPaths.scratchCards, () => accepted(this.cards.map((card) => ({ ...card })))],
+    [backendPaths.scratchReport, (request) => this._scratchReport(request)],
+    [backendPaths.campaignCompletion, (request) => this._campaignCompletion(request)],
   ]);
 
   constructor(user: Partial<ServerUser> = {}) {
@@ -153,6 +182,32 @@ export class FakeBackend {
         mb_token_balance: this.user.mb_token_balance,
       };
     });
+  }
+
+  /** The first report of a card credits its amount; a repeated one answers already_redeemed. */
+  private _scratchReport(request: BackendRequest): FakeReply {
+    const card = this.cards.find((c) => c.id === request.body?.card_id);
+    if (card === undefined) return refused(404, 'Scratch card not found');
+    const alreadyRedeemed = card.is_redeemed;
+    if (!alreadyRedeemed) {
+      card.is_redeemed = true;
+      this.user.mb_token_balance += card.amount;
+    }
+    return accepted({
+      mb_token_balance: this.user.mb_token_balance,
+      already_redeemed: alreadyRedeemed,
+    });
+  }
+
+  /** Here only the extra tasks of the user's scratched cards; each pays its reward once. */
+  private _campaignCompletion(request: BackendRequest): FakeReply {
+    const id = request.body?.campaign_id;
+    const task = this.cards.find((c) => c.is_redeemed && c.extra_task?.id === id)?.extra_task;
+    if (!task) return refused(404, 'Campaign not found');
+    if (this.completedCampaigns.has(task.id)) return refused(409, 'Campaign already completed');
+    this.completedCampaigns.add(task.id);
+    this.user.mb_token_balance += task.reward;
+    return accepted({ mb_token_balance: this.user.mb_token_balance });
   }
 
   /** `apply` runs the rule and gives the reply's data, or null when the rule refuses. */
