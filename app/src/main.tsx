@@ -9,11 +9,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UserController } from './controllers/user_controller';
 import { MainView } from './pages/main/main_view';
 import { OnboardingView } from './pages/onboarding/onboarding_view';
+import { ScratchDialogRoute } from './pages/tasks/scratch_dialog';
 import { AccountPickerHost } from './platform/identity/account_picker';
 import { debugLog } from './platform/debug_log';
 import { initIdentity } from './platform/identity/identity';
 import { ServiceLocator } from './platform/locator';
-import { navigationRef, type RootStackParamList } from './platform/navigation';
+import { dialogRouteOptions, navigationRef, type RootStackParamList } from './platform/navigation';
 import { openPreferences } from './platform/preferences';
 import { initPlatform, type StartupStep } from './platform/startup';
 import { ApiService } from './services/api/api_service';
@@ -106,6 +107,11 @@ export function MyApp(): React.JSX.Element {
             <Stack.Screen name="Gate" component={MyHomePage} />
             <Stack.Screen name="Main" component={MainView} />
             <Stack.Screen name="Onboarding" component={OnboardingView} />
+            <Stack.Screen
+              name="ScratchDialog"
+              component={ScratchDialogRoute}
+              options={dialogRouteOptions}
+            />
           </Stack.Navigator>
         </NavigationContainer>
         <BannerHost />

@@ -25,6 +25,8 @@ export type RootStackParamList = {
   Gate: undefined;
   Main: undefined;
   Onboarding: undefined;
+  /** The scratch dialog of one card, handed over under `dialogId` (pages/tasks/scratch_dialog). */
+  ScratchDialog: { dialogId: string };
 };
 
 export type RouteName = keyof RootStackParamList;
