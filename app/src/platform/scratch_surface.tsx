@@ -1,16 +1,12 @@
 // The scratch-off surface on the device: the cover image is drawn by react-native-svg through a
 // mask, and each stroke of the finger is a black line in that mask, which erases the cover there.
-import React, { useCallback, useId, useImperativeHandle, useRef, useState } from 'react';
+import React, { useId, useState } from 'react';
 import { Animated, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import Svg, { Defs, G, Image as SvgImage, Mask, Path, Rect } from 'react-native-svg';
 
-import { animationSettings } from './animation_controller';
-import { ScratchTracker, type Segment } from './scratch_grid';
-import {
-  COVER_LOADING_COLOR,
-  REVEAL_FADE_MS,
-  type ScratchSurfaceProps,
-} from './scratch_surface_types';
+import type { Segment } from './scratch_grid';
+import { COVER_LOADING_COLOR, type ScratchSurfaceProps } from './scratch_surface_types';
+import { useScratchCover } from './use_scratch_cover';
 
 export type { ScratchSurfaceHandle, ScratchSurfaceProps } from './scratch_surface_types';
 
@@ -31,29 +27,14 @@ export function ScratchSurface({
   testID,
 }: ScratchSurfaceProps): React.JSX.Element {
   const maskId = `scratch-mask-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
-  const onProgressRef = useRef(onProgress);
-  onProgressRef.current = onProgress;
-  const [tracker] = useState(
-    () => new ScratchTracker(width, height, brushSize / 2, (p) => onProgressRef.current(p)),
-  );
-  const [fade] = useState(() => new Animated.Value(1));
   const [erasedPath, setErasedPath] = useState('');
-  const [scratching, setScratching] = useState(true);
-  const [coverGone, setCoverGone] = useState(false);
-
-  const reveal = useCallback(() => {
-    setScratching(false);
-    tracker.end();
-    onProgressRef.current(100);
-    Animated.timing(fade, {
-      toValue: 0,
-      duration: REVEAL_FADE_MS,
-      useNativeDriver: animationSettings.useNativeDriver,
-    }).start(({ finished }) => {
-      if (finished) setCoverGone(true);
-    });
-  }, [fade, tracker]);
-  useImperativeHandle(ref, () => ({ reveal }), [reveal]);
+  const { tracker, fade, scratching, coverGone } = useScratchCover(
+    width,
+    height,
+    brushSize,
+    onProgress,
+    ref,
+  );
 
   const at = (event: GestureResponderEvent) => ({
     x: event.nativeEvent.locationX,

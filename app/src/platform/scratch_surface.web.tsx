@@ -1,18 +1,17 @@
 // The scratch-off surface in the browser: a canvas holding the cover image over the content.
 // Pointer moves erase it at once with `destination-out` strokes, drawn inside the event handler
 // so the next frame shows them; nothing of React runs on a move unless the share is reported.
-import React, { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Asset } from 'expo-asset';
 
-import { animationSettings } from './animation_controller';
-import { ScratchTracker, type Segment } from './scratch_grid';
+import type { Segment } from './scratch_grid';
 import {
   COVER_LOADING_COLOR,
-  REVEAL_FADE_MS,
   type CoverSource,
   type ScratchSurfaceProps,
 } from './scratch_surface_types';
+import { useScratchCover } from './use_scratch_cover';
 
 export type { ScratchSurfaceHandle, ScratchSurfaceProps } from './scratch_surface_types';
 
@@ -58,30 +57,13 @@ export function ScratchSurface({
   testID,
 }: ScratchSurfaceProps): React.JSX.Element {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const onProgressRef = useRef(onProgress);
-  onProgressRef.current = onProgress;
-  const [tracker] = useState(
-    () => new ScratchTracker(width, height, brushSize / 2, (p) => onProgressRef.current(p)),
+  const { tracker, fade, scratching, scratchingRef, coverGone } = useScratchCover(
+    width,
+    height,
+    brushSize,
+    onProgress,
+    ref,
   );
-  const scratchingRef = useRef(true);
-  const [fade] = useState(() => new Animated.Value(1));
-  const [scratching, setScratching] = useState(true);
-  const [coverGone, setCoverGone] = useState(false);
-
-  const reveal = useCallback(() => {
-    scratchingRef.current = false;
-    setScratching(false);
-    tracker.end();
-    onProgressRef.current(100);
-    Animated.timing(fade, {
-      toValue: 0,
-      duration: REVEAL_FADE_MS,
-      useNativeDriver: animationSettings.useNativeDriver,
-    }).start(({ finished }) => {
-      if (finished) setCoverGone(true);
-    });
-  }, [fade, tracker]);
-  useImperativeHandle(ref, () => ({ reveal }), [reveal]);
 
   const coverUri = uriOf(cover);
   useEffect(() => {
@@ -136,7 +118,7 @@ export function ScratchSurface({
       canvas.removeEventListener('pointerup', onUp);
       canvas.removeEventListener('pointercancel', onUp);
     };
-  }, [width, height, brushSize, coverUri, tracker]);
+  }, [width, height, brushSize, coverUri, tracker, scratchingRef]);
 
   return (
     <View testID={testID} style={{ width, height }}>
