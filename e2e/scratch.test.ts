@@ -61,6 +61,12 @@ test('a card scratched past half is revealed, turns behind the dialog and is cre
   const tile = page.getByTestId(`scratch-tile-${card.id}`);
   await tile.click();
   await expect(page.getByTestId('scratch-dialog')).toBeVisible();
+  // A click outside the card, over the Home tab beneath, neither closes the dialog nor gets through.
+  const home = await page.getByTestId('tab-home').boundingBox();
+  if (home === null) throw new Error('no Home tab');
+  await page.mouse.click(home.x + home.width / 2, home.y + home.height / 2);
+  await expect(page.getByTestId('scratch-dialog')).toBeVisible();
+  await expect(page.getByTestId('scratch-cards-left')).toBeVisible();
 
   await scratch(page, 0.05, 0.3); // a third or so: not yet
   await expect(page.getByTestId('scratch-close-button')).toHaveCount(0);
