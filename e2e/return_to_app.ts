@@ -1,30 +1,31 @@
 // Leaving the app for the tab it opened, and coming back, as a user does it. Headless Chromium
-// keeps every tab visible and focused, so switching tabs fires none of the events a browser on a
-// screen fires. These helpers switch tabs for real and have the app's page report its visibility
-// as such a browser would: hidden while the other tab is in front, visible again on the way back,
-// each change announced by its visibilitychange.
-import type { Page } from '@playwright/test';
+// keeps every page visible and, through Playwright's focus emulation, focused, so a partner tab in
+// front never takes the app's page away. Here the partner's page comes to the front and the app's
+// page is let see its real focus (lost: a blur); on the way back the app's page comes to the front
+// again (a focus): to the app, the user has left for the partner and come back.
+import type { CDPSession, Page } from '@playwright/test';
 
-// Sent as source text: a compiled function could carry helpers of its compiler (tsx adds
-// `__name` calls) that do not exist in the page.
-const SHOW_AS = `(state) => {
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
-  document.dispatchEvent(new Event('visibilitychange'));
-}`;
+const away = new WeakMap<Page, CDPSession>();
 
-function showAs(page: Page, visibility: 'hidden' | 'visible'): Promise<void> {
-  return page.evaluate(`(${SHOW_AS})(${JSON.stringify(visibility)})`);
-}
-
-/** The user is in `other` now: it is in front, and the app's page is hidden behind it. */
+/** The user is in `other` now: it is in front, and the app's page has lost the focus to it. */
 export async function leaveApp(app: Page, other: Page): Promise<void> {
+  const cdp = await app.context().newCDPSession(app);
+  away.set(app, cdp);
   await other.bringToFront();
-  await showAs(app, 'hidden');
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  await app.waitForFunction(() => !document.hasFocus());
 }
 
-/** The user is back: the app's page is in front and visible again. */
+/** The user is back: the app's page is in front and has the focus again. */
 export async function returnToApp(app: Page): Promise<void> {
-  await app.bringToFront();
-  await showAs(app, 'visible');
+  const cdp = away.get(app);
+  if (cdp === undefined) throw new Error('returnToApp without leaveApp');
+  away.delete(app);
+  try {
+    await app.bringToFront();
+    await app.waitForFunction(() => document.hasFocus());
+  } finally {
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await cdp.detach();
+  }
 }

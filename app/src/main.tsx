@@ -12,6 +12,7 @@ import { OnboardingView } from './pages/onboarding/onboarding_view';
 import { PaymentHistoryView } from './pages/payment_history/payment_history_view';
 import { RedeemDialog } from './pages/rewards/redeem_dialog';
 import { WithdrawSuccessfulView } from './pages/rewards/withdraw_successful';
+import { ScratchDialogRoute } from './pages/tasks/scratch_dialog';
 import { AccountPickerHost } from './platform/identity/account_picker';
 import { debugLog } from './platform/debug_log';
 import { initIdentity } from './platform/identity/identity';
@@ -122,6 +123,11 @@ export function MyApp(): React.JSX.Element {
             />
             <Stack.Screen name="WithdrawSuccessful" component={WithdrawSuccessfulView} />
             <Stack.Screen name="PaymentHistory" component={PaymentHistoryView} />
+            <Stack.Screen
+              name="ScratchDialog"
+              component={ScratchDialogRoute}
+              options={dialogRouteOptions}
+            />
           </Stack.Navigator>
         </NavigationContainer>
         <BannerHost />

@@ -28,10 +28,15 @@ describe('demo data', () => {
       referred_by: null,
     });
     const ashaCards = (await get(asha, 'list-scratch-cards/')).data as Array<{
+      amount: number;
       is_redeemed: boolean;
-      extra_task: unknown;
+      extra_task: { install_link: string } | null;
     }>;
-    expect(ashaCards.some((c) => !c.is_redeemed && c.extra_task !== null)).toBe(true);
+    expect(ashaCards.some((c) => !c.is_redeemed && c.extra_task?.install_link)).toBe(true);
+    expect(ashaCards.some((c) => !c.is_redeemed && c.amount > 0 && c.extra_task === null)).toBe(
+      true,
+    );
+    expect(ashaCards.some((c) => !c.is_redeemed && c.amount === 0)).toBe(true);
     expect(ashaCards.some((c) => c.is_redeemed)).toBe(true);
     expect((await get(asha, 'user-referrals/')).data).toHaveLength(1);
     const offers = (await get(asha, 'coin-campaigns/')).data as Array<{ cooldown_timer: number }>;

@@ -151,9 +151,12 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
       .orderBy('id')
       .execute();
 
-  // Asha: 250 coins and 3 MB; a scratched card, an unscratched one with an extra task, a pending referral.
+  // Asha: 250 coins and 3 MB; cards in every state (a scratched one, unscratched ones with an
+  // extra task, without one and of 0 MB), a pending referral.
   await changeBalance(db, asha, 'coin', 250, 'seed', null, nowMs);
   await changeBalance(db, asha, 'mb', 1, 'seed', null, nowMs);
+  await grantCard(db, asha, 0, null, 'seed', nowMs - 3 * 86_400_000);
+  await grantCard(db, asha, 4, null, 'seed', nowMs - 2 * 86_400_000);
   const ashaScratched = await grantCard(db, asha, 2, null, 'seed', nowMs - 86_400_000);
   await redeemCard(db, asha, ashaScratched, ctx);
   await db

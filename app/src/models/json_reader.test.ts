@@ -1,5 +1,7 @@
 import { parseJson } from '../services/api/json';
 import {
+  readBool,
+  readBoolOrNull,
   readInt,
   readIntOrNull,
   readList,
@@ -22,6 +24,8 @@ describe('typed readers', () => {
     ['readIntOrNull on null', () => readIntOrNull(obj, 'n'), null],
     ['readIntOrNull on missing', () => readIntOrNull(obj, 'zz'), null],
     ['readStringOrNull on a text', () => readStringOrNull(obj, 's'), 'x'],
+    ['readBool', () => readBool(obj, 'b'), true],
+    ['readBoolOrNull on null', () => readBoolOrNull(obj, 'n'), null],
   ])('%s reads its kind', (_name, read, expected) => {
     expect(read()).toEqual(expected);
   });
@@ -38,6 +42,8 @@ describe('typed readers', () => {
     ['a missing list', () => readList(obj.zz, 'data'), "'data' must be a list, got missing"],
     ['a real for a nullable integer', () => readIntOrNull(obj, 'r'), "'r' must be an integer"],
     ['a number for a nullable text', () => readStringOrNull(obj, 'i'), "'i' must be a text"],
+    ['an integer for a boolean', () => readBool(obj, 'i'), "'i' must be a boolean, got integer 3"],
+    ['a text for a nullable boolean', () => readBoolOrNull(obj, 's'), "'s' must be a boolean"],
   ])('throws TypeError for %s', (_name, read, message) => {
     expect(read).toThrow(TypeError);
     expect(read).toThrow(message);

@@ -89,3 +89,7 @@ export function readIntOrNull(obj: JsonObject, key: string): number | null {
 export function readStringOrNull(obj: JsonObject, key: string): string | null {
   return obj[key] === undefined || obj[key] === null ? null : readString(obj, key);
 }
+
+export function readBoolOrNull(obj: JsonObject, key: string): boolean | null {
+  return obj[key] === undefined || obj[key] === null ? null : readBool(obj, key);
+}

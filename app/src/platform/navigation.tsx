@@ -32,6 +32,8 @@ export type RootStackParamList = {
   RedeemDialog: { session: number };
   WithdrawSuccessful: undefined;
   PaymentHistory: undefined;
+  /** The scratch dialog of one card, handed over under `dialogId` (pages/tasks/scratch_dialog). */
+  ScratchDialog: { dialogId: string };
 };
 
 export type RouteName = keyof RootStackParamList;

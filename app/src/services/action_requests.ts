@@ -10,6 +10,7 @@ export interface ActionRequest {
 export const actionRequests = {
   tapBatch: (tapCount: number): ActionRequest => ({ action: 3, body: { tap_count: tapCount } }),
   conversion: (): ActionRequest => ({ action: 5, body: {} }),
+  scratchReport: (cardId: number): ActionRequest => ({ action: 0, body: { card_id: cardId } }),
   campaignCompletion: (campaignId: number): ActionRequest => ({
     action: 2,
     body: { campaign_id: campaignId },

@@ -111,3 +111,78 @@ describe('ActionsService.completeCampaign', () => {
     });
   });
 });
+
+describe('ActionsService.reportScratch', () => {
+  const card = { id: 5, amount: 4, is_redeemed: false, token_type: 0, extra_task: null };
+
+  beforeEach(() => {
+    backend.user.mb_token_balance = 10;
+    // The app has already credited the card at the reveal, before the report is answered.
+    controller.updateUser({ mbTokenBalance: 14, isReferred: false });
+  });
+
+  it('a first report is accepted and leaves the credited balance as it is', async () => {
+    backend.cards = [{ ...card }];
+    await expect(new ActionsService().reportScratch(5)).resolves.toEqual({
+      kind: 'accepted',
+      value: null,
+    });
+    await settle();
+    expect(backend.requests.map((r) => [r.path, r.body])).toEqual([
+      [backendPaths.scratchReport, { card_id: 5 }],
+    ]);
+    expect(controller.user.value.mbTokenBalance).toBe(14);
+  });
+
+  it.each([
+    [
+      'already scratched elsewhere',
+      () => (backend.cards = [{ ...card, is_redeemed: true }]),
+      'accepted',
+    ],
+    [
+      'refused',
+      () => backend.on(backendPaths.scratchReport, () => refused(400, 'Bad card')),
+      'refused',
+    ],
+    ['failed (no network)', () => backend.on(backendPaths.scratchReport, offline), 'failed'],
+    ['failed (an unknown card: HTTP 404)', () => (backend.cards = []), 'failed'],
+  ])(
+    'a report %s reads the profile again, so the balance is the server one',
+    async (_n, arrange, kind) => {
+      arrange();
+      await expect(new ActionsService().reportScratch(5)).resolves.toMatchObject({ kind });
+      await settle();
+      expect(backend.countOf(backendPaths.userProfile)).toBe(1);
+      expect(controller.user.value.mbTokenBalance).toBe(10);
+    },
+  );
+});
+
+describe("ActionsService.completeCampaign of a scratched card's extra task", () => {
+  it('posts campaign_id; a second completion (HTTP 409) fails', async () => {
+    backend.cards = [
+      {
+        id: 1,
+        amount: 0,
+        is_redeemed: true,
+        token_type: 0,
+        extra_task: {
+          id: 9,
+          name: 'Q',
+          logo: '',
+          reward: 3,
+          cooldown_timer: 0,
+          install_link: 'https://example.com/q',
+        },
+      },
+    ];
+    const actions = new ActionsService();
+    await expect(actions.completeCampaign(9)).resolves.toEqual({ kind: 'accepted', value: null });
+    const second = await actions.completeCampaign(9);
+    expect(second.kind === 'failed' && String(second.error)).toBe(
+      'Exception: Failed to perform POST request',
+    );
+    expect(backend.requests.map((r) => r.body)).toEqual([{ campaign_id: 9 }, { campaign_id: 9 }]);
+  });
+});

@@ -1,10 +1,11 @@
 // The actions of `handle-action/N/`: one method per action, each judged into a ServiceResult.
+import { isJsonObject, type JsonObject } from '../models/json_reader';
 import { debugLog } from '../platform/debug_log';
 import { errorText } from '../utils/error_text';
 import { actionRequests, type ActionRequest } from './action_requests';
 import { ApiService, endpoints } from './api/api_service';
 import { judge, type ServiceResult } from './result';
-import { MBUser } from './user_service';
+import { MBUser, refreshProfile } from './user_service';
 
 /** Of these replies only `status_code` is read: the server's balances come with the next profile. */
 function nothingToRead(): null {
@@ -46,7 +47,33 @@ export class ActionsService {
     return this._send(actionRequests.conversion());
   }
 
-  private _send({ action, body }: ActionRequest): Promise<ServiceResult<null>> {
-    return judge(() => this._api.post(endpoints.handleAction(action), body), nothingToRead);
+  /**
+   * Reports a scratched card. The app credits the card's amount at once; unless the server says it
+   * credited it too (a first report), the profile is read again so the shown balance returns to
+   * the server's: a refused or failed report, or a card already scratched elsewhere.
+   */
+  async reportScratch(cardId: number): Promise<ServiceResult<null>> {
+    let credited = false;
+    const result = await judge(
+      () => this._post(actionRequests.scratchReport(cardId)),
+      (reply) => {
+        credited = !(isJsonObject(reply.data) && reply.data.already_redeemed === true);
+        return null;
+      },
+    );
+    if (!credited) {
+      refreshProfile().catch((e: unknown) => {
+        debugLog(`Profile refresh after a scratch report failed: ${errorText(e)}`);
+      });
+    }
+    return result;
+  }
+
+  private _post({ action, body }: ActionRequest): Promise<JsonObject> {
+    return this._api.post(endpoints.handleAction(action), body);
+  }
+
+  private _send(request: ActionRequest): Promise<ServiceResult<null>> {
+    return judge(() => this._post(request), nothingToRead);
   }
 }

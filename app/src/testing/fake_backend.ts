@@ -18,7 +18,28 @@ export const backendPaths = {
   rewards: '/api/core/rewards/',
   redemption: '/api/core/handle-action/1/',
   transactions: '/api/core/transactions/',
+  scratchCards: '/api/core/list-scratch-cards/',
+  scratchReport: '/api/core/handle-action/0/',
 } as const;
+
+/** A card's extra task as the card list sends it. */
+export interface ServerExtraTask {
+  id: number;
+  name: string;
+  logo: string;
+  reward: number;
+  cooldown_timer: number;
+  install_link: string;
+}
+
+/** A card as the card list sends it. */
+export interface ServerCard {
+  id: number;
+  amount: number;
+  is_redeemed: boolean;
+  token_type: number;
+  extra_task: ServerExtraTask | null;
+}
 
 export interface BackendRequest {
   method: string;
@@ -119,6 +140,7 @@ export class FakeBackend {
   user: ServerUser;
   /** Active campaigns; those the user has completed are not listed any more. */
   offers: ServerOffer[] = [];
+  /** Campaign ids the user has completed (each pays once). */
   readonly completedCampaigns = new Set<number>();
   /** The plans rewards/ lists; `is_claimed` follows the payouts. */
   plans: ServerPlan[] = [];
@@ -128,6 +150,8 @@ export class FakeBackend {
   payouts: ServerPayout[] = [];
   /** Clock of the payouts' `created_at`. */
   now = (): string => new Date().toISOString();
+  /** The user's cards, newest first, as the card list sends them. */
+  cards: ServerCard[] = [];
 
   private readonly _handlers = new Map<string, EndpointHandler>([
     [backendPaths.userProfile, () => accepted({ ...this.user })],
@@ -147,6 +171,8 @@ export class FakeBackend {
     ],
     [backendPaths.redemption, (request) => this._redemption(request)],
     [backendPaths.transactions, () => accepted(this.payouts)],
+    [backendPaths.scratchCards, () => accepted(this.cards.map((card) => ({ ...card })))],
+    [backendPaths.scratchReport, (request) => this._scratchReport(request)],
   ]);
 
   constructor(user: Partial<ServerUser> = {}) {
@@ -239,14 +265,19 @@ export class FakeBackend {
     });
   }
 
-  /** An active campaign pays its reward once; a second time is 409, an unknown one 404. */
+  /**
+   * As the server: an active campaign (an offer), or the extra task of one of the user's scratched
+   * cards, pays its reward once; a second time is 409, an unknown one 404.
+   */
   private _campaignCompletion(request: BackendRequest): FakeReply {
     const id = request.body?.campaign_id;
-    const offer = this.offers.find((o) => o.id === id);
-    if (offer === undefined) return refused(404, 'Campaign not found');
-    if (this.completedCampaigns.has(offer.id)) return refused(409, 'Campaign already completed');
-    this.completedCampaigns.add(offer.id);
-    this.user.mb_token_balance += offer.reward;
+    const campaign =
+      this.offers.find((o) => o.id === id) ??
+      this.cards.find((c) => c.is_redeemed && c.extra_task?.id === id)?.extra_task;
+    if (!campaign) return refused(404, 'Campaign not found');
+    if (this.completedCampaigns.has(campaign.id)) return refused(409, 'Campaign already completed');
+    this.completedCampaigns.add(campaign.id);
+    this.user.mb_token_balance += campaign.reward;
     return accepted({ mb_token_balance: this.user.mb_token_balance });
   }
 
@@ -275,6 +306,21 @@ export class FakeBackend {
     };
     this.payouts.unshift(payout);
     return accepted({ transaction_id: payout.id, mb_token_balance: this.user.mb_token_balance });
+  }
+
+  /** The first report of a card credits its amount; a repeated one answers already_redeemed. */
+  private _scratchReport(request: BackendRequest): FakeReply {
+    const card = this.cards.find((c) => c.id === request.body?.card_id);
+    if (card === undefined) return refused(404, 'Scratch card not found');
+    const alreadyRedeemed = card.is_redeemed;
+    if (!alreadyRedeemed) {
+      card.is_redeemed = true;
+      this.user.mb_token_balance += card.amount;
+    }
+    return accepted({
+      mb_token_balance: this.user.mb_token_balance,
+      already_redeemed: alreadyRedeemed,
+    });
   }
 
   /** `apply` runs the rule and gives the reply's data, or null when the rule refuses. */

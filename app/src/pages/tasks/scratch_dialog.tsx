@@ -1,0 +1,198 @@
+// The scratch dialog of one card: the prize under a scratch-off cover, and once the card is
+// revealed a close button and, when the card carries one, its extra task. A dialog route of the
+// stack that refuses back at all times: before the reveal it cannot be left at all.
+import React, { memo, useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { Button } from 'react-native-paper';
+
+import type { ExtraTask, ScratchCardData } from '../../models/scratch_card';
+import { AnimationPlayer } from '../../platform/animation_player';
+import {
+  push,
+  useDialogRoute,
+  useRefuseBack,
+  type RootStackParamList,
+} from '../../platform/navigation';
+import { useObservable } from '../../platform/observable';
+import { ScratchSurface } from '../../platform/scratch_surface';
+import { colors } from '../../theme';
+import giftAnimation from '../../../assets/lottie/gift.json';
+import { useRequests } from '../shared/use_request';
+import { ScratchDialogState } from './scratch_dialog_state';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- Metro resolves images through require */
+const scratchCardImage: number = require('../../../assets/images/scratch_card.png');
+const mbImage: ImageSourcePropType = require('../../../assets/images/mb_icon.png');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const AREA_SIZE = 280;
+const CARD_SIZE = 250;
+const BRUSH_SIZE = 30;
+
+interface ScratchDialogProps {
+  /** The list's own record of the card, not a copy. */
+  card: ScratchCardData;
+  /** Run once, when the card counts as scratched. */
+  onScratched: () => void;
+}
+
+// Route parameters stay plain data: the card and the callback wait here under the dialog's id.
+const handedOver = new Map<string, ScratchDialogProps>();
+let dialogsOpened = 0;
+
+/** Opens the scratch dialog for `card` above the current screen. */
+export function openScratchDialog(card: ScratchCardData, onScratched: () => void): void {
+  dialogsOpened += 1;
+  const dialogId = String(dialogsOpened);
+  handedOver.set(dialogId, { card, onScratched });
+  push('ScratchDialog', { dialogId });
+}
+
+/** The stack's route: finds what was handed over for it and shows the dialog. */
+export function ScratchDialogRoute(): React.JSX.Element | null {
+  const { dialogId } = useRoute<RouteProp<RootStackParamList, 'ScratchDialog'>>().params;
+  const [props] = useState(() => handedOver.get(dialogId));
+  useEffect(() => () => void handedOver.delete(dialogId), [dialogId]);
+  return props ? <ScratchDialog {...props} /> : <Unreachable />;
+}
+
+/** A dialog route whose card is not known (nothing was handed over): it closes at once. */
+function Unreachable(): null {
+  const { close } = useDialogRoute();
+  useEffect(() => void close(), [close]);
+  return null;
+}
+
+export function ScratchDialog({ card, onScratched }: ScratchDialogProps): React.JSX.Element {
+  const requests = useRequests();
+  const { close } = useDialogRoute();
+  useRefuseBack(true);
+  const [state] = useState(
+    () => new ScratchDialogState(card, onScratched, { requests, close: () => void close() }),
+  );
+  const { revealed } = useObservable(state._revealed);
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <View testID="scratch-dialog" style={styles.backdrop}>
+      <View style={styles.area}>
+        <ScratchSurface
+          ref={state._surfaceKey}
+          width={CARD_SIZE}
+          height={CARD_SIZE}
+          cover={scratchCardImage}
+          brushSize={BRUSH_SIZE}
+          onProgress={state._onScratchProgress}
+          testID="scratch-surface"
+        >
+          <PrizeFace amount={card.amount} />
+        </ScratchSurface>
+        {revealed && (
+          <Pressable
+            testID="scratch-close-button"
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={() => close()}
+            style={styles.closeButton}
+          >
+            <MaterialCommunityIcons name="close" size={20} color={colors.black} />
+          </Pressable>
+        )}
+      </View>
+      {revealed && card.extraTask !== null && (
+        <ExtraTaskPanel task={card.extraTask} onComplete={state.onCompleteTask} />
+      )}
+    </View>
+  );
+}
+
+const PrizeFace = memo(function PrizeFace({ amount }: { amount: number }) {
+  return (
+    <View style={styles.prize}>
+      <AnimationPlayer source={giftAnimation} style={styles.gift} />
+      <View style={styles.amountRow}>
+        <Image source={mbImage} style={styles.mbIcon} />
+        <Text testID="scratch-prize-amount" style={styles.amount}>
+          {String(amount)}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+function ExtraTaskPanel({ task, onComplete }: { task: ExtraTask; onComplete: () => void }) {
+  return (
+    <View testID="extra-task-panel" style={styles.panel}>
+      <Text testID="extra-task-name" style={styles.taskName}>
+        {task.name}
+      </Text>
+      <View style={styles.rewardRow}>
+        <Text style={styles.rewardText}>Get</Text>
+        <Image source={mbImage} style={styles.rewardIcon} />
+        <Text testID="extra-task-reward" style={styles.rewardText}>{`${task.reward}MB`}</Text>
+      </View>
+      <Button
+        testID="complete-task-button"
+        mode="contained"
+        buttonColor={colors.deepPurple}
+        onPress={onComplete}
+      >
+        Complete Task
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+  },
+  area: {
+    width: AREA_SIZE,
+    height: AREA_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  prize: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.redAccent,
+  },
+  gift: { width: 150, height: 150 },
+  amountRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  mbIcon: { width: 32, height: 32 },
+  amount: { color: colors.white, fontSize: 28, fontWeight: 'bold' },
+  closeButton: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    width: 28,
+    height: 28,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+  },
+  panel: {
+    width: CARD_SIZE,
+    marginTop: 12,
+    padding: 16,
+    gap: 10,
+    borderRadius: 12,
+    backgroundColor: colors.white,
+  },
+  taskName: { color: colors.black, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  rewardRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  rewardIcon: { width: 22, height: 22 },
+  rewardText: { color: colors.black, fontSize: 16, fontWeight: '600' },
+});
