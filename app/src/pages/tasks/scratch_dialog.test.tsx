@@ -14,7 +14,7 @@ import {
 } from '../../testing/fake_backend';
 import { offline } from '../../testing/fake_fetch';
 import { resetAppState, storeAccessToken } from '../../testing/reset';
-import { fakeAppState, renderScratchTab, routeNames } from '../../testing/scratch_tab';
+import { fakeAppState, renderScratchTab, routeNames } from './scratch_tab_harness';
 import { colors, icons } from '../../theme';
 import { CustomSnackBar } from '../../utils/custom_snackbar';
 

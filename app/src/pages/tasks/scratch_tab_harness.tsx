@@ -1,4 +1,4 @@
-// The Scratch tab on a stack of its own, with the scratch dialog's route registered as the app
+// For tests only: the Scratch tab on a stack of its own, with the scratch dialog's route registered as the app
 // registers it, for the tests of the tab and the dialog. A stand-in for the platform's lifecycle
 // notices lets a test bring the app back to the foreground.
 import React from 'react';
@@ -8,9 +8,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { act, render } from '@testing-library/react-native';
 
-import { ScratchCardsScreen } from '../pages/tasks/scratch_cards_screen';
-import { ScratchDialogRoute } from '../pages/tasks/scratch_dialog';
-import { dialogRouteOptions, navigationRef } from '../platform/navigation';
+import { ScratchCardsScreen } from './scratch_cards_screen';
+import { ScratchDialogRoute } from './scratch_dialog';
+import { dialogRouteOptions, navigationRef } from '../../platform/navigation';
 
 type Routes = { Main: undefined; ScratchDialog: { dialogId: string } };
 const Stack = createNativeStackNavigator<Routes>();
