@@ -46,12 +46,22 @@ const PLACEHOLDER_FIREBASE = {
         mobilesdk_app_id: '1:000000000000:android:0000000000000000',
         android_client_info: { package_name: 'com.quarvel.app' },
       },
-      oauth_client: [],
+      // The web client (type 3) that Google Sign-In asks ID tokens for.
+      oauth_client: [
+        { client_id: '000000000000-placeholder.apps.googleusercontent.com', client_type: 3 },
+      ],
       api_key: [{ current_key: 'placeholder-not-a-key' }],
       services: { appinvite_service: { other_platform_oauth_client: [] } },
     },
   ],
   configuration_version: '1',
+};
+
+// A release build must name its web client and a backend that is not this machine.
+const RELEASE_SETTINGS = {
+  EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '000000000000-placeholder.apps.googleusercontent.com',
+  EXPO_PUBLIC_API_BASE: 'https://api.quarvel.invalid',
+  GOOGLE_SERVICES_JSON: undefined,
 };
 
 /** Runs one step; `env` entries that are undefined are taken out of the environment. */
@@ -115,7 +125,7 @@ export function deviceBuild() {
       'expo export --platform android',
       process.execPath,
       [expoCli, 'export', '--platform', 'android', '--output-dir', bundle],
-      { cwd: app, env: { GOOGLE_SERVICES_JSON: undefined } },
+      { cwd: app, env: RELEASE_SETTINGS },
     );
     if (findFile(bundle, (name) => name.endsWith('.hbc')) === null) {
       throw new Error('The Android export wrote no Hermes bundle');
@@ -133,13 +143,13 @@ export function deviceBuild() {
     const template = findFile(work, (name) => name.startsWith('expo-template-bare-minimum-'));
     if (template === null) throw new Error('npm pack wrote no template archive');
 
-    prebuild(app, template, 'expo prebuild --platform android', {
-      GOOGLE_SERVICES_JSON: undefined,
-    });
+    prebuild(app, template, 'expo prebuild --platform android', RELEASE_SETTINGS);
 
     const firebaseFile = join(work, 'google-services.json');
     writeFileSync(firebaseFile, JSON.stringify(PLACEHOLDER_FIREBASE, null, 2));
+    // The web client now comes from the Firebase file alone.
     prebuild(app, template, 'expo prebuild --platform android, with Firebase', {
+      EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: undefined,
       GOOGLE_SERVICES_JSON: firebaseFile,
     });
     expectFile(join(app, 'android', 'app', 'google-services.json'), 'The Firebase file');
