@@ -1,7 +1,7 @@
 // Colours and sizes the screens share. Material-style names, so the screens read like the design.
 export const colors = {
   deepPurple: '#673AB7',
-  accent: '#7C4DFF',
+  accent: '#651FFF',
   paleAccent: '#EDE7F6',
   redAccent: '#FF5252',
   red: '#F44336',

@@ -62,6 +62,8 @@ function OfferBody({ isLoading, offers, onInstallPressed }: OfferBodyProps): Rea
   return (
     <FlatList
       testID="offer-list"
+      focusable
+      accessibilityLabel="Offers"
       data={offers}
       keyExtractor={(offer) => String(offer.id)}
       renderItem={({ item }) => <OfferCard offer={item} onInstallPressed={onInstallPressed} />}

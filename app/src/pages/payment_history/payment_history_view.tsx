@@ -88,6 +88,8 @@ export function PaymentHistoryView(): React.JSX.Element {
           </View>
           <FlatList
             testID="payment-list"
+            focusable
+            accessibilityLabel="Payouts"
             data={_payments}
             keyExtractor={(_, index) => String(index)}
             bounces
@@ -181,5 +183,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.paleAccent,
   },
   detail: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  detailText: { flexShrink: 1, color: colors.grey, fontSize: 13 },
+  detailText: { flexShrink: 1, color: colors.darkGrey, fontSize: 13 },
 });

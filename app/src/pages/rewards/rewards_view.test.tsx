@@ -118,7 +118,7 @@ describe('RewardsView: the list', () => {
     expect(styleOf('plan-1-redeem').backgroundColor).toBe(
       enabled ? colors.accent : colors.lightGrey,
     );
-    expect(textColour('plan-1-mb')).toBe(enabled ? colors.accent : colors.grey);
+    expect(textColour('plan-1-mb')).toBe(enabled ? colors.accent : colors.darkGrey);
     fireEvent.press(button);
     expect(routeNames()).toEqual(enabled ? ['Gate', 'RedeemDialog'] : ['Gate']);
   });

@@ -114,6 +114,9 @@ export function RewardsView(): React.JSX.Element {
       <Text style={[styles.note, styles.chargesNote]}>Note: Withdraw Charges is Rs.2</Text>
       <FlatList
         testID="rewards-grid"
+        // Focusable, so a keyboard can scroll the plans too.
+        focusable
+        accessibilityLabel="Redemption plans"
         data={_rewards}
         keyExtractor={(plan) => String(plan.id)}
         numColumns={2}
@@ -150,7 +153,7 @@ function PlanCard({ plan, width, redeemable, onRedeem }: PlanCardProps): React.J
         <Image source={mbImage} style={styles.priceIcon} />
         <Text
           testID={`plan-${plan.id}-mb`}
-          style={[styles.priceText, { color: redeemable ? colors.accent : colors.grey }]}
+          style={[styles.priceText, { color: redeemable ? colors.accent : colors.darkGrey }]}
         >
           {String(plan.requiredMB)}
         </Text>

@@ -82,6 +82,8 @@ export function ScratchCardsScreen(): React.JSX.Element {
           </View>
           <FlatList
             testID="scratch-cards-grid"
+            focusable
+            accessibilityLabel="Scratch cards"
             data={_cards}
             numColumns={2}
             keyExtractor={(_card, index) => String(index)}
