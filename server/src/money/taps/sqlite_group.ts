@@ -9,12 +9,13 @@ import {
   TAP_CARD_COLUMNS,
   TAP_CARD_CONFLICT,
   TAP_LEDGER_COLUMNS,
-  TAP_STATE_COLUMNS,
   TAP_USER_COLUMNS,
   tapResult,
   tapWrites,
 } from './writes.ts';
-import type { TapBatch, TapResult, TapState } from './writes.ts';
+import type { TapBatch, TapResult } from './writes.ts';
+import { TAP_STATE_COLUMNS } from './arithmetic.ts';
+import type { TapState } from './arithmetic.ts';
 
 interface PendingTaps extends TapBatch {
   resolve: (result: TapResult) => void;

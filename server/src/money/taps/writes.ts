@@ -1,14 +1,12 @@
-// What a tap batch writes, in one place for every tap path: the arithmetic, and the rows that
-// come of it (the user's row, the ledger entry, the day's card when the limit is first reached).
+// What a tap batch writes, in one place for every tap path: the rows that come of the arithmetic
+// (./arithmetic.ts): the user's row, the ledger entry, the day's card when the limit is first reached.
 // A path renders these rows and column lists into its own statements and adds nothing of its own,
 // so the paths cannot drift apart; the table in paths.test.ts holds them to each other.
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { Schema } from '../../db/schema.ts';
 import { isoAt } from '../../day.ts';
-import { RATE_CAPACITY_MILLI } from '../../data/users.ts';
-
-/** Taps refill at 5 a second: 5 thousandths of a tap every millisecond. */
-const RATE_REFILL_MILLI_PER_MS = 5;
+import { evaluateTapSteps } from './arithmetic.ts';
+import type { TapState } from './arithmetic.ts';
 
 export interface TapResult {
   credited: number;
@@ -24,16 +22,6 @@ export interface TapBatch {
   limitCardMb: number;
   nowMs: number;
 }
-
-/** The columns of the user's row that the arithmetic reads. */
-export const TAP_STATE_COLUMNS = [
-  'daily_limit',
-  'collected_today',
-  'collected_day',
-  'rate_milli',
-  'rate_at',
-] as const;
-export type TapState = Pick<Selectable<Schema['users']>, (typeof TAP_STATE_COLUMNS)[number]>;
 
 /** Set on the user's row beside `coin_balance = coin_balance + credited`. */
 export const TAP_USER_COLUMNS = [
@@ -83,18 +71,12 @@ interface TapWrites {
  */
 export function tapWrites(user: TapState, batch: TapBatch): TapWrites {
   const { userId, tapCount, today, limitCardMb, nowMs } = batch;
-  const before = user.collected_day === today ? user.collected_today : 0;
-  const elapsed = Math.max(0, nowMs - user.rate_at);
-  const bucket = Math.min(
-    RATE_CAPACITY_MILLI,
-    user.rate_milli + elapsed * RATE_REFILL_MILLI_PER_MS,
-  );
-  const credited = Math.max(
-    0,
-    Math.min(tapCount, user.daily_limit - before, Math.floor(bucket / 1000)),
-  );
-  const collected = before + credited;
-  const reachesLimit = credited > 0 && before < user.daily_limit && collected >= user.daily_limit;
+  const { credited, collected, rate_milli, rate_at, reaches_limit } = evaluateTapSteps({
+    ...user,
+    tap_count: tapCount,
+    today,
+    now_ms: nowMs,
+  });
   const createdAt = isoAt(nowMs);
   return {
     credited,
@@ -102,8 +84,8 @@ export function tapWrites(user: TapState, batch: TapBatch): TapWrites {
     user: {
       collected_today: collected,
       collected_day: today,
-      rate_milli: bucket - credited * 1000,
-      rate_at: Math.max(user.rate_at, nowMs),
+      rate_milli,
+      rate_at,
     },
     ledger:
       credited > 0
@@ -116,17 +98,18 @@ export function tapWrites(user: TapState, batch: TapBatch): TapWrites {
             created_at: createdAt,
           }
         : null,
-    card: reachesLimit
-      ? {
-          user_id: userId,
-          amount: limitCardMb,
-          extra_task_campaign_id: null,
-          reason: 'daily_limit',
-          limit_day: today,
-          created_at: createdAt,
-          redeemed_at: null,
-        }
-      : null,
+    card:
+      reaches_limit === 1
+        ? {
+            user_id: userId,
+            amount: limitCardMb,
+            extra_task_campaign_id: null,
+            reason: 'daily_limit',
+            limit_day: today,
+            created_at: createdAt,
+            redeemed_at: null,
+          }
+        : null,
   };
 }
 
