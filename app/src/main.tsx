@@ -7,13 +7,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ActivityIndicator, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UserController } from './controllers/user_controller';
+import { InviteAndEarnView } from './pages/invite_and_earn/invite_and_earn_view';
 import { MainView } from './pages/main/main_view';
 import { OnboardingView } from './pages/onboarding/onboarding_view';
+import { LogoutDialog } from './pages/profile/logout_dialog';
 import { AccountPickerHost } from './platform/identity/account_picker';
 import { debugLog } from './platform/debug_log';
 import { initIdentity } from './platform/identity/identity';
 import { ServiceLocator } from './platform/locator';
-import { navigationRef, type RootStackParamList } from './platform/navigation';
+import { dialogRouteOptions, navigationRef, type RootStackParamList } from './platform/navigation';
 import { openPreferences } from './platform/preferences';
 import { initPlatform, type StartupStep } from './platform/startup';
 import { ApiService } from './services/api/api_service';
@@ -106,6 +108,12 @@ export function MyApp(): React.JSX.Element {
             <Stack.Screen name="Gate" component={MyHomePage} />
             <Stack.Screen name="Main" component={MainView} />
             <Stack.Screen name="Onboarding" component={OnboardingView} />
+            <Stack.Screen name="InviteAndEarn" component={InviteAndEarnView} />
+            <Stack.Screen
+              name="LogoutDialog"
+              component={LogoutDialog}
+              options={dialogRouteOptions}
+            />
           </Stack.Navigator>
         </NavigationContainer>
         <BannerHost />

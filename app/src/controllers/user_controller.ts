@@ -76,4 +76,11 @@ export class UserController {
   markReferredSilently(): void {
     this.user.value.isReferred = true;
   }
+
+  /** Signing out: every field back to what it holds before the first profile. Notifies once. */
+  clear(): void {
+    this.user.update((user) => {
+      Object.assign(user, new UserModel());
+    });
+  }
 }

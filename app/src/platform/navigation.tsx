@@ -1,6 +1,7 @@
 // The one navigation stack. Screens move by plain pushes; nothing beneath is ever removed, except
-// a dialog route closing itself. Dialogs (the redeem and logout dialogs) are routes of this stack
-// so that a screen pushed above them leaves them in place, and they close by their own route key.
+// a dialog route closing itself and the logout, which replaces the whole stack. Dialogs (the redeem
+// and logout dialogs) are routes of this stack so that a screen pushed above them leaves them in
+// place, and they close by their own route key.
 //
 // A dialog route: add its name to RootStackParamList, register it in main.tsx with
 //   <Stack.Screen name="LogoutDialog" component={LogoutDialog} options={dialogRouteOptions} />
@@ -10,6 +11,7 @@
 //   useRefuseBack(busy);                  // optional: back does nothing while busy
 import { useCallback, useRef } from 'react';
 import {
+  CommonActions,
   StackActions,
   createNavigationContainerRef,
   useNavigation,
@@ -25,6 +27,9 @@ export type RootStackParamList = {
   Gate: undefined;
   Main: undefined;
   Onboarding: undefined;
+  PaymentHistory: undefined;
+  InviteAndEarn: undefined;
+  LogoutDialog: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -37,6 +42,14 @@ export function push(name: RouteName, params?: object): void {
     throw new Error(`Cannot open ${name}: navigation is not ready`);
   }
   navigationRef.dispatch(StackActions.push(name, params));
+}
+
+/** Replaces the whole stack with a new `name`: nothing is left beneath it to go back to. */
+export function resetTo(name: RouteName): void {
+  if (!navigationRef.isReady()) {
+    throw new Error(`Cannot open ${name}: navigation is not ready`);
+  }
+  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
 }
 
 /** Screen options of a dialog route: the screen beneath stays drawn; the dialog draws its backdrop. */

@@ -34,4 +34,12 @@ export class ActionsService {
   async convertCoins(): Promise<ServiceResult<null>> {
     return judge(() => this._api.post(endpoints.handleAction(5), {}), nothingToRead);
   }
+
+  /** Sends a friend's referral code exactly as typed (the server matches it loosely). */
+  async applyReferralCode(code: string): Promise<ServiceResult<null>> {
+    return judge(
+      () => this._api.post(endpoints.handleAction(4), { invite_code: code }),
+      nothingToRead,
+    );
+  }
 }

@@ -13,6 +13,8 @@ export const backendPaths = {
   userProfile: '/api/core/user-profile/',
   tapBatch: '/api/core/handle-action/3/',
   conversion: '/api/core/handle-action/5/',
+  referralCode: '/api/core/handle-action/4/',
+  userReferrals: '/api/core/user-referrals/',
 } as const;
 
 export interface BackendRequest {
@@ -43,6 +45,15 @@ export interface ServerUser {
   referred_by: string | null;
 }
 
+/** A friend who applied the user's code, as the referral list sends it. */
+export interface ServerReferral {
+  id: number;
+  name: string;
+  created_at: string;
+  mb_reward: number;
+  status: boolean;
+}
+
 /** The success envelope: HTTP 200 with `status_code` 200 and `data`. */
 export function accepted(data: unknown): FakeReply {
   return { status: 200, json: { status_code: 200, data } };
@@ -63,11 +74,17 @@ export class FakeBackend {
   holdTaps = false;
   readonly held: Deferred[] = [];
   user: ServerUser;
+  /** The invite codes of the other users, any of which the user may apply. */
+  otherInviteCodes: string[] = ['RAVI2024'];
+  /** The friends who applied the user's code, in the order the list sends them. */
+  referrals: ServerReferral[] = [];
 
   private readonly _handlers = new Map<string, EndpointHandler>([
     [backendPaths.userProfile, () => accepted({ ...this.user })],
     [backendPaths.tapBatch, (request) => this._tapBatch(request)],
     [backendPaths.conversion, () => this._conversion()],
+    [backendPaths.referralCode, (request) => this._referralCode(request)],
+    [backendPaths.userReferrals, () => accepted(this.referrals.map((r) => ({ ...r })))],
   ]);
 
   constructor(user: Partial<ServerUser> = {}) {
@@ -153,6 +170,22 @@ export class FakeBackend {
         mb_token_balance: this.user.mb_token_balance,
       };
     });
+  }
+
+  /** Matched without regard to case and surrounding blanks; once per user, never one's own. */
+  private _referralCode(request: BackendRequest): FakeReply {
+    const raw = request.body?.invite_code;
+    if (typeof raw !== 'string') return refused(400, 'invite_code must be a text');
+    const code = raw.trim().toUpperCase();
+    if (this.user.referred_by !== null) {
+      return refused(400, 'You have already used a referral code');
+    }
+    if (code === this.user.invite_code) {
+      return refused(400, 'You cannot use your own referral code');
+    }
+    if (!this.otherInviteCodes.includes(code)) return refused(400, 'Invalid referral code');
+    this.user.referred_by = code;
+    return accepted({ referred_by: code });
   }
 
   /** `apply` runs the rule and gives the reply's data, or null when the rule refuses. */
