@@ -72,7 +72,7 @@ export function ModalBottomSheet({
   );
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal transparent visible animationType="none" onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.screen}>
         <Pressable
           testID={`${testID}-backdrop`}

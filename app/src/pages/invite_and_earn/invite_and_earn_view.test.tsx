@@ -107,7 +107,7 @@ describe('InviteAndEarnView: the list', () => {
       '21st Mar 2024 at 03:35 PM',
     ]);
     expect(rowTexts('referral-mb')).toEqual(['20', '20']);
-    const chips = screen.getAllByTestId('referral-status');
+    const chips = screen.getAllByTestId('referral-chip');
     const chip = (index: number, text: string) => {
       expect(StyleSheet.flatten(chips[index].props.style).backgroundColor).toBe(
         text === 'Pending' ? colors.lightOrange : colors.lightGreen,

@@ -225,9 +225,11 @@ function ReferralRow({ referral }: { referral: ReferralRecord }) {
             {String(referral.MBEarned)}
           </Text>
         </View>
-        <View testID="referral-status" style={[styles.chip, { backgroundColor: chip.background }]}>
+        <View testID="referral-chip" style={[styles.chip, { backgroundColor: chip.background }]}>
           <MaterialCommunityIcons name={chip.icon} size={14} color={chip.color} />
-          <Text style={[styles.chipText, { color: chip.color }]}>{chip.text}</Text>
+          <Text testID="referral-status" style={[styles.chipText, { color: chip.color }]}>
+            {chip.text}
+          </Text>
         </View>
       </View>
     </View>
