@@ -141,9 +141,15 @@ test('the code sheet closes by its close control, a tap above it, a swipe down a
     [
       'swipe down',
       async () => {
+        // Once it has slid all the way up: from its title down to its bottom edge.
+        const bottom = async () => {
+          const box = await sheet.boundingBox();
+          return box === null ? null : Math.round(box.y + box.height);
+        };
+        await expect.poll(bottom).toBe(page.viewportSize()?.height);
         const box = await sheet.boundingBox();
         if (!box) throw new Error('no sheet');
-        await drag(page, { x: 195, y: box.y + 8 }, { x: 195, y: box.y + 250 });
+        await drag(page, { x: 100, y: box.y + 40 }, { x: 100, y: box.y + box.height - 8 });
       },
     ],
     ['Escape', () => page.keyboard.press('Escape')],

@@ -106,6 +106,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   backdrop: { flex: 1 },
   card: {
+    // A drag in the browser would otherwise select text, which ends the swipe.
+    userSelect: 'none',
     backgroundColor: colors.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
