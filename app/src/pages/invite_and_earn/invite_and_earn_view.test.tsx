@@ -18,7 +18,7 @@ import {
 import { offline, type FakeReply } from '../../testing/fake_fetch';
 import { resetAppState, storeAccessToken } from '../../testing/reset';
 import { colors } from '../../theme';
-import { CustomSnackBar, bannerStyles } from '../../utils/custom_snackbar';
+import { CustomSnackBar, bannerQueue, bannerStyles } from '../../utils/custom_snackbar';
 import { invitationText } from './invitation_text';
 import { InviteAndEarnView, messages } from './invite_and_earn_view';
 
@@ -79,6 +79,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   banners.mockRestore();
+  bannerQueue.reset();
 });
 
 describe('the invitation text', () => {
@@ -186,6 +187,7 @@ describe('InviteAndEarnView: the list', () => {
     let answer: (reply: FakeReply) => void = () => {};
     backend.on(backendPaths.userReferrals, () => new Promise((resolve) => (answer = resolve)));
     await openInvite();
+    await waitFor(() => expect(backend.countOf(backendPaths.userReferrals)).toBe(1));
     fireEvent.press(screen.getByTestId('invite-back'));
     expect(routeNames()).toEqual(['Main']);
     await act(async () => answer(refused(400, 'No')));

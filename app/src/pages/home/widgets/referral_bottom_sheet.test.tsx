@@ -7,7 +7,7 @@ import { FakeBackend, accepted, backendPaths, refused } from '../../../testing/f
 import { offline, type FakeReply } from '../../../testing/fake_fetch';
 import { resetAppState, storeAccessToken } from '../../../testing/reset';
 import { colors, icons } from '../../../theme';
-import { CustomSnackBar } from '../../../utils/custom_snackbar';
+import { CustomSnackBar, bannerQueue } from '../../../utils/custom_snackbar';
 import { ReferralBottomSheet } from './referral_bottom_sheet';
 
 let backend: FakeBackend;
@@ -53,6 +53,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   banners.mockRestore();
+  bannerQueue.reset();
 });
 
 describe('ReferralBottomSheet: the code sent', () => {
