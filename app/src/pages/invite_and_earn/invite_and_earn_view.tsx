@@ -3,7 +3,6 @@
 import React, { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   Image,
   Pressable,
   ScrollView,
@@ -151,13 +150,12 @@ export function InviteAndEarnView(): React.JSX.Element {
               <ActivityIndicator testID="referrals-spinner" size="large" color={colors.redAccent} />
             </View>
           ) : (
-            <FlatList
-              testID="referral-list"
-              data={_referrals}
-              keyExtractor={(_, index) => String(index)}
-              renderItem={({ item }) => <ReferralRow referral={item} />}
-              nestedScrollEnabled
-            />
+            // A plain scroller: the list is short, and a virtualised one may not nest in the page's.
+            <ScrollView testID="referral-list" nestedScrollEnabled>
+              {_referrals.map((referral, index) => (
+                <ReferralRow key={index} referral={referral} />
+              ))}
+            </ScrollView>
           )}
         </View>
       </ScrollView>
