@@ -10,6 +10,8 @@ const repoRoot = join(__dirname, '..');
 export interface RunningServer {
   baseURL: string;
   dataDir: string;
+  /** The server's SQLite file, for the operator tool. */
+  databasePath: string;
   output: () => string;
   stop: () => Promise<void>;
 }
@@ -48,6 +50,7 @@ async function waitUntilUp(
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quarvel-e2e-'));
+  const databasePath = join(dataDir, 'quarvel.db');
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(repoRoot, 'server'),
@@ -55,7 +58,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      QUARVEL_DB: join(dataDir, 'quarvel.db'),
+      QUARVEL_DB: databasePath,
       WEB_DIR: join(repoRoot, 'app', 'dist'),
       ...env,
     },
@@ -74,6 +77,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     baseURL,
     dataDir,
+    databasePath,
     output,
     stop: async () => {
       if (child.exitCode === null) {

@@ -7,12 +7,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ActivityIndicator, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UserController } from './controllers/user_controller';
+import { InviteAndEarnView } from './pages/invite_and_earn/invite_and_earn_view';
 import { MainView } from './pages/main/main_view';
 import { OnboardingView } from './pages/onboarding/onboarding_view';
 import { PaymentHistoryView } from './pages/payment_history/payment_history_view';
 import { RedeemDialog } from './pages/rewards/redeem_dialog';
 import { WithdrawSuccessfulView } from './pages/rewards/withdraw_successful';
 import { ScratchDialogRoute } from './pages/tasks/scratch_dialog';
+import { LogoutDialog } from './pages/profile/logout_dialog';
 import { AccountPickerHost } from './platform/identity/account_picker';
 import { debugLog } from './platform/debug_log';
 import { initIdentity } from './platform/identity/identity';
@@ -126,6 +128,12 @@ export function MyApp(): React.JSX.Element {
             <Stack.Screen
               name="ScratchDialog"
               component={ScratchDialogRoute}
+              options={dialogRouteOptions}
+            />
+            <Stack.Screen name="InviteAndEarn" component={InviteAndEarnView} />
+            <Stack.Screen
+              name="LogoutDialog"
+              component={LogoutDialog}
               options={dialogRouteOptions}
             />
           </Stack.Navigator>

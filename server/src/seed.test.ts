@@ -64,6 +64,11 @@ describe('demo data', () => {
 
     expect((await get(kabir, 'user-profile/')).data).toMatchObject({ collected_daily_coins: 1000 });
     const kabirReferrals = (await get(kabir, 'user-referrals/')).data as Array<{ status: boolean }>;
-    expect(kabirReferrals.map((r) => r.status)).toEqual([true]);
+    expect(kabirReferrals.map((r) => r.status)).toEqual([false, true]);
+    // One demo account joined through a friend and one did not.
+    expect((await get(ravi, 'user-profile/')).data).toMatchObject({
+      referred_by: expect.any(String),
+    });
+    expect((await get(kabir, 'user-profile/')).data).toMatchObject({ referred_by: null });
   });
 });

@@ -200,4 +200,21 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
 
   // Meera: new, with only her welcome card, who joined through Asha's code.
   await applyInviteCode(db, meera, codes['asha@quarvel.app'], ctx);
+
+  // A friend of Kabir's who is not in the picker, yet to be paid: Kabir's list shows both statuses.
+  const { user: neha } = await userForLogin(
+    db,
+    {
+      identity: `${LOCAL_ISSUER}|${localSubject('neha@quarvel.app')}`,
+      email: 'neha@quarvel.app',
+      name: 'Neha Joshi',
+      picture: '',
+    },
+    rules,
+    nowMs - 86_400_000,
+  );
+  await applyInviteCode(db, neha.id, codes['kabir@quarvel.app'], {
+    rules,
+    nowMs: nowMs - 86_400_000,
+  });
 }

@@ -166,4 +166,22 @@ describe('UserController', () => {
       expect(notified).not.toHaveBeenCalled();
     });
   });
+
+  it('clear() puts every field back to its default in the same record, notifying once', () => {
+    const { controller, user, notified } = controllerWith({
+      name: 'Asha Verma',
+      email: 'asha@quarvel.app',
+      displayPicture: 'https://example.com/a.png',
+      coinTokenBalance: 250,
+      mbTokenBalance: 3,
+      dailyCoinsLimit: 1000,
+      collectedDailyCoins: 10,
+      inviteCode: 'ASHA2024',
+      isReferred: true,
+    });
+    controller.clear();
+    expect(controller.user.value).toBe(user);
+    expect({ ...user }).toEqual({ ...new UserModel() });
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
 });

@@ -81,4 +81,11 @@ export class UserController {
   markReferredSilently(): void {
     this._user.value.isReferred = true;
   }
+
+  /** Signing out: every field back to what it holds before the first profile. Notifies once. */
+  clear(): void {
+    this._user.update((user) => {
+      Object.assign(user, new UserModel());
+    });
+  }
 }

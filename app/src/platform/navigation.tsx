@@ -1,6 +1,7 @@
 // The one navigation stack. Screens move by plain pushes; nothing beneath is ever removed, except
-// a dialog route closing itself. Dialogs (the redeem and logout dialogs) are routes of this stack
-// so that a screen pushed above them leaves them in place, and they close by their own route key.
+// a dialog route closing itself and the logout, which replaces the whole stack. Dialogs (the redeem
+// and logout dialogs) are routes of this stack so that a screen pushed above them leaves them in
+// place, and they close by their own route key.
 //
 // A dialog route: add its name to RootStackParamList, register it in main.tsx with
 //   <Stack.Screen name="LogoutDialog" component={LogoutDialog} options={dialogRouteOptions} />
@@ -11,6 +12,7 @@
 // A screen covered only by dialog routes is still on screen (useIsOnScreen): its bars stay drawn.
 import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import {
+  CommonActions,
   StackActions,
   createNavigationContainerRef,
   useNavigation,
@@ -34,6 +36,8 @@ export type RootStackParamList = {
   PaymentHistory: undefined;
   /** The scratch dialog of one card, handed over under `dialogId` (pages/tasks/scratch_dialog). */
   ScratchDialog: { dialogId: string };
+  InviteAndEarn: undefined;
+  LogoutDialog: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -61,6 +65,14 @@ export function push(name: RouteName, params?: object): void {
     throw new Error(`Cannot open ${name}: navigation is not ready`);
   }
   navigationRef.dispatch(StackActions.push(name, params));
+}
+
+/** Replaces the whole stack with a new `name`: nothing is left beneath it to go back to. */
+export function resetTo(name: RouteName): void {
+  if (!navigationRef.isReady()) {
+    throw new Error(`Cannot open ${name}: navigation is not ready`);
+  }
+  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
 }
 
 /** Screen options of a dialog route: the screen beneath stays drawn; the dialog draws its backdrop. */

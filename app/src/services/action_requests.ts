@@ -15,6 +15,7 @@ export const actionRequests = {
     action: 2,
     body: { campaign_id: campaignId },
   }),
+  referralCode: (code: string): ActionRequest => ({ action: 4, body: { invite_code: code } }),
   redemption: (planId: number, upiId: string): ActionRequest => ({
     action: 1,
     body: { redemption_plan_id: planId, upi_id: upiId },

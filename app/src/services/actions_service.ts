@@ -69,6 +69,11 @@ export class ActionsService {
     return result;
   }
 
+  /** Sends a friend's referral code exactly as typed (the server matches it loosely). */
+  async applyReferralCode(code: string): Promise<ServiceResult<null>> {
+    return this._send(actionRequests.referralCode(code));
+  }
+
   private _post({ action, body }: ActionRequest): Promise<JsonObject> {
     return this._api.post(endpoints.handleAction(action), body);
   }

@@ -20,6 +20,8 @@ export const backendPaths = {
   transactions: '/api/core/transactions/',
   scratchCards: '/api/core/list-scratch-cards/',
   scratchReport: '/api/core/handle-action/0/',
+  referralCode: '/api/core/handle-action/4/',
+  userReferrals: '/api/core/user-referrals/',
 } as const;
 
 /** A card's extra task as the card list sends it. */
@@ -118,6 +120,15 @@ export interface ServerPayout {
 // The server's test of a UPI ID, after trimming: handle@provider.
 const UPI_PATTERN = /^[A-Za-z0-9._-]{2,256}@[A-Za-z]{2,64}$/;
 
+/** A friend who applied the user's code, as the referral list sends it. */
+export interface ServerReferral {
+  id: number;
+  name: string;
+  created_at: string;
+  mb_reward: number;
+  status: boolean;
+}
+
 /** The success envelope: HTTP 200 with `status_code` 200 and `data`. */
 export function accepted(data: unknown): FakeReply {
   return { status: 200, json: { status_code: 200, data } };
@@ -152,6 +163,10 @@ export class FakeBackend {
   now = (): string => new Date().toISOString();
   /** The user's cards, newest first, as the card list sends them. */
   cards: ServerCard[] = [];
+  /** The invite codes of the other users, any of which the user may apply. */
+  otherInviteCodes: string[] = ['RAVI2024'];
+  /** The friends who applied the user's code, in the order the list sends them. */
+  referrals: ServerReferral[] = [];
 
   private readonly _handlers = new Map<string, EndpointHandler>([
     [backendPaths.userProfile, () => accepted({ ...this.user })],
@@ -173,6 +188,8 @@ export class FakeBackend {
     [backendPaths.transactions, () => accepted(this.payouts)],
     [backendPaths.scratchCards, () => accepted(this.cards.map((card) => ({ ...card })))],
     [backendPaths.scratchReport, (request) => this._scratchReport(request)],
+    [backendPaths.referralCode, (request) => this._referralCode(request)],
+    [backendPaths.userReferrals, () => accepted(this.referrals.map((r) => ({ ...r })))],
   ]);
 
   constructor(user: Partial<ServerUser> = {}) {
@@ -321,6 +338,22 @@ export class FakeBackend {
       mb_token_balance: this.user.mb_token_balance,
       already_redeemed: alreadyRedeemed,
     });
+  }
+
+  /** Matched without regard to case and surrounding blanks; once per user, never one's own. */
+  private _referralCode(request: BackendRequest): FakeReply {
+    const raw = request.body?.invite_code;
+    if (typeof raw !== 'string') return refused(400, 'invite_code must be a text');
+    const code = raw.trim().toUpperCase();
+    if (this.user.referred_by !== null) {
+      return refused(400, 'You have already used a referral code');
+    }
+    if (code === this.user.invite_code) {
+      return refused(400, 'You cannot use your own referral code');
+    }
+    if (!this.otherInviteCodes.includes(code)) return refused(400, 'Invalid referral code');
+    this.user.referred_by = code;
+    return accepted({ referred_by: code });
   }
 
   /** `apply` runs the rule and gives the reply's data, or null when the rule refuses. */

@@ -24,7 +24,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
     email: 'kabir@quarvel.app',
     name: 'Kabir Singh',
     picture: '',
-    role: 'at the daily limit, a completed referral',
+    role: 'at the daily limit, a completed and a pending referral',
   },
   { email: 'meera@quarvel.app', name: 'Meera Nair', picture: '', role: 'new: one welcome card' },
 ];

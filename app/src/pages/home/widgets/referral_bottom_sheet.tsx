@@ -1,0 +1,98 @@
+// The sheet in which a user who joined through a friend enters that friend's referral code, once.
+// The code goes to the server exactly as typed; the outcome is told in a banner and the sheet
+// closes. A reply after the sheet has gone shows nothing, but an accepted code still counts.
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Button, Text } from 'react-native-paper';
+import { UserController } from '../../../controllers/user_controller';
+import { ModalBottomSheet } from '../../../platform/bottom_sheet';
+import { ServiceLocator } from '../../../platform/locator';
+import { ActionsService } from '../../../services/actions_service';
+import { colors, icons } from '../../../theme';
+import { useRequests, type OutcomeBanners } from '../../shared/use_request';
+
+const errorOnRedAccent = { icon: icons.errorOutline, bgColor: colors.redAccent };
+
+export const referralBanners: OutcomeBanners = {
+  accepted: { text: 'Referral Code Applied!' },
+  refused: { text: 'Invalid Referral Code', options: errorOnRedAccent },
+  failed: { text: 'Error Completed Offer due to ', options: errorOnRedAccent },
+};
+
+export function ReferralBottomSheet({ onClose }: { onClose: () => void }): React.JSX.Element {
+  const [_userController] = useState(() => ServiceLocator.find(UserController));
+  const [code, setCode] = useState('');
+  const requests = useRequests();
+
+  // No busy state: another press sends the code again.
+  const updateReferralCode = (text: string) => {
+    void requests.run(() => new ActionsService().applyReferralCode(text), referralBanners, {
+      onAcceptedEvenIfGone: () => _userController.markReferredSilently(),
+      onSettled: onClose,
+    });
+  };
+
+  const onSubmit = () => {
+    if (code.length > 0) updateReferralCode(code);
+  };
+
+  return (
+    <ModalBottomSheet onClose={onClose} testID="referral-sheet">
+      <View style={styles.titleRow}>
+        <Text variant="titleLarge" style={styles.title}>
+          Have a Referral Code?
+        </Text>
+        <Pressable
+          testID="referral-sheet-close"
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          hitSlop={8}
+          onPress={onClose}
+          style={styles.close}
+        >
+          <MaterialCommunityIcons name="close" size={24} color={colors.darkGrey} />
+        </Pressable>
+      </View>
+      <TextInput
+        testID="referral-code-input"
+        value={code}
+        onChangeText={setCode}
+        placeholder="Enter referral code"
+        placeholderTextColor={colors.grey}
+        autoCapitalize="none"
+        autoCorrect
+        spellCheck
+        keyboardType="default"
+        returnKeyType="done"
+        style={styles.input}
+      />
+      <Button
+        testID="referral-submit"
+        mode="contained"
+        onPress={onSubmit}
+        style={styles.submit}
+        contentStyle={styles.submitContent}
+      >
+        Submit
+      </Button>
+    </ModalBottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  title: { flex: 1, fontWeight: '600' },
+  close: { padding: 4 },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.lightGrey,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: colors.black,
+  },
+  submit: { marginTop: 16, borderRadius: 10 },
+  submitContent: { paddingVertical: 6 },
+});
