@@ -166,5 +166,5 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginHorizontal: 14 },
   rowTitle: { fontSize: 16, fontWeight: '500', color: colors.black },
   rowSubtitle: { fontSize: 13, color: colors.darkGrey, marginTop: 2 },
-  version: { marginTop: 12, textAlign: 'center', fontSize: 13, color: colors.grey },
+  version: { marginTop: 12, textAlign: 'center', fontSize: 13, color: colors.darkGrey },
 });
