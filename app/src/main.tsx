@@ -4,12 +4,18 @@ import { StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { ActivityIndicator, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  DefaultTheme as PaperDefaultTheme,
+  PaperProvider,
+  type MD3Theme,
+} from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UserController } from './controllers/user_controller';
 import { MainView } from './pages/main/main_view';
 import { OnboardingView } from './pages/onboarding/onboarding_view';
 import { AccountPickerHost } from './platform/account_picker';
+import { paperIconSettings } from './platform/icons/app_icon';
 import { debugLog } from './platform/debug_log';
 import { initIdentity } from './platform/identity';
 import { ServiceLocator } from './platform/locator';
@@ -25,10 +31,14 @@ import { errorText } from './utils/error_text';
 
 export const APP_TITLE = 'Quarvel';
 
-/** Material 3 colours derived from the deep-purple seed (see scripts/generate_theme.mjs). */
+/**
+ * Material 3 colours derived from the deep-purple seed (see scripts/generate_theme.mjs), over
+ * Paper's default theme, its Material 3 light one (imported by the name that Paper's build plugin
+ * maps to its own module, so the build carries only the Paper components in use).
+ */
 export const appTheme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, ...md3LightColors },
+  ...PaperDefaultTheme,
+  colors: { ...PaperDefaultTheme.colors, ...md3LightColors },
 };
 
 const navigationTheme: Theme = {
@@ -96,7 +106,7 @@ export function MyApp(): React.JSX.Element {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperIconSettings}>
         <NavigationContainer
           ref={navigationRef}
           theme={navigationTheme}

@@ -2,11 +2,11 @@
 // selected screen exists; switching tabs drops the old one and creates the new one afresh.
 import React, { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { exitApp, onBackAction } from '../../platform/app_exit';
+import { AppIcon, type IconName } from '../../platform/icons/app_icon';
 import { colors } from '../../theme';
 import { TAB_BAR_HEIGHT, setBannerBottomClearance } from '../../utils/custom_snackbar';
 import { HomeView } from '../home/home_view';
@@ -14,8 +14,6 @@ import { OfferView } from '../offer/offer_view';
 import { ProfileView } from '../profile/profile_view';
 import { RewardsView } from '../rewards/rewards_view';
 import { ScratchCardsScreen } from '../tasks/scratch_cards_screen';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 interface Tab {
   label: string;
@@ -125,7 +123,7 @@ export function MainView(): React.JSX.Element {
               onPress={() => setSelectedIndex(index)}
               style={styles.tab}
             >
-              <MaterialCommunityIcons
+              <AppIcon
                 testID={`${tab.testID}-icon`}
                 name={selected ? tab.selectedIcon : tab.icon}
                 size={24}
