@@ -33,13 +33,8 @@ export interface DeviceLibraries {
 }
 
 export async function loadDeviceLibraries(): Promise<DeviceLibraries> {
-  const [google, firebaseApp, firebaseAuth, constants] = await Promise.all([
-    import('@react-native-google-signin/google-signin'),
-    import('firebase/app'),
-    import('firebase/auth'),
-    import('expo-constants'),
-  ]);
-  const firebaseOptions: unknown = constants.default.expoConfig?.extra?.firebase;
+  const { google, firebaseApp, firebaseAuth, constants } = await import('./device_libraries');
+  const firebaseOptions: unknown = constants.expoConfig?.extra?.firebase;
   return { google, firebaseApp, firebaseAuth, firebaseOptions };
 }
 
