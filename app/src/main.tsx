@@ -1,18 +1,16 @@
 // Start-up, the root MyApp and the session gate MyHomePage, and the stack's route table.
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import {
-  ActivityIndicator,
   DefaultTheme as PaperDefaultTheme,
   PaperProvider,
   type MD3Theme,
 } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UserController } from './controllers/user_controller';
-import { MainView } from './pages/main/main_view';
+import { MainShell, preloadMainShell } from './main_shell';
 import { OnboardingView } from './pages/onboarding/onboarding_view';
 import { AccountPickerHost } from './platform/account_picker';
 import { paperIconSettings } from './platform/icons/app_icon';
@@ -27,6 +25,7 @@ import { MBUser } from './services/user_service';
 import { colors } from './theme';
 import { md3LightColors } from './theme_md3';
 import { BannerHost } from './utils/custom_snackbar';
+import { GateSpinner } from './utils/gate_spinner';
 import { errorText } from './utils/error_text';
 
 export const APP_TITLE = 'Quarvel';
@@ -78,6 +77,7 @@ export function MyHomePage(): React.JSX.Element {
   useEffect(() => {
     // The gate stays the bottom of the stack for the life of the app, so the answer always lands.
     const _checkLoginStatus = async () => {
+      preloadMainShell();
       try {
         const loggedIn = await new MBUser().is_user_loggedin();
         setIsLoggedIn(loggedIn);
@@ -89,14 +89,8 @@ export function MyHomePage(): React.JSX.Element {
     void _checkLoginStatus();
   }, []);
 
-  if (_isLoading) {
-    return (
-      <View style={styles.gate}>
-        <ActivityIndicator testID="gate-spinner" size="large" color={colors.redAccent} />
-      </View>
-    );
-  }
-  return _isLoggedIn ? <MainView /> : <OnboardingView />;
+  if (_isLoading) return <GateSpinner />;
+  return _isLoggedIn ? <MainShell /> : <OnboardingView />;
 }
 
 /** The root: theme, navigation stack and the one banner host. */
@@ -114,7 +108,7 @@ export function MyApp(): React.JSX.Element {
         >
           <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Gate" component={MyHomePage} />
-            <Stack.Screen name="Main" component={MainView} />
+            <Stack.Screen name="Main" component={MainShell} />
             <Stack.Screen name="Onboarding" component={OnboardingView} />
           </Stack.Navigator>
         </NavigationContainer>
@@ -145,7 +139,3 @@ export function main(): void {
   // Registered at once (the device needs the root component before the first frame).
   registerRootComponent(Root);
 }
-
-const styles = StyleSheet.create({
-  gate: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
-});
