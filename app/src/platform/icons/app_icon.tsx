@@ -3,14 +3,13 @@
 // draw their icons with it too (paperIconSettings), so no other icon set reaches the build.
 import React from 'react';
 import createIconSet from '@expo/vector-icons/createIconSet';
-import type { IconProps } from '@expo/vector-icons/build/createIconSet';
 import type { ProviderProps } from 'react-native-paper';
 import glyphMap from './glyph_map.json';
 import type { IconName } from './glyphs';
 
 export type { IconName } from './glyphs';
 
-export const ICON_FONT_FAMILY = 'app-icons';
+const ICON_FONT_FAMILY = 'app-icons';
 
 // Metro hands out fonts by require() only.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -21,8 +20,6 @@ export const AppIcon = createIconSet<IconName, string>(
   ICON_FONT_FAMILY,
   font,
 );
-
-export type AppIconProps = IconProps<IconName>;
 
 // What the full MaterialCommunityIcons module hands out (metro.config.js resolves it here).
 export default AppIcon;
