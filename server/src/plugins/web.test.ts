@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../../scripts/precompress.mjs';
 import { createCampaign } from '../data/catalogue.ts';
@@ -152,5 +152,16 @@ describe('JSON replies', () => {
     expect(profile.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD_BYTES);
     expect(profile.headers['content-encoding']).toBeUndefined();
     expect(profile.json().status_code).toBe(200);
+  });
+
+  it('are the only thing decompressed: a compressed request body is not read', async () => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/core/login/',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify({ auth_token: 'x' })),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().status_code).toBe(400);
   });
 });

@@ -48,6 +48,8 @@ export async function registerWeb(app: FastifyInstance, webDir: string | null): 
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: COMPRESS_THRESHOLD_BYTES,
+    // Replies only: request bodies are small JSON and stay read as they are sent.
+    globalDecompression: false,
   });
 
   app.setNotFoundHandler((request, reply) => {
