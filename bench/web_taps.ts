@@ -8,6 +8,8 @@
 //    tap (1500): the growth before tap 500 is the JIT's and the caches' warm-up, not a leak.
 // Taps are counted from the first: 50 warm-up taps, then 200 timed ones, then the rest.
 // Run: npx tsx bench/web_taps.ts   (TAPS=<n> and HEAP_FROM_TAP=<n> change the counts)
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.cjs';
 import { startServer } from '../e2e/server';
@@ -60,17 +62,33 @@ async function coinCount(page: Page): Promise<number> {
   return Number(await page.getByTestId('home-coins').textContent());
 }
 
-/** Taps the gauge's centre once and waits until the count has moved and the bounce is over. */
+const TAP_ATTEMPTS = 5;
+let repeatedTaps = 0;
+
+/**
+ * Taps the gauge's centre until the count moves, then waits out the bounce. A tap that lands while
+ * the bounce of the one before is still running (a late frame) is dropped by the app, so it is
+ * made again, and counted in repeatedTaps.
+ */
 async function tap(page: Page, x: number, y: number): Promise<void> {
   const before = await coinCount(page);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.up();
-  await page.waitForFunction(
-    (previous) =>
-      Number(document.querySelector('[data-testid="home-coins"]')?.textContent) !== previous,
-    before,
-  );
+  for (let attempt = 1; ; attempt++) {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+    try {
+      await page.waitForFunction(
+        (previous) =>
+          Number(document.querySelector('[data-testid="home-coins"]')?.textContent) !== previous,
+        before,
+        { timeout: 1000 },
+      );
+      break;
+    } catch (error) {
+      if (attempt === TAP_ATTEMPTS) throw error;
+      repeatedTaps++;
+    }
+  }
   await page.waitForTimeout(320); // the 300 ms bounce drops taps made during it
 }
 
@@ -124,7 +142,14 @@ async function main(): Promise<void> {
     let heapBefore = 0;
     const heapTrend: string[] = [];
     for (let i = WARM_UP_TAPS + 1; i <= TOTAL_TAPS; i++) {
-      await tap(page, x, y);
+      await tap(page, x, y).catch(async (error: unknown) => {
+        const banner = await page.getByTestId('banner-message').allTextContents();
+        await page.screenshot({ path: join(tmpdir(), 'quarvel-web-taps-failed.png') });
+        throw new Error(
+          `tap ${i} did not count (coins ${await coinCount(page)}, banner ${JSON.stringify(banner)}; ` +
+            `screenshot in ${tmpdir()}): ${String(error)}`,
+        );
+      });
       if (i % HEAP_SAMPLE_EVERY === 0 && i < TOTAL_TAPS) {
         await page.waitForTimeout(1200); // this tap's bubble has gone
         const heap = await heapAfterGc(page);
@@ -165,6 +190,7 @@ async function main(): Promise<void> {
         `warm-up taps): ${growth >= 0 ? '+' : ''}${growth.toFixed(2)}% ` +
         `(goal < ${HEAP_GOAL_PERCENT}%); MB after GC by tap: ${heapTrend.join(', ')}`,
     );
+    console.log(`web taps: ${repeatedTaps} taps dropped during a bounce and made again`);
     await context.close();
   } finally {
     await browser.close();
