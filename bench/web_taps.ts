@@ -67,8 +67,9 @@ let repeatedTaps = 0;
 
 /**
  * Taps the gauge's centre until the count moves, then waits out the bounce. A tap that lands while
- * the bounce of the one before is still running (a late frame) is dropped by the app, so it is
- * made again, and counted in repeatedTaps.
+ * the bounce of the one before is still running (a late frame) is dropped by the app: a tap that
+ * has not counted within 2 s is made again, and counted in repeatedTaps (rarely, the first one
+ * was only late, and both count).
  */
 async function tap(page: Page, x: number, y: number): Promise<void> {
   const before = await coinCount(page);
@@ -81,7 +82,7 @@ async function tap(page: Page, x: number, y: number): Promise<void> {
         (previous) =>
           Number(document.querySelector('[data-testid="home-coins"]')?.textContent) !== previous,
         before,
-        { timeout: 1000 },
+        { timeout: 2000 },
       );
       break;
     } catch (error) {
@@ -190,7 +191,7 @@ async function main(): Promise<void> {
         `warm-up taps): ${growth >= 0 ? '+' : ''}${growth.toFixed(2)}% ` +
         `(goal < ${HEAP_GOAL_PERCENT}%); MB after GC by tap: ${heapTrend.join(', ')}`,
     );
-    console.log(`web taps: ${repeatedTaps} taps dropped during a bounce and made again`);
+    console.log(`web taps: ${repeatedTaps} taps had not counted within 2 s and were made again`);
     await context.close();
   } finally {
     await browser.close();
