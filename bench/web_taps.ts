@@ -4,16 +4,23 @@
 //    the next animation frame. Two figures: when that frame's callbacks run (its style, layout and
 //    paint follow at once: about 1-2 ms in a Chromium trace), and when the first task after the
 //    frame runs (an upper bound: it also waits for any task queued meanwhile);
-//  - the JS heap after a garbage collection, before and after 500 taps once the bubbles have gone.
-// Run: npx tsx bench/web_taps.ts   (TAPS=<n> changes the number of taps; the first 200 are timed)
-import type { Page } from '@playwright/test';
-import { openSignedIn, percentile, runWebBench } from './web_kit';
+//  - the JS heap after a garbage collection once the bubbles have gone, from tap 500 to the last
+//    tap (1500): the growth before tap 500 is the JIT's and the caches' warm-up, not a leak.
+// Taps are counted from the first: 50 warm-up taps, then 200 timed ones, then the rest.
+// Run: npx tsx bench/web_taps.ts   (TAPS=<n> and HEAP_FROM_TAP=<n> change the counts)
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.cjs';
+import { startServer } from '../e2e/server';
+import { login, storeTokenScript } from '../e2e/session';
 
-const TOTAL_TAPS = Number(process.env.TAPS ?? 500);
-const TIMED_TAPS = Math.min(200, TOTAL_TAPS);
-// Taps before the first heap figure, so that the figures compare steady states rather than the
-// JIT's first compilations of the tap path.
-const WARM_UP_TAPS = Number(process.env.WARM_UP_TAPS ?? 50);
+const TOTAL_TAPS = Number(process.env.TAPS ?? 1500);
+// Taps before the timed ones, so that the timings are of the JIT's compiled tap path.
+const WARM_UP_TAPS = 50;
+const TIMED_TAPS = Math.min(200, TOTAL_TAPS - WARM_UP_TAPS);
+const HEAP_FROM_TAP = Number(process.env.HEAP_FROM_TAP ?? 500);
+const HEAP_GOAL_PERCENT = 1;
 const HEAP_SAMPLE_EVERY = 100;
 const FRAME_MS = 1000 / 60;
 
@@ -55,17 +62,34 @@ async function coinCount(page: Page): Promise<number> {
   return Number(await page.getByTestId('home-coins').textContent());
 }
 
-/** Taps the gauge's centre once and waits until the count has moved and the bounce is over. */
+const TAP_ATTEMPTS = 5;
+let repeatedTaps = 0;
+
+/**
+ * Taps the gauge's centre until the count moves, then waits out the bounce. A tap that lands while
+ * the bounce of the one before is still running (a late frame) is dropped by the app: a tap that
+ * has not counted within 2 s is made again, and counted in repeatedTaps (rarely, the first one
+ * was only late, and both count).
+ */
 async function tap(page: Page, x: number, y: number): Promise<void> {
   const before = await coinCount(page);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.up();
-  await page.waitForFunction(
-    (previous) =>
-      Number(document.querySelector('[data-testid="home-coins"]')?.textContent) !== previous,
-    before,
-  );
+  for (let attempt = 1; ; attempt++) {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+    try {
+      await page.waitForFunction(
+        (previous) =>
+          Number(document.querySelector('[data-testid="home-coins"]')?.textContent) !== previous,
+        before,
+        { timeout: 2000 },
+      );
+      break;
+    } catch (error) {
+      if (attempt === TAP_ATTEMPTS) throw error;
+      repeatedTaps++;
+    }
+  }
   await page.waitForTimeout(320); // the 300 ms bounce drops taps made during it
 }
 
@@ -78,14 +102,32 @@ async function heapAfterGc(page: Page): Promise<number> {
   return usedSize;
 }
 
-runWebBench(
-  {
-    // A limit above the taps made, so that every tap counts.
-    serverEnv: { DAILY_COINS_LIMIT: String(TOTAL_TAPS + WARM_UP_TAPS + 100) },
-    browserArgs: ['--enable-precise-memory-info'],
-  },
-  async (browser, server) => {
-    const { context, page } = await openSignedIn(browser, server.baseURL);
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)];
+}
+
+async function main(): Promise<void> {
+  const { buildWeb } = (await import('../scripts/build-web.mjs')) as {
+    buildWeb: (options?: { force?: boolean }) => void;
+  };
+  buildWeb();
+  // A limit above the taps made, so that every tap counts.
+  const server = await startServer({ DAILY_COINS_LIMIT: String(TOTAL_TAPS + 100) });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, '--enable-precise-memory-info'],
+  });
+  try {
+    const token = await login(server.baseURL, { email: 'bench@quarvel.app', name: 'Bench User' });
+    const context = await browser.newContext({
+      baseURL: server.baseURL,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+    });
+    const page = await context.newPage();
+    await page.addInitScript(storeTokenScript, token);
+    await page.goto('/');
     const gauge = page.getByTestId('gauge');
     await gauge.waitFor();
     const box = await gauge.boundingBox();
@@ -96,17 +138,27 @@ runWebBench(
     for (let i = 0; i < WARM_UP_TAPS; i++) await tap(page, x, y);
     await page.waitForTimeout(3000); // bubbles gone, the queue flushed
     await instrument(page);
-    const heapBefore = await heapAfterGc(page);
     const start = await coinCount(page);
 
+    let heapBefore = 0;
     const heapTrend: string[] = [];
-    for (let i = 1; i <= TOTAL_TAPS; i++) {
-      await tap(page, x, y);
+    for (let i = WARM_UP_TAPS + 1; i <= TOTAL_TAPS; i++) {
+      await tap(page, x, y).catch(async (error: unknown) => {
+        const banner = await page.getByTestId('banner-message').allTextContents();
+        await page.screenshot({ path: join(tmpdir(), 'quarvel-web-taps-failed.png') });
+        throw new Error(
+          `tap ${i} did not count (coins ${await coinCount(page)}, banner ${JSON.stringify(banner)}; ` +
+            `screenshot in ${tmpdir()}): ${String(error)}`,
+        );
+      });
       if (i % HEAP_SAMPLE_EVERY === 0 && i < TOTAL_TAPS) {
         await page.waitForTimeout(1200); // this tap's bubble has gone
-        heapTrend.push(`${i}: ${((await heapAfterGc(page)) / 1024 / 1024).toFixed(2)}`);
+        const heap = await heapAfterGc(page);
+        if (i === HEAP_FROM_TAP) heapBefore = heap;
+        heapTrend.push(`${i}: ${(heap / 1024 / 1024).toFixed(2)}`);
       }
     }
+    if (heapBefore === 0) throw new Error(`no heap figure at tap ${HEAP_FROM_TAP}`);
     const { toFrame, toAfterFrame } = await page.evaluate(
       () => (window as unknown as BenchWindow).__tapBench,
     );
@@ -134,11 +186,20 @@ runWebBench(
       `web taps: pointer-down to the end of that frame (upper bound): ${summary(toAfterFrame)}`,
     );
     console.log(
-      `web taps: JS heap after GC ${mb(heapBefore)} MB before, ${mb(heapAfter)} MB after ` +
-        `${TOTAL_TAPS} taps (${counted} counted, after ${WARM_UP_TAPS} warm-up taps): ` +
-        `${growth >= 0 ? '+' : ''}${growth.toFixed(1)}% (goal < 5%); MB after GC by tap: ` +
-        heapTrend.join(', '),
+      `web taps: JS heap after GC ${mb(heapBefore)} MB at tap ${HEAP_FROM_TAP}, ` +
+        `${mb(heapAfter)} MB at tap ${TOTAL_TAPS} (${counted} counted after ${WARM_UP_TAPS} ` +
+        `warm-up taps): ${growth >= 0 ? '+' : ''}${growth.toFixed(2)}% ` +
+        `(goal < ${HEAP_GOAL_PERCENT}%); MB after GC by tap: ${heapTrend.join(', ')}`,
     );
+    console.log(`web taps: ${repeatedTaps} taps had not counted within 2 s and were made again`);
     await context.close();
-  },
-);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

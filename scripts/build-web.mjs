@@ -1,9 +1,11 @@
-// Builds the app's web build (app/dist) when it is missing or older than the app's sources.
+// Builds the app's web build (app/dist) when it is missing or older than the app's sources, and
+// writes the compressed copies that the server sends.
 // Used by `npm start` and by the e2e suite, so both always serve what the sources say.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompressDir } from './precompress.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -16,6 +18,7 @@ const sources = [
   'app.config.ts',
   'package.json',
   'babel.config.js',
+  'metro.config.js',
   'tsconfig.json',
 ];
 
@@ -43,6 +46,7 @@ export function buildWeb({ force = false } = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error('The web build failed');
+  precompressDir(join(app, 'dist'));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

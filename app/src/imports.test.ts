@@ -92,9 +92,12 @@ describe('imports in app/src', () => {
     expect(outside).toEqual([]);
   });
 
+  // main.tsx and the list of signed-in screens it loads (in a chunk of their own on the web).
+  const MAIN = ['main.tsx', 'signed_in_screens.ts'];
+
   it('let nothing but main and other pages import a page', () => {
     const intoPages = [...graph].flatMap(([file, deps]) =>
-      file === 'main.tsx' || file.startsWith('pages/')
+      MAIN.includes(file) || file.startsWith('pages/')
         ? []
         : deps.filter((dep) => dep.startsWith('pages/')).map((dep) => [file, dep]),
     );

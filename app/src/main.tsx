@@ -1,21 +1,19 @@
 // Start-up, the root MyApp and the session gate MyHomePage, and the stack's route table.
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { ActivityIndicator, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import {
+  DefaultTheme as PaperDefaultTheme,
+  PaperProvider,
+  type MD3Theme,
+} from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UserController } from './controllers/user_controller';
-import { InviteAndEarnView } from './pages/invite_and_earn/invite_and_earn_view';
-import { MainView } from './pages/main/main_view';
+import { preloadSignedInScreens, signedInScreens } from './signed_in';
 import { OnboardingView } from './pages/onboarding/onboarding_view';
-import { PaymentHistoryView } from './pages/payment_history/payment_history_view';
-import { RedeemDialog } from './pages/rewards/redeem_dialog';
-import { WithdrawSuccessfulView } from './pages/rewards/withdraw_successful';
-import { ScratchDialogRoute } from './pages/tasks/scratch_dialog';
-import { LogoutDialog } from './pages/profile/logout_dialog';
 import { AccountPickerHost } from './platform/identity/account_picker';
+import { paperIconSettings } from './platform/icons/app_icon';
 import { debugLog } from './platform/debug_log';
 import { initIdentity } from './platform/identity/identity';
 import { ServiceLocator } from './platform/locator';
@@ -32,14 +30,19 @@ import { MBUser } from './services/user_service';
 import { colors } from './theme';
 import { md3LightColors } from './theme_md3';
 import { BannerHost } from './utils/custom_snackbar';
+import { GateSpinner } from './utils/gate_spinner';
 import { errorText } from './utils/error_text';
 
 export const APP_TITLE = 'Quarvel';
 
-/** Material 3 colours derived from the deep-purple seed (see scripts/generate_theme.mjs). */
+/**
+ * Material 3 colours derived from the deep-purple seed (see scripts/generate_theme.mjs), over
+ * Paper's default theme, its Material 3 light one (imported by the name that Paper's build plugin
+ * maps to its own module, so the build carries only the Paper components in use).
+ */
 export const appTheme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, ...md3LightColors },
+  ...PaperDefaultTheme,
+  colors: { ...PaperDefaultTheme.colors, ...md3LightColors },
 };
 
 const navigationTheme: Theme = {
@@ -70,6 +73,9 @@ export const startupSteps: readonly StartupStep[] = [
 ];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const { MainView, InviteAndEarnView, PaymentHistoryView, RedeemDialog, ScratchDialogRoute } =
+  signedInScreens;
+const { LogoutDialog, WithdrawSuccessfulView } = signedInScreens;
 
 /** The gate: checks the stored session once, then shows the shell or the onboarding in its place. */
 export function MyHomePage(): React.JSX.Element {
@@ -79,6 +85,7 @@ export function MyHomePage(): React.JSX.Element {
   useEffect(() => {
     // The gate stays the bottom of the stack for the life of the app, so the answer always lands.
     const _checkLoginStatus = async () => {
+      preloadSignedInScreens();
       try {
         const loggedIn = await new MBUser().is_user_loggedin();
         setIsLoggedIn(loggedIn);
@@ -90,13 +97,7 @@ export function MyHomePage(): React.JSX.Element {
     void _checkLoginStatus();
   }, []);
 
-  if (_isLoading) {
-    return (
-      <View style={styles.gate}>
-        <ActivityIndicator testID="gate-spinner" size="large" color={colors.redAccent} />
-      </View>
-    );
-  }
+  if (_isLoading) return <GateSpinner />;
   return _isLoggedIn ? <MainView /> : <OnboardingView />;
 }
 
@@ -107,7 +108,7 @@ export function MyApp(): React.JSX.Element {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperIconSettings}>
         <NavigationContainer
           ref={navigationRef}
           linking={webLinking}
@@ -165,7 +166,3 @@ export function main(): void {
   // Registered at once (the device needs the root component before the first frame).
   registerRootComponent(Root);
 }
-
-const styles = StyleSheet.create({
-  gate: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
-});

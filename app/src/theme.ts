@@ -1,4 +1,6 @@
 // Colours and sizes the screens share. Material-style names, so the screens read like the design.
+import type { IconName } from './platform/icons/glyphs';
+
 export const colors = {
   deepPurple: '#673AB7',
   accent: '#651FFF',
@@ -20,12 +22,10 @@ export const colors = {
   translucentDeepPurple: 'rgba(103, 58, 183, 0.7)',
 } as const;
 
-// Icon names of the banner and the screens (MaterialCommunityIcons).
+// Icon names of the banner (each one is in the app's icon font: platform/icons/glyphs.ts).
 export const icons = {
   checkCircle: 'check-circle',
   errorOutline: 'alert-circle-outline',
   warning: 'alert',
   infoOutline: 'information-outline',
-} as const;
-
-export type IconName = string;
+} as const satisfies Record<string, IconName>;

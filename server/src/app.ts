@@ -1,16 +1,14 @@
 // Builds the Fastify instance from a config object: plugins first, then the routes.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.ts';
-import { clientError, frameworkError, installErrorHandling, sendError } from './errors.ts';
+import { clientError, frameworkError, installErrorHandling } from './errors.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerDatabase } from './plugins/database.ts';
 import { registerMetrics } from './plugins/metrics.ts';
 import { registerRequestLog } from './plugins/request-log.ts';
 import { registerSecurity } from './plugins/security.ts';
+import { registerWeb } from './plugins/web.ts';
 import coinCampaignRoutes from './routes/core/coin-campaigns.ts';
 import handleActionRoutes from './routes/core/handle-action.ts';
 import scratchCardRoutes from './routes/core/list-scratch-cards.ts';
@@ -66,6 +64,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   registerDatabase(app, config);
   await registerAuth(app, config);
+  await registerWeb(app, config.webDir);
 
   await app.register(healthRoutes);
   await app.register(loginRoutes, { prefix: '/api/core' });
@@ -86,20 +85,5 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(devIdentityRoutes, { prefix: '/dev/identity' });
   }
 
-  const webDir = config.webDir;
-  const hasWeb = webDir !== null && existsSync(join(webDir, 'index.html'));
-  if (hasWeb) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const isApi = path.startsWith('/api/') || path.startsWith('/dev/');
-    if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      // The app's own routes live in the browser: every other page address gets the app.
-      if (hasWeb) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-      return sendError(reply, 404, 'The web build is missing: run the app web build, then restart');
-    }
-    return sendError(reply, 404, 'Not found');
-  });
   return app;
 }

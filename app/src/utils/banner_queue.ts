@@ -1,10 +1,11 @@
 // The app-wide banner queue: one banner at a time, in the order asked, each for its full time.
 // A plain module with timers, so that the order and timing can be tested without drawing.
+import type { IconName } from '../platform/icons/glyphs';
 
 export interface Banner {
   readonly id: number;
   readonly message: string;
-  readonly icon: string;
+  readonly icon: IconName;
   readonly bgColor: string;
 }
 

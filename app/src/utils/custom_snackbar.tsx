@@ -10,8 +10,8 @@ import {
   useWindowDimensions,
   type GestureResponderEvent,
 } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppIcon, type IconName } from '../platform/icons/app_icon';
 import { colors, icons } from '../theme';
 import { BANNER_LEAVE_MS, bannerQueue, type Banner } from './banner_queue';
 
@@ -19,8 +19,8 @@ export { bannerQueue, BANNER_DURATION_MS, BANNER_LEAVE_MS } from './banner_queue
 export type { Banner, BannerQueueState } from './banner_queue';
 
 export interface BannerOptions {
-  /** A MaterialCommunityIcons name; default the check-mark circle. */
-  icon?: string;
+  /** Default the check-mark circle. */
+  icon?: IconName;
   /** Default red accent. */
   bgColor?: string;
 }
@@ -175,12 +175,7 @@ function BannerCard({ banner, leaving }: { banner: Banner; leaving: boolean }): 
         { backgroundColor: banner.bgColor, opacity, transform: [{ translateX: offsetX }] },
       ]}
     >
-      <MaterialCommunityIcons
-        testID="banner-icon"
-        name={banner.icon as keyof typeof MaterialCommunityIcons.glyphMap}
-        size={22}
-        color={colors.white}
-      />
+      <AppIcon testID="banner-icon" name={banner.icon} size={22} color={colors.white} />
       <Text testID="banner-message" style={styles.message}>
         {banner.message}
       </Text>

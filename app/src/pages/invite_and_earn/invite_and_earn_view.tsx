@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
   type ImageSourcePropType,
 } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon, type IconName } from '../../platform/icons/app_icon';
 import { useNavigation } from '@react-navigation/native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -31,8 +31,6 @@ import { invitationText } from './invitation_text';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves images through require */
 const mbImage: ImageSourcePropType = require('../../../assets/images/mb_icon.png');
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export const referralListBanners: OutcomeBanners = {
   refused: { text: 'Unable to Fetch Rewards' },
@@ -100,13 +98,13 @@ export function InviteAndEarnView(): React.JSX.Element {
           onPress={() => navigation.goBack()}
           style={styles.back}
         >
-          <MaterialCommunityIcons name="arrow-left" size={24} color={colors.black} />
+          <AppIcon name="arrow-left" size={24} color={colors.black} />
         </Pressable>
         <Text style={styles.topTitle}>Invite and Earn</Text>
       </View>
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
         <View style={[styles.card, styles.headerCard]}>
-          <MaterialCommunityIcons name="share-variant" size={40} color={colors.white} />
+          <AppIcon name="share-variant" size={40} color={colors.white} />
           <Text style={styles.headerTitle}>Invite Friends & Earn MB</Text>
           <Text style={styles.headerLine}>
             Get 20 MB for each friend who joins & completes first withdraw via your Referral Code.
@@ -126,7 +124,7 @@ export function InviteAndEarnView(): React.JSX.Element {
               hitSlop={8}
               onPress={() => void _copyToClipboard()}
             >
-              <MaterialCommunityIcons name="content-copy" size={22} color={colors.deepPurple} />
+              <AppIcon name="content-copy" size={22} color={colors.deepPurple} />
             </Pressable>
           </View>
           <Button
@@ -135,9 +133,7 @@ export function InviteAndEarnView(): React.JSX.Element {
             onPress={() => void _share()}
             style={styles.share}
             contentStyle={styles.shareContent}
-            icon={({ size, color }) => (
-              <MaterialCommunityIcons name="share-variant" size={size} color={color} />
-            )}
+            icon={({ size, color }) => <AppIcon name="share-variant" size={size} color={color} />}
           >
             Share Now
           </Button>
@@ -166,7 +162,7 @@ export function InviteAndEarnView(): React.JSX.Element {
 function Heading({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={styles.heading}>
-      <MaterialCommunityIcons name={icon} size={22} color={colors.deepPurple} />
+      <AppIcon name={icon} size={22} color={colors.deepPurple} />
       <Text style={styles.headingText}>{text}</Text>
     </View>
   );
@@ -224,7 +220,7 @@ function ReferralRow({ referral }: { referral: ReferralRecord }) {
           </Text>
         </View>
         <View testID="referral-chip" style={[styles.chip, { backgroundColor: chip.background }]}>
-          <MaterialCommunityIcons name={chip.icon} size={14} color={chip.color} />
+          <AppIcon name={chip.icon} size={14} color={chip.color} />
           <Text testID="referral-status" style={[styles.chipText, { color: chip.color }]}>
             {chip.text}
           </Text>

@@ -2,11 +2,11 @@
 // selected screen exists; switching tabs drops the old one and creates the new one afresh.
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { exitApp, onBackAction } from '../../platform/app_exit';
+import { AppIcon, type IconName } from '../../platform/icons/app_icon';
 import { colors } from '../../theme';
 import { useIsOnScreen } from '../../platform/navigation';
 import { TAB_BAR_HEIGHT, holdBannerBottomClearance } from '../../utils/custom_snackbar';
@@ -15,8 +15,6 @@ import { OfferView } from '../offer/offer_view';
 import { ProfileView } from '../profile/profile_view';
 import { RewardsView } from '../rewards/rewards_view';
 import { ScratchCardsScreen } from '../tasks/scratch_cards_screen';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 interface Tab {
   label: string;
@@ -127,7 +125,7 @@ export function MainView(): React.JSX.Element {
               onPress={() => setSelectedIndex(index)}
               style={styles.tab}
             >
-              <MaterialCommunityIcons
+              <AppIcon
                 testID={`${tab.testID}-icon`}
                 name={selected ? tab.selectedIcon : tab.icon}
                 size={24}

@@ -2,7 +2,7 @@
 // them (newest first). Fetched afresh each time the screen is opened.
 import React, { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../platform/icons/app_icon';
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -66,7 +66,7 @@ export function PaymentHistoryView(): React.JSX.Element {
           onPress={() => navigation.goBack()}
           style={styles.back}
         >
-          <MaterialCommunityIcons name="arrow-left" size={24} color={colors.accent} />
+          <AppIcon name="arrow-left" size={24} color={colors.accent} />
         </Pressable>
         <Text style={styles.title}>Payment History</Text>
       </View>
@@ -83,7 +83,7 @@ export function PaymentHistoryView(): React.JSX.Element {
             </Text>
           </View>
           <View style={styles.heading}>
-            <MaterialCommunityIcons name="history" size={22} color={colors.black} />
+            <AppIcon name="history" size={22} color={colors.black} />
             <Text style={styles.headingText}>Recent Transactions</Text>
           </View>
           <FlatList
@@ -110,7 +110,7 @@ function TransactionCard({ record, index }: { record: PaymentRecord; index: numb
     <View testID={`payment-${index}`} style={styles.card}>
       <View style={styles.row}>
         <View style={styles.amount}>
-          <MaterialCommunityIcons name="wallet" size={22} color={colors.accent} />
+          <AppIcon name="wallet" size={22} color={colors.accent} />
           <Text testID={`payment-${index}-amount`} style={styles.amountText}>
             {rupees(record.amount)}
           </Text>
@@ -119,19 +119,19 @@ function TransactionCard({ record, index }: { record: PaymentRecord; index: numb
           testID={`payment-${index}-status`}
           style={[styles.chip, { backgroundColor: chip.background }]}
         >
-          <MaterialCommunityIcons name={chip.icon} size={16} color={chip.colour} />
+          <AppIcon name={chip.icon} size={16} color={chip.colour} />
           <Text style={[styles.chipText, { color: chip.colour }]}>{chip.label}</Text>
         </View>
       </View>
       <View style={styles.details}>
         <View style={styles.detail}>
-          <MaterialCommunityIcons name="credit-card-outline" size={16} color={colors.grey} />
+          <AppIcon name="credit-card-outline" size={16} color={colors.grey} />
           <Text testID={`payment-${index}-upi`} style={styles.detailText} numberOfLines={1}>
             {record.upiId}
           </Text>
         </View>
         <View style={styles.detail}>
-          <MaterialCommunityIcons name="calendar" size={16} color={colors.grey} />
+          <AppIcon name="calendar" size={16} color={colors.grey} />
           <Text testID={`payment-${index}-date`} style={styles.detailText}>
             {record.date}
           </Text>

@@ -11,7 +11,7 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon, type IconName } from '../../platform/icons/app_icon';
 import { UserController } from '../../controllers/user_controller';
 import { ServiceLocator } from '../../platform/locator';
 import { push } from '../../platform/navigation';
@@ -20,8 +20,6 @@ import { ReferralBottomSheet } from '../home/widgets/referral_bottom_sheet';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves images through require */
 const userImage: ImageSourcePropType = require('../../../assets/images/user.png');
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export const APP_VERSION_TEXT = 'App Version 1.0.0';
 
@@ -92,7 +90,7 @@ export function ProfileView(): React.JSX.Element {
           </Text>
         </View>
         <View style={styles.heading}>
-          <MaterialCommunityIcons name="cog" size={22} color={colors.deepPurple} />
+          <AppIcon name="cog" size={22} color={colors.deepPurple} />
           <Text style={styles.headingText}>Preferences</Text>
         </View>
         {rows.map((row) => (
@@ -114,12 +112,12 @@ function PreferenceRow({ icon, title, subtitle, testID, onPress }: PreferenceIte
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={colors.deepPurple} />
+      <AppIcon name={icon} size={24} color={colors.deepPurple} />
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{title}</Text>
         {subtitle !== undefined && <Text style={styles.rowSubtitle}>{subtitle}</Text>}
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.grey} />
+      <AppIcon name="chevron-right" size={24} color={colors.grey} />
     </Pressable>
   );
 }

@@ -12,7 +12,7 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../platform/icons/app_icon';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import type { ScratchCardData } from '../../models/scratch_card';
@@ -75,7 +75,7 @@ export function ScratchCardsScreen(): React.JSX.Element {
       ) : (
         <>
           <View style={styles.strip}>
-            <MaterialCommunityIcons name="wallet-giftcard" size={24} color={colors.deepPurple} />
+            <AppIcon name="wallet-giftcard" size={24} color={colors.deepPurple} />
             <Text testID="scratch-cards-left" style={styles.stripText}>
               {`${left} cards left`}
             </Text>

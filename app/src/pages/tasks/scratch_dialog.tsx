@@ -3,7 +3,7 @@
 // stack that refuses back at all times: before the reveal it cannot be left at all.
 import React, { memo, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../platform/icons/app_icon';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { Button } from 'react-native-paper';
 
@@ -101,7 +101,7 @@ export function ScratchDialog({ card, onScratched }: ScratchDialogProps): React.
             onPress={() => close()}
             style={styles.closeButton}
           >
-            <MaterialCommunityIcons name="close" size={20} color={colors.black} />
+            <AppIcon name="close" size={20} color={colors.black} />
           </Pressable>
         )}
       </View>

@@ -36,13 +36,8 @@ export interface DeviceLibraries {
 }
 
 export async function loadDeviceLibraries(): Promise<DeviceLibraries> {
-  const [google, firebaseApp, firebaseAuth, constants] = await Promise.all([
-    import('@react-native-google-signin/google-signin'),
-    import('firebase/app'),
-    import('firebase/auth'),
-    import('expo-constants'),
-  ]);
-  const extra = constants.default.expoConfig?.extra;
+  const { google, firebaseApp, firebaseAuth, constants } = await import('./device_libraries');
+  const extra = constants.expoConfig?.extra;
   return {
     google,
     firebaseApp,

@@ -3,7 +3,7 @@
 // closes. A reply after the sheet has gone shows nothing, but an accepted code still counts.
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../../platform/icons/app_icon';
 import { Button, Text } from 'react-native-paper';
 import { UserController } from '../../../controllers/user_controller';
 import { ModalBottomSheet } from '../../../platform/bottom_sheet';
@@ -51,7 +51,7 @@ export function ReferralBottomSheet({ onClose }: { onClose: () => void }): React
           onPress={onClose}
           style={styles.close}
         >
-          <MaterialCommunityIcons name="close" size={24} color={colors.darkGrey} />
+          <AppIcon name="close" size={24} color={colors.darkGrey} />
         </Pressable>
       </View>
       <TextInput

@@ -1,0 +1,32 @@
+// The app's one icon component: MaterialCommunityIcons glyphs, from a font cut to the glyphs the
+// app names in glyphs.ts (scripts/subset_icons.ts makes the font and the map). Paper's components
+// draw their icons with it too (paperIconSettings), so no other icon set reaches the build.
+import React from 'react';
+import createIconSet from '@expo/vector-icons/createIconSet';
+import type { ProviderProps } from 'react-native-paper';
+import glyphMap from './glyph_map.json';
+import type { IconName } from './glyphs';
+
+export type { IconName } from './glyphs';
+
+const ICON_FONT_FAMILY = 'app-icons';
+
+// Metro hands out fonts by require() only.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const font: number = require('../../../assets/fonts/app_icons.ttf');
+
+export const AppIcon = createIconSet<IconName, string>(
+  glyphMap satisfies Record<IconName, number>,
+  ICON_FONT_FAMILY,
+  font,
+);
+
+// What the full MaterialCommunityIcons module hands out (metro.config.js resolves it here).
+export default AppIcon;
+
+/** Paper's icon setting: its components draw named icons with AppIcon. */
+export const paperIconSettings: NonNullable<ProviderProps['settings']> = {
+  icon: ({ name, color, size, testID }) => (
+    <AppIcon name={name as IconName} color={color} size={size} testID={testID} />
+  ),
+};
