@@ -6,9 +6,12 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
+  DummyDriver,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
@@ -17,6 +20,7 @@ import type {
   DatabaseConnection,
   DialectAdapter,
   Driver,
+  RawBuilder,
   SqliteDatabase,
   SqliteStatement,
 } from 'kysely';
@@ -24,7 +28,11 @@ import pg from 'pg';
 import type { Db, Schema } from './schema.ts';
 
 type DatabaseTarget =
-  { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; searchPath?: string };
+  | { kind: 'sqlite'; path: string }
+  | { kind: 'postgres'; url: string; searchPath?: string; poolSize?: number };
+
+/** Connections each process holds to PostgreSQL unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 20;
 
 const INT8_OID = 20;
 
@@ -178,6 +186,37 @@ function startCheckpointer(raw: BetterSqlite3.Database, path: string): () => voi
   return () => worker.postMessage('stop');
 }
 
+const postgresPools = new WeakMap<object, pg.Pool>();
+
+/**
+ * The pool under a Kysely instance on PostgreSQL, for the few hot paths that run as one named
+ * (prepared) statement; null on SQLite, on a wrapped instance and inside transactions.
+ */
+export function postgresPool(db: Db): pg.Pool | null {
+  return postgresPools.get(db) ?? null;
+}
+
+// Compiles statement text only: no connection, never run.
+const offlinePostgres = new Kysely<Schema>({
+  dialect: {
+    createAdapter: () => new PostgresAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new PostgresIntrospector(db),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+  },
+});
+
+/**
+ * The text of a statement for PostgreSQL, written with Kysely's `sql` and its own `$n`
+ * placeholders in `sql.raw`, so it can be prepared once and sent by name with values each time.
+ */
+export function postgresText(statement: RawBuilder<unknown>): string {
+  const compiled = statement.compile(offlinePostgres);
+  if (compiled.parameters.length > 0)
+    throw new Error('a prepared statement takes its values as $n placeholders, not as parameters');
+  return compiled.sql;
+}
+
 export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   if (target.kind === 'sqlite') {
     const raw = openSqlite(target.path);
@@ -189,7 +228,7 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   }
   const pool = new pg.Pool({
     connectionString: target.url,
-    max: 20,
+    max: target.poolSize ?? DEFAULT_POOL_SIZE,
     // Counts and epoch milliseconds are int8; they stay well inside a double.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -199,7 +238,9 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
     },
     ...(target.searchPath ? { options: `-c search_path=${target.searchPath}` } : {}),
   });
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  postgresPools.set(db, pool);
+  return db;
 }
 
 export function isPostgres(db: Db): boolean {
