@@ -16,6 +16,8 @@ describe('settings', () => {
       dayTimeZone: 'Asia/Kolkata',
       referralRewardMb: 20,
       accessTokenTtlDays: 30,
+      workers: 1,
+      databasePoolSize: 20,
     });
   });
 
@@ -34,6 +36,9 @@ describe('settings', () => {
     [{ FIREBASE_JWKS_URL: 'not a url' }, 'FIREBASE_JWKS_URL'],
     [{ ALLOW_LOCAL_IDENTITY_ON_NETWORK: 'maybe' }, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ WORKERS: '2' }, 'WORKERS'],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/quarvel' }, 'WORKERS'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
   ])('refuses %j naming %s', (env, name) => {
     let error: unknown;
     try {
@@ -61,6 +66,8 @@ describe('settings', () => {
         QUARVEL_DB: '/var/lib/q.db',
         WEB_DIR: 'web',
         LOG_LEVEL: 'Debug',
+        WORKERS: '4',
+        DATABASE_POOL_SIZE: '8',
       }),
     ).toMatchObject({
       port: 9000,
@@ -75,7 +82,13 @@ describe('settings', () => {
       sqlitePath: '/var/lib/q.db',
       webDir: '/srv/quarvel/server/web',
       logLevel: 'debug',
+      workers: 4,
+      databasePoolSize: 8,
     });
+  });
+
+  it('says why several processes need PostgreSQL', () => {
+    expect(() => load({ WORKERS: '3' })).toThrow(/WORKERS: must be 1 on SQLite.*DATABASE_URL/);
   });
 
   it('keeps the local identity on loopback unless told otherwise', () => {

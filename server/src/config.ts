@@ -41,6 +41,10 @@ export interface Settings extends RuleSettings {
   webDir: string;
   allowLocalIdentityOnNetwork: boolean;
   logLevel: string;
+  /** Server processes on the port; more than one only on PostgreSQL. */
+  workers: number;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
 }
 
 export class SettingError extends Error {
@@ -51,6 +55,9 @@ export class SettingError extends Error {
     super(`${setting}: ${message}`);
   }
 }
+
+/** Connections each process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_POOL_SIZE = 20;
 
 export const DEFAULT_RULES: RuleSettings = {
   authMode: 'local',
@@ -137,11 +144,22 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     throw new SettingError('DAY_TIME_ZONE', `is not a time zone: "${dayTimeZone}"`);
   }
   const host = (env.HOST ?? '').trim() || '127.0.0.1';
+  const databaseUrl = url(env, 'DATABASE_URL', '', ['postgres:', 'postgresql:']) || null;
+  const workers = integer(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && !databaseUrl) {
+    throw new SettingError(
+      'WORKERS',
+      `must be 1 on SQLite, got ${workers}: one process is the one writer of the database file; ` +
+        `set DATABASE_URL to run several processes on PostgreSQL`,
+    );
+  }
   const fromServer = (path: string) => (isAbsolute(path) ? path : resolve(serverDir, path));
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host,
-    databaseUrl: url(env, 'DATABASE_URL', '', ['postgres:', 'postgresql:']) || null,
+    databaseUrl,
+    workers,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     sqlitePath: fromServer((env.QUARVEL_DB ?? '').trim() || 'data/quarvel.db'),
     webDir: fromServer((env.WEB_DIR ?? '').trim() || '../app/dist'),
     allowLocalIdentityOnNetwork: flag(env, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'),

@@ -8,6 +8,7 @@ import { checkExposure, loadSettings, SettingError } from './config.ts';
 import type { Settings } from './config.ts';
 import { isEmpty, seedDemoData } from './seed.ts';
 import { describeDatabase, openMigrated } from './start.ts';
+import { isWorkerProcess, superviseWorkers } from './workers.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,6 +45,12 @@ async function main(): Promise<void> {
     console.log('Empty database: demo data seeded.');
   }
   const hasWeb = existsSync(join(settings.webDir, 'index.html'));
+  if (settings.workers > 1 && !isWorkerProcess()) {
+    // This process only looks after the server processes: each opens the database for itself.
+    await db.destroy();
+    announce(settings, await superviseWorkers(settings.workers), hasWeb);
+    return;
+  }
   const app = await buildApp({
     ...settings,
     db,
@@ -69,10 +76,22 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+  // With several processes, the one that started them says where to open the app.
+  if (!isWorkerProcess())
+    announce(
+      settings,
+      typeof address === 'object' && address ? address.port : settings.port,
+      hasWeb,
+    );
+}
+
+function announce(settings: Settings, port: number, hasWeb: boolean): void {
   const shownHost =
     settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host;
-  console.log(`Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}.`);
+  const processes = settings.workers > 1 ? `, ${settings.workers} server processes` : '';
+  console.log(
+    `Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}${processes}.`,
+  );
   if (!hasWeb) {
     console.log(
       `No web build in ${settings.webDir}: serving the API only (build the app's web export first).`,

@@ -25,14 +25,12 @@ import type {
   SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_POOL_SIZE } from '../config.ts';
 import type { Db, Schema } from './schema.ts';
 
 type DatabaseTarget =
   | { kind: 'sqlite'; path: string }
   | { kind: 'postgres'; url: string; searchPath?: string; poolSize?: number };
-
-/** Connections each process holds to PostgreSQL unless told otherwise. */
-export const DEFAULT_POOL_SIZE = 20;
 
 const INT8_OID = 20;
 
