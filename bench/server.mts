@@ -1,6 +1,7 @@
 // `npm run bench -w @quarvel/server`: authenticated POST handle-action/3/ {"tap_count":1} over
 // 100 connections spread across many users, next to a bare node:http server answering a fixed
-// JSON body on the same machine. Loads go to 127.0.0.1 only and stop by themselves.
+// JSON body on the same machine: on SQLite, and with BENCH_DATABASE_URL set on PostgreSQL in one
+// process and in four. Loads go to 127.0.0.1 only and stop by themselves.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -19,11 +20,13 @@ interface Target {
   child: ChildProcess;
 }
 
-function startTarget(kind: 'bare' | 'app'): Promise<Target> {
+type Kind = 'bare' | 'sqlite' | 'postgres';
+
+function startTarget(kind: Kind, processes: number): Promise<Target> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(here, 'server-target.mts'), kind],
+      ['--import', 'tsx', join(here, 'server-target.mts'), kind, String(processes)],
       {
         cwd: join(here, '..', 'server'),
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -76,8 +79,8 @@ async function load(target: Target, seconds: number): Promise<Figures> {
   };
 }
 
-async function measure(kind: 'bare' | 'app'): Promise<Figures> {
-  const target = await startTarget(kind);
+async function measure(kind: Kind, processes = 1): Promise<Figures> {
+  const target = await startTarget(kind, processes);
   try {
     await load(target, 2); // warm-up: JIT, statement cache, page cache
     return await load(target, DURATION_S);
@@ -87,16 +90,26 @@ async function measure(kind: 'bare' | 'app'): Promise<Figures> {
   }
 }
 
+const onPostgres = Boolean(process.env.BENCH_DATABASE_URL);
 const bare = await measure('bare');
-const app = await measure('app');
+const rows: Array<[string, Figures]> = [['bare node:http, fixed JSON', bare]];
+rows.push(['POST handle-action/3/ (SQLite)', await measure('sqlite')]);
+if (onPostgres) {
+  rows.push(['POST handle-action/3/ (PostgreSQL)', await measure('postgres')]);
+  rows.push(['  the same, 4 processes', await measure('postgres', 4)]);
+}
 const row = (name: string, f: Figures) =>
   `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(1).padStart(7)} ${f.p99.toFixed(1).padStart(7)} ${String(f.non2xx + f.errors).padStart(8)}`;
 console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s each, after a 2 s warm-up`);
 console.log(
   `${'target'.padEnd(34)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'failed'.padStart(8)}`,
 );
-console.log(row('bare node:http, fixed JSON', bare));
-console.log(row('POST handle-action/3/ (SQLite)', app));
-console.log(
-  `ratio of req/s: ${(app.rps / bare.rps).toFixed(2)} (goal 0.5), p99 ${app.p99} ms (goal < 20 ms)`,
-);
+for (const [name, figures] of rows) console.log(row(name, figures));
+const ratio = (f: Figures) => (f.rps / bare.rps).toFixed(2);
+const [, sqlite] = rows[1];
+console.log(`SQLite: ${ratio(sqlite)} of bare (goal 0.5), p99 ${sqlite.p99} ms (goal < 20 ms)`);
+if (onPostgres) {
+  const [[, one], [, four]] = rows.slice(2);
+  console.log(`PostgreSQL: ${ratio(one)} of bare (goal 0.25), p99 ${one.p99} ms (goal < 30 ms)`);
+  console.log(`PostgreSQL, 4 processes: ${(four.rps / one.rps).toFixed(2)} of one (goal 3)`);
+}
