@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Insertable, Kysely } from 'kysely';
 import pg from 'pg';
-import { openDatabase } from '../server/src/db/database.ts';
+import { isPostgres, openDatabase } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
 import { PayoutStatus, ReferralStatus } from '../server/src/db/schema.ts';
 import type { Schema } from '../server/src/db/schema.ts';
@@ -20,24 +20,29 @@ export type BenchDialect = 'sqlite' | 'postgres';
 export interface BenchDb {
   db: Kysely<Schema>;
   /** How the server processes open the same database. */
-  target: { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+  target: { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; searchPath: string };
   /** Removes a temp SQLite file; safe in an exit handler. */
   removeFiles(): void;
 }
 
-/** A migrated, empty database: a temp SQLite file, or BENCH_DATABASE_URL emptied first. */
-export async function freshDatabase(dialect: BenchDialect): Promise<BenchDb> {
+/**
+ * A migrated, empty database: a temp SQLite file, or on BENCH_DATABASE_URL the schema `name`,
+ * emptied first (so several can be open side by side).
+ */
+export async function freshDatabase(dialect: BenchDialect, name = 'bench'): Promise<BenchDb> {
   if (dialect === 'postgres') {
     const url = process.env.BENCH_DATABASE_URL;
     if (!url) throw new Error('BENCH_DATABASE_URL is not set');
+    if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a schema name: ${name}`);
     const client = new pg.Client({ connectionString: url });
     await client.connect();
-    await client.query('drop schema public cascade');
-    await client.query('create schema public');
+    await client.query(`drop schema if exists ${name} cascade`);
+    await client.query(`create schema ${name}`);
     await client.end();
-    const db = openDatabase({ kind: 'postgres', url });
-    await migrate(db);
-    return { db, target: { kind: 'postgres', url }, removeFiles: () => {} };
+    const target = { kind: 'postgres' as const, url, searchPath: name };
+    const db = openDatabase(target);
+    await migrate(db, name);
+    return { db, target, removeFiles: () => {} };
   }
   const dir = mkdtempSync(join(tmpdir(), 'quarvel-bench-'));
   const path = join(dir, 'bench.db');
@@ -49,6 +54,8 @@ export async function freshDatabase(dialect: BenchDialect): Promise<BenchDb> {
     removeFiles: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
+
+const dialectOf = (db: Kysely<Schema>): BenchDialect => (isPostgres(db) ? 'postgres' : 'sqlite');
 
 const CHUNK = 1000;
 
@@ -71,16 +78,21 @@ const referrerOf = (userId: number) => (userId > 3 ? Math.ceil(userId / 3) : nul
 
 /**
  * `count` users (ids 1..count, invite codes by number) with a limit the run cannot reach, so
- * every tap batch does the full credit; answers access tokens of the first `withTokens`.
+ * every tap batch does the full credit, each signed in once; answers the access tokens of
+ * `sampled` of them, spread evenly over the first third of the ids: users who were referred and
+ * have three friends of their own.
  */
 export async function seedUsers(
   db: Kysely<Schema>,
   count: number,
-  withTokens: number,
+  sampled: number,
   nowMs: number,
 ): Promise<string[]> {
   const created = new Date(nowMs).toISOString();
   const users: Insertable<Schema['users']>[] = [];
+  const tokens: Insertable<Schema['access_tokens']>[] = [];
+  const every = Math.max(1, Math.floor(count / 3 / sampled));
+  const answered: string[] = [];
   for (let i = 1; i <= count; i++) {
     users.push({
       identity: `bench|${i}`,
@@ -94,21 +106,20 @@ export async function seedUsers(
       referred_by_user_id: referrerOf(i),
       created_at: created,
     });
-  }
-  await db.transaction().execute((trx) => insertAll(trx, 'users', users));
-  const rows = await db.selectFrom('users').select('id').orderBy('id').limit(withTokens).execute();
-  const tokens = rows.map(() => randomBytes(32).toString('base64url'));
-  await insertAll(
-    db,
-    'access_tokens',
-    rows.map((row, i) => ({
-      token_hash: hashToken(tokens[i]),
-      user_id: row.id,
+    const token = randomBytes(32).toString('base64url');
+    if ((i - 1) % every === 0 && answered.length < sampled) answered.push(token);
+    tokens.push({
+      token_hash: hashToken(token),
+      user_id: i,
       expires_at: nowMs + 86_400_000,
       created_at: created,
-    })),
-  );
-  return tokens;
+    });
+  }
+  await db.transaction().execute(async (trx) => {
+    await insertAll(trx, 'users', users);
+    await insertAll(trx, 'access_tokens', tokens);
+  });
+  return answered;
 }
 
 /** What each user holds of their own in the list figures. */
@@ -197,6 +208,7 @@ export async function seedUserRows(db: Kysely<Schema>, count: number, nowMs: num
       await insertAll(trx, 'referrals', referrals);
     });
   }
-  // The planner's figures, as a database that has been running a while would have them.
-  await sql`analyze`.execute(db);
+  // Vacuumed and with the planner's figures, as a database that has been running a while would
+  // be: not with the vacuum that a million fresh rows call for running in the middle of the run.
+  await sql.raw(dialectOf(db) === 'postgres' ? 'vacuum analyze' : 'analyze').execute(db);
 }

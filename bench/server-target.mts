@@ -1,7 +1,8 @@
 // One side of the server benchmark, in a process of its own so that the load generator does not
 // share its thread: "bare" answers a fixed JSON body with node:http; "sqlite" and "postgres" are
 // the real backend with many users and access tokens, on a temp SQLite file or on
-// BENCH_DATABASE_URL (emptied first), in as many processes as the second argument says.
+// BENCH_DATABASE_URL (in a schema of its own, emptied first), in as many processes as the second
+// argument says.
 // Prints {"port", "tokens"} when ready.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
