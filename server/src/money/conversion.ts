@@ -33,16 +33,20 @@ export async function convertCoins(db: Db, userId: number, { nowMs }: RuleContex
 
 // $1 the user, $2 the time of the two ledger entries. `mb` comes back for a user with too few
 // coins too (nothing is written then), so the reply can tell that from a user who is gone.
+// The new balances are worked out from the row as it was locked, never from the row the update
+// finds: under a racing write the two can differ within one statement (seen on PostgreSQL 15),
+// and only the locked one is what the ledger entries are worked out from too.
 const CONVERSION = {
   name: 'quarvel_conversion',
   text: postgresText(sql`
-    with locked as (
-      select id, coin_balance / ${sql.lit(COINS_PER_MB)} as mb from users where id = $1::integer for update
+    with locked as materialized (
+      select id, coin_balance, mb_balance, coin_balance / ${sql.lit(COINS_PER_MB)} as mb
+      from users where id = $1::integer for update
     ),
     updated as (
       update users
-      set coin_balance = users.coin_balance - locked.mb * ${sql.lit(COINS_PER_MB)},
-        mb_balance = users.mb_balance + locked.mb
+      set coin_balance = locked.coin_balance - locked.mb * ${sql.lit(COINS_PER_MB)},
+        mb_balance = locked.mb_balance + locked.mb
       from locked where users.id = locked.id and locked.mb >= 1
       returning users.coin_balance, users.mb_balance, locked.mb
     ),

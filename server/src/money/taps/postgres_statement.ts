@@ -1,7 +1,10 @@
 // Taps on PostgreSQL in one statement, prepared once per connection and sent by name: it locks
 // the user's row, works out the steps of ./arithmetic.ts in SQL, updates the row, writes the
 // ledger entry and the day's card as ./writes.ts describes them, and answers the balances. One
-// round trip a batch, where a transaction of separate statements takes six.
+// round trip a batch, where a transaction of separate statements takes six. The row is set from
+// the values it was locked with, never from the row the update finds: under a racing write the
+// two can differ within one statement (seen on PostgreSQL 15), and the ledger entry is worked
+// out from the locked one.
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import type pg from 'pg';
@@ -61,16 +64,16 @@ const cardValues = TAP_CARD_COLUMNS.map((c) => `r.${c}`);
 const TAP_STATEMENT = {
   name: 'quarvel_tap_batch',
   text: postgresText(sql`
-    with locked as (
-      select id, ${ids(TAP_STATE_COLUMNS)} from users where id = $1::integer for update
+    with locked as materialized (
+      select id, coin_balance, ${ids(TAP_STATE_COLUMNS)} from users where id = $1::integer for update
     ),
     steps as (
-      select locked.id, ${sql.join(STEPS_USED.map(step))}
+      select locked.id, locked.coin_balance, ${sql.join(STEPS_USED.map(step))}
       from locked
     ),
     updated as (
       update users
-      set coin_balance = users.coin_balance + steps.credited,
+      set coin_balance = steps.coin_balance + steps.credited,
         ${sql.raw(TAP_USER_COLUMNS.map((c) => `${c} = ${USER_SET[c]}`).join(', '))}
       from steps where users.id = steps.id
       returning users.coin_balance, steps.credited, steps.collected, steps.reaches_limit
