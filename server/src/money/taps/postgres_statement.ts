@@ -47,7 +47,7 @@ const STEPS_USED: TapStepName[] = [
   'reaches_limit',
 ];
 
-/** What the user's row is set to, beside `coin_balance = coin_balance + credited`. */
+/** What the user's row is set to, beside its coin balance as locked plus `credited`. */
 const USER_SET: Record<(typeof TAP_USER_COLUMNS)[number], string> = {
   collected_today: 'steps.collected',
   collected_day: BATCH_INPUTS.today,
