@@ -1,24 +1,30 @@
 // One side of the server benchmark, in a process of its own so that the load generator does not
-// share its thread: "bare" answers a fixed JSON body with node:http; "app" is the real backend on
-// a temp SQLite database with many users and access tokens. Prints {"port", "tokens"} (and the
-// database's path) when ready.
+// share its thread: "bare" answers a fixed JSON body with node:http; "sqlite" and "postgres" are
+// the real backend with many users and access tokens, on a temp SQLite file or on
+// BENCH_DATABASE_URL (in a schema of its own, emptied first), in as many processes as the second
+// argument says.
+// Prints {"port", "tokens"} (and the SQLite file's path) when ready.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { DEFAULT_RULES, DEFAULT_SERVING } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
-import { migrate } from '../server/src/db/migrate.ts';
-import { issueAccessToken } from '../server/src/data/tokens.ts';
-import { newInviteCode, RATE_CAPACITY_MILLI } from '../server/src/data/users.ts';
+import { isWorkerProcess, superviseWorkers } from '../server/src/workers.ts';
+import { freshDatabase, seedUsers } from './seed.mts';
+import type { BenchDialect } from './seed.mts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 5000);
+// Connections per process: one process keeps the server's default of 20; several keep 10 each,
+// since four of 20 would crowd a shared PostgreSQL's 100 connections.
+const POOL_SIZE_OF_MANY = 10;
 const FIXED_BODY = JSON.stringify({
   status_code: 200,
   data: { credited: 1, coin_token_balance: 1, collected_daily_coins: 1 },
 });
+
+function ready(port: number, tokens: string[], dbPath?: string): void {
+  console.log(JSON.stringify({ port, tokens, dbPath }));
+}
 
 async function bare(): Promise<void> {
   const server = createServer((req, res) => {
@@ -28,41 +34,15 @@ async function bare(): Promise<void> {
       res.end(FIXED_BODY);
     });
   });
-  server.listen(0, '127.0.0.1', () => {
-    console.log(JSON.stringify({ port: (server.address() as AddressInfo).port, tokens: [] }));
-  });
+  server.listen(0, '127.0.0.1', () => ready((server.address() as AddressInfo).port, []));
 }
 
-async function app(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'quarvel-bench-'));
-  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-  const dbPath = join(dir, 'bench.db');
-  const db = openDatabase({ kind: 'sqlite', path: dbPath });
-  await migrate(db);
-  const now = Date.now();
-  const tokens: string[] = [];
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < USERS; i++) {
-      const user = await trx
-        .insertInto('users')
-        .values({
-          identity: `bench|${i}`,
-          email: `bench${i}@example.com`,
-          name: `Bench ${i}`,
-          picture: '',
-          invite_code: `${newInviteCode()}`,
-          // A limit the run cannot reach: every request does the full credit.
-          daily_limit: 1_000_000_000,
-          rate_milli: RATE_CAPACITY_MILLI,
-          rate_at: now,
-          referred_by_user_id: null,
-          created_at: new Date(now).toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      tokens.push(await issueAccessToken(trx, user.id, 30, now));
-    }
-  });
+async function serve(target: Parameters<typeof openDatabase>[0]): Promise<number> {
+  const db = openDatabase(
+    target.kind === 'postgres' && isWorkerProcess()
+      ? { ...target, poolSize: POOL_SIZE_OF_MANY }
+      : target,
+  );
   const server = await buildApp({
     ...DEFAULT_RULES,
     ...DEFAULT_SERVING,
@@ -72,10 +52,24 @@ async function app(): Promise<void> {
     now: Date.now,
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
-  console.log(
-    JSON.stringify({ port: (server.server.address() as AddressInfo).port, tokens, dbPath }),
-  );
+  return (server.server.address() as AddressInfo).port;
 }
 
+async function app(dialect: BenchDialect, processes: number): Promise<void> {
+  if (isWorkerProcess()) {
+    await serve(JSON.parse(process.env.BENCH_TARGET ?? '{}'));
+    return;
+  }
+  const fresh = await freshDatabase(dialect);
+  const tokens = await seedUsers(fresh.db, USERS, USERS, Date.now());
+  process.on('exit', () => fresh.removeFiles());
+  const dbPath = fresh.target.kind === 'sqlite' ? fresh.target.path : undefined;
+  if (processes === 1) return ready(await serve(fresh.target), tokens, dbPath);
+  // The processes started below run this same file, and learn the database from here.
+  process.env.BENCH_TARGET = JSON.stringify(fresh.target);
+  ready(await superviseWorkers(processes), tokens);
+}
+
+const kind = process.argv[2] ?? 'bare';
 process.once('SIGTERM', () => process.exit(0));
-void (process.argv[2] === 'app' ? app() : bare());
+void (kind === 'bare' ? bare() : app(kind as BenchDialect, Number(process.argv[3] ?? 1)));

@@ -22,6 +22,8 @@ describe('settings', () => {
       accessLog: false,
       metricsPort: null,
       shutdownGraceMs: 10_000,
+      workers: 1,
+      databasePoolSize: 20,
     });
   });
 
@@ -48,6 +50,9 @@ describe('settings', () => {
     [{ METRICS_PORT: '0' }, 'METRICS_PORT'],
     [{ METRICS_PORT: '8080' }, 'METRICS_PORT'],
     [{ SHUTDOWN_GRACE_MS: '-1' }, 'SHUTDOWN_GRACE_MS'],
+    [{ WORKERS: '2' }, 'WORKERS'],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/quarvel' }, 'WORKERS'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
   ])('refuses %j naming %s', (env, name) => {
     let error: unknown;
     try {
@@ -81,6 +86,8 @@ describe('settings', () => {
         ACCESS_LOG: '1',
         METRICS_PORT: '9464',
         SHUTDOWN_GRACE_MS: '3000',
+        WORKERS: '4',
+        DATABASE_POOL_SIZE: '8',
       }),
     ).toMatchObject({
       port: 9000,
@@ -101,6 +108,8 @@ describe('settings', () => {
       accessLog: true,
       metricsPort: 9464,
       shutdownGraceMs: 3000,
+      workers: 4,
+      databasePoolSize: 8,
     });
   });
 
@@ -111,6 +120,10 @@ describe('settings', () => {
   it('takes an IPv6 address in brackets as the socket takes it', () => {
     expect(load({ HOST: '[::1]' }).host).toBe('::1');
     expect(load({ HOST: '[::]' }).host).toBe('::');
+  });
+
+  it('says why several processes need PostgreSQL', () => {
+    expect(() => load({ WORKERS: '3' })).toThrow(/WORKERS: must be 1 on SQLite.*DATABASE_URL/);
   });
 
   it('keeps the local identity on loopback unless told otherwise', () => {

@@ -57,6 +57,10 @@ export interface Settings extends RuleSettings, ServingSettings {
   logLevel: string;
   /** Time that requests in flight get to finish at a shutdown. */
   shutdownGraceMs: number;
+  /** Server processes on the port; more than one only on PostgreSQL. */
+  workers: number;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
 }
 
 export class SettingError extends Error {
@@ -67,6 +71,9 @@ export class SettingError extends Error {
     super(`${setting}: ${message}`);
   }
 }
+
+/** Connections each process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_POOL_SIZE = 20;
 
 export const DEFAULT_RULES: RuleSettings = {
   authMode: 'local',
@@ -182,6 +189,15 @@ export function loadSettings(env: Env, serverDir: string): Settings {
       `must be above REQUEST_TIMEOUT_MS (${requestTimeoutMs}), got ${connectionTimeoutMs}`,
     );
   }
+  const databaseUrl = url(env, 'DATABASE_URL', '', ['postgres:', 'postgresql:']) || null;
+  const workers = integer(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && !databaseUrl) {
+    throw new SettingError(
+      'WORKERS',
+      `must be 1 on SQLite, got ${workers}: one process is the one writer of the database file; ` +
+        `set DATABASE_URL to run several processes on PostgreSQL`,
+    );
+  }
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const metricsText = (env.METRICS_PORT ?? '').trim();
   const metricsPort = metricsText === '' ? null : integer(env, 'METRICS_PORT', 0, 1, 65535);
@@ -192,7 +208,9 @@ export function loadSettings(env: Env, serverDir: string): Settings {
   return {
     port,
     host: unbracketed(host),
-    databaseUrl: url(env, 'DATABASE_URL', '', ['postgres:', 'postgresql:']) || null,
+    databaseUrl,
+    workers,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     sqlitePath: fromServer((env.QUARVEL_DB ?? '').trim() || 'data/quarvel.db'),
     webDir: fromServer((env.WEB_DIR ?? '').trim() || '../app/dist'),
     allowLocalIdentityOnNetwork: flag(env, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'),

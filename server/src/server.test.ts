@@ -1,16 +1,13 @@
 // The real start: a child process on a temp database, as `npm start` runs it.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres } from '../test/helpers.ts';
+import { freePort, scratchDatabase, startServer } from '../test/processes.ts';
 
-const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'quarvel-start-'));
 const webDir = join(dir, 'web');
 mkdirSync(join(webDir, 'assets'), { recursive: true });
@@ -20,105 +17,23 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 // On PostgreSQL the server gets a database of its own for this file.
 let databaseUrl = '';
-const adminUrl = process.env.TEST_DATABASE_URL ?? '';
-const databaseName = `quarvel_start_${process.pid}`;
-async function admin(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  await client.query(statement);
-  await client.end();
-}
+let dropDatabase = async () => {};
 beforeAll(async () => {
   if (!onPostgres) return;
-  await admin(`drop database if exists ${databaseName}`);
-  await admin(`create database ${databaseName}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${databaseName}`;
-  databaseUrl = url.toString();
+  const database = await scratchDatabase(`quarvel_start_${process.pid}`);
+  databaseUrl = database.url;
+  dropDatabase = database.drop;
 });
-afterAll(async () => {
-  if (onPostgres) await admin(`drop database if exists ${databaseName}`);
-});
+afterAll(async () => dropDatabase());
 
-function freePort(): Promise<number> {
-  return new Promise((res) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => res(typeof address === 'object' && address ? address.port : 0));
-    });
+const start = (env: Record<string, string>) =>
+  startServer({
+    QUARVEL_DB: join(dir, 'q.db'),
+    WEB_DIR: webDir,
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: databaseUrl,
+    ...env,
   });
-}
-
-interface Started {
-  output: string;
-  code: number | null;
-  stop(): Promise<void>;
-  /** Sends a signal; resolves with the exit code and all the output once the process ends. */
-  signal(name: NodeJS.Signals): Promise<{ code: number | null; output: string }>;
-  /** Resolves once the output so far matches. */
-  waitFor(pattern: RegExp): Promise<void>;
-}
-
-/** Starts the server and waits for its "Open" line, or for it to exit. */
-function start(env: Record<string, string>): Promise<Started> {
-  return new Promise((res, rej) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        QUARVEL_DB: join(dir, 'q.db'),
-        WEB_DIR: webDir,
-        LOG_LEVEL: 'warn',
-        DATABASE_URL: databaseUrl,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const stop = () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      });
-    const exited = new Promise<{ code: number | null; output: string }>((done) =>
-      child.once('exit', (code) => done({ code, output })),
-    );
-    const signal = (name: NodeJS.Signals) => {
-      child.kill(name);
-      return exited;
-    };
-    const waiters: Array<[RegExp, () => void]> = [];
-    const waitFor = (pattern: RegExp) =>
-      new Promise<void>((done) => {
-        if (pattern.test(output)) done();
-        else waiters.push([pattern, done]);
-      });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      rej(new Error(`no start within 20 s:\n${output}`));
-    }, 20_000);
-    let started = false;
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      for (const [pattern, done] of waiters.splice(0)) {
-        if (pattern.test(output)) done();
-        else waiters.push([pattern, done]);
-      }
-      if (!started && /Open http:\/\/\S+\//.test(output)) {
-        started = true;
-        clearTimeout(timer);
-        res({ output, code: null, stop, signal, waitFor });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      res({ output, code, stop, signal, waitFor });
-    });
-  });
-}
 
 /** A request whose body is held back: `finish` sends the rest, `reply` is all the server sent. */
 function requestInFlight(port: number, path: string, body: string) {

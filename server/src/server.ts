@@ -11,6 +11,7 @@ import { isEmpty, seedDemoData } from './seed.ts';
 import { serveMetrics } from './plugins/metrics.ts';
 import { stopOnSignals } from './shutdown.ts';
 import { describeDatabase, openMigrated } from './start.ts';
+import { isWorkerProcess, superviseWorkers } from './workers.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -66,6 +67,12 @@ async function main(): Promise<void> {
     console.log('Empty database: demo data seeded.');
   }
   const hasWeb = existsSync(join(settings.webDir, 'index.html'));
+  if (settings.workers > 1 && !isWorkerProcess()) {
+    // This process only looks after the server processes: each opens the database for itself.
+    await db.destroy();
+    announce(settings, await superviseWorkers(settings.workers), hasWeb);
+    return;
+  }
   const app = await buildApp({
     ...settings,
     db,
@@ -86,14 +93,26 @@ async function main(): Promise<void> {
     );
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+  // With several processes, the one that started them says where to open the app.
+  if (!isWorkerProcess())
+    announce(
+      settings,
+      typeof address === 'object' && address ? address.port : settings.port,
+      hasWeb,
+    );
+}
+
+function announce(settings: Settings, port: number, hasWeb: boolean): void {
   const shownHost =
     settings.host === '127.0.0.1' || settings.host === '::1'
       ? 'localhost'
       : settings.host.includes(':')
         ? `[${settings.host}]`
         : settings.host;
-  console.log(`Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}.`);
+  const processes = settings.workers > 1 ? `, ${settings.workers} server processes` : '';
+  console.log(
+    `Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}${processes}.`,
+  );
   const warning = exposureWarning(settings);
   if (warning) console.warn(warning);
   if (!hasWeb) {

@@ -12,7 +12,7 @@ export function describeDatabase(settings: Settings): string {
 export async function openMigrated(settings: Settings): Promise<Kysely<Schema>> {
   const db = openDatabase(
     settings.databaseUrl
-      ? { kind: 'postgres', url: settings.databaseUrl }
+      ? { kind: 'postgres', url: settings.databaseUrl, poolSize: settings.databasePoolSize }
       : { kind: 'sqlite', path: settings.sqlitePath },
   );
   try {

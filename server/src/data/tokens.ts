@@ -1,8 +1,9 @@
 // Access tokens: 32 random bytes handed to the app once; only their SHA-256 is kept.
 import { hash, randomBytes } from 'node:crypto';
-import { sqliteHandle } from '../db/database.ts';
+import { postgresPool, sqliteHandle } from '../db/database.ts';
 import type { SqliteHandle } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
+import type pg from 'pg';
 import { isoAt } from '../day.ts';
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -37,11 +38,66 @@ export async function issueAccessToken(
   return token;
 }
 
+// Every request starts here, so it is one prepared statement: kept compiled on SQLite; on
+// PostgreSQL sent by name, once for all the lookups that arrive in one turn of the event loop
+// (each answered by its own clock), which saves a round trip and a pooled connection for each of
+// the others. Nothing is kept past the turn.
+const TOKEN_LOOKUP_TEXT =
+  'select user_id from access_tokens where token_hash = ? and expires_at > ?';
+const TOKEN_LOOKUPS = {
+  name: 'quarvel_token_users',
+  text: 'select token_hash, user_id, expires_at from access_tokens where token_hash = any($1::text[])',
+};
+
+interface PendingLookup {
+  hash: string;
+  nowMs: number;
+  resolve(userId: number | null): void;
+  reject(error: unknown): void;
+}
+
+const lookupTurns = new WeakMap<pg.Pool, PendingLookup[]>();
+
+async function lookUpTurn(pool: pg.Pool, pending: PendingLookup[]): Promise<void> {
+  try {
+    const hashes = [...new Set(pending.map((p) => p.hash))];
+    const { rows } = await pool.query<{ token_hash: string; user_id: number; expires_at: number }>({
+      ...TOKEN_LOOKUPS,
+      values: [hashes],
+    });
+    const byHash = new Map(rows.map((row) => [row.token_hash, row]));
+    for (const p of pending) {
+      const row = byHash.get(p.hash);
+      p.resolve(row && row.expires_at > p.nowMs ? row.user_id : null);
+    }
+  } catch (error) {
+    for (const p of pending) p.reject(error);
+  }
+}
+
+function lookUpOnPostgres(pool: pg.Pool, hash: string, nowMs: number): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    let turn = lookupTurns.get(pool);
+    if (!turn) {
+      const pending: PendingLookup[] = [];
+      lookupTurns.set(pool, pending);
+      turn = pending;
+      setImmediate(() => {
+        lookupTurns.delete(pool);
+        void lookUpTurn(pool, pending);
+      });
+    }
+    turn.push({ hash, nowMs, resolve, reject });
+  });
+}
+
 /** The user a bearer token belongs to, or null for a malformed, unknown or expired one. */
 export async function userIdForToken(db: Db, token: string, nowMs: number): Promise<number | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
   const sqlite = sqliteHandle(db);
   if (sqlite) return sqlite.exclusive(() => lookupOnSqlite(sqlite, hashToken(token), nowMs));
+  const pool = postgresPool(db);
+  if (pool) return lookUpOnPostgres(pool, hashToken(token), nowMs);
   const row = await db
     .selectFrom('access_tokens')
     .select('user_id')
@@ -51,15 +107,12 @@ export async function userIdForToken(db: Db, token: string, nowMs: number): Prom
   return row ? row.user_id : null;
 }
 
-// Every request starts here, so on SQLite it is one prepared statement.
 const lookups = new WeakMap<SqliteHandle, (hash: string, nowMs: number) => number | null>();
 
 function lookupOnSqlite(sqlite: SqliteHandle, hash: string, nowMs: number): number | null {
   let lookup = lookups.get(sqlite);
   if (!lookup) {
-    const statement = sqlite.raw.prepare<[string, number], { user_id: number }>(
-      'select user_id from access_tokens where token_hash = ? and expires_at > ?',
-    );
+    const statement = sqlite.raw.prepare<[string, number], { user_id: number }>(TOKEN_LOOKUP_TEXT);
     lookup = (h, now) => statement.get(h, now)?.user_id ?? null;
     lookups.set(sqlite, lookup);
   }

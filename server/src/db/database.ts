@@ -4,9 +4,12 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
+  DummyDriver,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
@@ -15,17 +18,19 @@ import type {
   DatabaseConnection,
   DialectAdapter,
   Driver,
+  RawBuilder,
   SqliteDatabase,
   SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import { DEFAULT_POOL_SIZE } from '../config.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import type { CheckpointOptions } from './checkpoints.ts';
 import type { Db, Schema } from './schema.ts';
 
 export type DatabaseTarget =
   | { kind: 'sqlite'; path: string; checkpoints?: CheckpointOptions }
-  | { kind: 'postgres'; url: string; searchPath?: string };
+  | { kind: 'postgres'; url: string; searchPath?: string; poolSize?: number };
 
 const INT8_OID = 20;
 
@@ -161,6 +166,37 @@ function openSqlite(path: string): BetterSqlite3.Database {
   return raw;
 }
 
+const postgresPools = new WeakMap<object, pg.Pool>();
+
+/**
+ * The pool under a Kysely instance on PostgreSQL, for the few hot paths that run as one named
+ * (prepared) statement; null on SQLite, on a wrapped instance and inside transactions.
+ */
+export function postgresPool(db: Db): pg.Pool | null {
+  return postgresPools.get(db) ?? null;
+}
+
+// Compiles statement text only: no connection, never run.
+const offlinePostgres = new Kysely<Schema>({
+  dialect: {
+    createAdapter: () => new PostgresAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new PostgresIntrospector(db),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+  },
+});
+
+/**
+ * The text of a statement for PostgreSQL, written with Kysely's `sql` and its own `$n`
+ * placeholders in `sql.raw`, so it can be prepared once and sent by name with values each time.
+ */
+export function postgresText(statement: RawBuilder<unknown>): string {
+  const compiled = statement.compile(offlinePostgres);
+  if (compiled.parameters.length > 0)
+    throw new Error('a prepared statement takes its values as $n placeholders, not as parameters');
+  return compiled.sql;
+}
+
 export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   if (target.kind === 'sqlite') {
     const raw = openSqlite(target.path);
@@ -179,7 +215,7 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   }
   const pool = new pg.Pool({
     connectionString: target.url,
-    max: 20,
+    max: target.poolSize ?? DEFAULT_POOL_SIZE,
     // Counts and epoch milliseconds are int8; they stay well inside a double.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -189,7 +225,9 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
     },
     ...(target.searchPath ? { options: `-c search_path=${target.searchPath}` } : {}),
   });
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  postgresPools.set(db, pool);
+  return db;
 }
 
 export function isPostgres(db: Db): boolean {

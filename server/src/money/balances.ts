@@ -1,15 +1,11 @@
 // Balances and their ledger: every change of a balance is one ledger entry in the same
-// transaction, and the database refuses a negative balance. The conversion of coins to MB is
-// the one rule that moves nothing but the user's own two balances.
+// transaction, and the database refuses a negative balance.
 import type { Db } from '../db/schema.ts';
 import { isoAt } from '../day.ts';
 import { lockUser } from '../data/users.ts';
 import { AppError } from '../errors.ts';
-import type { RuleContext } from './context.ts';
 
 export type Currency = 'coin' | 'mb';
-
-const COINS_PER_MB = 100;
 
 const BALANCE_COLUMN = { coin: 'coin_balance', mb: 'mb_balance' } as const;
 
@@ -54,23 +50,4 @@ export async function lockedUser(db: Db, userId: number) {
   const user = await lockUser(db, userId);
   if (!user) throw new AppError(401, 'Unauthorized');
   return user;
-}
-
-export async function convertCoins(db: Db, userId: number, { nowMs }: RuleContext) {
-  return db.transaction().execute(async (trx) => {
-    const user = await lockedUser(trx, userId);
-    const mb = Math.floor(user.coin_balance / COINS_PER_MB);
-    if (mb < 1) throw new AppError(400, 'Insufficient coins');
-    const coins = await changeBalance(
-      trx,
-      userId,
-      'coin',
-      -mb * COINS_PER_MB,
-      'conversion',
-      null,
-      nowMs,
-    );
-    const mbBalance = await changeBalance(trx, userId, 'mb', mb, 'conversion', null, nowMs);
-    return { coin_token_balance: coins, mb_token_balance: mbBalance };
-  });
 }

@@ -2,7 +2,8 @@
 // in one transaction: a balance and its ledger entry change together, the database refuses a
 // negative balance, and credits that may happen once are held by unique constraints (a card, a
 // campaign, a plan claim, a referral).
-export { changeBalance, convertCoins } from './balances.ts';
+export { changeBalance } from './balances.ts';
+export { convertCoins } from './conversion.ts';
 export type { Currency } from './balances.ts';
 export { completeCampaign } from './campaigns.ts';
 export { grantCard, redeemCard } from './cards.ts';

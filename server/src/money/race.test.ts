@@ -122,6 +122,22 @@ describe('racing requests credit once', () => {
     expect([row.coin_balance, row.mb_balance, row.collected_today]).toEqual([150, 2, 100]);
   });
 
+  it('taps and conversions of one user racing each other, the ledger whole after each turn', async () => {
+    const u = await user(0, 250);
+    for (let turn = 0; turn < 5; turn++) {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          i % 2
+            ? call(t.app, u.token, 'POST', 'handle-action/5/', {})
+            : call(t.app, u.token, 'POST', 'handle-action/3/', { tap_count: 30 }),
+        ),
+      );
+      expect(replies.every((r) => r.statusCode === 200 || r.statusCode === 400)).toBe(true);
+      expect(await ledgerMismatches(t.db)).toEqual([]);
+      t.clock.advance(20_000);
+    }
+  });
+
   it('leaves every ledger summing to its balance after a mixed run', async () => {
     const users = await Promise.all(Array.from({ length: 6 }, () => user(60, 320)));
     const campaign = await createCampaign(

@@ -37,7 +37,7 @@ export const TAP_STEP_NAMES = [
   'rate_at',
   'reaches_limit',
 ] as const;
-type TapStepName = (typeof TAP_STEP_NAMES)[number];
+export type TapStepName = (typeof TAP_STEP_NAMES)[number];
 export type TapSteps = Record<TapStepName, number>;
 
 type Term =

@@ -1,10 +1,12 @@
 // The tap rule, by the path that suits the database: on SQLite, prepared statements committed in
-// groups; otherwise one Kysely transaction a batch. Both write what ./writes.ts describes.
-import { sqliteHandle } from '../../db/database.ts';
+// groups; on PostgreSQL, one prepared statement a batch; otherwise (a wrapped database) one Kysely
+// transaction a batch. All write what ./writes.ts describes.
+import { postgresPool, sqliteHandle } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import { dayIn } from '../../day.ts';
 import type { RuleContext } from '../context.ts';
 import { creditTapsInTransaction } from './plain.ts';
+import { creditTapsOnPostgres } from './postgres_statement.ts';
 import { creditTapsOnSqlite } from './sqlite_group.ts';
 import type { TapBatch, TapResult } from './writes.ts';
 
@@ -22,5 +24,8 @@ export async function creditTaps(
     nowMs,
   };
   const sqlite = sqliteHandle(db);
-  return sqlite ? creditTapsOnSqlite(sqlite, batch) : creditTapsInTransaction(db, batch);
+  if (sqlite) return creditTapsOnSqlite(sqlite, batch);
+  const pool = postgresPool(db);
+  if (pool) return creditTapsOnPostgres(pool, batch);
+  return creditTapsInTransaction(db, batch);
 }

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sqliteHandle } from '../../db/database.ts';
+import { postgresPool, sqliteHandle } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import { createTestDb, START } from '../../../test/helpers.ts';
 import type { TestDb } from '../../../test/helpers.ts';
 import { creditTapsInTransaction } from './plain.ts';
+import { creditTapsOnPostgres } from './postgres_statement.ts';
 import { creditTapsOnSqlite } from './sqlite_group.ts';
 import type { TapBatch, TapResult } from './writes.ts';
 
@@ -21,6 +22,9 @@ function pathsHere(): Array<[string, TapPath]> {
   const paths: Array<[string, TapPath]> = [['plain', creditTapsInTransaction]];
   if (sqlite)
     paths.push(['sqlite group commit', (_db, batch) => creditTapsOnSqlite(sqlite, batch)]);
+  const pool = postgresPool(t.db);
+  if (pool)
+    paths.push(['postgres one statement', (_db, batch) => creditTapsOnPostgres(pool, batch)]);
   return paths;
 }
 
@@ -93,6 +97,20 @@ const STEPS: Array<{ label: string; advanceMs: number; taps: number[]; day: stri
   { label: 'the limit and the bucket at once', advanceMs: 4000, taps: [30], day: DAY_TWO },
 ];
 
+/**
+ * The replies of one turn's batches, whatever order they took the user's row in: batches of one
+ * turn race, and on PostgreSQL each runs on a connection of its own, so which commits first (and
+ * so which reply shows which running balance) is not fixed; what each credits, and where the
+ * last leaves the balances, is.
+ */
+function turnOutcome(results: TapResult[]) {
+  return {
+    credited: results.map((r) => r.credited),
+    coin_token_balance: Math.max(...results.map((r) => r.coin_token_balance)),
+    collected_daily_coins: Math.max(...results.map((r) => r.collected_daily_coins)),
+  };
+}
+
 describe('every tap path writes the same rows', () => {
   it('for one table of batches', async () => {
     const paths = pathsHere();
@@ -110,11 +128,10 @@ describe('every tap path writes the same rows', () => {
           ),
         );
         replies[i].push(...results);
-        rows.push(await rowsOf(users[i]));
+        rows.push({ rows: await rowsOf(users[i]), replies: turnOutcome(results) });
       }
       for (const other of rows.slice(1)) expect(other, step.label).toEqual(rows[0]);
     }
-    for (const other of replies.slice(1)) expect(other).toEqual(replies[0]);
 
     // And what they write is the rule: 7 + 93 + 15 + 5 taps make the first day's 120.
     const { user, ledger, cards } = await rowsOf(users[0]);

@@ -1,4 +1,5 @@
-// Taps through Kysely, one transaction a batch: the path on PostgreSQL, and on a wrapped SQLite.
+// Taps through Kysely, one transaction a batch: the path on a wrapped database (tests that break
+// a table on purpose go this way).
 import type { Db } from '../../db/schema.ts';
 import { lockedUser } from '../balances.ts';
 import { TAP_CARD_CONFLICT, tapResult, tapWrites } from './writes.ts';

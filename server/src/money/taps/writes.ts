@@ -54,15 +54,43 @@ type Row<T extends keyof Schema, C extends readonly (keyof Insertable<Schema[T]>
   [K in C[number]]: Exclude<Insertable<Schema[T]>[K], undefined>;
 };
 
+type TapLedgerRow = Row<'ledger', typeof TAP_LEDGER_COLUMNS>;
+type TapCardRow = Row<'scratch_cards', typeof TAP_CARD_COLUMNS>;
+
 interface TapWrites {
   credited: number;
   collected: number;
   /** The user's row: `coin_balance` goes up by `credited`, these columns are set. */
   user: Row<'users', typeof TAP_USER_COLUMNS>;
   /** Written only when something is credited. */
-  ledger: Row<'ledger', typeof TAP_LEDGER_COLUMNS> | null;
+  ledger: TapLedgerRow | null;
   /** Written only by the batch that first reaches the day's limit. */
-  card: Row<'scratch_cards', typeof TAP_CARD_COLUMNS> | null;
+  card: TapCardRow | null;
+}
+
+/** The ledger entry of a batch that credits `credited` coins. */
+export function tapLedgerRow(batch: TapBatch, credited: number): TapLedgerRow {
+  return {
+    user_id: batch.userId,
+    currency: 'coin',
+    amount: credited,
+    reason: 'taps',
+    reference: null,
+    created_at: isoAt(batch.nowMs),
+  };
+}
+
+/** The day's card, for the batch that first reaches the day's limit. */
+export function tapCardRow(batch: TapBatch): TapCardRow {
+  return {
+    user_id: batch.userId,
+    amount: batch.limitCardMb,
+    extra_task_campaign_id: null,
+    reason: 'daily_limit',
+    limit_day: batch.today,
+    created_at: isoAt(batch.nowMs),
+    redeemed_at: null,
+  };
 }
 
 /**
@@ -70,14 +98,13 @@ interface TapWrites {
  * are dropped, not refused. Reaching the limit for the first time in a day grants a card.
  */
 export function tapWrites(user: TapState, batch: TapBatch): TapWrites {
-  const { userId, tapCount, today, limitCardMb, nowMs } = batch;
+  const { tapCount, today, nowMs } = batch;
   const { credited, collected, rate_milli, rate_at, reaches_limit } = evaluateTapSteps({
     ...user,
     tap_count: tapCount,
     today,
     now_ms: nowMs,
   });
-  const createdAt = isoAt(nowMs);
   return {
     credited,
     collected,
@@ -87,29 +114,8 @@ export function tapWrites(user: TapState, batch: TapBatch): TapWrites {
       rate_milli,
       rate_at,
     },
-    ledger:
-      credited > 0
-        ? {
-            user_id: userId,
-            currency: 'coin',
-            amount: credited,
-            reason: 'taps',
-            reference: null,
-            created_at: createdAt,
-          }
-        : null,
-    card:
-      reaches_limit === 1
-        ? {
-            user_id: userId,
-            amount: limitCardMb,
-            extra_task_campaign_id: null,
-            reason: 'daily_limit',
-            limit_day: today,
-            created_at: createdAt,
-            redeemed_at: null,
-          }
-        : null,
+    ledger: credited > 0 ? tapLedgerRow(batch, credited) : null,
+    card: reaches_limit === 1 ? tapCardRow(batch) : null,
   };
 }
 

@@ -1,0 +1,262 @@
+// Several server processes on one PostgreSQL database: each once-only credit raced across two
+// processes happens once, every ledger sums to its balance, and the processes of one port restart
+// one at a time without a request going unanswered.
+import { execFileSync } from 'node:child_process';
+import { request } from 'node:http';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCampaign, createPlan } from './data/catalogue.ts';
+import { openDatabase } from './db/database.ts';
+import type { Schema } from './db/schema.ts';
+import { changeBalance, grantCard, settlePayout } from './money/index.ts';
+import { balancesOf, ledgerMismatches, onPostgres } from '../test/helpers.ts';
+import { freePort, scratchDatabase, startServer } from '../test/processes.ts';
+import type { Started } from '../test/processes.ts';
+
+interface Reply {
+  status: number;
+  body: { status_code: number; data?: Record<string, unknown>; message?: string };
+}
+
+/** One request on a connection of its own, so a closing process can only refuse it outright. */
+function send(base: string, method: 'GET' | 'POST', path: string, token = '', body?: unknown) {
+  return new Promise<Reply>((resolve, reject) => {
+    const payload = body === undefined ? '' : JSON.stringify(body);
+    const req = request(
+      `${base}${path}`,
+      {
+        method,
+        agent: false,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.once('error', reject);
+    req.end(payload);
+  });
+}
+
+async function signIn(base: string, email: string): Promise<string> {
+  const identity = await send(base, 'POST', '/dev/identity/token', '', {
+    email,
+    name: 'Racer',
+    picture: '',
+  });
+  const login = await send(base, 'POST', '/api/core/login/', '', {
+    auth_token: identity.body.data?.id_token,
+  });
+  return login.body.data?.access_token as string;
+}
+
+const serverEnv = (url: string, port: number, extra: Record<string, string> = {}) => ({
+  DATABASE_URL: url,
+  PORT: String(port),
+  LOG_LEVEL: 'warn',
+  WEB_DIR: '/nonexistent',
+  DATABASE_POOL_SIZE: '4',
+  ...extra,
+});
+
+describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_000 }, () => {
+  let database: { url: string; drop(): Promise<void> };
+  let db: Kysely<Schema>;
+  const servers: Started[] = [];
+  let bases: string[] = [];
+  let seq = 0;
+
+  beforeAll(async () => {
+    database = await scratchDatabase(`quarvel_workers_${process.pid}`);
+    const ports = [await freePort(), await freePort()];
+    // One after the other: the first migrates and seeds the empty database.
+    for (const port of ports) servers.push(await startServer(serverEnv(database.url, port)));
+    for (const s of servers) expect(s.output).toContain('Open http');
+    bases = ports.map((port) => `http://127.0.0.1:${port}`);
+    db = openDatabase({ kind: 'postgres', url: database.url, poolSize: 4 });
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    await db?.destroy();
+    await database?.drop();
+  });
+
+  /** A signed-in user with every card scratched, and balances written through the ledger. */
+  async function user(mb = 0, coins = 0) {
+    const email = `across${++seq}@example.com`;
+    const token = await signIn(bases[seq % 2], email);
+    const { id } = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    if (mb) await changeBalance(db, id, 'mb', mb, 'seed', null, Date.now());
+    if (coins) await changeBalance(db, id, 'coin', coins, 'seed', null, Date.now());
+    await db
+      .updateTable('scratch_cards')
+      .set({ is_redeemed: 1 })
+      .where('user_id', '=', id)
+      .execute();
+    return { token, id };
+  }
+
+  /** 20 requests at once, alternating between the two processes. */
+  const across = (token: string, path: string, body: unknown) =>
+    Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        send(bases[i % 2], 'POST', `/api/core/${path}`, token, body),
+      ),
+    );
+  const statuses = (replies: Reply[]) => replies.map((r) => r.status).sort();
+  const mbOf = async (id: number) => (await balancesOf(db, id)).mb_balance;
+  const campaign = {
+    logo: '',
+    steps: [],
+    cooldownTimer: 0,
+    installLink: 'https://example.com/r',
+    displayOrder: 1,
+  };
+
+  it('credit a card once', async () => {
+    const u = await user();
+    const card = await grantCard(db, u.id, 9, null, 'test', Date.now());
+    const replies = await across(u.token, 'handle-action/0/', { card_id: card });
+    expect(statuses(replies)).toEqual(Array(20).fill(200));
+    expect(replies.filter((r) => r.body.data?.already_redeemed === false)).toHaveLength(1);
+    expect(await mbOf(u.id)).toBe(9);
+  });
+
+  it('credit a campaign once', async () => {
+    const c = await createCampaign(
+      db,
+      { ...campaign, name: 'Across', reward: 11, isActive: true },
+      Date.now(),
+    );
+    const u = await user();
+    const replies = await across(u.token, 'handle-action/2/', { campaign_id: c.id });
+    expect(statuses(replies)).toEqual([200, ...Array(19).fill(409)]);
+    expect(await mbOf(u.id)).toBe(11);
+  });
+
+  it('debit a plan once', async () => {
+    const plan = await createPlan(
+      db,
+      { inrValue: 10, mb: 30, isActive: true, displayOrder: 1 },
+      Date.now(),
+    );
+    const u = await user(100);
+    const replies = await across(u.token, 'handle-action/1/', {
+      redemption_plan_id: plan.id,
+      upi_id: 'across@bank',
+    });
+    expect(statuses(replies)).toEqual([200, ...Array(19).fill(400)]);
+    expect(await mbOf(u.id)).toBe(70);
+  });
+
+  it('record a referral once, and pay its reward once', async () => {
+    const referrer = await user();
+    const friend = await user(50);
+    const { invite_code } = await db
+      .selectFrom('users')
+      .select('invite_code')
+      .where('id', '=', referrer.id)
+      .executeTakeFirstOrThrow();
+    const replies = await across(friend.token, 'handle-action/4/', { invite_code });
+    expect(statuses(replies)).toEqual([200, ...Array(19).fill(400)]);
+    const plan = await createPlan(
+      db,
+      { inrValue: 5, mb: 20, isActive: true, displayOrder: 2 },
+      Date.now(),
+    );
+    const payout = await send(bases[0], 'POST', '/api/core/handle-action/1/', friend.token, {
+      redemption_plan_id: plan.id,
+      upi_id: 'friend@bank',
+    });
+    expect(payout.status).toBe(200);
+    // Two operators settling the same payout at once, each on connections of their own.
+    const other = openDatabase({ kind: 'postgres', url: database.url, poolSize: 1 });
+    const settled = await Promise.allSettled(
+      [db, other].map((d) =>
+        settlePayout(d, Number(payout.body.data?.transaction_id), 'paid', Date.now()),
+      ),
+    );
+    await other.destroy();
+    expect(settled.map((s) => s.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(await mbOf(referrer.id)).toBe(20);
+  });
+
+  it('take taps and conversions from either process and keep every ledger whole', async () => {
+    const u = await user(0, 250);
+    const conversions = await across(u.token, 'handle-action/5/', {});
+    expect(statuses(conversions)).toEqual([...Array(19).fill(400), 200].sort());
+    const taps = await across(u.token, 'handle-action/3/', { tap_count: 10 });
+    expect(taps.reduce((sum, r) => sum + Number(r.body.data?.credited), 0)).toBe(100);
+    expect(await balancesOf(db, u.id)).toEqual({ coin_balance: 150, mb_balance: 2 });
+    expect(await ledgerMismatches(db)).toEqual([]);
+  });
+
+  it('restart one at a time behind one port, answering every request meanwhile', async () => {
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const cluster = await startServer(serverEnv(database.url, port, { WORKERS: '2' }));
+    servers.push(cluster);
+    expect(cluster.output).toContain('2 server processes');
+    const children = () =>
+      // Its server processes, not the compiler's helper process that tsx starts beside them.
+      execFileSync('pgrep', ['-P', String(cluster.pid), '-f', 'src/server\\.ts'], {
+        encoding: 'utf8',
+      })
+        .split('\n')
+        .filter(Boolean)
+        .sort();
+    const token = await signIn(base, `cluster${++seq}@example.com`);
+    const before = children();
+    expect(before).toHaveLength(2);
+
+    // Requests one after another, several at a time, until told to stop.
+    let running = true;
+    const replies: number[] = [];
+    const failures: string[] = [];
+    const load = Array.from({ length: 4 }, async () => {
+      while (running) {
+        try {
+          replies.push((await send(base, 'GET', '/api/core/user-profile/', token)).status);
+        } catch (error) {
+          failures.push(String(error));
+        }
+      }
+    });
+    const until = async (ready: () => boolean) => {
+      while (!ready()) await new Promise((r) => setTimeout(r, 50));
+    };
+
+    process.kill(cluster.pid, 'SIGHUP');
+    await until(() => cluster.output.includes('Restarted 2 server processes.'));
+    const restarted = children();
+    expect(restarted.filter((pid) => before.includes(pid))).toEqual([]);
+    const duringRestart = replies.splice(0);
+
+    // One process told to stop on its own: it answers what it has taken (503 to what reaches it
+    // while it closes), the other serves meanwhile, and a new one takes its place.
+    process.kill(Number(restarted[0]), 'SIGTERM');
+    await until(() => {
+      const now = children();
+      return now.length === 2 && !now.includes(restarted[0]);
+    });
+    const duringStop = replies.splice(0);
+    await until(() => replies.length > 40);
+    running = false;
+    await Promise.all(load);
+
+    expect(failures).toEqual([]);
+    expect(duringRestart.length).toBeGreaterThan(0);
+    expect(new Set(duringRestart)).toEqual(new Set([200]));
+    expect(duringStop.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+    expect(new Set(replies)).toEqual(new Set([200]));
+  });
+});

@@ -1,0 +1,109 @@
+// Real server processes for the tests that need them: a free port, a start that waits for the
+// "Open" line (or the exit), and a PostgreSQL database of a file's own.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function freePort(): Promise<number> {
+  return new Promise((res) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => res(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface Started {
+  /** Everything it has printed so far. */
+  output: string;
+  code: number | null;
+  pid: number;
+  stop(): Promise<void>;
+  /** Sends a signal; resolves with the exit code and all the output once the process ends. */
+  signal(name: NodeJS.Signals): Promise<{ code: number | null; output: string }>;
+  /** Resolves once the output so far matches. */
+  waitFor(pattern: RegExp): Promise<void>;
+}
+
+/** Starts `src/server.ts` with these settings over the test's environment. */
+export function startServer(env: Record<string, string>): Promise<Started> {
+  return new Promise((res, rej) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<{ code: number | null; output: string }>((done) =>
+      child.once('exit', (code) => done({ code, output: started.output })),
+    );
+    const waiters: Array<[RegExp, () => void]> = [];
+    const started: Started = {
+      output: '',
+      code: null,
+      pid: child.pid ?? 0,
+      signal: (name) => {
+        child.kill(name);
+        return exited;
+      },
+      waitFor: (pattern) =>
+        new Promise<void>((done) => {
+          if (pattern.test(started.output)) done();
+          else waiters.push([pattern, done]);
+        }),
+      stop: () =>
+        new Promise<void>((done) => {
+          if (child.exitCode !== null || child.signalCode !== null) return done();
+          child.once('exit', () => done());
+          child.kill('SIGTERM');
+        }),
+    };
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      rej(new Error(`no start within 20 s:\n${started.output}`));
+    }, 20_000);
+    const onData = (chunk: Buffer) => {
+      started.output += chunk.toString();
+      for (const [pattern, done] of waiters.splice(0)) {
+        if (pattern.test(started.output)) done();
+        else waiters.push([pattern, done]);
+      }
+      if (/Open http:\/\/\S+\//.test(started.output)) {
+        clearTimeout(timer);
+        res(started);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      started.code = code;
+      res(started);
+    });
+  });
+}
+
+async function onAdminUrl(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh database beside TEST_DATABASE_URL's, for server processes that migrate it themselves. */
+export async function scratchDatabase(
+  name: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`);
+  await onAdminUrl(`drop database if exists ${name}`);
+  await onAdminUrl(`create database ${name}`);
+  const url = new URL(process.env.TEST_DATABASE_URL ?? '');
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onAdminUrl(`drop database if exists ${name}`) };
+}
