@@ -96,7 +96,8 @@ test('an offer returned to before its cooldown warns and stays; nothing is sent'
   const mbBefore = (await api.profile(token)).mb_token_balance as number;
 
   await installAndLeave(page, offer);
-  await page.clock.fastForward(29_000);
+  // Well short of the cooldown: the real time the tab switches take counts too.
+  await page.clock.fastForward(25_000);
   await returnToApp(page);
 
   await expect(page.getByTestId('banner-message')).toHaveText(
