@@ -3,8 +3,14 @@
 // readers read each reply. A field renamed on either side fails here, not on a phone.
 //
 // A screen that brings a model adds its reader to its row; a new action adds a row.
-import { isJsonObject, type JsonObject } from '../app/src/models/json_reader';
+import { isJsonObject, readList, readObject, type JsonObject } from '../app/src/models/json_reader';
+import { OfferItem } from '../app/src/models/offer';
+import { paymentRecordFromJson } from '../app/src/models/payment_record';
+import { ReferralRecord } from '../app/src/models/referral';
+import { readRewardsList } from '../app/src/models/reward';
+import { ScratchCardData } from '../app/src/models/scratch_card';
 import { readUserProfile } from '../app/src/models/user_profile';
+import { CustomDateFormatter } from '../app/src/utils/date_formatter';
 import { actionRequests, type ActionRequest } from '../app/src/services/action_requests';
 import { parseJson } from '../app/src/services/api/json';
 import { apiPaths } from '../app/src/services/api/paths';
@@ -13,6 +19,11 @@ import { expect, test, type DemoIdentity } from './fixtures';
 
 const ASHA: DemoIdentity = { email: 'asha@quarvel.app', name: 'Asha Verma' };
 const RAVI: DemoIdentity = { email: 'ravi@quarvel.app', name: 'Ravi Kumar' };
+// Signs in for the first time here, so it has not applied a referral code yet.
+const NEWCOMER: DemoIdentity = { email: 'contract.newcomer@quarvel.app', name: 'New Comer' };
+
+/** Asks the seeded server a GET as `who`; answers the reply. */
+type Ask = (who: DemoIdentity, path: string) => Promise<JsonObject>;
 
 interface ContractRow {
   what: string;
@@ -20,6 +31,8 @@ interface ContractRow {
   path: string;
   /** An action's number and body; a GET without it. */
   action?: ActionRequest;
+  /** An action whose body names seeded rows: found by asking the server first. */
+  prepare?: (ask: Ask) => Promise<ActionRequest>;
   /** `data` is a list; the seeded account has at least one entry, so its reader has work. */
   list?: true;
   /** The app's reader of the reply; without one, the app reads only `status_code`. */
@@ -42,11 +55,88 @@ const rows: ContractRow[] = [
     path: apiPaths.userProfile,
     read: (reply) => everyField(readUserProfile(reply.data)),
   },
-  { what: 'the offers', who: ASHA, path: apiPaths.coinCampaigns, list: true },
-  { what: 'the scratch cards', who: ASHA, path: apiPaths.listScratchCards, list: true },
-  { what: 'the redemption plans', who: ASHA, path: apiPaths.rewards, list: true },
-  { what: 'the payouts', who: RAVI, path: apiPaths.transactions, list: true },
-  { what: 'the referred friends', who: ASHA, path: apiPaths.userReferrals, list: true },
+  {
+    what: 'the offers',
+    who: ASHA,
+    path: apiPaths.coinCampaigns,
+    list: true,
+    read: (reply) => OfferItem.listFromJson(reply.data),
+  },
+  {
+    what: 'the scratch cards',
+    who: ASHA,
+    path: apiPaths.listScratchCards,
+    list: true,
+    read: (reply) =>
+      readList(reply.data, 'data').map((card) =>
+        ScratchCardData.fromJson(readObject(card, 'card')),
+      ),
+  },
+  {
+    what: 'the redemption plans',
+    who: ASHA,
+    path: apiPaths.rewards,
+    list: true,
+    read: readRewardsList,
+  },
+  {
+    what: 'the payouts',
+    who: RAVI,
+    path: apiPaths.transactions,
+    list: true,
+    read: (reply) =>
+      readList(reply.data, 'data').map((payout) =>
+        paymentRecordFromJson(payout, (at) => new CustomDateFormatter(at).getFormattedDatetime()),
+      ),
+  },
+  {
+    what: 'the referred friends',
+    who: ASHA,
+    path: apiPaths.userReferrals,
+    list: true,
+    read: (reply) => readList(reply.data, 'data').map((friend) => ReferralRecord.fromJson(friend)),
+  },
+  {
+    what: 'a scratch report',
+    who: ASHA,
+    path: apiPaths.handleAction(0),
+    prepare: async (ask) => {
+      const cards = readList((await ask(ASHA, apiPaths.listScratchCards)).data, 'data');
+      const card = cards.map((c) => readObject(c, 'card')).find((c) => c.is_redeemed === false);
+      return actionRequests.scratchReport(Number(card?.id));
+    },
+  },
+  {
+    what: 'an offer completed',
+    who: ASHA,
+    path: apiPaths.handleAction(2),
+    prepare: async (ask) => {
+      const [offer] = readList((await ask(ASHA, apiPaths.coinCampaigns)).data, 'data');
+      return actionRequests.campaignCompletion(Number(readObject(offer, 'offer').id));
+    },
+  },
+  {
+    what: 'a redemption',
+    who: RAVI,
+    path: apiPaths.handleAction(1),
+    prepare: async (ask) => {
+      const { rewards } = readRewardsList(await ask(RAVI, apiPaths.rewards));
+      const mb = Number(
+        readObject((await ask(RAVI, apiPaths.userProfile)).data, 'profile').mb_token_balance,
+      );
+      const plan = rewards.find((p) => p.isActive && p.isAvailable && p.requiredMB <= mb);
+      return actionRequests.redemption(Number(plan?.id), 'ravi.contract@okbank');
+    },
+  },
+  {
+    what: 'a referral code',
+    who: NEWCOMER,
+    path: apiPaths.handleAction(4),
+    prepare: async (ask) => {
+      const asha = readObject((await ask(ASHA, apiPaths.userProfile)).data, 'profile');
+      return actionRequests.referralCode(String(asha.invite_code).toLowerCase());
+    },
+  },
   {
     what: 'a tap batch',
     who: ASHA,
@@ -62,17 +152,25 @@ const rows: ContractRow[] = [
 ];
 
 for (const row of rows) {
-  test(`the app reads ${row.what} (${row.action ? 'POST' : 'GET'} ${row.path})`, async ({
+  test(`the app reads ${row.what} (${row.action || row.prepare ? 'POST' : 'GET'} ${row.path})`, async ({
     api,
     server,
   }) => {
+    const ask: Ask = async (who, path) => {
+      const reply = await fetch(server.baseURL + path, {
+        headers: { Authorization: `Bearer ${await api.login(who)}` },
+      });
+      return parseJson(await reply.text()) as JsonObject;
+    };
+    const action = row.action ?? (row.prepare ? await row.prepare(ask) : undefined);
+    if (action) expect(row.path).toBe(apiPaths.handleAction(action.action));
     const token = await api.login(row.who);
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    if (row.action) headers['Content-Type'] = 'application/json; charset=utf-8';
+    if (action) headers['Content-Type'] = 'application/json; charset=utf-8';
     const response = await fetch(server.baseURL + row.path, {
-      method: row.action ? 'POST' : 'GET',
+      method: action ? 'POST' : 'GET',
       headers,
-      body: row.action ? JSON.stringify(row.action.body) : undefined,
+      body: action ? JSON.stringify(action.body) : undefined,
     });
     const reply = parseJson(await response.text());
     expect(isJsonObject(reply), 'the reply is one JSON object').toBe(true);
