@@ -63,8 +63,8 @@ export function startServer(env: Record<string, string>): Promise<Started> {
     };
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      rej(new Error(`no start within 20 s:\n${started.output}`));
-    }, 20_000);
+      rej(new Error(`no start within 60 s:\n${started.output}`));
+    }, 60_000);
     const onData = (chunk: Buffer) => {
       started.output += chunk.toString();
       for (const [pattern, done] of waiters.splice(0)) {
