@@ -22,7 +22,17 @@ describe('settings', () => {
       accessLog: false,
       metricsPort: null,
       shutdownGraceMs: 10_000,
+      seedDemo: true,
     });
+  });
+
+  it.each([
+    [{}, true],
+    [{ SEED_DEMO: '0' }, false],
+    [{ AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'quarvel-prod' }, false],
+    [{ AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'quarvel-prod', SEED_DEMO: '1' }, true],
+  ])('seeds demo data with %j: %s', (env, seeds) => {
+    expect(load(env).seedDemo).toBe(seeds);
   });
 
   it.each([
@@ -48,6 +58,7 @@ describe('settings', () => {
     [{ METRICS_PORT: '0' }, 'METRICS_PORT'],
     [{ METRICS_PORT: '8080' }, 'METRICS_PORT'],
     [{ SHUTDOWN_GRACE_MS: '-1' }, 'SHUTDOWN_GRACE_MS'],
+    [{ SEED_DEMO: 'please' }, 'SEED_DEMO'],
   ])('refuses %j naming %s', (env, name) => {
     let error: unknown;
     try {

@@ -57,6 +57,8 @@ export interface Settings extends RuleSettings, ServingSettings {
   logLevel: string;
   /** Time that requests in flight get to finish at a shutdown. */
   shutdownGraceMs: number;
+  /** Fill an empty database with demo data at start: in local mode unless told otherwise. */
+  seedDemo: boolean;
 }
 
 export class SettingError extends Error {
@@ -103,9 +105,10 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function flag(env: Env, name: string): boolean {
+function flag(env: Env, name: string, fallback = false): boolean {
   const text = (env[name] ?? '').trim().toLowerCase();
-  if (text === '' || text === '0' || text === 'false' || text === 'no') return false;
+  if (text === '') return fallback;
+  if (text === '0' || text === 'false' || text === 'no') return false;
   if (text === '1' || text === 'true' || text === 'yes') return true;
   throw new SettingError(name, `must be 1 or 0, got "${env[name]}"`);
 }
@@ -203,6 +206,8 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     accessLog: flag(env, 'ACCESS_LOG'),
     metricsPort,
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    // Demo campaigns, live plans and a pending payout have no place in a production database.
+    seedDemo: flag(env, 'SEED_DEMO', authMode === 'local'),
     authMode,
     firebaseProjectId,
     firebaseJwksUrl: url(env, 'FIREBASE_JWKS_URL', GOOGLE_FIREBASE_JWKS_URL, ['https:', 'http:']),
