@@ -60,7 +60,7 @@ async function app(): Promise<void> {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      tokens.push(await issueAccessToken(trx, user.id, 30, now));
+      tokens.push(await issueAccessToken(trx, user.id, { ttlDays: 30, maxPerUser: 10 }, now));
     }
   });
   const server = await buildApp({

@@ -23,6 +23,9 @@ describe('settings', () => {
       metricsPort: null,
       shutdownGraceMs: 10_000,
       seedDemo: true,
+      maxSessionsPerUser: 10,
+      loginRateLimit: 60,
+      loginRateWindowS: 60,
     });
   });
 
@@ -59,6 +62,9 @@ describe('settings', () => {
     [{ METRICS_PORT: '8080' }, 'METRICS_PORT'],
     [{ SHUTDOWN_GRACE_MS: '-1' }, 'SHUTDOWN_GRACE_MS'],
     [{ SEED_DEMO: 'please' }, 'SEED_DEMO'],
+    [{ MAX_SESSIONS_PER_USER: '0' }, 'MAX_SESSIONS_PER_USER'],
+    [{ LOGIN_RATE_LIMIT: 'none' }, 'LOGIN_RATE_LIMIT'],
+    [{ LOGIN_RATE_WINDOW_S: '0' }, 'LOGIN_RATE_WINDOW_S'],
   ])('refuses %j naming %s', (env, name) => {
     let error: unknown;
     try {

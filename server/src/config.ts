@@ -17,6 +17,8 @@ export interface RuleSettings {
   dayTimeZone: string;
   referralRewardMb: number;
   accessTokenTtlDays: number;
+  /** Live access tokens kept per user; a new sign-in beyond them ends the oldest. */
+  maxSessionsPerUser: number;
   /** MB of the card every new user gets. */
   welcomeCardMb: number;
   /** MB of the card granted when a user first reaches the day's limit. */
@@ -35,6 +37,9 @@ export interface ServingSettings {
   accessLog: boolean;
   /** Prometheus metrics are counted and served on this port; null: off. */
   metricsPort: number | null;
+  /** Sign-ins allowed from one client address per window; the next ones get 429. */
+  loginRateLimit: number;
+  loginRateWindowS: number;
 }
 
 export interface AppConfig extends RuleSettings, ServingSettings {
@@ -78,6 +83,7 @@ export const DEFAULT_RULES: RuleSettings = {
   dayTimeZone: 'Asia/Kolkata',
   referralRewardMb: 20,
   accessTokenTtlDays: 30,
+  maxSessionsPerUser: 10,
   welcomeCardMb: 5,
   limitCardMb: 2,
 };
@@ -89,6 +95,10 @@ export const DEFAULT_SERVING: ServingSettings = {
   slowRequestMs: 1000,
   accessLog: false,
   metricsPort: null,
+  // A phone signs in about once a month, but many phones share one carrier address: room for a
+  // crowd, none for a flood.
+  loginRateLimit: 60,
+  loginRateWindowS: 60,
 };
 
 type Env = Record<string, string | undefined>;
@@ -205,6 +215,14 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS', DEFAULT_SERVING.slowRequestMs, 0, 3_600_000),
     accessLog: flag(env, 'ACCESS_LOG'),
     metricsPort,
+    loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', DEFAULT_SERVING.loginRateLimit, 1, 1_000_000),
+    loginRateWindowS: integer(
+      env,
+      'LOGIN_RATE_WINDOW_S',
+      DEFAULT_SERVING.loginRateWindowS,
+      1,
+      86_400,
+    ),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     // Demo campaigns, live plans and a pending payout have no place in a production database.
     seedDemo: flag(env, 'SEED_DEMO', authMode === 'local'),
@@ -226,6 +244,13 @@ export function loadSettings(env: Env, serverDir: string): Settings {
       DEFAULT_RULES.accessTokenTtlDays,
       1,
       3650,
+    ),
+    maxSessionsPerUser: integer(
+      env,
+      'MAX_SESSIONS_PER_USER',
+      DEFAULT_RULES.maxSessionsPerUser,
+      1,
+      1000,
     ),
     welcomeCardMb: DEFAULT_RULES.welcomeCardMb,
     limitCardMb: DEFAULT_RULES.limitCardMb,

@@ -12,27 +12,70 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+/** Expired rows of any user deleted by one sign-in: a bounded cost that outpaces the one row added. */
+export const EXPIRED_SWEEP_ROWS = 100;
+
+interface SessionRules {
+  ttlDays: number;
+  /** Live tokens the user keeps, the new one included; the oldest beyond it go. */
+  maxPerUser: number;
+}
+
+/**
+ * A new access token for the user. In the same transaction: the user's lapsed tokens go (so the
+ * cap counts live sessions), then up to EXPIRED_SWEEP_ROWS lapsed ones of anyone (users who never
+ * sign in again would keep theirs otherwise), and the user's oldest beyond the cap.
+ */
 export async function issueAccessToken(
   db: Db,
   userId: number,
-  ttlDays: number,
+  rules: SessionRules,
   nowMs: number,
 ): Promise<string> {
+  if (!db.isTransaction) {
+    return db.transaction().execute((trx) => issueAccessToken(trx, userId, rules, nowMs));
+  }
   const token = randomBytes(32).toString('base64url');
-  // A sign-in is a good moment to forget the user's tokens that have lapsed.
+  const tokenHash = hashToken(token);
   await db
     .deleteFrom('access_tokens')
     .where('user_id', '=', userId)
     .where('expires_at', '<=', nowMs)
     .execute();
   await db
+    .deleteFrom('access_tokens')
+    .where('token_hash', 'in', (eb) =>
+      eb
+        .selectFrom('access_tokens')
+        .select('token_hash')
+        .where('expires_at', '<=', nowMs)
+        .limit(EXPIRED_SWEEP_ROWS),
+    )
+    .execute();
+  await db
     .insertInto('access_tokens')
     .values({
-      token_hash: hashToken(token),
+      token_hash: tokenHash,
       user_id: userId,
-      expires_at: nowMs + ttlDays * DAY_MS,
+      expires_at: nowMs + rules.ttlDays * DAY_MS,
       created_at: isoAt(nowMs),
     })
+    .execute();
+  // The new token is kept whatever the order of tokens made in the same millisecond.
+  await db
+    .deleteFrom('access_tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', tokenHash)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('access_tokens')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .where('token_hash', '<>', tokenHash)
+        .orderBy('created_at', 'desc')
+        .orderBy('expires_at', 'desc')
+        .limit(rules.maxPerUser - 1),
+    )
     .execute();
   return token;
 }

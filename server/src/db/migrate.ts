@@ -4,10 +4,12 @@ import type { Kysely } from 'kysely';
 import { DEFAULT_MIGRATION_TABLE, Migrator } from 'kysely/migration';
 import type { Migration, MigrationProvider } from 'kysely/migration';
 import * as initial from './migrations/0001_initial.ts';
+import * as sessions from './migrations/0002_sessions.ts';
 import type { Schema } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_sessions': sessions,
 };
 
 const provider: MigrationProvider = {
