@@ -152,9 +152,32 @@ async function checkWholeDatabase(db: Kysely<Schema>, losses: string[]): Promise
   for (const o of orphans) if (Number(o.n) > 0) losses.push(`${o.n} × ${o.what}`);
 }
 
-/** SQLite's own integrity and foreign-key checks; PostgreSQL keeps its pages checked itself. */
-function integrity(db: Kysely<Schema>): string {
-  if (isPostgres(db)) return 'constraints (PostgreSQL)';
+/**
+ * SQLite's own integrity and foreign-key checks; on PostgreSQL, amcheck over every B-tree index of
+ * the schema (with every table row found in its indexes) when the extension can be had.
+ */
+async function integrity(db: Kysely<Schema>): Promise<string> {
+  if (isPostgres(db)) {
+    try {
+      await sql`create extension if not exists amcheck`.execute(db);
+    } catch {
+      return 'no amcheck';
+    }
+    const { rows } = await sql<{ name: string }>`
+      select c.oid::regclass::text as name from pg_index i
+        join pg_class c on c.oid = i.indexrelid
+        join pg_am a on a.oid = c.relam
+        join pg_namespace n on n.oid = c.relnamespace
+      where a.amname = 'btree' and n.nspname = current_schema()`.execute(db);
+    for (const { name } of rows) {
+      try {
+        await sql`select bt_index_check(${name}::regclass, true)`.execute(db);
+      } catch (error) {
+        return `index ${name}: ${error instanceof Error ? error.message : String(error)}`;
+      }
+    }
+    return 'ok';
+  }
   const raw = sqliteHandle(db)?.raw;
   if (!raw) return 'unavailable';
   const result = raw.pragma('integrity_check', { simple: true });
@@ -173,8 +196,8 @@ export async function checkAfterRestart(
   let exactUsers = 0;
   for (const user of users) if (await checkUser(db, base, user, losses)) exactUsers++;
   await checkWholeDatabase(db, losses);
-  const status = integrity(db);
-  if (status !== 'ok' && !isPostgres(db)) losses.push(`integrity check: ${status}`);
+  const status = await integrity(db);
+  if (status !== 'ok' && status !== 'no amcheck') losses.push(`integrity check: ${status}`);
   const sent = users.flatMap((u) => u.sent);
   const serverErrors = sent.filter((s) => s.status !== null && s.status >= 500).length;
   if (serverErrors > 0) losses.push(`${serverErrors} replies of 500 or more during the load`);
