@@ -1,5 +1,6 @@
 // Sign-ins per client address, counted in fixed windows in the database: every server process
 // behind a load balancer sees the same counts.
+import { isPostgres } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 
 /** Rows of past windows deleted by one sign-in, so the table holds about the addresses of now. */
@@ -36,14 +37,17 @@ export async function countLoginAttempt(
     )
     .returning('attempts')
     .executeTakeFirstOrThrow();
+  // Skipping rows locked by others: an address signing in again right now keeps its fresh count.
   await db
     .deleteFrom('login_attempts')
+    .where('window_start', '<', windowStart)
     .where('address', 'in', (eb) =>
       eb
         .selectFrom('login_attempts')
         .select('address')
         .where('window_start', '<', windowStart)
-        .limit(STALE_SWEEP_ROWS),
+        .limit(STALE_SWEEP_ROWS)
+        .$if(isPostgres(db), (q) => q.forUpdate().skipLocked()),
     )
     .execute();
   return { attempts: row.attempts, endsAtMs: windowStart + windowMs };

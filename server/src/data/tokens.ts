@@ -1,9 +1,10 @@
 // Access tokens: 32 random bytes handed to the app once; only their SHA-256 is kept.
 import { hash, randomBytes } from 'node:crypto';
-import { sqliteHandle } from '../db/database.ts';
+import { isPostgres, sqliteHandle } from '../db/database.ts';
 import type { SqliteHandle } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { isoAt } from '../day.ts';
+import { lockUser } from './users.ts';
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 const DAY_MS = 86_400_000;
@@ -35,6 +36,8 @@ export async function issueAccessToken(
   if (!db.isTransaction) {
     return db.transaction().execute((trx) => issueAccessToken(trx, userId, rules, nowMs));
   }
+  // Sign-ins of one user take turns, so that the cap below counts what the other one wrote.
+  await lockUser(db, userId);
   const token = randomBytes(32).toString('base64url');
   const tokenHash = hashToken(token);
   await db
@@ -42,14 +45,17 @@ export async function issueAccessToken(
     .where('user_id', '=', userId)
     .where('expires_at', '<=', nowMs)
     .execute();
+  // Rows another sign-in is sweeping are left to it: two sweeps never wait on each other.
   await db
     .deleteFrom('access_tokens')
+    .where('expires_at', '<=', nowMs)
     .where('token_hash', 'in', (eb) =>
       eb
         .selectFrom('access_tokens')
         .select('token_hash')
         .where('expires_at', '<=', nowMs)
-        .limit(EXPIRED_SWEEP_ROWS),
+        .limit(EXPIRED_SWEEP_ROWS)
+        .$if(isPostgres(db), (q) => q.forUpdate().skipLocked()),
     )
     .execute();
   await db

@@ -69,6 +69,37 @@ describe('access tokens per user', () => {
     expect((await call(t.app, last, 'GET', 'user-profile/')).statusCode).toBe(200);
   });
 
+  it('holds the cap for sign-ins at the same moment, beside others sweeping', async () => {
+    const owner = await userIdOf(t.db, 'other@example.com');
+    await t.db
+      .insertInto('access_tokens')
+      .values(
+        Array.from({ length: 300 }, (_, i) => ({
+          token_hash: hashToken(`crowd-lapsed-${i}`),
+          user_id: owner,
+          expires_at: t.clock.now - 1,
+          created_at: new Date(t.clock.now - 2 * DAY_MS).toISOString(),
+        })),
+      )
+      .execute();
+    const same = await idTokenFor(t.app, 'crowd@example.com');
+    const others = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => idTokenFor(t.app, `crowd${i}@example.com`)),
+    );
+    const replies = await Promise.all([
+      ...Array.from({ length: 12 }, () => login(t.app, same)),
+      ...others.map((idToken) => login(t.app, idToken)),
+    ]);
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(24).fill(200));
+    expect(await tokensOf('crowd@example.com')).toHaveLength(3);
+    const lapsed = await t.db
+      .selectFrom('access_tokens')
+      .select('token_hash')
+      .where('expires_at', '<=', t.clock.now)
+      .execute();
+    expect(lapsed).toEqual([]);
+  });
+
   it('sweeps lapsed tokens of users who never come back, a bounded number per sign-in', async () => {
     const idToken = await idTokenFor(t.app, 'gone@example.com');
     await login(t.app, idToken);
