@@ -24,7 +24,20 @@ describe('settings', () => {
       shutdownGraceMs: 10_000,
       workers: 1,
       databasePoolSize: 20,
+      seedDemo: true,
+      maxSessionsPerUser: 10,
+      loginRateLimit: 60,
+      loginRateWindowS: 60,
     });
+  });
+
+  it.each([
+    [{}, true],
+    [{ SEED_DEMO: '0' }, false],
+    [{ AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'quarvel-prod' }, false],
+    [{ AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'quarvel-prod', SEED_DEMO: '1' }, true],
+  ])('seeds demo data with %j: %s', (env, seeds) => {
+    expect(load(env).seedDemo).toBe(seeds);
   });
 
   it.each([
@@ -53,6 +66,10 @@ describe('settings', () => {
     [{ WORKERS: '2' }, 'WORKERS'],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/quarvel' }, 'WORKERS'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ SEED_DEMO: 'please' }, 'SEED_DEMO'],
+    [{ MAX_SESSIONS_PER_USER: '0' }, 'MAX_SESSIONS_PER_USER'],
+    [{ LOGIN_RATE_LIMIT: 'none' }, 'LOGIN_RATE_LIMIT'],
+    [{ LOGIN_RATE_WINDOW_S: '0' }, 'LOGIN_RATE_WINDOW_S'],
   ])('refuses %j naming %s', (env, name) => {
     let error: unknown;
     try {

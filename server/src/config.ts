@@ -17,6 +17,8 @@ export interface RuleSettings {
   dayTimeZone: string;
   referralRewardMb: number;
   accessTokenTtlDays: number;
+  /** Live access tokens kept per user; a new sign-in beyond them ends the oldest. */
+  maxSessionsPerUser: number;
   /** MB of the card every new user gets. */
   welcomeCardMb: number;
   /** MB of the card granted when a user first reaches the day's limit. */
@@ -35,6 +37,9 @@ export interface ServingSettings {
   accessLog: boolean;
   /** Prometheus metrics are counted and served on this port; null: off. */
   metricsPort: number | null;
+  /** Sign-ins allowed from one client address per window; the next ones get 429. */
+  loginRateLimit: number;
+  loginRateWindowS: number;
 }
 
 export interface AppConfig extends RuleSettings, ServingSettings {
@@ -61,6 +66,8 @@ export interface Settings extends RuleSettings, ServingSettings {
   workers: number;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** Fill an empty database with demo data at start: in local mode unless told otherwise. */
+  seedDemo: boolean;
 }
 
 export class SettingError extends Error {
@@ -83,6 +90,7 @@ export const DEFAULT_RULES: RuleSettings = {
   dayTimeZone: 'Asia/Kolkata',
   referralRewardMb: 20,
   accessTokenTtlDays: 30,
+  maxSessionsPerUser: 10,
   welcomeCardMb: 5,
   limitCardMb: 2,
 };
@@ -94,6 +102,10 @@ export const DEFAULT_SERVING: ServingSettings = {
   slowRequestMs: 1000,
   accessLog: false,
   metricsPort: null,
+  // A phone signs in about once a month, but many phones share one carrier address: room for a
+  // crowd, none for a flood.
+  loginRateLimit: 60,
+  loginRateWindowS: 60,
 };
 
 type Env = Record<string, string | undefined>;
@@ -110,9 +122,10 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
-function flag(env: Env, name: string): boolean {
+function flag(env: Env, name: string, fallback = false): boolean {
   const text = (env[name] ?? '').trim().toLowerCase();
-  if (text === '' || text === '0' || text === 'false' || text === 'no') return false;
+  if (text === '') return fallback;
+  if (text === '0' || text === 'false' || text === 'no') return false;
   if (text === '1' || text === 'true' || text === 'yes') return true;
   throw new SettingError(name, `must be 1 or 0, got "${env[name]}"`);
 }
@@ -220,7 +233,17 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS', DEFAULT_SERVING.slowRequestMs, 0, 3_600_000),
     accessLog: flag(env, 'ACCESS_LOG'),
     metricsPort,
+    loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', DEFAULT_SERVING.loginRateLimit, 1, 1_000_000),
+    loginRateWindowS: integer(
+      env,
+      'LOGIN_RATE_WINDOW_S',
+      DEFAULT_SERVING.loginRateWindowS,
+      1,
+      86_400,
+    ),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    // Demo campaigns, live plans and a pending payout have no place in a production database.
+    seedDemo: flag(env, 'SEED_DEMO', authMode === 'local'),
     authMode,
     firebaseProjectId,
     firebaseJwksUrl: url(env, 'FIREBASE_JWKS_URL', GOOGLE_FIREBASE_JWKS_URL, ['https:', 'http:']),
@@ -239,6 +262,13 @@ export function loadSettings(env: Env, serverDir: string): Settings {
       DEFAULT_RULES.accessTokenTtlDays,
       1,
       3650,
+    ),
+    maxSessionsPerUser: integer(
+      env,
+      'MAX_SESSIONS_PER_USER',
+      DEFAULT_RULES.maxSessionsPerUser,
+      1,
+      1000,
     ),
     welcomeCardMb: DEFAULT_RULES.welcomeCardMb,
     limitCardMb: DEFAULT_RULES.limitCardMb,

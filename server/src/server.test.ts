@@ -4,6 +4,7 @@ import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres } from '../test/helpers.ts';
 import { freePort, scratchDatabase, startServer } from '../test/processes.ts';
@@ -163,6 +164,41 @@ describe('server start', { timeout: 120_000 }, () => {
     expect(output).toContain('Grace time over');
     expect(await stuck.reply).toBe('');
     expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it('seeds an empty database in firebase mode only when asked, and says so', async () => {
+    const firebase = {
+      AUTH_MODE: 'firebase',
+      FIREBASE_PROJECT_ID: 'quarvel-test',
+      DATABASE_URL: '',
+    };
+    const rowsIn = (file: string) => {
+      const db = new BetterSqlite3(file, { readonly: true });
+      const count = (table: string) =>
+        (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+      const counts = ['users', 'campaigns', 'redemption_plans', 'payouts'].map(count);
+      db.close();
+      return counts;
+    };
+    const bare = join(dir, 'firebase-bare.db');
+    const plain = await start({ ...firebase, QUARVEL_DB: bare, PORT: String(await freePort()) });
+    expect(plain.code).toBeNull();
+    expect(plain.output).toContain('Empty database: no demo data seeded (AUTH_MODE=firebase');
+    expect(plain.output).not.toContain('demo data seeded.');
+    await plain.stop();
+    expect(rowsIn(bare)).toEqual([0, 0, 0, 0]);
+
+    const asked = join(dir, 'firebase-demo.db');
+    const seeded = await start({
+      ...firebase,
+      SEED_DEMO: '1',
+      QUARVEL_DB: asked,
+      PORT: String(await freePort()),
+    });
+    expect(seeded.output).toContain('Empty database: demo data seeded.');
+    await seeded.stop();
+    const [users, campaigns, plans, payouts] = rowsIn(asked);
+    expect(Math.min(users, campaigns, plans, payouts)).toBeGreaterThan(0);
   });
 
   it('migrates, seeds, serves the API and the web build, and keeps the data on a second start', async () => {

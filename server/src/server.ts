@@ -1,5 +1,5 @@
-// Starts the whole product: reads the settings, migrates, seeds an empty database, serves the API
-// and the web build, and says where to open it.
+// Starts the whole product: reads the settings, migrates, seeds an empty database (in local mode,
+// or with SEED_DEMO=1), serves the API and the web build, and says where to open it.
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,8 +63,14 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   if (await isEmpty(db)) {
-    await seedDemoData(db, settings, Date.now());
-    console.log('Empty database: demo data seeded.');
+    if (settings.seedDemo) {
+      await seedDemoData(db, settings, Date.now());
+      console.log('Empty database: demo data seeded.');
+    } else {
+      console.log(
+        `Empty database: no demo data seeded (AUTH_MODE=${settings.authMode}; SEED_DEMO=1 seeds it).`,
+      );
+    }
   }
   const hasWeb = existsSync(join(settings.webDir, 'index.html'));
   if (settings.workers > 1 && !isWorkerProcess()) {

@@ -33,8 +33,8 @@ async function newUser(n: number): Promise<number> {
 describe('access token lookups', () => {
   it('answer each lookup of one turn by its own token and its own clock', async () => {
     const [a, b] = [await newUser(1), await newUser(2)];
-    const tokenA = await issueAccessToken(t.db, a, 1, START);
-    const tokenB = await issueAccessToken(t.db, b, 1, START);
+    const tokenA = await issueAccessToken(t.db, a, { ttlDays: 1, maxPerUser: 10 }, START);
+    const tokenB = await issueAccessToken(t.db, b, { ttlDays: 1, maxPerUser: 10 }, START);
     const lapse = START + 86_400_000;
     const unknown = randomBytes(32).toString('base64url');
     const lookups: Array<[string, number, number | null]> = [

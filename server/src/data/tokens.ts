@@ -1,10 +1,11 @@
 // Access tokens: 32 random bytes handed to the app once; only their SHA-256 is kept.
 import { hash, randomBytes } from 'node:crypto';
-import { postgresPool, sqliteHandle } from '../db/database.ts';
+import { isPostgres, postgresPool, sqliteHandle } from '../db/database.ts';
 import type { SqliteHandle } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import type pg from 'pg';
 import { isoAt } from '../day.ts';
+import { lockUser } from './users.ts';
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 const DAY_MS = 86_400_000;
@@ -13,27 +14,75 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+/** Expired rows of any user deleted by one sign-in: a bounded cost that outpaces the one row added. */
+export const EXPIRED_SWEEP_ROWS = 100;
+
+interface SessionRules {
+  ttlDays: number;
+  /** Live tokens the user keeps, the new one included; the oldest beyond it go. */
+  maxPerUser: number;
+}
+
+/**
+ * A new access token for the user. In the same transaction: the user's lapsed tokens go (so the
+ * cap counts live sessions), then up to EXPIRED_SWEEP_ROWS lapsed ones of anyone (users who never
+ * sign in again would keep theirs otherwise), and the user's oldest beyond the cap.
+ */
 export async function issueAccessToken(
   db: Db,
   userId: number,
-  ttlDays: number,
+  rules: SessionRules,
   nowMs: number,
 ): Promise<string> {
+  if (!db.isTransaction) {
+    return db.transaction().execute((trx) => issueAccessToken(trx, userId, rules, nowMs));
+  }
+  // Sign-ins of one user take turns, so that the cap below counts what the other one wrote.
+  await lockUser(db, userId);
   const token = randomBytes(32).toString('base64url');
-  // A sign-in is a good moment to forget the user's tokens that have lapsed.
+  const tokenHash = hashToken(token);
   await db
     .deleteFrom('access_tokens')
     .where('user_id', '=', userId)
     .where('expires_at', '<=', nowMs)
     .execute();
+  // Rows another sign-in is sweeping are left to it: two sweeps never wait on each other.
+  await db
+    .deleteFrom('access_tokens')
+    .where('expires_at', '<=', nowMs)
+    .where('token_hash', 'in', (eb) =>
+      eb
+        .selectFrom('access_tokens')
+        .select('token_hash')
+        .where('expires_at', '<=', nowMs)
+        .limit(EXPIRED_SWEEP_ROWS)
+        .$if(isPostgres(db), (q) => q.forUpdate().skipLocked()),
+    )
+    .execute();
   await db
     .insertInto('access_tokens')
     .values({
-      token_hash: hashToken(token),
+      token_hash: tokenHash,
       user_id: userId,
-      expires_at: nowMs + ttlDays * DAY_MS,
+      expires_at: nowMs + rules.ttlDays * DAY_MS,
       created_at: isoAt(nowMs),
     })
+    .execute();
+  // The new token is kept whatever the order of tokens made in the same millisecond.
+  await db
+    .deleteFrom('access_tokens')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', tokenHash)
+    .where('token_hash', 'not in', (eb) =>
+      eb
+        .selectFrom('access_tokens')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .where('token_hash', '<>', tokenHash)
+        .orderBy('created_at', 'desc')
+        .orderBy('expires_at', 'desc')
+        .limit(rules.maxPerUser - 1),
+    )
     .execute();
   return token;
 }

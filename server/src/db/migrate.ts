@@ -5,11 +5,13 @@ import { DEFAULT_MIGRATION_TABLE, Migrator } from 'kysely/migration';
 import type { Migration, MigrationProvider } from 'kysely/migration';
 import * as initial from './migrations/0001_initial.ts';
 import * as listOrderIndexes from './migrations/0002_list_order_indexes.ts';
+import * as sessions from './migrations/0003_sessions.ts';
 import type { Schema } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_list_order_indexes': listOrderIndexes,
+  '0003_sessions': sessions,
 };
 
 const provider: MigrationProvider = {

@@ -27,6 +27,13 @@ interface AccessTokensTable {
   created_at: string;
 }
 
+/** Sign-ins counted per client address, in fixed windows starting at `window_start`. */
+interface LoginAttemptsTable {
+  address: string;
+  window_start: number;
+  attempts: number;
+}
+
 interface SigningKeysTable {
   name: string;
   kid: string;
@@ -121,6 +128,7 @@ interface LedgerTable {
 export interface Schema {
   users: UsersTable;
   access_tokens: AccessTokensTable;
+  login_attempts: LoginAttemptsTable;
   signing_keys: SigningKeysTable;
   campaigns: CampaignsTable;
   campaign_completions: CampaignCompletionsTable;

@@ -191,6 +191,42 @@ describe('racing requests credit once', () => {
     expect(negative).toEqual([]);
   });
 
+  it("two friends applying each other's codes at the same moment: one referral of the pair", async () => {
+    const codeOf = async (id: number) =>
+      (
+        await t.db
+          .selectFrom('users')
+          .select('invite_code')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).invite_code;
+    const pairs = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const [a, b] = [await user(), await user()];
+        return { a, b, codes: [await codeOf(a.id), await codeOf(b.id)] };
+      }),
+    );
+    const replies = await Promise.all(
+      pairs.flatMap(({ a, b, codes }) => [
+        call(t.app, a.token, 'POST', 'handle-action/4/', { invite_code: codes[1] }),
+        call(t.app, b.token, 'POST', 'handle-action/4/', { invite_code: codes[0] }),
+      ]),
+    );
+    for (let i = 0; i < pairs.length; i++) {
+      const pair = replies.slice(2 * i, 2 * i + 2);
+      expect(pair.map((r) => r.statusCode).sort()).toEqual([200, 400]);
+      expect(pair.find((r) => r.statusCode === 400)?.json().message).toBe(
+        'You cannot use the referral code of a friend you invited',
+      );
+      const rows = await t.db
+        .selectFrom('referrals')
+        .select('id')
+        .where('referred_user_id', 'in', [pairs[i].a.id, pairs[i].b.id])
+        .execute();
+      expect(rows).toHaveLength(1);
+    }
+  });
+
   it('the database itself refuses a negative balance', async () => {
     const u = await user(5);
     await expect(changeBalance(t.db, u.id, 'mb', -6, 'test', null, t.clock.now)).rejects.toThrow();

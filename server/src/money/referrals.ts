@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/database.ts';
 import { ReferralStatus } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
 import { isoAt } from '../day.ts';
-import { findUserByInviteCode, INVITE_CODE_SHAPE } from '../data/users.ts';
+import { findUserByInviteCode, INVITE_CODE_SHAPE, lockUser } from '../data/users.ts';
 import { AppError } from '../errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
@@ -19,15 +19,25 @@ export async function applyInviteCode(
   const code = codeRaw.trim().toUpperCase();
   try {
     return await db.transaction().execute(async (trx) => {
+      const owner = INVITE_CODE_SHAPE.test(code)
+        ? await findUserByInviteCode(trx, code)
+        : undefined;
+      // Both rows are held, lower id first: two friends applying each other's codes at once take
+      // their locks in the same order, so the second waits and then sees the first one's referral.
+      const otherId = owner && owner.id !== userId ? owner.id : null;
+      const lowerFirst = otherId !== null && otherId < userId ? await lockUser(trx, otherId) : null;
       const user = await lockedUser(trx, userId);
+      const other =
+        otherId === null ? null : (lowerFirst ?? (await lockUser(trx, otherId)) ?? null);
       if (user.referred_by_user_id !== null) {
         throw new AppError(400, 'You have already used a referral code');
       }
-      const referrer = INVITE_CODE_SHAPE.test(code)
-        ? await findUserByInviteCode(trx, code)
-        : undefined;
+      const referrer = owner?.id === userId ? user : other;
       if (!referrer) throw new AppError(400, 'Invalid referral code');
       if (referrer.id === userId) throw new AppError(400, 'You cannot use your own referral code');
+      if (referrer.referred_by_user_id === userId) {
+        throw new AppError(400, 'You cannot use the referral code of a friend you invited');
+      }
       await trx
         .insertInto('referrals')
         .values({

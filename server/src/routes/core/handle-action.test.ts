@@ -458,4 +458,29 @@ describe('referral code (handle-action/4)', () => {
     ).map((r) => r.status);
     expect(statuses).toEqual([1, 1]);
   });
+
+  it("refuses the code of a friend who joined with the caller's own, and writes nothing", async () => {
+    const [a, b, c] = [await user(), await user(), await user()];
+    const codeOf = async (u: { token: string }) =>
+      (json(await call(t.app, u.token, 'GET', 'user-profile/')).data as { invite_code: string })
+        .invite_code;
+    const apply = async (u: { token: string }, of: { token: string }) =>
+      call(t.app, u.token, 'POST', 'handle-action/4/', { invite_code: await codeOf(of) });
+    expect((await apply(b, a)).statusCode).toBe(200);
+    const back = await apply(a, b);
+    expect([back.statusCode, back.json()]).toEqual([
+      400,
+      { status_code: 400, message: 'You cannot use the referral code of a friend you invited' },
+    ]);
+    const referralsOf = (id: number) =>
+      t.db.selectFrom('referrals').select('referrer_user_id').where('referred_user_id', '=', id);
+    expect(await referralsOf(a.id).execute()).toEqual([]);
+    expect(
+      (json(await call(t.app, a.token, 'GET', 'user-profile/')).data as { referred_by: unknown })
+        .referred_by,
+    ).toBeNull();
+    // Only the pair is refused: the friend's friend may still join with the friend's code.
+    expect((await apply(c, b)).statusCode).toBe(200);
+    expect(await referralsOf(c.id).execute()).toEqual([{ referrer_user_id: b.id }]);
+  });
 });

@@ -1,0 +1,209 @@
+// `npm run drill`: the crash drill. Each round starts the real server (src/server.ts) on a
+// database, signs in many users, sends them a mixed load, kills the server with SIGKILL at a random
+// moment, starts it again on the same database and checks every acknowledged request against the
+// ledger (server-drill-check.mts). SQLite on a temp file by default; PostgreSQL with DATABASE_URL.
+// Loopback only, bounded in rounds, users and seconds; exits 1 on any loss.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createCampaign, createPlan } from '../server/src/data/catalogue.ts';
+import { openDatabase } from '../server/src/db/database.ts';
+import type { DatabaseTarget } from '../server/src/db/database.ts';
+import { migrate } from '../server/src/db/migrate.ts';
+import { checkAfterRestart } from './server-drill-check.mts';
+import { runLoad, signInUsers } from './server-drill-load.mts';
+import type { Catalogue } from './server-drill-load.mts';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'server');
+const ROUNDS = Number(process.env.DRILL_ROUNDS ?? 3);
+const USERS = Number(process.env.DRILL_USERS ?? 200);
+const WORKERS = Number(process.env.DRILL_WORKERS ?? 32);
+/** The kill comes at a random moment between 1 s and this many seconds into the load. */
+const MAX_LOAD_S = Number(process.env.DRILL_MAX_LOAD_S ?? 8);
+const START_TIMEOUT_MS = 30_000;
+const databaseUrl = (process.env.DATABASE_URL ?? '').trim();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  base: string;
+}
+
+/** Starts the server and resolves once it says where to open it. */
+async function startServer(database: Record<string, string>): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      ...database,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      AUTH_MODE: 'local',
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'warn',
+      WEB_DIR: join(serverDir, 'no-web-build'),
+      // Every drill user signs in from 127.0.0.1 within seconds.
+      LOGIN_RATE_LIMIT: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), START_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/Open http:\/\/\S+\//.test(output)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}:\n${output}`));
+    });
+  });
+  child.removeAllListeners('exit');
+  return { child, base: `http://127.0.0.1:${port}` };
+}
+
+function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
+
+/** Offers and plans cheap enough that the load reaches every rule. */
+async function prepareCatalogue(target: DatabaseTarget, tag: string): Promise<Catalogue> {
+  const db = openDatabase(target);
+  try {
+    await migrate(db);
+    const now = Date.now();
+    const campaignIds: number[] = [];
+    const planIds: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const campaign = await createCampaign(
+        db,
+        {
+          name: `Drill ${tag} ${i}`,
+          logo: '',
+          reward: 3 + i,
+          steps: [],
+          cooldownTimer: 0,
+          installLink: 'https://example.com/drill',
+          isActive: true,
+          displayOrder: 100 + i,
+        },
+        now,
+      );
+      campaignIds.push(campaign.id);
+      const plan = await createPlan(
+        db,
+        { inrValue: 1 + i, mb: 4 + i, isActive: true, displayOrder: 100 + i },
+        now,
+      );
+      planIds.push(plan.id);
+    }
+    return { campaignIds, planIds };
+  } finally {
+    await db.destroy();
+  }
+}
+
+interface RoundFigures {
+  killAfterS: number;
+  sentPerSecond: number;
+  acknowledged: number;
+  refused: number;
+  inDoubt: number;
+  exactUsers: number;
+  integrity: string;
+  losses: string[];
+}
+
+async function round(index: number): Promise<RoundFigures> {
+  const tag = `${Date.now().toString(36)}${randomBytes(2).toString('hex')}-${index}`;
+  const dir = databaseUrl ? null : mkdtempSync(join(tmpdir(), 'quarvel-drill-'));
+  const target: DatabaseTarget = dir
+    ? { kind: 'sqlite', path: join(dir, 'drill.db') }
+    : { kind: 'postgres', url: databaseUrl };
+  const env: Record<string, string> = dir
+    ? { QUARVEL_DB: join(dir, 'drill.db'), DATABASE_URL: '' }
+    : { DATABASE_URL: databaseUrl };
+  try {
+    const catalogue = await prepareCatalogue(target, tag);
+    const first = await startServer(env);
+    const users = await signInUsers(first.base, USERS, tag);
+    let killed = false;
+    const killAfterMs = 1000 + Math.random() * (MAX_LOAD_S - 1) * 1000;
+    const started = Date.now();
+    const load = runLoad(first.base, users, catalogue, WORKERS, () => killed);
+    await new Promise((resolve) => setTimeout(resolve, killAfterMs));
+    killed = true;
+    await stopped(first.child, 'SIGKILL');
+    await load;
+    const loadMs = Date.now() - started;
+
+    const second = await startServer(env);
+    const db = openDatabase(target);
+    try {
+      const figures = await checkAfterRestart(db, second.base, users);
+      const sent = users.reduce((n, u) => n + u.sent.length, 0);
+      return {
+        ...figures,
+        killAfterS: killAfterMs / 1000,
+        sentPerSecond: sent / (loadMs / 1000),
+      };
+    } finally {
+      await db.destroy();
+      await stopped(second.child, 'SIGTERM');
+    }
+  } finally {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const where = databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'SQLite (a temp file per round)';
+  console.log(`Crash drill on ${where}: ${ROUNDS} rounds, ${USERS} users, ${WORKERS} at a time`);
+  console.log(
+    'round  kill at  req/s  acknowledged  refused  in doubt  exact users  integrity  losses',
+  );
+  let losses = 0;
+  let acknowledged = 0;
+  for (let i = 1; i <= ROUNDS; i++) {
+    const f = await round(i);
+    acknowledged += f.acknowledged;
+    losses += f.losses.length;
+    console.log(
+      `${String(i).padStart(5)}  ${f.killAfterS.toFixed(1).padStart(6)}s  ${f.sentPerSecond.toFixed(0).padStart(5)}  ` +
+        `${String(f.acknowledged).padStart(12)}  ${String(f.refused).padStart(7)}  ${String(f.inDoubt).padStart(8)}  ` +
+        `${String(f.exactUsers).padStart(11)}  ${f.integrity.padStart(9)}  ${f.losses.length}`,
+    );
+    for (const loss of f.losses.slice(0, 20)) console.log(`       lost: ${loss}`);
+  }
+  console.log(`${acknowledged} acknowledged requests over ${ROUNDS} rounds, ${losses} lost`);
+  if (losses > 0) process.exit(1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
