@@ -1,6 +1,7 @@
 // The Profile tab: who is signed in, the rows by whether the user joined through a friend, and a
 // logout that leaves nothing of the account to go back to.
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { test, expect, openWithStoredToken, storedToken } from './fixtures';
 
 const ROWS = [
@@ -50,6 +51,7 @@ test('logout lands on onboarding for good: back and the next start stay signed o
   // A tap outside and "Cancel" both close the dialog and change nothing.
   await page.getByTestId('profile-logout').click();
   await expect(dialog).toBeVisible();
+  await expectAccessible(page, 'the logout dialog');
   await page.getByTestId('logout-dialog-backdrop').click({ position: { x: 195, y: 80 } });
   await expect(dialog).toHaveCount(0);
   await page.getByTestId('profile-logout').click();

@@ -1,6 +1,7 @@
 // Referrals between two accounts: one enters the other's code, the referrer sees the friend
 // pending, and the friend's first paid payout completes it and pays the referrer.
 import type { Browser, Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { test, expect, openWithStoredToken, type Api } from './fixtures';
 import { drag } from './gestures';
 import { runOperatorTool } from './operator';
@@ -98,6 +99,7 @@ test("a friend's code in lower case is applied, pending until the friend's first
   await expect(farahPhone.getByTestId('referral-name')).toHaveText(['Sami Rao']);
   await expect(farahPhone.getByTestId('referral-status')).toHaveText(['Pending']);
   await expect(farahPhone.getByTestId('referral-mb')).toHaveText(['20']);
+  await expectAccessible(farahPhone, 'the invite screen with a pending friend');
   const mbBefore = (await api.profile(farah)).mb_token_balance as number;
 
   await payFirstPayout(api, server, sami, SAMI.email);
@@ -105,6 +107,7 @@ test("a friend's code in lower case is applied, pending until the friend's first
   await farahPhone.getByTestId('invite-back').click();
   await openInvite(farahPhone);
   await expect(farahPhone.getByTestId('referral-status')).toHaveText(['Completed']);
+  await expectAccessible(farahPhone, 'the invite screen with a completed friend');
   expect((await api.profile(farah)).mb_token_balance).toBe(mbBefore + 20);
   // The next start shows the referrer's new balance.
   await farahPhone.reload();
@@ -116,7 +119,11 @@ test("one's own code is refused", async ({ page, api }) => {
   const farah = await api.login(FARAH);
   const code = (await api.profile(farah)).invite_code as string;
   await openProfile(page, farah);
-  await enterCode(page, code);
+  await page.getByTestId('profile-referral-code').click();
+  await expect(page.getByTestId('referral-sheet')).toBeVisible();
+  await expectAccessible(page, 'the referral code sheet');
+  await page.getByTestId('referral-code-input').fill(code);
+  await page.getByTestId('referral-submit').click();
   await expect(page.getByTestId('banner-message')).toHaveText('Invalid Referral Code');
   await expect(page.getByTestId('referral-sheet')).toHaveCount(0);
   expect((await api.profile(farah)).referred_by).toBeNull();
@@ -176,6 +183,7 @@ test.describe('the invite code', () => {
     await openProfile(page, farah);
     await openInvite(page);
     await expect(page.getByTestId('invite-code')).toHaveText(code);
+    await expectAccessible(page, 'the invite screen');
 
     await page.getByTestId('copy-code-button').click();
     await expect(page.getByTestId('banner-message')).toHaveText('Copied to clipboard');

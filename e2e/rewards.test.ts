@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { test, expect, openWithStoredToken, type Api } from './fixtures';
 import type { RunningServer } from './server';
 
@@ -78,6 +79,7 @@ test('a plan redeemed to a UPI ID: confirmation, one pending payout, then paid',
   await expect(page.getByTestId('rewards-balance')).toHaveText(`${mb} MB`);
   await page.getByTestId(`plan-${plan.id}-redeem`).click();
   await expect(page.getByTestId('redeem-required')).toHaveText(`${plan.amount} MB Required`);
+  await expectAccessible(page, 'the redeem dialog');
   await page.getByTestId('upi-input').fill('sia.saver@okbank');
   await page.getByTestId('redeem-now').click();
 
@@ -85,6 +87,7 @@ test('a plan redeemed to a UPI ID: confirmation, one pending payout, then paid',
   await expect(page.getByTestId('withdraw-text')).toHaveText(
     'Your amount will be credited to your UPI within 48 hours.',
   );
+  await expectAccessible(page, 'the withdrawal confirmation');
   // Back from the confirmation: the dialog is still open with the ID in its field.
   await page.goBack();
   await expect(page.getByTestId('redeem-dialog')).toBeVisible();
@@ -106,10 +109,12 @@ test('a plan redeemed to a UPI ID: confirmation, one pending payout, then paid',
   await expect(page.getByTestId('payment-0-amount')).toHaveText('₹10');
   await expect(page.getByTestId('payment-0-status')).toContainText('Pending');
   await expect(page.getByTestId('payment-0-upi')).toHaveText('sia.saver@okbank');
+  await expectAccessible(page, 'the payment history');
 
   expect(await admin(server, 'payouts', 'paid', String(payout.id))).toContain('marked paid');
   await page.reload();
   await expect(page.getByTestId('payment-0-status')).toContainText('Success');
+  await expectAccessible(page, 'the payment history with a paid payout');
   await expect(page.getByTestId('total-withdrawn')).toHaveText('₹10');
 });
 

@@ -2,6 +2,7 @@
 // and is credited once on the server; a card's extra task opens in a new tab and is completed on
 // the return to the app's tab.
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { test, expect, openWithStoredToken, type Api } from './fixtures';
 import { leaveApp, returnToApp } from './return_to_app';
 
@@ -61,6 +62,7 @@ test('a card scratched past half is revealed, turns behind the dialog and is cre
   const tile = page.getByTestId(`scratch-tile-${card.id}`);
   await tile.click();
   await expect(page.getByTestId('scratch-dialog')).toBeVisible();
+  await expectAccessible(page, 'the scratch dialog before the reveal');
   // A click outside the card, over the Home tab beneath, neither closes the dialog nor gets through.
   const home = await page.getByTestId('tab-home').boundingBox();
   if (home === null) throw new Error('no Home tab');
@@ -79,6 +81,7 @@ test('a card scratched past half is revealed, turns behind the dialog and is cre
   await expect(tile).toHaveAttribute('aria-label', `Scratched card, ${card.amount} MB`);
   await expect(page.getByTestId('scratch-cards-left')).toHaveText('2 cards left');
   await expect(page.getByTestId('scratch-surface-cover')).toHaveCount(0); // faded out
+  await expectAccessible(page, 'the scratch dialog after the reveal');
 
   await expect
     .poll(async () => (await cardsOf(api, token)).find((c) => c.id === card.id)?.is_redeemed)

@@ -8,8 +8,9 @@ export const colors = {
   redAccent: '#FF5252',
   red: '#F44336',
   orange: '#FF9800',
-  orange800: '#EF6C00',
-  green700: '#388E3C',
+  // Dark enough for small text on the light chips (contrast above 4.5:1).
+  deepOrange900: '#BF360C',
+  green800: '#2E7D32',
   lightGreen: '#E8F5E9',
   lightOrange: '#FFF3E0',
   brown: '#795548',

@@ -114,7 +114,7 @@ describe('InviteAndEarnView: the list', () => {
         text === 'Pending' ? colors.lightOrange : colors.lightGreen,
       );
       expect(StyleSheet.flatten(screen.getAllByText(text)[0].props.style).color).toBe(
-        text === 'Pending' ? colors.orange800 : colors.green700,
+        text === 'Pending' ? colors.deepOrange900 : colors.green800,
       );
     };
     chip(0, 'Pending');

@@ -181,13 +181,13 @@ const chips = {
   [ReferralStatus.completed]: {
     text: 'Completed',
     icon: 'check-circle',
-    color: colors.green700,
+    color: colors.green800,
     background: colors.lightGreen,
   },
   [ReferralStatus.pending]: {
     text: 'Pending',
     icon: 'clock-outline',
-    color: colors.orange800,
+    color: colors.deepOrange900,
     background: colors.lightOrange,
   },
 } as const satisfies Record<

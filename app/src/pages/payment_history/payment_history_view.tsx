@@ -29,13 +29,13 @@ const chips = {
   [PaymentStatus.success]: {
     label: 'Success',
     icon: 'check-circle',
-    colour: colors.green700,
+    colour: colors.green800,
     background: colors.lightGreen,
   },
   [PaymentStatus.pending]: {
     label: 'Pending',
     icon: 'clock-outline',
-    colour: colors.orange800,
+    colour: colors.deepOrange900,
     background: colors.lightOrange,
   },
 } as const;

@@ -49,6 +49,7 @@ export function LogoutDialog(): React.JSX.Element {
     <View style={styles.screen}>
       <Pressable
         testID="logout-dialog-backdrop"
+        accessibilityRole="button"
         accessibilityLabel="Close"
         style={StyleSheet.absoluteFill}
         onPress={() => close()}
