@@ -26,6 +26,7 @@ import { colors } from '../../theme';
 import { bannerStyles } from '../../utils/custom_snackbar';
 import { CustomDateFormatter } from '../../utils/date_formatter';
 import { errorText } from '../../utils/error_text';
+import { StatusChip, type ChipTone } from '../shared/status_chip';
 import { useRequests, type OutcomeBanners } from '../shared/use_request';
 import { invitationText } from './invitation_text';
 
@@ -177,23 +178,10 @@ function dateText(timestamp: string): string {
   }
 }
 
-const chips = {
-  [ReferralStatus.completed]: {
-    text: 'Completed',
-    icon: 'check-circle',
-    color: colors.green800,
-    background: colors.lightGreen,
-  },
-  [ReferralStatus.pending]: {
-    text: 'Pending',
-    icon: 'clock-outline',
-    color: colors.deepOrange900,
-    background: colors.lightOrange,
-  },
-} as const satisfies Record<
-  ReferralStatus,
-  { text: string; icon: IconName; color: string; background: string }
->;
+const chips: Record<ReferralStatus, { tone: ChipTone; text: string }> = {
+  [ReferralStatus.completed]: { tone: 'done', text: 'Completed' },
+  [ReferralStatus.pending]: { tone: 'waiting', text: 'Pending' },
+};
 
 function ReferralRow({ referral }: { referral: ReferralRecord }) {
   const chip = chips[referral.status];
@@ -219,12 +207,12 @@ function ReferralRow({ referral }: { referral: ReferralRecord }) {
             {String(referral.MBEarned)}
           </Text>
         </View>
-        <View testID="referral-chip" style={[styles.chip, { backgroundColor: chip.background }]}>
-          <AppIcon name={chip.icon} size={14} color={chip.color} />
-          <Text testID="referral-status" style={[styles.chipText, { color: chip.color }]}>
-            {chip.text}
-          </Text>
-        </View>
+        <StatusChip
+          tone={chip.tone}
+          text={chip.text}
+          testID="referral-chip"
+          textTestID="referral-status"
+        />
       </View>
     </View>
   );
@@ -292,13 +280,4 @@ const styles = StyleSheet.create({
   reward: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   mbIcon: { width: 18, height: 18 },
   mb: { fontSize: 15, fontWeight: '600', color: colors.black },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    borderRadius: 12,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-  },
-  chipText: { fontSize: 12, fontWeight: '600' },
 });

@@ -17,6 +17,7 @@ import {
 import { TransactionsService } from '../../services/transactions_service';
 import { colors } from '../../theme';
 import { cardSurface } from '../shared/card_surface';
+import { StatusChip, type ChipTone } from '../shared/status_chip';
 import { useRequests, type OutcomeBanners } from '../shared/use_request';
 
 const fetchBanners: OutcomeBanners = {
@@ -25,20 +26,10 @@ const fetchBanners: OutcomeBanners = {
   logFailed: 'Error Fetching Payments History: ',
 };
 
-const chips = {
-  [PaymentStatus.success]: {
-    label: 'Success',
-    icon: 'check-circle',
-    colour: colors.green800,
-    background: colors.lightGreen,
-  },
-  [PaymentStatus.pending]: {
-    label: 'Pending',
-    icon: 'clock-outline',
-    colour: colors.deepOrange900,
-    background: colors.lightOrange,
-  },
-} as const;
+const chips: Record<PaymentStatus, { tone: ChipTone; text: string }> = {
+  [PaymentStatus.success]: { tone: 'done', text: 'Success' },
+  [PaymentStatus.pending]: { tone: 'waiting', text: 'Pending' },
+};
 
 export const rupees = (amount: Rupees): string => `₹${rupeesText(amount)}`;
 
@@ -115,13 +106,7 @@ function TransactionCard({ record, index }: { record: PaymentRecord; index: numb
             {rupees(record.amount)}
           </Text>
         </View>
-        <View
-          testID={`payment-${index}-status`}
-          style={[styles.chip, { backgroundColor: chip.background }]}
-        >
-          <AppIcon name={chip.icon} size={16} color={chip.colour} />
-          <Text style={[styles.chipText, { color: chip.colour }]}>{chip.label}</Text>
-        </View>
+        <StatusChip tone={chip.tone} text={chip.text} testID={`payment-${index}-status`} />
       </View>
       <View style={styles.details}>
         <View style={styles.detail}>
@@ -163,15 +148,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   amount: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   amountText: { color: colors.black, fontSize: 18, fontWeight: 'bold' },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 14,
-  },
-  chipText: { fontSize: 13, fontWeight: '600' },
   details: {
     flexDirection: 'row',
     flexWrap: 'wrap',
