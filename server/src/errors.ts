@@ -98,7 +98,7 @@ export function frameworkError(error: FastifyError, _request: FastifyRequest, re
 
 /** A request that is not even HTTP gets the envelope too, then the connection closes. */
 export function clientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (error.code === 'ECONNRESET' || socket.destroyed || socket.writableEnded) return;
   const [status, reason, message] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, 'Request Timeout', 'The request took too long']
@@ -112,5 +112,12 @@ export function clientError(error: Error & { code?: string }, socket: Socket): v
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
-  socket.destroy(error);
+  // Closing a socket with input still unread makes the kernel send a reset, which can reach the
+  // client before the reply (Node 24 leaves oversize headers unread): end it, drop what else
+  // arrives, and cut it off after a short linger.
+  socket.end();
+  socket.resume();
+  setTimeout(() => socket.destroy(), CLOSE_LINGER_MS).unref();
 }
+
+const CLOSE_LINGER_MS = 2_000;

@@ -1,5 +1,5 @@
 // The real start: a child process on a temp database, as `npm start` runs it.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -121,6 +121,23 @@ describe('server start', { timeout: 120_000 }, () => {
     // On stderr, which may arrive after the "Open" line on stdout.
     await exposed.waitFor(/Warning: AUTH_MODE=local on 0\.0\.0\.0.*sign in as any user/s);
     await exposed.stop();
+  });
+
+  it("runs on the root's pinned Node and says which at the start", async () => {
+    const pinned = (
+      JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as {
+        devDependencies: Record<string, string>;
+      }
+    ).devDependencies.node;
+    expect(process.version).toBe(`v${pinned}`);
+    const started = await start({
+      DATABASE_URL: '',
+      QUARVEL_DB: join(dir, 'runtime.db'),
+      PORT: String(await freePort()),
+    });
+    expect(started.code).toBeNull();
+    expect(started.output).toContain(`, Node v${pinned}.`);
+    await started.stop();
   });
 
   it('stops on a signal: refuses new connections, finishes the request in flight, closes the database', async () => {

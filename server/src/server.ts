@@ -117,7 +117,7 @@ function announce(settings: Settings, port: number, hasWeb: boolean): void {
         : settings.host;
   const processes = settings.workers > 1 ? `, ${settings.workers} server processes` : '';
   console.log(
-    `Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}${processes}.`,
+    `Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}${processes}, Node ${process.version}.`,
   );
   const warning = exposureWarning(settings);
   if (warning) console.warn(warning);
