@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.cjs';
 import { startServer } from '../e2e/server';
+import { percentile } from './web_kit';
 import { login, storeTokenScript } from '../e2e/session';
 
 const TOTAL_TAPS = Number(process.env.TAPS ?? 1500);
@@ -100,11 +101,6 @@ async function heapAfterGc(page: Page): Promise<number> {
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await cdp.detach();
   return usedSize;
-}
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)];
 }
 
 async function main(): Promise<void> {
