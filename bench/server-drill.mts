@@ -1,4 +1,4 @@
-// `npm run drill`: the crash drill. Each round starts the real server (src/server.ts) on a
+// `npm run drill`: the crash drill. Each round starts the real server (src/entry/server.ts) on a
 // database, signs in many users, sends them a mixed load, kills the server with SIGKILL at a random
 // moment, starts it again on the same database and checks every acknowledged request against the
 // ledger (server-drill-check.mts). SQLite on a temp file by default; PostgreSQL with DATABASE_URL.
@@ -45,7 +45,7 @@ interface Running {
 /** Starts the server and resolves once it says where to open it. */
 async function startServer(database: Record<string, string>): Promise<Running> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,

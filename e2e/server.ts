@@ -52,7 +52,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const dataDir = mkdtempSync(join(tmpdir(), 'quarvel-e2e-'));
   const databasePath = join(dataDir, 'quarvel.db');
   let log = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
     cwd: join(repoRoot, 'server'),
     env: {
       ...process.env,

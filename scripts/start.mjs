@@ -6,7 +6,7 @@ import { buildWeb } from './build-web.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 buildWeb();
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
   env: { WEB_DIR: join(root, 'app', 'dist'), ...process.env },

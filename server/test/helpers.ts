@@ -8,7 +8,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import type { Kysely, KyselyPlugin } from 'kysely';
 import pg from 'pg';
-import { buildApp } from '../src/app.ts';
+import { buildApp } from '../src/entry/app.ts';
 import { DEFAULT_RULES, DEFAULT_SERVING } from '../src/config.ts';
 import type { AppConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';

@@ -29,10 +29,10 @@ export interface Started {
   waitFor(pattern: RegExp): Promise<void>;
 }
 
-/** Starts `src/server.ts` with these settings over the test's environment. */
+/** Starts `src/entry/server.ts` with these settings over the test's environment. */
 export function startServer(env: Record<string, string>): Promise<Started> {
   return new Promise((res, rej) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
       cwd: serverDir,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,7 @@
 // Scratch cards as rows: every way a card comes to be (welcome, daily limit, operator, seed), and
 // whether a user still has one to scratch.
 import type { Db } from '../db/schema.ts';
-import { isoAt } from '../day.ts';
+import { isoAt } from '../lib/day.ts';
 
 interface NewCard {
   userId: number;

@@ -1,7 +1,7 @@
 // What the operator manages: campaigns (offers and card tasks), redemption plans, payouts.
 import { PayoutStatus } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
-import { isoAt } from '../day.ts';
+import { isoAt } from '../lib/day.ts';
 import type { Step } from './lists.ts';
 
 interface NewCampaign {

@@ -4,7 +4,7 @@ import { isPostgres, postgresPool, sqliteHandle } from '../db/database.ts';
 import type { SqliteHandle } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import type pg from 'pg';
-import { isoAt } from '../day.ts';
+import { isoAt } from '../lib/day.ts';
 import { lockUser } from './users.ts';
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;

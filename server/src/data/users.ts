@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import { isPostgres, isUniqueViolation } from '../db/database.ts';
 import type { Db, User } from '../db/schema.ts';
-import { dayIn, isoAt } from '../day.ts';
+import { dayIn, isoAt } from '../lib/day.ts';
 import type { RuleSettings } from '../config.ts';
 import { insertCard } from './cards.ts';
 

@@ -5,7 +5,7 @@ import { exportJWK, generateKeyPair, importJWK, jwtVerify, SignJWT } from 'jose'
 import type { CryptoKey, JWK } from 'jose';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
-import { isoAt } from '../day.ts';
+import { isoAt } from '../lib/day.ts';
 import type { IdentityProfile } from '../data/users.ts';
 import type { IdentityVerifier } from './verifier.ts';
 import { profileFromClaims } from './verifier.ts';

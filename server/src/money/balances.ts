@@ -1,9 +1,9 @@
 // Balances and their ledger: every change of a balance is one ledger entry in the same
 // transaction, and the database refuses a negative balance.
 import type { Db } from '../db/schema.ts';
-import { isoAt } from '../day.ts';
+import { isoAt } from '../lib/day.ts';
 import { lockUser } from '../data/users.ts';
-import { AppError } from '../errors.ts';
+import { AppError } from '../lib/errors.ts';
 
 export type Currency = 'coin' | 'mb';
 

@@ -1,8 +1,8 @@
 // Campaigns: an offer, or a scratched card's extra task, pays its reward once per user.
 import { isUniqueViolation } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
-import { isoAt } from '../day.ts';
-import { AppError } from '../errors.ts';
+import { isoAt } from '../lib/day.ts';
+import { AppError } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
 

@@ -1,8 +1,8 @@
 // Scratch cards: the first report of a card credits its amount once; operators grant cards.
 import type { Db, ScratchCard } from '../db/schema.ts';
-import { isoAt } from '../day.ts';
+import { isoAt } from '../lib/day.ts';
 import { insertCard } from '../data/cards.ts';
-import { AppError } from '../errors.ts';
+import { AppError } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
 

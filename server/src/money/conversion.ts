@@ -5,8 +5,8 @@ import { sql } from 'kysely';
 import type pg from 'pg';
 import { postgresPool, postgresText } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
-import { isoAt } from '../day.ts';
-import { AppError } from '../errors.ts';
+import { isoAt } from '../lib/day.ts';
+import { AppError } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
 

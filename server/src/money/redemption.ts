@@ -2,10 +2,10 @@
 import { isCheckViolation, isUniqueViolation } from '../db/database.ts';
 import { PayoutStatus } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
-import { isoAt } from '../day.ts';
+import { isoAt } from '../lib/day.ts';
 import { hasUnscratchedCard } from '../data/cards.ts';
 import { lockUser } from '../data/users.ts';
-import { AppError } from '../errors.ts';
+import { AppError } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
 import { completeReferral } from './referrals.ts';

@@ -3,9 +3,9 @@
 import { isUniqueViolation } from '../db/database.ts';
 import { ReferralStatus } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
-import { isoAt } from '../day.ts';
+import { isoAt } from '../lib/day.ts';
 import { findUserByInviteCode, INVITE_CODE_SHAPE, lockUser } from '../data/users.ts';
-import { AppError } from '../errors.ts';
+import { AppError } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../config.ts';
 import { userIdForToken } from '../data/tokens.ts';
-import { unauthorized } from '../errors.ts';
+import { unauthorized } from '../lib/errors.ts';
 import { firebaseVerifier } from '../identity/firebase.ts';
 import type { LocalKey } from '../identity/local.ts';
 import { loadLocalKey, localVerifier } from '../identity/local.ts';

@@ -11,7 +11,7 @@ import { basename, join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sendError } from '../errors.ts';
+import { sendError } from '../lib/errors.ts';
 
 /** Below this a reply fits a packet or two anyway, and compressing it costs more than it saves. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;

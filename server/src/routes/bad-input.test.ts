@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BODY_LIMIT_BYTES } from '../app.ts';
+import { BODY_LIMIT_BYTES } from '../entry/app.ts';
 import { createTestApp, failingTables, signIn } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 

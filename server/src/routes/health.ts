@@ -3,8 +3,8 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { pendingMigrations } from '../db/migrate.ts';
-import { sendError } from '../errors.ts';
-import { ok } from '../schemas.ts';
+import { sendError } from '../lib/errors.ts';
+import { ok } from '../lib/schemas.ts';
 
 const Status = { response: { 200: ok(Type.Object({ status: Type.String() })) } };
 

@@ -3,7 +3,7 @@
 // transaction a batch. All write what ./writes.ts describes.
 import { postgresPool, sqliteHandle } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
-import { dayIn } from '../../day.ts';
+import { dayIn } from '../../lib/day.ts';
 import type { RuleContext } from '../context.ts';
 import { creditTapsInTransaction } from './plain.ts';
 import { creditTapsOnPostgres } from './postgres_statement.ts';

@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import type pg from 'pg';
 import { postgresText } from '../../db/database.ts';
-import { AppError } from '../../errors.ts';
+import { AppError } from '../../lib/errors.ts';
 import { TAP_STATE_COLUMNS, tapStepSql } from './arithmetic.ts';
 import type { TapInputs, TapStepName } from './arithmetic.ts';
 import {

@@ -4,7 +4,7 @@
 // them all. Nobody gets a reply before that commit.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqliteHandle } from '../../db/database.ts';
-import { AppError } from '../../errors.ts';
+import { AppError } from '../../lib/errors.ts';
 import {
   TAP_CARD_COLUMNS,
   TAP_CARD_CONFLICT,

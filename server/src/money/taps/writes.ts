@@ -4,7 +4,7 @@
 // so the paths cannot drift apart; the table in paths.test.ts holds them to each other.
 import type { Insertable } from 'kysely';
 import type { Schema } from '../../db/schema.ts';
-import { isoAt } from '../../day.ts';
+import { isoAt } from '../../lib/day.ts';
 import { evaluateTapSteps } from './arithmetic.ts';
 import type { TapState } from './arithmetic.ts';
 

@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { listOffers } from '../../data/lists.ts';
-import { Int, ok } from '../../schemas.ts';
+import { Int, ok } from '../../lib/schemas.ts';
 
 const Offer = Type.Object({
   id: Int,

@@ -12,8 +12,8 @@ import {
   redeemCard,
   redeemPlan,
 } from '../../money/index.ts';
-import { maskUpi } from '../../redact.ts';
-import { Id, Int, ok } from '../../schemas.ts';
+import { maskUpi } from '../../lib/redact.ts';
+import { Id, Int, ok } from '../../lib/schemas.ts';
 
 const CardBody = Type.Object({ card_id: Id });
 const RedeemBody = Type.Object({ redemption_plan_id: Id, upi_id: Type.String({ maxLength: 400 }) });

@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { listCards } from '../../data/lists.ts';
-import { Int, ok } from '../../schemas.ts';
+import { Int, ok } from '../../lib/schemas.ts';
 
 const ExtraTask = Type.Object({
   id: Int,

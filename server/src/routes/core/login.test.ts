@@ -2,7 +2,7 @@
 // per client address in the database.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../app.ts';
+import { buildApp } from '../../entry/app.ts';
 import { DEFAULT_RULES, DEFAULT_SERVING } from '../../config.ts';
 import { EXPIRED_SWEEP_ROWS, hashToken } from '../../data/tokens.ts';
 import { call, createTestApp, userIdOf } from '../../../test/helpers.ts';

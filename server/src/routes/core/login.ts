@@ -6,9 +6,9 @@ import { errors as joseErrors } from 'jose';
 import { countLoginAttempt } from '../../data/login_attempts.ts';
 import { issueAccessToken } from '../../data/tokens.ts';
 import { userForLogin } from '../../data/users.ts';
-import { AppError } from '../../errors.ts';
+import { AppError } from '../../lib/errors.ts';
 import { InvalidIdToken } from '../../identity/verifier.ts';
-import { ok } from '../../schemas.ts';
+import { ok } from '../../lib/schemas.ts';
 
 const LoginBody = Type.Object({ auth_token: Type.String({ minLength: 1, maxLength: 8192 }) });
 

@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { listPlans } from '../../data/lists.ts';
-import { Int } from '../../schemas.ts';
+import { Int } from '../../lib/schemas.ts';
 
 const Plan = Type.Object({
   id: Int,

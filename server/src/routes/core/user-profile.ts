@@ -3,9 +3,9 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { profileOf } from '../../data/lists.ts';
 import { findUser } from '../../data/users.ts';
-import { dayIn } from '../../day.ts';
-import { unauthorized } from '../../errors.ts';
-import { Int, ok } from '../../schemas.ts';
+import { dayIn } from '../../lib/day.ts';
+import { unauthorized } from '../../lib/errors.ts';
+import { Int, ok } from '../../lib/schemas.ts';
 
 const Profile = Type.Object({
   name: Type.String(),

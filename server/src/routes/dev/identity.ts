@@ -4,7 +4,7 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_ACCOUNTS } from '../../identity/demo_accounts.ts';
 import { signLocalIdToken } from '../../identity/local.ts';
-import { ok } from '../../schemas.ts';
+import { ok } from '../../lib/schemas.ts';
 
 const Account = Type.Object({ email: Type.String(), name: Type.String(), picture: Type.String() });
 

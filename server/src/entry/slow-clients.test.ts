@@ -2,8 +2,8 @@
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { balancesOf, createTestApp, signIn, userIdOf } from '../test/helpers.ts';
-import type { TestApp } from '../test/helpers.ts';
+import { balancesOf, createTestApp, signIn, userIdOf } from '../../test/helpers.ts';
+import type { TestApp } from '../../test/helpers.ts';
 
 let t: TestApp;
 let base = '';

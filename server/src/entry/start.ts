@@ -1,9 +1,9 @@
 // Opening and preparing the database named by the settings; shared by the server and the admin tool.
 import type { Kysely } from 'kysely';
-import type { Settings } from './config.ts';
-import { openDatabase } from './db/database.ts';
-import { migrate } from './db/migrate.ts';
-import type { Schema } from './db/schema.ts';
+import type { Settings } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { migrate } from '../db/migrate.ts';
+import type { Schema } from '../db/schema.ts';
 
 export function describeDatabase(settings: Settings): string {
   return settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite at ${settings.sqlitePath}`;

@@ -5,13 +5,13 @@ import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCampaign, createPlan } from './data/catalogue.ts';
-import { openDatabase } from './db/database.ts';
-import type { Schema } from './db/schema.ts';
-import { changeBalance, grantCard, settlePayout } from './money/index.ts';
-import { balancesOf, ledgerMismatches, onPostgres } from '../test/helpers.ts';
-import { freePort, scratchDatabase, startServer } from '../test/processes.ts';
-import type { Started } from '../test/processes.ts';
+import { createCampaign, createPlan } from '../data/catalogue.ts';
+import { openDatabase } from '../db/database.ts';
+import type { Schema } from '../db/schema.ts';
+import { changeBalance, grantCard, settlePayout } from '../money/index.ts';
+import { balancesOf, ledgerMismatches, onPostgres } from '../../test/helpers.ts';
+import { freePort, scratchDatabase, startServer } from '../../test/processes.ts';
+import type { Started } from '../../test/processes.ts';
 
 interface Reply {
   status: number;

@@ -1,24 +1,24 @@
 // Builds the Fastify instance from a config object: plugins first, then the routes.
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import type { AppConfig } from './config.ts';
-import { clientError, frameworkError, installErrorHandling } from './errors.ts';
-import { registerAuth } from './plugins/auth.ts';
-import { registerDatabase } from './plugins/database.ts';
-import { registerMetrics } from './plugins/metrics.ts';
-import { registerRequestLog } from './plugins/request-log.ts';
-import { registerSecurity } from './plugins/security.ts';
-import { registerWeb } from './plugins/web.ts';
-import coinCampaignRoutes from './routes/core/coin-campaigns.ts';
-import handleActionRoutes from './routes/core/handle-action.ts';
-import scratchCardRoutes from './routes/core/list-scratch-cards.ts';
-import loginRoutes from './routes/core/login.ts';
-import rewardRoutes from './routes/core/rewards.ts';
-import transactionRoutes from './routes/core/transactions.ts';
-import userProfileRoutes from './routes/core/user-profile.ts';
-import referralRoutes from './routes/core/user-referrals.ts';
-import devIdentityRoutes from './routes/dev/identity.ts';
-import healthRoutes from './routes/health.ts';
+import type { AppConfig } from '../config.ts';
+import { clientError, frameworkError, installErrorHandling } from '../lib/errors.ts';
+import { registerAuth } from '../plugins/auth.ts';
+import { registerDatabase } from '../plugins/database.ts';
+import { registerMetrics } from '../plugins/metrics.ts';
+import { registerRequestLog } from '../plugins/request-log.ts';
+import { registerSecurity } from '../plugins/security.ts';
+import { registerWeb } from '../plugins/web.ts';
+import coinCampaignRoutes from '../routes/core/coin-campaigns.ts';
+import handleActionRoutes from '../routes/core/handle-action.ts';
+import scratchCardRoutes from '../routes/core/list-scratch-cards.ts';
+import loginRoutes from '../routes/core/login.ts';
+import rewardRoutes from '../routes/core/rewards.ts';
+import transactionRoutes from '../routes/core/transactions.ts';
+import userProfileRoutes from '../routes/core/user-profile.ts';
+import referralRoutes from '../routes/core/user-referrals.ts';
+import devIdentityRoutes from '../routes/dev/identity.ts';
+import healthRoutes from '../routes/health.ts';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 

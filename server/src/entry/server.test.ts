@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onPostgres } from '../test/helpers.ts';
-import { freePort, scratchDatabase, startServer } from '../test/processes.ts';
+import { onPostgres } from '../../test/helpers.ts';
+import { freePort, scratchDatabase, startServer } from '../../test/processes.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'quarvel-start-'));
 const webDir = join(dir, 'web');
@@ -125,7 +125,9 @@ describe('server start', { timeout: 120_000 }, () => {
 
   it("runs on the root's pinned Node and says which at the start", async () => {
     const pinned = (
-      JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as {
+      JSON.parse(
+        readFileSync(join(import.meta.dirname, '..', '..', '..', 'package.json'), 'utf8'),
+      ) as {
         devDependencies: Record<string, string>;
       }
     ).devDependencies.node;

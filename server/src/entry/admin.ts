@@ -1,11 +1,11 @@
 // Entry of `npm run admin`: opens the server's database and runs one operator command.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HELP, runAdmin } from './admin/commands.ts';
-import { loadSettings, SettingError } from './config.ts';
+import { HELP, runAdmin } from '../admin/commands.ts';
+import { loadSettings, SettingError } from '../config.ts';
 import { openMigrated } from './start.ts';
 
-const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);

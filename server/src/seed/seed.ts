@@ -1,14 +1,14 @@
 // Demo data for an empty database, so that every screen of the app has something to show. Every
 // balance is reached through the same rules and ledger as real use.
 import { crc32, deflateSync } from 'node:zlib';
-import type { RuleSettings } from './config.ts';
-import type { Db } from './db/schema.ts';
-import { dayIn } from './day.ts';
-import { insertCard } from './data/cards.ts';
-import { createCampaign, createPlan } from './data/catalogue.ts';
-import { userForLogin } from './data/users.ts';
-import { DEMO_ACCOUNTS } from './identity/demo_accounts.ts';
-import { LOCAL_ISSUER, localSubject } from './identity/local.ts';
+import type { RuleSettings } from '../config.ts';
+import type { Db } from '../db/schema.ts';
+import { dayIn } from '../lib/day.ts';
+import { insertCard } from '../data/cards.ts';
+import { createCampaign, createPlan } from '../data/catalogue.ts';
+import { userForLogin } from '../data/users.ts';
+import { DEMO_ACCOUNTS } from '../identity/demo_accounts.ts';
+import { LOCAL_ISSUER, localSubject } from '../identity/local.ts';
 import {
   applyInviteCode,
   changeBalance,
@@ -16,7 +16,7 @@ import {
   redeemCard,
   redeemPlan,
   settlePayout,
-} from './money/index.ts';
+} from '../money/index.ts';
 
 /** A small square PNG of one colour, as a data URL: logos that load without a network. */
 function solidPngDataUrl(rgb: [number, number, number], size = 48): string {

@@ -5,15 +5,15 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { checkExposure, exposureWarning, loadSettings, SettingError } from './config.ts';
-import type { Settings } from './config.ts';
-import { isEmpty, seedDemoData } from './seed.ts';
-import { serveMetrics } from './plugins/metrics.ts';
+import { checkExposure, exposureWarning, loadSettings, SettingError } from '../config.ts';
+import type { Settings } from '../config.ts';
+import { isEmpty, seedDemoData } from '../seed/seed.ts';
+import { serveMetrics } from '../plugins/metrics.ts';
 import { stopOnSignals } from './shutdown.ts';
 import { describeDatabase, openMigrated } from './start.ts';
 import { isWorkerProcess, superviseWorkers } from './workers.ts';
 
-const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 function readSettings(): Settings {
   try {
