@@ -1,7 +1,10 @@
-// Users: created on the first login of an identity, read by the profile and by every rule.
+// Users: created on the first login of an identity, read by the profile and by every rule; their
+// two balances change only beside a ledger entry (money/balances.ts).
 import { randomInt } from 'node:crypto';
+import type { Updateable } from 'kysely';
 import { isPostgres, isUniqueViolation } from '../db/database.ts';
-import type { Db, User } from '../db/schema.ts';
+import type { SqliteHandle } from '../db/database.ts';
+import type { Currency, Db, Schema, User } from '../db/schema.ts';
 import { dayIn, isoAt } from '../lib/day.ts';
 import type { RuleSettings } from '../config.ts';
 import { insertCard } from './cards.ts';
@@ -54,9 +57,90 @@ export async function findUserByInviteCode(db: Db, code: string): Promise<User |
   return db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst();
 }
 
-/** Collected today, counted from zero again once the day has turned in the day's time zone. */
-export function collectedToday(user: User, today: string): number {
-  return user.collected_day === today ? user.collected_today : 0;
+/** Every user with balances and invite code, for the operator. */
+export async function listUsers(db: Db) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'email', 'name', 'coin_balance', 'mb_balance', 'invite_code'])
+    .orderBy('id')
+    .execute();
+}
+
+const BALANCE_COLUMN = { coin: 'coin_balance', mb: 'mb_balance' } as const;
+
+/** Adds `amount` (signed) to one balance; answers the new balance. The database refuses below 0. */
+export async function addToBalance(
+  db: Db,
+  userId: number,
+  currency: Currency,
+  amount: number,
+): Promise<number> {
+  const column = BALANCE_COLUMN[currency];
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ [column]: eb(column, '+', amount) }))
+    .where('id', '=', userId)
+    .returning(column)
+    .executeTakeFirstOrThrow();
+  return (row as Record<typeof column, number>)[column];
+}
+
+/** Columns of the user's row that a write sets outright (never a balance). */
+type SettableColumn = Exclude<
+  keyof Updateable<Schema['users']>,
+  'id' | 'coin_balance' | 'mb_balance'
+>;
+type Settable<C extends SettableColumn> = {
+  [K in C]: Exclude<Updateable<Schema['users']>[K], undefined>;
+};
+
+/** Adds `coins` to the coin balance and sets `columns`; answers the new coin balance. */
+export async function addCoinsAndSet<C extends SettableColumn>(
+  db: Db,
+  userId: number,
+  coins: number,
+  columns: Settable<C>,
+): Promise<number> {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ coin_balance: eb('coin_balance', '+', coins), ...columns }))
+    .where('id', '=', userId)
+    .returning('coin_balance')
+    .executeTakeFirstOrThrow();
+  return row.coin_balance;
+}
+
+/**
+ * The same two as prepared statements on SQLite, for a path that runs synchronously inside a
+ * transaction of its own: reading `read` of a user's row, and adding coins while setting `set`
+ * (its values given in that order).
+ */
+export function userStatementsOnSqlite<R extends keyof User, C extends SettableColumn>(
+  sqlite: SqliteHandle,
+  read: readonly R[],
+  set: readonly C[],
+) {
+  const select = sqlite.raw.prepare<[number], Pick<User, R>>(
+    `select ${read.join(', ')} from users where id = ?`,
+  );
+  const update = sqlite.raw.prepare<unknown[], { coin_balance: number }>(
+    `update users set coin_balance = coin_balance + ?, ${set.map((c) => `${c} = ?`).join(', ')} ` +
+      'where id = ? returning coin_balance',
+  );
+  return {
+    read: (userId: number): Pick<User, R> | undefined => select.get(userId),
+    addCoinsAndSet: (userId: number, coins: number, columns: Settable<C>): number | undefined =>
+      update.get(coins, ...set.map((c) => columns[c]), userId)?.coin_balance,
+  };
+}
+
+/** Records who referred the user; set once (the rule checks it is not set yet). */
+export async function setReferrer(db: Db, userId: number, referrerId: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ referred_by_user_id: referrerId })
+    .where('id', '=', userId)
+    .execute();
 }
 
 interface LoginResult {

@@ -2,7 +2,8 @@
 // and MB moved, payouts by status as the database holds them.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCampaign, createPlan } from '../data/catalogue.ts';
+import { createCampaign } from '../data/campaigns.ts';
+import { createPlan } from '../data/plans.ts';
 import { settlePayout } from '../money/index.ts';
 import { serveMetrics } from '../plugins/metrics.ts';
 import { call, createTestApp, signIn } from '../../test/helpers.ts';

@@ -6,9 +6,10 @@ import type pg from 'pg';
 import { postgresPool, postgresText } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
-import { AppError } from '../lib/errors.ts';
+import { refused, unauthorized } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
+import type { Outcome } from './outcome.ts';
 
 const COINS_PER_MB = 100;
 const REASON = 'conversion';
@@ -18,16 +19,25 @@ interface Converted {
   mb_token_balance: number;
 }
 
-export async function convertCoins(db: Db, userId: number, { nowMs }: RuleContext) {
+const insufficient = () => refused('insufficient', 'Insufficient coins');
+
+export async function convertCoins(
+  db: Db,
+  userId: number,
+  { nowMs }: RuleContext,
+): Promise<Outcome<Converted>> {
   const pool = postgresPool(db);
   if (pool) return convertOnPostgres(pool, userId, nowMs);
-  return db.transaction().execute(async (trx): Promise<Converted> => {
+  return db.transaction().execute(async (trx) => {
     const user = await lockedUser(trx, userId);
     const mb = Math.floor(user.coin_balance / COINS_PER_MB);
-    if (mb < 1) throw new AppError(400, 'Insufficient coins');
+    if (mb < 1) throw insufficient();
     const coins = await changeBalance(trx, userId, 'coin', -mb * COINS_PER_MB, REASON, null, nowMs);
-    const mbBalance = await changeBalance(trx, userId, 'mb', mb, REASON, null, nowMs);
-    return { coin_token_balance: coins, mb_token_balance: mbBalance };
+    const mbs = await changeBalance(trx, userId, 'mb', mb, REASON, null, nowMs);
+    return {
+      reply: { coin_token_balance: coins.balance, mb_token_balance: mbs.balance },
+      moved: [coins.moved, mbs.moved],
+    };
   });
 }
 
@@ -64,15 +74,24 @@ const CONVERSION = {
   `),
 };
 
-async function convertOnPostgres(pool: pg.Pool, userId: number, nowMs: number) {
+async function convertOnPostgres(
+  pool: pg.Pool,
+  userId: number,
+  nowMs: number,
+): Promise<Outcome<Converted>> {
   const { rows } = await pool.query<{
     mb: number;
     coin_balance: number | null;
     mb_balance: number | null;
   }>({ ...CONVERSION, values: [userId, isoAt(nowMs)] });
   const row = rows[0];
-  if (!row) throw new AppError(401, 'Unauthorized');
-  if (row.coin_balance === null || row.mb_balance === null)
-    throw new AppError(400, 'Insufficient coins');
-  return { coin_token_balance: row.coin_balance, mb_token_balance: row.mb_balance };
+  if (!row) throw unauthorized();
+  if (row.coin_balance === null || row.mb_balance === null) throw insufficient();
+  return {
+    reply: { coin_token_balance: row.coin_balance, mb_token_balance: row.mb_balance },
+    moved: [
+      { userId, currency: 'coin', amount: -row.mb * COINS_PER_MB, reason: REASON },
+      { userId, currency: 'mb', amount: row.mb, reason: REASON },
+    ],
+  };
 }

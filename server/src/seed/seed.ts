@@ -5,7 +5,8 @@ import type { RuleSettings } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { dayIn } from '../lib/day.ts';
 import { insertCard } from '../data/cards.ts';
-import { createCampaign, createPlan } from '../data/catalogue.ts';
+import { createCampaign } from '../data/campaigns.ts';
+import { createPlan } from '../data/plans.ts';
 import { userForLogin } from '../data/users.ts';
 import { DEMO_ACCOUNTS } from '../identity/demo_accounts.ts';
 import { LOCAL_ISSUER, localSubject } from '../identity/local.ts';
@@ -158,7 +159,7 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
   await grantCard(db, asha, 0, null, 'seed', nowMs - 3 * 86_400_000);
   await grantCard(db, asha, 4, null, 'seed', nowMs - 2 * 86_400_000);
   const ashaScratched = await grantCard(db, asha, 2, null, 'seed', nowMs - 86_400_000);
-  await redeemCard(db, asha, ashaScratched, ctx);
+  await redeemCard(db, asha, ashaScratched.reply, ctx);
   await db
     .updateTable('scratch_cards')
     .set({ extra_task_campaign_id: quickCart.id })
@@ -180,12 +181,12 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
     rules,
     nowMs: nowMs - 2 * 86_400_000,
   });
-  await settlePayout(db, paid.transaction_id, 'paid', nowMs - 86_400_000);
+  await settlePayout(db, paid.reply.transaction_id, 'paid', nowMs - 86_400_000);
   const failed = await redeemPlan(db, ravi, plan50.id, 'ravi.kumar@oldbank', {
     rules,
     nowMs: nowMs - 36 * 3_600_000,
   });
-  await settlePayout(db, failed.transaction_id, 'failed', nowMs - 30 * 3_600_000);
+  await settlePayout(db, failed.reply.transaction_id, 'failed', nowMs - 30 * 3_600_000);
   await redeemPlan(db, ravi, plan25.id, 'ravi.kumar@okbank', ctx);
 
   // Kabir: at the day's limit with that day's card, and a referral completed by Ravi's payout.

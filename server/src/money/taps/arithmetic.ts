@@ -186,6 +186,16 @@ export function evaluateTapSteps(inputs: TapInputs): TapSteps {
   return steps;
 }
 
+/**
+ * What the user has collected today, as the profile shows it: the `before` step, so the turn of
+ * the day has this one wording.
+ */
+export function collectedToday(user: TapState, today: string): number {
+  const before = compiled.get('before');
+  if (!before) throw new Error('tap step before is missing');
+  return before({ ...user, tap_count: 0, today, now_ms: 0 }, {} as TapSteps);
+}
+
 /** Where a rendered step reads the row's columns and the batch's inputs from. */
 interface TapSqlSources {
   /** `least`/`greatest` on PostgreSQL; SQLite's many-argument `min`/`max`. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCampaign, createPlan } from '../../data/catalogue.ts';
+import { createCampaign } from '../../data/campaigns.ts';
+import { createPlan } from '../../data/plans.ts';
 import { changeBalance, grantCard } from '../../money/index.ts';
 import { call, createTestApp, json, signIn, userIdOf } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
@@ -91,7 +92,7 @@ describe('lists', () => {
       t.clock.now,
     );
     t.clock.advance(1000);
-    const newer = await grantCard(t.db, asha.id, 7, task.id, 'test', t.clock.now);
+    const { reply: newer } = await grantCard(t.db, asha.id, 7, task.id, 'test', t.clock.now);
     const reply = await get(asha.token, 'list-scratch-cards/');
     const cards = reply.data as Array<Record<string, unknown>>;
     expect(cards).toHaveLength(2);

@@ -1,7 +1,7 @@
 // GET /api/core/transactions/: the caller's pending and paid payouts, newest first.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { listTransactions } from '../../data/lists.ts';
+import { listTransactions } from '../../data/payouts.ts';
 import { Int, ok } from '../../lib/schemas.ts';
 
 const Transaction = Type.Object({

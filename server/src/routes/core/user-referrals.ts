@@ -1,7 +1,7 @@
 // GET /api/core/user-referrals/: the friends who applied the caller's code.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { listReferrals } from '../../data/lists.ts';
+import { listReferrals } from '../../data/referrals.ts';
 import { Int, ok } from '../../lib/schemas.ts';
 
 const Referral = Type.Object({
