@@ -1,8 +1,6 @@
 // Every setting of the server. `loadSettings` reads them from the environment and refuses a bad one
-// by name; `AppConfig` is what `buildApp` takes, so tests build their own.
+// by name; `buildApp` takes them with the database, the logger and the clock (plugins/database.ts).
 import { isAbsolute, resolve } from 'node:path';
-import type { Kysely } from 'kysely';
-import type { Schema } from './db/schema.ts';
 
 type AuthMode = 'local' | 'firebase';
 
@@ -40,16 +38,6 @@ export interface ServingSettings {
   /** Sign-ins allowed from one client address per window; the next ones get 429. */
   loginRateLimit: number;
   loginRateWindowS: number;
-}
-
-export interface AppConfig extends RuleSettings, ServingSettings {
-  db: Kysely<Schema>;
-  /** The web build served at `/`; null or a missing directory serves the API only. */
-  webDir: string | null;
-  /** Where log lines go (stdout unless a test collects them). */
-  logger: boolean | { level: string; stream?: { write(line: string): void } };
-  /** Epoch milliseconds; tests move it. */
-  now: () => number;
 }
 
 export interface Settings extends RuleSettings, ServingSettings {

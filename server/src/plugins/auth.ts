@@ -1,6 +1,6 @@
 // Sessions: which ID tokens the login accepts, and which bearer tokens every other route accepts.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppConfig } from '../config.ts';
+import type { AppConfig } from './database.ts';
 import { userIdForToken } from '../data/tokens.ts';
 import { unauthorized } from '../lib/errors.ts';
 import { firebaseVerifier } from '../identity/firebase.ts';

@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import type pg from 'pg';
 import { postgresText } from '../../db/database.ts';
+import { Flag } from '../../db/schema.ts';
 import { CARD_COLUMNS, DAY_CARD_CONFLICT } from '../../data/cards.ts';
 import { LEDGER_COLUMNS } from '../../data/ledger.ts';
 import { unauthorized } from '../../lib/errors.ts';
@@ -79,7 +80,7 @@ const TAP_STATEMENT = {
     day_card as (
       insert into scratch_cards (${ids(CARD_COLUMNS)})
       select ${ids(cardValues)} from updated, json_populate_record(null::scratch_cards, $6::json) r
-      where updated.reaches_limit = 1
+      where updated.reaches_limit = ${sql.lit(Flag.yes)}
       on conflict (${ids(DAY_CARD_CONFLICT)}) do nothing
     )
     select coin_balance, credited, collected from updated

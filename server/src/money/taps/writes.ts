@@ -2,6 +2,7 @@
 // (./arithmetic.ts): the user's row, the ledger entry, the day's card when the limit is first reached.
 // A path renders these rows into its own statements and adds nothing of its own, so the paths
 // cannot drift apart; the table in paths.test.ts holds them to each other.
+import { Flag } from '../../db/schema.ts';
 import type { CardRow } from '../../data/cards.ts';
 import type { LedgerEntry } from '../../data/ledger.ts';
 import { isoAt } from '../../lib/day.ts';
@@ -91,7 +92,7 @@ export function tapWrites(user: TapState, batch: TapBatch): TapWrites {
       rate_at,
     },
     ledger: credited > 0 ? tapLedgerRow(batch, credited) : null,
-    card: reaches_limit === 1 ? tapCardRow(batch) : null,
+    card: reaches_limit === Flag.yes ? tapCardRow(batch) : null,
   };
 }
 
