@@ -1,8 +1,10 @@
 // Users: created on the first login of an identity, read by the profile and by every rule; their
 // two balances change only beside a ledger entry (money/balances.ts).
 import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Updateable } from 'kysely';
-import { isPostgres, isUniqueViolation } from '../db/database.ts';
+import type pg from 'pg';
+import { isPostgres, isUniqueViolation, postgresText } from '../db/database.ts';
 import type { SqliteHandle } from '../db/database.ts';
 import type { Currency, Db, Schema, User } from '../db/schema.ts';
 import { dayIn, isoAt } from '../lib/day.ts';
@@ -83,6 +85,72 @@ export async function addToBalance(
     .returning(column)
     .executeTakeFirstOrThrow();
   return (row as Record<typeof column, number>)[column];
+}
+
+// $1 the user, $2 the time of the two ledger entries, $3 coins a MB, $4 the entries' reason. The
+// MB come back for a user with too few coins too (nothing is written then), so a caller can tell
+// that from a user who is gone. The new balances are worked out from the row as it was locked,
+// never from the row the update finds: under a racing write the two can differ within one
+// statement (seen on PostgreSQL 15), and only the locked one is what the entries are worked out
+// from too.
+const CONVERSION = {
+  name: 'quarvel_conversion',
+  text: postgresText(sql`
+    with locked as materialized (
+      select id, coin_balance, mb_balance, coin_balance / $3::integer as mb
+      from users where id = $1::integer for update
+    ),
+    updated as (
+      update users
+      set coin_balance = locked.coin_balance - locked.mb * $3::integer,
+        mb_balance = locked.mb_balance + locked.mb
+      from locked where users.id = locked.id and locked.mb >= 1
+      returning users.coin_balance, users.mb_balance, locked.mb
+    ),
+    entries as (
+      insert into ledger (user_id, currency, amount, reason, reference, created_at)
+      select $1::integer, e.currency, e.amount, $4::text, null, $2::text
+      from updated
+      cross join lateral (values
+        ('coin', -updated.mb * $3::integer),
+        ('mb', updated.mb)
+      ) as e (currency, amount)
+    )
+    select locked.mb, updated.coin_balance, updated.mb_balance
+    from locked left join updated on true
+  `),
+};
+
+interface Converted {
+  /** Whole MB the coins made; below 1 nothing was written. */
+  mb: number;
+  coinBalance: number;
+  mbBalance: number;
+}
+
+/**
+ * The conversion on PostgreSQL as one prepared statement, one round trip where a transaction of
+ * separate statements takes seven: locks the user's row and, when its coins make at least one
+ * MB, turns every whole `coinsPerMb` of them into one and writes the two ledger entries. Answers
+ * null for a user who is gone.
+ */
+export async function convertCoinsOnPostgres(
+  pool: pg.Pool,
+  userId: number,
+  { coinsPerMb, reason }: { coinsPerMb: number; reason: string },
+  nowMs: number,
+): Promise<Converted | null> {
+  const { rows } = await pool.query<{
+    mb: number;
+    coin_balance: number | null;
+    mb_balance: number | null;
+  }>({ ...CONVERSION, values: [userId, isoAt(nowMs), coinsPerMb, reason] });
+  const row = rows[0];
+  if (!row) return null;
+  if (row.coin_balance === null || row.mb_balance === null) {
+    return { mb: 0, coinBalance: 0, mbBalance: 0 };
+  }
+  return { mb: row.mb, coinBalance: row.coin_balance, mbBalance: row.mb_balance };
 }
 
 /** Columns of the user's row that a write sets outright (never a balance). */
