@@ -46,6 +46,8 @@ async function user(
 }
 
 const balances = (id: number) => balancesOf(t.db, id);
+/** The lists' times are Kolkata's wall clock, UTC+05:30 all year, without a zone. */
+const inKolkata = (ms: number) => new Date(ms + 330 * 60_000).toISOString().slice(0, 23);
 const cardsOf = async (id: number) =>
   t.db.selectFrom('scratch_cards').selectAll().where('user_id', '=', id).orderBy('id').execute();
 
@@ -382,7 +384,7 @@ describe('redemption (handle-action/1)', () => {
         redemption_plan__inr_value: 10,
         txn_data__upi_id: upi,
         status: 0,
-        created_at: new Date(t.clock.now).toISOString(),
+        created_at: inKolkata(t.clock.now),
       },
     ]);
 
@@ -452,7 +454,7 @@ describe('referral code (handle-action/4)', () => {
       {
         id: expect.any(Number),
         name: friend.email.replace('user', 'User ').replace('@example.com', ''),
-        created_at: new Date(t.clock.now).toISOString(),
+        created_at: inKolkata(t.clock.now),
         mb_reward: 20,
         status: false,
       },
