@@ -31,9 +31,19 @@ interface AccessTokensTable {
   created_at: string;
 }
 
-/** Sign-ins counted per client address, in fixed windows starting at `window_start`. */
+/** What a count of sign-ins is kept for: its key is a client address or an account. */
+export const LoginScope = {
+  /** Sign-ins refused (an ID token that does not verify), per client address. */
+  refusedAddress: 'refused_address',
+  /** Every sign-in to one account (the ID token's issuer and subject). */
+  account: 'account',
+} as const;
+export type LoginScopeValue = (typeof LoginScope)[keyof typeof LoginScope];
+
+/** Sign-ins counted per scope and key, in fixed windows starting at `window_start`. */
 interface LoginAttemptsTable {
-  address: string;
+  scope: LoginScopeValue;
+  key: string;
   window_start: number;
   attempts: number;
 }
