@@ -3,7 +3,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { listTransactions } from '../../data/payouts.ts';
-import { wallTimeIn } from '../../lib/day.ts';
+import { atWallTime } from '../../lib/day.ts';
 import { Int, ok } from '../../lib/schemas.ts';
 
 const Transaction = Type.Object({
@@ -18,13 +18,9 @@ export default async function transactionRoutes(app: FastifyInstance): Promise<v
   app.get(
     '/transactions/',
     { schema: { response: { 200: ok(Type.Array(Transaction)) } } },
-    async (request) => {
-      const rows = await listTransactions(app.db, request.userId);
-      const zone = app.config.dayTimeZone;
-      return {
-        status_code: 200,
-        data: rows.map((r) => ({ ...r, created_at: wallTimeIn(zone, r.created_at) })),
-      };
-    },
+    async (request) => ({
+      status_code: 200,
+      data: atWallTime(app.config.dayTimeZone, await listTransactions(app.db, request.userId)),
+    }),
   );
 }
