@@ -101,6 +101,21 @@ export async function markScratched(
   return marked?.amount ?? null;
 }
 
+/** Gives the user's cards of one reason an extra task, for demo data. */
+export async function setCardTask(
+  db: Db,
+  userId: number,
+  reason: string,
+  campaignId: number,
+): Promise<void> {
+  await db
+    .updateTable('scratch_cards')
+    .set({ extra_task_campaign_id: campaignId })
+    .where('user_id', '=', userId)
+    .where('reason', '=', reason)
+    .execute();
+}
+
 /** A user with a card not yet scratched may not withdraw. */
 export async function hasUnscratchedCard(db: Db, userId: number): Promise<boolean> {
   const row = await db

@@ -59,6 +59,25 @@ export async function findUserByInviteCode(db: Db, code: string): Promise<User |
   return db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst();
 }
 
+export async function hasUsers(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Sets what the user has collected on `day`, for demo data that starts part way into a day. */
+export async function setCollectedToday(
+  db: Db,
+  userId: number,
+  coins: number,
+  day: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ collected_today: coins, collected_day: day })
+    .where('id', '=', userId)
+    .execute();
+}
+
 /** Every user with balances and invite code, for the operator. */
 export async function listUsers(db: Db) {
   return db
