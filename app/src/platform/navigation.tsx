@@ -40,7 +40,7 @@ export type RootStackParamList = {
   LogoutDialog: undefined;
 };
 
-export type RouteName = keyof RootStackParamList;
+type RouteName = keyof RootStackParamList;
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -88,14 +88,14 @@ type AnyNavigation = Pick<NavigationProp<ParamListBase>, 'getState' | 'dispatch'
  * Removes the route `routeKey` from the stack that `navigation` belongs to, and nothing else,
  * wherever it is on the stack. Returns false (and does nothing) when it is no longer there.
  */
-export function closeRoute(navigation: AnyNavigation, routeKey: string): boolean {
+function closeRoute(navigation: AnyNavigation, routeKey: string): boolean {
   const state = navigation.getState();
   if (state === undefined || !state.routes.some((route) => route.key === routeKey)) return false;
   navigation.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
   return true;
 }
 
-export interface DialogRoute {
+interface DialogRoute {
   /** The key of this dialog's route, recorded when it mounted. */
   routeKey: string;
   /** Closes this dialog, even with screens pushed above it; false when it had already gone. */

@@ -43,16 +43,16 @@ export interface ServerCard {
   extra_task: ServerExtraTask | null;
 }
 
-export interface BackendRequest {
+interface BackendRequest {
   method: string;
   path: string;
   body: Record<string, unknown> | null;
 }
 
-export type EndpointHandler = (request: BackendRequest) => FakeReply | Promise<FakeReply>;
+type EndpointHandler = (request: BackendRequest) => FakeReply | Promise<FakeReply>;
 
 /** How the next tap batch or conversion ends: as the rules say, refused, an HTTP 500, no network. */
-export type Outcome = 'accept' | 'refuse' | 'http500' | 'network';
+type Outcome = 'accept' | 'refuse' | 'http500' | 'network';
 
 interface Deferred {
   release: (outcome?: Outcome) => void;

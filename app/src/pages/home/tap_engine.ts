@@ -15,9 +15,9 @@ import type { OutcomeBanners, ScreenRequests } from '../shared/use_request';
 import type { Offset } from './widgets/floating_score';
 
 /** One counted tap that the server has not accepted yet; only how many there are matters. */
-export class TapEvent {}
+class TapEvent {}
 
-export interface FloatingScoreEntry {
+interface FloatingScoreEntry {
   readonly key: number;
   readonly position: Offset;
   readonly score: number;

@@ -33,7 +33,7 @@ import { invitationText } from './invitation_text';
 /* eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves images through require */
 const mbImage: ImageSourcePropType = require('../../../assets/images/mb_icon.png');
 
-export const referralListBanners: OutcomeBanners = {
+const referralListBanners: OutcomeBanners = {
   refused: { text: 'Unable to Fetch Rewards' },
   failed: { text: 'Error Fetching Rewards to ' },
   logFailed: 'Error fetching referrals: ',

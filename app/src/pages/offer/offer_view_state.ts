@@ -48,7 +48,7 @@ const tooEarlyLine: BannerLine = { text: messages.tooEarly, options: bannerStyle
  * Whether the user came back before the cooldown: the time away counts in whole seconds, the
  * fraction dropped. A clock set back while away gives a time below zero, which never counts.
  */
-export function cameBackTooEarly(
+function cameBackTooEarly(
   launchTime: number,
   now: number,
   cooldownSeconds: number,

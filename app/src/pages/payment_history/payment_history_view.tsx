@@ -31,7 +31,7 @@ const chips: Record<PaymentStatus, { tone: ChipTone; text: string }> = {
   [PaymentStatus.pending]: { tone: 'waiting', text: 'Pending' },
 };
 
-export const rupees = (amount: Rupees): string => `₹${rupeesText(amount)}`;
+const rupees = (amount: Rupees): string => `₹${rupeesText(amount)}`;
 
 export function PaymentHistoryView(): React.JSX.Element {
   const requests = useRequests();

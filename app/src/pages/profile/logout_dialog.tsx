@@ -14,7 +14,7 @@ import { colors } from '../../theme';
 import { CustomSnackBar } from '../../utils/custom_snackbar';
 import { errorText } from '../../utils/error_text';
 
-export const logoutMessages = {
+const logoutMessages = {
   done: 'User Loggedout Successfully',
   failed: 'Something went Wrong',
 } as const;

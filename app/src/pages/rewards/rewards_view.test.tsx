@@ -12,7 +12,8 @@ import {
   type ServerPlan,
 } from '../../testing/fake_backend';
 import type { FakeReply } from '../../testing/fake_fetch';
-import { routeNames, showSignedInApp } from '../../testing/signed_in_app';
+import { showSignedInApp } from '../../testing/signed_in_app';
+import { routeNames } from '../../testing/route_names';
 import { bannerQueue, bannerStyles } from '../../utils/custom_snackbar';
 
 const hidden = { includeHiddenElements: true };

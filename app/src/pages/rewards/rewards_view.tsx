@@ -42,7 +42,7 @@ const GRID_GAP = 16;
 const CARD_RATIO = 0.8;
 
 /** "Redeem" while the plan is open to everyone; eligibility and balance only enable the button. */
-export function redeemLabel(plan: RewardItem): string {
+function redeemLabel(plan: RewardItem): string {
   return plan.isAvailable && plan.isActive ? 'Redeem' : 'Unavailable';
 }
 

@@ -31,7 +31,7 @@ export interface OutcomeBanners {
   readonly logFailed?: string;
 }
 
-export interface RequestHandlers<T> {
+interface RequestHandlers<T> {
   /** While the screen is shown: what the screen does with an accepted value. */
   readonly onAccepted?: (value: T) => void;
   /** While the screen is shown, after any outcome (stopping a spinner, say). */

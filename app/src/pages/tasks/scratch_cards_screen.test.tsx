@@ -8,7 +8,8 @@ import { ServiceLocator } from '../../platform/locator';
 import { ScratchSurface } from '../../platform/scratch_surface';
 import { backendPaths, FakeBackend, refused, type ServerCard } from '../../testing/fake_backend';
 import { resetAppState, storeAccessToken } from '../../testing/reset';
-import { renderScratchTab, routeNames } from './scratch_tab_harness';
+import { renderScratchTab } from '../../testing/scratch_tab';
+import { routeNames } from '../../testing/route_names';
 import { CustomSnackBar } from '../../utils/custom_snackbar';
 
 // The test environment's native animated stub ends a run after one frame; the cross-fade's

@@ -28,7 +28,7 @@ const mbImage: ImageSourcePropType = require('../../../assets/images/mb_icon.png
 const scratchCardImage: ImageSourcePropType = require('../../../assets/images/scratch_card.png');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-export const messages = {
+const messages = {
   fetchRefused: 'Unable to Fetch Scratch Cards',
   fetchError: 'Error Fetching Scratch Cards due to ',
 } as const;

@@ -14,7 +14,8 @@ import {
 } from '../../testing/fake_backend';
 import { offline } from '../../testing/fake_fetch';
 import { resetAppState, storeAccessToken } from '../../testing/reset';
-import { fakeAppState, renderScratchTab, routeNames } from './scratch_tab_harness';
+import { fakeAppState, renderScratchTab } from '../../testing/scratch_tab';
+import { routeNames } from '../../testing/route_names';
 import { colors, icons } from '../../theme';
 import { CustomSnackBar } from '../../utils/custom_snackbar';
 

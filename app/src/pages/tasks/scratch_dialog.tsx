@@ -65,7 +65,7 @@ function Unreachable(): null {
   return null;
 }
 
-export function ScratchDialog({ card, onScratched }: ScratchDialogProps): React.JSX.Element {
+function ScratchDialog({ card, onScratched }: ScratchDialogProps): React.JSX.Element {
   const requests = useRequests();
   const { close } = useDialogRoute();
   useRefuseBack(true);
