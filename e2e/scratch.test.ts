@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { test, expect, openWithStoredToken, type Api } from './fixtures';
 import { leaveApp, returnToApp } from './return_to_app';
+import { openTab, tabScreens } from './screens';
 
 interface Card {
   id: number;
@@ -22,7 +23,7 @@ async function cardsOf(api: Api, token: string): Promise<Card[]> {
 
 async function openScratchTab(page: Page, token: string): Promise<void> {
   await openWithStoredToken(page, token);
-  await page.getByTestId('tab-scratch').click();
+  await openTab(page, tabScreens.scratch);
   await expect(page.getByTestId('scratch-cards-left')).toBeVisible();
 }
 

@@ -24,7 +24,7 @@ interface FloatingScoreEntry {
   readonly onComplete: () => void;
 }
 
-export const messages = {
+const messages = {
   limitReached: 'Daily coin limit reached! Come back tomorrow for more coins.',
   tapError: 'Error processing tap: ',
   syncRefused: 'Failed to sync taps with server. Please try again later.',

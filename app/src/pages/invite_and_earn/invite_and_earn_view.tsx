@@ -39,7 +39,7 @@ const referralListBanners: OutcomeBanners = {
   logFailed: 'Error fetching referrals: ',
 };
 
-export const messages = {
+const messages = {
   copied: 'Copied to clipboard',
   notCopied: 'Could not copy the code to the clipboard',
   invitationCopied: 'Sharing is not available here: the invitation was copied to the clipboard',

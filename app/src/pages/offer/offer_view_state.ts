@@ -12,7 +12,7 @@ import type { ServiceResult } from '../../services/result';
 import { bannerStyles } from '../../utils/custom_snackbar';
 import type { BannerLine, OutcomeBanners, ScreenRequests } from '../shared/use_request';
 
-export const messages = {
+const messages = {
   fetchRefused: 'Unable to Fetch Offers',
   fetchError: 'Error Fetching Offers due to ',
   launchRefused: 'Could not open the URL',
