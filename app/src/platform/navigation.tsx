@@ -31,10 +31,11 @@ export type RootStackParamList = {
   Gate: undefined;
   Main: undefined;
   Onboarding: undefined;
-  RedeemDialog: { session: number };
+  /** The redeem dialog of one plan, handed over under `dialogId` (platform/dialog_params). */
+  RedeemDialog: { dialogId: string };
   WithdrawSuccessful: undefined;
   PaymentHistory: undefined;
-  /** The scratch dialog of one card, handed over under `dialogId` (pages/tasks/scratch_dialog). */
+  /** The scratch dialog of one card, handed over under `dialogId` (platform/dialog_params). */
   ScratchDialog: { dialogId: string };
   InviteAndEarn: undefined;
   LogoutDialog: undefined;

@@ -22,7 +22,7 @@ import { RewardsService } from '../../services/rewards_service';
 import { colors } from '../../theme';
 import { cardSurface } from '../shared/card_surface';
 import { useRequests, type OutcomeBanners } from '../shared/use_request';
-import { putRedeemSession, type TextController } from './redeem_session';
+import { redeemDialogs, type TextController } from './redeem_session';
 import { RupeeBadge } from './rupee_badge';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves images through require */
@@ -86,12 +86,12 @@ export function RewardsView(): React.JSX.Element {
   };
 
   const _showRedeemDialog = (plan: RewardItem): void => {
-    const session = putRedeemSession({
+    const dialogId = redeemDialogs.put({
       plan,
       upiController: _upiController,
       redeem: (closeDialog) => void redeemReward(plan, closeDialog),
     });
-    push('RedeemDialog', { session });
+    push('RedeemDialog', { dialogId });
   };
 
   if (_isLoading) {
