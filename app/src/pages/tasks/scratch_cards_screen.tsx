@@ -19,7 +19,7 @@ import type { ScratchCardData } from '../../models/scratch_card';
 import { animationSettings } from '../../platform/animation_controller';
 import { ScratchCardsService } from '../../services/scratch_cards_service';
 import { colors } from '../../theme';
-import { useRequests, type OutcomeBanners } from '../shared/use_request';
+import { useLoad, useRequests, type OutcomeBanners } from '../shared/use_request';
 import { openScratchDialog } from './scratch_dialog';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro resolves images through require */
@@ -43,15 +43,13 @@ const FACE_FADE_MS = 300;
 
 export function ScratchCardsScreen(): React.JSX.Element {
   const requests = useRequests();
-  const [_isLoading, setIsLoading] = useState(true);
   const [_cards, setCards] = useState<ScratchCardData[]>([]);
-
-  useEffect(() => {
-    void requests.run(() => new ScratchCardsService().fetchScratchCards(), fetchBanners, {
-      onAccepted: setCards,
-      onSettled: () => setIsLoading(false),
-    });
-  }, [requests]);
+  const _isLoading = useLoad(
+    requests,
+    () => new ScratchCardsService().fetchScratchCards(),
+    fetchBanners,
+    setCards,
+  );
 
   const _showScratchDialog = useCallback((card: ScratchCardData) => {
     openScratchDialog(card, () => {
