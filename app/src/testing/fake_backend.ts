@@ -3,25 +3,31 @@
 // user's balances the way the server does, and records every request. A test replaces one
 // endpoint's handler with `on(path, handler)`; a new screen adds its endpoints' handlers here.
 import { COINS_PER_MB } from '../models/units';
+import { actionNumbers } from '../services/action_requests';
+import { apiPaths } from '../services/api/paths';
 import {
   installFakeFetch,
   type FakeReply,
   type RecordedRequest as FetchRequest,
 } from './fake_fetch';
 
+const actionPath = (action: keyof typeof actionNumbers): string =>
+  apiPaths.handleAction(actionNumbers[action]);
+
+/** The paths this backend answers: the app's own, as the app sends them. */
 export const backendPaths = {
-  userProfile: '/api/core/user-profile/',
-  tapBatch: '/api/core/handle-action/3/',
-  conversion: '/api/core/handle-action/5/',
-  coinCampaigns: '/api/core/coin-campaigns/',
-  campaignCompletion: '/api/core/handle-action/2/',
-  rewards: '/api/core/rewards/',
-  redemption: '/api/core/handle-action/1/',
-  transactions: '/api/core/transactions/',
-  scratchCards: '/api/core/list-scratch-cards/',
-  scratchReport: '/api/core/handle-action/0/',
-  referralCode: '/api/core/handle-action/4/',
-  userReferrals: '/api/core/user-referrals/',
+  userProfile: apiPaths.userProfile,
+  tapBatch: actionPath('tapBatch'),
+  conversion: actionPath('conversion'),
+  coinCampaigns: apiPaths.coinCampaigns,
+  campaignCompletion: actionPath('campaignCompletion'),
+  rewards: apiPaths.rewards,
+  redemption: actionPath('redemption'),
+  transactions: apiPaths.transactions,
+  scratchCards: apiPaths.listScratchCards,
+  scratchReport: actionPath('scratchReport'),
+  referralCode: actionPath('referralCode'),
+  userReferrals: apiPaths.userReferrals,
 } as const;
 
 /** A card's extra task as the card list sends it. */
