@@ -28,6 +28,7 @@ export const backendPaths = {
   scratchReport: actionPath('scratchReport'),
   referralCode: actionPath('referralCode'),
   userReferrals: apiPaths.userReferrals,
+  logout: apiPaths.logout,
 } as const;
 
 /** A card's extra task as the card list sends it. */
@@ -53,6 +54,8 @@ interface BackendRequest {
   method: string;
   path: string;
   body: Record<string, unknown> | null;
+  /** The bearer token it carried, or null without an Authorization header. */
+  token: string | null;
 }
 
 type EndpointHandler = (request: BackendRequest) => FakeReply | Promise<FakeReply>;
@@ -173,6 +176,8 @@ export class FakeBackend {
   otherInviteCodes: string[] = ['RAVI2024'];
   /** The friends who applied the user's code, in the order the list sends them. */
   referrals: ServerReferral[] = [];
+  /** Tokens whose sessions the logout has ended: as on the server, they get 401 from then on. */
+  readonly endedTokens = new Set<string>();
 
   private readonly _handlers = new Map<string, EndpointHandler>([
     [backendPaths.userProfile, () => accepted({ ...this.user })],
@@ -196,6 +201,7 @@ export class FakeBackend {
     [backendPaths.scratchReport, (request) => this._scratchReport(request)],
     [backendPaths.referralCode, (request) => this._referralCode(request)],
     [backendPaths.userReferrals, () => accepted(this.referrals.map((r) => ({ ...r })))],
+    [backendPaths.logout, (request) => this._logout(request)],
   ]);
 
   constructor(user: Partial<ServerUser> = {}) {
@@ -245,11 +251,29 @@ export class FakeBackend {
     const path = new URL(request.url).pathname;
     const body =
       request.body === undefined ? null : (JSON.parse(request.body) as Record<string, unknown>);
-    const recorded = { method: request.method, path, body };
+    const bearer = /^Bearer (.*)$/.exec(request.headers.Authorization ?? '');
+    const recorded = { method: request.method, path, body, token: bearer ? bearer[1] : null };
     this.requests.push(recorded);
+    // The logout answers an ended token as done; everything else refuses it.
+    if (
+      recorded.token !== null &&
+      this.endedTokens.has(recorded.token) &&
+      path !== backendPaths.logout
+    ) {
+      return refused(401, 'Unauthorized');
+    }
     const handler = this._handlers.get(path);
     return handler ? handler(recorded) : refused(404, 'Not found');
   };
+
+  /** Ends the session of the token it carries; a token already ended is ended again, quietly. */
+  private _logout(request: BackendRequest): FakeReply {
+    if (request.token === null || request.token === '' || request.token === 'null') {
+      return refused(401, 'Unauthorized');
+    }
+    this.endedTokens.add(request.token);
+    return accepted({});
+  }
 
   private async _tapBatch(request: BackendRequest): Promise<FakeReply> {
     let outcome = this.tapOutcomes.shift() ?? 'accept';
