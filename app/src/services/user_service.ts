@@ -59,6 +59,17 @@ export class MBUser {
   }
 
   /**
+   * Whether this device holds a session: a stored token, not nothing and not the empty text of a
+   * failed check. Sends nothing.
+   */
+  async hasSession(): Promise<boolean> {
+    const storage = new LocalStorageService();
+    await storage.init();
+    const token = storage.fetchData(ACCESS_TOKEN_KEY);
+    return typeof token === 'string' && token !== '';
+  }
+
+  /**
    * Signs out, for good: the token is forgotten on this device at once and, best effort, on the
    * server (not waited for, whatever it answers); then the onboarding screen replaces the whole
    * stack and the user record is cleared. When the screen cannot be opened the record stays as
