@@ -64,6 +64,9 @@ test('a card scratched past half is revealed, turns behind the dialog and is cre
   await tile.click();
   await expect(page.getByTestId('scratch-dialog')).toBeVisible();
   await expectAccessible(page, 'the scratch dialog before the reveal');
+  // Before the reveal a screen reader finds no prize in the dialog.
+  const dialogTree = () => page.getByTestId('scratch-dialog').ariaSnapshot();
+  expect(await dialogTree()).not.toMatch(new RegExp(`\\b${card.amount}\\b`));
   // A click outside the card, over the Home tab beneath, neither closes the dialog nor gets through.
   const home = await page.getByTestId('tab-home').boundingBox();
   if (home === null) throw new Error('no Home tab');
@@ -76,6 +79,9 @@ test('a card scratched past half is revealed, turns behind the dialog and is cre
   expect(reports).toEqual([]);
   await scratch(page, 0.4, 0.95);
   await expect(page.getByTestId('scratch-close-button')).toBeVisible();
+  // The reveal is said, and the prize is there to be read.
+  await expect.poll(dialogTree).toContain(`You won ${card.amount} MB`);
+  expect(await dialogTree()).toMatch(new RegExp(`text: "?${card.amount}"?$`, 'm'));
 
   // Behind the dialog, still open: the tile has turned and the count has dropped.
   await expect(page.getByTestId('scratch-dialog')).toBeVisible();

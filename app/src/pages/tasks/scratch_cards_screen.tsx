@@ -127,11 +127,13 @@ const ScratchTile = memo(function ScratchTile({ card, scratched, onOpen }: Scrat
         }}
         style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
       >
-        <Animated.View style={[styles.face, { opacity: coverFace }]}>
+        <Animated.View aria-hidden style={[styles.face, { opacity: coverFace }]}>
           <Image source={scratchCardImage} resizeMode="cover" style={styles.cover} />
         </Animated.View>
+        {/* The prize stays out of screen readers' reach until the card has been scratched. */}
         <Animated.View
           testID={`scratch-tile-${card.id}-scratched`}
+          aria-hidden={!scratched}
           style={[styles.face, styles.scratchedFace, { opacity: scratchedFace }]}
         >
           <Image source={giftImage} style={styles.gift} />

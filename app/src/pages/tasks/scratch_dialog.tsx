@@ -72,7 +72,7 @@ function ScratchDialog({ card, onScratched }: ScratchDialogProps): React.JSX.Ele
           onProgress={state._onScratchProgress}
           testID="scratch-surface"
         >
-          <PrizeFace amount={card.amount} />
+          <PrizeFace amount={card.amount} revealed={revealed} />
         </ScratchSurface>
         {revealed && (
           <Pressable
@@ -89,13 +89,24 @@ function ScratchDialog({ card, onScratched }: ScratchDialogProps): React.JSX.Ele
       {revealed && card.extraTask !== null && (
         <ExtraTaskPanel task={card.extraTask} onComplete={state.onCompleteTask} />
       )}
+      {/* Said by a screen reader the moment the card counts as scratched. */}
+      <View aria-live="polite" style={styles.announcement}>
+        <Text testID="scratch-announcement">{revealed ? `You won ${card.amount} MB` : ''}</Text>
+      </View>
     </View>
   );
 }
 
-const PrizeFace = memo(function PrizeFace({ amount }: { amount: number }) {
+/** The prize under the cover: kept from screen readers until the card is revealed. */
+const PrizeFace = memo(function PrizeFace({
+  amount,
+  revealed,
+}: {
+  amount: number;
+  revealed: boolean;
+}) {
   return (
-    <View style={styles.prize}>
+    <View aria-hidden={!revealed} style={styles.prize}>
       <AnimationPlayer source={giftAnimation} style={styles.gift} />
       <View style={styles.amountRow}>
         <Image source={mbImage} style={styles.mbIcon} />
@@ -153,6 +164,8 @@ const styles = StyleSheet.create({
   amountRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   mbIcon: { width: 32, height: 32 },
   amount: { color: colors.white, fontSize: 28, fontWeight: 'bold' },
+  // Out of sight, but read out.
+  announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   closeButton: {
     position: 'absolute',
     top: 0,
