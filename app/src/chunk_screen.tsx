@@ -7,7 +7,7 @@ import { Button, Text } from 'react-native-paper';
 import { colors } from './theme';
 
 /** The chunk of a screen could not be fetched. */
-export class ChunkLoadError extends Error {
+class ChunkLoadError extends Error {
   readonly name = 'ChunkLoadError';
   constructor(readonly cause: unknown) {
     super(`The screen could not be loaded: ${String(cause)}`);

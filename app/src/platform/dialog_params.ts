@@ -11,7 +11,7 @@ import { useRoute } from '@react-navigation/native';
 
 import { useDialogRoute } from './navigation';
 
-export interface DialogParams<T> {
+interface DialogParams<T> {
   /** Keeps `value` for the dialog to be opened; returns the id its route params carry. */
   put(value: T): string;
   /** What was put under `id`, or null when nothing is (a stale address, a reload). */

@@ -29,7 +29,7 @@ export async function refreshProfile(): Promise<ServiceResult<UserProfile>> {
 }
 
 /** What a sign-out came to: the session has ended either way; the screen may not have changed. */
-export type SignOutResult =
+type SignOutResult =
   { readonly onboarding: true } | { readonly onboarding: false; readonly error: unknown };
 
 /** The session: whether the stored token still yields a profile, and signing out. */
