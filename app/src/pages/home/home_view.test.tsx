@@ -506,7 +506,7 @@ describe('HomeView: converting coins', () => {
     expect(backend.countOf('/api/core/handle-action/5/')).toBe(0);
     await advance(200);
     expect(backend.requests.filter((r) => r.path === '/api/core/handle-action/5/')).toEqual([
-      { method: 'POST', path: '/api/core/handle-action/5/', body: {} },
+      { method: 'POST', path: '/api/core/handle-action/5/', body: {}, token: 'token-1' },
     ]);
     expect(text('home-coins')).toBe('50');
     expect(text('home-mb')).toBe('5');
