@@ -208,7 +208,7 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
     expect(cluster.output).toContain('2 server processes');
     const children = () =>
       // Its server processes, not the compiler's helper process that tsx starts beside them.
-      execFileSync('pgrep', ['-P', String(cluster.pid), '-f', 'src/server\\.ts'], {
+      execFileSync('pgrep', ['-P', String(cluster.pid), '-f', 'src/entry/server\\.ts'], {
         encoding: 'utf8',
       })
         .split('\n')
