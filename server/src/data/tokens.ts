@@ -167,3 +167,13 @@ function lookupOnSqlite(sqlite: SqliteHandle, hash: string, nowMs: number): numb
   }
   return lookup(hash, nowMs);
 }
+
+/** Whether `token` has the shape of one of ours (it may still be unknown or expired). */
+export function isAccessTokenShaped(token: string): boolean {
+  return TOKEN_SHAPE.test(token);
+}
+
+/** Ends the session of `token`: its row goes. A token already gone deletes nothing. */
+export async function deleteAccessToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('access_tokens').where('token_hash', '=', hashToken(token)).execute();
+}
