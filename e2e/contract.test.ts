@@ -47,8 +47,10 @@ interface ContractRow {
   what: string;
   who: DemoIdentity;
   path: string;
-  /** An action's number and body; a GET without it. */
+  /** An action's number and body; a GET without it (or without `body`). */
   action?: ActionRequest;
+  /** The body of a POST that is not an action. */
+  body?: Record<string, unknown>;
   /** An action whose body names seeded rows: found by asking the server first. */
   prepare?: (ask: Ask) => Promise<ActionRequest>;
   /** `data` is a list; the seeded account has at least one entry, so its reader has work. */
@@ -186,23 +188,23 @@ const rows: ContractRow[] = [
     path: apiPaths.handleAction(actionRequests.conversion().action),
     action: actionRequests.conversion(),
   },
+  { what: 'a logout', who: RAVI, path: apiPaths.logout, body: {} },
 ];
 
 for (const row of rows) {
-  test(`the app reads ${row.what} (${row.action || row.prepare ? 'POST' : 'GET'} ${row.path})`, async ({
-    api,
-    server,
-  }) => {
+  const method = row.action || row.prepare || row.body ? 'POST' : 'GET';
+  test(`the app reads ${row.what} (${method} ${row.path})`, async ({ api, server }) => {
     const ask = askOf(api, server.baseURL);
     const action = row.action ?? (row.prepare ? await row.prepare(ask) : undefined);
     if (action) expect(row.path).toBe(apiPaths.handleAction(action.action));
+    const body = action?.body ?? row.body;
     const token = await api.login(row.who);
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    if (action) headers['Content-Type'] = 'application/json; charset=utf-8';
+    if (body) headers['Content-Type'] = 'application/json; charset=utf-8';
     const response = await fetch(server.baseURL + row.path, {
-      method: action ? 'POST' : 'GET',
+      method,
       headers,
-      body: action ? JSON.stringify(action.body) : undefined,
+      body: body ? JSON.stringify(body) : undefined,
     });
     const reply = parseJson(await response.text());
     expect(isJsonObject(reply), 'the reply is one JSON object').toBe(true);

@@ -171,3 +171,13 @@ export async function userIdForToken(db: Db, token: string, nowMs: number): Prom
   const row = await lookupQuery(db, lookup.tokenHash, nowMs).executeTakeFirst();
   return row ? row.user_id : null;
 }
+
+/** Whether `token` has the shape of one of ours (it may still be unknown or expired). */
+export function isAccessTokenShaped(token: string): boolean {
+  return TOKEN_SHAPE.test(token);
+}
+
+/** Ends the session of `token`: its row goes. A token already gone deletes nothing. */
+export async function deleteAccessToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('access_tokens').where('token_hash', '=', hashToken(token)).execute();
+}

@@ -13,6 +13,7 @@ import coinCampaignRoutes from '../routes/core/coin-campaigns.ts';
 import handleActionRoutes from '../routes/core/handle-action.ts';
 import scratchCardRoutes from '../routes/core/list-scratch-cards.ts';
 import loginRoutes from '../routes/core/login.ts';
+import logoutRoutes from '../routes/core/logout.ts';
 import rewardRoutes from '../routes/core/rewards.ts';
 import transactionRoutes from '../routes/core/transactions.ts';
 import userProfileRoutes from '../routes/core/user-profile.ts';
@@ -78,6 +79,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       await scope.register(rewardRoutes);
       await scope.register(transactionRoutes);
       await scope.register(referralRoutes);
+      await scope.register(logoutRoutes);
     },
     { prefix: '/api/core' },
   );
