@@ -1,4 +1,5 @@
-// The operator's tool: campaigns, plans, cards and payouts, on the same database as the server.
+// The operator's tool: campaigns, plans, cards, payouts and partner networks, on the same database
+// as the server.
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { Flag } from '../db/schema.ts';
@@ -12,19 +13,35 @@ import {
 import { listPendingPayouts } from '../data/payouts.ts';
 import { createPlan, listPlans, setPlanActive } from '../data/plans.ts';
 import { findUserByEmail, listUsers } from '../data/users.ts';
+import type { SecretSources } from '../data/partners.ts';
 import { grantCard, settlePayout } from '../money/index.ts';
+import {
+  addNetwork,
+  campaignVerification,
+  clicksOverview,
+  dropPrevious,
+  networksOverview,
+  OperatorRefusal,
+  postbacksOverview,
+  rotateSecret,
+} from './partners.ts';
 
 export const HELP = `Quarvel operator tool
 
 Usage: npm run admin -w @quarvel/server -- <command> [options]
 (the database is the server's: DATABASE_URL, or QUARVEL_DB, or server/data/quarvel.db)
 
-  users list                              every user with balances and invite code
+  users list                              every user with balances (and MB owed after a
+                                          reversal) and invite code
   campaigns list                          every campaign (offers and card tasks)
   campaigns add --name NAME --reward MB --link URL [--logo URL] [--cooldown SECONDS]
                 [--step TEXT]... [--order N] [--task-only]
+                [--verification none|postback --network NAME]
                                           a new offer; --task-only keeps it off the offer
-                                          list, for use as a scratch card's extra task
+                                          list, for use as a scratch card's extra task;
+                                          postback: credited only once the network's signed
+                                          postback confirms the install (the link must hold
+                                          {click_id}, where the partner gets the click id)
   campaigns retire ID | campaigns activate ID
   plans list                              every redemption plan
   plans add --inr RUPEES --mb MB [--order N]
@@ -34,6 +51,18 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
   payouts pending                         payouts waiting to be paid, with their UPI IDs
   payouts paid ID                         mark a payout paid (completes the user's referral)
   payouts failed ID                       mark a payout failed: the MB go back, the plan is free
+  partners list                           partner networks, their secrets by the last 4
+  partners add NAME [--no-secret]         a network; its new secret is shown this once
+                                          (--no-secret: it comes from PARTNER_SECRETS)
+  partners rotate NAME                    a new secret, shown this once; the old one stays
+                                          accepted until partners drop-previous NAME
+  partners drop-previous NAME
+  partners clicks [--campaign ID] [--limit N]
+                                          click ids given out, and where each offer stands
+  partners postbacks [--network NAME] [--limit N]
+  partners reversals [--network NAME] [--limit N]
+                                          verified postbacks (reversals only), newest first,
+                                          with what each took back and what the user owes
   --help                                  this text
 `;
 
@@ -41,6 +70,8 @@ interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
   nowMs: number;
+  /** PARTNER_SECRETS and the key that seals stored secrets. */
+  secrets?: SecretSources;
 }
 
 class UsageError extends Error {}
@@ -96,6 +127,11 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         email: { type: 'string' },
         amount: { type: 'string' },
         task: { type: 'string' },
+        verification: { type: 'string' },
+        network: { type: 'string' },
+        'no-secret': { type: 'boolean' },
+        campaign: { type: 'string' },
+        limit: { type: 'string' },
       },
     });
   } catch (error) {
@@ -125,6 +161,7 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
             reward: c.reward,
             cooldown: c.cooldown_timer,
             listed: c.is_active === Flag.yes ? 'yes' : 'no',
+            verification: c.network ? `${c.verification} (${c.network})` : c.verification,
             link: c.install_link,
           })),
           io,
@@ -135,6 +172,11 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         const link = required(o.link, '--link');
         if (!/^https?:\/\//.test(link)) throw new UsageError('--link must be an http(s) address');
         const steps = (o.step ?? []).map((action, i) => ({ step: i + 1, action }));
+        const verified = await campaignVerification(db, {
+          verification: o.verification ?? 'none',
+          network: o.network,
+          link,
+        });
         const campaign = await createCampaign(
           db,
           {
@@ -147,6 +189,7 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
               steps.length > 0 ? steps : [{ step: 1, action: 'Install the app from the link' }],
             displayOrder: o.order === undefined ? 100 : wholeNumber(o.order, '--order'),
             isActive: !o['task-only'],
+            ...verified,
           },
           io.nowMs,
         );
@@ -243,10 +286,70 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         );
         return 0;
       }
+      case 'partners list': {
+        table(await networksOverview(db, io.secrets ?? {}), io);
+        return 0;
+      }
+      case 'partners add': {
+        const added = await addNetwork(
+          db,
+          { name: required(idText, 'NAME'), storeSecret: !o['no-secret'] },
+          io.secrets ?? {},
+          io.nowMs,
+        );
+        io.out(
+          added.secret === null
+            ? `Network ${added.name} added; its secret comes from PARTNER_SECRETS.`
+            : `Network ${added.name} added. Its secret, shown this once: ${added.secret}`,
+        );
+        return 0;
+      }
+      case 'partners rotate': {
+        const rotated = await rotateSecret(db, required(idText, 'NAME'), io.secrets ?? {});
+        io.out(
+          `Network ${rotated.name} has a new secret, shown this once: ${rotated.secret}` +
+            (rotated.previousLast4
+              ? ` (…${rotated.previousLast4} stays accepted until drop-previous)`
+              : ''),
+        );
+        return 0;
+      }
+      case 'partners drop-previous': {
+        const dropped = await dropPrevious(db, required(idText, 'NAME'));
+        io.out(`Network ${dropped.name} accepts its current secret only.`);
+        return 0;
+      }
+      case 'partners clicks': {
+        table(
+          await clicksOverview(db, {
+            campaignId:
+              o.campaign === undefined ? undefined : wholeNumber(o.campaign, '--campaign', 1),
+            limit: o.limit === undefined ? undefined : wholeNumber(o.limit, '--limit', 1),
+          }),
+          io,
+        );
+        return 0;
+      }
+      case 'partners postbacks':
+      case 'partners reversals': {
+        table(
+          await postbacksOverview(db, {
+            network: o.network,
+            reversalsOnly: action === 'reversals',
+            limit: o.limit === undefined ? undefined : wholeNumber(o.limit, '--limit', 1),
+          }),
+          io,
+        );
+        return 0;
+      }
       default:
         throw new UsageError(`Unknown command "${command}"`);
     }
   } catch (error) {
+    if (error instanceof OperatorRefusal) {
+      io.err(`${error.message}. See --help.`);
+      return 2;
+    }
     if (error instanceof UsageError) {
       io.err(`${error.message}. See --help.`);
       return 2;

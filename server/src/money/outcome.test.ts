@@ -106,7 +106,7 @@ describe('what a rule moved', () => {
             null,
             START,
           );
-          return { reply: balance, moved: [moved] };
+          return { reply: balance, moved };
         },
         1,
       ],
