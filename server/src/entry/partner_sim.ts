@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   const network = new PartnerNetwork(s);
   const [kind, clickId] = process.argv.slice(2);
   if (kind === undefined) return serve(network, s.port);
-  const once = KINDS.filter((k) => k !== 'replay');
+  const once: PostbackKind[] = KINDS.filter((k) => k !== 'replay');
   if (!once.includes(kind as PostbackKind) || !clickId) {
     console.error(`Usage: npm run partner-sim -- <${once.join('|')}> CLICK_ID`);
     process.exit(2);
