@@ -354,4 +354,20 @@ describe('operator tool', () => {
       /partner\.user@example\.com\s+Test User\s+0\s+0\s+5\s/,
     );
   });
+
+  it('audits the ledger against every balance, naming the users whose do not agree', async () => {
+    await signIn(t.app, 'audited@example.com');
+    const id = await userIdOf(t.db, 'audited@example.com');
+    await changeBalance(t.db, id, 'mb', 7, 'seed', null, t.clock.now);
+    expect(await admin('ledger', 'audit')).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^The ledger adds up to every balance \(\d+ users\)\.$/),
+    });
+    // A balance changed behind the ledger's back.
+    await t.db.updateTable('users').set({ mb_balance: 9 }).where('id', '=', id).execute();
+    const broken = await admin('ledger', 'audit');
+    expect(broken.code).toBe(1);
+    expect(broken.out).toMatch(/audited@example\.com\s+0\s+0\s+9\s+7/);
+    await t.db.updateTable('users').set({ mb_balance: 7 }).where('id', '=', id).execute();
+  });
 });

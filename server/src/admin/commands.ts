@@ -10,6 +10,7 @@ import {
   listCampaigns,
   setCampaignActive,
 } from '../data/campaigns.ts';
+import { countUsers, ledgerMismatches } from '../data/ledger.ts';
 import { listPendingPayouts } from '../data/payouts.ts';
 import { createPlan, listPlans, setPlanActive } from '../data/plans.ts';
 import { findUserByEmail, listUsers } from '../data/users.ts';
@@ -51,6 +52,8 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
   payouts pending                         payouts waiting to be paid, with their UPI IDs
   payouts paid ID                         mark a payout paid (completes the user's referral)
   payouts failed ID                       mark a payout failed: the MB go back, the plan is free
+  ledger audit                            every user's ledger adds up to their balances, or
+                                          the users whose does not (exit code 1)
   partners list                           partner networks, their secrets by the last 4
   partners add NAME [--no-secret]         a network; its new secret is shown this once
                                           (--no-secret: it comes from PARTNER_SECRETS)
@@ -104,6 +107,11 @@ function table(rows: Record<string, unknown>[], io: AdminIo): void {
       .trimEnd();
   io.out(line(columns));
   for (const row of rows) io.out(line(columns.map((c) => String(row[c]))));
+}
+
+/** The ledger against the balances: how many users there are, and those whose do not agree. */
+export async function auditLedger(db: Kysely<Schema>) {
+  return { users: await countUsers(db), mismatches: await ledgerMismatches(db) };
 }
 
 export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo): Promise<number> {
@@ -285,6 +293,15 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
             : `Payout ${idText} marked failed; the MB are back with the user.`,
         );
         return 0;
+      }
+      case 'ledger audit': {
+        const audit = await auditLedger(db);
+        if (audit.mismatches.length === 0) {
+          io.out(`The ledger adds up to every balance (${audit.users} users).`);
+          return 0;
+        }
+        table(audit.mismatches, io);
+        return 1;
       }
       case 'partners list': {
         table(await networksOverview(db, io.secrets ?? {}), io);
