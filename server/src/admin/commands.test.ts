@@ -26,6 +26,9 @@ afterAll(async () => {
   await t.close();
 });
 
+/** The environment the tool reads --secret-env from. */
+const adminEnv: Record<string, string> = {};
+
 async function adminWith(secrets: SecretSources, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
@@ -34,6 +37,7 @@ async function adminWith(secrets: SecretSources, ...argv: string[]) {
     err: (l) => err.push(l),
     nowMs: t.clock.now,
     secrets,
+    env: adminEnv,
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
@@ -257,6 +261,19 @@ describe('operator tool', () => {
     );
     await partners('drop-previous', 'vault');
     expect((await partners('list')).out).not.toContain(`…${secret.slice(-4)}`);
+    // A secret the network gave, read from the environment, never from the command line.
+    adminEnv.GIVEN_SECRET = 'given-by-the-network-0123';
+    adminEnv.SHORT_SECRET = 'short';
+    expect((await partners('add', 'given', '--secret-env', 'GIVEN_SECRET')).out).toBe(
+      'Network given added with the secret of GIVEN_SECRET.',
+    );
+    expect((await partners('list')).out).toMatch(/given\s+…0123/);
+    expect((await partners('rotate', 'given', '--secret-env', 'NOT_SET')).err).toContain(
+      'NOT_SET is not set',
+    );
+    expect((await partners('rotate', 'given', '--secret-env', 'SHORT_SECRET')).err).toContain(
+      '16 to 256 printable characters',
+    );
 
     const campaign = (...extra: string[]) =>
       admin('campaigns', 'add', '--name', 'Checked', '--reward', '9', ...extra);

@@ -55,9 +55,12 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
   ledger audit                            every user's ledger adds up to their balances, or
                                           the users whose does not (exit code 1)
   partners list                           partner networks, their secrets by the last 4
-  partners add NAME [--no-secret]         a network; its new secret is shown this once
-                                          (--no-secret: it comes from PARTNER_SECRETS)
-  partners rotate NAME                    a new secret, shown this once; the old one stays
+  partners add NAME [--no-secret | --secret-env VAR]
+                                          a network; its new secret is shown this once
+                                          (--no-secret: it comes from PARTNER_SECRETS;
+                                          --secret-env: the one the network gave, read from
+                                          the environment variable VAR, never the command line)
+  partners rotate NAME [--secret-env VAR] a new secret, shown this once; the old one stays
                                           accepted until partners drop-previous NAME
   partners drop-previous NAME
   partners clicks [--campaign ID] [--limit N]
@@ -75,6 +78,16 @@ interface AdminIo {
   nowMs: number;
   /** PARTNER_SECRETS and the key that seals stored secrets. */
   secrets?: SecretSources;
+  /** Where --secret-env reads from. */
+  env?: Record<string, string | undefined>;
+}
+
+/** The secret in the environment variable --secret-env names, if it names one. */
+function secretFromEnv(variable: string | undefined, io: AdminIo): string | undefined {
+  if (variable === undefined) return undefined;
+  const secret = io.env?.[variable];
+  if (secret === undefined || secret === '') throw new UsageError(`${variable} is not set`);
+  return secret;
 }
 
 class UsageError extends Error {}
@@ -138,6 +151,7 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         verification: { type: 'string' },
         network: { type: 'string' },
         'no-secret': { type: 'boolean' },
+        'secret-env': { type: 'string' },
         campaign: { type: 'string' },
         limit: { type: 'string' },
       },
@@ -308,23 +322,32 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         return 0;
       }
       case 'partners add': {
+        if (o['no-secret'] && o['secret-env'] !== undefined) {
+          throw new UsageError('--no-secret and --secret-env go not together');
+        }
+        const given = secretFromEnv(o['secret-env'], io);
         const added = await addNetwork(
           db,
-          { name: required(idText, 'NAME'), storeSecret: !o['no-secret'] },
+          { name: required(idText, 'NAME'), storeSecret: !o['no-secret'], secret: given },
           io.secrets ?? {},
           io.nowMs,
         );
         io.out(
           added.secret === null
             ? `Network ${added.name} added; its secret comes from PARTNER_SECRETS.`
-            : `Network ${added.name} added. Its secret, shown this once: ${added.secret}`,
+            : given !== undefined
+              ? `Network ${added.name} added with the secret of ${o['secret-env']}.`
+              : `Network ${added.name} added. Its secret, shown this once: ${added.secret}`,
         );
         return 0;
       }
       case 'partners rotate': {
-        const rotated = await rotateSecret(db, required(idText, 'NAME'), io.secrets ?? {});
+        const given = secretFromEnv(o['secret-env'], io);
+        const rotated = await rotateSecret(db, required(idText, 'NAME'), io.secrets ?? {}, given);
         io.out(
-          `Network ${rotated.name} has a new secret, shown this once: ${rotated.secret}` +
+          (given === undefined
+            ? `Network ${rotated.name} has a new secret, shown this once: ${rotated.secret}`
+            : `Network ${rotated.name} has the secret of ${o['secret-env']}`) +
             (rotated.previousLast4
               ? ` (…${rotated.previousLast4} stays accepted until drop-previous)`
               : ''),

@@ -25,8 +25,18 @@ export class OperatorRefusal extends Error {}
 
 const MAX_LISTED = 1000;
 
-function newSecret(): string {
-  return randomBytes(32).toString('base64url');
+/** A secret as PARTNER_SECRETS takes one: 16 to 256 printable characters, no blanks or commas. */
+const SECRET_SHAPE = /^[\x21-\x2b\x2d-\x7e]{16,256}$/;
+
+/** The network's secret: the one given (a network may issue its own), or a new random one. */
+function secretOf(given: string | undefined): string {
+  if (given === undefined) return randomBytes(32).toString('base64url');
+  if (!SECRET_SHAPE.test(given)) {
+    throw new OperatorRefusal(
+      'A secret is 16 to 256 printable characters without blanks or commas',
+    );
+  }
+  return given;
 }
 
 function sealed(key: Buffer | null | undefined, name: string, secret: string): SealedSecret {
@@ -46,12 +56,12 @@ async function knownNetwork(db: Db, name: string) {
 }
 
 /**
- * A new network. With `storeSecret` a random secret is made and stored sealed, and answered
- * this once; without, its secret is the one PARTNER_SECRETS gives it.
+ * A new network. With `storeSecret` its secret (`secret`, or a random one made here) is stored
+ * sealed, and answered this once; without, its secret is the one PARTNER_SECRETS gives it.
  */
 export async function addNetwork(
   db: Db,
-  input: { name: string; storeSecret: boolean },
+  input: { name: string; storeSecret: boolean; secret?: string },
   sources: SecretSources,
   nowMs: number,
 ): Promise<{ name: string; secret: string | null }> {
@@ -61,7 +71,7 @@ export async function addNetwork(
       'A network name is 2 to 32 lower-case letters, digits and dashes, starting with a letter or digit',
     );
   }
-  const secret = input.storeSecret ? newSecret() : null;
+  const secret = input.storeSecret ? secretOf(input.secret) : null;
   try {
     await insertNetwork(db, name, secret ? sealed(sources.secretsKey, name, secret) : null, nowMs);
   } catch (error) {
@@ -71,14 +81,18 @@ export async function addNetwork(
   return { name, secret };
 }
 
-/** A new secret for the network, answered this once; the one it replaces stays valid. */
+/**
+ * A new secret for the network (`secret`, or a random one), answered this once; the one it
+ * replaces stays valid.
+ */
 export async function rotateSecret(
   db: Db,
   name: string,
   sources: SecretSources,
+  given?: string,
 ): Promise<{ name: string; secret: string; previousLast4: string | null }> {
   const network = await knownNetwork(db, name);
-  const secret = newSecret();
+  const secret = secretOf(given);
   await rotateNetworkSecret(db, name, sealed(sources.secretsKey, name, secret));
   return { name, secret, previousLast4: network.secret_last4 };
 }

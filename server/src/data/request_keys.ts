@@ -157,8 +157,8 @@ export function requestKeysOnSqlite(sqlite: SqliteHandle) {
       'values (?, ?, ?, ?, ?, ?, ?)',
   );
   const sweep = sqlite.raw.prepare<[number, number]>(
-    'delete from request_keys where rowid in ' +
-      '(select rowid from request_keys where expires_at <= ? limit ?)',
+    'delete from request_keys where (user_id, key) in (select user_id, key from request_keys ' +
+      'where expires_at <= ? order by expires_at limit ?)',
   );
   return {
     /** The live reply under the key; a lapsed row is deleted and answers null. */

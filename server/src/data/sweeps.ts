@@ -1,7 +1,8 @@
 // Bounded sweeps of rows that lapse (access tokens, idempotency keys): a writer deletes a few
 // lapsed rows of anyone beside the row it adds, so a table holds about its live rows without a
 // job of its own. Rows another sweep is deleting are left to it: two sweeps never wait on each
-// other.
+// other. The oldest go first, which also has the expiry's index read, not the table: a plan made
+// while the table was small would otherwise scan all of it on every request once it has grown.
 import { sql } from 'kysely';
 import { isPostgres } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
@@ -26,7 +27,8 @@ export async function sweepLapsed(
   await sql`
     delete from ${sql.table(table)}
     where expires_at <= ${nowMs} and (${keys}) in (
-      select ${keys} from ${sql.table(table)} where expires_at <= ${nowMs} limit ${limit} ${skipLocked}
+      select ${keys} from ${sql.table(table)} where expires_at <= ${nowMs}
+      order by expires_at limit ${limit} ${skipLocked}
     )
   `.execute(db);
 }

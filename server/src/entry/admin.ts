@@ -31,6 +31,7 @@ async function main(): Promise<number> {
       err: (line) => console.error(line),
       nowMs: Date.now(),
       secrets: { partnerSecrets: settings.partnerSecrets, secretsKey: settings.secretsKey },
+      env: process.env,
     });
   } finally {
     await db.destroy();

@@ -127,7 +127,9 @@ export async function applyPostback(
     });
   } catch (error) {
     // The same transaction id raced in: the other one did the work.
-    if (isUniqueViolation(error)) return duplicate;
+    if (isUniqueViolation(error) && (await hasPostback(db, p.network, p.transactionId))) {
+      return duplicate;
+    }
     throw error;
   }
 }

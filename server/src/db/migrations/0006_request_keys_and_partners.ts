@@ -28,6 +28,8 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('request_keys_user_key', ['user_id', 'key'])
+    // Every keyed request writes a row: on SQLite the key is the table's own, one tree to write.
+    .$call((table) => (pg ? table : table.modifyEnd(sql`without rowid`)))
     .execute();
   await db.schema
     .createIndex('request_keys_expiry')

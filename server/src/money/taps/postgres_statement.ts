@@ -90,7 +90,7 @@ const keyedParts = sql`,
     swept as (
       delete from request_keys where (user_id, key) in (
         select user_id, key from request_keys where expires_at <= $4::bigint
-        limit ${sql.lit(KEY_SWEEP_ROWS)} for update skip locked
+        order by expires_at limit ${sql.lit(KEY_SWEEP_ROWS)} for update skip locked
       )
     )`;
 
