@@ -33,7 +33,8 @@ function settings() {
   };
 }
 
-const PAGE = `<!doctype html><html><head><title>Partner</title></head><body>
+const PAGE = `<!doctype html><html><head><title>Partner</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"></head><body>
 <h1>Partner app</h1><p>Your install is being recorded. You can go back to Quarvel now.</p>
 </body></html>`;
 
