@@ -20,7 +20,7 @@ import { ServiceLocator } from './platform/locator';
 import {
   dialogRouteOptions,
   navigationRef,
-  webLinking,
+  linking,
   type RootStackParamList,
 } from './platform/navigation';
 import { openPreferences } from './platform/preferences';
@@ -111,7 +111,7 @@ export function MyApp(): React.JSX.Element {
       <PaperProvider theme={appTheme} settings={paperIconSettings}>
         <NavigationContainer
           ref={navigationRef}
-          linking={webLinking}
+          linking={linking}
           theme={navigationTheme}
           documentTitle={{ formatter: () => APP_TITLE }}
         >
