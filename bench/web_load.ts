@@ -90,10 +90,13 @@ async function loadOnce(context: BrowserContext, baseURL: string): Promise<Paint
     const paintMs = (window as LoadWindow).__firstPagePaint ?? 0;
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const bytesOf = (entries: PerformanceResourceTiming[]) =>
-      entries.reduce((sum, entry) => sum + entry.transferSize, 0);
-    const resourceBytes = bytesOf(resources.filter((entry) => entry.responseEnd <= paintMs));
-    const requestedBytes = bytesOf(resources.filter((entry) => entry.startTime <= paintMs));
+    // No named function in here: the runner's helpers for names do not exist in the page.
+    let resourceBytes = 0;
+    let requestedBytes = 0;
+    for (const entry of resources) {
+      if (entry.responseEnd <= paintMs) resourceBytes += entry.transferSize;
+      if (entry.startTime <= paintMs) requestedBytes += entry.transferSize;
+    }
     return {
       paintMs,
       navigationBytes: navigation.transferSize,
