@@ -11,7 +11,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCampaign, createPlan } from '../server/src/data/catalogue.ts';
+import { createCampaign } from '../server/src/data/campaigns.ts';
+import { createPlan } from '../server/src/data/plans.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import type { DatabaseTarget } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrate.ts';
@@ -56,8 +57,6 @@ async function startServer(database: Record<string, string>): Promise<Running> {
       SEED_DEMO: '0',
       LOG_LEVEL: 'warn',
       WEB_DIR: join(serverDir, 'no-web-build'),
-      // Every drill user signs in from 127.0.0.1 within seconds.
-      LOGIN_RATE_LIMIT: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -149,5 +149,5 @@ test("a card's extra task opens in a new tab and the return to the app completes
     token,
     body: { campaign_id: task.id },
   });
-  expect(again.status).toBe(409);
+  expect([again.status, again.body.reason]).toEqual([400, 'already_done']);
 });

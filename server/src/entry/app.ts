@@ -1,7 +1,7 @@
 // Builds the Fastify instance from a config object: plugins first, then the routes.
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import type { AppConfig } from '../config.ts';
+import type { AppConfig } from '../plugins/database.ts';
 import { clientError, frameworkError, installErrorHandling } from '../lib/errors.ts';
 import { registerAuth } from '../plugins/auth.ts';
 import { registerDatabase } from '../plugins/database.ts';

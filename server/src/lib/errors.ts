@@ -2,17 +2,23 @@
 // a stack trace.
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RefusalReason } from './refusals.ts';
 
 export class AppError extends Error {
   constructor(
-    readonly statusCode: 400 | 401 | 404 | 409 | 429,
+    readonly statusCode: 400 | 401 | 429,
     message: string,
+    readonly reason?: RefusalReason,
   ) {
     super(message);
   }
 }
 
 export const unauthorized = () => new AppError(401, 'Unauthorized');
+
+/** A rule said no: always HTTP 400, so the app words it, with its reason beside the message. */
+export const refused = (reason: RefusalReason, message: string) =>
+  new AppError(400, message, reason);
 
 interface ValidationIssue {
   keyword: string;
@@ -60,16 +66,23 @@ const PARSER_MESSAGES: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: 'the address is too long',
 };
 
-export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+export function sendError(
+  reply: FastifyReply,
+  statusCode: number,
+  message: string,
+  reason?: RefusalReason,
+): FastifyReply {
   return reply
     .code(statusCode)
     .type('application/json; charset=utf-8')
-    .send({ status_code: statusCode, message });
+    .send({ status_code: statusCode, message, ...(reason ? { reason } : {}) });
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof AppError) return sendError(reply, error.statusCode, error.message);
+    if (error instanceof AppError) {
+      return sendError(reply, error.statusCode, error.message, error.reason);
+    }
     if (error.validation && error.validation.length > 0) {
       return sendError(
         reply,
@@ -78,13 +91,14 @@ export function installErrorHandling(app: FastifyInstance): void {
           error.validation[0] as ValidationIssue,
           error.validationContext ?? 'body',
         ),
+        'invalid_request',
       );
     }
     const parserMessage = error.code ? PARSER_MESSAGES[error.code] : undefined;
-    if (parserMessage) return sendError(reply, 400, parserMessage);
+    if (parserMessage) return sendError(reply, 400, parserMessage, 'invalid_request');
     // Any other client-side failure Fastify reports (prototype poisoning and the like).
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-      return sendError(reply, 400, 'The request is not valid');
+      return sendError(reply, 400, 'The request is not valid', 'invalid_request');
     }
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, 500, 'Internal error');

@@ -1,6 +1,6 @@
 // Sessions: which ID tokens the login accepts, and which bearer tokens every other route accepts.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppConfig } from '../config.ts';
+import type { AppConfig } from './database.ts';
 import { isAccessTokenShaped, userIdForToken } from '../data/tokens.ts';
 import { bearerToken } from '../lib/bearer.ts';
 import { unauthorized } from '../lib/errors.ts';
@@ -28,7 +28,6 @@ declare module 'fastify' {
     acceptsEndedToken?: boolean;
   }
 }
-
 
 export async function registerAuth(app: FastifyInstance, config: AppConfig): Promise<void> {
   if (config.authMode === 'local') {

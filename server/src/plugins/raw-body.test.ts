@@ -58,6 +58,7 @@ describe('keepRawBody', () => {
     expect(form.json()).toEqual({
       status_code: 400,
       message: 'Content-Type must be application/json',
+      reason: 'invalid_request',
     });
   });
 });
