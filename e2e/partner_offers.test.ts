@@ -92,15 +92,14 @@ test('a postback offer pays once the partner confirms the install, and a reversa
   expect(replayed).toMatchObject({ status: 200, reply: { data: { outcome: 'duplicate' } } });
   expect(await mb()).toBe(before + 12);
 
-  // The app's next read of the profile shows it (here the start's), and the offer is done.
+  // The app's next read of the profile (a reload's) shows it, and the offer is done: the reload
+  // comes back to the Offers tab, whose list has it no more.
   await page.reload();
-  await expect(page.getByTestId('home-view')).toBeVisible();
-  await expect(page.getByTestId('home-mb')).toHaveText(String(before + 12));
-  await openTab(page, tabScreens.offers);
-  await expect(
-    page.getByTestId('offer-list').or(page.getByText('No offers Available')),
-  ).toBeVisible();
+  await expect(page.getByTestId(tabScreens.offers.view)).toBeVisible();
+  await expect(page.getByTestId('offer-list')).toBeVisible();
   await expect(card).toHaveCount(0);
+  await openTab(page, tabScreens.home);
+  await expect(page.getByTestId('home-mb')).toHaveText(String(before + 12));
 
   const reversed = await sim.send('reversal', clickId);
   expect(reversed).toMatchObject({ status: 200, reply: { data: { outcome: 'reversed' } } });
