@@ -107,4 +107,7 @@ async function main(): Promise<void> {
   process.exit(sent.status === 200 ? 0 : 1);
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(`partner-sim: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
