@@ -143,7 +143,7 @@ async function round(index: number): Promise<RoundFigures> {
   const dir = databaseUrl ? null : mkdtempSync(join(tmpdir(), 'quarvel-drill-'));
   const target: DatabaseTarget = dir
     ? { kind: 'sqlite', path: join(dir, 'drill.db') }
-    : { kind: 'postgres', url: databaseUrl };
+    : { kind: 'postgres', url: databaseUrl, poolSize: 20 };
   const env: Record<string, string> = dir
     ? { QUARVEL_DB: join(dir, 'drill.db'), DATABASE_URL: '' }
     : { DATABASE_URL: databaseUrl };

@@ -31,7 +31,7 @@ export async function createTestDb(): Promise<TestDb> {
     await admin.connect();
     await admin.query(`create schema ${schema}`);
     await admin.end();
-    const db = openDatabase({ kind: 'postgres', url, searchPath: schema });
+    const db = openDatabase({ kind: 'postgres', url, searchPath: schema, poolSize: 10 });
     await migrate(db, schema);
     return {
       db,

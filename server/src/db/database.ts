@@ -23,14 +23,17 @@ import type {
   SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
-import { DEFAULT_POOL_SIZE } from '../config.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import type { CheckpointOptions } from './checkpoints.ts';
+import { databaseHealth } from './health.ts';
 import type { Db, Schema } from './schema.ts';
 
 export type DatabaseTarget =
   | { kind: 'sqlite'; path: string; checkpoints?: CheckpointOptions }
-  | { kind: 'postgres'; url: string; searchPath?: string; poolSize?: number };
+  | { kind: 'postgres'; url: string; poolSize: number; searchPath?: string };
+
+/** A request waits this long for a pooled connection (a database that does not answer), then fails. */
+const POOL_CONNECT_TIMEOUT_MS = 5000;
 
 const INT8_OID = 20;
 
@@ -215,7 +218,8 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   }
   const pool = new pg.Pool({
     connectionString: target.url,
-    max: target.poolSize ?? DEFAULT_POOL_SIZE,
+    max: target.poolSize,
+    connectionTimeoutMillis: POOL_CONNECT_TIMEOUT_MS,
     // Counts and epoch milliseconds are int8; they stay well inside a double.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -227,6 +231,13 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   postgresPools.set(db, pool);
+  // PostgreSQL may end any connection at any moment (a restart ends them all with 57P01). The pool
+  // drops an idle one and says so with 'error'; a connection held by a transaction says so on its
+  // client. Unheard, either event would end the process.
+  const health = databaseHealth(db);
+  const report = (error: Error) => void health.report(error);
+  pool.on('error', report);
+  pool.on('connect', (client) => client.on('error', report));
   return db;
 }
 

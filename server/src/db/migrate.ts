@@ -6,12 +6,14 @@ import type { Migration, MigrationProvider } from 'kysely/migration';
 import * as initial from './migrations/0001_initial.ts';
 import * as listOrderIndexes from './migrations/0002_list_order_indexes.ts';
 import * as sessions from './migrations/0003_sessions.ts';
+import * as readinessProbe from './migrations/0004_readiness_probe.ts';
 import type { Schema } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_list_order_indexes': listOrderIndexes,
   '0003_sessions': sessions,
+  '0004_readiness_probe': readinessProbe,
 };
 
 const provider: MigrationProvider = {
@@ -28,7 +30,9 @@ export async function migrate(db: Kysely<Schema>, schema?: string): Promise<void
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
+      cause: error,
+    });
   }
 }
 

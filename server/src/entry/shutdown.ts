@@ -1,5 +1,7 @@
 // Stopping on SIGTERM or SIGINT: no new connections, requests in flight get a grace time to
-// finish, then the rest are cut, the database closes and the process exits.
+// finish (their replies say `Connection: close`, see plugins/connections.ts), then the rest are
+// cut, the database closes and the process exits. A second signal changes nothing: a service
+// manager signals the whole group, and the first process of several passes it on as well.
 import type { FastifyInstance } from 'fastify';
 
 /** After the grace time, a close that still hangs (a query that never ends) gives up. */
@@ -29,6 +31,6 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
       },
     );
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
