@@ -125,7 +125,7 @@ export class DatabaseHealth {
 async function probeWrite(db: Kysely<Schema>): Promise<string[]> {
   const pending = await pendingMigrations(db);
   if (pending.length > 0) return pending;
-  await sql`insert into readiness_probe (id, written_at) values (1, ${Date.now()})
+  await sql`insert into ${sql.table('readiness_probe')} (id, written_at) values (1, ${Date.now()})
     on conflict (id) do update set written_at = excluded.written_at`.execute(db);
   return [];
 }
