@@ -45,6 +45,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // A kept-alive connection waiting for its next request is silent too: Node would otherwise
     // hold it for its own keep-alive time (72 s in Fastify) whatever the setting says.
     keepAliveTimeout: config.connectionTimeoutMs,
+    // A request that reaches a closing server is answered as any other (with Connection: close,
+    // see plugins/connections.ts), not refused: one of several processes may have been handed
+    // the connection an instant before it stopped taking them.
+    return503OnClosing: false,
     // Node only holds a request body to the limit it was created with, and looks for requests
     // past their time every 30 s unless told otherwise.
     http: {

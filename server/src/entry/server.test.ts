@@ -27,14 +27,17 @@ beforeAll(async () => {
 });
 afterAll(async () => dropDatabase());
 
-const start = (env: Record<string, string>) =>
-  startServer({
-    QUARVEL_DB: join(dir, 'q.db'),
-    WEB_DIR: webDir,
-    LOG_LEVEL: 'warn',
-    DATABASE_URL: databaseUrl,
-    ...env,
-  });
+const start = (env: Record<string, string>, started?: RegExp) =>
+  startServer(
+    {
+      QUARVEL_DB: join(dir, 'q.db'),
+      WEB_DIR: webDir,
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: databaseUrl,
+      ...env,
+    },
+    started,
+  );
 
 /** A request whose body is held back: `finish` sends the rest, `reply` is all the server sent. */
 function requestInFlight(port: number, path: string, body: string) {
@@ -81,13 +84,50 @@ describe('server start', { timeout: 120_000 }, () => {
     taken.close();
     expect(busy.code).toBe(1);
     expect(busy.output).toContain(`cannot listen on 127.0.0.1:${takenPort}`);
-    const noDatabase = await start({
-      DATABASE_URL: `postgres://quarvel:sekret-pw@127.0.0.1:${await freePort()}/quarvel`,
-      PORT: String(await freePort()),
+  });
+
+  it('waits for a database that is not there yet, and starts once it is', async () => {
+    // Nothing listens on the database's port at first; on PostgreSQL runs a relay to the real
+    // one opens there later, as a database coming up would.
+    const dbPort = await freePort();
+    const real = onPostgres ? new URL(databaseUrl) : null;
+    const url = new URL(real?.toString() ?? 'postgres://quarvel:sekret-pw@127.0.0.1/quarvel');
+    url.port = String(dbPort);
+    const port = await freePort();
+    const waiting = await start(
+      { DATABASE_URL: url.toString(), PORT: String(port) },
+      /is unavailable \(.*ECONNREFUSED.*\); trying again in \d+ ms\.[\s\S]*trying again/,
+    );
+    expect(waiting.code).toBeNull();
+    expect(waiting.output).toContain('PostgreSQL (DATABASE_URL) is unavailable');
+    expect(waiting.output).not.toContain(real ? 'quarvel:quarvel@' : 'sekret-pw');
+    if (!real) {
+      await waiting.stop();
+      return;
+    }
+    const relay = createServer((client) => {
+      const upstream = connect(Number(real.port || 5432), real.hostname);
+      client.pipe(upstream).pipe(client);
+      client.on('error', () => upstream.destroy());
+      upstream.on('error', () => client.destroy());
     });
-    expect(noDatabase.code).toBe(1);
-    expect(noDatabase.output).toContain('Bad setting DATABASE_URL');
-    expect(noDatabase.output).not.toContain('sekret-pw');
+    await new Promise<void>((res) => relay.listen(dbPort, '127.0.0.1', res));
+    try {
+      await waiting.waitFor(/Open http:\/\/\S+\//);
+      expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(200);
+    } finally {
+      await waiting.stop();
+      relay.close();
+    }
+  });
+
+  it.skipIf(!onPostgres)('refuses a database that the server says does not exist, by name', async () => {
+    const url = new URL(databaseUrl);
+    url.pathname = '/quarvel_no_such_database';
+    const missing = await start({ DATABASE_URL: url.toString(), PORT: String(await freePort()) });
+    expect(missing.code).toBe(1);
+    expect(missing.output).toContain('Bad setting DATABASE_URL');
+    expect(missing.output).toContain('does not exist');
   });
 
   it('listens on [::1], and warns when the local identity is served beyond loopback', async () => {

@@ -14,7 +14,7 @@ import { isEmpty, seedDemoData } from '../seed/seed.ts';
 import { serveMetrics } from '../plugins/metrics.ts';
 import { stopOnSignals } from './shutdown.ts';
 import { describeDatabase, openMigrated } from './start.ts';
-import { isWorkerProcess, superviseWorkers } from './workers.ts';
+import { isWorkerProcess, settleWithPrimary, superviseWorkers } from './workers.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     now: Date.now,
   });
   app.addHook('onClose', async () => db.destroy());
-  stopOnSignals(app, settings.shutdownGraceMs);
+  stopOnSignals(app, settings.shutdownGraceMs, settleWithPrimary);
   const { host } = settings;
   await listenOrStop(app, 'HOST or PORT', host, settings.port, () =>
     app.listen({ port: settings.port, host }),

@@ -7,7 +7,12 @@ import type { FastifyInstance } from 'fastify';
 /** After the grace time, a close that still hangs (a query that never ends) gives up. */
 const LAST_RESORT_MS = 5000;
 
-export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
+/** `beforeExit` runs once everything has closed (see settleWithPrimary in workers.ts). */
+export function stopOnSignals(
+  app: FastifyInstance,
+  graceMs: number,
+  beforeExit: () => Promise<void> = async () => {},
+): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
@@ -24,7 +29,7 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
     // A kept-alive connection whose request has been answered would wait for its next request.
     setInterval(() => app.server.closeIdleConnections(), 100).unref();
     app.close().then(
-      () => process.exit(0),
+      () => beforeExit().then(() => process.exit(0)),
       (error: unknown) => {
         console.error('Stopping failed:', error instanceof Error ? error.message : error);
         process.exit(1);

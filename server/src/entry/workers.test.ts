@@ -2,7 +2,8 @@
 // processes happens once, every ledger sums to its balance, and the processes of one port restart
 // one at a time without a request going unanswered.
 import { execFileSync } from 'node:child_process';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCampaign, createPlan } from '../data/catalogue.ts';
@@ -63,6 +64,10 @@ const serverEnv = (url: string, port: number, extra: Record<string, string> = {}
   DATABASE_POOL_SIZE: '4',
   ...extra,
 });
+
+const until = async (ready: () => boolean) => {
+  while (!ready()) await new Promise((r) => setTimeout(r, 50));
+};
 
 describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_000 }, () => {
   let database: { url: string; drop(): Promise<void> };
@@ -208,7 +213,7 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
     expect(cluster.output).toContain('2 server processes');
     const children = () =>
       // Its server processes, not the compiler's helper process that tsx starts beside them.
-      execFileSync('pgrep', ['-P', String(cluster.pid), '-f', 'src/server\\.ts'], {
+      execFileSync('pgrep', ['-P', String(cluster.pid), '-f', 'src/entry/server\\.ts'], {
         encoding: 'utf8',
       })
         .split('\n')
@@ -231,9 +236,6 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
         }
       }
     });
-    const until = async (ready: () => boolean) => {
-      while (!ready()) await new Promise((r) => setTimeout(r, 50));
-    };
 
     process.kill(cluster.pid, 'SIGHUP');
     await until(() => cluster.output.includes('Restarted 2 server processes.'));
@@ -258,5 +260,67 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
     expect(new Set(duringRestart)).toEqual(new Set([200]));
     expect(duringStop.filter((status) => status !== 200 && status !== 503)).toEqual([]);
     expect(new Set(replies)).toEqual(new Set([200]));
+  });
+
+  it('stop as a group, answering every request in flight within the grace', async () => {
+    const port = await freePort();
+    const cluster = await startServer(
+      serverEnv(database.url, port, { WORKERS: '4', SHUTDOWN_GRACE_MS: '8000' }),
+      undefined,
+      { group: true },
+    );
+    servers.push(cluster);
+    // Each request on a connection of its own: its head is in once the server says Continue,
+    // and its body follows only after the signal.
+    const body = JSON.stringify({ email: 'late@example.com', name: 'Late', picture: '' });
+    const inFlight = Array.from({ length: 40 }, () => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', () => {});
+      const closed = new Promise<string>((done) => socket.on('close', () => done(received)));
+      socket.write(
+        `POST /dev/identity/token HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Expect: 100-continue\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+      );
+      return { socket, closed, received: () => received };
+    });
+    await until(() => inFlight.every((r) => r.received().includes('100 Continue')));
+    const exited = cluster.signal('SIGTERM');
+    process.kill(-cluster.pid, 'SIGTERM');
+    await until(() => (cluster.output.match(/SIGTERM: finishing/g) ?? []).length === 4);
+    for (const r of inFlight) r.socket.write(body);
+    const replies = await Promise.all(inFlight.map((r) => r.closed));
+    for (const reply of replies) {
+      const final = reply.slice(reply.lastIndexOf('HTTP/1.1 '));
+      expect(final).toMatch(/^HTTP\/1\.1 200 /);
+      expect(final.toLowerCase()).toContain('connection: close');
+      expect(final).toContain('"id_token"');
+    }
+    const { code, output } = await exited;
+    expect(code, output).toBe(0);
+    expect(output).not.toContain('Grace time over');
+  });
+
+  it('restart on SIGHUP while clients hold kept-alive connections', async () => {
+    const port = await freePort();
+    const cluster = await startServer(serverEnv(database.url, port, { WORKERS: '4' }));
+    servers.push(cluster);
+    const agent = new Agent({ keepAlive: true, maxSockets: 50 });
+    const get = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(`http://127.0.0.1:${port}/healthz`, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.once('error', reject);
+        req.end();
+      });
+    expect(new Set(await Promise.all(Array.from({ length: 50 }, get)))).toEqual(new Set([200]));
+    // Fifty idle connections held open; before, each retiring process waited for its own.
+    process.kill(cluster.pid, 'SIGHUP');
+    await until(() => cluster.output.includes('Restarted 4 server processes.'));
+    agent.destroy();
+    expect(await get()).toBe(200);
   });
 });

@@ -15,6 +15,28 @@ const REPLACE_BACKOFF_MS = { first: 500, max: 10_000 };
 // A hangup is the first process's cue to restart the others; theirs is to carry on.
 if (cluster.isWorker) process.on('SIGHUP', () => {});
 
+const STOPPING = 'quarvel:stopping';
+const STOPPED = 'quarvel:stopped';
+
+/**
+ * In a server process whose server has closed: waits until the first process has seen that, so
+ * no connection is still on its way here when this process exits (the first process would hold
+ * it, unanswered, for good). Messages between the two arrive in order: by the answer, every
+ * connection sent before it has arrived and been turned back to the others.
+ */
+export function settleWithPrimary(): Promise<void> {
+  if (!cluster.isWorker || !process.connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 2000);
+    process.on('message', (message) => {
+      if (message !== STOPPED) return;
+      clearTimeout(timer);
+      resolve();
+    });
+    process.send?.(STOPPING);
+  });
+}
+
 /** True in a process started by `superviseWorkers`. */
 export function isWorkerProcess(): boolean {
   return cluster.isWorker;
@@ -73,6 +95,9 @@ export async function superviseWorkers(count: number, graceMs: number): Promise<
 
   const watch = (worker: Worker) => {
     running.add(worker);
+    worker.on('message', (message) => {
+      if (message === STOPPING && worker.isConnected()) worker.send(STOPPED);
+    });
     worker.once('exit', (code, signal) => {
       running.delete(worker);
       const expected = retiring.delete(worker);

@@ -92,7 +92,9 @@ describe('pipelined requests', () => {
   it('wait while the client reads no replies, and go on once it does', async () => {
     const body = 'x'.repeat(256 * 1024);
     const count = PIPELINE_LIMITS.waiting;
-    const { port, stats } = await heldServer((res) => res.end(body));
+    const { port, stats } = await heldServer((res) => {
+      res.end(body);
+    });
     const c = client(port, false);
     c.socket.write(pipelined(count));
     // Replies back up in the socket: the line has room, yet starts nothing more.
