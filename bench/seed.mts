@@ -20,7 +20,9 @@ export type BenchDialect = 'sqlite' | 'postgres';
 export interface BenchDb {
   db: Kysely<Schema>;
   /** How the server processes open the same database. */
-  target: { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; searchPath: string; poolSize: number };
+  target:
+    | { kind: 'sqlite'; path: string }
+    | { kind: 'postgres'; url: string; searchPath: string; poolSize: number };
   /** Removes a temp SQLite file; safe in an exit handler. */
   removeFiles(): void;
 }

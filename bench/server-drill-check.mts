@@ -213,7 +213,9 @@ export async function checkAfterRestart(
     (s) => s.status !== null && s.status >= 500 && !unavailable(s),
   ).length;
   if (serverErrors > 0) {
-    losses.push(`${serverErrors} replies of 500 or more during the load${outage ? ', not 503' : ''}`);
+    losses.push(
+      `${serverErrors} replies of 500 or more during the load${outage ? ', not 503' : ''}`,
+    );
   }
   return {
     acknowledged: sent.filter(ok).length,

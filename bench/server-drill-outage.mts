@@ -150,13 +150,16 @@ async function underLoad(
   const phases = await watcher.stop();
   const pidsAfter = serverPids(server.child.pid ?? 0);
   if (server.child.exitCode !== null || pidsAfter.join() !== pidsBefore.join()) {
-    failures.push(`server processes ${pidsBefore.join(' ')} became ${pidsAfter.join(' ') || 'none'}`);
+    failures.push(
+      `server processes ${pidsBefore.join(' ')} became ${pidsAfter.join(' ') || 'none'}`,
+    );
   }
   for (const phase of phases) {
     const refused = phase.requests.filter((s) => s === 0).length;
     const wrong = [...phase.requests, ...phase.readyz].filter((s) => s !== 200 && s !== 503);
     if (refused > 0) failures.push(`${phase.name}: ${refused} requests found nothing listening`);
-    else if (wrong.length > 0) failures.push(`${phase.name}: answered ${[...new Set(wrong)].join(', ')}`);
+    else if (wrong.length > 0)
+      failures.push(`${phase.name}: answered ${[...new Set(wrong)].join(', ')}`);
     if (phase.name.startsWith('after') || phase.name === 'before') {
       if (phase.requests.some((s) => s !== 200) || phase.readyz.some((s) => s !== 200)) {
         failures.push(`${phase.name}: not every request and /readyz answered 200`);
@@ -246,7 +249,7 @@ function fill(path: string): number {
   const chunk = Buffer.alloc(1024 * 1024);
   let written = 0;
   try {
-    for (let size = chunk.length; size >= 512; ) {
+    for (let size = chunk.length; size >= 512;) {
       try {
         written += writeSync(fd, chunk, 0, size);
       } catch {

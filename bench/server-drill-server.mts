@@ -115,4 +115,3 @@ export async function prepareCatalogue(target: DatabaseTarget, tag: string): Pro
     await db.destroy();
   }
 }
-

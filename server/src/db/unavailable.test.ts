@@ -14,7 +14,11 @@ const coded = (code: string, message = 'failed') => Object.assign(new Error(mess
 
 describe('isDatabaseUnavailable', () => {
   it.each([
-    ['PostgreSQL restarting (57P01)', coded('57P01', 'terminating connection due to administrator command'), true],
+    [
+      'PostgreSQL restarting (57P01)',
+      coded('57P01', 'terminating connection due to administrator command'),
+      true,
+    ],
     ['PostgreSQL starting up (57P03)', coded('57P03'), true],
     ['a connection failure (08006)', coded('08006'), true],
     ['too many connections (53300)', coded('53300'), true],
@@ -24,10 +28,18 @@ describe('isDatabaseUnavailable', () => {
     ['a standby after a failover (25006)', coded('25006'), true],
     ['a refused connection', coded('ECONNREFUSED'), true],
     ['a reset connection', coded('ECONNRESET'), true],
-    ['refused on every address', new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')]), true],
+    [
+      'refused on every address',
+      new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')]),
+      true,
+    ],
     ['the pool giving up waiting', new Error('timeout exceeded when trying to connect'), true],
     ['a connection ended mid-query', new Error('Connection terminated unexpectedly'), true],
-    ['a failed migration, by its cause', new Error('Migration failed', { cause: coded('57P03') }), true],
+    [
+      'a failed migration, by its cause',
+      new Error('Migration failed', { cause: coded('57P03') }),
+      true,
+    ],
     ['a full disk on SQLite', coded('SQLITE_FULL'), true],
     ['a read-only file', coded('SQLITE_READONLY_DBMOVED'), true],
     ['an I/O error', coded('SQLITE_IOERR_WRITE'), true],

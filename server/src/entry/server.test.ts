@@ -121,14 +121,17 @@ describe('server start', { timeout: 120_000 }, () => {
     }
   });
 
-  it.skipIf(!onPostgres)('refuses a database that the server says does not exist, by name', async () => {
-    const url = new URL(databaseUrl);
-    url.pathname = '/quarvel_no_such_database';
-    const missing = await start({ DATABASE_URL: url.toString(), PORT: String(await freePort()) });
-    expect(missing.code).toBe(1);
-    expect(missing.output).toContain('Bad setting DATABASE_URL');
-    expect(missing.output).toContain('does not exist');
-  });
+  it.skipIf(!onPostgres)(
+    'refuses a database that the server says does not exist, by name',
+    async () => {
+      const url = new URL(databaseUrl);
+      url.pathname = '/quarvel_no_such_database';
+      const missing = await start({ DATABASE_URL: url.toString(), PORT: String(await freePort()) });
+      expect(missing.code).toBe(1);
+      expect(missing.output).toContain('Bad setting DATABASE_URL');
+      expect(missing.output).toContain('does not exist');
+    },
+  );
 
   it('listens on [::1], and warns when the local identity is served beyond loopback', async () => {
     const own = { DATABASE_URL: '', QUARVEL_DB: join(dir, 'hosts.db') };

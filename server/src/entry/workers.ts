@@ -102,14 +102,16 @@ export async function superviseWorkers(count: number, graceMs: number): Promise<
       running.delete(worker);
       const expected = retiring.delete(worker);
       if (stopping || expected) return;
-      console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
+      console.error(
+        `Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`,
+      );
       void replace();
     });
   };
 
   /** Starts a process in place of one that died, as often as it takes. */
   const replace = async () => {
-    for (let delay = REPLACE_BACKOFF_MS.first; !stopping; ) {
+    for (let delay = REPLACE_BACKOFF_MS.first; !stopping;) {
       try {
         watch((await startOne()).worker);
         return;

@@ -99,9 +99,7 @@ describe('pipelined requests', () => {
     c.socket.write(pipelined(count));
     // Replies back up in the socket: the line has room, yet starts nothing more.
     await until(
-      () =>
-        stats.sockets[0]?.writableNeedDrain === true &&
-        stats.active < PIPELINE_LIMITS.inFlight,
+      () => stats.sockets[0]?.writableNeedDrain === true && stats.active < PIPELINE_LIMITS.inFlight,
     );
     const startedWhileUnread = stats.started;
     expect(startedWhileUnread).toBeLessThan(count);
@@ -118,7 +116,14 @@ describe('the app with a pipelining client', () => {
     cleanups.push(() => t.close());
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const c = client((t.app.server.address() as AddressInfo).port);
-    const paths = ['/healthz', '/api/core/nothing/', '/healthz', '/readyz', '/healthz', '/api/core/user-profile/'];
+    const paths = [
+      '/healthz',
+      '/api/core/nothing/',
+      '/healthz',
+      '/readyz',
+      '/healthz',
+      '/api/core/user-profile/',
+    ];
     c.socket.write(paths.map((p) => `GET ${p} HTTP/1.1\r\nHost: x\r\n\r\n`).join(''));
     await until(() => (c.received().match(/HTTP\/1\.1 \d+/g) ?? []).length === paths.length);
     expect(c.received().match(/HTTP\/1\.1 \d+/g)).toEqual(

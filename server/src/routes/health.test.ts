@@ -46,13 +46,19 @@ const logged = (message: string) => lines.filter((l) => JSON.parse(l).msg === me
 
 describe('health', () => {
   it('answers up and ready on a migrated database, and writes to find out', async () => {
-    expect(await get('/healthz')).toEqual([200, { status_code: 200, data: { status: 'up' } }, undefined]);
+    expect(await get('/healthz')).toEqual([
+      200,
+      { status_code: 200, data: { status: 'up' } },
+      undefined,
+    ]);
     expect(await readyzUntil(200)).toEqual([
       200,
       { status_code: 200, data: { status: 'ready' } },
       undefined,
     ]);
-    const { rows } = await sql<{ n: number }>`select count(*) as n from readiness_probe`.execute(t.db);
+    const { rows } = await sql<{ n: number }>`select count(*) as n from readiness_probe`.execute(
+      t.db,
+    );
     expect(Number(rows[0].n)).toBe(1);
   });
 
@@ -95,39 +101,46 @@ describe('an unavailable database', () => {
     ['a serialization failure', '40001'],
     ['a full disk', 'SQLITE_FULL'],
     ['a read-only file', 'SQLITE_READONLY'],
-  ])('(%s) answers 503 with Retry-After, turns /readyz 503 at once, and recovers by itself', async (_label, code) => {
-    await readyzUntil(200);
-    lines.length = 0;
-    outageCode = code;
-    unavailable.add('users').add('readiness_probe');
-    try {
-      for (let i = 0; i < 3; i++) {
-        expect(await get('/api/core/user-profile/', { authorization: `Bearer ${token}` })).toEqual([
-          503,
-          {
-            status_code: 503,
-            message: 'The service is unavailable for a moment; try again shortly',
-          },
-          '2',
-        ]);
+  ])(
+    '(%s) answers 503 with Retry-After, turns /readyz 503 at once, and recovers by itself',
+    async (_label, code) => {
+      await readyzUntil(200);
+      lines.length = 0;
+      outageCode = code;
+      unavailable.add('users').add('readiness_probe');
+      try {
+        for (let i = 0; i < 3; i++) {
+          expect(
+            await get('/api/core/user-profile/', { authorization: `Bearer ${token}` }),
+          ).toEqual([
+            503,
+            {
+              status_code: 503,
+              message: 'The service is unavailable for a moment; try again shortly',
+            },
+            '2',
+          ]);
+        }
+        // Not the answer of the probe a moment ago: the failure itself says so.
+        expect((await get('/readyz'))[0]).toBe(503);
+        expect((await get('/healthz'))[0]).toBe(200);
+      } finally {
+        unavailable.clear();
       }
-      // Not the answer of the probe a moment ago: the failure itself says so.
-      expect((await get('/readyz'))[0]).toBe(503);
-      expect((await get('/healthz'))[0]).toBe(200);
-    } finally {
-      unavailable.clear();
-    }
-    // Back by itself: the probe finds the database writable again, with nobody asking.
-    for (let i = 0; i < 200 && logged('database available again').length === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(logged('database unavailable')).toHaveLength(1);
-    expect(JSON.parse(logged('database unavailable')[0]).reason).toContain(code);
-    expect(logged('database available again')).toHaveLength(1);
-    expect(logged('request failed')).toEqual([]);
-    expect((await get('/readyz'))[0]).toBe(200);
-    expect((await get('/api/core/user-profile/', { authorization: `Bearer ${token}` }))[0]).toBe(200);
-  });
+      // Back by itself: the probe finds the database writable again, with nobody asking.
+      for (let i = 0; i < 200 && logged('database available again').length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(logged('database unavailable')).toHaveLength(1);
+      expect(JSON.parse(logged('database unavailable')[0]).reason).toContain(code);
+      expect(logged('database available again')).toHaveLength(1);
+      expect(logged('request failed')).toEqual([]);
+      expect((await get('/readyz'))[0]).toBe(200);
+      expect((await get('/api/core/user-profile/', { authorization: `Bearer ${token}` }))[0]).toBe(
+        200,
+      );
+    },
+  );
 
   it('leaves any other failure a 500', async () => {
     broken.add('users');
