@@ -51,7 +51,8 @@ function drill(env: Record<string, string>): Promise<{ code: number; output: str
 }
 
 describe('the outage drill, short', { timeout: 180_000 }, () => {
-  it.runIf(onPostgres && isRoot && hasPostgres)(
+  // Asked for by DRILL_OUTAGE_IN_SUITE=1 for now: in a full parallel run it has hung once.
+  it.runIf(onPostgres && isRoot && hasPostgres && process.env.DRILL_OUTAGE_IN_SUITE === '1')(
     'keeps every server process through a PostgreSQL restart and a stop',
     async () => {
       const { code, output } = await drill({

@@ -90,7 +90,9 @@ describe('server start', { timeout: 120_000 }, () => {
     // Nothing listens on the database's port at first; on PostgreSQL runs a relay to the real
     // one opens there later, as a database coming up would.
     const dbPort = await freePort();
-    const real = onPostgres ? new URL(databaseUrl) : null;
+    // A database of its own: this start migrates and seeds it, and the others expect theirs empty.
+    const own = onPostgres ? await scratchDatabase(`quarvel_wait_${process.pid}`) : null;
+    const real = own ? new URL(own.url) : null;
     const url = new URL(real?.toString() ?? 'postgres://quarvel:sekret-pw@127.0.0.1/quarvel');
     url.port = String(dbPort);
     const port = await freePort();
@@ -118,6 +120,7 @@ describe('server start', { timeout: 120_000 }, () => {
     } finally {
       await waiting.stop();
       relay.close();
+      await own?.drop();
     }
   });
 
