@@ -24,7 +24,7 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// expo-linking reads the app's scheme from the app config.
+// expo-constants: the app config as app.json gives it (there is no native manifest under jest).
 jest.mock('expo-constants', () => {
   const appConfig = require('./app.json').expo;
   const constants = {

@@ -13,6 +13,8 @@ declare module 'autocannon' {
     p99: number;
   }
   interface Result {
+    /** Seconds from the first request to the end of the run. */
+    duration: number;
     requests: Histogram;
     latency: Histogram;
     non2xx: number;
@@ -23,6 +25,8 @@ declare module 'autocannon' {
     url: string;
     connections?: number;
     duration?: number;
+    /** Requests in all; the run ends when they are answered, whatever `duration` says. */
+    amount?: number;
     requests?: RequestShape[];
   }
   export default function autocannon(options: Options): Promise<Result>;

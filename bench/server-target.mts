@@ -2,7 +2,8 @@
 // share its thread: "bare" answers a fixed JSON body with node:http; "sqlite" and "postgres" are
 // the real backend with many users and access tokens, on a temp SQLite file or on
 // BENCH_DATABASE_URL (in a schema of its own, emptied first), in as many processes as the second
-// argument says.
+// argument says. The third names the endpoint the load will ask: for "conversion" every user has
+// 250 coins, and the fourth says how many users there are (the load sends each one conversion).
 // Prints {"port", "tokens"} (and the SQLite file's path) when ready.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,8 @@ import { freshDatabase, seedUsers } from './seed.mts';
 import type { BenchDialect } from './seed.mts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 5000);
+/** Two whole MB and 50 coins left over: a conversion that moves both balances. */
+const COINS_EACH = 250;
 // Connections per process: one process keeps the server's default of 20; several keep 10 each,
 // since four of 20 would crowd a shared PostgreSQL's 100 connections.
 const POOL_SIZE_OF_MANY = 10;
@@ -55,13 +58,22 @@ async function serve(target: Parameters<typeof openDatabase>[0]): Promise<number
   return (server.server.address() as AddressInfo).port;
 }
 
-async function app(dialect: BenchDialect, processes: number): Promise<void> {
+async function app(
+  dialect: BenchDialect,
+  processes: number,
+  endpoint: string,
+  conversionUsers: number,
+): Promise<void> {
   if (isWorkerProcess()) {
     await serve(JSON.parse(process.env.BENCH_TARGET ?? '{}'));
     return;
   }
   const fresh = await freshDatabase(dialect);
-  const tokens = await seedUsers(fresh.db, USERS, USERS, Date.now());
+  const users = endpoint === 'conversion' ? conversionUsers : USERS;
+  const tokens = await seedUsers(fresh.db, users, users, Date.now());
+  if (endpoint === 'conversion') {
+    await fresh.db.updateTable('users').set({ coin_balance: COINS_EACH }).execute();
+  }
   process.on('exit', () => fresh.removeFiles());
   const dbPath = fresh.target.kind === 'sqlite' ? fresh.target.path : undefined;
   if (processes === 1) return ready(await serve(fresh.target), tokens, dbPath);
@@ -72,4 +84,11 @@ async function app(dialect: BenchDialect, processes: number): Promise<void> {
 
 const kind = process.argv[2] ?? 'bare';
 process.once('SIGTERM', () => process.exit(0));
-void (kind === 'bare' ? bare() : app(kind as BenchDialect, Number(process.argv[3] ?? 1)));
+void (kind === 'bare'
+  ? bare()
+  : app(
+      kind as BenchDialect,
+      Number(process.argv[3] ?? 1),
+      process.argv[4] ?? 'taps',
+      Number(process.argv[5] ?? 0),
+    ));

@@ -1,7 +1,11 @@
 // `npm run bench -w @quarvel/server`: authenticated POST handle-action/3/ {"tap_count":1} over
-// 100 connections spread across many users, next to a bare node:http server answering a fixed
-// JSON body on the same machine: on SQLite, and with BENCH_DATABASE_URL set on PostgreSQL in one
-// process and in four. Loads go to 127.0.0.1 only and stop by themselves.
+// 100 connections spread across many users, and POST handle-action/5/ (the conversion: each
+// request a user's first, so each one moves both balances), next to a bare node:http server
+// answering a fixed JSON body on the same machine: on SQLite, and with BENCH_DATABASE_URL set on
+// PostgreSQL (the taps in one process and in four too). Every target is measured once a round,
+// the rounds one after another (BENCH_ROUNDS, 3), and each figure is the median over the rounds;
+// a ratio to bare is the median of each round's ratio to that round's bare figure. Loads go to
+// 127.0.0.1 only and stop by themselves.
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
@@ -9,11 +13,17 @@ import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import type { Options } from 'autocannon';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONVERSIONS = Number(process.env.BENCH_CONVERSIONS ?? 20_000);
+const CONVERSION_WARMUP = 2000;
 const CONNECTIONS = 100;
-const BODY = JSON.stringify({ tap_count: 1 });
+
+type Kind = 'bare' | 'sqlite' | 'postgres';
+type Endpoint = 'taps' | 'conversion';
 
 interface Target {
   port: number;
@@ -23,13 +33,20 @@ interface Target {
   child: ChildProcess;
 }
 
-type Kind = 'bare' | 'sqlite' | 'postgres';
-
-function startTarget(kind: Kind, processes: number): Promise<Target> {
+function startTarget(kind: Kind, processes: number, endpoint: Endpoint): Promise<Target> {
+  const users = endpoint === 'conversion' ? CONVERSION_WARMUP + CONVERSIONS : 0;
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(here, 'server-target.mts'), kind, String(processes)],
+      [
+        '--import',
+        'tsx',
+        join(here, 'server-target.mts'),
+        kind,
+        String(processes),
+        endpoint,
+        String(users),
+      ],
       {
         cwd: join(here, '..', 'server'),
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -61,37 +78,47 @@ function sizeOf(path: string): number {
   }
 }
 
-async function load(target: Target, seconds: number): Promise<Figures> {
-  let next = 0;
+/** The request of each endpoint, with the tokens it takes in turn from `first` on. */
+function requestOf(endpoint: Endpoint, tokens: string[], first: number) {
+  let next = first;
+  return {
+    method: 'POST',
+    path: endpoint === 'taps' ? '/api/core/handle-action/3/' : '/api/core/handle-action/5/',
+    headers: { 'content-type': 'application/json' },
+    body: endpoint === 'taps' ? JSON.stringify({ tap_count: 1 }) : '{}',
+    setupRequest: (request: { headers?: Record<string, string> }) => {
+      if (tokens.length > 0) {
+        const token = tokens[next++ % tokens.length];
+        request.headers = { ...request.headers, authorization: `Bearer ${token}` };
+      }
+      return request;
+    },
+  };
+}
+
+/** Taps (and bare) run for a time; conversions run one request per user, `count` of them. */
+async function load(
+  target: Target,
+  endpoint: Endpoint,
+  run: { seconds: number } | { first: number; count: number },
+): Promise<Figures> {
   let walPeak = 0;
   const wal = target.dbPath ? `${target.dbPath}-wal` : null;
   const watch = setInterval(() => {
     if (wal) walPeak = Math.max(walPeak, sizeOf(wal));
   }, 50);
-  const result = await autocannon({
+  const options: Options = {
     url: `http://127.0.0.1:${target.port}`,
     connections: CONNECTIONS,
-    duration: seconds,
-    requests: [
-      {
-        method: 'POST',
-        path: '/api/core/handle-action/3/',
-        headers: { 'content-type': 'application/json' },
-        body: BODY,
-        setupRequest: (request) => {
-          if (target.tokens.length > 0) {
-            const token = target.tokens[next++ % target.tokens.length];
-            request.headers = { ...request.headers, authorization: `Bearer ${token}` };
-          }
-          return request;
-        },
-      },
-    ],
-  });
+    requests: [requestOf(endpoint, target.tokens, 'first' in run ? run.first : 0)],
+    ...('seconds' in run ? { duration: run.seconds } : { amount: run.count }),
+  };
+  const result = await autocannon(options);
   clearInterval(watch);
   return {
     ...(wal ? { walPeak } : {}),
-    rps: result.requests.average,
+    // A run of so many requests may end between two of autocannon's one-second samples.
+    rps: 'count' in run ? run.count / (result.duration || 1) : result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     non2xx: result.non2xx,
@@ -99,39 +126,108 @@ async function load(target: Target, seconds: number): Promise<Figures> {
   };
 }
 
-async function measure(kind: Kind, processes = 1): Promise<Figures> {
-  const target = await startTarget(kind, processes);
+async function measure(kind: Kind, processes: number, endpoint: Endpoint): Promise<Figures> {
+  const target = await startTarget(kind, processes, endpoint);
   try {
-    await load(target, 2); // warm-up: JIT, statement cache, page cache
-    return await load(target, DURATION_S);
+    // Warm-up: JIT, statement cache, page cache.
+    if (endpoint === 'conversion') {
+      await load(target, endpoint, { first: 0, count: CONVERSION_WARMUP });
+      return await load(target, endpoint, { first: CONVERSION_WARMUP, count: CONVERSIONS });
+    }
+    await load(target, endpoint, { seconds: 2 });
+    return await load(target, endpoint, { seconds: DURATION_S });
   } finally {
     target.child.removeAllListeners('exit');
     target.child.kill('SIGTERM');
   }
 }
 
-const onPostgres = Boolean(process.env.BENCH_DATABASE_URL);
-const bare = await measure('bare');
-const rows: Array<[string, Figures]> = [['bare node:http, fixed JSON', bare]];
-rows.push(['POST handle-action/3/ (SQLite)', await measure('sqlite')]);
-if (onPostgres) {
-  rows.push(['POST handle-action/3/ (PostgreSQL)', await measure('postgres')]);
-  rows.push(['  the same, 4 processes', await measure('postgres', 4)]);
+interface Row {
+  name: string;
+  kind: Kind;
+  processes: number;
+  endpoint: Endpoint;
 }
-const row = (name: string, f: Figures) =>
-  `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(1).padStart(7)} ${f.p99.toFixed(1).padStart(7)} ${String(f.non2xx + f.errors).padStart(8)}`;
-console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s each, after a 2 s warm-up`);
+
+const onPostgres = Boolean(process.env.BENCH_DATABASE_URL);
+const rows: Row[] = [
+  { name: 'bare node:http, fixed JSON', kind: 'bare', processes: 1, endpoint: 'taps' },
+  { name: 'POST handle-action/3/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'taps' },
+  { name: 'POST handle-action/5/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'conversion' },
+  ...(onPostgres
+    ? ([
+        {
+          name: 'POST handle-action/3/ (PostgreSQL)',
+          kind: 'postgres',
+          processes: 1,
+          endpoint: 'taps',
+        },
+        { name: '  the same, 4 processes', kind: 'postgres', processes: 4, endpoint: 'taps' },
+        {
+          name: 'POST handle-action/5/ (PostgreSQL)',
+          kind: 'postgres',
+          processes: 1,
+          endpoint: 'conversion',
+        },
+      ] satisfies Row[])
+    : []),
+];
+
+const rounds: Figures[][] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const figures: Figures[] = [];
+  for (const row of rows) figures.push(await measure(row.kind, row.processes, row.endpoint));
+  rounds.push(figures);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const at = (i: number) => rounds.map((figures) => figures[i]);
+const medianOf = (i: number, pick: (f: Figures) => number) => median(at(i).map(pick));
+/** The median of each round's ratio of row `i` to row `j` (in requests a second). */
+const ratio = (i: number, j = 0) =>
+  median(rounds.map((figures) => figures[i].rps / figures[j].rps)).toFixed(2);
+const index = (name: string) => rows.findIndex((r) => r.name === name);
+
+const line = (cells: string[]) =>
+  `${cells[0].padEnd(36)} ${cells
+    .slice(1)
+    .map((c) => c.padStart(8))
+    .join(' ')}`;
 console.log(
-  `${'target'.padEnd(34)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'failed'.padStart(8)}`,
+  `\n${CONNECTIONS} connections; taps ${DURATION_S} s after a 2 s warm-up, conversions ` +
+    `${CONVERSIONS} after ${CONVERSION_WARMUP}; medians of ${ROUNDS} rounds`,
 );
-for (const [name, figures] of rows) console.log(row(name, figures));
-const ratio = (f: Figures) => (f.rps / bare.rps).toFixed(2);
-const [, sqlite] = rows[1];
-console.log(`SQLite: ${ratio(sqlite)} of bare (goal 0.5), p99 ${sqlite.p99} ms (goal < 20 ms)`);
+console.log(line(['target', 'req/s', 'p50 ms', 'p99 ms', 'failed', 'of bare']));
+rows.forEach((row, i) =>
+  console.log(
+    line([
+      row.name,
+      medianOf(i, (f) => f.rps).toFixed(0),
+      medianOf(i, (f) => f.p50).toFixed(1),
+      medianOf(i, (f) => f.p99).toFixed(1),
+      String(at(i).reduce((sum, f) => sum + f.non2xx + f.errors, 0)),
+      ratio(i),
+    ]),
+  ),
+);
+const sqlite = index('POST handle-action/3/ (SQLite)');
+console.log(
+  `SQLite: ${ratio(sqlite)} of bare (goal 0.5), p99 ${medianOf(sqlite, (f) => f.p99)} ms (goal < 20 ms)`,
+);
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-console.log(`SQLite write-ahead log: at most ${mb(sqlite.walPeak ?? 0)} MB during the run`);
+console.log(
+  `SQLite write-ahead log: at most ${mb(Math.max(...at(sqlite).map((f) => f.walPeak ?? 0)))} MB during a run`,
+);
 if (onPostgres) {
-  const [[, one], [, four]] = rows.slice(2);
-  console.log(`PostgreSQL: ${ratio(one)} of bare (goal 0.25), p99 ${one.p99} ms (goal < 30 ms)`);
-  console.log(`PostgreSQL, 4 processes: ${(four.rps / one.rps).toFixed(2)} of one (goal 3)`);
+  const one = index('POST handle-action/3/ (PostgreSQL)');
+  const four = index('  the same, 4 processes');
+  console.log(
+    `PostgreSQL: ${ratio(one)} of bare (goal 0.25), p99 ${medianOf(one, (f) => f.p99)} ms (goal < 30 ms)`,
+  );
+  console.log(`PostgreSQL, 4 processes: ${ratio(four, one)} of one (goal 3)`);
 }

@@ -2,8 +2,17 @@
 // app sends, by the app's own paths and bodies, and the app's own parser, success check and
 // readers read each reply. A field renamed on either side fails here, not on a phone.
 //
-// A screen that brings a model adds its reader to its row; a new action adds a row.
-import { isJsonObject, readList, readObject, type JsonObject } from '../app/src/models/json_reader';
+// A screen that brings a model adds its reader to its row; a new action adds a row. Every refusal
+// of an action is HTTP 400 (the only failed status the app's client hands back to be worded, not
+// thrown) with a `reason` beside its message; list times are the day's local time without a zone,
+// which the app shows as written.
+import {
+  isJsonObject,
+  readList,
+  readObject,
+  type Json,
+  type JsonObject,
+} from '../app/src/models/json_reader';
 import { OfferItem } from '../app/src/models/offer';
 import { paymentRecordFromJson } from '../app/src/models/payment_record';
 import { ReferralRecord } from '../app/src/models/referral';
@@ -15,7 +24,7 @@ import { actionRequests, type ActionRequest } from '../app/src/services/action_r
 import { parseJson } from '../app/src/services/api/json';
 import { apiPaths } from '../app/src/services/api/paths';
 import { isSuccess } from '../app/src/services/result';
-import { expect, test, type DemoIdentity } from './fixtures';
+import { expect, test, type Api, type DemoIdentity } from './fixtures';
 
 const ASHA: DemoIdentity = { email: 'asha@quarvel.app', name: 'Asha Verma' };
 const RAVI: DemoIdentity = { email: 'ravi@quarvel.app', name: 'Ravi Kumar' };
@@ -25,18 +34,41 @@ const NEWCOMER: DemoIdentity = { email: 'contract.newcomer@quarvel.app', name: '
 /** Asks the seeded server a GET as `who`; answers the reply. */
 type Ask = (who: DemoIdentity, path: string) => Promise<JsonObject>;
 
+function askOf(api: Api, baseURL: string): Ask {
+  return async (who, path) => {
+    const reply = await fetch(baseURL + path, {
+      headers: { Authorization: `Bearer ${await api.login(who)}` },
+    });
+    return parseJson(await reply.text()) as JsonObject;
+  };
+}
+
 interface ContractRow {
   what: string;
   who: DemoIdentity;
   path: string;
-  /** An action's number and body; a GET without it. */
+  /** An action's number and body; a GET without it (or without `body`). */
   action?: ActionRequest;
+  /** The body of a POST that is not an action. */
+  body?: Record<string, unknown>;
   /** An action whose body names seeded rows: found by asking the server first. */
   prepare?: (ask: Ask) => Promise<ActionRequest>;
   /** `data` is a list; the seeded account has at least one entry, so its reader has work. */
   list?: true;
   /** The app's reader of the reply; without one, the app reads only `status_code`. */
   read?: (reply: JsonObject) => unknown;
+}
+
+/** A list's time: the local time of the server's day, with no zone; the app shows it as written. */
+function localTime(value: unknown): void {
+  const text = String(value);
+  const match = /^\d{4}-\d\d-(\d\d)T(\d\d):(\d\d):\d\d(?:\.\d+)?$/.exec(text);
+  if (!match) throw new TypeError(`not a local time without a zone: ${text}`);
+  const [, day, hour, minute] = match;
+  const shown = new CustomDateFormatter(text).getFormattedDatetime();
+  const hour12 = String(Number(hour) % 12 || 12).padStart(2, '0');
+  const expected = `${Number(day)}\\D+ .+ at ${hour12}:${minute} ${Number(hour) < 12 ? 'AM' : 'PM'}`;
+  if (!new RegExp(`^${expected}$`).test(shown)) throw new TypeError(`${text} is shown as ${shown}`);
 }
 
 /** The profile reader treats a missing key as "leave the field alone": here every one must be sent. */
@@ -85,16 +117,23 @@ const rows: ContractRow[] = [
     path: apiPaths.transactions,
     list: true,
     read: (reply) =>
-      readList(reply.data, 'data').map((payout) =>
-        paymentRecordFromJson(payout, (at) => new CustomDateFormatter(at).getFormattedDatetime()),
-      ),
+      readList(reply.data, 'data').map((payout) => {
+        localTime(readObject(payout, 'payout').created_at);
+        return paymentRecordFromJson(payout, (at) =>
+          new CustomDateFormatter(at).getFormattedDatetime(),
+        );
+      }),
   },
   {
     what: 'the referred friends',
     who: ASHA,
     path: apiPaths.userReferrals,
     list: true,
-    read: (reply) => readList(reply.data, 'data').map((friend) => ReferralRecord.fromJson(friend)),
+    read: (reply) =>
+      readList(reply.data, 'data').map((friend) => {
+        localTime(readObject(friend, 'friend').created_at);
+        return ReferralRecord.fromJson(friend);
+      }),
   },
   {
     what: 'a scratch report',
@@ -149,28 +188,23 @@ const rows: ContractRow[] = [
     path: apiPaths.handleAction(actionRequests.conversion().action),
     action: actionRequests.conversion(),
   },
+  { what: 'a logout', who: RAVI, path: apiPaths.logout, body: {} },
 ];
 
 for (const row of rows) {
-  test(`the app reads ${row.what} (${row.action || row.prepare ? 'POST' : 'GET'} ${row.path})`, async ({
-    api,
-    server,
-  }) => {
-    const ask: Ask = async (who, path) => {
-      const reply = await fetch(server.baseURL + path, {
-        headers: { Authorization: `Bearer ${await api.login(who)}` },
-      });
-      return parseJson(await reply.text()) as JsonObject;
-    };
+  const method = row.action || row.prepare || row.body ? 'POST' : 'GET';
+  test(`the app reads ${row.what} (${method} ${row.path})`, async ({ api, server }) => {
+    const ask = askOf(api, server.baseURL);
     const action = row.action ?? (row.prepare ? await row.prepare(ask) : undefined);
     if (action) expect(row.path).toBe(apiPaths.handleAction(action.action));
+    const body = action?.body ?? row.body;
     const token = await api.login(row.who);
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    if (action) headers['Content-Type'] = 'application/json; charset=utf-8';
+    if (body) headers['Content-Type'] = 'application/json; charset=utf-8';
     const response = await fetch(server.baseURL + row.path, {
-      method: action ? 'POST' : 'GET',
+      method,
       headers,
-      body: action ? JSON.stringify(action.body) : undefined,
+      body: body ? JSON.stringify(body) : undefined,
     });
     const reply = parseJson(await response.text());
     expect(isJsonObject(reply), 'the reply is one JSON object').toBe(true);
@@ -182,5 +216,107 @@ for (const row of rows) {
       expect((envelope.data as unknown[]).length).toBeGreaterThan(0);
     }
     if (row.read) expect(() => row.read?.(envelope)).not.toThrow();
+  });
+}
+
+/** The reasons the server gives for refusing an action (server/src/lib/refusals.ts). */
+type Reason =
+  'already_done' | 'not_found' | 'insufficient' | 'invalid_upi' | 'not_eligible' | 'not_available';
+
+interface RefusalRow {
+  what: string;
+  who: DemoIdentity;
+  /** The refused action, found (and, where it must be done before, done) by asking the server. */
+  prepare: (ask: Ask, send: Send) => Promise<ActionRequest>;
+  reason: Reason;
+}
+
+/** Posts an action as `who`; answers the HTTP status and the reply. */
+type Send = (who: DemoIdentity, action: ActionRequest) => Promise<[number, Json]>;
+
+// Kabir has every card scratched, Meera has no coins, Asha a card still to scratch.
+const KABIR: DemoIdentity = { email: 'kabir@quarvel.app', name: 'Kabir Singh' };
+const MEERA: DemoIdentity = { email: 'meera@quarvel.app', name: 'Meera Nair' };
+
+const firstOffer = async (ask: Ask, who: DemoIdentity) => {
+  const [offer] = readList((await ask(who, apiPaths.coinCampaigns)).data, 'data');
+  return actionRequests.campaignCompletion(Number(readObject(offer, 'offer').id));
+};
+const redeemablePlan = async (ask: Ask, who: DemoIdentity) => {
+  const { rewards } = readRewardsList(await ask(who, apiPaths.rewards));
+  const plan = rewards.find((p) => p.isActive && p.isAvailable);
+  return Number(plan?.id);
+};
+
+const refusals: RefusalRow[] = [
+  {
+    what: 'an offer completed on another phone first',
+    who: ASHA,
+    prepare: async (ask, send) => {
+      const action = await firstOffer(ask, ASHA);
+      const [status] = await send(ASHA, action);
+      expect(status).toBe(200);
+      return action;
+    },
+    reason: 'already_done',
+  },
+  {
+    what: 'a scratch card that is not there',
+    who: ASHA,
+    prepare: async () => actionRequests.scratchReport(2_147_483_647),
+    reason: 'not_found',
+  },
+  {
+    what: 'a conversion of fewer than 100 coins',
+    who: MEERA,
+    prepare: async () => actionRequests.conversion(),
+    reason: 'insufficient',
+  },
+  {
+    what: 'a redemption to a UPI ID without a provider',
+    who: RAVI,
+    prepare: async (ask) => actionRequests.redemption(await redeemablePlan(ask, RAVI), 'ravi@'),
+    reason: 'invalid_upi',
+  },
+  {
+    what: 'a redemption with a card left to scratch',
+    who: ASHA,
+    prepare: async (ask) =>
+      actionRequests.redemption(await redeemablePlan(ask, ASHA), 'asha@okbank'),
+    reason: 'not_eligible',
+  },
+  {
+    what: "a referral code that is nobody's",
+    who: KABIR,
+    prepare: async () => actionRequests.referralCode('ZZZZ9999'),
+    reason: 'not_found',
+  },
+];
+
+for (const row of refusals) {
+  test(`the server refuses ${row.what} with a 400 the app can word (${row.reason})`, async ({
+    api,
+    server,
+  }) => {
+    const ask = askOf(api, server.baseURL);
+    const send: Send = async (who, action) => {
+      const response = await fetch(server.baseURL + apiPaths.handleAction(action.action), {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${await api.login(who)}`,
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify(action.body),
+      });
+      return [response.status, parseJson(await response.text())];
+    };
+    const [status, reply] = await send(row.who, await row.prepare(ask, send));
+    expect(status).toBe(400);
+    expect(isJsonObject(reply), 'the reply is one JSON object').toBe(true);
+    const envelope = reply as JsonObject;
+    expect(isSuccess(envelope)).toBe(false);
+    expect(envelope.status_code).toBe(400);
+    expect(typeof envelope.message).toBe('string');
+    expect(envelope.reason).toBe(row.reason);
   });
 }

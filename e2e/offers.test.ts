@@ -1,5 +1,6 @@
 // The Offers tab: an offer's link opens in a new tab; coming back after its cooldown completes it
-// (the server credits it once and lists it no more), coming back early only warns.
+// (the server credits it once and lists it no more), coming back early only warns, and an offer
+// already done on another phone is refused in the app's own words.
 import type { Page } from '@playwright/test';
 import { test, expect, openWithStoredToken, type Api } from './fixtures';
 import { leaveApp, returnToApp } from './return_to_app';
@@ -80,7 +81,7 @@ test('an offer returned to after its cooldown is credited once and leaves the li
   expect((await api.profile(token)).mb_token_balance).toBe(mbBefore + offer.reward);
   expect((await listedOffers(api, token)).map((o) => o.id)).not.toContain(offer.id);
   const again = await api.request(COMPLETION_PATH, { token, body: { campaign_id: offer.id } });
-  expect(again.status).toBe(409);
+  expect([again.status, again.body.reason]).toEqual([400, 'already_done']);
 
   // The shown balance took the reward too: the home tab, built afresh, shows it.
   await page.getByTestId('tab-home').click();
@@ -107,4 +108,40 @@ test('an offer returned to before its cooldown warns and stays; nothing is sent'
   expect(completions).toEqual([]);
   expect((await api.profile(token)).mb_token_balance).toBe(mbBefore);
   expect((await listedOffers(api, token)).map((o) => o.id)).toContain(offer.id);
+});
+
+test('an offer already completed on another phone: the app says "Something Went Wrong!", the server a 400 with its reason', async ({
+  page,
+  api,
+}) => {
+  const who = { email: 'otto@quarvel.app', name: 'Omar Offers' };
+  const { token, completions } = await openOffers(page, api, who.email);
+  const offer = await offerWithCooldown(api, token, 0);
+  const mbBefore = (await api.profile(token)).mb_token_balance as number;
+  // The same user on a second phone, signed in there, completes the offer first.
+  const otherPhone = await api.login(who);
+  const first = await api.request(COMPLETION_PATH, {
+    token: otherPhone,
+    body: { campaign_id: offer.id },
+  });
+  expect(first.status).toBe(200);
+
+  const completion = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === COMPLETION_PATH,
+  );
+  await installAndLeave(page, offer);
+  await returnToApp(page);
+  const reply = await completion;
+  expect(reply.status()).toBe(400);
+  expect(await reply.json()).toEqual({
+    status_code: 400,
+    message: 'Campaign already completed',
+    reason: 'already_done',
+  });
+
+  await expect(page.getByTestId('banner-message')).toHaveText('Something Went Wrong!');
+  await expect(page.getByTestId(`offer-card-${offer.id}`)).toBeVisible();
+  expect(completions).toEqual([{ campaign_id: offer.id }]);
+  // Paid once, on the other phone.
+  expect((await api.profile(token)).mb_token_balance).toBe(mbBefore + offer.reward);
 });

@@ -15,6 +15,16 @@ async function expectPageShown(page: Page, n: number, timeout?: number): Promise
   await expect(shown.getByText(TITLES[n], { exact: true })).toBeVisible();
 }
 
+/**
+ * The pager has come to rest on page `n`. A page can be well in view while its scroll still runs,
+ * and a key pressed then is taken into that scroll rather than moving on a page, so the next key
+ * waits for this.
+ */
+async function expectPagerAtRest(page: Page, n: number): Promise<void> {
+  const pager = page.getByTestId('onboarding-pager');
+  await expect.poll(() => pager.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(n);
+}
+
 /** A finger dragged across the pager: 'back' brings the page before, 'forward' the one after. */
 async function swipe(page: Page, direction: 'back' | 'forward'): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -107,6 +117,7 @@ test.describe('onboarding', () => {
     ] as const) {
       await page.keyboard.press(key);
       await expectPageShown(page, n);
+      await expectPagerAtRest(page, n);
       // The pager reports where a scroll ended on a 100 ms timer of the page's own clock.
       await page.clock.runFor(200);
       if (n === 3) await expect(page.getByTestId('sign-in-button')).toBeVisible();
@@ -139,6 +150,7 @@ test.describe('onboarding', () => {
       // The pager reports where a scroll ended on a 100 ms timer of the page's own clock.
       await page.clock.runFor(200);
       await expectPageShown(page, n);
+      await expectPagerAtRest(page, n);
     }
     await expect(page.getByTestId('sign-in-button')).toHaveCount(0);
 

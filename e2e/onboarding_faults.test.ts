@@ -1,7 +1,9 @@
-// Signing in and starting under a failing network: a sign-in whose login fails, and a start whose
-// profile check fails. The app says what happened where it has a banner for it, never leaves a
-// spinner running, and signs in once the server answers again.
+// Signing in and starting under a failing network: a sign-in whose login fails, a start whose
+// profile check fails, and a sign-in whose signed-in screens cannot be fetched. The app says what
+// happened where it has a banner or a screen for it, never leaves a spinner running or a blank
+// page, and signs in once the server answers again.
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { openWithStoredToken, storedToken } from './fixtures';
 import { expectServerBalances } from './home_page';
 import {
@@ -15,6 +17,8 @@ import {
 } from './network';
 
 const LOGIN = '/api/core/login/';
+// The web build's chunk of the signed-in screens (its name ends in a content hash).
+const SIGNED_IN_CHUNK = '/_expo/static/js/web/signed_in_screens-';
 const PROFILE = '/api/core/user-profile/';
 const ASHA = { email: 'asha@quarvel.app', name: 'Asha Verma' };
 
@@ -75,5 +79,38 @@ for (const fault of faults) {
     await page.reload();
     await expect(page.getByTestId('home-view')).toBeVisible();
     await expectServerBalances(page, await api.profile(token));
+  });
+}
+
+for (const fault of ['refuse', 'http-500'] as const) {
+  test(`a sign-in whose signed-in screens cannot be fetched: ${fault}`, async ({
+    page,
+    api,
+    network,
+  }) => {
+    // The network goes once the first page is in: the chunk fetched ahead at the start fails.
+    network.fail(SIGNED_IN_CHUNK, fault);
+    await page.goto('/');
+    await expect(page.getByTestId('onboarding-view')).toBeVisible();
+    await expect.poll(() => network.seen(SIGNED_IN_CHUNK)).toBeGreaterThan(0);
+    await signInAsAsha(page);
+    await expect(page.getByTestId('chunk-retry')).toBeVisible();
+    await expect(page.getByText('Check your connection')).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expectAccessible(page, 'the retry screen');
+
+    // Retry while the network is still away: the retry screen again, after one more try.
+    const tries = network.seen(SIGNED_IN_CHUNK);
+    await page.getByTestId('chunk-retry-button').click();
+    await expect.poll(() => network.seen(SIGNED_IN_CHUNK)).toBeGreaterThan(tries);
+    await expect(page.getByTestId('chunk-retry')).toBeVisible();
+
+    network.heal();
+    await page.getByTestId('chunk-retry-button').click();
+    await expect(page.getByTestId('home-view')).toBeVisible();
+    await expect(page.getByTestId('chunk-retry')).toHaveCount(0);
+    const token = await storedToken(page);
+    expect(token).toBeTruthy();
+    await expectServerBalances(page, await api.profile(token as string));
   });
 }

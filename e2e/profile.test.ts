@@ -2,7 +2,8 @@
 // logout that leaves nothing of the account to go back to.
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { test, expect, openWithStoredToken, storedToken } from './fixtures';
+import { test, expect, openWithStoredToken, storedToken, type Api } from './fixtures';
+import { openTab, tabScreens } from './screens';
 
 const ROWS = [
   'profile-payment-history',
@@ -15,6 +16,18 @@ async function openProfile(page: Page, token: string): Promise<void> {
   await openWithStoredToken(page, token);
   await page.getByTestId('tab-profile').click();
   await expect(page.getByTestId('profile-view')).toBeVisible();
+}
+
+/** What the server answers a token now: 200 while its session lasts, 401 once it has ended. */
+async function profileStatus(api: Api, token: string): Promise<number> {
+  return (await api.request('/api/core/user-profile/', { token })).status;
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.getByTestId('profile-logout').click();
+  await page.getByTestId('logout-confirm').click();
+  await expect(page.getByTestId('banner-message')).toHaveText('User Loggedout Successfully');
+  await expect(page.getByTestId('onboarding-view')).toBeVisible();
 }
 
 async function shownRows(page: Page): Promise<string[]> {
@@ -59,11 +72,11 @@ test('logout lands on onboarding for good: back and the next start stay signed o
   await expect(dialog).toHaveCount(0);
   expect(await storedToken(page)).toBe(token);
 
-  await page.getByTestId('profile-logout').click();
-  await page.getByTestId('logout-confirm').click();
-  await expect(page.getByTestId('banner-message')).toHaveText('User Loggedout Successfully');
-  await expect(page.getByTestId('onboarding-view')).toBeVisible();
+  expect(await profileStatus(api, token)).toBe(200);
+  await logOut(page);
   expect(await storedToken(page)).toBeNull();
+  // The session has ended on the server too: the old token opens nothing any more.
+  await expect.poll(() => profileStatus(api, token)).toBe(401);
   // Nothing of the account is left beneath the onboarding screen.
   await expect(page.getByTestId('main-view')).toHaveCount(0);
   await expect(page.getByTestId('profile-view')).toHaveCount(0);
@@ -78,3 +91,70 @@ test('logout lands on onboarding for good: back and the next start stay signed o
   await expect(page.getByTestId('tab-home')).toHaveCount(0);
   expect(await storedToken(page)).toBeNull();
 });
+
+test("after logout the browser's back and forward and typed addresses show onboarding and send nothing", async ({
+  page,
+  api,
+}) => {
+  // Signed in through the onboarding, as a user does, so the shell's address is in the history.
+  await page.clock.install();
+  await page.goto('/');
+  await page.clock.runFor(10_000);
+  await page.getByTestId('sign-in-button').click();
+  await page.getByTestId('account-ravi@quarvel.app').click();
+  await expect(page.getByTestId('home-view')).toBeVisible();
+  await expect(page).toHaveURL(/\/Main$/);
+  const token = await storedToken(page);
+  if (token === null) throw new Error('no token stored after the sign-in');
+  await openTab(page, tabScreens.profile);
+  await logOut(page);
+  await expect.poll(() => profileStatus(api, token)).toBe(401);
+  await page.clock.runFor(5_000); // the banner has gone
+
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) sent.push(`${request.method()} ${url.pathname}`);
+  });
+  for (const [how, go] of [
+    ['back', () => page.goBack()],
+    ['forward', () => page.goForward()],
+    ['back twice', async () => (await page.goBack(), await page.goBack())],
+    ['a typed /Main', () => page.goto('/Main')],
+    ['a bookmark of the payment history', () => page.goto('/payment-history')],
+  ] as const) {
+    await go();
+    await expect(page.getByTestId('onboarding-view'), how).toBeVisible();
+    await expect(page.getByTestId('main-view'), how).toHaveCount(0);
+    await expect(page.getByTestId('payment-history'), how).toHaveCount(0);
+    await expect(page.getByText('Hi Unknown User!'), how).toHaveCount(0);
+    await expect(page.getByTestId('banner'), how).toHaveCount(0);
+  }
+  expect(sent).toEqual([]);
+  expect(await storedToken(page)).toBeNull();
+});
+
+for (const [fault, answer] of [
+  ['unreachable', 'abort'],
+  ['silent', 'hang'],
+] as const) {
+  test(`logout with the server ${fault} still signs out at once`, async ({ page, api }) => {
+    const token = await api.login({ email: 'kabir@quarvel.app', name: 'Kabir Singh' });
+    const logouts: string[] = [];
+    await page.route('**/api/core/logout/', async (route) => {
+      logouts.push(route.request().headers().authorization ?? '');
+      if (answer === 'abort') await route.abort('internetdisconnected');
+      // A hung reply is never answered: the sign-out does not wait for it.
+    });
+    await openProfile(page, token);
+    await logOut(page);
+    expect(await storedToken(page)).toBeNull();
+    expect(logouts).toEqual([`Bearer ${token}`]);
+    // The server never heard of it, so there the session goes on until it lapses.
+    expect(await profileStatus(api, token)).toBe(200);
+
+    await page.reload();
+    await expect(page.getByTestId('onboarding-view')).toBeVisible();
+    await expect(page.getByTestId('main-view')).toHaveCount(0);
+  });
+}

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { test, expect, openWithStoredToken, type Api } from './fixtures';
 import { leaveApp, returnToApp } from './return_to_app';
+import { openTab, tabScreens } from './screens';
 
 interface Card {
   id: number;
@@ -22,7 +23,7 @@ async function cardsOf(api: Api, token: string): Promise<Card[]> {
 
 async function openScratchTab(page: Page, token: string): Promise<void> {
   await openWithStoredToken(page, token);
-  await page.getByTestId('tab-scratch').click();
+  await openTab(page, tabScreens.scratch);
   await expect(page.getByTestId('scratch-cards-left')).toBeVisible();
 }
 
@@ -63,6 +64,9 @@ test('a card scratched past half is revealed, turns behind the dialog and is cre
   await tile.click();
   await expect(page.getByTestId('scratch-dialog')).toBeVisible();
   await expectAccessible(page, 'the scratch dialog before the reveal');
+  // Before the reveal a screen reader finds no prize in the dialog.
+  const dialogTree = () => page.getByTestId('scratch-dialog').ariaSnapshot();
+  expect(await dialogTree()).not.toMatch(new RegExp(`\\b${card.amount}\\b`));
   // A click outside the card, over the Home tab beneath, neither closes the dialog nor gets through.
   const home = await page.getByTestId('tab-home').boundingBox();
   if (home === null) throw new Error('no Home tab');
@@ -75,6 +79,9 @@ test('a card scratched past half is revealed, turns behind the dialog and is cre
   expect(reports).toEqual([]);
   await scratch(page, 0.4, 0.95);
   await expect(page.getByTestId('scratch-close-button')).toBeVisible();
+  // The reveal is said, and the prize is there to be read.
+  await expect.poll(dialogTree).toContain(`You won ${card.amount} MB`);
+  expect(await dialogTree()).toMatch(new RegExp(`text: "?${card.amount}"?$`, 'm'));
 
   // Behind the dialog, still open: the tile has turned and the count has dropped.
   await expect(page.getByTestId('scratch-dialog')).toBeVisible();
@@ -142,5 +149,5 @@ test("a card's extra task opens in a new tab and the return to the app completes
     token,
     body: { campaign_id: task.id },
   });
-  expect(again.status).toBe(409);
+  expect([again.status, again.body.reason]).toEqual([400, 'already_done']);
 });

@@ -1,8 +1,8 @@
 // The steps of the Android build that run without an Android SDK, so that what only a device build
 // sees (a native-only import, a config plugin that fails) fails here too:
 //   1. `expo export --platform android`: the Hermes bytecode bundle;
-//   2. `expo prebuild --platform android` from the SDK 56 template, once as the app is configured
-//      here and once with a Firebase file, which adds the Google Sign-In plugin.
+//   2. `expo prebuild --platform android` from the SDK's template (pinned in the root), once as the
+//      app is configured here and once with a Firebase file, which adds the Google Sign-In plugin.
 // Everything runs on a throwaway copy of the app, so the work tree stays as it is. Any failure
 // exits non-zero.
 import { spawnSync } from 'node:child_process';
@@ -11,6 +11,7 @@ import {
   existsSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -77,6 +78,24 @@ function run(label, command, args, { cwd, env = {} }) {
   console.log(`device build: ${label} took ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
+function majorVersion(packageDir) {
+  const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8'));
+  return { version, major: Number(version.split('.')[0]) };
+}
+
+/** The pinned template must be the installed SDK's: a native project of another SDK fails later. */
+function checkTemplateSdk() {
+  const sdk = majorVersion(join(root, 'node_modules', 'expo'));
+  const template = majorVersion(templatePackage);
+  if (template.major !== sdk.major) {
+    throw new Error(
+      `expo-template-bare-minimum ${template.version} is the SDK ${template.major} template, but ` +
+        `expo is ${sdk.version}: pin the root's template to the SDK ${sdk.major} one`,
+    );
+  }
+  return sdk.major;
+}
+
 function expectFile(path, what) {
   if (!existsSync(path)) throw new Error(`${what} is missing: ${path}`);
 }
@@ -117,6 +136,7 @@ function prebuild(app, template, label, env) {
 
 export function deviceBuild() {
   const started = Date.now();
+  const sdk = checkTemplateSdk();
   const work = mkdtempSync(join(tmpdir(), 'quarvel-device-build-'));
   try {
     const app = throwawayCopy(work);
@@ -133,7 +153,7 @@ export function deviceBuild() {
 
     // The template as the registry packed it, from the pinned dev dependency.
     run(
-      'npm pack the SDK 56 template',
+      `npm pack the SDK ${sdk} template`,
       'npm',
       ['pack', templatePackage, '--pack-destination', work, '--loglevel=warn'],
       {

@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 
 export type IdentityMode = 'device' | 'local';
 
-export interface AppConfig {
+interface AppConfig {
   /** Scheme, host and port of the backend; endpoint paths are appended to it. */
   apiBase: string;
   /** Page quoted in the invitation text. */
@@ -22,7 +22,7 @@ export interface AppConfig {
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 /** Refuses plain http for anything but this machine: the bearer token travels in every request. */
-export function checkApiBase(value: string): string {
+function checkApiBase(value: string): string {
   let url: URL;
   try {
     url = new URL(value);

@@ -80,9 +80,18 @@ describe('imports in app/src', () => {
     expect(reached).toEqual([]);
   });
 
+  // Each room and the rooms it may import from (its own included): nothing reaches back up.
   it.each([
+    ['config.ts', []],
+    ['theme', []],
     ['models/', ['models/', 'config.ts']],
-    ['platform/', ['platform/', 'config.ts', 'theme.ts']],
+    ['platform/', ['platform/', 'config.ts', 'theme']],
+    ['controllers/', ['controllers/', 'models/', 'platform/', 'config.ts']],
+    ['utils/', ['utils/', 'platform/', 'config.ts', 'theme']],
+    [
+      'services/',
+      ['services/', 'controllers/', 'models/', 'platform/', 'utils/', 'config.ts', 'theme'],
+    ],
     [
       'services/api/',
       ['services/api/', 'models/', 'config.ts', 'services/localstorage_service.ts'],
@@ -92,12 +101,22 @@ describe('imports in app/src', () => {
     expect(outside).toEqual([]);
   });
 
-  // main.tsx and the list of signed-in screens it loads (in a chunk of their own on the web).
-  const MAIN = ['main.tsx', 'signed_in_screens.ts'];
+  it('let nothing but the tests and their helpers import the test helpers', () => {
+    const intoTesting = [...graph].flatMap(([file, deps]) =>
+      file.startsWith('testing/')
+        ? []
+        : deps.filter((dep) => dep.startsWith('testing/')).map((dep) => [file, dep]),
+    );
+    expect(intoTesting).toEqual([]);
+  });
+
+  // main.tsx and the list of signed-in screens it loads (in a chunk of their own on the web), and
+  // the test helpers that put a screen on a stack of its own.
+  const ABOVE_PAGES = ['main.tsx', 'signed_in_screens.ts', 'testing/'];
 
   it('let nothing but main and other pages import a page', () => {
     const intoPages = [...graph].flatMap(([file, deps]) =>
-      MAIN.includes(file) || file.startsWith('pages/')
+      ABOVE_PAGES.some((above) => file.startsWith(above)) || file.startsWith('pages/')
         ? []
         : deps.filter((dep) => dep.startsWith('pages/')).map((dep) => [file, dep]),
     );

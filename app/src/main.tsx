@@ -33,7 +33,7 @@ import { BannerHost } from './utils/custom_snackbar';
 import { GateSpinner } from './utils/gate_spinner';
 import { errorText } from './utils/error_text';
 
-export const APP_TITLE = 'Quarvel';
+const APP_TITLE = 'Quarvel';
 
 /**
  * Material 3 colours derived from the deep-purple seed (see scripts/generate_theme.mjs), over
@@ -78,7 +78,7 @@ const { MainView, InviteAndEarnView, PaymentHistoryView, RedeemDialog, ScratchDi
 const { LogoutDialog, WithdrawSuccessfulView } = signedInScreens;
 
 /** The gate: checks the stored session once, then shows the shell or the onboarding in its place. */
-export function MyHomePage(): React.JSX.Element {
+function MyHomePage(): React.JSX.Element {
   const [_isLoggedIn, setIsLoggedIn] = useState(false);
   const [_isLoading, setIsLoading] = useState(true);
 

@@ -1,25 +1,37 @@
 // The signed-in screens in a chunk of their own, so that a signed-out user's first screen does not
-// wait for them. The gate fetches the chunk ahead, with its session check.
-import React, { Suspense, lazy, type ComponentType } from 'react';
+// wait for them. The gate fetches the chunk ahead, with its session check. Every one of them is a
+// signed-in route behind the session gate (session_route.tsx), and shows a retry screen when its
+// chunk cannot be fetched (chunk_screen.tsx).
+import React, { type ComponentType } from 'react';
+import { chunkScreen } from './chunk_screen';
 import { debugLog } from './platform/debug_log';
+import { SessionRoute } from './session_route';
 import { GateSpinner } from './utils/gate_spinner';
 import { errorText } from './utils/error_text';
 
 type Screens = typeof import('./signed_in_screens');
 
-const loadScreens = (): Promise<Screens> => import('./signed_in_screens');
+// One fetch at a time; a failed one is forgotten, so the next asks again.
+let loading: Promise<Screens> | null = null;
+function loadScreens(): Promise<Screens> {
+  loading ??= import('./signed_in_screens').catch((e: unknown) => {
+    loading = null;
+    throw e;
+  });
+  return loading;
+}
 
-/** `pick`'s screen, drawn once the chunk is in; `fallback` meanwhile. */
-function lazyScreen<P extends object>(
+/** `pick`'s screen, for a signed-in user only, drawn once the chunk is in; `fallback` meanwhile. */
+function signedInScreen<P extends object>(
   pick: (screens: Screens) => ComponentType<P>,
   fallback: React.ReactNode,
 ): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: pick(await loadScreens()) }));
-  return function LazyScreen(props: P) {
+  const Screen = chunkScreen(loadScreens, pick, fallback);
+  return function SignedInScreen(props: P) {
     return (
-      <Suspense fallback={fallback}>
-        <Lazy {...props} />
-      </Suspense>
+      <SessionRoute fallback={fallback}>
+        <Screen {...props} />
+      </SessionRoute>
     );
   };
 }
@@ -28,13 +40,13 @@ function lazyScreen<P extends object>(
 // waits behind nothing (the chunk is fetched with the session check, long before they open).
 const spinner = <GateSpinner />;
 export const signedInScreens = {
-  MainView: lazyScreen((s) => s.MainView, spinner),
-  InviteAndEarnView: lazyScreen((s) => s.InviteAndEarnView, spinner),
-  PaymentHistoryView: lazyScreen((s) => s.PaymentHistoryView, spinner),
-  WithdrawSuccessfulView: lazyScreen((s) => s.WithdrawSuccessfulView, spinner),
-  RedeemDialog: lazyScreen((s) => s.RedeemDialog, null),
-  ScratchDialogRoute: lazyScreen((s) => s.ScratchDialogRoute, null),
-  LogoutDialog: lazyScreen((s) => s.LogoutDialog, null),
+  MainView: signedInScreen((s) => s.MainView, spinner),
+  InviteAndEarnView: signedInScreen((s) => s.InviteAndEarnView, spinner),
+  PaymentHistoryView: signedInScreen((s) => s.PaymentHistoryView, spinner),
+  WithdrawSuccessfulView: signedInScreen((s) => s.WithdrawSuccessfulView, spinner),
+  RedeemDialog: signedInScreen((s) => s.RedeemDialog, null),
+  ScratchDialogRoute: signedInScreen((s) => s.ScratchDialogRoute, null),
+  LogoutDialog: signedInScreen((s) => s.LogoutDialog, null),
 };
 // Every screen of the device's list is here too.
 signedInScreens satisfies Record<keyof Screens, unknown>;

@@ -26,7 +26,8 @@ describe('settings', () => {
       databasePoolSize: 20,
       seedDemo: true,
       maxSessionsPerUser: 10,
-      loginRateLimit: 60,
+      loginRefusedLimit: 30,
+      loginAccountLimit: 10,
       loginRateWindowS: 60,
     });
   });
@@ -68,7 +69,9 @@ describe('settings', () => {
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ SEED_DEMO: 'please' }, 'SEED_DEMO'],
     [{ MAX_SESSIONS_PER_USER: '0' }, 'MAX_SESSIONS_PER_USER'],
-    [{ LOGIN_RATE_LIMIT: 'none' }, 'LOGIN_RATE_LIMIT'],
+    [{ LOGIN_RATE_LIMIT: '60' }, 'LOGIN_RATE_LIMIT'],
+    [{ LOGIN_REFUSED_LIMIT: 'none' }, 'LOGIN_REFUSED_LIMIT'],
+    [{ LOGIN_ACCOUNT_LIMIT: '0' }, 'LOGIN_ACCOUNT_LIMIT'],
     [{ LOGIN_RATE_WINDOW_S: '0' }, 'LOGIN_RATE_WINDOW_S'],
   ])('refuses %j naming %s', (env, name) => {
     let error: unknown;

@@ -1,8 +1,6 @@
 // Every setting of the server. `loadSettings` reads them from the environment and refuses a bad one
-// by name; `AppConfig` is what `buildApp` takes, so tests build their own.
+// by name; `buildApp` takes them with the database, the logger and the clock (plugins/database.ts).
 import { isAbsolute, resolve } from 'node:path';
-import type { Kysely } from 'kysely';
-import type { Schema } from './db/schema.ts';
 
 type AuthMode = 'local' | 'firebase';
 
@@ -37,19 +35,12 @@ export interface ServingSettings {
   accessLog: boolean;
   /** Prometheus metrics are counted and served on this port; null: off. */
   metricsPort: number | null;
-  /** Sign-ins allowed from one client address per window; the next ones get 429. */
-  loginRateLimit: number;
+  /** Refused sign-ins (an ID token that does not verify) from one client address per window. */
+  loginRefusedLimit: number;
+  /** Sign-ins to one account per window. */
+  loginAccountLimit: number;
+  /** The fixed window both limits count in. */
   loginRateWindowS: number;
-}
-
-export interface AppConfig extends RuleSettings, ServingSettings {
-  db: Kysely<Schema>;
-  /** The web build served at `/`; null or a missing directory serves the API only. */
-  webDir: string | null;
-  /** Where log lines go (stdout unless a test collects them). */
-  logger: boolean | { level: string; stream?: { write(line: string): void } };
-  /** Epoch milliseconds; tests move it. */
-  now: () => number;
 }
 
 export interface Settings extends RuleSettings, ServingSettings {
@@ -102,9 +93,12 @@ export const DEFAULT_SERVING: ServingSettings = {
   slowRequestMs: 1000,
   accessLog: false,
   metricsPort: null,
-  // A phone signs in about once a month, but many phones share one carrier address: room for a
-  // crowd, none for a flood.
-  loginRateLimit: 60,
+  // Many phones share one carrier address, and an honest sign-in brings an ID token fresh from
+  // Firebase: refusals from one address stay rare however many sign in behind it. Past the limit
+  // an address's bad tokens get 429, while its good ones still sign in. One account signs in a few
+  // times a month; ten a minute is no honest use. (server/README.md has the reasoning in full.)
+  loginRefusedLimit: 30,
+  loginAccountLimit: 10,
   loginRateWindowS: 60,
 };
 
@@ -211,6 +205,13 @@ export function loadSettings(env: Env, serverDir: string): Settings {
         `set DATABASE_URL to run several processes on PostgreSQL`,
     );
   }
+  if ((env.LOGIN_RATE_LIMIT ?? '').trim() !== '') {
+    throw new SettingError(
+      'LOGIN_RATE_LIMIT',
+      'is no more: sign-ins are limited by LOGIN_REFUSED_LIMIT (refused ones per client address) ' +
+        'and LOGIN_ACCOUNT_LIMIT (all of them per account), in LOGIN_RATE_WINDOW_S',
+    );
+  }
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const metricsText = (env.METRICS_PORT ?? '').trim();
   const metricsPort = metricsText === '' ? null : integer(env, 'METRICS_PORT', 0, 1, 65535);
@@ -233,7 +234,20 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS', DEFAULT_SERVING.slowRequestMs, 0, 3_600_000),
     accessLog: flag(env, 'ACCESS_LOG'),
     metricsPort,
-    loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', DEFAULT_SERVING.loginRateLimit, 1, 1_000_000),
+    loginRefusedLimit: integer(
+      env,
+      'LOGIN_REFUSED_LIMIT',
+      DEFAULT_SERVING.loginRefusedLimit,
+      1,
+      1_000_000,
+    ),
+    loginAccountLimit: integer(
+      env,
+      'LOGIN_ACCOUNT_LIMIT',
+      DEFAULT_SERVING.loginAccountLimit,
+      1,
+      1_000_000,
+    ),
     loginRateWindowS: integer(
       env,
       'LOGIN_RATE_WINDOW_S',

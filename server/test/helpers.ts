@@ -10,7 +10,7 @@ import type { Kysely, KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/entry/app.ts';
 import { DEFAULT_RULES, DEFAULT_SERVING } from '../src/config.ts';
-import type { AppConfig } from '../src/config.ts';
+import type { AppConfig } from '../src/plugins/database.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import type { Schema } from '../src/db/schema.ts';

@@ -2,7 +2,7 @@ import { COINS_PER_MB } from '../models/units';
 import { UserModel } from '../models/user';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
 
-export interface UpdateUserArgs {
+interface UpdateUserArgs {
   name?: string | null;
   email?: string | null;
   displayPicture?: string | null;

@@ -12,7 +12,7 @@ import {
 } from './json_reader';
 
 /** One step of an offer: its badge text and the instruction beside it. */
-export interface OfferStep {
+interface OfferStep {
   readonly step: string;
   readonly action: string;
 }

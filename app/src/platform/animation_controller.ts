@@ -3,7 +3,7 @@
 // `drive`, so one controller can move several properties along different curves.
 import { Animated, Easing, Platform } from 'react-native';
 
-export type Curve = (t: number) => number;
+type Curve = (t: number) => number;
 
 /** The standard Material curves, as cubic Béziers. */
 export const curves = {
@@ -41,7 +41,7 @@ export function drive(
   return progress.interpolate({ inputRange, outputRange, extrapolate: 'clamp' });
 }
 
-export interface AnimationControllerOptions {
+interface AnimationControllerOptions {
   /** Length of a full run from 0 to 1, in milliseconds. */
   duration: number;
   /** The value this controller drives; a new one when not given. It is set to 0 on creation. */

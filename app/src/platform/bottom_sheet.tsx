@@ -19,13 +19,13 @@ import { colors } from '../theme';
 import { useKeyboardInset } from './keyboard_inset';
 
 /** A drag down past this many points, or a quick flick, closes the sheet. */
-export const SWIPE_CLOSE_DISTANCE = 80;
+const SWIPE_CLOSE_DISTANCE = 80;
 const SWIPE_CLOSE_VELOCITY = 1;
 const SLIDE_IN_MS = 200;
 const SLIDE_IN_FROM = 400;
 const useNativeDriver = Platform.OS !== 'web';
 
-export interface ModalBottomSheetProps {
+interface ModalBottomSheetProps {
   onClose: () => void;
   children: React.ReactNode;
   testID?: string;

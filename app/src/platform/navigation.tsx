@@ -31,16 +31,17 @@ export type RootStackParamList = {
   Gate: undefined;
   Main: undefined;
   Onboarding: undefined;
-  RedeemDialog: { session: number };
+  /** The redeem dialog of one plan, handed over under `dialogId` (platform/dialog_params). */
+  RedeemDialog: { dialogId: string };
   WithdrawSuccessful: undefined;
   PaymentHistory: undefined;
-  /** The scratch dialog of one card, handed over under `dialogId` (pages/tasks/scratch_dialog). */
+  /** The scratch dialog of one card, handed over under `dialogId` (platform/dialog_params). */
   ScratchDialog: { dialogId: string };
   InviteAndEarn: undefined;
   LogoutDialog: undefined;
 };
 
-export type RouteName = keyof RootStackParamList;
+type RouteName = keyof RootStackParamList;
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -88,14 +89,14 @@ type AnyNavigation = Pick<NavigationProp<ParamListBase>, 'getState' | 'dispatch'
  * Removes the route `routeKey` from the stack that `navigation` belongs to, and nothing else,
  * wherever it is on the stack. Returns false (and does nothing) when it is no longer there.
  */
-export function closeRoute(navigation: AnyNavigation, routeKey: string): boolean {
+function closeRoute(navigation: AnyNavigation, routeKey: string): boolean {
   const state = navigation.getState();
   if (state === undefined || !state.routes.some((route) => route.key === routeKey)) return false;
   navigation.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
   return true;
 }
 
-export interface DialogRoute {
+interface DialogRoute {
   /** The key of this dialog's route, recorded when it mounted. */
   routeKey: string;
   /** Closes this dialog, even with screens pushed above it; false when it had already gone. */

@@ -14,7 +14,7 @@ export interface Segment {
 }
 
 /** Cell size of the sampling grid in logical pixels: 2,500 points on a 250 by 250 cover. */
-export const SAMPLE_STEP = 5;
+const SAMPLE_STEP = 5;
 
 /** Squared distance from `p` to the segment `a`-`b`. */
 function distanceSquared(p: Point, a: Point, b: Point): number {

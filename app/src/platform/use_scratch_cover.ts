@@ -7,7 +7,7 @@ import { animationSettings } from './animation_controller';
 import { ScratchTracker } from './scratch_grid';
 import { REVEAL_FADE_MS, type ScratchSurfaceHandle } from './scratch_surface_types';
 
-export interface ScratchCover {
+interface ScratchCover {
   tracker: ScratchTracker;
   /** The cover's opacity: 1 until the reveal fades it to 0. */
   fade: Animated.Value;

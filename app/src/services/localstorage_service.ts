@@ -1,7 +1,7 @@
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
 import { AppException } from './api/app_exception';
 
-export type StorableValue = number | boolean | string | string[] | Record<string, unknown>;
+type StorableValue = number | boolean | string | string[] | Record<string, unknown>;
 
 /** The key of the backend access token. */
 export const ACCESS_TOKEN_KEY = 'access_token';

@@ -3,19 +3,19 @@
 // failed (network, a bad status, a reply that cannot be read).
 import type { JsonObject } from '../models/json_reader';
 
-export interface Accepted<T> {
+interface Accepted<T> {
   readonly kind: 'accepted';
   readonly value: T;
 }
 
-export interface Refused {
+interface Refused {
   readonly kind: 'refused';
   /** The reply's `status_code`, or null when it had none (the empty reply after a 401). */
   readonly status: number | null;
   readonly message: string | null;
 }
 
-export interface Failed {
+interface Failed {
   readonly kind: 'failed';
   readonly error: unknown;
 }

@@ -7,7 +7,7 @@ import { ApiService, endpoints } from './api/api_service';
 import { judge, type ServiceResult } from './result';
 
 /** The first two characters of a UPI ID's handle and its provider: enough to tell IDs apart. */
-export function maskUpiId(upi: string): string {
+function maskUpiId(upi: string): string {
   const at = upi.lastIndexOf('@');
   const handle = at >= 0 ? upi.slice(0, at) : upi;
   return `${handle.slice(0, 2)}***${at >= 0 ? upi.slice(at) : ''}`;

@@ -3,25 +3,32 @@
 // user's balances the way the server does, and records every request. A test replaces one
 // endpoint's handler with `on(path, handler)`; a new screen adds its endpoints' handlers here.
 import { COINS_PER_MB } from '../models/units';
+import { actionNumbers } from '../services/action_requests';
+import { apiPaths } from '../services/api/paths';
 import {
   installFakeFetch,
   type FakeReply,
   type RecordedRequest as FetchRequest,
 } from './fake_fetch';
 
+const actionPath = (action: keyof typeof actionNumbers): string =>
+  apiPaths.handleAction(actionNumbers[action]);
+
+/** The paths this backend answers: the app's own, as the app sends them. */
 export const backendPaths = {
-  userProfile: '/api/core/user-profile/',
-  tapBatch: '/api/core/handle-action/3/',
-  conversion: '/api/core/handle-action/5/',
-  coinCampaigns: '/api/core/coin-campaigns/',
-  campaignCompletion: '/api/core/handle-action/2/',
-  rewards: '/api/core/rewards/',
-  redemption: '/api/core/handle-action/1/',
-  transactions: '/api/core/transactions/',
-  scratchCards: '/api/core/list-scratch-cards/',
-  scratchReport: '/api/core/handle-action/0/',
-  referralCode: '/api/core/handle-action/4/',
-  userReferrals: '/api/core/user-referrals/',
+  userProfile: apiPaths.userProfile,
+  tapBatch: actionPath('tapBatch'),
+  conversion: actionPath('conversion'),
+  coinCampaigns: apiPaths.coinCampaigns,
+  campaignCompletion: actionPath('campaignCompletion'),
+  rewards: apiPaths.rewards,
+  redemption: actionPath('redemption'),
+  transactions: apiPaths.transactions,
+  scratchCards: apiPaths.listScratchCards,
+  scratchReport: actionPath('scratchReport'),
+  referralCode: actionPath('referralCode'),
+  userReferrals: apiPaths.userReferrals,
+  logout: apiPaths.logout,
 } as const;
 
 /** A card's extra task as the card list sends it. */
@@ -43,16 +50,18 @@ export interface ServerCard {
   extra_task: ServerExtraTask | null;
 }
 
-export interface BackendRequest {
+interface BackendRequest {
   method: string;
   path: string;
   body: Record<string, unknown> | null;
+  /** The bearer token it carried, or null without an Authorization header. */
+  token: string | null;
 }
 
-export type EndpointHandler = (request: BackendRequest) => FakeReply | Promise<FakeReply>;
+type EndpointHandler = (request: BackendRequest) => FakeReply | Promise<FakeReply>;
 
 /** How the next tap batch or conversion ends: as the rules say, refused, an HTTP 500, no network. */
-export type Outcome = 'accept' | 'refuse' | 'http500' | 'network';
+type Outcome = 'accept' | 'refuse' | 'http500' | 'network';
 
 interface Deferred {
   release: (outcome?: Outcome) => void;
@@ -167,6 +176,8 @@ export class FakeBackend {
   otherInviteCodes: string[] = ['RAVI2024'];
   /** The friends who applied the user's code, in the order the list sends them. */
   referrals: ServerReferral[] = [];
+  /** Tokens whose sessions the logout has ended: as on the server, they get 401 from then on. */
+  readonly endedTokens = new Set<string>();
 
   private readonly _handlers = new Map<string, EndpointHandler>([
     [backendPaths.userProfile, () => accepted({ ...this.user })],
@@ -190,6 +201,7 @@ export class FakeBackend {
     [backendPaths.scratchReport, (request) => this._scratchReport(request)],
     [backendPaths.referralCode, (request) => this._referralCode(request)],
     [backendPaths.userReferrals, () => accepted(this.referrals.map((r) => ({ ...r })))],
+    [backendPaths.logout, (request) => this._logout(request)],
   ]);
 
   constructor(user: Partial<ServerUser> = {}) {
@@ -239,11 +251,29 @@ export class FakeBackend {
     const path = new URL(request.url).pathname;
     const body =
       request.body === undefined ? null : (JSON.parse(request.body) as Record<string, unknown>);
-    const recorded = { method: request.method, path, body };
+    const bearer = /^Bearer (.*)$/.exec(request.headers.Authorization ?? '');
+    const recorded = { method: request.method, path, body, token: bearer ? bearer[1] : null };
     this.requests.push(recorded);
+    // The logout answers an ended token as done; everything else refuses it.
+    if (
+      recorded.token !== null &&
+      this.endedTokens.has(recorded.token) &&
+      path !== backendPaths.logout
+    ) {
+      return refused(401, 'Unauthorized');
+    }
     const handler = this._handlers.get(path);
     return handler ? handler(recorded) : refused(404, 'Not found');
   };
+
+  /** Ends the session of the token it carries; a token already ended is ended again, quietly. */
+  private _logout(request: BackendRequest): FakeReply {
+    if (request.token === null || request.token === '' || request.token === 'null') {
+      return refused(401, 'Unauthorized');
+    }
+    this.endedTokens.add(request.token);
+    return accepted({});
+  }
 
   private async _tapBatch(request: BackendRequest): Promise<FakeReply> {
     let outcome = this.tapOutcomes.shift() ?? 'accept';

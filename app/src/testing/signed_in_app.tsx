@@ -6,7 +6,6 @@ import { render, screen } from '@testing-library/react-native';
 import { UserController } from '../controllers/user_controller';
 import { MyApp } from '../main';
 import { ServiceLocator } from '../platform/locator';
-import { navigationRef } from '../platform/navigation';
 import type { FakeBackend } from './fake_backend';
 import { resetAppState, storeAccessToken } from './reset';
 
@@ -17,9 +16,4 @@ export async function showSignedInApp(backend: FakeBackend): Promise<UserControl
   render(<MyApp />);
   await screen.findByTestId('main-view');
   return ServiceLocator.find(UserController);
-}
-
-/** The names of the stack's routes, bottom first. */
-export function routeNames(): string[] {
-  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
 }

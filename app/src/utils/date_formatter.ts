@@ -28,7 +28,7 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-export function parseTimestamp(text: string): Fields {
+function parseTimestamp(text: string): Fields {
   const match = TIMESTAMP.exec(text);
   if (match === null) throw new FormatException(`Invalid date format: ${text}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zulu, sign, oh, om = '0'] = match;

@@ -1,17 +1,17 @@
 // The operator's tool: campaigns, plans, cards and payouts, on the same database as the server.
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
+import { Flag } from '../db/schema.ts';
 import type { Schema } from '../db/schema.ts';
 import {
   createCampaign,
-  createPlan,
+  findCampaign,
   listCampaigns,
-  listPendingPayouts,
-  listPlansForOperator,
   setCampaignActive,
-  setPlanActive,
-} from '../data/catalogue.ts';
-import { findUserByEmail } from '../data/users.ts';
+} from '../data/campaigns.ts';
+import { listPendingPayouts } from '../data/payouts.ts';
+import { createPlan, listPlans, setPlanActive } from '../data/plans.ts';
+import { findUserByEmail, listUsers } from '../data/users.ts';
 import { grantCard, settlePayout } from '../money/index.ts';
 
 export const HELP = `Quarvel operator tool
@@ -113,12 +113,7 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
     const command = `${group} ${action ?? ''}`.trim();
     switch (command) {
       case 'users list': {
-        const users = await db
-          .selectFrom('users')
-          .select(['id', 'email', 'name', 'coin_balance', 'mb_balance', 'invite_code'])
-          .orderBy('id')
-          .execute();
-        table(users, io);
+        table(await listUsers(db), io);
         return 0;
       }
       case 'campaigns list': {
@@ -129,7 +124,7 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
             name: c.name,
             reward: c.reward,
             cooldown: c.cooldown_timer,
-            listed: c.is_active === 1 ? 'yes' : 'no',
+            listed: c.is_active === Flag.yes ? 'yes' : 'no',
             link: c.install_link,
           })),
           io,
@@ -169,13 +164,13 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         return 0;
       }
       case 'plans list': {
-        const rows = await listPlansForOperator(db);
+        const rows = await listPlans(db);
         table(
           rows.map((p) => ({
             id: p.id,
             inr: p.inr_value,
             mb: p.amount,
-            active: p.is_active === 1 ? 'yes' : 'no',
+            active: p.is_active === Flag.yes ? 'yes' : 'no',
           })),
           io,
         );
@@ -210,14 +205,9 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         let task: number | null = null;
         if (o.task !== undefined) {
           task = wholeNumber(o.task, '--task', 1);
-          const exists = await db
-            .selectFrom('campaigns')
-            .select('id')
-            .where('id', '=', task)
-            .executeTakeFirst();
-          if (!exists) throw new UsageError(`No campaign ${task}`);
+          if (!(await findCampaign(db, task))) throw new UsageError(`No campaign ${task}`);
         }
-        const cardId = await grantCard(db, user.id, amount, task, 'operator', io.nowMs);
+        const { reply: cardId } = await grantCard(db, user.id, amount, task, 'operator', io.nowMs);
         io.out(`Card ${cardId} of ${amount} MB granted to ${user.email}.`);
         return 0;
       }
@@ -239,16 +229,16 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
       case 'payouts paid':
       case 'payouts failed': {
         const outcome = action === 'paid' ? 'paid' : 'failed';
-        let result;
+        let settled;
         try {
-          result = await settlePayout(db, id(), outcome, io.nowMs);
+          settled = await settlePayout(db, id(), outcome, io.nowMs);
         } catch (error) {
           if (error instanceof UsageError) throw error;
           throw new UsageError((error as Error).message);
         }
         io.out(
           outcome === 'paid'
-            ? `Payout ${idText} marked paid.${result.referralCredited ? ' Referral completed and credited.' : ''}`
+            ? `Payout ${idText} marked paid.${settled.reply.referralCredited ? ' Referral completed and credited.' : ''}`
             : `Payout ${idText} marked failed; the MB are back with the user.`,
         );
         return 0;

@@ -1,7 +1,52 @@
-// Scratch cards as rows: every way a card comes to be (welcome, daily limit, operator, seed), and
-// whether a user still has one to scratch.
-import type { Db } from '../db/schema.ts';
+// Scratch cards as rows: every way a card comes to be (welcome, daily limit, operator, seed), its
+// scratching, and the caller's list.
+import type { Insertable } from 'kysely';
+import type { SqliteHandle } from '../db/database.ts';
+import { Flag } from '../db/schema.ts';
+import type { Db, Schema, ScratchCard } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
+import { TASK_COLUMNS, taskOf } from './campaigns.ts';
+
+/** Every column a new card is written with (it starts unscratched). */
+export const CARD_COLUMNS = [
+  'user_id',
+  'amount',
+  'extra_task_campaign_id',
+  'reason',
+  'limit_day',
+  'created_at',
+  'redeemed_at',
+] as const;
+
+export type CardRow = {
+  [K in (typeof CARD_COLUMNS)[number]]: Exclude<Insertable<Schema['scratch_cards']>[K], undefined>;
+};
+
+/** One daily-limit card a user and day: a second insert of that day's card does nothing. */
+export const DAY_CARD_CONFLICT = ['user_id', 'limit_day'] as const;
+
+/** The new card's id, or null when the user already holds that day's limit card. */
+export async function insertCardRow(db: Db, row: CardRow): Promise<number | null> {
+  const inserted = await db
+    .insertInto('scratch_cards')
+    .values(row)
+    .onConflict((oc) => oc.columns([...DAY_CARD_CONFLICT]).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted?.id ?? null;
+}
+
+/** The same insert as a prepared statement on SQLite, for a path that runs synchronously. */
+export function cardInsertOnSqlite(sqlite: SqliteHandle): (row: CardRow) => void {
+  const insert = sqlite.raw.prepare<unknown[]>(
+    `insert into scratch_cards (${CARD_COLUMNS.join(', ')}) ` +
+      `values (${CARD_COLUMNS.map(() => '?').join(', ')}) ` +
+      `on conflict (${DAY_CARD_CONFLICT.join(', ')}) do nothing`,
+  );
+  return (row) => {
+    insert.run(...CARD_COLUMNS.map((c) => row[c]));
+  };
+}
 
 interface NewCard {
   userId: number;
@@ -14,21 +59,61 @@ interface NewCard {
 
 /** The new card's id, or null when the user already holds that day's limit card. */
 export async function insertCard(db: Db, card: NewCard, nowMs: number): Promise<number | null> {
-  const row = await db
-    .insertInto('scratch_cards')
-    .values({
-      user_id: card.userId,
-      amount: card.amount,
-      extra_task_campaign_id: card.extraTaskCampaignId ?? null,
-      reason: card.reason,
-      limit_day: card.limitDay ?? null,
-      created_at: isoAt(nowMs),
-      redeemed_at: null,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'limit_day']).doNothing())
-    .returning('id')
+  return insertCardRow(db, {
+    user_id: card.userId,
+    amount: card.amount,
+    extra_task_campaign_id: card.extraTaskCampaignId ?? null,
+    reason: card.reason,
+    limit_day: card.limitDay ?? null,
+    created_at: isoAt(nowMs),
+    redeemed_at: null,
+  });
+}
+
+export async function findOwnCard(
+  db: Db,
+  userId: number,
+  cardId: number,
+): Promise<ScratchCard | undefined> {
+  return db
+    .selectFrom('scratch_cards')
+    .selectAll()
+    .where('id', '=', cardId)
+    .where('user_id', '=', userId)
     .executeTakeFirst();
-  return row?.id ?? null;
+}
+
+/** Marks the user's card scratched; answers its amount, or null when it was scratched before. */
+export async function markScratched(
+  db: Db,
+  userId: number,
+  cardId: number,
+  nowMs: number,
+): Promise<number | null> {
+  const marked = await db
+    .updateTable('scratch_cards')
+    .set({ is_redeemed: Flag.yes, redeemed_at: isoAt(nowMs) })
+    .where('id', '=', cardId)
+    .where('user_id', '=', userId)
+    .where('is_redeemed', '=', Flag.no)
+    .returning('amount')
+    .executeTakeFirst();
+  return marked?.amount ?? null;
+}
+
+/** Gives the user's cards of one reason an extra task, for demo data. */
+export async function setCardTask(
+  db: Db,
+  userId: number,
+  reason: string,
+  campaignId: number,
+): Promise<void> {
+  await db
+    .updateTable('scratch_cards')
+    .set({ extra_task_campaign_id: campaignId })
+    .where('user_id', '=', userId)
+    .where('reason', '=', reason)
+    .execute();
 }
 
 /** A user with a card not yet scratched may not withdraw. */
@@ -37,7 +122,56 @@ export async function hasUnscratchedCard(db: Db, userId: number): Promise<boolea
     .selectFrom('scratch_cards')
     .select('id')
     .where('user_id', '=', userId)
-    .where('is_redeemed', '=', 0)
+    .where('is_redeemed', '=', Flag.no)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** The campaign is the extra task of a card the user has scratched. */
+export async function hasScratchedCardWithTask(
+  db: Db,
+  userId: number,
+  campaignId: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('scratch_cards')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('extra_task_campaign_id', '=', campaignId)
+    .where('is_redeemed', '=', Flag.yes)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The caller's cards, newest first, each with its extra task when it has one. */
+export async function listCards(db: Db, userId: number) {
+  const cards = await db
+    .selectFrom('scratch_cards')
+    .select(['id', 'amount', 'is_redeemed', 'extra_task_campaign_id'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const tasks = await db
+    .selectFrom('campaigns')
+    .select(TASK_COLUMNS)
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('scratch_cards')
+        .select('extra_task_campaign_id')
+        .where('user_id', '=', userId)
+        .where('extra_task_campaign_id', 'is not', null),
+    )
+    .execute();
+  const taskById = new Map(tasks.map((task) => [task.id, taskOf(task)]));
+  return cards.map((card) => ({
+    id: card.id,
+    amount: card.amount,
+    is_redeemed: card.is_redeemed === Flag.yes,
+    token_type: 0,
+    extra_task:
+      card.extra_task_campaign_id === null
+        ? null
+        : (taskById.get(card.extra_task_campaign_id) ?? null),
+  }));
 }

@@ -1,16 +1,19 @@
 import { randomBytes } from 'node:crypto';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDb, START } from '../../test/helpers.ts';
 import type { TestDb } from '../../test/helpers.ts';
 import { issueAccessToken, userIdForToken } from './tokens.ts';
 
 let t: TestDb;
+let seq = 0;
 beforeAll(async () => {
   t = await createTestDb();
 });
 afterAll(async () => t.drop());
 
-async function newUser(n: number): Promise<number> {
+async function newUser(): Promise<number> {
+  const n = ++seq;
   const row = await t.db
     .insertInto('users')
     .values({
@@ -30,9 +33,19 @@ async function newUser(n: number): Promise<number> {
   return row.id;
 }
 
-describe('access token lookups', () => {
+const passThrough: KyselyPlugin = {
+  transformQuery: ({ node }) => node,
+  transformResult: async ({ result }) => result,
+};
+
+// As the server opens the database (prepared statements, batched on PostgreSQL), and wrapped by a
+// plugin, which sends every lookup through Kysely.
+describe.each([
+  ['prepared statements', () => t.db],
+  ['a wrapped database', () => t.db.withPlugin(passThrough)],
+])('access token lookups on %s', (_path, dbOf) => {
   it('answer each lookup of one turn by its own token and its own clock', async () => {
-    const [a, b] = [await newUser(1), await newUser(2)];
+    const [a, b] = [await newUser(), await newUser()];
     const tokenA = await issueAccessToken(t.db, a, { ttlDays: 1, maxPerUser: 10 }, START);
     const tokenB = await issueAccessToken(t.db, b, { ttlDays: 1, maxPerUser: 10 }, START);
     const lapse = START + 86_400_000;
@@ -46,8 +59,9 @@ describe('access token lookups', () => {
       [unknown, START, null],
       ['not-a-token', START, null],
     ];
+    const db = dbOf();
     const answers = await Promise.all(
-      lookups.map(([token, nowMs]) => userIdForToken(t.db, token, nowMs)),
+      lookups.map(([token, nowMs]) => userIdForToken(db, token, nowMs)),
     );
     expect(answers).toEqual(lookups.map(([, , userId]) => userId));
   });

@@ -1,10 +1,13 @@
 // Access tokens: 32 random bytes handed to the app once; only their SHA-256 is kept.
 import { hash, randomBytes } from 'node:crypto';
-import { isPostgres, postgresPool, sqliteHandle } from '../db/database.ts';
-import type { SqliteHandle } from '../db/database.ts';
-import type { Db } from '../db/schema.ts';
+import { expressionBuilder, sql } from 'kysely';
+import type { Expression, ExpressionBuilder } from 'kysely';
 import type pg from 'pg';
+import { isPostgres, postgresPool, postgresText, sqliteHandle } from '../db/database.ts';
+import type { SqliteHandle } from '../db/database.ts';
+import type { Db, Schema } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
+import { turnBatcher } from '../lib/turn_batcher.ts';
 import { lockUser } from './users.ts';
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -12,6 +15,13 @@ const DAY_MS = 86_400_000;
 
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
+}
+
+type TokenRows = ExpressionBuilder<Schema, 'access_tokens'>;
+
+/** Expiry, worded once for every query: a token has lapsed from its `expires_at` on. */
+function lapsed(eb: TokenRows, nowMs: Expression<number>) {
+  return eb('access_tokens.expires_at', '<=', nowMs);
 }
 
 /** Expired rows of any user deleted by one sign-in: a bounded cost that outpaces the one row added. */
@@ -44,17 +54,17 @@ export async function issueAccessToken(
   await db
     .deleteFrom('access_tokens')
     .where('user_id', '=', userId)
-    .where('expires_at', '<=', nowMs)
+    .where((eb) => lapsed(eb, eb.val(nowMs)))
     .execute();
   // Rows another sign-in is sweeping are left to it: two sweeps never wait on each other.
   await db
     .deleteFrom('access_tokens')
-    .where('expires_at', '<=', nowMs)
+    .where((eb) => lapsed(eb, eb.val(nowMs)))
     .where('token_hash', 'in', (eb) =>
       eb
         .selectFrom('access_tokens')
         .select('token_hash')
-        .where('expires_at', '<=', nowMs)
+        .where((inner) => lapsed(inner, inner.val(nowMs)))
         .limit(EXPIRED_SWEEP_ROWS)
         .$if(isPostgres(db), (q) => q.forUpdate().skipLocked()),
     )
@@ -87,83 +97,87 @@ export async function issueAccessToken(
   return token;
 }
 
-// Every request starts here, so it is one prepared statement: kept compiled on SQLite; on
+// Every request starts here, so a lookup is one prepared statement: kept compiled on SQLite; on
 // PostgreSQL sent by name, once for all the lookups that arrive in one turn of the event loop
 // (each answered by its own clock), which saves a round trip and a pooled connection for each of
-// the others. Nothing is kept past the turn.
-const TOKEN_LOOKUP_TEXT =
-  'select user_id from access_tokens where token_hash = ? and expires_at > ?';
+// the others.
+
+/** The lookup as a query; on SQLite its text is prepared once, with the values bound each time. */
+function lookupQuery(db: Db, tokenHash: string, nowMs: number) {
+  return db
+    .selectFrom('access_tokens')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .where((eb) => eb.not(lapsed(eb, eb.val(nowMs))));
+}
+
 const TOKEN_LOOKUPS = {
   name: 'quarvel_token_users',
-  text: 'select token_hash, user_id, expires_at from access_tokens where token_hash = any($1::text[])',
+  // $1 the hashes, $2 the clock of each lookup; answers the position of each lookup that matched.
+  text: postgresText(sql`
+    select lookup.i, access_tokens.user_id
+    from unnest($1::text[], $2::bigint[]) with ordinality as lookup (token_hash, now_ms, i)
+    join access_tokens on access_tokens.token_hash = lookup.token_hash
+    where not (${lapsed(expressionBuilder<Schema, 'access_tokens'>(), sql.ref('lookup.now_ms'))})
+  `),
 };
 
-interface PendingLookup {
-  hash: string;
+interface Lookup {
+  tokenHash: string;
   nowMs: number;
-  resolve(userId: number | null): void;
-  reject(error: unknown): void;
 }
 
-const lookupTurns = new WeakMap<pg.Pool, PendingLookup[]>();
+const postgresLookups = new WeakMap<pg.Pool, (lookup: Lookup) => Promise<number | null>>();
 
-async function lookUpTurn(pool: pg.Pool, pending: PendingLookup[]): Promise<void> {
-  try {
-    const hashes = [...new Set(pending.map((p) => p.hash))];
-    const { rows } = await pool.query<{ token_hash: string; user_id: number; expires_at: number }>({
-      ...TOKEN_LOOKUPS,
-      values: [hashes],
-    });
-    const byHash = new Map(rows.map((row) => [row.token_hash, row]));
-    for (const p of pending) {
-      const row = byHash.get(p.hash);
-      p.resolve(row && row.expires_at > p.nowMs ? row.user_id : null);
-    }
-  } catch (error) {
-    for (const p of pending) p.reject(error);
-  }
-}
-
-function lookUpOnPostgres(pool: pg.Pool, hash: string, nowMs: number): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    let turn = lookupTurns.get(pool);
-    if (!turn) {
-      const pending: PendingLookup[] = [];
-      lookupTurns.set(pool, pending);
-      turn = pending;
-      setImmediate(() => {
-        lookupTurns.delete(pool);
-        void lookUpTurn(pool, pending);
+function lookUpOnPostgres(pool: pg.Pool, lookup: Lookup): Promise<number | null> {
+  let queue = postgresLookups.get(pool);
+  if (!queue) {
+    queue = turnBatcher(async (lookups: Lookup[]) => {
+      const { rows } = await pool.query<{ i: number; user_id: number }>({
+        ...TOKEN_LOOKUPS,
+        values: [lookups.map((l) => l.tokenHash), lookups.map((l) => l.nowMs)],
       });
-    }
-    turn.push({ hash, nowMs, resolve, reject });
-  });
+      const byPosition = new Map(rows.map((row) => [row.i, row.user_id]));
+      return lookups.map((_, i) => ({ ok: true as const, value: byPosition.get(i + 1) ?? null }));
+    });
+    postgresLookups.set(pool, queue);
+  }
+  return queue(lookup);
+}
+
+const sqliteLookups = new WeakMap<SqliteHandle, (lookup: Lookup) => number | null>();
+
+function lookUpOnSqlite(db: Db, sqlite: SqliteHandle, lookup: Lookup): number | null {
+  let run = sqliteLookups.get(sqlite);
+  if (!run) {
+    const HASH = '';
+    const compiled = lookupQuery(db, HASH, 0).compile();
+    const statement = sqlite.raw.prepare<unknown[], { user_id: number }>(compiled.sql);
+    const positions = compiled.parameters.map((p) => (p === HASH ? 'tokenHash' : 'nowMs'));
+    run = (l) => statement.get(...positions.map((key) => l[key]))?.user_id ?? null;
+    sqliteLookups.set(sqlite, run);
+  }
+  return run(lookup);
 }
 
 /** The user a bearer token belongs to, or null for a malformed, unknown or expired one. */
 export async function userIdForToken(db: Db, token: string, nowMs: number): Promise<number | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
+  const lookup = { tokenHash: hashToken(token), nowMs };
   const sqlite = sqliteHandle(db);
-  if (sqlite) return sqlite.exclusive(() => lookupOnSqlite(sqlite, hashToken(token), nowMs));
+  if (sqlite) return sqlite.exclusive(() => lookUpOnSqlite(db, sqlite, lookup));
   const pool = postgresPool(db);
-  if (pool) return lookUpOnPostgres(pool, hashToken(token), nowMs);
-  const row = await db
-    .selectFrom('access_tokens')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', nowMs)
-    .executeTakeFirst();
+  if (pool) return lookUpOnPostgres(pool, lookup);
+  const row = await lookupQuery(db, lookup.tokenHash, nowMs).executeTakeFirst();
   return row ? row.user_id : null;
 }
 
-const lookups = new WeakMap<SqliteHandle, (hash: string, nowMs: number) => number | null>();
+/** Whether `token` has the shape of one of ours (it may still be unknown or expired). */
+export function isAccessTokenShaped(token: string): boolean {
+  return TOKEN_SHAPE.test(token);
+}
 
-function lookupOnSqlite(sqlite: SqliteHandle, hash: string, nowMs: number): number | null {
-  let lookup = lookups.get(sqlite);
-  if (!lookup) {
-    const statement = sqlite.raw.prepare<[string, number], { user_id: number }>(TOKEN_LOOKUP_TEXT);
-    lookup = (h, now) => statement.get(h, now)?.user_id ?? null;
-    lookups.set(sqlite, lookup);
-  }
-  return lookup(hash, nowMs);
+/** Ends the session of `token`: its row goes. A token already gone deletes nothing. */
+export async function deleteAccessToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('access_tokens').where('token_hash', '=', hashToken(token)).execute();
 }

@@ -1,7 +1,12 @@
-// Users: created on the first login of an identity, read by the profile and by every rule.
+// Users: created on the first login of an identity, read by the profile and by every rule; their
+// two balances change only beside a ledger entry (money/balances.ts).
 import { randomInt } from 'node:crypto';
-import { isPostgres, isUniqueViolation } from '../db/database.ts';
-import type { Db, User } from '../db/schema.ts';
+import { sql } from 'kysely';
+import type { Updateable } from 'kysely';
+import type pg from 'pg';
+import { isPostgres, isUniqueViolation, postgresText } from '../db/database.ts';
+import type { SqliteHandle } from '../db/database.ts';
+import type { Currency, Db, Schema, User } from '../db/schema.ts';
 import { dayIn, isoAt } from '../lib/day.ts';
 import type { RuleSettings } from '../config.ts';
 import { insertCard } from './cards.ts';
@@ -54,9 +59,175 @@ export async function findUserByInviteCode(db: Db, code: string): Promise<User |
   return db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst();
 }
 
-/** Collected today, counted from zero again once the day has turned in the day's time zone. */
-export function collectedToday(user: User, today: string): number {
-  return user.collected_day === today ? user.collected_today : 0;
+export async function hasUsers(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Sets what the user has collected on `day`, for demo data that starts part way into a day. */
+export async function setCollectedToday(
+  db: Db,
+  userId: number,
+  coins: number,
+  day: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ collected_today: coins, collected_day: day })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Every user with balances and invite code, for the operator. */
+export async function listUsers(db: Db) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'email', 'name', 'coin_balance', 'mb_balance', 'invite_code'])
+    .orderBy('id')
+    .execute();
+}
+
+const BALANCE_COLUMN = { coin: 'coin_balance', mb: 'mb_balance' } as const;
+
+/** Adds `amount` (signed) to one balance; answers the new balance. The database refuses below 0. */
+export async function addToBalance(
+  db: Db,
+  userId: number,
+  currency: Currency,
+  amount: number,
+): Promise<number> {
+  const column = BALANCE_COLUMN[currency];
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ [column]: eb(column, '+', amount) }))
+    .where('id', '=', userId)
+    .returning(column)
+    .executeTakeFirstOrThrow();
+  return (row as Record<typeof column, number>)[column];
+}
+
+// $1 the user, $2 the time of the two ledger entries, $3 coins a MB, $4 the entries' reason. The
+// MB come back for a user with too few coins too (nothing is written then), so a caller can tell
+// that from a user who is gone. The new balances are worked out from the row as it was locked,
+// never from the row the update finds: under a racing write the two can differ within one
+// statement (seen on PostgreSQL 15), and only the locked one is what the entries are worked out
+// from too.
+const CONVERSION = {
+  name: 'quarvel_conversion',
+  text: postgresText(sql`
+    with locked as materialized (
+      select id, coin_balance, mb_balance, coin_balance / $3::integer as mb
+      from users where id = $1::integer for update
+    ),
+    updated as (
+      update users
+      set coin_balance = locked.coin_balance - locked.mb * $3::integer,
+        mb_balance = locked.mb_balance + locked.mb
+      from locked where users.id = locked.id and locked.mb >= 1
+      returning users.coin_balance, users.mb_balance, locked.mb
+    ),
+    entries as (
+      insert into ledger (user_id, currency, amount, reason, reference, created_at)
+      select $1::integer, e.currency, e.amount, $4::text, null, $2::text
+      from updated
+      cross join lateral (values
+        ('coin', -updated.mb * $3::integer),
+        ('mb', updated.mb)
+      ) as e (currency, amount)
+    )
+    select locked.mb, updated.coin_balance, updated.mb_balance
+    from locked left join updated on true
+  `),
+};
+
+interface Converted {
+  /** Whole MB the coins made; below 1 nothing was written. */
+  mb: number;
+  coinBalance: number;
+  mbBalance: number;
+}
+
+/**
+ * The conversion on PostgreSQL as one prepared statement, one round trip where a transaction of
+ * separate statements takes seven: locks the user's row and, when its coins make at least one
+ * MB, turns every whole `coinsPerMb` of them into one and writes the two ledger entries. Answers
+ * null for a user who is gone.
+ */
+export async function convertCoinsOnPostgres(
+  pool: pg.Pool,
+  userId: number,
+  { coinsPerMb, reason }: { coinsPerMb: number; reason: string },
+  nowMs: number,
+): Promise<Converted | null> {
+  const { rows } = await pool.query<{
+    mb: number;
+    coin_balance: number | null;
+    mb_balance: number | null;
+  }>({ ...CONVERSION, values: [userId, isoAt(nowMs), coinsPerMb, reason] });
+  const row = rows[0];
+  if (!row) return null;
+  if (row.coin_balance === null || row.mb_balance === null) {
+    return { mb: 0, coinBalance: 0, mbBalance: 0 };
+  }
+  return { mb: row.mb, coinBalance: row.coin_balance, mbBalance: row.mb_balance };
+}
+
+/** Columns of the user's row that a write sets outright (never a balance). */
+type SettableColumn = Exclude<
+  keyof Updateable<Schema['users']>,
+  'id' | 'coin_balance' | 'mb_balance'
+>;
+type Settable<C extends SettableColumn> = {
+  [K in C]: Exclude<Updateable<Schema['users']>[K], undefined>;
+};
+
+/** Adds `coins` to the coin balance and sets `columns`; answers the new coin balance. */
+export async function addCoinsAndSet<C extends SettableColumn>(
+  db: Db,
+  userId: number,
+  coins: number,
+  columns: Settable<C>,
+): Promise<number> {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ coin_balance: eb('coin_balance', '+', coins), ...columns }))
+    .where('id', '=', userId)
+    .returning('coin_balance')
+    .executeTakeFirstOrThrow();
+  return row.coin_balance;
+}
+
+/**
+ * The same two as prepared statements on SQLite, for a path that runs synchronously inside a
+ * transaction of its own: reading `read` of a user's row, and adding coins while setting `set`
+ * (its values given in that order).
+ */
+export function userStatementsOnSqlite<R extends keyof User, C extends SettableColumn>(
+  sqlite: SqliteHandle,
+  read: readonly R[],
+  set: readonly C[],
+) {
+  const select = sqlite.raw.prepare<[number], Pick<User, R>>(
+    `select ${read.join(', ')} from users where id = ?`,
+  );
+  const update = sqlite.raw.prepare<unknown[], { coin_balance: number }>(
+    `update users set coin_balance = coin_balance + ?, ${set.map((c) => `${c} = ?`).join(', ')} ` +
+      'where id = ? returning coin_balance',
+  );
+  return {
+    read: (userId: number): Pick<User, R> | undefined => select.get(userId),
+    addCoinsAndSet: (userId: number, coins: number, columns: Settable<C>): number | undefined =>
+      update.get(coins, ...set.map((c) => columns[c]), userId)?.coin_balance,
+  };
+}
+
+/** Records who referred the user; set once (the rule checks it is not set yet). */
+export async function setReferrer(db: Db, userId: number, referrerId: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ referred_by_user_id: referrerId })
+    .where('id', '=', userId)
+    .execute();
 }
 
 interface LoginResult {

@@ -6,14 +6,16 @@ import type { Migration, MigrationProvider } from 'kysely/migration';
 import * as initial from './migrations/0001_initial.ts';
 import * as listOrderIndexes from './migrations/0002_list_order_indexes.ts';
 import * as sessions from './migrations/0003_sessions.ts';
-import * as readinessProbe from './migrations/0004_readiness_probe.ts';
+import * as loginAttemptsByScope from './migrations/0004_login_attempts_by_scope.ts';
+import * as readinessProbe from './migrations/0005_readiness_probe.ts';
 import type { Schema } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_list_order_indexes': listOrderIndexes,
   '0003_sessions': sessions,
-  '0004_readiness_probe': readinessProbe,
+  '0004_login_attempts_by_scope': loginAttemptsByScope,
+  '0005_readiness_probe': readinessProbe,
 };
 
 const provider: MigrationProvider = {

@@ -2,6 +2,10 @@
 // ISO 8601 text (UTC, with Z) and instants used in arithmetic as epoch milliseconds.
 import type { ColumnType, Generated, Kysely, Selectable, Transaction } from 'kysely';
 
+/** Stored flags: `is_active`, `is_redeemed`. */
+export const Flag = { no: 0, yes: 1 } as const;
+type FlagValue = (typeof Flag)[keyof typeof Flag];
+
 interface UsersTable {
   id: Generated<number>;
   identity: string;
@@ -27,9 +31,19 @@ interface AccessTokensTable {
   created_at: string;
 }
 
-/** Sign-ins counted per client address, in fixed windows starting at `window_start`. */
+/** What a count of sign-ins is kept for: its key is a client address or an account. */
+export const LoginScope = {
+  /** Sign-ins refused (an ID token that does not verify), per client address. */
+  refusedAddress: 'refused_address',
+  /** Every sign-in to one account (the ID token's issuer and subject). */
+  account: 'account',
+} as const;
+export type LoginScopeValue = (typeof LoginScope)[keyof typeof LoginScope];
+
+/** Sign-ins counted per scope and key, in fixed windows starting at `window_start`. */
 interface LoginAttemptsTable {
-  address: string;
+  scope: LoginScopeValue;
+  key: string;
   window_start: number;
   attempts: number;
 }
@@ -50,7 +64,7 @@ interface CampaignsTable {
   steps: string;
   cooldown_timer: number;
   install_link: string;
-  is_active: number;
+  is_active: FlagValue;
   display_order: number;
   created_at: string;
 }
@@ -67,7 +81,7 @@ interface ScratchCardsTable {
   id: Generated<number>;
   user_id: number;
   amount: number;
-  is_redeemed: ColumnType<number, number | undefined, number>;
+  is_redeemed: ColumnType<FlagValue, FlagValue | undefined, FlagValue>;
   extra_task_campaign_id: number | null;
   reason: string;
   limit_day: string | null;
@@ -79,7 +93,7 @@ interface RedemptionPlansTable {
   id: Generated<number>;
   inr_value: number;
   amount: number;
-  is_active: number;
+  is_active: FlagValue;
   display_order: number;
   created_at: string;
 }
@@ -115,10 +129,13 @@ interface ReferralsTable {
   completed_at: string | null;
 }
 
+/** The two balances a user holds. */
+export type Currency = 'coin' | 'mb';
+
 interface LedgerTable {
   id: Generated<number>;
   user_id: number;
-  currency: 'coin' | 'mb';
+  currency: Currency;
   amount: number;
   reason: string;
   reference: string | null;
@@ -143,5 +160,7 @@ export interface Schema {
 export type Db = Kysely<Schema> | Transaction<Schema>;
 
 export type User = Selectable<UsersTable>;
+export type Payout = Selectable<PayoutsTable>;
+export type RedemptionPlan = Selectable<RedemptionPlansTable>;
 export type Campaign = Selectable<CampaignsTable>;
 export type ScratchCard = Selectable<ScratchCardsTable>;

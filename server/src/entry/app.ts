@@ -1,7 +1,7 @@
 // Builds the Fastify instance from a config object: plugins first, then the routes.
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import type { AppConfig } from '../config.ts';
+import type { AppConfig } from '../plugins/database.ts';
 import { databaseHealth } from '../db/health.ts';
 import { clientErrorWith, frameworkErrorWith, installErrorHandling } from '../lib/errors.ts';
 import { registerAuth } from '../plugins/auth.ts';
@@ -15,6 +15,7 @@ import coinCampaignRoutes from '../routes/core/coin-campaigns.ts';
 import handleActionRoutes from '../routes/core/handle-action.ts';
 import scratchCardRoutes from '../routes/core/list-scratch-cards.ts';
 import loginRoutes from '../routes/core/login.ts';
+import logoutRoutes from '../routes/core/logout.ts';
 import rewardRoutes from '../routes/core/rewards.ts';
 import transactionRoutes from '../routes/core/transactions.ts';
 import userProfileRoutes from '../routes/core/user-profile.ts';
@@ -88,6 +89,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       await scope.register(rewardRoutes);
       await scope.register(transactionRoutes);
       await scope.register(referralRoutes);
+      await scope.register(logoutRoutes);
     },
     { prefix: '/api/core' },
   );

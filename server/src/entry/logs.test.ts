@@ -1,6 +1,6 @@
 // What the logs may carry: never a token, an ID token or a whole UPI ID.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPlan } from '../data/catalogue.ts';
+import { createPlan } from '../data/plans.ts';
 import { changeBalance } from '../money/index.ts';
 import { call, createTestApp, failingTables, signIn, userIdOf } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';

@@ -1,9 +1,18 @@
 // The real start: a child process on a temp database, as `npm start` runs it.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres } from '../../test/helpers.ts';
@@ -186,6 +195,22 @@ describe('server start', { timeout: 120_000 }, () => {
     expect(started.code).toBeNull();
     expect(started.output).toContain(`, Node v${pinned}.`);
     await started.stop();
+  });
+
+  it("loads better-sqlite3's prebuilt binary: the install compiles none", () => {
+    const sqlitePackage = realpathSync(
+      dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json')),
+    );
+    new BetterSqlite3(':memory:').close();
+    // The shared objects this process has loaded, by path.
+    const loaded = readFileSync('/proc/self/maps', 'utf8')
+      .split('\n')
+      .map((line) => line.split(/\s+/).slice(5).join(' '))
+      .filter((path) => path.startsWith(sqlitePackage));
+    expect(new Set(loaded)).toEqual(
+      new Set([join(sqlitePackage, 'prebuilds', `${process.platform}-${process.arch}.node`)]),
+    );
+    expect(existsSync(join(sqlitePackage, 'build'))).toBe(false);
   });
 
   it('stops on a signal: refuses new connections, finishes the request in flight, closes the database', async () => {

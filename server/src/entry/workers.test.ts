@@ -6,7 +6,8 @@ import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCampaign, createPlan } from '../data/catalogue.ts';
+import { createCampaign } from '../data/campaigns.ts';
+import { createPlan } from '../data/plans.ts';
 import { openDatabase } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import { changeBalance, grantCard, settlePayout } from '../money/index.ts';
@@ -129,7 +130,7 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
 
   it('credit a card once', async () => {
     const u = await user();
-    const card = await grantCard(db, u.id, 9, null, 'test', Date.now());
+    const { reply: card } = await grantCard(db, u.id, 9, null, 'test', Date.now());
     const replies = await across(u.token, 'handle-action/0/', { card_id: card });
     expect(statuses(replies)).toEqual(Array(20).fill(200));
     expect(replies.filter((r) => r.body.data?.already_redeemed === false)).toHaveLength(1);
@@ -144,7 +145,7 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
     );
     const u = await user();
     const replies = await across(u.token, 'handle-action/2/', { campaign_id: c.id });
-    expect(statuses(replies)).toEqual([200, ...Array(19).fill(409)]);
+    expect(statuses(replies)).toEqual([200, ...Array(19).fill(400)]);
     expect(await mbOf(u.id)).toBe(11);
   });
 

@@ -6,6 +6,7 @@ import type { CryptoKey, JWK } from 'jose';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
+import { findSigningKey, insertSigningKey } from '../data/signing_keys.ts';
 import type { IdentityProfile } from '../data/users.ts';
 import type { IdentityVerifier } from './verifier.ts';
 import { profileFromClaims } from './verifier.ts';
@@ -30,8 +31,7 @@ async function importKey(kid: string, privateJwk: JWK, publicJwk: JWK): Promise<
 
 /** The stored key, or a new one stored now (a second process racing here reads the winner's). */
 export async function loadLocalKey(db: Db, nowMs: number): Promise<LocalKey> {
-  const read = () =>
-    db.selectFrom('signing_keys').selectAll().where('name', '=', KEY_NAME).executeTakeFirst();
+  const read = () => findSigningKey(db, KEY_NAME);
   const stored = await read();
   if (stored)
     return importKey(stored.kid, JSON.parse(stored.private_jwk), JSON.parse(stored.public_jwk));
@@ -40,16 +40,13 @@ export async function loadLocalKey(db: Db, nowMs: number): Promise<LocalKey> {
   const privateJwk = await exportJWK(privateKey);
   const publicJwk = await exportJWK(publicKey);
   try {
-    await db
-      .insertInto('signing_keys')
-      .values({
-        name: KEY_NAME,
-        kid,
-        private_jwk: JSON.stringify(privateJwk),
-        public_jwk: JSON.stringify(publicJwk),
-        created_at: isoAt(nowMs),
-      })
-      .execute();
+    await insertSigningKey(db, {
+      name: KEY_NAME,
+      kid,
+      private_jwk: JSON.stringify(privateJwk),
+      public_jwk: JSON.stringify(publicJwk),
+      created_at: isoAt(nowMs),
+    });
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
     const winner = await read();

@@ -10,6 +10,8 @@ export interface IdentityVerifier {
 export class InvalidIdToken extends Error {}
 
 const CLOCK_SKEW_S = 60;
+/** Firebase ID tokens live an hour, and the local identity signs its own alike. */
+const ID_TOKEN_LIFETIME_S = 3600;
 
 /** A claim as text. NUL cannot be stored in a PostgreSQL text column, so it is dropped. */
 function text(value: unknown): string {
@@ -29,6 +31,11 @@ export function profileFromClaims(payload: JWTPayload, nowMs: number): IdentityP
     throw new InvalidIdToken('iat');
   }
   if (typeof payload.exp !== 'number') throw new InvalidIdToken('exp');
+  // A token made to outlive that was not made by the issuer's own rules: a stolen signing key, or
+  // a token minted to keep working long after.
+  if (payload.exp - payload.iat > ID_TOKEN_LIFETIME_S + CLOCK_SKEW_S) {
+    throw new InvalidIdToken('lifetime');
+  }
   return {
     identity: `${payload.iss}|${payload.sub}`,
     email: text(payload.email),

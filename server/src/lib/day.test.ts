@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayIn } from './day.ts';
+import { dayIn, wallTimeIn } from './day.ts';
 
 describe('dayIn', () => {
   // 18:29:59 and 18:30:00 UTC straddle midnight in Kolkata (UTC+05:30).
@@ -11,5 +11,26 @@ describe('dayIn', () => {
     ['America/New_York', '2027-01-01T05:00:00.000Z', '2027-01-01'],
   ])('in %s, %s is the day %s', (zone, instant, day) => {
     expect(dayIn(zone, Date.parse(instant))).toBe(day);
+  });
+});
+
+describe('wallTimeIn', () => {
+  it.each([
+    ['Asia/Kolkata', '2026-12-20T04:30:00.000Z', '2026-12-20T10:00:00.000'],
+    ['Asia/Kolkata', '2026-12-19T18:29:59.999Z', '2026-12-19T23:59:59.999'],
+    ['Asia/Kolkata', '2026-12-19T18:30:00.000Z', '2026-12-20T00:00:00.000'],
+    ['Asia/Kolkata', '2026-06-01T04:30:00.007Z', '2026-06-01T10:00:00.007'],
+    ['UTC', '2026-12-19T23:59:59.999Z', '2026-12-19T23:59:59.999'],
+    // Either side of the clocks going forward and back in Berlin.
+    ['Europe/Berlin', '2026-03-29T00:59:59.000Z', '2026-03-29T01:59:59.000'],
+    ['Europe/Berlin', '2026-03-29T01:00:00.000Z', '2026-03-29T03:00:00.000'],
+    ['Europe/Berlin', '2026-10-25T00:30:00.000Z', '2026-10-25T02:30:00.000'],
+    ['Europe/Berlin', '2026-10-25T01:30:00.000Z', '2026-10-25T02:30:00.000'],
+  ])('in %s, %s reads %s', (zone, instant, wall) => {
+    expect(wallTimeIn(zone, instant)).toBe(wall);
+  });
+
+  it('refuses a text that is no timestamp', () => {
+    expect(() => wallTimeIn('Asia/Kolkata', 'yesterday')).toThrow(RangeError);
   });
 });

@@ -2,17 +2,23 @@
 // a stack trace.
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RefusalReason } from './refusals.ts';
 
 export class AppError extends Error {
   constructor(
-    readonly statusCode: 400 | 401 | 404 | 409 | 429,
+    readonly statusCode: 400 | 401 | 429,
     message: string,
+    readonly reason?: RefusalReason,
   ) {
     super(message);
   }
 }
 
 export const unauthorized = () => new AppError(401, 'Unauthorized');
+
+/** A rule said no: always HTTP 400, so the app words it, with its reason beside the message. */
+export const refused = (reason: RefusalReason, message: string) =>
+  new AppError(400, message, reason);
 
 /** What a 503 asks the client to wait, in seconds, before it tries again. */
 export const RETRY_AFTER_S = 2;
@@ -64,11 +70,16 @@ const PARSER_MESSAGES: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: 'the address is too long',
 };
 
-export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+export function sendError(
+  reply: FastifyReply,
+  statusCode: number,
+  message: string,
+  reason?: RefusalReason,
+): FastifyReply {
   return reply
     .code(statusCode)
     .type('application/json; charset=utf-8')
-    .send({ status_code: statusCode, message });
+    .send({ status_code: statusCode, message, ...(reason ? { reason } : {}) });
 }
 
 /**
@@ -80,7 +91,9 @@ export function installErrorHandling(
   isUnavailable: (error: unknown) => boolean,
 ): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof AppError) return sendError(reply, error.statusCode, error.message);
+    if (error instanceof AppError) {
+      return sendError(reply, error.statusCode, error.message, error.reason);
+    }
     if (isUnavailable(error)) {
       reply.header('retry-after', String(RETRY_AFTER_S));
       return sendError(reply, 503, UNAVAILABLE_MESSAGE);
@@ -93,13 +106,14 @@ export function installErrorHandling(
           error.validation[0] as ValidationIssue,
           error.validationContext ?? 'body',
         ),
+        'invalid_request',
       );
     }
     const parserMessage = error.code ? PARSER_MESSAGES[error.code] : undefined;
-    if (parserMessage) return sendError(reply, 400, parserMessage);
+    if (parserMessage) return sendError(reply, 400, parserMessage, 'invalid_request');
     // Any other client-side failure Fastify reports (prototype poisoning and the like).
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-      return sendError(reply, 400, 'The request is not valid');
+      return sendError(reply, 400, 'The request is not valid', 'invalid_request');
     }
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, 500, 'Internal error');

@@ -2,10 +2,11 @@
 // and MB moved, payouts by status as the database holds them.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCampaign, createPlan } from '../data/catalogue.ts';
-import { settlePayout } from '../money/index.ts';
+import { createCampaign } from '../data/campaigns.ts';
+import { createPlan } from '../data/plans.ts';
+import { changeBalance, settlePayout } from '../money/index.ts';
 import { serveMetrics } from '../plugins/metrics.ts';
-import { call, createTestApp, signIn } from '../../test/helpers.ts';
+import { call, createTestApp, signIn, userIdOf } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 
 let t: TestApp;
@@ -84,6 +85,27 @@ describe('metrics', () => {
     expect(await sample('quarvel_payouts{status="pending"}')).toBe(1);
     expect(await sample('quarvel_payouts{status="paid"}')).toBe(1);
     expect(await sample('quarvel_payouts{status="failed"}')).toBe(0);
+  });
+
+  it("count a conversion exactly while the same user's other credits land beside it", async () => {
+    const token = await signIn(t.app, 'busy.metered@example.com');
+    const id = await userIdOf(t.db, 'busy.metered@example.com');
+    await changeBalance(t.db, id, 'coin', 300, 'seed', null, t.clock.now);
+    const cards = (await call(t.app, token, 'GET', 'list-scratch-cards/')).json().data;
+    const before = {
+      conversion: (await sample('quarvel_mb_credited_total{reason="conversion"}')) ?? 0,
+      card: (await sample('quarvel_mb_credited_total{reason="scratch_card"}')) ?? 0,
+    };
+    const replies = await Promise.all([
+      call(t.app, token, 'POST', 'handle-action/0/', { card_id: cards[0].id }),
+      call(t.app, token, 'POST', 'handle-action/5/', {}),
+      call(t.app, token, 'POST', 'handle-action/0/', { card_id: cards[0].id }),
+    ]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(await sample('quarvel_mb_credited_total{reason="conversion"}')).toBe(
+      before.conversion + 3,
+    );
+    expect(await sample('quarvel_mb_credited_total{reason="scratch_card"}')).toBe(before.card + 5);
   });
 
   it('answer only GET /metrics on their port', async () => {

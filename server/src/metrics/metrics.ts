@@ -2,15 +2,14 @@
 // Counters live in the process, as Prometheus expects (it adds them up over processes and sees a
 // restart as a reset); payouts by status are read from the database when scraped, since the
 // operator tool settles them in a process of its own.
-import { sql } from 'kysely';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { PayoutStatus, type Db } from '../db/schema.ts';
+import { countPayoutsByStatus } from '../data/payouts.ts';
+import type { Movement } from '../money/index.ts';
 
 const PAYOUT_STATUS_NAMES: Record<number, string> = Object.fromEntries(
   Object.entries(PayoutStatus).map(([name, status]) => [status, name]),
 );
-
-export type MbReason = 'scratch_card' | 'campaign' | 'conversion' | 'redemption';
 
 export class Metrics {
   readonly registry = new Registry();
@@ -52,17 +51,11 @@ export class Metrics {
       labelNames: ['status'] as const,
       registers: [this.registry],
       async collect() {
-        const { rows } = await sql<{
-          status: number;
-          count: number | string;
-        }>`select status, count(*) as count from payouts group by status`.execute(db);
+        const counts = await countPayoutsByStatus(db);
         this.reset();
         for (const name of Object.values(PAYOUT_STATUS_NAMES)) this.set({ status: name }, 0);
-        for (const row of rows) {
-          this.set(
-            { status: PAYOUT_STATUS_NAMES[row.status] ?? String(row.status) },
-            Number(row.count),
-          );
+        for (const [status, count] of counts) {
+          this.set({ status: PAYOUT_STATUS_NAMES[status] ?? String(status) }, count);
         }
       },
     });
@@ -74,13 +67,13 @@ export class Metrics {
     this.#latency.observe(labels, seconds);
   }
 
-  coinsCredited(coins: number): void {
-    if (coins > 0) this.#coins.inc(coins);
-  }
-
-  /** A signed change of MB: credits count up one counter, debits the other. */
-  mbChanged(reason: MbReason, mb: number): void {
-    if (mb > 0) this.#mbCredited.inc({ reason }, mb);
-    else if (mb < 0) this.#mbDebited.inc({ reason }, -mb);
+  /** What a rule moved: coins credited, and MB credited or debited by reason. */
+  moved(movements: readonly Movement[]): void {
+    for (const { currency, amount, reason } of movements) {
+      if (currency === 'coin') {
+        if (amount > 0) this.#coins.inc(amount);
+      } else if (amount > 0) this.#mbCredited.inc({ reason }, amount);
+      else if (amount < 0) this.#mbDebited.inc({ reason }, -amount);
+    }
   }
 }

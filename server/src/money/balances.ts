@@ -1,13 +1,13 @@
 // Balances and their ledger: every change of a balance is one ledger entry in the same
 // transaction, and the database refuses a negative balance.
-import type { Db } from '../db/schema.ts';
+import type { Currency, Db } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
-import { lockUser } from '../data/users.ts';
-import { AppError } from '../lib/errors.ts';
-
-export type Currency = 'coin' | 'mb';
-
-const BALANCE_COLUMN = { coin: 'coin_balance', mb: 'mb_balance' } as const;
+import { insertLedgerEntry } from '../data/ledger.ts';
+import type { LedgerEntry } from '../data/ledger.ts';
+import { addToBalance, lockUser } from '../data/users.ts';
+import { unauthorized } from '../lib/errors.ts';
+import { movementOf } from './outcome.ts';
+import type { Movement } from './outcome.ts';
 
 /** Adds `amount` (signed) to a balance and writes its ledger entry; answers the new balance. */
 export async function changeBalance(
@@ -18,36 +18,28 @@ export async function changeBalance(
   reason: string,
   reference: string | null,
   nowMs: number,
-): Promise<number> {
+): Promise<{ balance: number; moved: Movement }> {
   if (!db.isTransaction) {
     return db
       .transaction()
       .execute((trx) => changeBalance(trx, userId, currency, amount, reason, reference, nowMs));
   }
-  const column = BALANCE_COLUMN[currency];
-  const row = await db
-    .updateTable('users')
-    .set((eb) => ({ [column]: eb(column, '+', amount) }))
-    .where('id', '=', userId)
-    .returning(column)
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('ledger')
-    .values({
-      user_id: userId,
-      currency,
-      amount,
-      reason,
-      reference,
-      created_at: isoAt(nowMs),
-    })
-    .execute();
-  return (row as Record<typeof column, number>)[column];
+  const entry: LedgerEntry = {
+    user_id: userId,
+    currency,
+    amount,
+    reason,
+    reference,
+    created_at: isoAt(nowMs),
+  };
+  const balance = await addToBalance(db, userId, currency, amount);
+  await insertLedgerEntry(db, entry);
+  return { balance, moved: movementOf(entry) };
 }
 
 /** The caller's row, held for the transaction; a user gone since sign-in is no session. */
 export async function lockedUser(db: Db, userId: number) {
   const user = await lockUser(db, userId);
-  if (!user) throw new AppError(401, 'Unauthorized');
+  if (!user) throw unauthorized();
   return user;
 }

@@ -1,49 +1,46 @@
 // Scratch cards: the first report of a card credits its amount once; operators grant cards.
-import type { Db, ScratchCard } from '../db/schema.ts';
-import { isoAt } from '../lib/day.ts';
-import { insertCard } from '../data/cards.ts';
-import { AppError } from '../lib/errors.ts';
+import type { Db } from '../db/schema.ts';
+import { findOwnCard, insertCard, markScratched } from '../data/cards.ts';
+import { refused } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
+import type { Outcome } from './outcome.ts';
 
-async function findOwnCard(db: Db, userId: number, cardId: number): Promise<ScratchCard> {
-  const card = await db
-    .selectFrom('scratch_cards')
-    .selectAll()
-    .where('id', '=', cardId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!card) throw new AppError(404, 'Scratch card not found');
-  return card;
+interface Scratched {
+  mb_token_balance: number;
+  already_redeemed: boolean;
 }
 
 /** The first report of a card credits its amount; a repeated one changes nothing. */
-export async function redeemCard(db: Db, userId: number, cardId: number, { nowMs }: RuleContext) {
+export async function redeemCard(
+  db: Db,
+  userId: number,
+  cardId: number,
+  { nowMs }: RuleContext,
+): Promise<Outcome<Scratched>> {
   return db.transaction().execute(async (trx) => {
     const user = await lockedUser(trx, userId);
-    await findOwnCard(trx, userId, cardId);
-    const marked = await trx
-      .updateTable('scratch_cards')
-      .set({ is_redeemed: 1, redeemed_at: isoAt(nowMs) })
-      .where('id', '=', cardId)
-      .where('user_id', '=', userId)
-      .where('is_redeemed', '=', 0)
-      .returning('amount')
-      .executeTakeFirst();
-    if (!marked) return { mb_token_balance: user.mb_balance, already_redeemed: true };
-    const mb = await changeBalance(
+    if (!(await findOwnCard(trx, userId, cardId))) {
+      throw refused('not_found', 'Scratch card not found');
+    }
+    const amount = await markScratched(trx, userId, cardId, nowMs);
+    if (amount === null) {
+      return { reply: { mb_token_balance: user.mb_balance, already_redeemed: true }, moved: [] };
+    }
+    const { balance, moved } = await changeBalance(
       trx,
       userId,
       'mb',
-      marked.amount,
+      amount,
       'scratch_card',
       String(cardId),
       nowMs,
     );
-    return { mb_token_balance: mb, already_redeemed: false };
+    return { reply: { mb_token_balance: balance, already_redeemed: false }, moved: [moved] };
   });
 }
 
+/** An operator's card for a user, with an extra task or without; it moves nothing until scratched. */
 export async function grantCard(
   db: Db,
   userId: number,
@@ -51,8 +48,8 @@ export async function grantCard(
   extraTaskCampaignId: number | null,
   reason: string,
   nowMs: number,
-): Promise<number> {
+): Promise<Outcome<number>> {
   const id = await insertCard(db, { userId, amount, extraTaskCampaignId, reason }, nowMs);
   if (id === null) throw new Error('a card without a limit day cannot conflict');
-  return id;
+  return { reply: id, moved: [] };
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PayoutStatus } from '../db/schema.ts';
-import { createCampaign, createPlan } from '../data/catalogue.ts';
+import { createCampaign } from '../data/campaigns.ts';
+import { createPlan } from '../data/plans.ts';
 import { changeBalance, grantCard, settlePayout } from './index.ts';
 import {
   call,
@@ -46,7 +47,7 @@ const base = {
 describe('racing requests credit once', () => {
   it('the same card reported 20 times at once', async () => {
     const u = await user();
-    const card = await grantCard(t.db, u.id, 9, null, 'test', t.clock.now);
+    const { reply: card } = await grantCard(t.db, u.id, 9, null, 'test', t.clock.now);
     const replies = await twenty(() =>
       call(t.app, u.token, 'POST', 'handle-action/0/', { card_id: card }),
     );
@@ -65,7 +66,8 @@ describe('racing requests credit once', () => {
     const replies = await twenty(() =>
       call(t.app, u.token, 'POST', 'handle-action/2/', { campaign_id: campaign.id }),
     );
-    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, ...Array(19).fill(409)]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, ...Array(19).fill(400)]);
+    expect(replies.filter((r) => r.json().reason === 'already_done')).toHaveLength(19);
     expect(await mbOf(u.id)).toBe(11);
   });
 
@@ -151,7 +153,7 @@ describe('racing requests credit once', () => {
       t.clock.now,
     );
     const cards = await Promise.all(
-      users.map((u) => grantCard(t.db, u.id, 3, null, 'test', t.clock.now)),
+      users.map(async (u) => (await grantCard(t.db, u.id, 3, null, 'test', t.clock.now)).reply),
     );
     const code = (
       await t.db

@@ -1,16 +1,21 @@
 // Redemption: a plan's MB become a pending payout to a UPI ID; an operator settles it later.
 import { isCheckViolation, isUniqueViolation } from '../db/database.ts';
-import { PayoutStatus } from '../db/schema.ts';
+import { Flag } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
-import { isoAt } from '../lib/day.ts';
 import { hasUnscratchedCard } from '../data/cards.ts';
+import { findPayout, hasClaimed, insertPayout, settlePending } from '../data/payouts.ts';
+import { findPlan } from '../data/plans.ts';
 import { lockUser } from '../data/users.ts';
-import { AppError } from '../lib/errors.ts';
+import { refused } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
+import type { Outcome } from './outcome.ts';
 import { completeReferral } from './referrals.ts';
 
 const UPI_PATTERN = /^[A-Za-z0-9._-]{2,256}@[A-Za-z]{2,64}$/;
+
+const alreadyClaimed = () => refused('already_done', 'You have already claimed this plan');
+const insufficient = () => refused('insufficient', 'Insufficient MB');
 
 /** Debits a plan's MB and records a pending payout, or refuses and writes nothing. */
 export async function redeemPlan(
@@ -19,59 +24,39 @@ export async function redeemPlan(
   planId: number,
   upiRaw: string,
   { nowMs }: RuleContext,
-) {
+): Promise<Outcome<{ transaction_id: number; mb_token_balance: number }>> {
   const upi = upiRaw.trim();
   try {
     return await db.transaction().execute(async (trx) => {
       const user = await lockedUser(trx, userId);
-      const plan = await trx
-        .selectFrom('redemption_plans')
-        .selectAll()
-        .where('id', '=', planId)
-        .executeTakeFirst();
-      if (!plan) throw new AppError(400, 'Redemption plan not found');
-      if (plan.is_active !== 1) throw new AppError(400, 'This plan is not available');
-      const claimKey = `${userId}:${planId}`;
-      const claimed = await trx
-        .selectFrom('payouts')
-        .select('id')
-        .where('claim_key', '=', claimKey)
-        .executeTakeFirst();
-      if (claimed) throw new AppError(400, 'You have already claimed this plan');
+      const plan = await findPlan(trx, planId);
+      if (!plan) throw refused('not_found', 'Redemption plan not found');
+      if (plan.is_active !== Flag.yes) throw refused('not_available', 'This plan is not available');
+      if (await hasClaimed(trx, userId, planId)) throw alreadyClaimed();
       if (await hasUnscratchedCard(trx, userId)) {
-        throw new AppError(400, 'Scratch all cards to withdraw');
+        throw refused('not_eligible', 'Scratch all cards to withdraw');
       }
-      if (!UPI_PATTERN.test(upi)) throw new AppError(400, 'Invalid UPI ID');
-      if (user.mb_balance < plan.amount) throw new AppError(400, 'Insufficient MB');
-      const payout = await trx
-        .insertInto('payouts')
-        .values({
-          user_id: userId,
-          plan_id: planId,
-          inr_value: plan.inr_value,
-          mb_amount: plan.amount,
-          upi_id: upi,
-          status: PayoutStatus.pending,
-          claim_key: claimKey,
-          created_at: isoAt(nowMs),
-          settled_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const mb = await changeBalance(
+      if (!UPI_PATTERN.test(upi)) throw refused('invalid_upi', 'Invalid UPI ID');
+      if (user.mb_balance < plan.amount) throw insufficient();
+      const payoutId = await insertPayout(
+        trx,
+        { userId, planId, inrValue: plan.inr_value, mb: plan.amount, upiId: upi },
+        nowMs,
+      );
+      const { balance, moved } = await changeBalance(
         trx,
         userId,
         'mb',
         -plan.amount,
         'redemption',
-        String(payout.id),
+        String(payoutId),
         nowMs,
       );
-      return { transaction_id: payout.id, mb_token_balance: mb };
+      return { reply: { transaction_id: payoutId, mb_token_balance: balance }, moved: [moved] };
     });
   } catch (error) {
-    if (isUniqueViolation(error)) throw new AppError(400, 'You have already claimed this plan');
-    if (isCheckViolation(error)) throw new AppError(400, 'Insufficient MB');
+    if (isUniqueViolation(error)) throw alreadyClaimed();
+    if (isCheckViolation(error)) throw insufficient();
     throw error;
   }
 }
@@ -85,29 +70,16 @@ export async function settlePayout(
   payoutId: number,
   outcome: 'paid' | 'failed',
   nowMs: number,
-): Promise<{ referralCredited: boolean }> {
+): Promise<Outcome<{ referralCredited: boolean }>> {
   return db.transaction().execute(async (trx) => {
-    const payout = await trx
-      .selectFrom('payouts')
-      .selectAll()
-      .where('id', '=', payoutId)
-      .executeTakeFirst();
+    const payout = await findPayout(trx, payoutId);
     if (!payout) throw new Error(`No payout ${payoutId}`);
     await lockUser(trx, payout.user_id);
-    const settled = await trx
-      .updateTable('payouts')
-      .set(
-        outcome === 'paid'
-          ? { status: PayoutStatus.paid, settled_at: isoAt(nowMs) }
-          : { status: PayoutStatus.failed, settled_at: isoAt(nowMs), claim_key: null },
-      )
-      .where('id', '=', payoutId)
-      .where('status', '=', PayoutStatus.pending)
-      .returning('id')
-      .executeTakeFirst();
-    if (!settled) throw new Error(`Payout ${payoutId} is not pending`);
+    if (!(await settlePending(trx, payoutId, outcome, nowMs))) {
+      throw new Error(`Payout ${payoutId} is not pending`);
+    }
     if (outcome === 'failed') {
-      await changeBalance(
+      const { moved } = await changeBalance(
         trx,
         payout.user_id,
         'mb',
@@ -116,8 +88,9 @@ export async function settlePayout(
         String(payoutId),
         nowMs,
       );
-      return { referralCredited: false };
+      return { reply: { referralCredited: false }, moved: [moved] };
     }
-    return { referralCredited: await completeReferral(trx, payout.user_id, nowMs) };
+    const moved = await completeReferral(trx, payout.user_id, nowMs);
+    return { reply: { referralCredited: moved.length > 0 }, moved };
   });
 }

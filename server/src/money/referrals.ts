@@ -1,13 +1,15 @@
 // Referrals: a friend's invite code is recorded as pending; the referrer is paid once, when the
 // friend's first payout is paid.
 import { isUniqueViolation } from '../db/database.ts';
-import { ReferralStatus } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
-import { isoAt } from '../lib/day.ts';
-import { findUserByInviteCode, INVITE_CODE_SHAPE, lockUser } from '../data/users.ts';
-import { AppError } from '../lib/errors.ts';
+import { completePending, insertReferral } from '../data/referrals.ts';
+import { findUserByInviteCode, INVITE_CODE_SHAPE, lockUser, setReferrer } from '../data/users.ts';
+import { refused } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
+import type { Movement, Outcome } from './outcome.ts';
+
+const alreadyReferred = () => refused('already_done', 'You have already used a referral code');
 
 /** Records the caller as referred by the owner of `codeRaw`; the reward waits for a paid payout. */
 export async function applyInviteCode(
@@ -15,7 +17,7 @@ export async function applyInviteCode(
   userId: number,
   codeRaw: string,
   { rules, nowMs }: RuleContext,
-) {
+): Promise<Outcome<{ referred_by: string }>> {
   const code = codeRaw.trim().toUpperCase();
   try {
     return await db.transaction().execute(async (trx) => {
@@ -29,53 +31,41 @@ export async function applyInviteCode(
       const user = await lockedUser(trx, userId);
       const other =
         otherId === null ? null : (lowerFirst ?? (await lockUser(trx, otherId)) ?? null);
-      if (user.referred_by_user_id !== null) {
-        throw new AppError(400, 'You have already used a referral code');
-      }
+      if (user.referred_by_user_id !== null) throw alreadyReferred();
       const referrer = owner?.id === userId ? user : other;
-      if (!referrer) throw new AppError(400, 'Invalid referral code');
-      if (referrer.id === userId) throw new AppError(400, 'You cannot use your own referral code');
-      if (referrer.referred_by_user_id === userId) {
-        throw new AppError(400, 'You cannot use the referral code of a friend you invited');
+      if (!referrer) throw refused('not_found', 'Invalid referral code');
+      if (referrer.id === userId) {
+        throw refused('not_eligible', 'You cannot use your own referral code');
       }
-      await trx
-        .insertInto('referrals')
-        .values({
-          referrer_user_id: referrer.id,
-          referred_user_id: userId,
-          mb_reward: rules.referralRewardMb,
-          status: ReferralStatus.pending,
-          created_at: isoAt(nowMs),
-          completed_at: null,
-        })
-        .execute();
-      await trx
-        .updateTable('users')
-        .set({ referred_by_user_id: referrer.id })
-        .where('id', '=', userId)
-        .execute();
-      return { referred_by: referrer.invite_code };
+      if (referrer.referred_by_user_id === userId) {
+        throw refused('not_eligible', 'You cannot use the referral code of a friend you invited');
+      }
+      await insertReferral(
+        trx,
+        { referrerId: referrer.id, referredId: userId, mbReward: rules.referralRewardMb },
+        nowMs,
+      );
+      await setReferrer(trx, userId, referrer.id);
+      return { reply: { referred_by: referrer.invite_code }, moved: [] };
     });
   } catch (error) {
-    if (isUniqueViolation(error)) throw new AppError(400, 'You have already used a referral code');
+    if (isUniqueViolation(error)) throw alreadyReferred();
     throw error;
   }
 }
 
 /**
  * Completes the referred user's pending referral, if any, and credits its reward to the referrer;
- * runs inside the transaction that marks their payout paid. Answers whether it credited.
+ * runs inside the transaction that marks their payout paid. Answers what it moved.
  */
-export async function completeReferral(db: Db, referredUserId: number, nowMs: number) {
-  const referral = await db
-    .updateTable('referrals')
-    .set({ status: ReferralStatus.completed, completed_at: isoAt(nowMs) })
-    .where('referred_user_id', '=', referredUserId)
-    .where('status', '=', ReferralStatus.pending)
-    .returning(['id', 'referrer_user_id', 'mb_reward'])
-    .executeTakeFirst();
-  if (!referral) return false;
-  await changeBalance(
+export async function completeReferral(
+  db: Db,
+  referredUserId: number,
+  nowMs: number,
+): Promise<Movement[]> {
+  const referral = await completePending(db, referredUserId, nowMs);
+  if (!referral) return [];
+  const { moved } = await changeBalance(
     db,
     referral.referrer_user_id,
     'mb',
@@ -84,5 +74,5 @@ export async function completeReferral(db: Db, referredUserId: number, nowMs: nu
     String(referral.id),
     nowMs,
   );
-  return true;
+  return [moved];
 }

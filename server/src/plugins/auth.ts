@@ -1,7 +1,8 @@
 // Sessions: which ID tokens the login accepts, and which bearer tokens every other route accepts.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppConfig } from '../config.ts';
-import { userIdForToken } from '../data/tokens.ts';
+import type { AppConfig } from './database.ts';
+import { isAccessTokenShaped, userIdForToken } from '../data/tokens.ts';
+import { bearerToken } from '../lib/bearer.ts';
 import { unauthorized } from '../lib/errors.ts';
 import { firebaseVerifier } from '../identity/firebase.ts';
 import type { LocalKey } from '../identity/local.ts';
@@ -16,11 +17,17 @@ declare module 'fastify' {
     authenticate(request: FastifyRequest): Promise<void>;
   }
   interface FastifyRequest {
+    /** The caller; 0 on a route that accepts an ended token and was given one. */
     userId: number;
   }
+  interface FastifyContextConfig {
+    /**
+     * The route takes a bearer token of our shape that no longer opens a session (unknown or
+     * expired) as well as a live one: the logout, which a retry may reach after the token went.
+     */
+    acceptsEndedToken?: boolean;
+  }
 }
-
-const BEARER = /^Bearer (.*)$/i;
 
 export async function registerAuth(app: FastifyInstance, config: AppConfig): Promise<void> {
   if (config.authMode === 'local') {
@@ -41,9 +48,18 @@ export async function registerAuth(app: FastifyInstance, config: AppConfig): Pro
   }
   app.decorateRequest('userId', 0);
   app.decorate('authenticate', async (request: FastifyRequest) => {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    const userId = match ? await userIdForToken(config.db, match[1], config.now()) : null;
-    if (userId === null) throw unauthorized();
-    request.userId = userId;
+    const token = bearerToken(request);
+    const userId = token === null ? null : await userIdForToken(config.db, token, config.now());
+    if (userId !== null) {
+      request.userId = userId;
+      return;
+    }
+    if (
+      token !== null &&
+      isAccessTokenShaped(token) &&
+      request.routeOptions.config.acceptsEndedToken
+    )
+      return;
+    throw unauthorized();
   });
 }

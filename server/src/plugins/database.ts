@@ -1,10 +1,22 @@
-// Puts the database and the rule settings where every route can reach them.
+// What the app is built from, and the database and the rule settings where every route can
+// reach them.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { AppConfig } from '../config.ts';
+import type { RuleSettings, ServingSettings } from '../config.ts';
 import { databaseHealth } from '../db/health.ts';
 import type { Schema } from '../db/schema.ts';
 import type { RuleContext } from '../money/index.ts';
+
+/** What `buildApp` takes: the settings, the database, the logger and the clock; tests build their own. */
+export interface AppConfig extends RuleSettings, ServingSettings {
+  db: Kysely<Schema>;
+  /** The web build served at `/`; null or a missing directory serves the API only. */
+  webDir: string | null;
+  /** Where log lines go (stdout unless a test collects them). */
+  logger: boolean | { level: string; stream?: { write(line: string): void } };
+  /** Epoch milliseconds; tests move it. */
+  now: () => number;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {

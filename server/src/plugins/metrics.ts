@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { AppConfig } from '../config.ts';
+import type { AppConfig } from './database.ts';
 import { Metrics } from '../metrics/metrics.ts';
 
 declare module 'fastify' {

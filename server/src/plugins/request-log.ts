@@ -2,7 +2,7 @@
 // slow, and at info for every request when access logs are asked for. Fastify's own two lines per
 // request are off (see app.ts). The query string stays out: it is the caller's to fill.
 import type { FastifyInstance } from 'fastify';
-import type { AppConfig } from '../config.ts';
+import type { AppConfig } from './database.ts';
 
 export function registerRequestLog(app: FastifyInstance, config: AppConfig): void {
   app.addHook('onResponse', async (request, reply) => {

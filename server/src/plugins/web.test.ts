@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../../scripts/precompress.mjs';
-import { createCampaign } from '../data/catalogue.ts';
+import { createCampaign } from '../data/campaigns.ts';
 import { call, createTestApp, signIn } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 import { cacheControlFor, COMPRESS_THRESHOLD_BYTES, HASHED_CACHE_CONTROL } from './web.ts';

@@ -181,6 +181,26 @@ describe('local sign-in and sessions', () => {
       expect(reply.statusCode, label).toBe(401);
       expect(reply.json().status_code, label).toBe(401);
     }
+    // Signed with the local identity's own key, but made to live ten years.
+    const key = t.app.localKey;
+    if (!key) throw new Error('local mode without a key');
+    const longLived = await new SignJWT({ email: 'z@example.com' })
+      .setProtectedHeader({ alg: 'RS256', kid: key.kid })
+      .setIssuer(LOCAL_ISSUER)
+      .setAudience(LOCAL_AUDIENCE)
+      .setSubject('z@example.com')
+      .setIssuedAt(now)
+      .setExpirationTime(now + 10 * 365 * 86_400)
+      .sign(key.privateKey);
+    const tenYears = await t.app.inject({
+      method: 'POST',
+      url: '/api/core/login/',
+      payload: { auth_token: longLived },
+    });
+    expect([tenYears.statusCode, tenYears.json()], 'a ten-year ID token').toEqual([
+      401,
+      { status_code: 401, message: 'Invalid ID token' },
+    ]);
     t.clock.advance(3600_000 + 1000);
     const late = await t.app.inject({
       method: 'POST',
@@ -189,7 +209,11 @@ describe('local sign-in and sessions', () => {
     });
     expect(late.statusCode, 'expired ID token').toBe(401);
     expect(
-      await t.db.selectFrom('users').select('id').where('email', '=', 'y@example.com').execute(),
+      await t.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', 'in', ['y@example.com', 'z@example.com'])
+        .execute(),
     ).toEqual([]);
   });
 });
@@ -299,6 +323,19 @@ describe('firebase sign-in', () => {
     expect(profile.status_code).toBe(200);
   });
 
+  it('accepts a life of an hour and the minute of clock skew, not longer', async () => {
+    const now = Math.floor(t.clock.now / 1000);
+    const login = async (lifeS: number) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/core/login/',
+          payload: { auth_token: await idToken({ iat: now - 10, exp: now - 10 + lifeS }) },
+        })
+      ).statusCode;
+    expect([await login(3600), await login(3660), await login(3661)]).toEqual([200, 200, 401]);
+  });
+
   it('fetches the key set again once its max-age has passed', async () => {
     const before = fetches;
     t.clock.advance(3_599_000);
@@ -339,6 +376,9 @@ describe('firebase sign-in', () => {
     ['no expiry', { omit: ['exp'] }],
     ['no issue time', { omit: ['iat'] }],
     ['an HMAC signature', { hs256: true }],
+    // Issued 10 s ago: an hour and the minute of clock skew is the longest life accepted.
+    ['a life of ten years', { exp: 10 * 365 * 86_400 }],
+    ['a life a second past an hour and a minute', { exp: 3600 + 60 - 10 + 1 }],
   ])('refuses a token with %s', async (_label, changes) => {
     const { signWith, exp, iat, ...rest } = changes as Record<string, unknown>;
     // exp and iat are given in seconds from now.

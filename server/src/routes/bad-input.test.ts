@@ -206,8 +206,9 @@ describe('bad input', () => {
       expect(reply.statusCode).toBe(400);
       expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
       const envelope = reply.json();
-      expect(Object.keys(envelope).sort()).toEqual(['message', 'status_code']);
+      expect(Object.keys(envelope).sort()).toEqual(['message', 'reason', 'status_code']);
       expect(envelope.status_code).toBe(400);
+      expect(envelope.reason).toBe('invalid_request');
       if (typeof message === 'string') expect(envelope.message).toBe(message);
       else expect(envelope.message).toMatch(message);
       expect(reply.body).not.toMatch(/\bat \S+:\d+|node_modules|Error:/);

@@ -4,9 +4,10 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { RuleSettings } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { dayIn } from '../lib/day.ts';
-import { insertCard } from '../data/cards.ts';
-import { createCampaign, createPlan } from '../data/catalogue.ts';
-import { userForLogin } from '../data/users.ts';
+import { insertCard, listCards, setCardTask } from '../data/cards.ts';
+import { createCampaign } from '../data/campaigns.ts';
+import { createPlan } from '../data/plans.ts';
+import { hasUsers, setCollectedToday, userForLogin } from '../data/users.ts';
 import { DEMO_ACCOUNTS } from '../identity/demo_accounts.ts';
 import { LOCAL_ISSUER, localSubject } from '../identity/local.ts';
 import {
@@ -45,8 +46,7 @@ function solidPngDataUrl(rgb: [number, number, number], size = 48): string {
 }
 
 export async function isEmpty(db: Db): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  return row === undefined;
+  return !(await hasUsers(db));
 }
 
 function steps(...actions: string[]) {
@@ -137,19 +137,7 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
   const kabir = users['kabir@quarvel.app'];
   const meera = users['meera@quarvel.app'];
   const today = dayIn(rules.dayTimeZone, nowMs);
-  const collected = (userId: number, coins: number) =>
-    db
-      .updateTable('users')
-      .set({ collected_today: coins, collected_day: today })
-      .where('id', '=', userId)
-      .execute();
-  const cardsOf = (userId: number) =>
-    db
-      .selectFrom('scratch_cards')
-      .select('id')
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute();
+  const collected = (userId: number, coins: number) => setCollectedToday(db, userId, coins, today);
 
   // Asha: 250 coins and 3 MB; cards in every state (a scratched one, unscratched ones with an
   // extra task, without one and of 0 MB), a pending referral.
@@ -158,20 +146,15 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
   await grantCard(db, asha, 0, null, 'seed', nowMs - 3 * 86_400_000);
   await grantCard(db, asha, 4, null, 'seed', nowMs - 2 * 86_400_000);
   const ashaScratched = await grantCard(db, asha, 2, null, 'seed', nowMs - 86_400_000);
-  await redeemCard(db, asha, ashaScratched, ctx);
-  await db
-    .updateTable('scratch_cards')
-    .set({ extra_task_campaign_id: quickCart.id })
-    .where('user_id', '=', asha)
-    .where('reason', '=', 'welcome')
-    .execute();
+  await redeemCard(db, asha, ashaScratched.reply, ctx);
+  await setCardTask(db, asha, 'welcome', quickCart.id);
 
   // Ravi: ten coins short of the day's limit, every card scratched, a paid payout, a failed one
   // (refunded, so not listed) and a pending one; 135 MB left with his welcome card.
   await changeBalance(db, ravi, 'coin', 990, 'seed', null, nowMs);
   await collected(ravi, 990);
   await changeBalance(db, ravi, 'mb', 300, 'seed', null, nowMs);
-  for (const card of await cardsOf(ravi)) await redeemCard(db, ravi, card.id, ctx);
+  for (const card of await listCards(db, ravi)) await redeemCard(db, ravi, card.id, ctx);
   await applyInviteCode(db, ravi, codes['kabir@quarvel.app'], {
     rules,
     nowMs: nowMs - 3 * 86_400_000,
@@ -180,12 +163,12 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
     rules,
     nowMs: nowMs - 2 * 86_400_000,
   });
-  await settlePayout(db, paid.transaction_id, 'paid', nowMs - 86_400_000);
+  await settlePayout(db, paid.reply.transaction_id, 'paid', nowMs - 86_400_000);
   const failed = await redeemPlan(db, ravi, plan50.id, 'ravi.kumar@oldbank', {
     rules,
     nowMs: nowMs - 36 * 3_600_000,
   });
-  await settlePayout(db, failed.transaction_id, 'failed', nowMs - 30 * 3_600_000);
+  await settlePayout(db, failed.reply.transaction_id, 'failed', nowMs - 30 * 3_600_000);
   await redeemPlan(db, ravi, plan25.id, 'ravi.kumar@okbank', ctx);
 
   // Kabir: at the day's limit with that day's card, and a referral completed by Ravi's payout.

@@ -12,7 +12,6 @@ import { ACCESS_TOKEN_KEY, LocalStorageService } from '../../services/localstora
 import { colors, icons } from '../../theme';
 import { bannerQueue, CustomSnackBar } from '../../utils/custom_snackbar';
 import { HomeView } from './home_view';
-import { messages } from './tap_engine';
 import { FakeBackend, type ServerUser } from '../../testing/fake_backend';
 
 // The test environment's native animated stub ends every run after one frame; the bounce's
@@ -200,7 +199,7 @@ describe('HomeView: tapping', () => {
     await tap();
     expect(bannerCalls()).toEqual([
       [
-        messages.tapError + 'Error: Vibrator unavailable',
+        'Error processing tap: ' + 'Error: Vibrator unavailable',
         { icon: icons.errorOutline, bgColor: colors.red },
       ],
     ]);
@@ -247,7 +246,10 @@ describe('HomeView: tapping', () => {
     await advance(2000 - 2 * 350 + 50);
     expect(backend.tapCounts).toEqual([2]);
     expect(bannerCalls()).toEqual([
-      [messages.syncRefused, { icon: icons.warning, bgColor: colors.orange }],
+      [
+        'Failed to sync taps with server. Please try again later.',
+        { icon: icons.warning, bgColor: colors.orange },
+      ],
     ]);
     await tap();
     await advance(2000 - 350);
@@ -265,11 +267,11 @@ describe('HomeView: tapping', () => {
     expect(backend.tapCounts).toEqual([1, 1]);
     expect(bannerCalls()).toEqual([
       [
-        messages.syncError + 'Exception: Failed to perform POST request',
+        'Error syncing taps: ' + 'Exception: Failed to perform POST request',
         { icon: icons.errorOutline, bgColor: colors.red },
       ],
       [
-        messages.syncError + 'TypeError: Network request failed',
+        'Error syncing taps: ' + 'TypeError: Network request failed',
         { icon: icons.errorOutline, bgColor: colors.red },
       ],
     ]);
@@ -394,7 +396,10 @@ describe('HomeView: tapping', () => {
     }
     expect(text('home-daily-count')).toBe('3/3');
     expect(bannerCalls()).toEqual([
-      [messages.limitReached, { icon: icons.infoOutline, bgColor: colors.orange }],
+      [
+        'Daily coin limit reached! Come back tomorrow for more coins.',
+        { icon: icons.infoOutline, bgColor: colors.orange },
+      ],
     ]);
     await advance(2000);
     expect(backend.tapCounts).toEqual([1]);
@@ -408,7 +413,10 @@ describe('HomeView: tapping', () => {
     await tap();
     await act(async () => nextGrant(tapEvent()));
     await act(async () => nextGrant(tapEvent()));
-    expect(bannerMessages()).toEqual([messages.limitReached, messages.limitReached]);
+    expect(bannerMessages()).toEqual([
+      'Daily coin limit reached! Come back tomorrow for more coins.',
+      'Daily coin limit reached! Come back tomorrow for more coins.',
+    ]);
   });
 });
 
@@ -498,11 +506,13 @@ describe('HomeView: converting coins', () => {
     expect(backend.countOf('/api/core/handle-action/5/')).toBe(0);
     await advance(200);
     expect(backend.requests.filter((r) => r.path === '/api/core/handle-action/5/')).toEqual([
-      { method: 'POST', path: '/api/core/handle-action/5/', body: {} },
+      { method: 'POST', path: '/api/core/handle-action/5/', body: {}, token: 'token-1' },
     ]);
     expect(text('home-coins')).toBe('50');
     expect(text('home-mb')).toBe('5');
-    expect(bannerCalls()).toEqual([[messages.converted, { bgColor: colors.deepPurple }]]);
+    expect(bannerCalls()).toEqual([
+      ['Coins Converted Successfully!', { bgColor: colors.deepPurple }],
+    ]);
     expect(screen.getByTestId('convert-button').props.accessibilityState).toMatchObject({
       disabled: true,
     });
@@ -521,15 +531,14 @@ describe('HomeView: converting coins', () => {
   });
 
   it.each([
-    [
-      'refused',
-      'refuse' as const,
-      [messages.convertRefused, { icon: icons.errorOutline }] as const,
-    ],
+    ['refused', 'refuse' as const, ['InSufficient Coins!', { icon: icons.errorOutline }] as const],
     [
       'failed',
       'http500' as const,
-      [messages.convertError + 'Exception: Failed to perform POST request', undefined] as const,
+      [
+        'Error Converting Coins to MB: ' + 'Exception: Failed to perform POST request',
+        undefined,
+      ] as const,
     ],
   ])(
     'when the conversion is %s the balances stay and a banner says so',

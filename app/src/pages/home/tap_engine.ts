@@ -15,16 +15,16 @@ import type { OutcomeBanners, ScreenRequests } from '../shared/use_request';
 import type { Offset } from './widgets/floating_score';
 
 /** One counted tap that the server has not accepted yet; only how many there are matters. */
-export class TapEvent {}
+class TapEvent {}
 
-export interface FloatingScoreEntry {
+interface FloatingScoreEntry {
   readonly key: number;
   readonly position: Offset;
   readonly score: number;
   readonly onComplete: () => void;
 }
 
-export const messages = {
+const messages = {
   limitReached: 'Daily coin limit reached! Come back tomorrow for more coins.',
   tapError: 'Error processing tap: ',
   syncRefused: 'Failed to sync taps with server. Please try again later.',

@@ -20,7 +20,7 @@ import { resetAppState, storeAccessToken } from '../../testing/reset';
 import { colors } from '../../theme';
 import { CustomSnackBar, bannerQueue, bannerStyles } from '../../utils/custom_snackbar';
 import { invitationText } from './invitation_text';
-import { InviteAndEarnView, messages } from './invite_and_earn_view';
+import { InviteAndEarnView } from './invite_and_earn_view';
 
 jest.mock('../../platform/share', () => ({ shareText: jest.fn() }));
 
@@ -202,7 +202,7 @@ describe('InviteAndEarnView: the code', () => {
     expect(screen.getByTestId('invite-code').props.children).toBe('ASHA2024');
     await act(async () => fireEvent.press(screen.getByTestId('copy-code-button')));
     expect((Clipboard as ClipboardMock).__text()).toBe('ASHA2024');
-    expect(banners).toHaveBeenCalledWith(messages.copied, undefined);
+    expect(banners).toHaveBeenCalledWith('Copied to clipboard', undefined);
   });
 
   it('says so when the clipboard would not take the code', async () => {
@@ -210,17 +210,24 @@ describe('InviteAndEarnView: the code', () => {
     await openInvite();
     await settled();
     await act(async () => fireEvent.press(screen.getByTestId('copy-code-button')));
-    expect(banners).toHaveBeenCalledWith(messages.notCopied, bannerStyles.error);
+    expect(banners).toHaveBeenCalledWith(
+      'Could not copy the code to the clipboard',
+      bannerStyles.error,
+    );
   });
 
   it.each<[string, () => Promise<'shared' | 'dismissed' | 'copied'>, string | null]>([
     ['shared', async () => 'shared', null],
     ['dismissed', async () => 'dismissed', null],
-    ['copied instead', async () => 'copied', messages.invitationCopied],
+    [
+      'copied instead',
+      async () => 'copied',
+      'Sharing is not available here: the invitation was copied to the clipboard',
+    ],
     [
       'failed',
       async () => Promise.reject(new Error('No way to share')),
-      `${messages.notShared}Error: No way to share`,
+      'Could not share the invitation: Error: No way to share',
     ],
   ])(
     'hands the invitation with the current code to the share sheet: %s',

@@ -1,6 +1,6 @@
 // The invite screen: the user's own referral code to copy or share as an invitation, and the
 // friends who joined with it, each with the MB it brought and whether it is complete yet.
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -27,19 +27,19 @@ import { bannerStyles } from '../../utils/custom_snackbar';
 import { CustomDateFormatter } from '../../utils/date_formatter';
 import { errorText } from '../../utils/error_text';
 import { StatusChip, type ChipTone } from '../shared/status_chip';
-import { useRequests, type OutcomeBanners } from '../shared/use_request';
+import { useLoad, useRequests, type OutcomeBanners } from '../shared/use_request';
 import { invitationText } from './invitation_text';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves images through require */
 const mbImage: ImageSourcePropType = require('../../../assets/images/mb_icon.png');
 
-export const referralListBanners: OutcomeBanners = {
+const referralListBanners: OutcomeBanners = {
   refused: { text: 'Unable to Fetch Rewards' },
   failed: { text: 'Error Fetching Rewards to ' },
   logFailed: 'Error fetching referrals: ',
 };
 
-export const messages = {
+const messages = {
   copied: 'Copied to clipboard',
   notCopied: 'Could not copy the code to the clipboard',
   invitationCopied: 'Sharing is not available here: the invitation was copied to the clipboard',
@@ -50,20 +50,18 @@ const LIST_SHARE_OF_SCREEN = 0.45;
 
 export function InviteAndEarnView(): React.JSX.Element {
   const [_userController] = useState(() => ServiceLocator.find(UserController));
-  const [_isLoading, setIsLoading] = useState(true);
   const [_referrals, setReferrals] = useState<readonly ReferralRecord[]>([]);
   const requests = useRequests();
+  const _isLoading = useLoad(
+    requests,
+    () => new ReferralsService().fetchReferrals(),
+    referralListBanners,
+    setReferrals,
+  );
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const inviteCode = _userController.user.value.inviteCode;
-
-  useEffect(() => {
-    void requests.run(() => new ReferralsService().fetchReferrals(), referralListBanners, {
-      onAccepted: setReferrals,
-      onSettled: () => setIsLoading(false),
-    });
-  }, [requests]);
 
   const _copyToClipboard = async () => {
     let copied: boolean;

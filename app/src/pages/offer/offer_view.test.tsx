@@ -20,7 +20,6 @@ import { offline } from '../../testing/fake_fetch';
 import { resetAppState, storeAccessToken } from '../../testing/reset';
 import { bannerStyles, CustomSnackBar } from '../../utils/custom_snackbar';
 import { OfferView } from './offer_view';
-import { messages } from './offer_view_state';
 
 const START = new Date('2026-03-21T10:00:00Z').getTime();
 const NO_OPTIONS = undefined;
@@ -152,10 +151,10 @@ describe('OfferView: the list', () => {
     [
       'a reply whose status_code is not 200',
       () => ({ status: 200, json: { status_code: 500, message: 'down' } }),
-      messages.fetchRefused,
+      'Unable to Fetch Offers',
       false,
     ],
-    ['the empty reply after a 401', () => ({ status: 401 }), messages.fetchRefused, false],
+    ['the empty reply after a 401', () => ({ status: 401 }), 'Unable to Fetch Offers', false],
     [
       'an HTTP 500',
       () => refused(500, 'Internal error'),
@@ -185,7 +184,7 @@ describe('OfferView: the list', () => {
     expect(screen.queryByTestId('offers-spinner')).toBeNull();
     expect(screen.getByText('No offers Available')).toBeTruthy();
     expect(listedIds()).toEqual([]);
-    const error = text.slice(messages.fetchError.length);
+    const error = text.slice('Error Fetching Offers due to '.length);
     expect(recentDebugLog().some((line) => line.includes(error))).toBe(logged);
   });
 });
@@ -209,12 +208,14 @@ describe('OfferView: the return after a launch', () => {
       expect(completions()).toEqual([1]);
       expect(controller.user.value.mbTokenBalance).toBe(15);
       expect(listedIds()).toEqual(['2']);
-      expect(bannerCalls()).toEqual([[messages.completed, NO_OPTIONS]]);
+      expect(bannerCalls()).toEqual([['Offer Completed Successfully.', NO_OPTIONS]]);
     } else {
       expect(completions()).toEqual([]);
       expect(controller.user.value.mbTokenBalance).toBe(5);
       expect(listedIds()).toEqual(['1', '2']);
-      expect(bannerCalls()).toEqual([[messages.tooEarly, bannerStyles.warning]]);
+      expect(bannerCalls()).toEqual([
+        ['Please Complete the Task Otherwise you will not be rewarded', bannerStyles.warning],
+      ]);
     }
 
     // Either way the launch is used up: coming back again does nothing.
@@ -239,9 +240,9 @@ describe('OfferView: the return after a launch', () => {
     await returnToApp();
     expect(completions()).toEqual([1]);
     expect(bannerCalls().map(([text]) => text)).toEqual([
-      messages.tooEarly,
-      messages.tooEarly,
-      messages.completed,
+      'Please Complete the Task Otherwise you will not be rewarded',
+      'Please Complete the Task Otherwise you will not be rewarded',
+      'Offer Completed Successfully.',
     ]);
   });
 
@@ -270,7 +271,7 @@ describe('OfferView: the return after a launch', () => {
       serverOffer(2, { cooldown_timer: 30 }),
     ]);
     await tapInstall(1);
-    expect(bannerCalls()).toEqual([[messages.launchRefused, NO_OPTIONS]]);
+    expect(bannerCalls()).toEqual([['Could not open the URL', NO_OPTIONS]]);
     expect(openUrl).not.toHaveBeenCalled();
     await returnToApp(); // nothing was launched: nothing happens
     expect(bannerCalls()).toHaveLength(1);
@@ -279,7 +280,10 @@ describe('OfferView: the return after a launch', () => {
     await tapInstall(2);
     await away(29_000); // 49 s since the first tap
     await returnToApp();
-    expect(bannerCalls().at(-1)).toEqual([messages.tooEarly, bannerStyles.warning]);
+    expect(bannerCalls().at(-1)).toEqual([
+      'Please Complete the Task Otherwise you will not be rewarded',
+      bannerStyles.warning,
+    ]);
     expect(completions()).toEqual([]);
 
     await tapInstall(2);
@@ -307,10 +311,10 @@ describe('OfferView: the completion', () => {
     [
       'a refusal (HTTP 400)',
       () => refused(400, 'Campaign not active'),
-      messages.completionRefused,
+      'Something Went Wrong!',
       false,
     ],
-    ['the empty reply after a 401', () => ({ status: 401 }), messages.completionRefused, false],
+    ['the empty reply after a 401', () => ({ status: 401 }), 'Something Went Wrong!', false],
     [
       'an already completed campaign (HTTP 409)',
       () => refused(409, 'Campaign already completed'),
@@ -334,7 +338,7 @@ describe('OfferView: the completion', () => {
       expect(bannerCalls()).toEqual([[text, NO_OPTIONS]]);
       expect(listedIds()).toEqual(['1']);
       expect(controller.user.value.mbTokenBalance).toBe(5);
-      const error = text.slice(messages.completionError.length);
+      const error = text.slice('Error Completing Offer due to '.length);
       expect(recentDebugLog().some((line) => line.includes(error))).toBe(logged);
 
       await returnToApp(); // the pending fields were cleared

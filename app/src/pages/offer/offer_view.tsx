@@ -8,14 +8,15 @@ import type { OfferItem } from '../../models/offer';
 import { useObservable } from '../../platform/observable';
 import { colors } from '../../theme';
 import { EmptyState } from '../shared/empty_state';
-import { useRequests } from '../shared/use_request';
+import { useLoad, useRequests } from '../shared/use_request';
 import { OfferCard } from './offer_card';
-import { OfferViewState } from './offer_view_state';
+import { OfferViewState, offerListBanners } from './offer_view_state';
 
 export function OfferView(): React.JSX.Element {
   const requests = useRequests();
   const [state] = useState(() => new OfferViewState(requests));
-  const { _isLoading, _offers } = useObservable(state.list);
+  const { _offers } = useObservable(state.list);
+  const _isLoading = useLoad(requests, state.fetchOffers, offerListBanners, state.showOffers);
 
   useEffect(() => {
     state.start();

@@ -12,7 +12,7 @@ import type { ServiceResult } from '../../services/result';
 import { bannerStyles } from '../../utils/custom_snackbar';
 import type { BannerLine, OutcomeBanners, ScreenRequests } from '../shared/use_request';
 
-export const messages = {
+const messages = {
   fetchRefused: 'Unable to Fetch Offers',
   fetchError: 'Error Fetching Offers due to ',
   launchRefused: 'Could not open the URL',
@@ -23,7 +23,7 @@ export const messages = {
   completionError: 'Error Completing Offer due to ',
 } as const;
 
-const fetchBanners: OutcomeBanners = {
+export const offerListBanners: OutcomeBanners = {
   refused: { text: messages.fetchRefused },
   failed: { text: messages.fetchError },
   logFailed: 'Error fetching offers: ',
@@ -48,11 +48,7 @@ const tooEarlyLine: BannerLine = { text: messages.tooEarly, options: bannerStyle
  * Whether the user came back before the cooldown: the time away counts in whole seconds, the
  * fraction dropped. A clock set back while away gives a time below zero, which never counts.
  */
-export function cameBackTooEarly(
-  launchTime: number,
-  now: number,
-  cooldownSeconds: number,
-): boolean {
+function cameBackTooEarly(launchTime: number, now: number, cooldownSeconds: number): boolean {
   const awayMs = now - launchTime;
   return awayMs < 0 || Math.trunc(awayMs / 1000) < cooldownSeconds;
 }
@@ -64,12 +60,11 @@ async function launch(url: string): Promise<ServiceResult<null>> {
 }
 
 interface OfferList {
-  _isLoading: boolean;
   _offers: readonly OfferItem[];
 }
 
 export class OfferViewState {
-  readonly list = new Observable<OfferList>({ _isLoading: true, _offers: [] });
+  readonly list = new Observable<OfferList>({ _offers: [] });
   readonly _userController: UserController;
   /** A launch answered yes: the next return to the app is the user's return from the offer. */
   _awaitingReturn = false;
@@ -87,9 +82,8 @@ export class OfferViewState {
     this._userController = ServiceLocator.find(UserController);
   }
 
-  /** Start hook: the fetch (not waited for), then the lifecycle listener. */
+  /** Start hook, after the list's fetch has started: the lifecycle listener. */
   start(): void {
-    void this.fetchOffers();
     this._listener?.();
     this._listener = onAppResumed(this._onResumed);
   }
@@ -103,18 +97,14 @@ export class OfferViewState {
     this._pendingOffer = null;
   }
 
-  async fetchOffers(): Promise<void> {
-    await this._requests.run(() => this._offersService.fetchOffers(), fetchBanners, {
-      onAccepted: (offers) =>
-        this.list.update((list) => {
-          list._offers = offers;
-        }),
-      onSettled: () =>
-        this.list.update((list) => {
-          list._isLoading = false;
-        }),
+  /** The list's fetch, which the screen runs in its start hook (offerListBanners tell its outcome). */
+  fetchOffers = (): Promise<ServiceResult<readonly OfferItem[]>> =>
+    this._offersService.fetchOffers();
+
+  showOffers = (offers: readonly OfferItem[]): void =>
+    this.list.update((list) => {
+      list._offers = offers;
     });
-  }
 
   onInstallPressed = (offer: OfferItem): void => {
     void this._triggerAdditionalTask(offer.offer_link, offer);

@@ -27,13 +27,13 @@ import { GoogleSignInService } from '../../services/authentication/google_sign_i
 import { colors } from '../../theme';
 import { errorText } from '../../utils/error_text';
 
-export interface OnboardingPage {
+interface OnboardingPage {
   title: string;
   body: string;
   image: object;
 }
 
-export const onboardingPages: readonly OnboardingPage[] = [
+const onboardingPages: readonly OnboardingPage[] = [
   {
     title: 'Welcome to Quarvel',
     body: 'Your One Stop Destination for Earning Daily Cash.',
@@ -60,9 +60,9 @@ export const onboardingPages: readonly OnboardingPage[] = [
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const googleIcon: ImageSourcePropType = require('../../../assets/images/google_icon.png');
 
-export const PAGE_INTERVAL_MS = 3000;
-export const PAGE_MOVE_MS = 500;
-export const DOT_MOVE_MS = 300;
+const PAGE_INTERVAL_MS = 3000;
+const PAGE_MOVE_MS = 500;
+const DOT_MOVE_MS = 300;
 const lastPage = onboardingPages.length - 1;
 
 export function OnboardingView(): React.JSX.Element {

@@ -12,7 +12,8 @@ import {
   type ServerPayout,
 } from '../../testing/fake_backend';
 import type { FakeReply } from '../../testing/fake_fetch';
-import { routeNames, showSignedInApp } from '../../testing/signed_in_app';
+import { showSignedInApp } from '../../testing/signed_in_app';
+import { routeNames } from '../../testing/route_names';
 import { bannerQueue } from '../../utils/custom_snackbar';
 
 function payout(over: Partial<ServerPayout> = {}): ServerPayout {

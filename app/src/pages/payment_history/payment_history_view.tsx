@@ -1,6 +1,6 @@
 // The payment history: the total of every payout and the payouts themselves, as the server lists
 // them (newest first). Fetched afresh each time the screen is opened.
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppIcon } from '../../platform/icons/app_icon';
 import { useNavigation } from '@react-navigation/native';
@@ -18,7 +18,7 @@ import { TransactionsService } from '../../services/transactions_service';
 import { colors } from '../../theme';
 import { cardSurface } from '../shared/card_surface';
 import { StatusChip, type ChipTone } from '../shared/status_chip';
-import { useRequests, type OutcomeBanners } from '../shared/use_request';
+import { useLoad, useRequests, type OutcomeBanners } from '../shared/use_request';
 
 const fetchBanners: OutcomeBanners = {
   refused: { text: 'Unable to Fetch Payments History' },
@@ -31,21 +31,19 @@ const chips: Record<PaymentStatus, { tone: ChipTone; text: string }> = {
   [PaymentStatus.pending]: { tone: 'waiting', text: 'Pending' },
 };
 
-export const rupees = (amount: Rupees): string => `₹${rupeesText(amount)}`;
+const rupees = (amount: Rupees): string => `₹${rupeesText(amount)}`;
 
 export function PaymentHistoryView(): React.JSX.Element {
   const requests = useRequests();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const [_isLoading, setIsLoading] = useState(true);
   const [_payments, setPayments] = useState<readonly PaymentRecord[]>([]);
-
-  useEffect(() => {
-    void requests.run(() => new TransactionsService().fetchPaymentHistory(), fetchBanners, {
-      onAccepted: setPayments,
-      onSettled: () => setIsLoading(false),
-    });
-  }, [requests]);
+  const _isLoading = useLoad(
+    requests,
+    () => new TransactionsService().fetchPaymentHistory(),
+    fetchBanners,
+    setPayments,
+  );
 
   return (
     <View testID="payment-history" style={[styles.page, { paddingTop: insets.top }]}>

@@ -1,44 +1,28 @@
-// The logout confirmation, a dialog route over the Profile tab (a tap outside closes it), and the
-// logout itself. Logging out ends the session on this device for good: the token is removed, the
-// user record is cleared, and the onboarding screen replaces the whole stack, so that nothing of
-// the signed-out account can be reached again by going back.
+// The logout confirmation, a dialog route over the Profile tab (a tap outside closes it). Its
+// "Logout" runs the sign-out (MBUser.logoutUser) and says how it went.
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
-import { UserController } from '../../controllers/user_controller';
 import { debugLog } from '../../platform/debug_log';
-import { ServiceLocator } from '../../platform/locator';
-import { resetTo, useDialogRoute } from '../../platform/navigation';
-import { ACCESS_TOKEN_KEY, LocalStorageService } from '../../services/localstorage_service';
+import { useDialogRoute } from '../../platform/navigation';
+import { MBUser } from '../../services/user_service';
 import { colors } from '../../theme';
 import { CustomSnackBar } from '../../utils/custom_snackbar';
 import { errorText } from '../../utils/error_text';
 
-export const logoutMessages = {
+const logoutMessages = {
   done: 'User Loggedout Successfully',
   failed: 'Something went Wrong',
 } as const;
 
-/** Forgets the session, says so, and opens the onboarding screen in place of everything. */
+/** Signs out and says so; says something went wrong when the onboarding screen did not open. */
 export async function logOut(): Promise<void> {
-  const storage = new LocalStorageService();
   try {
-    await storage.init();
+    const result = await new MBUser().logoutUser();
+    CustomSnackBar.showDefault(logoutMessages.done);
+    if (!result.onboarding) CustomSnackBar.showDefault(logoutMessages.failed);
   } catch (e) {
     debugLog(`Logout could not open the token store: ${errorText(e)}`);
-    CustomSnackBar.showDefault(logoutMessages.failed);
-    return;
-  }
-  // Not waited for: the store's memory forgets the token at once.
-  storage.removeData(ACCESS_TOKEN_KEY).catch((e: unknown) => {
-    debugLog(`The access token could not be removed: ${errorText(e)}`);
-  });
-  CustomSnackBar.showDefault(logoutMessages.done);
-  try {
-    ServiceLocator.find(UserController).clear();
-    resetTo('Onboarding');
-  } catch (e) {
-    debugLog(`Logout could not open the onboarding screen: ${errorText(e)}`);
     CustomSnackBar.showDefault(logoutMessages.failed);
   }
 }

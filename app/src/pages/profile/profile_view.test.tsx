@@ -181,11 +181,12 @@ describe('the logout dialog', () => {
     expect(banners).not.toHaveBeenCalled();
   });
 
-  it('logs out: the token gone, the record cleared, onboarding alone on the stack', async () => {
+  it('logs out: the token gone here and on the server, the record cleared, onboarding alone on the stack', async () => {
     openDialog();
     await act(async () => fireEvent.press(screen.getByTestId('logout-confirm')));
     await waitFor(() => expect(routeNames()).toEqual(['Onboarding']));
     expect(await storedToken()).toBeUndefined();
+    await waitFor(() => expect(backend.endedTokens).toEqual(new Set(['tok'])));
     expect({ ...controller.user.value }).toEqual({ ...new UserModel() });
     expect(banners.mock.calls.map(([message]) => message)).toEqual(['User Loggedout Successfully']);
     expect(screen.queryByTestId('main-view', hidden)).toBeNull();
@@ -207,7 +208,8 @@ describe('the logout dialog', () => {
     exitApp.mockRestore();
   });
 
-  it('says something went wrong when the onboarding screen cannot be opened', async () => {
+  it('says something went wrong when the onboarding screen cannot be opened, and keeps the record', async () => {
+    signedIn(true);
     // No navigation container: nothing to open the screen in.
     await logOut();
     expect(banners.mock.calls.map(([message]) => message)).toEqual([
@@ -215,5 +217,6 @@ describe('the logout dialog', () => {
       'Something went Wrong',
     ]);
     expect(await storedToken()).toBeUndefined();
+    expect(controller.user.value).toMatchObject({ name: 'Asha Verma', mbTokenBalance: 3 });
   });
 });

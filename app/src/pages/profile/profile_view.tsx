@@ -16,12 +16,12 @@ import { UserController } from '../../controllers/user_controller';
 import { ServiceLocator } from '../../platform/locator';
 import { push } from '../../platform/navigation';
 import { colors } from '../../theme';
-import { ReferralBottomSheet } from '../home/widgets/referral_bottom_sheet';
+import { ReferralBottomSheet } from '../shared/referral_bottom_sheet';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves images through require */
 const userImage: ImageSourcePropType = require('../../../assets/images/user.png');
 
-export const APP_VERSION_TEXT = 'App Version 1.0.0';
+const APP_VERSION_TEXT = 'App Version 1.0.0';
 
 interface PreferenceItem {
   icon: IconName;

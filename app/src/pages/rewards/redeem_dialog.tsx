@@ -1,7 +1,7 @@
 // The redeem dialog: a route of the stack above the tab shell, so that the confirmation pushed on
 // success leaves it open beneath. A tap outside does nothing; Cancel, back or a failed redemption
 // closes it. The UPI field's text belongs to the rewards screen and outlives the dialog.
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import {
   Image,
   Pressable,
@@ -11,16 +11,16 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Surface } from 'react-native-paper';
 
 import { UserController } from '../../controllers/user_controller';
 import { ServiceLocator } from '../../platform/locator';
-import { useDialogRoute, type RootStackParamList } from '../../platform/navigation';
+import { useDialogParams } from '../../platform/dialog_params';
+import { useDialogRoute } from '../../platform/navigation';
 import { useObservable } from '../../platform/observable';
 import { colors } from '../../theme';
 import { CustomSnackBar } from '../../utils/custom_snackbar';
-import { dropRedeemSession, findRedeemSession, type RedeemSession } from './redeem_session';
+import { redeemDialogs, type RedeemSession } from './redeem_session';
 import { RupeeBadge } from './rupee_badge';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro resolves images through require */
@@ -28,24 +28,10 @@ const mbImage: ImageSourcePropType = require('../../../assets/images/mb_icon.png
 const upiImage: ImageSourcePropType = require('../../../assets/images/upi.png');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-type Props = NativeStackScreenProps<RootStackParamList, 'RedeemDialog'>;
-
-export function RedeemDialog({ route }: Props): React.JSX.Element | null {
+export function RedeemDialog(): React.JSX.Element | null {
   const { close } = useDialogRoute();
-  const sessionId = route.params?.session;
-  const [session] = useState(() => findRedeemSession(sessionId));
-
-  useEffect(() => {
-    // Opened without its screen (a stale link, say): nothing to redeem.
-    if (session === null) close();
-  }, [session, close]);
-  useEffect(
-    () => () => {
-      if (sessionId !== undefined) dropRedeemSession(sessionId);
-    },
-    [sessionId],
-  );
-
+  // Opened without its screen (a stale address, say), it has nothing to redeem and closes.
+  const session = useDialogParams(redeemDialogs);
   if (session === null) return null;
   return <RedeemCard session={session} close={close} />;
 }

@@ -1,7 +1,7 @@
 // What the rewards screen hands its redeem dialog: the plan, the screen's UPI field (kept between
-// openings), and the screen's redemption. Route params carry only the session's number, so the
-// stack's state stays plain data; a dialog whose session has gone closes itself.
+// openings), and the screen's redemption.
 import type { RewardItem } from '../../models/reward';
+import { dialogParams } from '../../platform/dialog_params';
 import type { Observable } from '../../platform/observable';
 
 /** The UPI field's text, owned by the rewards screen. */
@@ -14,21 +14,4 @@ export interface RedeemSession {
   redeem(closeDialog: () => boolean): void;
 }
 
-const sessions = new Map<number, RedeemSession>();
-let nextSession = 1;
-
-/** Keeps `session` for a dialog to find; returns its number for the route params. */
-export function putRedeemSession(session: RedeemSession): number {
-  const id = nextSession++;
-  sessions.set(id, session);
-  return id;
-}
-
-export function findRedeemSession(id: number | undefined): RedeemSession | null {
-  return id === undefined ? null : (sessions.get(id) ?? null);
-}
-
-/** The dialog that used `id` has gone. */
-export function dropRedeemSession(id: number): void {
-  sessions.delete(id);
-}
+export const redeemDialogs = dialogParams<RedeemSession>();

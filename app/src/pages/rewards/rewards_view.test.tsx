@@ -12,7 +12,8 @@ import {
   type ServerPlan,
 } from '../../testing/fake_backend';
 import type { FakeReply } from '../../testing/fake_fetch';
-import { routeNames, showSignedInApp } from '../../testing/signed_in_app';
+import { showSignedInApp } from '../../testing/signed_in_app';
+import { routeNames } from '../../testing/route_names';
 import { bannerQueue, bannerStyles } from '../../utils/custom_snackbar';
 
 const hidden = { includeHiddenElements: true };
@@ -102,6 +103,30 @@ describe('RewardsView: the list', () => {
       nativeEvent: { layout: { x: 0, y: 0, width: 356, height: 500 } },
     });
     expect(styleOf('plan-5')).toMatchObject({ width: 170, height: 212.5 });
+  });
+
+  it('keeps its title while the plans load; only the body spins', async () => {
+    backend = new FakeBackend();
+    backend.plans = [plan()];
+    let answer: () => void = () => undefined;
+    const list = backend.handlerOf(backendPaths.rewards);
+    backend.on(
+      backendPaths.rewards,
+      (request) => new Promise<FakeReply>((resolve) => (answer = () => resolve(list!(request)))),
+    );
+    await showSignedInApp(backend);
+    fireEvent.press(screen.getByTestId('tab-rewards'));
+    await waitFor(() => expect(backend.countOf(backendPaths.rewards)).toBe(1));
+
+    expect(screen.getByRole('heading', { name: 'Rewards' })).toBeTruthy();
+    expect(screen.getByTestId('rewards-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('rewards-balance')).toBeNull();
+    expect(screen.queryByText('Note: Scratch all Cards to Withdraw')).toBeNull();
+
+    await act(async () => answer());
+    await screen.findByTestId('plan-1');
+    expect(screen.getByRole('heading', { name: 'Rewards' })).toBeTruthy();
+    expect(screen.queryByTestId('rewards-spinner')).toBeNull();
   });
 
   it.each<[string, { mb: number; eligible: boolean; over: Partial<ServerPlan> }, string, boolean]>([

@@ -1,6 +1,6 @@
 // The Rewards tab: the MB balance, the redemption plans in a two-column grid, and the redeem
 // dialog (a route of the stack, see redeem_dialog.tsx) that pays a plan out to a UPI ID.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -21,8 +21,8 @@ import { ActionsService } from '../../services/actions_service';
 import { RewardsService } from '../../services/rewards_service';
 import { colors } from '../../theme';
 import { cardSurface } from '../shared/card_surface';
-import { useRequests, type OutcomeBanners } from '../shared/use_request';
-import { putRedeemSession, type TextController } from './redeem_session';
+import { useLoad, useRequests, type OutcomeBanners } from '../shared/use_request';
+import { redeemDialogs, type TextController } from './redeem_session';
 import { RupeeBadge } from './rupee_badge';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves images through require */
@@ -42,7 +42,7 @@ const GRID_GAP = 16;
 const CARD_RATIO = 0.8;
 
 /** "Redeem" while the plan is open to everyone; eligibility and balance only enable the button. */
-export function redeemLabel(plan: RewardItem): string {
+function redeemLabel(plan: RewardItem): string {
   return plan.isAvailable && plan.isActive ? 'Redeem' : 'Unavailable';
 }
 
@@ -50,22 +50,20 @@ export function RewardsView(): React.JSX.Element {
   const requests = useRequests();
   const [_userController] = useState(() => ServiceLocator.find(UserController));
   const [_upiController] = useState<TextController>(() => new Observable({ text: '' }));
-  const [_isLoading, setIsLoading] = useState(true);
   const [_eligibleForRewards, setEligibleForRewards] = useState(false);
   const [_rewards, setRewards] = useState<readonly RewardItem[]>([]);
   const [gridWidth, setGridWidth] = useState(0);
   // One redemption at a time: a second "Redeem Now" while one is out is refused.
   const redeeming = useRef(false);
-
-  useEffect(() => {
-    void requests.run(() => new RewardsService().fetchRewards(), fetchBanners, {
-      onAccepted: (list) => {
-        setEligibleForRewards(list.eligibleForRewards);
-        setRewards(list.rewards);
-      },
-      onSettled: () => setIsLoading(false),
-    });
-  }, [requests]);
+  const _isLoading = useLoad(
+    requests,
+    () => new RewardsService().fetchRewards(),
+    fetchBanners,
+    (list) => {
+      setEligibleForRewards(list.eligibleForRewards);
+      setRewards(list.rewards);
+    },
+  );
 
   const redeemReward = async (plan: RewardItem, closeDialog: () => boolean): Promise<void> => {
     if (redeeming.current) return;
@@ -86,18 +84,27 @@ export function RewardsView(): React.JSX.Element {
   };
 
   const _showRedeemDialog = (plan: RewardItem): void => {
-    const session = putRedeemSession({
+    const dialogId = redeemDialogs.put({
       plan,
       upiController: _upiController,
       redeem: (closeDialog) => void redeemReward(plan, closeDialog),
     });
-    push('RedeemDialog', { session });
+    push('RedeemDialog', { dialogId });
   };
 
+  const title = (
+    <Text role="heading" style={styles.title}>
+      Rewards
+    </Text>
+  );
+  // The title stays while the plans load; only the body spins.
   if (_isLoading) {
     return (
-      <View testID="rewards-view" style={styles.centred}>
-        <ActivityIndicator testID="rewards-spinner" size="large" color={colors.accent} />
+      <View testID="rewards-view" style={styles.page}>
+        {title}
+        <View style={styles.centred}>
+          <ActivityIndicator testID="rewards-spinner" size="large" color={colors.accent} />
+        </View>
       </View>
     );
   }
@@ -105,7 +112,7 @@ export function RewardsView(): React.JSX.Element {
   const balance = _userController.user.value.mbTokenBalance;
   return (
     <View testID="rewards-view" style={styles.page}>
-      <Text style={styles.title}>Rewards</Text>
+      {title}
       <View style={styles.balance}>
         <Image source={mbImage} style={styles.balanceIcon} />
         <Text testID="rewards-balance" style={styles.balanceText}>{`${balance} MB`}</Text>

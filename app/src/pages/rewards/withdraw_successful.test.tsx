@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { push } from '../../platform/navigation';
 import { FakeBackend } from '../../testing/fake_backend';
-import { routeNames, showSignedInApp } from '../../testing/signed_in_app';
+import { showSignedInApp } from '../../testing/signed_in_app';
+import { routeNames } from '../../testing/route_names';
 import { bannerQueue } from '../../utils/custom_snackbar';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
-import React from 'react';
-import { Text } from 'react-native';
-import { render } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { clearDebugLog, recentDebugLog } from '../../platform/debug_log';
 import type { ServiceResult } from '../../services/result';
@@ -8,6 +8,7 @@ import { colors } from '../../theme';
 import { bannerStyles, CustomSnackBar } from '../../utils/custom_snackbar';
 import {
   screenRequests,
+  useLoad,
   useRequests,
   type OutcomeBanners,
   type ScreenRequests,
@@ -124,5 +125,62 @@ describe('useRequests', () => {
     await pending;
     expect(onAccepted).not.toHaveBeenCalled();
     expect(show).not.toHaveBeenCalled();
+  });
+});
+
+describe('useLoad', () => {
+  /** A screen whose start hook fetches through `call`; it shows the value, or "loading". */
+  function ListScreen({ call }: { call: () => Promise<ServiceResult<number>> }) {
+    const requests = useRequests();
+    const [value, setValue] = useState<number | null>(null);
+    const [redraws, setRedraws] = useState(0);
+    // A new function at every drawing, as screens write it.
+    const isLoading = useLoad(requests, () => call(), banners, setValue);
+    return (
+      <Pressable testID="redraw" onPress={() => setRedraws(redraws + 1)}>
+        <Text>{isLoading ? 'loading' : `value ${value ?? 'none'}`}</Text>
+      </Pressable>
+    );
+  }
+
+  /** A call that answers when the test says. */
+  function held() {
+    let answer: (result: ServiceResult<number>) => void = () => undefined;
+    const call = jest.fn(() => new Promise<ServiceResult<number>>((resolve) => (answer = resolve)));
+    return { call, answer: (result: ServiceResult<number>) => act(async () => answer(result)) };
+  }
+
+  it.each(results)(
+    'loads until a result %s is in, whatever it is, then shows its banner',
+    async (kind, result, banner) => {
+      const { call, answer } = held();
+      render(<ListScreen call={call} />);
+      expect(screen.getByText('loading')).toBeTruthy();
+      await answer(result);
+      expect(screen.getByText(kind === 'accepted' ? 'value 7' : 'value none')).toBeTruthy();
+      expect(show.mock.calls).toEqual([banner]);
+    },
+  );
+
+  it('fetches once, however often the screen is drawn again', async () => {
+    const { call, answer } = held();
+    render(<ListScreen call={call} />);
+    fireEvent.press(screen.getByTestId('redraw'));
+    fireEvent.press(screen.getByTestId('redraw'));
+    await answer({ kind: 'accepted', value: 3 });
+    fireEvent.press(screen.getByTestId('redraw'));
+    expect(call).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('value 3')).toBeTruthy();
+  });
+
+  it('leaves a screen that has gone alone when its list arrives', async () => {
+    const { call, answer } = held();
+    const consoleError = jest.spyOn(console, 'error');
+    const { unmount } = render(<ListScreen call={call} />);
+    unmount();
+    await answer({ kind: 'accepted', value: 1 });
+    expect(show).not.toHaveBeenCalled();
+    expect(consoleError).not.toHaveBeenCalled();
+    consoleError.mockRestore();
   });
 });

@@ -3,11 +3,13 @@
 // none of its state.
 //
 //   const requests = useRequests();
-//   void requests.run(() => new OffersService().fetchOffers(), offerBanners, {
-//     onAccepted: (offers) => setOffers(offers),
-//     onSettled: () => setIsLoading(false),
+//   void requests.run(() => new ActionsService().convertCoins(), convertBanners, {
+//     onAccepted: () => ...,
 //   });
-import { useMemo } from 'react';
+//
+// A screen's list, fetched in its start hook, with the spinner until it is in:
+//   const _isLoading = useLoad(requests, () => new OffersService().fetchOffers(), banners, setOffers);
+import { useEffect, useMemo, useState } from 'react';
 
 import { debugLog } from '../../platform/debug_log';
 import { useMounted } from '../../platform/use_mounted';
@@ -31,7 +33,7 @@ export interface OutcomeBanners {
   readonly logFailed?: string;
 }
 
-export interface RequestHandlers<T> {
+interface RequestHandlers<T> {
   /** While the screen is shown: what the screen does with an accepted value. */
   readonly onAccepted?: (value: T) => void;
   /** While the screen is shown, after any outcome (stopping a spinner, say). */
@@ -97,4 +99,27 @@ export function screenRequests(mounted: () => boolean): ScreenRequests {
 export function useRequests(): ScreenRequests {
   const mounted = useMounted();
   return useMemo(() => screenRequests(mounted), [mounted]);
+}
+
+/**
+ * The fetch of a screen's start hook: `call` runs once when the screen is shown, its outcome shows
+ * through `banners`, and `onAccepted` takes the value while the screen is there. True until the
+ * fetch has settled, however it settled.
+ */
+export function useLoad<T>(
+  requests: ScreenRequests,
+  call: () => Promise<ServiceResult<T>>,
+  banners: OutcomeBanners,
+  onAccepted: (value: T) => void,
+): boolean {
+  const [isLoading, setIsLoading] = useState(true);
+  // The fetch as the screen asked for it when it was built; it runs once.
+  const [load] = useState(() => ({ call, banners, onAccepted }));
+  useEffect(() => {
+    void requests.run(load.call, load.banners, {
+      onAccepted: load.onAccepted,
+      onSettled: () => setIsLoading(false),
+    });
+  }, [requests, load]);
+  return isLoading;
 }

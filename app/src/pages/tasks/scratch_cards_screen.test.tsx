@@ -8,7 +8,8 @@ import { ServiceLocator } from '../../platform/locator';
 import { ScratchSurface } from '../../platform/scratch_surface';
 import { backendPaths, FakeBackend, refused, type ServerCard } from '../../testing/fake_backend';
 import { resetAppState, storeAccessToken } from '../../testing/reset';
-import { renderScratchTab, routeNames } from './scratch_tab_harness';
+import { renderScratchTab } from '../../testing/scratch_tab';
+import { routeNames } from '../../testing/route_names';
 import { CustomSnackBar } from '../../utils/custom_snackbar';
 
 // The test environment's native animated stub ends a run after one frame; the cross-fade's
@@ -86,6 +87,9 @@ describe('ScratchCardsScreen', () => {
     expect(leftText()).toBe('1 cards left');
     expect([label(3), label(2)]).toEqual(['Card to scratch', 'Scratched card, 7 MB']);
     expect(screen.getByText('7')).toBeTruthy();
+    // The unscratched card's amount lies there unseen: no screen reader reaches it either.
+    expect(screen.getByText('5', hidden)).toBeTruthy();
+    expect(screen.queryByText('5')).toBeNull();
     expect(bannerTexts()).toEqual([]);
   });
 
@@ -103,7 +107,7 @@ describe('ScratchCardsScreen', () => {
     fireEvent.press(screen.getByTestId('scratch-tile-3'));
     await act(async () => {});
     expect(routeNames()).toEqual(['Main', 'ScratchDialog']);
-    expect(screen.getByTestId('scratch-prize-amount').props.children).toBe('5');
+    expect(screen.getByTestId('scratch-prize-amount', hidden).props.children).toBe('5');
   });
 
   it('turns the tile and lowers the count behind the open dialog, cross-fading over 300 ms', async () => {

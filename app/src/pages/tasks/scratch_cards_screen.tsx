@@ -19,7 +19,7 @@ import type { ScratchCardData } from '../../models/scratch_card';
 import { animationSettings } from '../../platform/animation_controller';
 import { ScratchCardsService } from '../../services/scratch_cards_service';
 import { colors } from '../../theme';
-import { useRequests, type OutcomeBanners } from '../shared/use_request';
+import { useLoad, useRequests, type OutcomeBanners } from '../shared/use_request';
 import { openScratchDialog } from './scratch_dialog';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro resolves images through require */
@@ -28,7 +28,7 @@ const mbImage: ImageSourcePropType = require('../../../assets/images/mb_icon.png
 const scratchCardImage: ImageSourcePropType = require('../../../assets/images/scratch_card.png');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-export const messages = {
+const messages = {
   fetchRefused: 'Unable to Fetch Scratch Cards',
   fetchError: 'Error Fetching Scratch Cards due to ',
 } as const;
@@ -43,15 +43,13 @@ const FACE_FADE_MS = 300;
 
 export function ScratchCardsScreen(): React.JSX.Element {
   const requests = useRequests();
-  const [_isLoading, setIsLoading] = useState(true);
   const [_cards, setCards] = useState<ScratchCardData[]>([]);
-
-  useEffect(() => {
-    void requests.run(() => new ScratchCardsService().fetchScratchCards(), fetchBanners, {
-      onAccepted: setCards,
-      onSettled: () => setIsLoading(false),
-    });
-  }, [requests]);
+  const _isLoading = useLoad(
+    requests,
+    () => new ScratchCardsService().fetchScratchCards(),
+    fetchBanners,
+    setCards,
+  );
 
   const _showScratchDialog = useCallback((card: ScratchCardData) => {
     openScratchDialog(card, () => {
@@ -129,11 +127,13 @@ const ScratchTile = memo(function ScratchTile({ card, scratched, onOpen }: Scrat
         }}
         style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
       >
-        <Animated.View style={[styles.face, { opacity: coverFace }]}>
+        <Animated.View aria-hidden style={[styles.face, { opacity: coverFace }]}>
           <Image source={scratchCardImage} resizeMode="cover" style={styles.cover} />
         </Animated.View>
+        {/* The prize stays out of screen readers' reach until the card has been scratched. */}
         <Animated.View
           testID={`scratch-tile-${card.id}-scratched`}
+          aria-hidden={!scratched}
           style={[styles.face, styles.scratchedFace, { opacity: scratchedFace }]}
         >
           <Image source={giftImage} style={styles.gift} />

@@ -14,7 +14,8 @@ import {
 } from '../../testing/fake_backend';
 import { offline } from '../../testing/fake_fetch';
 import { resetAppState, storeAccessToken } from '../../testing/reset';
-import { fakeAppState, renderScratchTab, routeNames } from './scratch_tab_harness';
+import { fakeAppState, renderScratchTab } from '../../testing/scratch_tab';
+import { routeNames } from '../../testing/route_names';
 import { colors, icons } from '../../theme';
 import { CustomSnackBar } from '../../utils/custom_snackbar';
 
@@ -55,6 +56,7 @@ async function advance(ms: number) {
 }
 
 const flush = () => act(async () => {});
+const hidden = { includeHiddenElements: true };
 const mb = () => controller.user.value.mbTokenBalance;
 const bannerTexts = () => banners.mock.calls.map(([text]) => text as string);
 const reports = () => backend.countOf(backendPaths.scratchReport);
@@ -113,6 +115,21 @@ describe('ScratchDialog: before the reveal', () => {
     act(() => navigationRef.goBack());
     expect(routeNames()).toEqual(['Main', 'ScratchDialog']);
     expect([reports(), mb()]).toEqual([0, 10]);
+  });
+
+  it('keeps the prize from screen readers until the reveal, then says it', async () => {
+    await openDialog(plain);
+    const announcement = () => screen.getByTestId('scratch-announcement').props.children;
+    report(30, 50);
+    await flush();
+    expect(screen.queryByTestId('scratch-prize-amount')).toBeNull();
+    expect(screen.getByTestId('scratch-prize-amount', hidden).props.children).toBe('3');
+    expect(announcement()).toBe('');
+
+    report(51);
+    await flush();
+    expect(screen.getByTestId('scratch-prize-amount').props.children).toBe('3');
+    expect(announcement()).toBe('You won 3 MB');
   });
 
   it('is revealed by scratching past half with the finger', async () => {

@@ -4,17 +4,12 @@
 import React, { memo, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { AppIcon } from '../../platform/icons/app_icon';
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import { Button } from 'react-native-paper';
 
 import type { ExtraTask, ScratchCardData } from '../../models/scratch_card';
 import { AnimationPlayer } from '../../platform/animation_player';
-import {
-  push,
-  useDialogRoute,
-  useRefuseBack,
-  type RootStackParamList,
-} from '../../platform/navigation';
+import { dialogParams, useDialogParams } from '../../platform/dialog_params';
+import { push, useDialogRoute, useRefuseBack } from '../../platform/navigation';
 import { useObservable } from '../../platform/observable';
 import { ScratchSurface } from '../../platform/scratch_surface';
 import { colors } from '../../theme';
@@ -38,34 +33,20 @@ interface ScratchDialogProps {
   onScratched: () => void;
 }
 
-// Route parameters stay plain data: the card and the callback wait here under the dialog's id.
-const handedOver = new Map<string, ScratchDialogProps>();
-let dialogsOpened = 0;
+const scratchDialogs = dialogParams<ScratchDialogProps>();
 
 /** Opens the scratch dialog for `card` above the current screen. */
 export function openScratchDialog(card: ScratchCardData, onScratched: () => void): void {
-  dialogsOpened += 1;
-  const dialogId = String(dialogsOpened);
-  handedOver.set(dialogId, { card, onScratched });
-  push('ScratchDialog', { dialogId });
+  push('ScratchDialog', { dialogId: scratchDialogs.put({ card, onScratched }) });
 }
 
-/** The stack's route: finds what was handed over for it and shows the dialog. */
+/** The stack's route: shows the dialog of the card handed over for it. */
 export function ScratchDialogRoute(): React.JSX.Element | null {
-  const { dialogId } = useRoute<RouteProp<RootStackParamList, 'ScratchDialog'>>().params;
-  const [props] = useState(() => handedOver.get(dialogId));
-  useEffect(() => () => void handedOver.delete(dialogId), [dialogId]);
-  return props ? <ScratchDialog {...props} /> : <Unreachable />;
+  const props = useDialogParams(scratchDialogs);
+  return props ? <ScratchDialog {...props} /> : null;
 }
 
-/** A dialog route whose card is not known (nothing was handed over): it closes at once. */
-function Unreachable(): null {
-  const { close } = useDialogRoute();
-  useEffect(() => void close(), [close]);
-  return null;
-}
-
-export function ScratchDialog({ card, onScratched }: ScratchDialogProps): React.JSX.Element {
+function ScratchDialog({ card, onScratched }: ScratchDialogProps): React.JSX.Element {
   const requests = useRequests();
   const { close } = useDialogRoute();
   useRefuseBack(true);
@@ -91,7 +72,7 @@ export function ScratchDialog({ card, onScratched }: ScratchDialogProps): React.
           onProgress={state._onScratchProgress}
           testID="scratch-surface"
         >
-          <PrizeFace amount={card.amount} />
+          <PrizeFace amount={card.amount} revealed={revealed} />
         </ScratchSurface>
         {revealed && (
           <Pressable
@@ -108,13 +89,24 @@ export function ScratchDialog({ card, onScratched }: ScratchDialogProps): React.
       {revealed && card.extraTask !== null && (
         <ExtraTaskPanel task={card.extraTask} onComplete={state.onCompleteTask} />
       )}
+      {/* Said by a screen reader the moment the card counts as scratched. */}
+      <View aria-live="polite" style={styles.announcement}>
+        <Text testID="scratch-announcement">{revealed ? `You won ${card.amount} MB` : ''}</Text>
+      </View>
     </View>
   );
 }
 
-const PrizeFace = memo(function PrizeFace({ amount }: { amount: number }) {
+/** The prize under the cover: kept from screen readers until the card is revealed. */
+const PrizeFace = memo(function PrizeFace({
+  amount,
+  revealed,
+}: {
+  amount: number;
+  revealed: boolean;
+}) {
   return (
-    <View style={styles.prize}>
+    <View aria-hidden={!revealed} style={styles.prize}>
       <AnimationPlayer source={giftAnimation} style={styles.gift} />
       <View style={styles.amountRow}>
         <Image source={mbImage} style={styles.mbIcon} />
@@ -172,6 +164,8 @@ const styles = StyleSheet.create({
   amountRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   mbIcon: { width: 32, height: 32 },
   amount: { color: colors.white, fontSize: 28, fontWeight: 'bold' },
+  // Out of sight, but read out.
+  announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   closeButton: {
     position: 'absolute',
     top: 0,

@@ -15,7 +15,7 @@ import { bannerStyles } from '../../utils/custom_snackbar';
 import { errorText } from '../../utils/error_text';
 import type { OutcomeBanners, ScreenRequests } from '../shared/use_request';
 
-export const messages = {
+const messages = {
   reportError: 'Error Updating due to ',
   couldNotOpen: 'Could not open the URL',
   launchError: 'An error occurred: ',
@@ -35,14 +35,14 @@ const completionBanners: OutcomeBanners = {
 };
 
 /** Share of the cover, in percent, that must be exceeded for the card to count as scratched. */
-export const REVEAL_THRESHOLD = 50;
+const REVEAL_THRESHOLD = 50;
 /** From the card counting as scratched to the whole cover fading out. */
-export const REVEAL_DELAY_MS = 500;
+const REVEAL_DELAY_MS = 500;
 /** From the user's return to the extra task's completion. */
-export const RETURN_WAIT_MS = 1000;
+const RETURN_WAIT_MS = 1000;
 
 /** What the dialog's state needs of the dialog on screen. */
-export interface ScratchDialogHost {
+interface ScratchDialogHost {
   readonly requests: ScreenRequests;
   /** Closes the dialog; does nothing once it has gone. */
   readonly close: () => void;

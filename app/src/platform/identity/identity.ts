@@ -18,7 +18,7 @@ export type { IdentityHttp } from './identity_local';
 
 let current: Identity | null = null;
 
-export function createIdentity(mode: IdentityMode, http: IdentityHttp): Identity {
+function createIdentity(mode: IdentityMode, http: IdentityHttp): Identity {
   return mode === 'device' ? new DeviceIdentity() : new LocalIdentity(http);
 }
 

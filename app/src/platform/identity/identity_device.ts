@@ -35,7 +35,7 @@ export interface DeviceLibraries {
   buildWebClientId: unknown;
 }
 
-export async function loadDeviceLibraries(): Promise<DeviceLibraries> {
+async function loadDeviceLibraries(): Promise<DeviceLibraries> {
   const { google, firebaseApp, firebaseAuth, constants } = await import('./device_libraries');
   const extra = constants.expoConfig?.extra;
   return {

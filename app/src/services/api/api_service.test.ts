@@ -115,6 +115,19 @@ describe('ApiService headers', () => {
     ]);
   });
 
+  it("sends a POST for a session the store no longer holds with that session's token", async () => {
+    const requests = installFakeFetch(() => ({ status: 200, json: reply }));
+    await new ApiService().post(endpoints.logout, {}, 'ended');
+    expect(requests[0].headers.Authorization).toBe('Bearer ended');
+    expect(await storedToken()).toBe('tok');
+  });
+
+  it("leaves the stored session alone when the server refuses another session's token", async () => {
+    installFakeFetch(() => ({ status: 401, json: { status_code: 401 } }));
+    await expect(new ApiService().post(endpoints.logout, {}, 'ended')).resolves.toEqual({});
+    expect(await storedToken()).toBe('tok');
+  });
+
   it('reads the token afresh for every request', async () => {
     const requests = installFakeFetch(() => ({ status: 200, json: reply }));
     const api = new ApiService();

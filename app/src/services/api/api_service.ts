@@ -16,6 +16,7 @@ function url(path: string): string {
 
 export const endpoints = {
   login: url(apiPaths.login),
+  logout: url(apiPaths.logout),
   userProfile: url(apiPaths.userProfile),
   handleAction: (n: ActionNumber): string => url(apiPaths.handleAction(n)),
   coinCampaigns: url(apiPaths.coinCampaigns),
@@ -26,10 +27,14 @@ export const endpoints = {
 };
 
 export class ApiService {
-  async _headers(requestUrl: string): Promise<Record<string, string>> {
+  /**
+   * The headers of a request to `requestUrl`, with the stored token, or with `sessionToken` when
+   * the request speaks for a session the store no longer holds (the logout's).
+   */
+  async _headers(requestUrl: string, sessionToken?: string): Promise<Record<string, string>> {
     const storage = new LocalStorageService();
     await storage.init();
-    const token = storage.fetchData(ACCESS_TOKEN_KEY);
+    const token = sessionToken ?? storage.fetchData(ACCESS_TOKEN_KEY);
     if (requestUrl === endpoints.login) {
       return { 'Content-Type': 'application/json' };
     }
@@ -45,15 +50,24 @@ export class ApiService {
     return this._send(requestUrl, { method: 'GET', headers }, (status) => status === 200, 'GET');
   }
 
-  async post(requestUrl: string, body: Record<string, unknown>): Promise<JsonObject> {
+  /**
+   * Sends `body` with the stored token, or with `sessionToken` (see _headers). A 401 ends the
+   * stored session only when it was the stored token that the server refused.
+   */
+  async post(
+    requestUrl: string,
+    body: Record<string, unknown>,
+    sessionToken?: string,
+  ): Promise<JsonObject> {
     const text = JSON.stringify(body);
-    const headers = await this._headers(requestUrl);
+    const headers = await this._headers(requestUrl, sessionToken);
     headers['Content-Type'] = `${headers['Content-Type']}; charset=utf-8`;
     return this._send(
       requestUrl,
       { method: 'POST', headers, body: text },
       (status) => status >= 200 && status <= 400,
       'POST',
+      sessionToken === undefined,
     );
   }
 
@@ -62,6 +76,7 @@ export class ApiService {
     init: RequestInit,
     accepted: (status: number) => boolean,
     method: 'GET' | 'POST',
+    sentStoredToken = true,
   ): Promise<JsonObject> {
     const controller = new AbortController();
     let timedOut = false;
@@ -73,7 +88,7 @@ export class ApiService {
       const response = await fetch(requestUrl, { ...init, signal: controller.signal });
       if (response.status === 401) {
         clearTimeout(timer);
-        await removeAccessToken();
+        if (sentStoredToken) await removeAccessToken();
         return {};
       }
       if (!accepted(response.status)) {

@@ -46,7 +46,7 @@ function malformed(): SyntaxError {
 }
 
 /** Strict UTF-8: malformed bytes are an error rather than silently replaced. A leading BOM is dropped. */
-export function decodeUtf8(bytes: Uint8Array): string {
+function decodeUtf8(bytes: Uint8Array): string {
   const units: number[] = [];
   let text = '';
   let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;

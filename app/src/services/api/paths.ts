@@ -5,6 +5,7 @@ export type ActionNumber = 0 | 1 | 2 | 3 | 4 | 5;
 
 export const apiPaths = {
   login: '/api/core/login/',
+  logout: '/api/core/logout/',
   userProfile: '/api/core/user-profile/',
   handleAction: (n: ActionNumber): string => `/api/core/handle-action/${n}/`,
   coinCampaigns: '/api/core/coin-campaigns/',

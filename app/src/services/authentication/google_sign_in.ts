@@ -12,7 +12,7 @@ import { ACCESS_TOKEN_KEY, LocalStorageService } from '../localstorage_service';
 import { isSuccess } from '../result';
 import { MBUser } from '../user_service';
 
-export interface SignInResult {
+interface SignInResult {
   success: boolean;
   message: string;
 }

@@ -4,6 +4,7 @@
 // with `tapStepSql`, so the rule has one wording whichever path runs it.
 import { sql } from 'kysely';
 import type { RawBuilder, Selectable } from 'kysely';
+import { Flag } from '../../db/schema.ts';
 import type { Schema } from '../../db/schema.ts';
 import { RATE_CAPACITY_MILLI } from '../../data/users.ts';
 
@@ -100,7 +101,7 @@ const TAP_STEPS: Record<TapStepName, Term> = {
   collected: { add: [step('before'), step('credited')] },
   rate_milli: { sub: [step('bucket'), { mul: [step('credited'), value(1000)] }] },
   rate_at: { greatest: [read('rate_at'), read('now_ms')] },
-  /** 1 for the batch that first reaches the day's limit (it grants the day's card), else 0. */
+  /** Set for the batch that first reaches the day's limit: it grants the day's card. */
   reaches_limit: {
     when: {
       all: [
@@ -109,8 +110,8 @@ const TAP_STEPS: Record<TapStepName, Term> = {
         { ge: [step('collected'), read('daily_limit')] },
       ],
     },
-    then: value(1),
-    else: value(0),
+    then: value(Flag.yes),
+    else: value(Flag.no),
   },
 };
 
@@ -184,6 +185,16 @@ export function evaluateTapSteps(inputs: TapInputs): TapSteps {
   const steps = {} as TapSteps;
   for (const [name, run] of COMPILED) steps[name] = run(inputs, steps);
   return steps;
+}
+
+/**
+ * What the user has collected today, as the profile shows it: the `before` step, so the turn of
+ * the day has this one wording.
+ */
+export function collectedToday(user: TapState, today: string): number {
+  const before = compiled.get('before');
+  if (!before) throw new Error('tap step before is missing');
+  return before({ ...user, tap_count: 0, today, now_ms: 0 }, {} as TapSteps);
 }
 
 /** Where a rendered step reads the row's columns and the batch's inputs from. */

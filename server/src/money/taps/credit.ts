@@ -5,17 +5,28 @@ import { postgresPool, sqliteHandle } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import { dayIn } from '../../lib/day.ts';
 import type { RuleContext } from '../context.ts';
-import { creditTapsInTransaction } from './plain.ts';
+import { movementOf } from '../outcome.ts';
+import type { Outcome } from '../outcome.ts';
+import { creditTapsInTransaction } from './kysely_transaction.ts';
 import { creditTapsOnPostgres } from './postgres_statement.ts';
 import { creditTapsOnSqlite } from './sqlite_group.ts';
+import { tapLedgerRow } from './writes.ts';
 import type { TapBatch, TapResult } from './writes.ts';
+
+function pathFor(db: Db): (batch: TapBatch) => Promise<TapResult> {
+  const sqlite = sqliteHandle(db);
+  if (sqlite) return (batch) => creditTapsOnSqlite(sqlite, batch);
+  const pool = postgresPool(db);
+  if (pool) return (batch) => creditTapsOnPostgres(pool, batch);
+  return (batch) => creditTapsInTransaction(db, batch);
+}
 
 export async function creditTaps(
   db: Db,
   userId: number,
   tapCount: number,
   { rules, nowMs }: RuleContext,
-): Promise<TapResult> {
+): Promise<Outcome<TapResult>> {
   const batch: TapBatch = {
     userId,
     tapCount,
@@ -23,9 +34,8 @@ export async function creditTaps(
     limitCardMb: rules.limitCardMb,
     nowMs,
   };
-  const sqlite = sqliteHandle(db);
-  if (sqlite) return creditTapsOnSqlite(sqlite, batch);
-  const pool = postgresPool(db);
-  if (pool) return creditTapsOnPostgres(pool, batch);
-  return creditTapsInTransaction(db, batch);
+  const reply = await pathFor(db)(batch);
+  // Every path writes this entry when it credits anything.
+  const moved = reply.credited > 0 ? [movementOf(tapLedgerRow(batch, reply.credited))] : [];
+  return { reply, moved };
 }

@@ -3,7 +3,7 @@ import { postgresPool, sqliteHandle } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import { createTestDb, START } from '../../../test/helpers.ts';
 import type { TestDb } from '../../../test/helpers.ts';
-import { creditTapsInTransaction } from './plain.ts';
+import { creditTapsInTransaction } from './kysely_transaction.ts';
 import { creditTapsOnPostgres } from './postgres_statement.ts';
 import { creditTapsOnSqlite } from './sqlite_group.ts';
 import type { TapBatch, TapResult } from './writes.ts';
@@ -19,7 +19,7 @@ afterAll(async () => t.drop());
 /** Every way a batch can be written on this database. */
 function pathsHere(): Array<[string, TapPath]> {
   const sqlite = sqliteHandle(t.db);
-  const paths: Array<[string, TapPath]> = [['plain', creditTapsInTransaction]];
+  const paths: Array<[string, TapPath]> = [['kysely transaction', creditTapsInTransaction]];
   if (sqlite)
     paths.push(['sqlite group commit', (_db, batch) => creditTapsOnSqlite(sqlite, batch)]);
   const pool = postgresPool(t.db);

@@ -9,17 +9,13 @@ import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import type pg from 'pg';
 import { postgresText } from '../../db/database.ts';
-import { AppError } from '../../lib/errors.ts';
+import { Flag } from '../../db/schema.ts';
+import { CARD_COLUMNS, DAY_CARD_CONFLICT } from '../../data/cards.ts';
+import { LEDGER_COLUMNS } from '../../data/ledger.ts';
+import { unauthorized } from '../../lib/errors.ts';
 import { TAP_STATE_COLUMNS, tapStepSql } from './arithmetic.ts';
 import type { TapInputs, TapStepName } from './arithmetic.ts';
-import {
-  TAP_CARD_COLUMNS,
-  TAP_CARD_CONFLICT,
-  TAP_LEDGER_COLUMNS,
-  TAP_USER_COLUMNS,
-  tapCardRow,
-  tapLedgerRow,
-} from './writes.ts';
+import { TAP_USER_COLUMNS, tapCardRow, tapLedgerRow } from './writes.ts';
 import type { TapBatch, TapResult } from './writes.ts';
 
 const ids = (columns: readonly string[]) => sql.raw(columns.join(', '));
@@ -56,10 +52,8 @@ const USER_SET: Record<(typeof TAP_USER_COLUMNS)[number], string> = {
 };
 
 // The ledger entry's amount is the statement's own `credited`; the rest comes from the JSON row.
-const ledgerValues = TAP_LEDGER_COLUMNS.map((c) =>
-  c === 'amount' ? 'updated.credited' : `r.${c}`,
-);
-const cardValues = TAP_CARD_COLUMNS.map((c) => `r.${c}`);
+const ledgerValues = LEDGER_COLUMNS.map((c) => (c === 'amount' ? 'updated.credited' : `r.${c}`));
+const cardValues = CARD_COLUMNS.map((c) => `r.${c}`);
 
 const TAP_STATEMENT = {
   name: 'quarvel_tap_batch',
@@ -79,15 +73,15 @@ const TAP_STATEMENT = {
       returning users.coin_balance, steps.credited, steps.collected, steps.reaches_limit
     ),
     ledger_entry as (
-      insert into ledger (${ids(TAP_LEDGER_COLUMNS)})
+      insert into ledger (${ids(LEDGER_COLUMNS)})
       select ${ids(ledgerValues)} from updated, json_populate_record(null::ledger, $5::json) r
       where updated.credited > 0
     ),
     day_card as (
-      insert into scratch_cards (${ids(TAP_CARD_COLUMNS)})
+      insert into scratch_cards (${ids(CARD_COLUMNS)})
       select ${ids(cardValues)} from updated, json_populate_record(null::scratch_cards, $6::json) r
-      where updated.reaches_limit = 1
-      on conflict (${ids(TAP_CARD_CONFLICT)}) do nothing
+      where updated.reaches_limit = ${sql.lit(Flag.yes)}
+      on conflict (${ids(DAY_CARD_CONFLICT)}) do nothing
     )
     select coin_balance, credited, collected from updated
   `),
@@ -106,7 +100,7 @@ export async function creditTapsOnPostgres(pool: pg.Pool, batch: TapBatch): Prom
     ],
   });
   const row = rows[0];
-  if (!row) throw new AppError(401, 'Unauthorized');
+  if (!row) throw unauthorized();
   return {
     credited: row.credited,
     coin_token_balance: row.coin_balance,

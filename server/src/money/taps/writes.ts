@@ -1,9 +1,10 @@
 // What a tap batch writes, in one place for every tap path: the rows that come of the arithmetic
 // (./arithmetic.ts): the user's row, the ledger entry, the day's card when the limit is first reached.
-// A path renders these rows and column lists into its own statements and adds nothing of its own,
-// so the paths cannot drift apart; the table in paths.test.ts holds them to each other.
-import type { Insertable } from 'kysely';
-import type { Schema } from '../../db/schema.ts';
+// A path renders these rows into its own statements and adds nothing of its own, so the paths
+// cannot drift apart; the table in paths.test.ts holds them to each other.
+import { Flag } from '../../db/schema.ts';
+import type { CardRow } from '../../data/cards.ts';
+import type { LedgerEntry } from '../../data/ledger.ts';
 import { isoAt } from '../../lib/day.ts';
 import { evaluateTapSteps } from './arithmetic.ts';
 import type { TapState } from './arithmetic.ts';
@@ -30,46 +31,22 @@ export const TAP_USER_COLUMNS = [
   'rate_milli',
   'rate_at',
 ] as const;
-export const TAP_LEDGER_COLUMNS = [
-  'user_id',
-  'currency',
-  'amount',
-  'reason',
-  'reference',
-  'created_at',
-] as const;
-export const TAP_CARD_COLUMNS = [
-  'user_id',
-  'amount',
-  'extra_task_campaign_id',
-  'reason',
-  'limit_day',
-  'created_at',
-  'redeemed_at',
-] as const;
-/** One daily-limit card a user and day: a second insert of that day's card does nothing. */
-export const TAP_CARD_CONFLICT = ['user_id', 'limit_day'] as const;
 
-type Row<T extends keyof Schema, C extends readonly (keyof Insertable<Schema[T]>)[]> = {
-  [K in C[number]]: Exclude<Insertable<Schema[T]>[K], undefined>;
-};
-
-type TapLedgerRow = Row<'ledger', typeof TAP_LEDGER_COLUMNS>;
-type TapCardRow = Row<'scratch_cards', typeof TAP_CARD_COLUMNS>;
+type TapUserColumns = { [K in (typeof TAP_USER_COLUMNS)[number]]: TapState[K] };
 
 interface TapWrites {
   credited: number;
   collected: number;
   /** The user's row: `coin_balance` goes up by `credited`, these columns are set. */
-  user: Row<'users', typeof TAP_USER_COLUMNS>;
+  user: TapUserColumns;
   /** Written only when something is credited. */
-  ledger: TapLedgerRow | null;
+  ledger: LedgerEntry | null;
   /** Written only by the batch that first reaches the day's limit. */
-  card: TapCardRow | null;
+  card: CardRow | null;
 }
 
 /** The ledger entry of a batch that credits `credited` coins. */
-export function tapLedgerRow(batch: TapBatch, credited: number): TapLedgerRow {
+export function tapLedgerRow(batch: TapBatch, credited: number): LedgerEntry {
   return {
     user_id: batch.userId,
     currency: 'coin',
@@ -81,7 +58,7 @@ export function tapLedgerRow(batch: TapBatch, credited: number): TapLedgerRow {
 }
 
 /** The day's card, for the batch that first reaches the day's limit. */
-export function tapCardRow(batch: TapBatch): TapCardRow {
+export function tapCardRow(batch: TapBatch): CardRow {
   return {
     user_id: batch.userId,
     amount: batch.limitCardMb,
@@ -115,7 +92,7 @@ export function tapWrites(user: TapState, batch: TapBatch): TapWrites {
       rate_at,
     },
     ledger: credited > 0 ? tapLedgerRow(batch, credited) : null,
-    card: reaches_limit === 1 ? tapCardRow(batch) : null,
+    card: reaches_limit === Flag.yes ? tapCardRow(batch) : null,
   };
 }
 

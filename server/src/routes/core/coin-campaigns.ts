@@ -1,7 +1,7 @@
 // GET /api/core/coin-campaigns/: the offers the caller can still complete.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { listOffers } from '../../data/lists.ts';
+import { listOffers } from '../../data/campaigns.ts';
 import { Int, ok } from '../../lib/schemas.ts';
 
 const Offer = Type.Object({

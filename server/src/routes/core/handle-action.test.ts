@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PayoutStatus } from '../../db/schema.ts';
-import { createCampaign, createPlan } from '../../data/catalogue.ts';
+import { createCampaign } from '../../data/campaigns.ts';
+import { createPlan } from '../../data/plans.ts';
 import { changeBalance, grantCard, settlePayout } from '../../money/index.ts';
 import {
   call,
@@ -45,6 +46,8 @@ async function user(
 }
 
 const balances = (id: number) => balancesOf(t.db, id);
+/** The lists' times are Kolkata's wall clock, UTC+05:30 all year, without a zone. */
+const inKolkata = (ms: number) => new Date(ms + 330 * 60_000).toISOString().slice(0, 23);
 const cardsOf = async (id: number) =>
   t.db.selectFrom('scratch_cards').selectAll().where('user_id', '=', id).orderBy('id').execute();
 
@@ -158,7 +161,11 @@ describe('conversion (handle-action/5)', () => {
       .execute();
     const reply = await call(t.app, u.token, 'POST', 'handle-action/5/', {});
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ status_code: 400, message: 'Insufficient coins' });
+    expect(reply.json()).toEqual({
+      status_code: 400,
+      message: 'Insufficient coins',
+      reason: 'insufficient',
+    });
     expect(await balances(u.id)).toEqual({ coin_balance: coins, mb_balance: 2 });
     expect(
       await t.db.selectFrom('ledger').select('id').where('user_id', '=', u.id).execute(),
@@ -174,8 +181,8 @@ describe('scratch report (handle-action/0)', () => {
     const cases: Array<[string, string, number, number, unknown]> = [
       ['first report', owner.token, card.id, 200, { mb_token_balance: 6, already_redeemed: false }],
       ['repeat', owner.token, card.id, 200, { mb_token_balance: 6, already_redeemed: true }],
-      ['another user', other.token, card.id, 404, undefined],
-      ['unknown card', owner.token, 999_999, 404, undefined],
+      ['another user', other.token, card.id, 400, undefined],
+      ['unknown card', owner.token, 999_999, 400, undefined],
     ];
     for (const [label, token, cardId, status, data] of cases) {
       const reply = await call(t.app, token, 'POST', 'handle-action/0/', { card_id: cardId });
@@ -183,8 +190,9 @@ describe('scratch report (handle-action/0)', () => {
       if (data) expect(reply.json().data, label).toEqual(data);
       else
         expect(reply.json(), label).toEqual({
-          status_code: 404,
+          status_code: 400,
           message: 'Scratch card not found',
+          reason: 'not_found',
         });
     }
     expect((await cardsOf(owner.id))[0]).toMatchObject({ is_redeemed: 1 });
@@ -219,7 +227,7 @@ describe('campaign completion (handle-action/2)', () => {
     );
     const u = await user();
     const other = await user();
-    const scratched = await grantCard(t.db, u.id, 0, task.id, 'test', now);
+    const { reply: scratched } = await grantCard(t.db, u.id, 0, task.id, 'test', now);
     await t.db
       .updateTable('scratch_cards')
       .set({ is_redeemed: 1 })
@@ -232,28 +240,33 @@ describe('campaign completion (handle-action/2)', () => {
     );
     await grantCard(t.db, u.id, 0, unscratchedTask.id, 'test', now);
 
-    const cases: Array<[string, string, number, number, number | string]> = [
-      ['active offer', u.token, offer.id, 200, 10],
-      ['same offer again', u.token, offer.id, 409, 'Campaign already completed'],
-      ['task of a scratched card', u.token, task.id, 200, 17],
-      ['task again', u.token, task.id, 409, 'Campaign already completed'],
-      ['retired campaign', u.token, retired.id, 404, 'Campaign not found'],
-      ['task of an unscratched card', u.token, unscratchedTask.id, 404, 'Campaign not found'],
-      ["another user's card task", other.token, task.id, 404, 'Campaign not found'],
-      ['unknown campaign', u.token, 999_999, 404, 'Campaign not found'],
-      ['the offer for another user', other.token, offer.id, 200, 10],
+    const done = { message: 'Campaign already completed', reason: 'already_done' };
+    const notFound = { message: 'Campaign not found', reason: 'not_found' };
+    const cases: Array<[string, string, number, number | typeof done]> = [
+      ['active offer', u.token, offer.id, 10],
+      ['same offer again', u.token, offer.id, done],
+      ['task of a scratched card', u.token, task.id, 17],
+      ['task again', u.token, task.id, done],
+      ['retired campaign', u.token, retired.id, notFound],
+      ['task of an unscratched card', u.token, unscratchedTask.id, notFound],
+      ["another user's card task", other.token, task.id, notFound],
+      ['unknown campaign', u.token, 999_999, notFound],
+      ['the offer for another user', other.token, offer.id, 10],
     ];
-    for (const [label, token, campaignId, status, expected] of cases) {
+    for (const [label, token, campaignId, expected] of cases) {
       const reply = await call(t.app, token, 'POST', 'handle-action/2/', {
         campaign_id: campaignId,
       });
-      expect(reply.statusCode, label).toBe(status);
-      if (typeof expected === 'number')
+      if (typeof expected === 'number') {
+        expect(reply.statusCode, label).toBe(200);
         expect(reply.json(), label).toEqual({
           status_code: 200,
           data: { mb_token_balance: expected },
         });
-      else expect(reply.json(), label).toEqual({ status_code: status, message: expected });
+      } else {
+        expect(reply.statusCode, label).toBe(400);
+        expect(reply.json(), label).toEqual({ status_code: 400, ...expected });
+      }
     }
     const offers = json(await call(t.app, u.token, 'GET', 'coin-campaigns/')).data as Array<{
       id: number;
@@ -286,25 +299,38 @@ describe('redemption (handle-action/1)', () => {
     const rich = await user({ mb: 120, scratchAll: true });
     const unscratched = await user({ mb: 120 });
     const upi = 'asha.v-1_x@okbank';
-    const cases: Array<[string, string, number, string, string]> = [
-      ['unknown plan', rich.token, 999_999, upi, 'Redemption plan not found'],
-      ['retired plan', rich.token, retired.id, upi, 'This plan is not available'],
-      ['an unscratched card', unscratched.token, plan.id, upi, 'Scratch all cards to withdraw'],
-      ['a blank UPI ID', rich.token, plan.id, ' ', 'Invalid UPI ID'],
-      ['no provider', rich.token, plan.id, 'asha@', 'Invalid UPI ID'],
-      ['a one-letter handle', rich.token, plan.id, 'a@okbank', 'Invalid UPI ID'],
-      ['a digit in the provider', rich.token, plan.id, 'asha@ok1', 'Invalid UPI ID'],
-      ['a space inside', rich.token, plan.id, 'as ha@okbank', 'Invalid UPI ID'],
-      ['two @', rich.token, plan.id, 'as@ha@okbank', 'Invalid UPI ID'],
-      ['not enough MB', rich.token, big.id, upi, 'Insufficient MB'],
+    const badUpi = ['Invalid UPI ID', 'invalid_upi'] as const;
+    const cases: Array<[string, string, number, string, readonly [string, string]]> = [
+      ['unknown plan', rich.token, 999_999, upi, ['Redemption plan not found', 'not_found']],
+      [
+        'retired plan',
+        rich.token,
+        retired.id,
+        upi,
+        ['This plan is not available', 'not_available'],
+      ],
+      [
+        'an unscratched card',
+        unscratched.token,
+        plan.id,
+        upi,
+        ['Scratch all cards to withdraw', 'not_eligible'],
+      ],
+      ['a blank UPI ID', rich.token, plan.id, ' ', badUpi],
+      ['no provider', rich.token, plan.id, 'asha@', badUpi],
+      ['a one-letter handle', rich.token, plan.id, 'a@okbank', badUpi],
+      ['a digit in the provider', rich.token, plan.id, 'asha@ok1', badUpi],
+      ['a space inside', rich.token, plan.id, 'as ha@okbank', badUpi],
+      ['two @', rich.token, plan.id, 'as@ha@okbank', badUpi],
+      ['not enough MB', rich.token, big.id, upi, ['Insufficient MB', 'insufficient']],
     ];
-    for (const [label, token, planId, upiId, message] of cases) {
+    for (const [label, token, planId, upiId, [message, reason]] of cases) {
       const reply = await call(t.app, token, 'POST', 'handle-action/1/', {
         redemption_plan_id: planId,
         upi_id: upiId,
       });
       expect(reply.statusCode, label).toBe(400);
-      expect(reply.json(), label).toEqual({ status_code: 400, message });
+      expect(reply.json(), label).toEqual({ status_code: 400, message, reason });
     }
     expect(
       await t.db
@@ -343,6 +369,7 @@ describe('redemption (handle-action/1)', () => {
     expect(again.json()).toEqual({
       status_code: 400,
       message: 'You have already claimed this plan',
+      reason: 'already_done',
     });
     const rewards = json(await call(t.app, rich.token, 'GET', 'rewards/'));
     expect(rewards.eligible_for_rewards).toBe(true);
@@ -357,7 +384,7 @@ describe('redemption (handle-action/1)', () => {
         redemption_plan__inr_value: 10,
         txn_data__upi_id: upi,
         status: 0,
-        created_at: new Date(t.clock.now).toISOString(),
+        created_at: inKolkata(t.clock.now),
       },
     ]);
 
@@ -385,14 +412,25 @@ describe('referral code (handle-action/4)', () => {
     const ownCode = (
       json(await call(t.app, friend.token, 'GET', 'user-profile/')).data as { invite_code: string }
     ).invite_code;
+    const invalid = { message: 'Invalid referral code', reason: 'not_found' };
     const cases: Array<[string, string, number, unknown]> = [
-      ['unknown code', 'ZZZZZZZZ', 400, 'Invalid referral code'],
-      ['empty code', '   ', 400, 'Invalid referral code'],
-      ['a NUL inside', `${code.slice(0, 4)}\u0000${code.slice(4)}`, 400, 'Invalid referral code'],
-      ['one character too many', `${code}A`, 400, 'Invalid referral code'],
-      ['own code', ownCode, 400, 'You cannot use your own referral code'],
+      ['unknown code', 'ZZZZZZZZ', 400, invalid],
+      ['empty code', '   ', 400, invalid],
+      ['a NUL inside', `${code.slice(0, 4)}\u0000${code.slice(4)}`, 400, invalid],
+      ['one character too many', `${code}A`, 400, invalid],
+      [
+        'own code',
+        ownCode,
+        400,
+        { message: 'You cannot use your own referral code', reason: 'not_eligible' },
+      ],
       ['lower case with blanks', `  ${code.toLowerCase()} `, 200, { referred_by: code }],
-      ['a second code', code, 400, 'You have already used a referral code'],
+      [
+        'a second code',
+        code,
+        400,
+        { message: 'You have already used a referral code', reason: 'already_done' },
+      ],
     ];
     for (const [label, inviteCode, status, expected] of cases) {
       const reply = await call(t.app, friend.token, 'POST', 'handle-action/4/', {
@@ -400,7 +438,7 @@ describe('referral code (handle-action/4)', () => {
       });
       expect(reply.statusCode, label).toBe(status);
       if (status === 200) expect(reply.json().data, label).toEqual(expected);
-      else expect(reply.json(), label).toEqual({ status_code: 400, message: expected });
+      else expect(reply.json(), label).toEqual({ status_code: 400, ...(expected as object) });
     }
     expect(
       (
@@ -416,7 +454,7 @@ describe('referral code (handle-action/4)', () => {
       {
         id: expect.any(Number),
         name: friend.email.replace('user', 'User ').replace('@example.com', ''),
-        created_at: new Date(t.clock.now).toISOString(),
+        created_at: inKolkata(t.clock.now),
         mb_reward: 20,
         status: false,
       },
@@ -440,12 +478,12 @@ describe('referral code (handle-action/4)', () => {
       });
       payoutIds.push(r.json().data.transaction_id);
     }
-    expect((await settlePayout(t.db, payoutIds[0], 'paid', t.clock.now)).referralCredited).toBe(
-      true,
-    );
-    expect((await settlePayout(t.db, payoutIds[1], 'paid', t.clock.now)).referralCredited).toBe(
-      false,
-    );
+    expect(
+      (await settlePayout(t.db, payoutIds[0], 'paid', t.clock.now)).reply.referralCredited,
+    ).toBe(true);
+    expect(
+      (await settlePayout(t.db, payoutIds[1], 'paid', t.clock.now)).reply.referralCredited,
+    ).toBe(false);
     expect(await balances(referrer.id)).toEqual({ coin_balance: 0, mb_balance: 20 });
     const done = json(await call(t.app, referrer.token, 'GET', 'user-referrals/')).data as Array<{
       status: boolean;
@@ -470,7 +508,11 @@ describe('referral code (handle-action/4)', () => {
     const back = await apply(a, b);
     expect([back.statusCode, back.json()]).toEqual([
       400,
-      { status_code: 400, message: 'You cannot use the referral code of a friend you invited' },
+      {
+        status_code: 400,
+        message: 'You cannot use the referral code of a friend you invited',
+        reason: 'not_eligible',
+      },
     ]);
     const referralsOf = (id: number) =>
       t.db.selectFrom('referrals').select('referrer_user_id').where('referred_user_id', '=', id);

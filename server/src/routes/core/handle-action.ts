@@ -1,9 +1,8 @@
-// POST /api/core/handle-action/<n>/: the app's six actions. The rules live in money/.
+// POST /api/core/handle-action/<n>/: the app's six actions. The rules live in money/; each answers
+// its reply and what it moved, and the metrics count what it moved.
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { cardAmount, completionReward, mbBalanceOf, payoutMb } from '../../data/credits.ts';
-import type { Metrics } from '../../metrics/metrics.ts';
+import type { FastifyInstance } from 'fastify';
 import {
   applyInviteCode,
   completeCampaign,
@@ -12,6 +11,7 @@ import {
   redeemCard,
   redeemPlan,
 } from '../../money/index.ts';
+import type { Outcome } from '../../money/index.ts';
 import { maskUpi } from '../../lib/redact.ts';
 import { Id, Int, ok } from '../../lib/schemas.ts';
 
@@ -23,14 +23,10 @@ const InviteBody = Type.Object({ invite_code: Type.String({ maxLength: 100 }) })
 const EmptyBody = Type.Object({});
 
 export default async function handleActionRoutes(app: FastifyInstance): Promise<void> {
-  /** Counts what an action moved, when metrics are on; a failure to count fails no reply. */
-  const count = async (request: FastifyRequest, work: (metrics: Metrics) => Promise<void>) => {
-    if (!app.metrics) return;
-    try {
-      await work(app.metrics);
-    } catch (error) {
-      request.log.warn({ err: error }, 'metrics: could not count an action');
-    }
+  /** The success envelope of a rule's reply, once what it moved is counted. */
+  const answer = <R>({ reply, moved }: Outcome<R>) => {
+    app.metrics?.moved(moved);
+    return { status_code: 200, data: reply };
   };
 
   app.post<{ Body: Static<typeof CardBody> }>(
@@ -43,16 +39,8 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         },
       },
     },
-    async (request) => {
-      const { card_id } = request.body;
-      const data = await redeemCard(app.db, request.userId, card_id, app.ruleContext());
-      if (!data.already_redeemed) {
-        await count(request, async (m) =>
-          m.mbChanged('scratch_card', await cardAmount(app.db, card_id)),
-        );
-      }
-      return { status_code: 200, data };
-    },
+    async (request) =>
+      answer(await redeemCard(app.db, request.userId, request.body.card_id, app.ruleContext())),
   );
 
   app.post<{ Body: Static<typeof RedeemBody> }>(
@@ -65,7 +53,7 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     },
     async (request) => {
       const { redemption_plan_id, upi_id } = request.body;
-      const data = await redeemPlan(
+      const outcome = await redeemPlan(
         app.db,
         request.userId,
         redemption_plan_id,
@@ -77,14 +65,11 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
           userId: request.userId,
           planId: redemption_plan_id,
           upi: maskUpi(upi_id.trim()),
-          payoutId: data.transaction_id,
+          payoutId: outcome.reply.transaction_id,
         },
         'payout requested',
       );
-      await count(request, async (m) =>
-        m.mbChanged('redemption', -(await payoutMb(app.db, data.transaction_id))),
-      );
-      return { status_code: 200, data };
+      return answer(outcome);
     },
   );
 
@@ -93,14 +78,10 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     {
       schema: { body: CampaignBody, response: { 200: ok(Type.Object({ mb_token_balance: Int })) } },
     },
-    async (request) => {
-      const { campaign_id } = request.body;
-      const data = await completeCampaign(app.db, request.userId, campaign_id, app.ruleContext());
-      await count(request, async (m) =>
-        m.mbChanged('campaign', await completionReward(app.db, request.userId, campaign_id)),
-      );
-      return { status_code: 200, data };
-    },
+    async (request) =>
+      answer(
+        await completeCampaign(app.db, request.userId, request.body.campaign_id, app.ruleContext()),
+      ),
   );
 
   app.post<{ Body: Static<typeof TapBody> }>(
@@ -115,16 +96,8 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         },
       },
     },
-    async (request) => {
-      const data = await creditTaps(
-        app.db,
-        request.userId,
-        request.body.tap_count,
-        app.ruleContext(),
-      );
-      app.metrics?.coinsCredited(data.credited);
-      return { status_code: 200, data };
-    },
+    async (request) =>
+      answer(await creditTaps(app.db, request.userId, request.body.tap_count, app.ruleContext())),
   );
 
   app.post<{ Body: Static<typeof InviteBody> }>(
@@ -135,15 +108,10 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         response: { 200: ok(Type.Object({ referred_by: Type.String() })) },
       },
     },
-    async (request) => ({
-      status_code: 200,
-      data: await applyInviteCode(
-        app.db,
-        request.userId,
-        request.body.invite_code,
-        app.ruleContext(),
+    async (request) =>
+      answer(
+        await applyInviteCode(app.db, request.userId, request.body.invite_code, app.ruleContext()),
       ),
-    }),
   );
 
   app.post(
@@ -154,13 +122,6 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         response: { 200: ok(Type.Object({ coin_token_balance: Int, mb_token_balance: Int })) },
       },
     },
-    async (request) => {
-      // The reply carries the balance after; the MB made are the difference to the one before
-      // (exact unless the same user's other MB action lands in between).
-      const before = app.metrics ? await mbBalanceOf(app.db, request.userId) : 0;
-      const data = await convertCoins(app.db, request.userId, app.ruleContext());
-      await count(request, async (m) => m.mbChanged('conversion', data.mb_token_balance - before));
-      return { status_code: 200, data };
-    },
+    async (request) => answer(await convertCoins(app.db, request.userId, app.ruleContext())),
   );
 }

@@ -1,7 +1,7 @@
 // GET /api/core/list-scratch-cards/: the caller's cards, newest first.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { listCards } from '../../data/lists.ts';
+import { listCards } from '../../data/cards.ts';
 import { Int, ok } from '../../lib/schemas.ts';
 
 const ExtraTask = Type.Object({

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCampaign, createPlan } from '../../data/catalogue.ts';
+import { createCampaign } from '../../data/campaigns.ts';
+import { createPlan } from '../../data/plans.ts';
 import { changeBalance, grantCard } from '../../money/index.ts';
+import { DEFAULT_RULES, DEFAULT_SERVING } from '../../config.ts';
+import { buildApp } from '../../entry/app.ts';
 import { call, createTestApp, json, signIn, userIdOf } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 
@@ -91,7 +94,7 @@ describe('lists', () => {
       t.clock.now,
     );
     t.clock.advance(1000);
-    const newer = await grantCard(t.db, asha.id, 7, task.id, 'test', t.clock.now);
+    const { reply: newer } = await grantCard(t.db, asha.id, 7, task.id, 'test', t.clock.now);
     const reply = await get(asha.token, 'list-scratch-cards/');
     const cards = reply.data as Array<Record<string, unknown>>;
     expect(cards).toHaveLength(2);
@@ -179,7 +182,7 @@ describe('lists', () => {
       [ids[0], 10, 0],
     ]);
     for (const h of history)
-      expect(h.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(h.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect((await get(asha.token, 'transactions/')).data).toEqual([]);
   });
 
@@ -191,7 +194,7 @@ describe('lists', () => {
       {
         id: expect.any(Number),
         name: 'Ravi',
-        created_at: new Date(t.clock.now).toISOString(),
+        created_at: new Date(t.clock.now + 330 * 60_000).toISOString().slice(0, 23),
         mb_reward: 20,
         status: false,
       },
@@ -200,5 +203,71 @@ describe('lists', () => {
     expect(
       ((await get(ravi.token, 'user-profile/')).data as { referred_by: string }).referred_by,
     ).toBe(code);
+  });
+
+  it('shows when a payout and a referral were made as the wall time of the day, stored in UTC', async () => {
+    const payer = await signIn(t.app, 'payer.times@example.com', 'Payer');
+    const payerId = await userIdOf(t.db, 'payer.times@example.com');
+    await t.db
+      .updateTable('scratch_cards')
+      .set({ is_redeemed: 1 })
+      .where('user_id', '=', payerId)
+      .execute();
+    await changeBalance(t.db, payerId, 'mb', 50, 'seed', null, t.clock.now);
+    const plan = await createPlan(
+      t.db,
+      { inrValue: 7, mb: 10, isActive: true, displayOrder: 9 },
+      t.clock.now,
+    );
+    // 04:30:00.250 UTC is 10:00:00.250 in Kolkata; 18:45 UTC is a quarter past midnight there.
+    t.clock.now = Date.UTC(2026, 5, 20, 4, 30, 0, 250);
+    const payout = await call(t.app, payer, 'POST', 'handle-action/1/', {
+      redemption_plan_id: plan.id,
+      upi_id: 'payer@okbank',
+    });
+    expect(payout.statusCode).toBe(200);
+    t.clock.now = Date.UTC(2026, 5, 20, 18, 45);
+    const code = ((await get(payer, 'user-profile/')).data as { invite_code: string }).invite_code;
+    const friend = await signIn(t.app, 'friend.times@example.com', 'Friend');
+    expect(
+      (await call(t.app, friend, 'POST', 'handle-action/4/', { invite_code: code })).statusCode,
+    ).toBe(200);
+
+    const shown = async (app: typeof t.app) => {
+      const inject = (path: string) =>
+        app.inject({
+          method: 'GET',
+          url: `/api/core/${path}`,
+          headers: { authorization: `Bearer ${payer}` },
+        });
+      const history = (await inject('transactions/')).json().data as Array<{ created_at: string }>;
+      const friends = (await inject('user-referrals/')).json().data as Array<{
+        created_at: string;
+      }>;
+      return [history[0].created_at, friends[0].created_at];
+    };
+    expect(await shown(t.app)).toEqual(['2026-06-20T10:00:00.250', '2026-06-21T00:15:00.000']);
+    const stored = await t.db
+      .selectFrom('payouts')
+      .select('created_at')
+      .where('id', '=', payout.json().data.transaction_id)
+      .executeTakeFirstOrThrow();
+    expect(stored.created_at).toBe('2026-06-20T04:30:00.250Z');
+
+    // The same rows through a server whose day is New York's (summer time then).
+    const newYork = await buildApp({
+      ...DEFAULT_RULES,
+      ...DEFAULT_SERVING,
+      dayTimeZone: 'America/New_York',
+      db: t.db,
+      webDir: null,
+      logger: false,
+      now: () => t.clock.now,
+    });
+    try {
+      expect(await shown(newYork)).toEqual(['2026-06-20T00:30:00.250', '2026-06-20T14:45:00.000']);
+    } finally {
+      await newYork.close();
+    }
   });
 });

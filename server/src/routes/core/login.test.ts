@@ -1,5 +1,5 @@
 // Sessions that do not pile up: the cap per user, the sweep of lapsed tokens, and sign-ins counted
-// per client address in the database.
+// in the database: refused ones per client address, all of them per account.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../entry/app.ts';
@@ -31,7 +31,12 @@ function login(app: FastifyInstance, authToken: string, remoteAddress = '127.0.0
 describe('access tokens per user', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await createTestApp({ maxSessionsPerUser: 3, accessTokenTtlDays: 1 });
+    // Many sign-ins of one account in a minute: the account limit is not what these are about.
+    t = await createTestApp({
+      maxSessionsPerUser: 3,
+      accessTokenTtlDays: 1,
+      loginAccountLimit: 100,
+    });
   });
   afterAll(async () => t.close());
 
@@ -152,42 +157,83 @@ describe('access tokens per user', () => {
   });
 });
 
-describe('sign-ins per client address', () => {
+describe('sign-in limits', () => {
   let t: TestApp;
   const limit = 3;
   beforeAll(async () => {
-    t = await createTestApp({ loginRateLimit: limit, loginRateWindowS: 60 });
+    t = await createTestApp({
+      loginRefusedLimit: limit,
+      loginAccountLimit: limit,
+      loginRateWindowS: 60,
+    });
   });
   afterAll(async () => t.close());
 
-  it('refuses sign-ins past the limit with 429 until the window has passed', async () => {
-    // The window starts at a whole minute: begin at one, 10 s in.
-    t.clock.advance(60_000 - (t.clock.now % 60_000) + 10_000);
-    const idToken = await idTokenFor(t.app, 'busy@example.com');
-    for (let i = 0; i < limit; i++) expect((await login(t.app, idToken)).statusCode).toBe(200);
-    const refused = await login(t.app, idToken);
+  /** The window starts at a whole minute: begin at one, 10 s in. */
+  const startOfWindow = () => t.clock.advance(60_000 - (t.clock.now % 60_000) + 10_000);
+
+  it("answer an address's forged tokens past its limit with 429, and still let its honest sign-ins in", async () => {
+    startOfWindow();
+    const attacker = '10.1.1.1';
+    for (let i = 0; i < limit; i++)
+      expect((await login(t.app, 'not-a-jwt', attacker)).statusCode).toBe(401);
+    const refused = await login(t.app, 'not-a-jwt', attacker);
     expect([refused.statusCode, refused.json()]).toEqual([
       429,
-      { status_code: 429, message: 'Too many sign-ins from this address. Try again in 50 s' },
+      {
+        status_code: 429,
+        message: 'Too many refused sign-ins from this address. Try again in 50 s',
+      },
     ]);
     expect(refused.headers['retry-after']).toBe('50');
-    // A forged ID token is counted too, and refused before it is looked at.
-    expect((await login(t.app, 'not-a-jwt')).statusCode).toBe(429);
-    // Another address has its own count.
-    expect((await login(t.app, idToken, '10.1.2.3')).statusCode).toBe(200);
+    // Honest people behind the same address, and forged tokens from another one.
+    for (const email of ['behind.one@example.com', 'behind.two@example.com']) {
+      expect((await login(t.app, await idTokenFor(t.app, email), attacker)).statusCode).toBe(200);
+    }
+    expect((await login(t.app, 'not-a-jwt', '10.1.1.2')).statusCode).toBe(401);
 
     t.clock.advance(50_000);
-    expect((await login(t.app, idToken)).statusCode).toBe(200);
-    expect((await login(t.app, 'not-a-jwt')).statusCode).toBe(401);
+    expect((await login(t.app, 'not-a-jwt', attacker)).statusCode).toBe(401);
   });
 
-  it('shares the counts between processes through the database, and forgets past windows', async () => {
-    t.clock.advance(60_000);
+  it('count every sign-in to one account, from any address', async () => {
+    startOfWindow();
+    const idToken = await idTokenFor(t.app, 'hammered@example.com');
+    for (let i = 0; i < limit; i++) {
+      expect((await login(t.app, idToken, `10.2.0.${i}`)).statusCode).toBe(200);
+    }
+    const sessions = async () =>
+      (
+        await t.db
+          .selectFrom('access_tokens')
+          .select('token_hash')
+          .where('user_id', '=', await userIdOf(t.db, 'hammered@example.com'))
+          .execute()
+      ).length;
+    expect(await sessions()).toBe(limit);
+    const refused = await login(t.app, idToken, '10.2.0.9');
+    expect([refused.statusCode, refused.json().message]).toEqual([
+      429,
+      'Too many sign-ins to this account. Try again in 50 s',
+    ]);
+    expect(refused.headers['retry-after']).toBe('50');
+    expect(await sessions()).toBe(limit);
+    expect(
+      (await login(t.app, await idTokenFor(t.app, 'calm@example.com'), '10.2.0.9')).statusCode,
+    ).toBe(200);
+
+    t.clock.advance(50_000);
+    expect((await login(t.app, idToken, '10.2.0.9')).statusCode).toBe(200);
+  });
+
+  it('share the counts between processes through the database, and forget past windows', async () => {
+    startOfWindow();
     // A second server on the same database, as a second process behind a load balancer would be.
     const second = await buildApp({
       ...DEFAULT_RULES,
       ...DEFAULT_SERVING,
-      loginRateLimit: limit,
+      loginRefusedLimit: limit,
+      loginAccountLimit: limit,
       loginRateWindowS: 60,
       db: t.db,
       webDir: null,
@@ -196,21 +242,51 @@ describe('sign-ins per client address', () => {
     });
     try {
       const idToken = await idTokenFor(t.app, 'shared@example.com');
-      const servers = [t.app, second, t.app];
-      for (const server of servers)
+      for (const server of [t.app, second, t.app]) {
         expect((await login(server, idToken, '10.9.9.9')).statusCode).toBe(200);
+        expect((await login(server, 'not-a-jwt', '10.9.9.9')).statusCode).toBe(401);
+      }
       expect((await login(second, idToken, '10.9.9.9')).statusCode).toBe(429);
-      expect((await login(t.app, idToken, '10.9.9.9')).statusCode).toBe(429);
+      expect((await login(t.app, 'not-a-jwt', '10.9.9.9')).statusCode).toBe(429);
 
       t.clock.advance(60_000);
       expect((await login(second, idToken, '10.9.9.9')).statusCode).toBe(200);
       const rows = await t.db.selectFrom('login_attempts').selectAll().execute();
-      // Only the address signing in in this window is left.
+      // Only the account signing in in this window is left.
       expect(rows).toEqual([
-        { address: '10.9.9.9', window_start: expect.any(Number), attempts: 1 },
+        {
+          scope: 'account',
+          key: 'quarvel-local-identity|shared@example.com',
+          window_start: expect.any(Number),
+          attempts: 1,
+        },
       ]);
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('sign-ins behind one busy address, with the default limits', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+  });
+  afterAll(async () => t.close());
+
+  it('let every honest person in while forged tokens from the same address pile up', async () => {
+    const shared = '100.64.0.1';
+    const forged = await Promise.all(
+      Array.from({ length: 60 }, () => login(t.app, 'not-a-jwt', shared)),
+    );
+    expect(new Set(forged.map((r) => r.statusCode))).toEqual(new Set([401, 429]));
+    const people = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => idTokenFor(t.app, `crowd.${i}@example.com`)),
+    );
+    // Each signs in twice, as a reinstall or a second phone would.
+    const replies = await Promise.all(
+      [...people, ...people].map((idToken) => login(t.app, idToken, shared)),
+    );
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(80).fill(200));
   });
 });

@@ -1,11 +1,16 @@
-// POST /api/core/login/: an ID token in, an access token of ours out; so many a window per address.
+// POST /api/core/login/: an ID token in, an access token of ours out. Refused sign-ins are counted
+// per client address and every sign-in per account, so that a flood of forged tokens from one
+// address is slowed without locking out the honest people behind the same address.
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { errors as joseErrors } from 'jose';
+import { LoginScope } from '../../db/schema.ts';
 import { countLoginAttempt } from '../../data/login_attempts.ts';
+import type { LoginCounter } from '../../data/login_attempts.ts';
 import { issueAccessToken } from '../../data/tokens.ts';
 import { userForLogin } from '../../data/users.ts';
+import type { IdentityProfile } from '../../data/users.ts';
 import { AppError } from '../../lib/errors.ts';
 import { InvalidIdToken } from '../../identity/verifier.ts';
 import { ok } from '../../lib/schemas.ts';
@@ -13,6 +18,26 @@ import { ok } from '../../lib/schemas.ts';
 const LoginBody = Type.Object({ auth_token: Type.String({ minLength: 1, maxLength: 8192 }) });
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
+  /** Counts one for the counter; past `limit` in its window, refuses with 429 and when to retry. */
+  async function count(
+    reply: FastifyReply,
+    counter: LoginCounter,
+    limit: number,
+    tooMany: string,
+  ): Promise<void> {
+    const nowMs = app.config.now();
+    const window = await countLoginAttempt(
+      app.db,
+      counter,
+      app.config.loginRateWindowS * 1000,
+      nowMs,
+    );
+    if (window.attempts <= limit) return;
+    const waitS = Math.max(1, Math.ceil((window.endsAtMs - nowMs) / 1000));
+    reply.header('retry-after', String(waitS));
+    throw new AppError(429, `${tooMany}. Try again in ${waitS} s`);
+  }
+
   app.post<{ Body: Static<typeof LoginBody> }>(
     '/login/',
     {
@@ -22,27 +47,26 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      // Counted before the ID token is looked at: forged tokens spend the address's allowance too.
-      const window = await countLoginAttempt(
-        app.db,
-        request.ip,
-        app.config.loginRateWindowS * 1000,
-        app.config.now(),
-      );
-      if (window.attempts > app.config.loginRateLimit) {
-        const waitS = Math.max(1, Math.ceil((window.endsAtMs - app.config.now()) / 1000));
-        reply.header('retry-after', String(waitS));
-        throw new AppError(429, `Too many sign-ins from this address. Try again in ${waitS} s`);
-      }
-      let profile;
+      let profile: IdentityProfile;
       try {
         profile = await app.verifier.verify(request.body.auth_token);
       } catch (error) {
-        if (error instanceof joseErrors.JOSEError || error instanceof InvalidIdToken) {
-          throw new AppError(401, 'Invalid ID token');
-        }
-        throw error;
+        if (!(error instanceof joseErrors.JOSEError || error instanceof InvalidIdToken))
+          throw error;
+        await count(
+          reply,
+          { scope: LoginScope.refusedAddress, key: request.ip },
+          app.config.loginRefusedLimit,
+          'Too many refused sign-ins from this address',
+        );
+        throw new AppError(401, 'Invalid ID token');
       }
+      await count(
+        reply,
+        { scope: LoginScope.account, key: profile.identity },
+        app.config.loginAccountLimit,
+        'Too many sign-ins to this account',
+      );
       const nowMs = app.config.now();
       const { user, created } = await userForLogin(app.db, profile, app.config, nowMs);
       const accessToken = await issueAccessToken(

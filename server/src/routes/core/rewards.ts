@@ -1,7 +1,11 @@
-// GET /api/core/rewards/: every plan, and whether the caller may redeem at all.
+// GET /api/core/rewards/: every plan with the caller's claim on it, and whether the caller may
+// redeem at all (no card left unscratched).
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { listPlans } from '../../data/lists.ts';
+import { Flag } from '../../db/schema.ts';
+import { hasUnscratchedCard } from '../../data/cards.ts';
+import { claimedPlanIds } from '../../data/payouts.ts';
+import { listPlans } from '../../data/plans.ts';
 import { Int } from '../../lib/schemas.ts';
 
 const Plan = Type.Object({
@@ -20,7 +24,18 @@ const RewardsReply = Type.Object({
 
 export default async function rewardRoutes(app: FastifyInstance): Promise<void> {
   app.get('/rewards/', { schema: { response: { 200: RewardsReply } } }, async (request) => {
-    const { plans, eligible } = await listPlans(app.db, request.userId);
-    return { status_code: 200, data: plans, eligible_for_rewards: eligible };
+    const plans = await listPlans(app.db);
+    const claimed = await claimedPlanIds(app.db, request.userId);
+    return {
+      status_code: 200,
+      data: plans.map((p) => ({
+        id: p.id,
+        inr_value: p.inr_value,
+        amount: p.amount,
+        is_claimed: claimed.has(p.id),
+        is_active: p.is_active === Flag.yes,
+      })),
+      eligible_for_rewards: !(await hasUnscratchedCard(app.db, request.userId)),
+    };
   });
 }

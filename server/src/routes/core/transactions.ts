@@ -1,7 +1,9 @@
-// GET /api/core/transactions/: the caller's pending and paid payouts, newest first.
+// GET /api/core/transactions/: the caller's pending and paid payouts, newest first, each made at
+// the local time of the day's time zone (no zone designator: the app shows it as written).
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { listTransactions } from '../../data/lists.ts';
+import { listTransactions } from '../../data/payouts.ts';
+import { atWallTime } from '../../lib/day.ts';
 import { Int, ok } from '../../lib/schemas.ts';
 
 const Transaction = Type.Object({
@@ -18,7 +20,7 @@ export default async function transactionRoutes(app: FastifyInstance): Promise<v
     { schema: { response: { 200: ok(Type.Array(Transaction)) } } },
     async (request) => ({
       status_code: 200,
-      data: await listTransactions(app.db, request.userId),
+      data: atWallTime(app.config.dayTimeZone, await listTransactions(app.db, request.userId)),
     }),
   );
 }

@@ -1,8 +1,8 @@
 // GET /api/core/user-profile/: the caller's own record.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { profileOf } from '../../data/lists.ts';
 import { findUser } from '../../data/users.ts';
+import { collectedToday } from '../../money/index.ts';
 import { dayIn } from '../../lib/day.ts';
 import { unauthorized } from '../../lib/errors.ts';
 import { Int, ok } from '../../lib/schemas.ts';
@@ -23,7 +23,24 @@ export default async function userProfileRoutes(app: FastifyInstance): Promise<v
   app.get('/user-profile/', { schema: { response: { 200: ok(Profile) } } }, async (request) => {
     const user = await findUser(app.db, request.userId);
     if (!user) throw unauthorized();
+    const referrer =
+      user.referred_by_user_id === null
+        ? undefined
+        : await findUser(app.db, user.referred_by_user_id);
     const today = dayIn(app.config.dayTimeZone, app.config.now());
-    return { status_code: 200, data: await profileOf(app.db, user, today) };
+    return {
+      status_code: 200,
+      data: {
+        name: user.name,
+        email: user.email,
+        display_picture: user.picture,
+        mb_token_balance: user.mb_balance,
+        coin_token_balance: user.coin_balance,
+        collected_daily_coins: collectedToday(user, today),
+        daily_coins_limit: user.daily_limit,
+        invite_code: user.invite_code,
+        referred_by: referrer ? referrer.invite_code : null,
+      },
+    };
   });
 }

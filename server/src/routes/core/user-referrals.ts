@@ -1,7 +1,9 @@
-// GET /api/core/user-referrals/: the friends who applied the caller's code.
+// GET /api/core/user-referrals/: the friends who applied the caller's code, with when they did at
+// the local time of the day's time zone, as in transactions/.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { listReferrals } from '../../data/lists.ts';
+import { listReferrals } from '../../data/referrals.ts';
+import { atWallTime } from '../../lib/day.ts';
 import { Int, ok } from '../../lib/schemas.ts';
 
 const Referral = Type.Object({
@@ -18,7 +20,7 @@ export default async function referralRoutes(app: FastifyInstance): Promise<void
     { schema: { response: { 200: ok(Type.Array(Referral)) } } },
     async (request) => ({
       status_code: 200,
-      data: await listReferrals(app.db, request.userId),
+      data: atWallTime(app.config.dayTimeZone, await listReferrals(app.db, request.userId)),
     }),
   );
 }

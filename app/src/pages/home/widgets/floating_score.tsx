@@ -11,7 +11,7 @@ export interface Offset {
   y: number;
 }
 
-export interface FloatingScoreProps {
+interface FloatingScoreProps {
   /** Start of the bubble's top-left corner within the area that holds it. */
   position: Offset;
   score: number;

@@ -4,12 +4,12 @@
 import type { AccessibilityActionEvent, AccessibilityActionInfo, ViewProps } from 'react-native';
 
 /** What the web build hands a key handler (react-native-web passes the DOM's keyboard event). */
-export interface KeyPressEvent {
+interface KeyPressEvent {
   nativeEvent: { key: string; repeat?: boolean };
   preventDefault?: () => void;
 }
 
-export interface KeyTapProps extends ViewProps {
+interface KeyTapProps extends ViewProps {
   onKeyDown: (event: KeyPressEvent) => void;
 }
 

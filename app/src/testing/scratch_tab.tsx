@@ -1,4 +1,4 @@
-// For tests only: the Scratch tab on a stack of its own, with the scratch dialog's route registered as the app
+// The Scratch tab on a stack of its own, with the scratch dialog's route registered as the app
 // registers it, for the tests of the tab and the dialog. A stand-in for the platform's lifecycle
 // notices lets a test bring the app back to the foreground.
 import React from 'react';
@@ -8,9 +8,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { act, render } from '@testing-library/react-native';
 
-import { ScratchCardsScreen } from './scratch_cards_screen';
-import { ScratchDialogRoute } from './scratch_dialog';
-import { dialogRouteOptions, navigationRef } from '../../platform/navigation';
+import { ScratchCardsScreen } from '../pages/tasks/scratch_cards_screen';
+import { ScratchDialogRoute } from '../pages/tasks/scratch_dialog';
+import { dialogRouteOptions, navigationRef } from '../platform/navigation';
 
 type Routes = { Main: undefined; ScratchDialog: { dialogId: string } };
 const Stack = createNativeStackNavigator<Routes>();
@@ -30,11 +30,6 @@ export function renderScratchTab(): void {
       </NavigationContainer>
     </PaperProvider>,
   );
-}
-
-/** The names of the routes on the stack, bottom first. */
-export function routeNames(): string[] {
-  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
 /** Captures the app's lifecycle listeners; `resume()` tells them the app is in front again. */

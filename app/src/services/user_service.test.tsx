@@ -1,6 +1,14 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { UserController } from '../controllers/user_controller';
+import { UserModel } from '../models/user';
 import { ServiceLocator } from '../platform/locator';
+import { navigationRef } from '../platform/navigation';
+import { FakeBackend } from '../testing/fake_backend';
 import { installFakeFetch, offline, type FakeReply } from '../testing/fake_fetch';
 import { resetAppState, storeAccessToken, storedToken } from '../testing/reset';
 import { ApiService, endpoints } from './api/api_service';
@@ -156,12 +164,151 @@ describe('MBUser.is_user_loggedin', () => {
 });
 
 describe('MBUser.logoutUser', () => {
-  it('removes the token and leaves the user record as it is', async () => {
+  type Routes = { Main: undefined; Onboarding: undefined };
+  const Stack = createNativeStackNavigator<Routes>();
+  const screenOf = (testID: string) =>
+    function Placeholder() {
+      return <Text testID={testID}>{testID}</Text>;
+    };
+  const Main = screenOf('main-view');
+  const Onboarding = screenOf('onboarding-view');
+
+  /** The app's stack, reduced to the shell and the onboarding screen. */
+  function renderStack() {
+    render(
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Main" component={Main} />
+          <Stack.Screen name="Onboarding" component={Onboarding} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+  }
+
+  const routeNames = () => (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
+
+  beforeEach(() => {
+    controller.updateUser({ name: 'Asha Verma', mbTokenBalance: 5, isReferred: true });
+  });
+
+  afterEach(() => cleanup());
+
+  it('forgets the token, tells the server, opens onboarding in place of everything, clears the record', async () => {
     await storeAccessToken('tok');
-    controller.updateUser({ name: 'Asha', isReferred: false });
-    await new MBUser().logoutUser();
+    const backend = new FakeBackend();
+    const requests = backend.install();
+    renderStack();
+
+    await expect(act(() => new MBUser().logoutUser())).resolves.toEqual({ onboarding: true });
+
     expect(await storedToken()).toBeUndefined();
-    expect(controller.user.value.name).toBe('Asha');
+    await waitFor(() => expect(routeNames()).toEqual(['Onboarding']));
+    expect(screen.getByTestId('onboarding-view')).toBeTruthy();
+    expect({ ...controller.user.value }).toEqual({ ...new UserModel() });
+    await waitFor(() => expect(backend.endedTokens).toEqual(new Set(['tok'])));
+    expect(
+      requests.map(({ url, method, headers, body }) => ({ url, method, headers, body })),
+    ).toEqual([
+      {
+        url: endpoints.logout,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer tok' },
+        body: '{}',
+      },
+    ]);
+  });
+
+  it.each<[string, () => Promise<FakeReply>]>([
+    ['the server unreachable', offline],
+    ['the server failing', async () => ({ status: 500, json: { status_code: 500 } })],
+    ['the token already gone there', async () => ({ status: 401, json: { status_code: 401 } })],
+  ])('signs out all the same with %s, without waiting for its answer', async (_case, answer) => {
+    await storeAccessToken('tok');
+    let release: () => Promise<void> = async () => undefined;
+    const requests = installFakeFetch(
+      () =>
+        new Promise<FakeReply>((resolve, reject) => {
+          release = () => answer().then(resolve, reject);
+        }),
+    );
+    renderStack();
+
+    // The server has not answered yet.
+    await expect(act(() => new MBUser().logoutUser())).resolves.toEqual({ onboarding: true });
+    await waitFor(() => expect(routeNames()).toEqual(['Onboarding']));
+    expect(await storedToken()).toBeUndefined();
+    expect({ ...controller.user.value }).toEqual({ ...new UserModel() });
+    expect(requests).toHaveLength(1);
+
+    // Signed in again before the old session's answer came: that answer leaves the new one alone.
+    await storeAccessToken('new');
+    await act(() => release());
+    expect(await storedToken()).toBe('new');
+  });
+
+  it('sends nothing to the server when no token is stored', async () => {
+    const requests = installFakeFetch(() => ({
+      status: 200,
+      json: { status_code: 200, data: {} },
+    }));
+    renderStack();
+    await expect(act(() => new MBUser().logoutUser())).resolves.toEqual({ onboarding: true });
+    await waitFor(() => expect(routeNames()).toEqual(['Onboarding']));
+    expect(requests).toHaveLength(0);
+  });
+
+  it('leaves the record as it was when the onboarding screen cannot be opened', async () => {
+    await storeAccessToken('tok');
+    installFakeFetch(() => ({ status: 200, json: { status_code: 200, data: {} } }));
+    // No navigation container: nothing to open the screen in.
+    const result = await new MBUser().logoutUser();
+    expect(result).toMatchObject({ onboarding: false });
+    expect(controller.user.value).toMatchObject({ name: 'Asha Verma', mbTokenBalance: 5 });
+    expect(await storedToken()).toBeUndefined();
+  });
+
+  it.each<[string, FakeReply]>([
+    ['the profile', profileReply(fullProfile)],
+    ['a refusal', profileReply(null, 403)],
+    ['a 401', { status: 401, json: { status_code: 401 } }],
+  ])(
+    'lets a profile check still out at sign-out change nothing when %s arrives',
+    async (_case, reply) => {
+      await storeAccessToken('tok');
+      let answer: () => void = () => undefined;
+      const requests = installFakeFetch((request) =>
+        request.url === endpoints.userProfile
+          ? new Promise<FakeReply>((resolve) => (answer = () => resolve(reply)))
+          : { status: 200, json: { status_code: 200, data: {} } },
+      );
+      renderStack();
+      const check = new MBUser().is_user_loggedin();
+      await waitFor(() => expect(requests.map((r) => r.url)).toContain(endpoints.userProfile));
+
+      await act(() => new MBUser().logoutUser());
+      answer();
+      await expect(check).resolves.toBe(false);
+
+      expect({ ...controller.user.value }).toEqual({ ...new UserModel() });
+      // Signed out for good: not even the empty text of a failed check is stored.
+      expect(await storedToken()).toBeUndefined();
+    },
+  );
+
+  it('lets a profile refresh still out at sign-out leave the cleared record alone', async () => {
+    await storeAccessToken('tok');
+    let answer: () => void = () => undefined;
+    installFakeFetch((request) =>
+      request.url === endpoints.userProfile
+        ? new Promise<FakeReply>((resolve) => (answer = () => resolve(profileReply(fullProfile))))
+        : { status: 200, json: { status_code: 200, data: {} } },
+    );
+    renderStack();
+    const refresh = refreshProfile();
+    await act(() => new MBUser().logoutUser());
+    answer();
+    await refresh;
+    expect({ ...controller.user.value }).toEqual({ ...new UserModel() });
   });
 });
 

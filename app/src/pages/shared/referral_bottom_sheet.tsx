@@ -3,18 +3,18 @@
 // closes. A reply after the sheet has gone shows nothing, but an accepted code still counts.
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { AppIcon } from '../../../platform/icons/app_icon';
+import { AppIcon } from '../../platform/icons/app_icon';
 import { Button, Text } from 'react-native-paper';
-import { UserController } from '../../../controllers/user_controller';
-import { ModalBottomSheet } from '../../../platform/bottom_sheet';
-import { ServiceLocator } from '../../../platform/locator';
-import { ActionsService } from '../../../services/actions_service';
-import { colors, icons } from '../../../theme';
-import { useRequests, type OutcomeBanners } from '../../shared/use_request';
+import { UserController } from '../../controllers/user_controller';
+import { ModalBottomSheet } from '../../platform/bottom_sheet';
+import { ServiceLocator } from '../../platform/locator';
+import { ActionsService } from '../../services/actions_service';
+import { colors, icons } from '../../theme';
+import { useRequests, type OutcomeBanners } from './use_request';
 
 const errorOnRedAccent = { icon: icons.errorOutline, bgColor: colors.redAccent };
 
-export const referralBanners: OutcomeBanners = {
+const referralBanners: OutcomeBanners = {
   accepted: { text: 'Referral Code Applied!' },
   refused: { text: 'Invalid Referral Code', options: errorOnRedAccent },
   failed: { text: 'Error Completed Offer due to ', options: errorOnRedAccent },

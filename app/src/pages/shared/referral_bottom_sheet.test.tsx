@@ -1,13 +1,13 @@
 import React, { useState } from 'react';
 import { DeviceEventEmitter, Modal, Pressable, StyleSheet, Text } from 'react-native';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { UserController } from '../../../controllers/user_controller';
-import { ServiceLocator } from '../../../platform/locator';
-import { FakeBackend, accepted, backendPaths, refused } from '../../../testing/fake_backend';
-import { offline, type FakeReply } from '../../../testing/fake_fetch';
-import { resetAppState, storeAccessToken } from '../../../testing/reset';
-import { colors, icons } from '../../../theme';
-import { CustomSnackBar, bannerQueue } from '../../../utils/custom_snackbar';
+import { UserController } from '../../controllers/user_controller';
+import { ServiceLocator } from '../../platform/locator';
+import { FakeBackend, accepted, backendPaths, refused } from '../../testing/fake_backend';
+import { offline, type FakeReply } from '../../testing/fake_fetch';
+import { resetAppState, storeAccessToken } from '../../testing/reset';
+import { colors, icons } from '../../theme';
+import { CustomSnackBar, bannerQueue } from '../../utils/custom_snackbar';
 import { ReferralBottomSheet } from './referral_bottom_sheet';
 
 let backend: FakeBackend;

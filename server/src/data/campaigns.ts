@@ -1,0 +1,135 @@
+// Campaigns (offers, and tasks of scratch cards) and their completions, one a user and campaign.
+import { Flag } from '../db/schema.ts';
+import type { Campaign, Db } from '../db/schema.ts';
+import { isoAt } from '../lib/day.ts';
+
+export interface Step {
+  step: number | string;
+  action: string;
+}
+
+function parseSteps(text: string): Step[] {
+  const value: unknown = JSON.parse(text);
+  return Array.isArray(value) ? (value as Step[]) : [];
+}
+
+interface NewCampaign {
+  name: string;
+  logo: string;
+  reward: number;
+  steps: Step[];
+  cooldownTimer: number;
+  installLink: string;
+  /** Active campaigns are listed as offers; inactive ones can still be a card's extra task. */
+  isActive: boolean;
+  displayOrder: number;
+}
+
+export async function createCampaign(db: Db, c: NewCampaign, nowMs: number) {
+  return db
+    .insertInto('campaigns')
+    .values({
+      name: c.name,
+      logo: c.logo,
+      reward: c.reward,
+      steps: JSON.stringify(c.steps),
+      cooldown_timer: c.cooldownTimer,
+      install_link: c.installLink,
+      is_active: c.isActive ? Flag.yes : Flag.no,
+      display_order: c.displayOrder,
+      created_at: isoAt(nowMs),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function setCampaignActive(db: Db, id: number, active: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable('campaigns')
+    .set({ is_active: active ? Flag.yes : Flag.no })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function findCampaign(db: Db, id: number): Promise<Campaign | undefined> {
+  return db.selectFrom('campaigns').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Every campaign, listed or not, for the operator. */
+export async function listCampaigns(db: Db) {
+  return db.selectFrom('campaigns').selectAll().orderBy('display_order').orderBy('id').execute();
+}
+
+export const TASK_COLUMNS = [
+  'id',
+  'name',
+  'logo',
+  'reward',
+  'cooldown_timer',
+  'install_link',
+] as const;
+type TaskColumns = Pick<Campaign, (typeof TASK_COLUMNS)[number]>;
+
+/** A campaign as the app shows a task to do: an offer, or the extra task of a scratch card. */
+export function taskOf(c: TaskColumns) {
+  return {
+    id: c.id,
+    name: c.name,
+    logo: c.logo,
+    reward: c.reward,
+    cooldown_timer: c.cooldown_timer,
+    install_link: c.install_link,
+  };
+}
+
+/** Active campaigns the caller has not completed, in display order. */
+export async function listOffers(db: Db, userId: number) {
+  const rows = await db
+    .selectFrom('campaigns')
+    .selectAll()
+    .where('is_active', '=', Flag.yes)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('campaign_completions')
+            .select('campaign_completions.id')
+            .whereRef('campaign_completions.campaign_id', '=', 'campaigns.id')
+            .where('campaign_completions.user_id', '=', userId),
+        ),
+      ),
+    )
+    .orderBy('display_order')
+    .orderBy('id')
+    .execute();
+  return rows.map((c) => ({ ...taskOf(c), steps__steps: parseSteps(c.steps) }));
+}
+
+export async function hasCompleted(db: Db, userId: number, campaignId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('campaign_completions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('campaign_id', '=', campaignId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Records the completion; a second one of the same user and campaign is a unique violation. */
+export async function insertCompletion(
+  db: Db,
+  completion: { userId: number; campaignId: number; reward: number },
+  nowMs: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('campaign_completions')
+    .values({
+      user_id: completion.userId,
+      campaign_id: completion.campaignId,
+      reward: completion.reward,
+      created_at: isoAt(nowMs),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

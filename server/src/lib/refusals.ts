@@ -1,0 +1,19 @@
+// Why a request was refused, as a program reads it beside the message a person reads. The app
+// words every refusal of an action alike, so these only ever grow by need, and never change.
+export const REFUSAL_REASONS = [
+  /** Done before: an offer completed, a plan claimed, a referral code applied. */
+  'already_done',
+  /** No such card, campaign, plan or invite code, or not the caller's. */
+  'not_found',
+  /** Too few coins or MB. */
+  'insufficient',
+  'invalid_upi',
+  /** The caller may not do this now: an unscratched card, their own code, a friend's code. */
+  'not_eligible',
+  /** It exists but is not offered any more: a retired plan. */
+  'not_available',
+  /** The body is not what the endpoint takes. */
+  'invalid_request',
+] as const;
+
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];
