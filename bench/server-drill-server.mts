@@ -46,8 +46,6 @@ export async function startServer(database: Record<string, string>): Promise<Run
       SEED_DEMO: '0',
       LOG_LEVEL: 'warn',
       WEB_DIR: join(serverDir, 'no-web-build'),
-      // Every drill user signs in from 127.0.0.1 within seconds.
-      LOGIN_RATE_LIMIT: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
