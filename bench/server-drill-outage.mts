@@ -6,8 +6,7 @@
 // the database is away and 200 after, that /readyz follows, and that nothing acknowledged is lost
 // (server-drill-check.mts). DRILL_OUTAGE_DIALECT=postgres or sqlite runs one of the two. Loopback
 // only, bounded in seconds; exits 1 on any failure.
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { promisify } from 'node:util';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chownSync,
@@ -16,6 +15,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   readdirSync,
   rmSync,
   writeSync,
@@ -179,14 +179,42 @@ async function underLoad(
   }
 }
 
-/** Runs a PostgreSQL tool as the postgres user (as root), or as ourselves; the load goes on. */
-async function asPostgres(bin: string, tool: string, args: string[]): Promise<void> {
+function postgresCommand(bin: string, tool: string, args: string[]): [string, string[]] {
   const command = join(bin, tool);
-  const [file, all] =
-    process.getuid?.() === 0
-      ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
-      : [command, args];
-  await promisify(execFile)(file, all);
+  return process.getuid?.() === 0
+    ? ['runuser', ['-u', 'postgres', '--', command, ...args]]
+    : [command, args];
+}
+
+/**
+ * Runs a PostgreSQL tool as the postgres user (as root), or as ourselves, and resolves when it
+ * exits. Its output goes nowhere: a postmaster that pg_ctl starts inherits pg_ctl's stdout and
+ * stderr, and would hold a pipe of ours open for as long as it runs (the server's own log is
+ * `-l`). A failure says the tool's exit code; the caller adds the log.
+ */
+function asPostgres(bin: string, tool: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(...postgresCommand(bin, tool, args), { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`${tool} ${args.join(' ')}: ${signal ?? code}`)),
+    );
+  });
+}
+
+/** What to undo if the drill itself is stopped (a test's time limit, ^C) part way. */
+const leftovers = new Set<() => void>();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const undo of leftovers) {
+      try {
+        undo();
+      } catch {
+        // The rest still get their turn.
+      }
+    }
+    process.exit(1);
+  });
 }
 
 function postgresBin(): string | null {
@@ -207,12 +235,34 @@ async function postgresOutage(bin: string): Promise<Outcome> {
     chownSync(dir, uid, gid);
     chownSync(data, uid, gid);
   }
-  const pgCtl = (...args: string[]) => asPostgres(bin, 'pg_ctl', ['-D', data, '-w', ...args]);
+  const log = join(dir, 'log');
+  const pgCtl = async (...args: string[]) => {
+    try {
+      await asPostgres(bin, 'pg_ctl', ['-D', data, '-w', ...args]);
+    } catch (error) {
+      const tail = existsSync(log)
+        ? readFileSync(log, 'utf8').split('\n').slice(-15).join('\n')
+        : '';
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n${tail}`, {
+        cause: error,
+      });
+    }
+  };
   const options = `-p ${PG_PORT} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`;
+  // Every start names the log and the options: a restart without them would keep neither.
+  const start = (mode: 'start' | 'restart') => pgCtl('-m', 'fast', '-o', options, '-l', log, mode);
   let server: Running | null = null;
+  const undo = () => {
+    server?.child.kill('SIGKILL');
+    spawnSync(...postgresCommand(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', 'stop']), {
+      stdio: 'ignore',
+    });
+    rmSync(dir, { recursive: true, force: true });
+  };
+  leftovers.add(undo);
   try {
     await asPostgres(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
-    await pgCtl('-o', options, '-l', join(dir, 'log'), 'start');
+    await start('start');
     const admin = new pg.Client({ host: '127.0.0.1', port: PG_PORT, user: 'postgres' });
     await admin.connect();
     await admin.query('create database drill');
@@ -224,7 +274,7 @@ async function postgresOutage(bin: string): Promise<Outcome> {
       {
         name: 'fast restart',
         during: 'restarted',
-        run: async () => pgCtl('-m', 'fast', 'restart'),
+        run: () => start('restart'),
       },
       {
         name: `stopped ${OUTAGE_S} s`,
@@ -232,11 +282,12 @@ async function postgresOutage(bin: string): Promise<Outcome> {
         run: async () => {
           await pgCtl('-m', 'fast', 'stop');
           await pause(OUTAGE_S * 1000);
-          await pgCtl('-o', options, '-l', join(dir, 'log'), 'start');
+          await start('start');
         },
       },
     ]);
   } finally {
+    leftovers.delete(undo);
     if (server) await stopped(server.child, 'SIGTERM');
     await pgCtl('-m', 'immediate', 'stop').catch(() => {});
     rmSync(dir, { recursive: true, force: true });
@@ -268,6 +319,12 @@ async function sqliteDiskFull(): Promise<Outcome> {
   const file = join(dir, 'drill.db');
   const filler = join(dir, 'filler');
   let server: Running | null = null;
+  const undo = () => {
+    server?.child.kill('SIGKILL');
+    spawnSync('umount', ['--lazy', dir], { stdio: 'ignore' });
+    rmSync(dir, { recursive: true, force: true });
+  };
+  leftovers.add(undo);
   try {
     server = await startServer({ QUARVEL_DB: file, DATABASE_URL: '' });
     const users = await signInUsers(server.base, USERS, `sq${Date.now().toString(36)}`);
@@ -283,6 +340,7 @@ async function sqliteDiskFull(): Promise<Outcome> {
       },
     ]);
   } finally {
+    leftovers.delete(undo);
     if (server) await stopped(server.child, 'SIGTERM');
     execFileSync('umount', [dir]);
     rmSync(dir, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 // stopped; SQLite: a small disk of its own filled, then freed). It needs what CI has (root, and
 // PostgreSQL's server binaries for the PostgreSQL run) and is skipped where that is missing.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,10 @@ import { onPostgres } from '../../test/helpers.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const isRoot = process.getuid?.() === 0;
-const hasPostgres = existsSync('/usr/lib/postgresql');
+/** PostgreSQL's server binaries, where Debian puts them (the drill looks in the same place). */
+const hasPostgres =
+  existsSync('/usr/lib/postgresql') &&
+  readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/pg_ctl`));
 
 /** A free port among 5441-5449, the ones kept for clusters of our own. */
 async function clusterPort(): Promise<number> {
@@ -42,7 +45,9 @@ function drill(env: Record<string, string>): Promise<{ code: number; output: str
           DRILL_OUTAGE_S: '3',
           ...env,
         },
-        timeout: 170_000,
+        // Far more than it takes on a busy machine (about 20 s alone); killed, it stops its own
+        // cluster and server before it exits.
+        timeout: 120_000,
       },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
@@ -50,9 +55,8 @@ function drill(env: Record<string, string>): Promise<{ code: number; output: str
   });
 }
 
-describe('the outage drill, short', { timeout: 180_000 }, () => {
-  // Asked for by DRILL_OUTAGE_IN_SUITE=1 for now: in a full parallel run it has hung once.
-  it.runIf(onPostgres && isRoot && hasPostgres && process.env.DRILL_OUTAGE_IN_SUITE === '1')(
+describe('the outage drill, short', { timeout: 130_000 }, () => {
+  it.runIf(onPostgres && isRoot && hasPostgres)(
     'keeps every server process through a PostgreSQL restart and a stop',
     async () => {
       const { code, output } = await drill({
