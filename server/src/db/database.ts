@@ -25,7 +25,6 @@ import type {
 import pg from 'pg';
 import { startCheckpoints } from './checkpoints.ts';
 import type { CheckpointOptions } from './checkpoints.ts';
-import { databaseHealth } from './health.ts';
 import type { Db, Schema } from './schema.ts';
 
 export type DatabaseTarget =
@@ -179,6 +178,18 @@ export function postgresPool(db: Db): pg.Pool | null {
   return postgresPools.get(db) ?? null;
 }
 
+const connectionErrors = new WeakMap<object, Set<(error: Error) => void>>();
+
+/**
+ * Hears the failures of PostgreSQL connections that no query was waiting on (see openDatabase);
+ * answers the unsubscribe. Nothing is heard on SQLite or on a wrapped instance.
+ */
+export function onConnectionError(db: Db, listener: (error: Error) => void): () => void {
+  const listeners = connectionErrors.get(db);
+  listeners?.add(listener);
+  return () => listeners?.delete(listener);
+}
+
 // Compiles statement text only: no connection, never run.
 const offlinePostgres = new Kysely<Schema>({
   dialect: {
@@ -233,11 +244,15 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   postgresPools.set(db, pool);
   // PostgreSQL may end any connection at any moment (a restart ends them all with 57P01). The pool
   // drops an idle one and says so with 'error'; a connection held by a transaction says so on its
-  // client. Unheard, either event would end the process.
-  const health = databaseHealth(db);
-  const report = (error: Error) => void health.report(error);
-  pool.on('error', report);
-  pool.on('connect', (client) => client.on('error', report));
+  // client. Unheard, either event would end the process; here it goes to onConnectionError's
+  // listeners, if any.
+  const listeners = new Set<(error: Error) => void>();
+  connectionErrors.set(db, listeners);
+  const heard = (error: Error) => {
+    for (const listener of listeners) listener(error);
+  };
+  pool.on('error', heard);
+  pool.on('connect', (client) => client.on('error', heard));
   return db;
 }
 

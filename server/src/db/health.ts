@@ -4,6 +4,7 @@
 // episode. Readiness is that same probe, at most one a second, shared by everyone who asks.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { onConnectionError } from './database.ts';
 import { pendingMigrations } from './migrate.ts';
 import type { Schema } from './schema.ts';
 import { describeUnavailable, isDatabaseUnavailable } from './unavailable.ts';
@@ -34,6 +35,8 @@ export class DatabaseHealth {
 
   constructor(db: Kysely<Schema>) {
     this.#db = db;
+    // A connection that PostgreSQL ends while idle in the pool: the first sign of a restart.
+    onConnectionError(db, (error) => void this.report(error));
   }
 
   get down(): boolean {
