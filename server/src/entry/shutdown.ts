@@ -1,7 +1,8 @@
 // Stopping on SIGTERM or SIGINT: no new connections, requests in flight get a grace time to
-// finish (their replies say `Connection: close`, see plugins/connections.ts), then the rest are
-// cut, the database closes and the process exits. A second signal changes nothing: a service
-// manager signals the whole group, and the first process of several passes it on as well.
+// finish (their replies say `Connection: close`, and kept-alive connections close once quiet: see
+// plugins/connections.ts), then the rest are cut, the database closes and the process exits. A
+// second signal changes nothing: a service manager signals the whole group, and the first
+// process of several passes it on as well.
 import type { FastifyInstance } from 'fastify';
 
 /** After the grace time, a close that still hangs (a query that never ends) gives up. */
@@ -26,8 +27,6 @@ export function stopOnSignals(
       setTimeout(() => process.exit(1), LAST_RESORT_MS).unref();
     }, graceMs);
     cut.unref();
-    // A kept-alive connection whose request has been answered would wait for its next request.
-    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     app.close().then(
       () => beforeExit().then(() => process.exit(0)),
       (error: unknown) => {

@@ -303,25 +303,34 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
     expect(output).not.toContain('Grace time over');
   });
 
-  it('restart on SIGHUP while clients hold kept-alive connections', async () => {
+  it('restart on SIGHUP while clients hold kept-alive connections, answering every request', async () => {
     const port = await freePort();
     const cluster = await startServer(serverEnv(database.url, port, { WORKERS: '4' }));
     servers.push(cluster);
     const agent = new Agent({ keepAlive: true, maxSockets: 50 });
     const get = () =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<number | string>((resolve) => {
         const req = request(`http://127.0.0.1:${port}/healthz`, { agent }, (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));
         });
-        req.once('error', reject);
+        req.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
         req.end();
       });
     expect(new Set(await Promise.all(Array.from({ length: 50 }, get)))).toEqual(new Set([200]));
-    // Fifty idle connections held open; before, each retiring process waited for its own.
+    // Fifty connections, each asking again the moment it is answered: before, each retiring
+    // process waited for its connections, or cut the ones between two requests.
+    let restarted = false;
+    const during: Array<number | string> = [];
+    const clients = Array.from({ length: 50 }, async () => {
+      while (!restarted) during.push(await get());
+    });
     process.kill(cluster.pid, 'SIGHUP');
     await until(() => cluster.output.includes('Restarted 4 server processes.'));
+    restarted = true;
+    await Promise.all(clients);
     agent.destroy();
+    expect(during.filter((status) => status !== 200)).toEqual([]);
     expect(await get()).toBe(200);
   });
 });

@@ -1,13 +1,14 @@
 // Pipelined requests, over real sockets: a connection has a few handled at a time, in order;
 // nothing more starts while its replies are not being read; one that piles up more than the
-// queue holds is closed; and the app still answers a well-behaved pipelining client.
+// queue holds is closed; and the app still answers a well-behaved pipelining client. At a close,
+// a kept-alive connection whose next request is on its way is answered, not reset.
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp } from '../../test/helpers.ts';
-import { boundPipelining, PIPELINE_LIMITS } from './connections.ts';
+import { boundPipelining, closeOnlyQuietConnections, PIPELINE_LIMITS } from './connections.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -32,7 +33,7 @@ async function heldServer(reply: (res: ServerResponse, n: number) => void | 'hol
     if (reply(res, n) === 'hold') held.push(res);
   });
   server.on('connection', (socket) => stats.sockets.push(socket));
-  boundPipelining(server);
+  closeOnlyQuietConnections(server, boundPipelining(server), QUIET_MS);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanups.push(
     () =>
@@ -41,8 +42,11 @@ async function heldServer(reply: (res: ServerResponse, n: number) => void | 'hol
         server.close(() => resolve());
       }),
   );
-  return { port: (server.address() as AddressInfo).port, held, stats };
+  return { port: (server.address() as AddressInfo).port, held, stats, server };
 }
+
+/** Short, so that a closing server is not waited on for long. */
+const QUIET_MS = 200;
 
 const pipelined = (count: number) =>
   Array.from({ length: count }, (_, i) => `GET /${i + 1} HTTP/1.1\r\nHost: x\r\n\r\n`).join('');
@@ -52,13 +56,16 @@ function client(port: number, read = true) {
   let received = '';
   if (read) socket.on('data', (chunk) => (received += chunk.toString()));
   else socket.pause();
-  socket.on('error', () => {});
+  const errors: string[] = [];
+  socket.on('error', (error: NodeJS.ErrnoException) => errors.push(error.code ?? error.message));
   const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
   cleanups.push(() => {
     socket.destroy();
   });
-  return { socket, closed, received: () => received };
+  return { socket, closed, received: () => received, errors };
 }
+
+const replies = (text: string) => text.match(/HTTP\/1\.1 \d+/g) ?? [];
 
 describe('pipelined requests', () => {
   it('are handled a few at a time per connection, and answered in order', async () => {
@@ -107,6 +114,28 @@ describe('pipelined requests', () => {
     c.socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
     c.socket.resume();
     await until(() => stats.started === count && bytes >= count * body.length);
+  });
+});
+
+describe('a closing server', () => {
+  it('answers a request already on its way on a kept-alive connection, then closes it once quiet', async () => {
+    const { port, server } = await heldServer((res, n) => {
+      res.setHeader('x-n', String(n));
+      res.end('ok');
+    });
+    const busy = client(port);
+    const idle = client(port);
+    busy.socket.write('GET /1 HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => replies(busy.received()).length === 1);
+    // The next request leaves before the server reads it: Node alone would close this connection
+    // as idle and reset it.
+    busy.socket.write('GET /2 HTTP/1.1\r\nHost: x\r\n\r\n');
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    await Promise.all([busy.closed, idle.closed, closed]);
+    expect(replies(busy.received())).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200']);
+    expect(busy.received()).toContain('x-n: 2');
+    expect(busy.errors).toEqual([]);
+    expect(idle.errors).toEqual([]);
   });
 });
 
