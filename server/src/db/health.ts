@@ -20,7 +20,7 @@ export type HealthEvent =
   | { kind: 'failing'; reason: string };
 
 /** How long a probe's answer stands, and how often a probe runs while the database is down. */
-export const PROBE_INTERVAL_MS = 1000;
+const PROBE_INTERVAL_MS = 1000;
 /** A probe that takes longer than this counts as a failure (a database that hangs). */
 const PROBE_TIMEOUT_MS = 2000;
 

@@ -1,6 +1,7 @@
 // Several server processes on one PostgreSQL database: each once-only credit raced across two
 // processes happens once, every ledger sums to its balance, and the processes of one port restart
-// one at a time without a request going unanswered.
+// (each replacement listening before the process it replaces stops) and stop without a request
+// going unanswered.
 import { execFileSync } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
@@ -206,7 +207,7 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
     expect(await ledgerMismatches(db)).toEqual([]);
   });
 
-  it('restart one at a time behind one port, answering every request meanwhile', async () => {
+  it('restart behind one port, answering every request meanwhile', async () => {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     const cluster = await startServer(serverEnv(database.url, port, { WORKERS: '2' }));
@@ -244,8 +245,8 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
     expect(restarted.filter((pid) => before.includes(pid))).toEqual([]);
     const duringRestart = replies.splice(0);
 
-    // One process told to stop on its own: it answers what it has taken (503 to what reaches it
-    // while it closes), the other serves meanwhile, and a new one takes its place.
+    // One process told to stop on its own: it answers what it has taken, the other serves
+    // meanwhile, and a new one takes its place.
     process.kill(Number(restarted[0]), 'SIGTERM');
     await until(() => {
       const now = children();

@@ -21,7 +21,7 @@ export interface PipelineLimits {
 export const PIPELINE_LIMITS: PipelineLimits = { inFlight: 4, waiting: 64 };
 
 /** At a shutdown, a connection with nothing in flight is closed once it has been quiet this long. */
-export const QUIET_BEFORE_CLOSE_MS = 1000;
+const QUIET_BEFORE_CLOSE_MS = 1000;
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
