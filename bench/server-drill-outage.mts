@@ -48,6 +48,9 @@ interface Phase {
   name: string;
   requests: number[];
   readyz: number[];
+  startedAt: number;
+  /** Milliseconds from the phase's start to the first 200 of each (sent within the phase). */
+  firstOk: { requests: number | null; readyz: number | null };
 }
 
 /**
@@ -75,14 +78,25 @@ function watch(base: string, token: string) {
         status('/api/core/user-profile/', true),
         status('/readyz', false),
       ]);
-      phase?.requests.push(request);
-      phase?.readyz.push(ready);
+      if (phase) {
+        phase.requests.push(request);
+        phase.readyz.push(ready);
+        const since = Date.now() - phase.startedAt;
+        if (request === 200) phase.firstOk.requests ??= since;
+        if (ready === 200) phase.firstOk.readyz ??= since;
+      }
       await pause(50);
     }
   })();
   return {
     phase(name: string) {
-      phases.push({ name, requests: [], readyz: [] });
+      phases.push({
+        name,
+        requests: [],
+        readyz: [],
+        startedAt: Date.now(),
+        firstOk: { requests: null, readyz: null },
+      });
     },
     current: () => phases[phases.length - 1],
     async stop() {
@@ -349,14 +363,17 @@ async function sqliteDiskFull(): Promise<Outcome> {
 
 function report(outcome: Outcome): void {
   console.log(`\n${outcome.scenario}`);
-  console.log('phase                 requests   200   503  other  /readyz 200   503');
+  console.log(
+    'phase                 requests   200   503  other  /readyz 200   503  first 200 ms: request  /readyz',
+  );
+  const cell = (value: number | string, width: number) => String(value).padStart(width);
   for (const p of outcome.phases) {
     const count = (list: number[], s: number) => list.filter((x) => x === s).length;
     const other = p.requests.length - count(p.requests, 200) - count(p.requests, 503);
     console.log(
-      `${p.name.padEnd(20)}  ${String(p.requests.length).padStart(8)}  ${String(count(p.requests, 200)).padStart(4)}  ` +
-        `${String(count(p.requests, 503)).padStart(4)}  ${String(other).padStart(5)}  ` +
-        `${String(count(p.readyz, 200)).padStart(11)}  ${String(count(p.readyz, 503)).padStart(4)}`,
+      `${p.name.padEnd(20)}  ${cell(p.requests.length, 8)}  ${cell(count(p.requests, 200), 4)}  ` +
+        `${cell(count(p.requests, 503), 4)}  ${cell(other, 5)}  ${cell(count(p.readyz, 200), 11)}  ` +
+        `${cell(count(p.readyz, 503), 4)}  ${cell(p.firstOk.requests ?? '-', 21)}  ${cell(p.firstOk.readyz ?? '-', 7)}`,
     );
   }
   const f = outcome.figures;
