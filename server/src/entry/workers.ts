@@ -177,7 +177,9 @@ export async function superviseWorkers(count: number, graceMs: number): Promise<
     });
   }
   process.on('SIGHUP', () => {
-    restartAll().catch((error: unknown) => console.error('Restart failed:', error));
+    restartAll().catch((error: unknown) =>
+      console.error('Restart failed:', error instanceof Error ? error.message : String(error)),
+    );
   });
   return port;
 }
