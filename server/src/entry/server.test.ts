@@ -48,6 +48,18 @@ const start = (env: Record<string, string>, started?: RegExp) =>
     started,
   );
 
+/** Whether a new connection to the port is taken: 'connected', or the error's code. */
+function connectOutcome(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
+}
+
 /** A request whose body is held back: `finish` sends the rest, `reply` is all the server sent. */
 function requestInFlight(port: number, path: string, body: string) {
   const socket = connect(port, '127.0.0.1');
@@ -225,7 +237,12 @@ describe('server start', { timeout: 120_000 }, () => {
       expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
       const exited = server.signal(signal);
       await server.waitFor(new RegExp(`${signal}: finishing the requests in flight`));
-      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+      // New connections are refused as soon as the listener has closed, a moment after the
+      // signal; the one fetch keeps alive from before would still be answered, with
+      // Connection: close.
+      while ((await connectOutcome(port)) !== 'ECONNREFUSED') {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       inFlight.finish();
       const reply = await inFlight.reply;
       expect(reply).toMatch(/^HTTP\/1\.1 200 /);
