@@ -97,8 +97,16 @@ describe.skipIf(!onPostgres)('connections ended by PostgreSQL', () => {
     const health = databaseHealth(test.db);
     const heard: string[] = [];
     const unlisten = health.listen((event) => heard.push(event.kind));
-    const dropped = new Promise<void>((resolve) => pool.once('error', () => resolve()));
-    await terminate([...new Set(pids)]);
+    const ended = [...new Set(pids)];
+    // The pool hears of each ended connection on its own: wait for all of them, or the query
+    // below may be handed one whose end is still unread (and fail as an outage, rightly).
+    let heardOf = 0;
+    const dropped = new Promise<void>((resolve) =>
+      pool.on('error', () => {
+        if (++heardOf === ended.length) resolve();
+      }),
+    );
+    await terminate(ended);
     await dropped;
     const { rows } = await sql<{ one: number }>`select 1 as one`.execute(test.db);
     expect(rows[0].one).toBe(1);
