@@ -1,14 +1,14 @@
 // GET /healthz (the process answers) and GET /readyz (the database takes a write and has every
 // migration), for load balancers and orchestrators; outside /api/core/ and without a session.
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { databaseHealth } from '../db/health.ts';
 import { RETRY_AFTER_S, sendError } from '../lib/errors.ts';
 import { ok } from '../lib/schemas.ts';
+import type { TypedApp } from '../lib/schemas.ts';
 
 const Status = { response: { 200: ok(Type.Object({ status: Type.String() })) } };
 
-export default async function healthRoutes(app: FastifyInstance): Promise<void> {
+export default async function healthRoutes(app: TypedApp): Promise<void> {
   app.get('/healthz', { schema: Status }, async () => ({
     status_code: 200,
     data: { status: 'up' },

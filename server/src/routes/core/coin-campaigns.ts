@@ -1,8 +1,8 @@
 // GET /api/core/coin-campaigns/: the offers the caller can still complete.
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { listOffers } from '../../data/campaigns.ts';
 import { Int, ok } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 
 const Offer = Type.Object({
   id: Int,
@@ -16,7 +16,7 @@ const Offer = Type.Object({
   install_link: Type.String(),
 });
 
-export default async function coinCampaignRoutes(app: FastifyInstance): Promise<void> {
+export default async function coinCampaignRoutes(app: TypedApp): Promise<void> {
   app.get(
     '/coin-campaigns/',
     { schema: { response: { 200: ok(Type.Array(Offer)) } } },

@@ -1,9 +1,8 @@
 // POST /api/core/handle-action/<n>/: the app's six actions. The rules live in money/; each answers
 // its reply and what it moved, and the metrics count what it moved. A request with an
 // Idempotency-Key runs once: its reply is stored under the key with its effect (money/once.ts).
-import { Type } from '@sinclair/typebox';
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { FastifyRequest } from 'fastify';
 import {
   applyInviteCode,
   completeCampaign,
@@ -17,6 +16,7 @@ import type { Outcome, RequestKey } from '../../money/index.ts';
 import { maskUpi } from '../../lib/redact.ts';
 import { fingerprintOf, requestKeyHeader } from '../../lib/request_key.ts';
 import { Id, Int, ok } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 
 const CardBody = Type.Object({ card_id: Id });
 const RedeemBody = Type.Object({ redemption_plan_id: Id, upi_id: Type.String({ maxLength: 400 }) });
@@ -32,14 +32,14 @@ function keyOf(request: FastifyRequest, action: number): RequestKey | null {
   return { userId: request.userId, key, fingerprint: fingerprintOf(action, request.body) };
 }
 
-export default async function handleActionRoutes(app: FastifyInstance): Promise<void> {
+export default async function handleActionRoutes(app: TypedApp): Promise<void> {
   /** The success envelope of a rule's reply, once what it moved is counted. */
   const answer = <R>({ reply, moved }: Outcome<R>) => {
     app.metrics?.moved(moved);
     return { status_code: 200, data: reply };
   };
 
-  app.post<{ Body: Static<typeof CardBody> }>(
+  app.post(
     '/handle-action/0/',
     {
       schema: {
@@ -59,7 +59,7 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.post<{ Body: Static<typeof RedeemBody> }>(
+  app.post(
     '/handle-action/1/',
     {
       schema: {
@@ -86,7 +86,7 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.post<{ Body: Static<typeof CampaignBody> }>(
+  app.post(
     '/handle-action/2/',
     {
       schema: { body: CampaignBody, response: { 200: ok(Type.Object({ mb_token_balance: Int })) } },
@@ -101,7 +101,7 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.post<{ Body: Static<typeof TapBody> }>(
+  app.post(
     '/handle-action/3/',
     {
       schema: {
@@ -125,7 +125,7 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
       ),
   );
 
-  app.post<{ Body: Static<typeof InviteBody> }>(
+  app.post(
     '/handle-action/4/',
     {
       schema: {

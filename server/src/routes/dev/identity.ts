@@ -1,10 +1,9 @@
 // /dev/identity: the account picker and ID tokens of the local identity (AUTH_MODE=local only).
-import { Type } from '@sinclair/typebox';
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { DEMO_ACCOUNTS } from '../../identity/demo_accounts.ts';
 import { signLocalIdToken } from '../../identity/local.ts';
 import { ok } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 
 const Account = Type.Object({ email: Type.String(), name: Type.String(), picture: Type.String() });
 
@@ -14,13 +13,13 @@ const TokenBody = Type.Object({
   picture: Type.Optional(Type.String({ maxLength: 2000 })),
 });
 
-export default async function devIdentityRoutes(app: FastifyInstance): Promise<void> {
+export default async function devIdentityRoutes(app: TypedApp): Promise<void> {
   app.get('/accounts', { schema: { response: { 200: ok(Type.Array(Account)) } } }, async () => ({
     status_code: 200,
     data: DEMO_ACCOUNTS.map(({ email, name, picture }) => ({ email, name, picture })),
   }));
 
-  app.post<{ Body: Static<typeof TokenBody> }>(
+  app.post(
     '/token',
     {
       schema: { body: TokenBody, response: { 200: ok(Type.Object({ id_token: Type.String() })) } },
