@@ -6,10 +6,19 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from './app.ts';
-import { checkExposure, exposureWarning, loadSettings, SettingError } from '../config.ts';
+import {
+  checkExposure,
+  exposureWarning,
+  loadSettings,
+  prettyLogs,
+  SettingError,
+  trustProxyWarning,
+  unknownSettingWarnings,
+} from '../config.ts';
 import type { Settings } from '../config.ts';
 import type { Schema } from '../db/schema.ts';
 import { describeUnavailable, isDatabaseUnavailable } from '../db/unavailable.ts';
+import { createLogger } from '../lib/logger.ts';
 import { isEmpty, seedDemoData } from '../seed/seed.ts';
 import { serveMetrics } from '../plugins/metrics.ts';
 import { stopOnSignals } from './shutdown.ts';
@@ -18,6 +27,10 @@ import { isWorkerProcess, settleWithPrimary, superviseWorkers } from './workers.
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
+// Every line this process writes goes through this logger, the failures of a start included;
+// its level is LOG_LEVEL's once the settings are read.
+const log = createLogger({ level: 'info', pretty: prettyLogs(process.env, process.stdout.isTTY) });
+
 function readSettings(): Settings {
   try {
     const settings = loadSettings(process.env, serverDir);
@@ -25,7 +38,10 @@ function readSettings(): Settings {
     return { ...settings, secretsKey: sealingKey(settings) };
   } catch (error) {
     if (error instanceof SettingError) {
-      console.error(`Quarvel server not started. Bad setting ${error.message}`);
+      log.fatal(
+        { setting: error.setting },
+        `Quarvel server not started. Bad setting ${error.message}`,
+      );
       process.exit(1);
     }
     throw error;
@@ -44,7 +60,8 @@ async function listenOrStop(
   } catch (error) {
     await app.close();
     const reason = error instanceof Error ? error.message : String(error);
-    console.error(
+    log.fatal(
+      { setting },
       `Quarvel server not started. Bad setting ${setting}: cannot listen on ${host}:${port} (${reason})`,
     );
     process.exit(1);
@@ -64,7 +81,8 @@ async function openWhenAvailable(settings: Settings): Promise<Kysely<Schema>> {
       return await openMigrated(settings);
     } catch (error) {
       if (!isDatabaseUnavailable(error)) throw error;
-      console.error(
+      log.error(
+        { retryInMs: delay },
         `${describeDatabase(settings)} is unavailable (${describeUnavailable(error)}); ` +
           `trying again in ${delay} ms.`,
       );
@@ -75,14 +93,21 @@ async function openWhenAvailable(settings: Settings): Promise<Kysely<Schema>> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  log.level = settings.logLevel;
+  // Once, in the first process: the others have the same environment.
+  if (!isWorkerProcess()) {
+    for (const warning of unknownSettingWarnings(process.env)) log.warn(warning);
+  }
   let db;
   try {
     db = await openWhenAvailable(settings);
   } catch (error) {
     // The reason only: DATABASE_URL itself may carry a password.
     const reason = error instanceof Error ? error.message : String(error);
-    console.error(
-      `Quarvel server not started. Bad setting ${settings.databaseUrl ? 'DATABASE_URL' : 'QUARVEL_DB'}: ` +
+    const setting = settings.databaseUrl ? 'DATABASE_URL' : 'QUARVEL_DB';
+    log.fatal(
+      { setting },
+      `Quarvel server not started. Bad setting ${setting}: ` +
         `cannot open or migrate ${describeDatabase(settings)} (${reason})`,
     );
     process.exit(1);
@@ -90,9 +115,9 @@ async function main(): Promise<void> {
   if (await isEmpty(db)) {
     if (settings.seedDemo) {
       await seedDemoData(db, settings, Date.now());
-      console.log('Empty database: demo data seeded.');
+      log.info('Empty database: demo data seeded.');
     } else {
-      console.log(
+      log.info(
         `Empty database: no demo data seeded (AUTH_MODE=${settings.authMode}; SEED_DEMO=1 seeds it).`,
       );
     }
@@ -101,14 +126,18 @@ async function main(): Promise<void> {
   if (settings.workers > 1 && !isWorkerProcess()) {
     // This process only looks after the server processes: each opens the database for itself.
     await db.destroy();
-    announce(settings, await superviseWorkers(settings.workers, settings.shutdownGraceMs), hasWeb);
+    announce(
+      settings,
+      await superviseWorkers(settings.workers, settings.shutdownGraceMs, log),
+      hasWeb,
+    );
     return;
   }
   const app = await buildApp({
     ...settings,
     db,
     webDir: hasWeb ? settings.webDir : null,
-    logger: { level: settings.logLevel },
+    logger: log,
     now: Date.now,
   });
   app.addHook('onClose', async () => db.destroy());
@@ -141,23 +170,28 @@ function announce(settings: Settings, port: number, hasWeb: boolean): void {
         ? `[${settings.host}]`
         : settings.host;
   const processes = settings.workers > 1 ? `, ${settings.workers} server processes` : '';
-  console.log(
+  log.info(
     `Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}${processes}, Node ${process.version}.`,
   );
-  const warning = exposureWarning(settings);
-  if (warning) console.warn(warning);
+  for (const warning of [exposureWarning(settings), trustProxyWarning(settings)]) {
+    if (warning) log.warn(warning);
+  }
   if (!hasWeb) {
-    console.log(
+    log.info(
       `No web build in ${settings.webDir}: serving the API only (build the app's web export first).`,
     );
   }
   if (settings.metricsPort !== null) {
-    console.log(`Metrics at http://${shownHost}:${settings.metricsPort}/metrics`);
+    const metricsUrl = `http://${shownHost}:${settings.metricsPort}/metrics`;
+    log.info({ metricsUrl }, `Metrics at ${metricsUrl}`);
   }
-  console.log(`Open http://${shownHost}:${port}/`);
+  const url = `http://${shownHost}:${port}/`;
+  log.info({ url }, `Open ${url}`);
 }
 
 main().catch((error: unknown) => {
-  console.error('Quarvel server failed to start:', error instanceof Error ? error.message : error);
+  log.fatal(
+    `Quarvel server failed to start: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 });

@@ -61,7 +61,7 @@ async function signIn(base: string, email: string): Promise<string> {
 const serverEnv = (url: string, port: number, extra: Record<string, string> = {}) => ({
   DATABASE_URL: url,
   PORT: String(port),
-  LOG_LEVEL: 'warn',
+  LOG_LEVEL: 'info',
   WEB_DIR: '/nonexistent',
   DATABASE_POOL_SIZE: '4',
   ...extra,
