@@ -20,7 +20,8 @@ import type { Schema } from '../db/schema.ts';
 import { describeUnavailable, isDatabaseUnavailable } from '../db/unavailable.ts';
 import { createLogger } from '../lib/logger.ts';
 import { isEmpty, seedDemoData } from '../seed/seed.ts';
-import { serveMetrics } from '../plugins/metrics.ts';
+import { answerMetricsAsks, clusterMetrics } from '../metrics/cluster.ts';
+import { listenForScrapes, serveMetrics } from '../plugins/metrics.ts';
 import { stopOnSignals } from './shutdown.ts';
 import { describeDatabase, openMigrated, sealingKey } from './start.ts';
 import { isWorkerProcess, settleWithPrimary, superviseWorkers } from './workers.ts';
@@ -59,13 +60,17 @@ async function listenOrStop(
     await listen();
   } catch (error) {
     await app.close();
-    const reason = error instanceof Error ? error.message : String(error);
-    log.fatal(
-      { setting },
-      `Quarvel server not started. Bad setting ${setting}: cannot listen on ${host}:${port} (${reason})`,
-    );
-    process.exit(1);
+    stopForListen(setting, host, port, error);
   }
+}
+
+function stopForListen(setting: string, host: string, port: number, error: unknown): never {
+  const reason = error instanceof Error ? error.message : String(error);
+  log.fatal(
+    { setting },
+    `Quarvel server not started. Bad setting ${setting}: cannot listen on ${host}:${port} (${reason})`,
+  );
+  process.exit(1);
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -123,14 +128,21 @@ async function main(): Promise<void> {
     }
   }
   const hasWeb = existsSync(join(settings.webDir, 'index.html'));
+  const { host, metricsPort } = settings;
   if (settings.workers > 1 && !isWorkerProcess()) {
-    // This process only looks after the server processes: each opens the database for itself.
+    // This process only looks after the server processes: each opens the database for itself,
+    // and this one serves their metrics added up.
     await db.destroy();
-    announce(
-      settings,
-      await superviseWorkers(settings.workers, settings.shutdownGraceMs, log),
-      hasWeb,
-    );
+    const supervisor = await superviseWorkers(settings.workers, settings.shutdownGraceMs, log);
+    if (metricsPort !== null) {
+      try {
+        await listenForScrapes(metricsPort, host, () => clusterMetrics(supervisor.serving()), log);
+      } catch (error) {
+        await supervisor.stop();
+        stopForListen('METRICS_PORT', host, metricsPort, error);
+      }
+    }
+    announce(settings, supervisor.port, hasWeb);
     return;
   }
   const app = await buildApp({
@@ -142,12 +154,13 @@ async function main(): Promise<void> {
   });
   app.addHook('onClose', async () => db.destroy());
   stopOnSignals(app, settings.shutdownGraceMs, settleWithPrimary);
-  const { host } = settings;
+  // One of several: the first process asks for these when it is scraped, from the moment this
+  // one listens.
+  if (isWorkerProcess() && app.metrics) answerMetricsAsks(app.metrics.registry);
   await listenOrStop(app, 'HOST or PORT', host, settings.port, () =>
     app.listen({ port: settings.port, host }),
   );
-  const metricsPort = settings.metricsPort;
-  if (metricsPort !== null) {
+  if (metricsPort !== null && !isWorkerProcess()) {
     await listenOrStop(app, 'METRICS_PORT', host, metricsPort, () =>
       serveMetrics(app, metricsPort, host),
     );

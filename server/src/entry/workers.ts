@@ -76,16 +76,25 @@ function retire(worker: Worker, graceMs: number): Promise<void> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+export interface Supervisor {
+  /** The port the processes share. */
+  port: number;
+  /** The processes that serve now, those on their way out included (they hold counts yet). */
+  serving(): Worker[];
+  /** Stops them all, as SIGTERM does. */
+  stop(): Promise<void>;
+}
+
 /**
  * Runs in the first process: starts `count` server processes running this same script and
- * answers the port they share once all of them listen. A process that fails at this first start
- * stops the lot (its own message says why), as a single process would stop.
+ * answers once all of them listen. A process that fails at this first start stops the lot (its
+ * own message says why), as a single process would stop.
  */
 export async function superviseWorkers(
   count: number,
   graceMs: number,
   log: Logger,
-): Promise<number> {
+): Promise<Supervisor> {
   const running = new Set<Worker>();
   /** Processes on their way out (restarted or stopped): their exit is expected. */
   const retiring = new Map<Worker, Promise<void>>();
@@ -188,5 +197,5 @@ export async function superviseWorkers(
       log.error(`Restart failed: ${error instanceof Error ? error.message : String(error)}`),
     );
   });
-  return port;
+  return { port, serving: () => [...running, ...retiring.keys()], stop: stopAll };
 }
