@@ -8,6 +8,7 @@ import { registerAuth } from '../plugins/auth.ts';
 import { registerConnections } from '../plugins/connections.ts';
 import { registerDatabase } from '../plugins/database.ts';
 import { registerMetrics } from '../plugins/metrics.ts';
+import { documentSession, registerOpenApi } from '../plugins/openapi.ts';
 import { registerRequestLog } from '../plugins/request-log.ts';
 import { registerSecurity, securityHeaders } from '../plugins/security.ts';
 import { registerWeb } from '../plugins/web.ts';
@@ -81,6 +82,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   registerDatabase(app, config);
   await registerAuth(app, config);
+  await registerOpenApi(app);
   await registerWeb(app, config.webDir);
 
   await app.register(healthRoutes);
@@ -88,6 +90,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(
     async (scope) => {
       scope.addHook('onRequest', async (request) => app.authenticate(request));
+      documentSession(scope);
       await scope.register(userProfileRoutes);
       await scope.register(handleActionRoutes);
       await scope.register(coinCampaignRoutes);

@@ -27,3 +27,26 @@ export type TypedApp = FastifyInstance<
   FastifyBaseLogger,
   TypeBoxTypeProvider
 >;
+
+/**
+ * The app's actions may carry a key of their own (lib/request_key.ts checks its shape, and names
+ * the header when it is wrong): the same key again answers the first reply and does nothing.
+ */
+export const KeyedRequest = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      description:
+        '16 to 64 of A-Z a-z 0-9 - _, kept for 24 hours: a request sent again under its key is ' +
+        'answered with the first reply and done once; another request under the same key is 422',
+    }),
+  ),
+});
+
+/** Signed calls from outside (lib/signature.ts checks the signature before the body is read). */
+export const SignedRequest = Type.Object({
+  'x-signature': Type.String({
+    description:
+      't=<unix seconds>,v1=<hex HMAC-SHA256 of "<t>.<raw body>"> with a secret we share, within ' +
+      '5 minutes of our clock; several v1 entries are taken while a secret is rotated',
+  }),
+});

@@ -19,7 +19,13 @@ const Offer = Type.Object({
 export default async function coinCampaignRoutes(app: TypedApp): Promise<void> {
   app.get(
     '/coin-campaigns/',
-    { schema: { response: { 200: ok(Type.Array(Offer)) } } },
+    {
+      schema: {
+        tags: ['app'],
+        summary: 'The offers the caller can still complete, in display order',
+        response: { 200: ok(Type.Array(Offer)) },
+      },
+    },
     async (request) => ({
       status_code: 200,
       data: await listOffers(app.db, request.userId, app.config.now()),

@@ -15,7 +15,7 @@ import {
 import type { Outcome, RequestKey } from '../../money/index.ts';
 import { maskUpi } from '../../lib/redact.ts';
 import { fingerprintOf, requestKeyHeader } from '../../lib/request_key.ts';
-import { Id, Int, ok } from '../../lib/schemas.ts';
+import { Id, Int, KeyedRequest, ok } from '../../lib/schemas.ts';
 import type { TypedApp } from '../../lib/schemas.ts';
 
 const CardBody = Type.Object({ card_id: Id });
@@ -43,6 +43,10 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     '/handle-action/0/',
     {
       schema: {
+        tags: ['app'],
+        summary:
+          'Reports a scratched card: credits its MB once (a repeat answers already_redeemed)',
+        headers: KeyedRequest,
         body: CardBody,
         response: {
           200: ok(Type.Object({ mb_token_balance: Int, already_redeemed: Type.Boolean() })),
@@ -63,6 +67,9 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     '/handle-action/1/',
     {
       schema: {
+        tags: ['app'],
+        summary: 'Redeems a plan for a payout to a UPI ID',
+        headers: KeyedRequest,
         body: RedeemBody,
         response: { 200: ok(Type.Object({ transaction_id: Int, mb_token_balance: Int })) },
       },
@@ -89,7 +96,13 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
   app.post(
     '/handle-action/2/',
     {
-      schema: { body: CampaignBody, response: { 200: ok(Type.Object({ mb_token_balance: Int })) } },
+      schema: {
+        tags: ['app'],
+        summary: "Completes an offer or a card's extra task: credits its reward once",
+        headers: KeyedRequest,
+        body: CampaignBody,
+        response: { 200: ok(Type.Object({ mb_token_balance: Int })) },
+      },
     },
     async (request) => {
       const ctx = app.ruleContext();
@@ -105,6 +118,9 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     '/handle-action/3/',
     {
       schema: {
+        tags: ['app'],
+        summary: 'Credits a batch of taps, up to the daily limit and the tap rate',
+        headers: KeyedRequest,
         body: TapBody,
         response: {
           200: ok(
@@ -129,6 +145,9 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     '/handle-action/4/',
     {
       schema: {
+        tags: ['app'],
+        summary: "Applies a friend's invite code",
+        headers: KeyedRequest,
         body: InviteBody,
         response: { 200: ok(Type.Object({ referred_by: Type.String() })) },
       },
@@ -147,6 +166,9 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     '/handle-action/5/',
     {
       schema: {
+        tags: ['app'],
+        summary: 'Converts every whole 100 coins into 1 MB',
+        headers: KeyedRequest,
         body: EmptyBody,
         response: { 200: ok(Type.Object({ coin_token_balance: Int, mb_token_balance: Int })) },
       },

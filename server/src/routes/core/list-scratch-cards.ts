@@ -24,7 +24,13 @@ const Card = Type.Object({
 export default async function scratchCardRoutes(app: TypedApp): Promise<void> {
   app.get(
     '/list-scratch-cards/',
-    { schema: { response: { 200: ok(Type.Array(Card)) } } },
+    {
+      schema: {
+        tags: ['app'],
+        summary: "The caller's scratch cards, newest first",
+        response: { 200: ok(Type.Array(Card)) },
+      },
+    },
     async (request) => ({
       status_code: 200,
       data: await listCards(app.db, request.userId, app.config.now()),

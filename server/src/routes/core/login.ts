@@ -42,6 +42,11 @@ export default async function loginRoutes(app: TypedApp): Promise<void> {
     '/login/',
     {
       schema: {
+        tags: ['app'],
+        summary: 'An ID token (Firebase, or the local identity) in, an access token of ours out',
+        description:
+          'Refused ID tokens are limited per client address and sign-ins per account: past ' +
+          'either limit, 429 with Retry-After.',
         body: LoginBody,
         response: { 200: ok(Type.Object({ access_token: Type.String() })) },
       },

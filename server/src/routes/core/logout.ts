@@ -14,7 +14,12 @@ export default async function logoutRoutes(app: TypedApp): Promise<void> {
     '/logout/',
     {
       config: { acceptsEndedToken: true },
-      schema: { body: EmptyBody, response: { 200: ok(Type.Object({})) } },
+      schema: {
+        tags: ['app'],
+        summary: "Ends the caller's session (200 for a token already gone too)",
+        body: EmptyBody,
+        response: { 200: ok(Type.Object({})) },
+      },
     },
     async (request) => {
       const token = bearerToken(request);

@@ -23,7 +23,13 @@ const RewardsReply = Type.Object({
 });
 
 export default async function rewardRoutes(app: TypedApp): Promise<void> {
-  app.get('/rewards/', { schema: { response: { 200: RewardsReply } } }, async (request) => {
+  const schema = {
+    tags: ['app'],
+    summary:
+      "Every redemption plan with the caller's claim on it, and whether the caller may redeem",
+    response: { 200: RewardsReply },
+  };
+  app.get('/rewards/', { schema }, async (request) => {
     const plans = await listPlans(app.db);
     const claimed = await claimedPlanIds(app.db, request.userId);
     return {

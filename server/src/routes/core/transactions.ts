@@ -17,7 +17,13 @@ const Transaction = Type.Object({
 export default async function transactionRoutes(app: TypedApp): Promise<void> {
   app.get(
     '/transactions/',
-    { schema: { response: { 200: ok(Type.Array(Transaction)) } } },
+    {
+      schema: {
+        tags: ['app'],
+        summary: "The caller's pending and paid payouts, newest first",
+        response: { 200: ok(Type.Array(Transaction)) },
+      },
+    },
     async (request) => ({
       status_code: 200,
       data: atWallTime(app.config.dayTimeZone, await listTransactions(app.db, request.userId)),

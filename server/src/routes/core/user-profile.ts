@@ -20,7 +20,12 @@ const Profile = Type.Object({
 });
 
 export default async function userProfileRoutes(app: TypedApp): Promise<void> {
-  app.get('/user-profile/', { schema: { response: { 200: ok(Profile) } } }, async (request) => {
+  const schema = {
+    tags: ['app'],
+    summary: "The caller's own record",
+    response: { 200: ok(Profile) },
+  };
+  app.get('/user-profile/', { schema }, async (request) => {
     const user = await findUser(app.db, request.userId);
     if (!user) throw unauthorized();
     const referrer =

@@ -17,7 +17,13 @@ const Referral = Type.Object({
 export default async function referralRoutes(app: TypedApp): Promise<void> {
   app.get(
     '/user-referrals/',
-    { schema: { response: { 200: ok(Type.Array(Referral)) } } },
+    {
+      schema: {
+        tags: ['app'],
+        summary: "The friends who applied the caller's invite code",
+        response: { 200: ok(Type.Array(Referral)) },
+      },
+    },
     async (request) => ({
       status_code: 200,
       data: atWallTime(app.config.dayTimeZone, await listReferrals(app.db, request.userId)),

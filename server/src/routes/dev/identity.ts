@@ -14,7 +14,12 @@ const TokenBody = Type.Object({
 });
 
 export default async function devIdentityRoutes(app: TypedApp): Promise<void> {
-  app.get('/accounts', { schema: { response: { 200: ok(Type.Array(Account)) } } }, async () => ({
+  const accounts = {
+    tags: ['local identity'],
+    summary: 'The demo accounts the local sign-in offers',
+    response: { 200: ok(Type.Array(Account)) },
+  };
+  app.get('/accounts', { schema: accounts }, async () => ({
     status_code: 200,
     data: DEMO_ACCOUNTS.map(({ email, name, picture }) => ({ email, name, picture })),
   }));
@@ -22,7 +27,12 @@ export default async function devIdentityRoutes(app: TypedApp): Promise<void> {
   app.post(
     '/token',
     {
-      schema: { body: TokenBody, response: { 200: ok(Type.Object({ id_token: Type.String() })) } },
+      schema: {
+        tags: ['local identity'],
+        summary: 'An ID token of the local identity for an account, for POST /api/core/login/',
+        body: TokenBody,
+        response: { 200: ok(Type.Object({ id_token: Type.String() })) },
+      },
     },
     async (request) => {
       const key = app.localKey;

@@ -11,7 +11,7 @@ import { CLICK_ID_SHAPE, findNetwork, networkSecrets } from '../../data/partners
 import { applyPostback } from '../../money/index.ts';
 import { AppError } from '../../lib/errors.ts';
 import type { RefusalReason } from '../../lib/refusals.ts';
-import { ok } from '../../lib/schemas.ts';
+import { ok, SignedRequest } from '../../lib/schemas.ts';
 import type { TypedApp } from '../../lib/schemas.ts';
 import { SIGNATURE_HEADER, verifySignature } from '../../lib/signature.ts';
 import { keepRawBody } from '../../plugins/raw-body.ts';
@@ -79,7 +79,18 @@ export default async function partnerPostbackRoutes(app: TypedApp): Promise<void
   app.post(
     '/:network/postback',
     {
-      schema: { params: Params, body: PostbackBody, response: { 200: Reply } },
+      schema: {
+        tags: ['partners'],
+        summary: 'A partner network reports an install through our link, or its reversal',
+        description:
+          'JSON or a form. The signature is checked before the body is read; a refusal writes ' +
+          'nothing. A transaction_id seen before is answered with outcome "duplicate".',
+        consumes: ['application/json', 'application/x-www-form-urlencoded'],
+        params: Params,
+        headers: SignedRequest,
+        body: PostbackBody,
+        response: { 200: Reply },
+      },
       preValidation: verify,
     },
     async (request) => {
