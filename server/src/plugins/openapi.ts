@@ -27,8 +27,6 @@ const ErrorEnvelope = Type.Object(
   { description: 'A refusal or a failure' },
 );
 
-const ERROR_REF = { $ref: '#/components/schemas/Error', description: 'A refusal or a failure' };
-
 const TAGS = [
   {
     name: 'app',
@@ -55,7 +53,6 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       },
       tags: TAGS,
       components: {
-        schemas: { Error: ErrorEnvelope },
         securitySchemes: {
           session: {
             type: 'http',
