@@ -15,10 +15,11 @@ const SRC = dirname(fileURLToPath(import.meta.url));
 const LAYERS: string[][] = [
   ['lib/', 'config.ts'],
   ['db/'],
-  ['data/', 'identity/'],
+  ['data/', 'identity/', 'providers/'],
   ['money/'],
+  ['payouts/'],
   ['routes/', 'plugins/', 'metrics/'],
-  ['seed/', 'admin/'],
+  ['seed/', 'admin/', 'simulators/'],
   ['entry/'],
 ];
 

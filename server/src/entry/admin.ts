@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HELP, runAdmin } from '../admin/commands.ts';
 import { loadSettings, SettingError } from '../config.ts';
+import { providerFrom } from '../providers/index.ts';
 import { openMigrated } from './start.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -29,6 +30,8 @@ async function main(): Promise<number> {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
       nowMs: Date.now(),
+      now: Date.now,
+      provider: providerFrom(settings.payoutProvider),
     });
   } finally {
     await db.destroy();

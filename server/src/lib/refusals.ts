@@ -14,6 +14,10 @@ export const REFUSAL_REASONS = [
   'not_available',
   /** The body is not what the endpoint takes. */
   'invalid_request',
+  /** A signed call (a provider's webhook) without a signature that is ours, or not readable. */
+  'bad_signature',
+  /** A signed call whose signature was made too long ago (or too far ahead) to be taken. */
+  'stale_signature',
 ] as const;
 
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];

@@ -9,6 +9,8 @@ export { grantCard, redeemCard } from './cards.ts';
 export type { RuleContext } from './context.ts';
 export type { Movement, Outcome } from './outcome.ts';
 export { redeemPlan, settlePayout } from './redemption.ts';
+export { applyProviderReport, recordProviderEvent } from './provider_reports.ts';
+export type { ProviderReport, ReportResult } from './provider_reports.ts';
 export { applyInviteCode } from './referrals.ts';
 export { creditTaps } from './taps/credit.ts';
 export { collectedToday } from './taps/arithmetic.ts';

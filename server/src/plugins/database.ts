@@ -2,7 +2,7 @@
 // reach them.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { RuleSettings, ServingSettings } from '../config.ts';
+import type { PayoutProviderSettings, RuleSettings, ServingSettings } from '../config.ts';
 import type { Schema } from '../db/schema.ts';
 import type { RuleContext } from '../money/index.ts';
 
@@ -15,6 +15,8 @@ export interface AppConfig extends RuleSettings, ServingSettings {
   logger: boolean | { level: string; stream?: { write(line: string): void } };
   /** Epoch milliseconds; tests move it. */
   now: () => number;
+  /** Whose webhooks `/api/providers/<name>/webhook` takes; none when left out. */
+  payoutProvider?: PayoutProviderSettings;
 }
 
 declare module 'fastify' {
