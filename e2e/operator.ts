@@ -1,4 +1,5 @@
-// The operator tool (`npm run admin`) run against a journey's own server database.
+// The operator tool (`npm run admin`) run against a journey's own server database, with the
+// server's own settings (its payout provider, say).
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import type { RunningServer } from './server';
@@ -11,7 +12,7 @@ export function runOperatorTool(server: RunningServer, ...args: string[]): Promi
     execFile(
       'npm',
       ['run', '--silent', 'admin', '--', ...args],
-      { cwd: repoRoot, env: { ...process.env, QUARVEL_DB: server.databasePath } },
+      { cwd: repoRoot, env: { ...process.env, ...server.env, QUARVEL_DB: server.databasePath } },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`admin ${args.join(' ')} failed: ${stderr || stdout}`));
         else resolve(stdout);

@@ -12,6 +12,8 @@ export interface RunningServer {
   dataDir: string;
   /** The server's SQLite file, for the operator tool. */
   databasePath: string;
+  /** The settings it was started with beyond the defaults, which the operator tool shares. */
+  env: Record<string, string>;
   output: () => string;
   stop: () => Promise<void>;
 }
@@ -78,6 +80,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     baseURL,
     dataDir,
     databasePath,
+    env,
     output,
     stop: async () => {
       if (child.exitCode === null) {

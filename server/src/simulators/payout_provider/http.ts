@@ -197,6 +197,16 @@ export function buildSimulator(options: SimulatorOptions): {
     },
   );
 
+  app.post('/control/webhook', async (request, reply) => {
+    const body = request.body;
+    const url = isRecord(body) ? body.url : undefined;
+    if (typeof url !== 'string' || !/^https?:\/\//.test(url)) {
+      return fail(reply, 400, 'bad_request', 'url, an http(s) address');
+    }
+    state.webhookUrl = url;
+    return { url };
+  });
+
   app.post('/control/settle-all', async () => ({ settled: await state.settleAll() }));
 
   /** Answers once every webhook delivery under way (retries included) has ended. */

@@ -83,6 +83,7 @@ export interface Faults {
 }
 
 export interface SimOptions {
+  /** Where webhooks go; a control call may point it elsewhere (a server started after us). */
   webhookUrl: string;
   webhookSecret: string;
   /** Waits between tries of a delivery that failed; a delivery gives up after the last one. */
@@ -100,6 +101,7 @@ export class SimulatorState {
   readonly defaults: Defaults;
   readonly faults: Faults = { timeoutNext: 0, hang: false, rejectNext: 0 };
   readonly #options: SimOptions;
+  webhookUrl: string;
   readonly #now: () => number;
   readonly #random: () => number;
   readonly #outstanding = new Set<Promise<void>>();
@@ -112,6 +114,7 @@ export class SimulatorState {
 
   constructor(options: SimOptions) {
     this.#options = options;
+    this.webhookUrl = options.webhookUrl;
     this.#now = options.now ?? Date.now;
     this.#random = options.random ?? Math.random;
     this.defaults = {
@@ -287,7 +290,7 @@ export class SimulatorState {
     for (let attempt = 0; ; attempt++) {
       let http: number | null = null;
       try {
-        const reply = await fetch(this.#options.webhookUrl, {
+        const reply = await fetch(this.webhookUrl, {
           method: 'POST',
           headers: {
             'content-type': 'application/json',
