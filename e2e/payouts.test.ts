@@ -8,6 +8,7 @@ import { startPayoutSim, type PayoutSim } from './payout_sim';
 import type { RunningServer } from './server';
 
 const test = base.extend<{ sim: PayoutSim }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern; this one needs none
   sim: async ({}, use) => {
     const sim = await startPayoutSim();
     await use(sim);
