@@ -3,14 +3,10 @@
 // moment, starts it again on the same database and checks every acknowledged request against the
 // ledger (server-drill-check.mts). SQLite on a temp file by default; PostgreSQL with DATABASE_URL.
 // Loopback only, bounded in rounds, users and seconds; exits 1 on any loss.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { createCampaign } from '../server/src/data/campaigns.ts';
 import { createPlan } from '../server/src/data/plans.ts';
 import { openDatabase } from '../server/src/db/database.ts';
@@ -19,75 +15,16 @@ import { migrate } from '../server/src/db/migrate.ts';
 import { checkAfterRestart } from './server-drill-check.mts';
 import { runLoad, signInUsers } from './server-drill-load.mts';
 import type { Catalogue } from './server-drill-load.mts';
+import { payoutRound } from './server-drill-payouts.mts';
+import { startServer, stopped } from './server-drill-process.mts';
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'server');
 const ROUNDS = Number(process.env.DRILL_ROUNDS ?? 3);
 const USERS = Number(process.env.DRILL_USERS ?? 200);
 const WORKERS = Number(process.env.DRILL_WORKERS ?? 32);
 /** The kill comes at a random moment between 1 s and this many seconds into the load. */
 const MAX_LOAD_S = Number(process.env.DRILL_MAX_LOAD_S ?? 8);
-const START_TIMEOUT_MS = 30_000;
+const PAYOUT_ROUNDS = Number(process.env.DRILL_PAYOUT_ROUNDS ?? 1);
 const databaseUrl = (process.env.DATABASE_URL ?? '').trim();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-interface Running {
-  child: ChildProcess;
-  base: string;
-}
-
-/** Starts the server and resolves once it says where to open it. */
-async function startServer(database: Record<string, string>): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      ...database,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      AUTH_MODE: 'local',
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'warn',
-      WEB_DIR: join(serverDir, 'no-web-build'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), START_TIMEOUT_MS);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (/Open http:\/\/\S+\//.test(output)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${output}`));
-    });
-  });
-  child.removeAllListeners('exit');
-  return { child, base: `http://127.0.0.1:${port}` };
-}
-
-function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill(signal);
-  });
-}
 
 /** Offers and plans cheap enough that the load reaches every rule. */
 async function prepareCatalogue(target: DatabaseTarget, tag: string): Promise<Catalogue> {
@@ -199,7 +136,28 @@ async function main(): Promise<void> {
     for (const loss of f.losses.slice(0, 20)) console.log(`       lost: ${loss}`);
   }
   console.log(`${acknowledged} acknowledged requests over ${ROUNDS} rounds, ${losses} lost`);
-  if (losses > 0) process.exit(1);
+
+  let problems = 0;
+  if (PAYOUT_ROUNDS > 0) {
+    console.log(
+      `\nPayout rounds: the send to the payout simulator killed with the server, restarted, reconciled`,
+    );
+    console.log(
+      'round  payouts  at kill  lost replies  sent again  webhooks  undelivered  paid  failed  problems',
+    );
+  }
+  for (let i = 1; i <= PAYOUT_ROUNDS; i++) {
+    const f = await payoutRound(i, databaseUrl);
+    problems += f.problems.length;
+    console.log(
+      `${String(i).padStart(5)}  ${String(f.payouts).padStart(7)}  ${String(f.atKill).padStart(7)}  ` +
+        `${String(f.lostReplies).padStart(12)}  ${String(f.resent).padStart(10)}  ${String(f.webhooks).padStart(8)}  ` +
+        `${String(f.failedDeliveries).padStart(11)}  ${String(f.paid).padStart(4)}  ${String(f.failed).padStart(6)}  ${f.problems.length}`,
+    );
+    for (const problem of f.problems.slice(0, 20)) console.log(`       problem: ${problem}`);
+  }
+  if (PAYOUT_ROUNDS > 0) console.log(`${PAYOUT_ROUNDS} payout rounds, ${problems} problems`);
+  if (losses > 0 || problems > 0) process.exit(1);
 }
 
 main().catch((error: unknown) => {

@@ -12,6 +12,7 @@ import {
 import { listProviderEvents } from '../data/provider_events.ts';
 import { simulatorProvider } from '../providers/simulator.ts';
 import { balancesOf, call, json, ledgerMismatches, signIn, userIdOf } from '../../test/helpers.ts';
+import { freePort } from '../../test/processes.ts';
 import { API_KEY, payoutRig } from '../../test/payouts.ts';
 import type { PayoutRig } from '../../test/payouts.ts';
 import { markPayout, PayoutRefusal, reconcilePayouts, sendPayouts } from './index.ts';
@@ -241,26 +242,21 @@ describe('sending payouts to the provider', () => {
     await rig.control('settle-all', {});
     await send();
     const ids: number[] = [];
-    for (let i = 0; i < 4; i++) ids.push((await rig.redeemed(`offline${i}@example.com`)).payoutId);
+    for (let i = 0; i < 6; i++) ids.push((await rig.redeemed(`offline${i}@example.com`)).payoutId);
     const gone = simulatorProvider({
       name: 'simulator',
-      baseUrl: 'http://127.0.0.1:9',
+      baseUrl: `http://127.0.0.1:${await freePort()}`,
       apiKey: API_KEY,
       timeoutMs: 2000,
     });
 
     const offline = await send(gone);
-    expect(offline.stoppedEarly).toMatch(/did not answer 3 times/);
-    expect(offline.lines.map((l) => l.action)).toEqual(['in_doubt', 'in_doubt', 'in_doubt']);
-    expect((await row(ids[3])).status).toBe(PayoutStatus.pending);
+    expect(offline.stoppedEarly).toMatch(/did not answer 5 times/);
+    expect(offline.lines.map((l) => l.action)).toEqual(Array(5).fill('in_doubt'));
+    expect((await row(ids[5])).status).toBe(PayoutStatus.pending);
 
     const back = await send();
-    expect(ids.map((id) => actionsFor(back, id))).toEqual([
-      ['resent'],
-      ['resent'],
-      ['resent'],
-      ['sent'],
-    ]);
+    expect(ids.map((id) => actionsFor(back, id))).toEqual([...Array(5).fill(['resent']), ['sent']]);
     for (const id of ids) expect(creates(id)).toHaveLength(1);
   });
 

@@ -58,7 +58,7 @@ export interface SendOptions {
 }
 
 /** The provider not answering this many times in a row ends the run: the rest waits. */
-const GIVE_UP_AFTER = 3;
+const GIVE_UP_AFTER = 5;
 const PAGE = 100;
 
 const OUTCOME_ACTIONS: Record<ProviderOutcomeValue, SendAction> = {

@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../test/processes.ts';
 import { startSimulator } from '../simulators/payout_provider/http.ts';
 import type { RunningSimulator } from '../simulators/payout_provider/http.ts';
 import { ProviderUnavailable } from './provider.ts';
@@ -12,6 +13,8 @@ const API_KEY = 'client-test-api-key';
 let sim: RunningSimulator;
 let odd: Server;
 let oddUrl: string;
+/** A loopback port nothing listens on. */
+let closedUrl: string;
 /** What the odd server answers next, and the headers it was last sent. */
 let oddReply: { status: number; body: string; location?: string } = { status: 200, body: '' };
 let oddHeaders: Record<string, unknown> = {};
@@ -34,6 +37,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
   oddUrl = `http://127.0.0.1:${(odd.address() as AddressInfo).port}`;
+  closedUrl = `http://127.0.0.1:${await freePort()}`;
 });
 afterAll(async () => {
   await sim.close();
@@ -93,8 +97,8 @@ describe('the payout simulator client', () => {
     ],
     [
       'nobody listening',
-      () => client('http://127.0.0.1:9').create(request('payout-3')),
-      /cannot reach/,
+      () => client(closedUrl).create(request('payout-3')),
+      /cannot reach the provider \(ECONNREFUSED\)/,
     ],
     [
       'a reply held past the time limit',
@@ -112,7 +116,7 @@ describe('the payout simulator client', () => {
         sim.state.faults.hang = false;
         return client().create(request('payout-5'));
       },
-      /cannot reach/,
+      /the connection ended before an answer/,
     ],
   ])('is in doubt with %s', async (_name, call, message) => {
     const error = await call().then(

@@ -11,6 +11,15 @@ export interface HttpProviderOptions {
   timeoutMs: number;
 }
 
+/** Failures that mean the request never left for the provider. */
+const NOT_REACHED = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+
 const STATUSES: readonly string[] = [
   'processing',
   'paid',
@@ -77,11 +86,20 @@ export function simulatorProvider(options: HttpProviderOptions): PayoutProvider 
         signal: AbortSignal.timeout(options.timeoutMs),
       });
     } catch (error) {
-      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      if (error instanceof DOMException && error.name === 'TimeoutError') {
+        throw new ProviderUnavailable(`no answer within ${options.timeoutMs} ms`);
+      }
+      const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+      // A failure without a socket's code never left this process (a port fetch will not use).
+      if (typeof cause?.code !== 'string') {
+        throw new ProviderUnavailable(
+          `cannot reach the provider (${String(cause?.message ?? error)})`,
+        );
+      }
       throw new ProviderUnavailable(
-        timedOut
-          ? `no answer within ${options.timeoutMs} ms`
-          : `cannot reach the provider (${(error as Error).message})`,
+        NOT_REACHED.has(cause.code)
+          ? `cannot reach the provider (${cause.code})`
+          : `the connection ended before an answer (${cause.code})`,
       );
     }
     let body: unknown = null;

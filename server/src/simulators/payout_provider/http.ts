@@ -79,6 +79,12 @@ export function buildSimulator(options: SimulatorOptions): {
     ) {
       return fail(reply, 400, 'bad_request', 'reference (= Idempotency-Key), amount_paise, upi_id');
     }
+    if (state.losesRequest()) {
+      // Lost on its way in: the simulator never saw it.
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
     const result = state.create({
       reference: key,
       amount_paise: body.amount_paise as number,
@@ -141,7 +147,7 @@ export function buildSimulator(options: SimulatorOptions): {
     const next: Partial<Defaults> = {};
     const share = (value: unknown) =>
       typeof value === 'number' && value >= 0 && value <= 1 ? value : null;
-    for (const name of ['failShare', 'faultShare'] as const) {
+    for (const name of ['failShare', 'faultShare', 'timeoutShare', 'lostRequestShare'] as const) {
       if (body[name] === undefined) continue;
       const value = share(body[name]);
       if (value === null) return fail(reply, 400, 'bad_request', `${name} between 0 and 1`);

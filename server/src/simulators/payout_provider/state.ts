@@ -72,6 +72,10 @@ export interface Defaults {
   webhooks: WebhookMode;
   /** Share of payouts whose webhooks are duplicated, reversed and dropped, for the drill. */
   faultShare: number;
+  /** Share of creates taken whose reply is lost on its way, for the drill. */
+  timeoutShare: number;
+  /** Share of creates lost on their way in: cut off before the simulator takes them. */
+  lostRequestShare: number;
 }
 
 export interface Faults {
@@ -123,6 +127,8 @@ export class SimulatorState {
       settleAfterMs: null,
       webhooks: 'normal',
       faultShare: 0,
+      timeoutShare: 0,
+      lostRequestShare: 0,
       ...options.defaults,
     };
   }
@@ -147,6 +153,11 @@ export class SimulatorState {
       this.scripts.set(reference, script);
     }
     return script;
+  }
+
+  /** Whether a create is to be lost on its way in (nothing of it kept). */
+  losesRequest(): boolean {
+    return this.defaults.lostRequestShare > 0 && this.#random() < this.defaults.lostRequestShare;
   }
 
   /** A create request. Answers the HTTP status and body, and whether the reply is to be lost. */
@@ -207,10 +218,16 @@ export class SimulatorState {
   }
 
   #loseReply(record: CreateRecord): 'no' | 'cut' | 'hang' {
-    if (this.faults.timeoutNext <= 0) return 'no';
-    this.faults.timeoutNext--;
-    record.answered = false;
-    return this.faults.hang ? 'hang' : 'cut';
+    if (this.faults.timeoutNext > 0) {
+      this.faults.timeoutNext--;
+      record.answered = false;
+      return this.faults.hang ? 'hang' : 'cut';
+    }
+    if (this.defaults.timeoutShare > 0 && this.#random() < this.defaults.timeoutShare) {
+      record.answered = false;
+      return 'cut';
+    }
+    return 'no';
   }
 
   view(payout: SimPayout) {
