@@ -33,6 +33,8 @@ export interface PayoutRoundFigures {
   payouts: number;
   /** Payouts the simulator had been sent when the kill came. */
   atKill: number;
+  /** Hand-overs a second of the send before the kill (the tool's start included). */
+  handedPerSecond: number;
   /** Hand-overs whose reply the simulator lost on purpose. */
   lostReplies: number;
   /** Hand-overs made again after the restart, under the same key. */
@@ -153,6 +155,7 @@ export async function payoutRound(index: number, databaseUrl: string): Promise<P
     const reached = waitFor(() => sim.state.creates.length >= killAt).then(
       () => 'reached' as const,
     );
+    const sendStarted = Date.now();
     let send = operatorTool(sendArgs, env);
     while ((await Promise.race([reached, send.done])) !== 'reached') {
       const ended = await send.done;
@@ -166,6 +169,7 @@ export async function payoutRound(index: number, databaseUrl: string): Promise<P
     server = null;
     await Promise.all([stopped(killed.child, 'SIGKILL'), stopped(send.child, 'SIGKILL')]);
     const atKill = sim.state.creates.length;
+    const handedPerSecond = atKill / ((Date.now() - sendStarted) / 1000);
 
     server = await startServer(env);
     sim.state.webhookUrl = `${server.base}/api/providers/simulator/webhook`;
@@ -250,6 +254,7 @@ export async function payoutRound(index: number, databaseUrl: string): Promise<P
     return {
       payouts: rows.length,
       atKill,
+      handedPerSecond,
       lostReplies: sim.state.creates.filter((c) => !c.answered).length,
       resent,
       webhooks: sim.state.deliveries.length,

@@ -143,7 +143,7 @@ async function main(): Promise<void> {
       `\nPayout rounds: the send to the payout simulator killed with the server, restarted, reconciled`,
     );
     console.log(
-      'round  payouts  at kill  lost replies  sent again  webhooks  undelivered  paid  failed  problems',
+      'round  payouts  at kill  sent/s  lost replies  sent again  webhooks  undelivered  paid  failed  problems',
     );
   }
   for (let i = 1; i <= PAYOUT_ROUNDS; i++) {
@@ -151,6 +151,7 @@ async function main(): Promise<void> {
     problems += f.problems.length;
     console.log(
       `${String(i).padStart(5)}  ${String(f.payouts).padStart(7)}  ${String(f.atKill).padStart(7)}  ` +
+        `${f.handedPerSecond.toFixed(0).padStart(6)}  ` +
         `${String(f.lostReplies).padStart(12)}  ${String(f.resent).padStart(10)}  ${String(f.webhooks).padStart(8)}  ` +
         `${String(f.failedDeliveries).padStart(11)}  ${String(f.paid).padStart(4)}  ${String(f.failed).padStart(6)}  ${f.problems.length}`,
     );

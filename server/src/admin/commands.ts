@@ -84,9 +84,9 @@ function printReconcile(report: ReconcileReport, name: string, io: AdminIo): voi
     io.out(`payout ${d.payoutId}: ours ${d.ours}, the provider's ${d.theirs}: ${d.what}`);
   }
   const n = report.differences.length;
-  io.out(
-    `${report.compared} payouts compared with ${name}: ${n === 0 ? 'no difference' : `${n} difference${n === 1 ? '' : 's'}`}.`,
-  );
+  const compared = `${report.compared} payout${report.compared === 1 ? '' : 's'}`;
+  const found = n === 0 ? 'no difference' : `${n} difference${n === 1 ? '' : 's'}`;
+  io.out(`${compared} compared with ${name}: ${found}.`);
 }
 
 class UsageError extends Error {}

@@ -260,6 +260,28 @@ describe('sending payouts to the provider', () => {
     for (const id of ids) expect(creates(id)).toHaveLength(1);
   });
 
+  it('leaves a payout sent to another provider for an operator, and asks nothing of ours about it', async () => {
+    const { payoutId } = await rig.redeemed('elsewhere@example.com');
+    await rig.t.db
+      .updateTable('payouts')
+      .set({ status: PayoutStatus.sent, provider: 'oldbank', send_attempts: 1 })
+      .where('id', '=', payoutId)
+      .execute();
+    const report = await send();
+    expect(report.lines.filter((l) => l.payoutId === payoutId)).toEqual([
+      { payoutId, action: 'needs_operator', detail: 'sent to oldbank, not to simulator' },
+    ]);
+    expect(creates(payoutId)).toEqual([]);
+    expect((await row(payoutId)).status).toBe(PayoutStatus.sent);
+    // Cleared away, so later runs see only their own payouts.
+    await rig.t.db
+      .updateTable('payouts')
+      .set({ provider: 'simulator' })
+      .where('id', '=', payoutId)
+      .execute();
+    await send();
+  });
+
   it('an operator cannot settle a payout the provider has; a pending one they can', async () => {
     const { payoutId } = await rig.redeemed('by-hand@example.com');
     await send();

@@ -144,7 +144,10 @@ export async function sendPayouts(
     after = page[page.length - 1].id;
     for (const payout of page) {
       if (report.stoppedEarly) break;
-      if (payout.provider !== provider.name) continue;
+      if (payout.provider !== provider.name) {
+        line(payout.id, 'needs_operator', `sent to ${payout.provider}, not to ${provider.name}`);
+        continue;
+      }
       let found;
       try {
         found = await provider.status(providerKey(payout.id));
