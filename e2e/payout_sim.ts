@@ -1,8 +1,8 @@
 // The payout simulator (`npm run payout-sim`) as a process of its own for a journey, settling only
 // on command, with the settings that point a server at it and its controls over HTTP.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from './server';
 
 const serverDir = join(__dirname, '..', 'server');
 const API_KEY = 'e2e-payout-api-key';
@@ -15,18 +15,6 @@ export interface PayoutSim {
   pointAt(baseURL: string): Promise<void>;
   control(path: string, body?: unknown): Promise<Record<string, unknown>>;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startPayoutSim(): Promise<PayoutSim> {

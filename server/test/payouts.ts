@@ -29,6 +29,32 @@ export interface PayoutRig {
   close(): Promise<void>;
 }
 
+/**
+ * A user with 100 MB and every card scratched who redeemed a new plan of `inr` rupees for 40 MB
+ * in the app; answers the payout and whose it is.
+ */
+export async function userWithPayout(t: TestApp, email: string, inr: number, order = 1) {
+  const token = await signIn(t.app, email);
+  const userId = await userIdOf(t.db, email);
+  await changeBalance(t.db, userId, 'mb', 100, 'seed', null, t.clock.now);
+  await t.db
+    .updateTable('scratch_cards')
+    .set({ is_redeemed: 1 })
+    .where('user_id', '=', userId)
+    .execute();
+  const plan = await createPlan(
+    t.db,
+    { inrValue: inr, mb: 40, isActive: true, displayOrder: order },
+    t.clock.now,
+  );
+  const reply = await call(t.app, token, 'POST', 'handle-action/1/', {
+    redemption_plan_id: plan.id,
+    upi_id: `${email.split('@')[0]}@okbank`,
+  });
+  if (reply.statusCode !== 200) throw new Error(`redemption refused: ${reply.body}`);
+  return { payoutId: reply.json().data.transaction_id as number, userId, token, planId: plan.id };
+}
+
 export async function payoutRig(
   options: { timeoutMs?: number; sim?: Partial<SimOptions> } = {},
 ): Promise<PayoutRig> {
@@ -63,32 +89,7 @@ export async function payoutRig(
     t,
     sim,
     provider,
-    async redeemed(email, inr = 10) {
-      const token = await signIn(t.app, email);
-      const userId = await userIdOf(t.db, email);
-      await changeBalance(t.db, userId, 'mb', 100, 'seed', null, t.clock.now);
-      await t.db
-        .updateTable('scratch_cards')
-        .set({ is_redeemed: 1 })
-        .where('user_id', '=', userId)
-        .execute();
-      const plan = await createPlan(
-        t.db,
-        { inrValue: inr, mb: 40, isActive: true, displayOrder: ++plans },
-        t.clock.now,
-      );
-      const reply = await call(t.app, token, 'POST', 'handle-action/1/', {
-        redemption_plan_id: plan.id,
-        upi_id: `${email.split('@')[0]}@okbank`,
-      });
-      if (reply.statusCode !== 200) throw new Error(`redemption refused: ${reply.body}`);
-      return {
-        payoutId: reply.json().data.transaction_id as number,
-        userId,
-        token,
-        planId: plan.id,
-      };
-    },
+    redeemed: (email, inr = 10) => userWithPayout(t, email, inr, ++plans),
     async control(path, body) {
       const reply = await fetch(`${sim.url}/control/${path}`, {
         method: body === undefined ? 'GET' : 'POST',

@@ -3,18 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PayoutStatus, ProviderOutcome } from '../../db/schema.ts';
 import { claimForSending, findPayout, providerKey } from '../../data/payouts.ts';
-import { createPlan } from '../../data/plans.ts';
 import { signatureFor } from '../../lib/signature.ts';
-import { changeBalance } from '../../money/index.ts';
-import {
-  balancesOf,
-  call,
-  createTestApp,
-  ledgerMismatches,
-  signIn,
-  userIdOf,
-} from '../../../test/helpers.ts';
+import { balancesOf, createTestApp, ledgerMismatches } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
+import { userWithPayout } from '../../../test/payouts.ts';
 
 const SECRET = 'current-webhook-secret-0123456789';
 const OLD_SECRET = 'previous-webhook-secret-987654321';
@@ -35,24 +27,7 @@ beforeAll(async () => {
       timeoutMs: 1000,
     },
   });
-  const token = await signIn(t.app, 'hooked@example.com');
-  userId = await userIdOf(t.db, 'hooked@example.com');
-  await changeBalance(t.db, userId, 'mb', 100, 'seed', null, t.clock.now);
-  await t.db
-    .updateTable('scratch_cards')
-    .set({ is_redeemed: 1 })
-    .where('user_id', '=', userId)
-    .execute();
-  const plan = await createPlan(
-    t.db,
-    { inrValue: 25, mb: 40, isActive: true, displayOrder: 1 },
-    t.clock.now,
-  );
-  const reply = await call(t.app, token, 'POST', 'handle-action/1/', {
-    redemption_plan_id: plan.id,
-    upi_id: 'hooked.user@okbank',
-  });
-  payoutId = reply.json().data.transaction_id as number;
+  ({ payoutId, userId } = await userWithPayout(t, 'hooked@example.com', 25));
   await claimForSending(t.db, payoutId, 'simulator', t.clock.now);
 });
 afterAll(async () => {
