@@ -116,7 +116,8 @@ export async function payoutRound(index: number, databaseUrl: string): Promise<P
   });
   let server = null;
   try {
-    await migrate(db);
+    // Named, so that the migrator makes its own tables there even beside those of another schema.
+    await migrate(db, schema ? `drill_${tag}` : undefined);
     const plans = [];
     for (let i = 0; i < 3; i++) {
       plans.push(
