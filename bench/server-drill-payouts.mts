@@ -21,7 +21,7 @@ import { migrate } from '../server/src/db/migrate.ts';
 import { PayoutStatus } from '../server/src/db/schema.ts';
 import type { Schema } from '../server/src/db/schema.ts';
 import { changeBalance } from '../server/src/money/index.ts';
-import { startSimulator } from '../server/src/simulators/payout_provider/http.ts';
+import { startSimulator } from '../server/src/sim/payout_provider/http.ts';
 import { signInUsers } from './server-drill-load.mts';
 import { freePort, operatorTool, startServer, stopped } from './server-drill-process.mts';
 

@@ -19,7 +19,7 @@ const LAYERS: string[][] = [
   ['money/'],
   ['payouts/'],
   ['routes/', 'plugins/', 'metrics/'],
-  ['seed/', 'admin/', 'simulators/'],
+  ['seed/', 'admin/', 'sim/'],
   ['entry/'],
 ];
 

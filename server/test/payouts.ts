@@ -4,9 +4,9 @@
 import type { AddressInfo } from 'node:net';
 import { createPlan } from '../src/data/plans.ts';
 import { changeBalance } from '../src/money/index.ts';
-import { startSimulator } from '../src/simulators/payout_provider/http.ts';
-import type { RunningSimulator } from '../src/simulators/payout_provider/http.ts';
-import type { SimOptions } from '../src/simulators/payout_provider/state.ts';
+import { startSimulator } from '../src/sim/payout_provider/http.ts';
+import type { RunningSimulator } from '../src/sim/payout_provider/http.ts';
+import type { SimOptions } from '../src/sim/payout_provider/state.ts';
 import { simulatorProvider } from '../src/providers/simulator.ts';
 import type { PayoutProvider } from '../src/providers/index.ts';
 import { call, createTestApp, signIn, userIdOf } from './helpers.ts';

@@ -14,10 +14,16 @@ export const REFUSAL_REASONS = [
   'not_available',
   /** The body is not what the endpoint takes. */
   'invalid_request',
-  /** A signed call (a provider's webhook) without a signature that is ours, or not readable. */
-  'bad_signature',
-  /** A signed call whose signature was made too long ago (or too far ahead) to be taken. */
-  'stale_signature',
 ] as const;
 
-export type RefusalReason = (typeof REFUSAL_REASONS)[number];
+/** Why a signed call (a payout provider's webhook) was refused; nothing of it is written. */
+export const SIGNATURE_REFUSAL_REASONS = [
+  'signature_missing',
+  'signature_malformed',
+  /** Made more than 5 minutes from our clock, either way. */
+  'signature_stale',
+  'signature_mismatch',
+] as const;
+
+export type RefusalReason =
+  (typeof REFUSAL_REASONS)[number] | (typeof SIGNATURE_REFUSAL_REASONS)[number];

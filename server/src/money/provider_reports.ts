@@ -10,7 +10,7 @@ import { findPayout, noteProviderStatus, payoutIdOfKey } from '../data/payouts.t
 import { findProviderEvent, insertProviderEvent } from '../data/provider_events.ts';
 import { lockUser } from '../data/users.ts';
 import { isoAt } from '../lib/day.ts';
-import { inTransaction } from './context.ts';
+import { inTransaction } from './transaction.ts';
 import type { Movement, Outcome } from './outcome.ts';
 import { settlePayout } from './redemption.ts';
 

@@ -8,10 +8,10 @@ import { findPlan } from '../data/plans.ts';
 import { lockUser } from '../data/users.ts';
 import { refused } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
-import { inTransaction } from './context.ts';
 import type { RuleContext } from './context.ts';
 import type { Outcome } from './outcome.ts';
 import { completeReferral } from './referrals.ts';
+import { inTransaction } from './transaction.ts';
 
 const UPI_PATTERN = /^[A-Za-z0-9._-]{2,256}@[A-Za-z]{2,64}$/;
 

@@ -4,8 +4,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test/processes.ts';
-import { startSimulator } from '../simulators/payout_provider/http.ts';
-import type { RunningSimulator } from '../simulators/payout_provider/http.ts';
+import { startSimulator } from '../sim/payout_provider/http.ts';
+import type { RunningSimulator } from '../sim/payout_provider/http.ts';
 import { ProviderUnavailable } from './provider.ts';
 import { simulatorProvider } from './simulator.ts';
 

@@ -69,12 +69,12 @@ const eventsStored = async () =>
 describe('the payout provider webhook', () => {
   it.each([
     ['another provider', () => post('{}', signed('{}'), 'acme'), 404, undefined],
-    ['no signature', () => post(JSON.stringify(event('paid')), {}), 401, 'bad_signature'],
+    ['no signature', () => post(JSON.stringify(event('paid')), {}), 401, 'signature_missing'],
     [
       'a malformed signature',
       () => post(JSON.stringify(event('paid')), { 'x-signature': 't=abc,v1=zz' }),
       401,
-      'bad_signature',
+      'signature_malformed',
     ],
     [
       'another secret',
@@ -83,7 +83,7 @@ describe('the payout provider webhook', () => {
         return post(body, signed(body, 'someone-elses-secret-0123456'));
       },
       401,
-      'bad_signature',
+      'signature_mismatch',
     ],
     [
       'a body changed after signing',
@@ -92,7 +92,7 @@ describe('the payout provider webhook', () => {
         return post(body.replace('failed', 'paid'), signed(body));
       },
       401,
-      'bad_signature',
+      'signature_mismatch',
     ],
     [
       'a signature of 6 minutes ago',
@@ -100,8 +100,8 @@ describe('the payout provider webhook', () => {
         const body = JSON.stringify(event('paid'));
         return post(body, signed(body, SECRET, t.clock.now - 360_000));
       },
-      400,
-      'stale_signature',
+      401,
+      'signature_stale',
     ],
     [
       'a signed body of another shape',
@@ -126,7 +126,7 @@ describe('the payout provider webhook', () => {
     expect(await findPayout(t.db, payoutId)).toEqual(before);
     const log = lines.join('');
     for (const secret of [SECRET, OLD_SECRET, 'v1=']) expect(log).not.toContain(secret);
-    if (status !== 400 || reason === 'stale_signature') {
+    if (status !== 400) {
       expect(
         lines.map((l) => JSON.parse(l)).some((l) => l.level === 30 && /webhook/.test(l.msg)),
       ).toBe(true);

@@ -1,7 +1,8 @@
 // POST /api/providers/<name>/webhook: the payout provider tells us what became of a payout. Only
 // the configured provider's name is known (404 otherwise); the call must carry its signature over
-// the raw body (`X-Signature: t=…,v1=…`, within 5 minutes, with one of PAYOUT_WEBHOOK_SECRETS);
-// anything refused is logged at info and writes nothing. Each event counts once by its id.
+// the raw body (`X-Signature: t=…,v1=…`, within 5 minutes, with one of PAYOUT_WEBHOOK_SECRETS),
+// else 401 with `signature_<why>`, as the partners' postbacks; anything refused is logged at info
+// and writes nothing. Each event counts once by its id.
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -55,10 +56,9 @@ export default async function providerWebhookRoutes(app: FastifyInstance): Promi
       app.config.now(),
     );
     if (!check.ok) {
-      request.log.info({ provider: name, reason: check.reason }, 'provider webhook refused');
-      return check.reason === 'stale'
-        ? sendError(reply, 400, SIGNATURE_MESSAGES.stale, 'stale_signature')
-        : sendError(reply, 401, SIGNATURE_MESSAGES[check.reason], 'bad_signature');
+      const reason = `signature_${check.reason}` as const;
+      request.log.info({ provider: name, reason }, 'provider webhook refused');
+      return sendError(reply, 401, SIGNATURE_MESSAGES[check.reason], reason);
     }
   };
 

@@ -1,7 +1,7 @@
 // Entry of `npm run payout-sim`: the payout simulator on this machine, standing in for a payout
 // provider. It takes payouts, answers processing, then paid or failed after PAYOUT_SIM_SETTLE_MS
 // (or only on command with 0), and sends signed webhooks to the server; /control plays faults.
-import { startSimulator } from '../simulators/payout_provider/http.ts';
+import { startSimulator } from '../sim/payout_provider/http.ts';
 
 const env = process.env;
 
