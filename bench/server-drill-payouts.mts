@@ -33,7 +33,7 @@ export interface PayoutRoundFigures {
   payouts: number;
   /** Payouts the simulator had been sent when the kill came. */
   atKill: number;
-  /** Hand-overs a second of the send before the kill (the tool's start included). */
+  /** Hand-overs a second of the send before the kill, from its first to the kill. */
   handedPerSecond: number;
   /** Hand-overs whose reply the simulator lost on purpose. */
   lostReplies: number;
@@ -156,7 +156,6 @@ export async function payoutRound(index: number, databaseUrl: string): Promise<P
     const reached = waitFor(() => sim.state.creates.length >= killAt).then(
       () => 'reached' as const,
     );
-    const sendStarted = Date.now();
     let send = operatorTool(sendArgs, env);
     while ((await Promise.race([reached, send.done])) !== 'reached') {
       const ended = await send.done;
@@ -170,7 +169,8 @@ export async function payoutRound(index: number, databaseUrl: string): Promise<P
     server = null;
     await Promise.all([stopped(killed.child, 'SIGKILL'), stopped(send.child, 'SIGKILL')]);
     const atKill = sim.state.creates.length;
-    const handedPerSecond = atKill / ((Date.now() - sendStarted) / 1000);
+    const firstAt = Date.parse(sim.state.creates[0]?.at ?? new Date().toISOString());
+    const handedPerSecond = (atKill - 1) / Math.max(0.001, (Date.now() - firstAt) / 1000);
 
     server = await startServer(env);
     sim.state.webhookUrl = `${server.base}/api/providers/simulator/webhook`;

@@ -163,6 +163,16 @@ describe('the payout provider webhook', () => {
     expect((await balancesOf(t.db, userId)).mb_balance).toBe(60);
   });
 
+  it('answers an event of a kind it does not take, and keeps nothing of it', async () => {
+    const body = JSON.stringify(event('paid', { type: 'payout.created' }));
+    const before = await eventsStored();
+    expect((await post(body, signed(body))).json()).toEqual({
+      status_code: 200,
+      data: { outcome: 'ignored' },
+    });
+    expect(await eventsStored()).toBe(before);
+  });
+
   it.each([
     [
       'a reference of no payout of ours',
