@@ -52,7 +52,7 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
 /** Whether journeys can run on PostgreSQL here. */
 export const postgresConfigured = Boolean(process.env.TEST_DATABASE_URL);
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
