@@ -109,6 +109,8 @@ export class SimulatorState {
   readonly #now: () => number;
   readonly #random: () => number;
   readonly #outstanding = new Set<Promise<void>>();
+  /** The newest delivery of each payout under way, which the next one waits for. */
+  readonly #lastDelivery = new Map<string, Promise<void>>();
   readonly #timers = new Set<NodeJS.Timeout>();
   readonly #waits = new Set<() => void>();
   #stopped = false;
@@ -287,8 +289,23 @@ export class SimulatorState {
     };
     payout.events.push(event);
     const mode = this.#script(payout.reference).webhooks ?? 'normal';
-    if (mode === 'normal') this.#track(this.#deliver(event));
-    if (mode === 'duplicate') this.#track(this.#deliver(event).then(() => this.#deliver(event)));
+    if (mode === 'normal') this.#inOrder(payout.reference, () => this.#deliver(event));
+    if (mode === 'duplicate') {
+      this.#inOrder(payout.reference, () => this.#deliver(event).then(() => this.#deliver(event)));
+    }
+  }
+
+  /**
+   * A payout's webhooks go out one after another, in the order they were made: a later one
+   * (a failure after a success) is sent only once the one before it has been answered or given up.
+   */
+  #inOrder(reference: string, deliver: () => Promise<void>): void {
+    const delivery = (this.#lastDelivery.get(reference) ?? Promise.resolve()).then(deliver);
+    this.#lastDelivery.set(reference, delivery);
+    this.#track(delivery);
+    void delivery.finally(() => {
+      if (this.#lastDelivery.get(reference) === delivery) this.#lastDelivery.delete(reference);
+    });
   }
 
   async #deliverAll(events: SimEvent[]): Promise<void> {
