@@ -10,6 +10,7 @@ import {
   providerKey,
 } from '../data/payouts.ts';
 import { listProviderEvents } from '../data/provider_events.ts';
+import { takeBackMb } from '../money/index.ts';
 import { simulatorProvider } from '../providers/simulator.ts';
 import { balancesOf, call, json, ledgerMismatches, signIn, userIdOf } from '../../test/helpers.ts';
 import { freePort } from '../../test/processes.ts';
@@ -219,6 +220,47 @@ describe('sending payouts to the provider', () => {
     expect((await balancesOf(rig.t.db, userId)).mb_balance).toBe(100);
     expect(await differencesOf(payoutId)).toEqual([]);
   });
+
+  it.each([
+    ['failed by its webhook', 'webhook'],
+    ['refused at the hand-over', 'refused'],
+  ] as const)(
+    'a payout %s, of a user who owes MB: the refund repays the debt first and the ledger adds up',
+    async (_how, how) => {
+      const { payoutId, userId } = await rig.redeemed(`owing-${how}@example.com`);
+      // 60 MB left after the redemption; a reversal of 75 takes them and leaves 15 owed.
+      expect(
+        await takeBackMb(rig.t.db, userId, 75, 'offer_reversal', `rev-${how}`, rig.t.clock.now),
+      ).toMatchObject({ taken: 60, owed: 15 });
+      if (how === 'webhook') {
+        expect(actionsFor(await send(), payoutId)).toEqual(['sent']);
+        await settle(payoutId, 'failed');
+      } else {
+        await rig.control('faults', { rejectNext: 1 });
+        expect(actionsFor(await send(), payoutId)).toEqual(['rejected']);
+      }
+      expect((await row(payoutId)).status).toBe(PayoutStatus.failed);
+      const user = await rig.t.db
+        .selectFrom('users')
+        .select(['mb_balance', 'mb_owed'])
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
+      expect(user).toEqual({ mb_balance: 25, mb_owed: 0 });
+      const entries = await rig.t.db
+        .selectFrom('ledger')
+        .select(['amount', 'reason', 'reference'])
+        .where('user_id', '=', userId)
+        .where('currency', '=', 'mb')
+        .orderBy('id')
+        .execute();
+      expect(entries.slice(-2)).toEqual([
+        { amount: 40, reason: 'payout_refund', reference: String(payoutId) },
+        { amount: -15, reason: 'debt_repayment', reference: `payout_refund:${payoutId}` },
+      ]);
+      expect(entries.reduce((sum, e) => sum + e.amount, 0)).toBe(user.mb_balance);
+      expect(await refunds(payoutId)).toBe(1);
+    },
+  );
 
   it('two runs at once hand each payout over once', async () => {
     // Nothing else out: the runs read the same queue at the same moment.
