@@ -49,8 +49,10 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
   };
 }
 
-/** Whether journeys can run on PostgreSQL here. */
-export const postgresConfigured = Boolean(process.env.TEST_DATABASE_URL);
+/** The databases a journey that runs on each runs on: SQLite, and PostgreSQL where configured. */
+export const journeyDialects: Dialect[] = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
