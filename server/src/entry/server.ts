@@ -189,6 +189,11 @@ function announce(settings: Settings, port: number, hasWeb: boolean): void {
   for (const warning of [exposureWarning(settings), trustProxyWarning(settings)]) {
     if (warning) log.warn(warning);
   }
+  if (settings.payoutProvider.kind === 'simulator') {
+    log.info(
+      `Payouts go to the payout simulator at ${settings.payoutProvider.baseUrl}: no money moves.`,
+    );
+  }
   if (!hasWeb) {
     log.info(
       `No web build in ${settings.webDir}: serving the API only (build the app's web export first).`,
