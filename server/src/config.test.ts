@@ -53,6 +53,8 @@ describe('settings', () => {
     [{ REFERRAL_REWARD_MB: 'lots' }, 'REFERRAL_REWARD_MB'],
     [{ ACCESS_TOKEN_TTL_DAYS: '0' }, 'ACCESS_TOKEN_TTL_DAYS'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://u@a:5432,b/q?target_session_attrs=standby' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://u@a:5432,/q' }, 'DATABASE_URL'],
     [{ FIREBASE_JWKS_URL: 'not a url' }, 'FIREBASE_JWKS_URL'],
     [{ ALLOW_LOCAL_IDENTITY_ON_NETWORK: 'maybe' }, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
@@ -90,7 +92,7 @@ describe('settings', () => {
       load({
         PORT: '9000',
         HOST: '0.0.0.0',
-        DATABASE_URL: 'postgres://u:p@db/quarvel',
+        DATABASE_URL: 'postgres://u:p@db1,db2:5433/quarvel?target_session_attrs=read-write',
         AUTH_MODE: 'firebase',
         FIREBASE_PROJECT_ID: 'quarvel-prod',
         DAILY_COINS_LIMIT: '500',
@@ -112,7 +114,7 @@ describe('settings', () => {
     ).toMatchObject({
       port: 9000,
       host: '0.0.0.0',
-      databaseUrl: 'postgres://u:p@db/quarvel',
+      databaseUrl: 'postgres://u:p@db1,db2:5433/quarvel?target_session_attrs=read-write',
       authMode: 'firebase',
       firebaseProjectId: 'quarvel-prod',
       dailyCoinsLimit: 500,

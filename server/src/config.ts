@@ -1,6 +1,7 @@
 // Every setting of the server. `loadSettings` reads them from the environment and refuses a bad one
 // by name; `buildApp` takes them with the database, the logger and the clock (plugins/database.ts).
 import { isAbsolute, resolve } from 'node:path';
+import { PostgresUrlError, parsePostgresHosts } from './lib/postgres_url.ts';
 
 type AuthMode = 'local' | 'firebase';
 
@@ -148,6 +149,19 @@ function url(env: Env, name: string, fallback: string, protocols: string[]): str
   return text;
 }
 
+/** DATABASE_URL: one host, or several in libpq's form (lib/postgres_url.ts). */
+function postgresUrl(env: Env): string | null {
+  const text = (env.DATABASE_URL ?? '').trim();
+  if (text === '') return null;
+  try {
+    parsePostgresHosts(text);
+  } catch (error) {
+    if (error instanceof PostgresUrlError) throw new SettingError('DATABASE_URL', error.message);
+    throw error;
+  }
+  return text;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function logLevel(env: Env): string {
@@ -196,7 +210,7 @@ export function loadSettings(env: Env, serverDir: string): Settings {
       `must be above REQUEST_TIMEOUT_MS (${requestTimeoutMs}), got ${connectionTimeoutMs}`,
     );
   }
-  const databaseUrl = url(env, 'DATABASE_URL', '', ['postgres:', 'postgresql:']) || null;
+  const databaseUrl = postgresUrl(env);
   const workers = integer(env, 'WORKERS', 1, 1, 256);
   if (workers > 1 && !databaseUrl) {
     throw new SettingError(

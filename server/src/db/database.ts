@@ -24,8 +24,10 @@ import type {
 } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_POOL_SIZE } from '../config.ts';
+import { parsePostgresHosts } from '../lib/postgres_url.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import type { CheckpointOptions } from './checkpoints.ts';
+import { hostListOptions } from './host_list.ts';
 import type { Db, Schema } from './schema.ts';
 
 export type DatabaseTarget =
@@ -213,18 +215,22 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
     sqliteHandles.set(db, { raw, exclusive: (work) => dialect.driver.exclusive(work) });
     return db;
   }
-  const pool = new pg.Pool({
-    connectionString: target.url,
-    max: target.poolSize ?? DEFAULT_POOL_SIZE,
-    // Counts and epoch milliseconds are int8; they stay well inside a double.
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID
-          ? (value: string) => Number(value)
-          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-    },
-    ...(target.searchPath ? { options: `-c search_path=${target.searchPath}` } : {}),
-  });
+  // DATABASE_URL may name several hosts (a primary and its standby): see ./host_list.ts.
+  const hosts = parsePostgresHosts(target.url);
+  const pool = new pg.Pool(
+    hostListOptions(hosts, {
+      connectionString: hosts.url,
+      max: target.poolSize ?? DEFAULT_POOL_SIZE,
+      // Counts and epoch milliseconds are int8; they stay well inside a double.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID
+            ? (value: string) => Number(value)
+            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+      ...(target.searchPath ? { options: `-c search_path=${target.searchPath}` } : {}),
+    }),
+  );
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   postgresPools.set(db, pool);
   return db;
