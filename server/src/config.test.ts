@@ -24,6 +24,7 @@ describe('settings', () => {
       shutdownGraceMs: 10_000,
       workers: 1,
       databasePoolSize: 20,
+      databaseQueryTimeoutMs: 10_000,
       seedDemo: true,
       maxSessionsPerUser: 10,
       loginRefusedLimit: 30,
@@ -69,6 +70,7 @@ describe('settings', () => {
     [{ WORKERS: '2' }, 'WORKERS'],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/quarvel' }, 'WORKERS'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ DATABASE_QUERY_TIMEOUT_MS: 'soon' }, 'DATABASE_QUERY_TIMEOUT_MS'],
     [{ SEED_DEMO: 'please' }, 'SEED_DEMO'],
     [{ MAX_SESSIONS_PER_USER: '0' }, 'MAX_SESSIONS_PER_USER'],
     [{ LOGIN_RATE_LIMIT: '60' }, 'LOGIN_RATE_LIMIT'],
@@ -110,6 +112,7 @@ describe('settings', () => {
         SHUTDOWN_GRACE_MS: '3000',
         WORKERS: '4',
         DATABASE_POOL_SIZE: '8',
+        DATABASE_QUERY_TIMEOUT_MS: '0',
       }),
     ).toMatchObject({
       port: 9000,
@@ -132,6 +135,7 @@ describe('settings', () => {
       shutdownGraceMs: 3000,
       workers: 4,
       databasePoolSize: 8,
+      databaseQueryTimeoutMs: 0,
     });
   });
 

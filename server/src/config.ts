@@ -58,6 +58,8 @@ export interface Settings extends RuleSettings, ServingSettings {
   workers: number;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** A query unanswered this long ends its connection (a partition); 0: no limit. */
+  databaseQueryTimeoutMs: number;
   /** Fill an empty database with demo data at start: in local mode unless told otherwise. */
   seedDemo: boolean;
 }
@@ -239,6 +241,7 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     databaseUrl,
     workers,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    databaseQueryTimeoutMs: integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 10_000, 0, 3_600_000),
     sqlitePath: fromServer((env.QUARVEL_DB ?? '').trim() || 'data/quarvel.db'),
     webDir: fromServer((env.WEB_DIR ?? '').trim() || '../app/dist'),
     allowLocalIdentityOnNetwork: flag(env, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'),

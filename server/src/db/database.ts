@@ -27,12 +27,19 @@ import { DEFAULT_POOL_SIZE } from '../config.ts';
 import { parsePostgresHosts } from '../lib/postgres_url.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import type { CheckpointOptions } from './checkpoints.ts';
-import { hostListOptions } from './host_list.ts';
+import { postgresPoolOptions } from './postgres_client.ts';
 import type { Db, Schema } from './schema.ts';
 
 export type DatabaseTarget =
   | { kind: 'sqlite'; path: string; checkpoints?: CheckpointOptions }
-  | { kind: 'postgres'; url: string; searchPath?: string; poolSize?: number };
+  | {
+      kind: 'postgres';
+      url: string;
+      searchPath?: string;
+      poolSize?: number;
+      /** A query unanswered this long ends its connection (./postgres_client.ts); none if unset. */
+      queryTimeoutMs?: number;
+    };
 
 const INT8_OID = 20;
 
@@ -218,7 +225,7 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   // DATABASE_URL may name several hosts (a primary and its standby): see ./host_list.ts.
   const hosts = parsePostgresHosts(target.url);
   const pool = new pg.Pool(
-    hostListOptions(hosts, {
+    postgresPoolOptions(hosts, target.queryTimeoutMs ?? 0, {
       connectionString: hosts.url,
       max: target.poolSize ?? DEFAULT_POOL_SIZE,
       // Counts and epoch milliseconds are int8; they stay well inside a double.

@@ -1,7 +1,7 @@
-// Connections to a list of PostgreSQL hosts (DATABASE_URL naming several, libpq's form): each new
-// connection goes to the first host of the list that offers the session target_session_attrs
-// asks for, as libpq chooses. With a primary and its standby listed, the pool follows a failover
-// by itself: the old primary's connections end, the host is forgotten, and the next connection
+// A list of PostgreSQL hosts (DATABASE_URL naming several, libpq's form), and which of them a new
+// connection goes to: the first of the list that offers the session target_session_attrs asks
+// for, as libpq chooses. With a primary and its standby listed, the pool follows a failover by
+// itself: the old primary's connections end, the host is forgotten, and the next connection
 // finds the promoted standby, once it takes writes. Until then a connection fails with a
 // "cannot connect" error (08001), which the server answers with 503.
 import pg from 'pg';
@@ -17,7 +17,7 @@ export class NoHostError extends Error {
 }
 
 /** Points a client that has not connected yet at one host of the list. */
-function aim(client: pg.Client, { host, port }: PostgresAddress): void {
+export function aim(client: pg.Client, { host, port }: PostgresAddress): void {
   client.host = host;
   client.port = port;
   const parameters = (client as unknown as { connectionParameters: PostgresAddress })
@@ -27,7 +27,7 @@ function aim(client: pg.Client, { host, port }: PostgresAddress): void {
 }
 
 /** Why this connection's host does not offer the session asked for; null when it does. */
-async function unfit(client: pg.Client, attrs: SessionAttrs): Promise<string | null> {
+export async function unfit(client: pg.Client, attrs: SessionAttrs): Promise<string | null> {
   if (attrs === 'any') return null;
   const { rows } = await client.query<{ recovery: boolean; read_only: string }>(
     "select pg_is_in_recovery() as recovery, current_setting('transaction_read_only') as read_only",
@@ -39,7 +39,7 @@ async function unfit(client: pg.Client, attrs: SessionAttrs): Promise<string | n
   return null;
 }
 
-const reasonOf = (error: unknown) =>
+export const reasonOf = (error: unknown) =>
   error instanceof Error ? error.message || String((error as { code?: unknown }).code) : 'failed';
 
 /** The list, and the host the last good connection went to (until a connection of it fails). */
@@ -116,73 +116,4 @@ export class HostList {
       void client.end().catch(() => {});
     }
   }
-}
-
-type ConnectCallback = (error: Error | null, client?: pg.Client) => void;
-
-/** pg's client, connecting to the host the list picks and checking it offers the session. */
-function hostListClient(list: HostList): typeof pg.Client {
-  return class HostListClient extends pg.Client {
-    #host: PostgresAddress | null = null;
-    #ending = false;
-
-    constructor(config?: string | pg.ClientConfig) {
-      super(config);
-      this.once('end', () => {
-        if (!this.#ending && this.#host) list.forget(this.#host);
-      });
-    }
-
-    override connect(): Promise<pg.Client>;
-    override connect(callback: ConnectCallback): void;
-    override connect(callback?: ConnectCallback): Promise<pg.Client> | void {
-      const connected = this.#connect();
-      if (!callback) return connected;
-      connected.then(
-        (client) => callback(null, client),
-        (error: Error) => callback(error),
-      );
-    }
-
-    async #connect(): Promise<pg.Client> {
-      const host = await list.pick();
-      this.#host = host;
-      aim(this, host);
-      try {
-        await super.connect();
-      } catch (error) {
-        list.forget(host);
-        throw error;
-      }
-      let reason: string | null;
-      try {
-        reason = await unfit(this, list.sessionAttrs);
-      } catch (error) {
-        reason = reasonOf(error);
-      }
-      if (reason !== null) {
-        list.forget(host);
-        await this.end().catch(() => {});
-        throw new NoHostError(`PostgreSQL at ${describeHosts([host])} ${reason}`);
-      }
-      list.found(host);
-      return this;
-    }
-
-    override end(): Promise<void>;
-    override end(callback: (error: Error) => void): void;
-    override end(callback?: (error: Error) => void): Promise<void> | void {
-      this.#ending = true;
-      return callback ? super.end(callback) : super.end();
-    }
-  };
-}
-
-/**
- * The pool's options for `hosts`: pg's own client for one host taken as it is, the list's client
- * for several hosts or a session that has to be checked.
- */
-export function hostListOptions(hosts: PostgresHosts, options: pg.PoolConfig): pg.PoolConfig {
-  if (hosts.hosts.length <= 1 && hosts.sessionAttrs === 'any') return options;
-  return { ...options, Client: hostListClient(new HostList(hosts, options)) };
 }

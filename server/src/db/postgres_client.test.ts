@@ -1,64 +1,19 @@
 // A DATABASE_URL of several hosts against the real PostgreSQL of the suite, each "host" a TCP
-// relay of the test's own in front of it, so a host can refuse, go away under open connections,
-// or come back, while the server behind stays one.
-import { createServer } from 'node:net';
-import type { Server, Socket } from 'node:net';
-import { connect } from 'node:net';
+// relay of the test's own in front of it (test/relay.ts), so a host can refuse, go away under
+// open connections, or come back.
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { onPostgres } from '../../test/helpers.ts';
 import { freePort } from '../../test/processes.ts';
+import { relay, suitePostgres as upstream, suiteUrlWith } from '../../test/relay.ts';
+import type { Relay } from '../../test/relay.ts';
 import { openDatabase, postgresPool } from './database.ts';
 import type { Schema } from './schema.ts';
 
-interface Relay {
-  port: number;
-  /** Connections it has let through. */
-  accepted: number;
-  /** Stops listening and cuts every connection it carries, as a host that goes down. */
-  down(): Promise<void>;
-}
-
-async function relay(to: { host: string; port: number }, port?: number): Promise<Relay> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((client) => {
-    state.accepted++;
-    const upstream = connect(to.port, to.host);
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => {});
-      s.on('close', () => {
-        sockets.delete(s);
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(port ?? 0, '127.0.0.1', resolve));
-  const address = server.address();
-  const state: Relay = {
-    port: typeof address === 'object' && address ? address.port : 0,
-    accepted: 0,
-    down: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
-  return state;
-}
-
 const testUrl = new URL(process.env.TEST_DATABASE_URL ?? 'postgres://localhost/none');
-const upstream = { host: testUrl.hostname, port: Number(testUrl.port || 5432) };
-
-/** The test database's URL with this host list and these parameters. */
-function urlWith(ports: number[], query = 'target_session_attrs=read-write'): string {
-  const auth = testUrl.username ? `${testUrl.username}:${testUrl.password}@` : '';
-  const hosts = ports.map((p) => `127.0.0.1:${p}`).join(',');
-  return `postgres://${auth}${hosts}${testUrl.pathname}?${query}`;
-}
+const urlWith = (ports: number[], query = 'target_session_attrs=read-write') =>
+  suiteUrlWith(ports, query);
 
 const opened: Array<Kysely<Schema>> = [];
 const relays: Relay[] = [];
@@ -67,8 +22,8 @@ afterEach(async () => {
   await Promise.all(relays.splice(0).map((r) => r.down()));
 });
 
-function open(url: string): Kysely<Schema> {
-  const db = openDatabase({ kind: 'postgres', url, poolSize: 2 });
+function open(url: string, queryTimeoutMs?: number): Kysely<Schema> {
+  const db = openDatabase({ kind: 'postgres', url, poolSize: 2, queryTimeoutMs });
   const pool = postgresPool(db); // TEMP until the pool listens itself
   pool?.on('error', () => {});
   pool?.on('connect', (client) => client.on('error', () => {}));
@@ -150,5 +105,30 @@ describe.skipIf(!onPostgres)('a DATABASE_URL of several hosts', () => {
     expect(error.code).toBe('08001');
     expect(error.message).toContain(refusal);
     expect(error.message).not.toContain(testUrl.password || '\u0000');
+  });
+});
+
+describe.skipIf(!onPostgres)('a query that gets no answer', () => {
+  const LIMIT_MS = 300;
+  const viaPool = (db: Kysely<Schema>) => async () =>
+    (await postgresPool(db)!.query({ name: 'quarvel_test_one', text: 'select 1 as n' })).rows;
+
+  it.each([
+    ['through Kysely', (db: Kysely<Schema>) => () => one(db)],
+    ['as a prepared statement on the pool', viaPool],
+  ])('%s ends its connection with a timeout; healed, a new connection serves', async (_, form) => {
+    const host = await relay(upstream);
+    relays.push(host);
+    const db = open(urlWith([host.port], ''), LIMIT_MS);
+    const query = form(db);
+    expect(await query()).toEqual([{ n: 1 }]);
+    host.silence();
+    const error = (await query().catch((e: unknown) => e)) as Error & { code?: string };
+    expect(error.code).toBe('ETIMEDOUT');
+    expect(error.message).toContain(`no answer in ${LIMIT_MS} ms`);
+    const accepted = host.accepted;
+    host.heal();
+    expect(await query()).toEqual([{ n: 1 }]);
+    expect(host.accepted).toBeGreaterThan(accepted);
   });
 });
