@@ -32,15 +32,16 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * A user of the drill's own who taps once every 20 ms through one server, its requests kept like
- * the load's (so the check covers them), and the moment of each accepted one.
+ * the load's (so the check covers them), and when each accepted one was sent.
  */
 function writeProbe(server: Running, user: DrillUser) {
-  const accepted: number[] = [];
+  const accepted: Array<{ sentAt: number; answeredAt: number }> = [];
   let running = true;
   const loop = (async () => {
     while (running) {
       const record: Sent = { kind: 'tap', body: { tap_count: 1 }, status: null, data: null };
       user.sent.push(record);
+      const sentAt = Date.now();
       try {
         const reply = await fetch(`${server.base}/api/core/handle-action/3/`, {
           method: 'POST',
@@ -50,7 +51,7 @@ function writeProbe(server: Running, user: DrillUser) {
         const body = (await reply.json()) as { data?: Record<string, unknown> };
         record.status = reply.status;
         record.data = body.data ?? null;
-        if (reply.status === 200) accepted.push(Date.now());
+        if (reply.status === 200) accepted.push({ sentAt, answeredAt: Date.now() });
       } catch {
         // No reply: the check counts it in doubt.
       }
@@ -58,7 +59,8 @@ function writeProbe(server: Running, user: DrillUser) {
     }
   })();
   return {
-    firstAfter: (at: number) => accepted.find((t) => t > at) ?? null,
+    /** When the reply came to the first write sent after `at` that was accepted. */
+    firstAfter: (at: number) => accepted.find((a) => a.sentAt > at)?.answeredAt ?? null,
     async stop() {
       running = false;
       await loop;

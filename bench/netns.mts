@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 /** A range kept for network tests (RFC 2544), assigned only inside these namespaces. */
 const SUBNET = '198.18.23';
 const PREFIX = 24;
+export const HOSTS_CIDR = `${SUBNET}.0/${PREFIX}`;
 const SWITCH = 'qcl-switch';
 const BRIDGE = 'qclbr0';
 const PARTITION_TABLE = 'qcl_partition';
@@ -40,18 +41,37 @@ export function missingForHosts(): string | null {
 
 const inNs = (netns: string, command: string[]) => sh('ip', ['netns', 'exec', netns, ...command]);
 
-export class HostNetwork {
-  readonly hosts = new Map<string, Host>();
-  #made: string[] = [];
+/** Deletes every namespace of ours (a partition table goes with its namespace). */
+function removeNamespaces(): void {
+  const listed = sh('ip', ['netns', 'list'])
+    .split('\n')
+    .map((line) => line.split(' ')[0])
+    .filter((name) => name.startsWith('qcl-'));
+  for (const name of listed) {
+    try {
+      sh('ip', ['netns', 'delete', name]);
+    } catch {
+      // Gone already.
+    }
+  }
+}
 
-  /** Removes what an earlier run left (namespaces of these names), then makes the switch. */
-  constructor() {
-    this.removeAll();
+export class HostNetwork {
+  /** A new network: what an earlier run left is removed, then the switch is made. */
+  static create(): HostNetwork {
+    removeNamespaces();
     sh('ip', ['netns', 'add', SWITCH]);
-    this.#made.push(SWITCH);
     inNs(SWITCH, ['ip', 'link', 'add', BRIDGE, 'type', 'bridge']);
     inNs(SWITCH, ['ip', 'link', 'set', BRIDGE, 'up']);
+    return new HostNetwork();
   }
+
+  /** The network another process made, to partition and heal its hosts. */
+  static existing(): HostNetwork {
+    return new HostNetwork();
+  }
+
+  private constructor() {}
 
   /** A host named `name` with the address ending in `last`, linked to the switch. */
   add(name: string, last: number): Host {
@@ -60,7 +80,6 @@ export class HostNetwork {
     // Both ends are made here and moved at once: interface names are at most 15 characters.
     const [hostEnd, switchEnd] = [`qclh${last}`, `qcls${last}`];
     sh('ip', ['netns', 'add', netns]);
-    this.#made.push(netns);
     sh('ip', [
       'link',
       'add',
@@ -78,9 +97,7 @@ export class HostNetwork {
     inNs(netns, ['ip', 'link', 'set', 'lo', 'up']);
     inNs(netns, ['ip', 'addr', 'add', `${address}/${PREFIX}`, 'dev', hostEnd]);
     inNs(netns, ['ip', 'link', 'set', hostEnd, 'up']);
-    const host = { name, netns, address };
-    this.hosts.set(name, host);
-    return host;
+    return { name, netns, address };
   }
 
   /** Drops every packet `host` exchanges with `peer`, in both directions, from now on. */
@@ -100,19 +117,7 @@ export class HostNetwork {
     inNs(host.netns, ['nft', 'delete', 'table', 'inet', PARTITION_TABLE]);
   }
 
-  /** Deletes every namespace of ours (a partition table goes with its namespace). */
   removeAll(): void {
-    const listed = sh('ip', ['netns', 'list'])
-      .split('\n')
-      .map((line) => line.split(' ')[0])
-      .filter((name) => name.startsWith('qcl-'));
-    for (const name of new Set([...listed, ...this.#made])) {
-      try {
-        sh('ip', ['netns', 'delete', name]);
-      } catch {
-        // Gone already.
-      }
-    }
-    this.#made = [];
+    removeNamespaces();
   }
 }

@@ -46,6 +46,8 @@ export interface ClusterOptions {
   /** The address it listens on (127.0.0.1), and its network namespace if any. */
   host?: string;
   netns?: string;
+  /** Other hosts allowed in (trusted, as loopback is), as an address range. */
+  clients?: string;
   /** Lines added to postgresql.conf. */
   settings?: Record<string, string | number>;
 }
@@ -199,11 +201,11 @@ export async function startCluster(bin: string, options: ClusterOptions): Promis
       unix_socket_directories: `'${cluster.dir}'`,
       ...options.settings,
     });
-    if (cluster.host !== '127.0.0.1') {
+    if (options.clients) {
       // Other hosts of the drill's own network reach it by address; trusted as on loopback.
       appendFileSync(
         join(cluster.data, 'pg_hba.conf'),
-        `host all all ${cluster.host}/24 trust\nhost replication all ${cluster.host}/24 trust\n`,
+        `host all all ${options.clients} trust\nhost replication all ${options.clients} trust\n`,
       );
     }
     await cluster.start();

@@ -30,6 +30,6 @@ export async function openMigrated(settings: Settings): Promise<Kysely<Schema>> 
   };
   // A migration may rightly run for minutes (an index on a large table): it gets one connection
   // of its own without the time limit that serving connections have.
-  await (await migrated({ ...target, poolSize: 1 })).destroy();
+  await (await migrated({ ...target, poolSize: 2 })).destroy();
   return openDatabase({ ...target, queryTimeoutMs: settings.databaseQueryTimeoutMs });
 }
