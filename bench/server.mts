@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { Options } from 'autocannon';
+import { cpuSecondsOfTree, localPostmaster } from './cpu.mts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
@@ -62,6 +63,9 @@ function startTarget(kind: Kind, processes: number, endpoint: Endpoint): Promise
 
 interface Figures {
   rps: number;
+  /** Requests of the measured run a second of CPU served: the server's, and the database's. */
+  perServerCpuS: number;
+  perDatabaseCpuS: number | null;
   p50: number;
   p99: number;
   non2xx: number;
@@ -69,6 +73,8 @@ interface Figures {
   /** The largest the SQLite write-ahead log grew during the run, in bytes. */
   walPeak?: number;
 }
+
+type LoadFigures = Omit<Figures, 'perServerCpuS' | 'perDatabaseCpuS'>;
 
 function sizeOf(path: string): number {
   try {
@@ -101,7 +107,7 @@ async function load(
   target: Target,
   endpoint: Endpoint,
   run: { seconds: number } | { first: number; count: number },
-): Promise<Figures> {
+): Promise<LoadFigures> {
   let walPeak = 0;
   const wal = target.dbPath ? `${target.dbPath}-wal` : null;
   const watch = setInterval(() => {
@@ -126,16 +132,38 @@ async function load(
   };
 }
 
+/** The run, with the CPU the target's processes and a local PostgreSQL's backends spent on it. */
+async function measured(
+  kind: Kind,
+  target: Target,
+  run: () => Promise<LoadFigures>,
+): Promise<Figures> {
+  const database = kind === 'postgres' ? postmaster : null;
+  const serverCpu = () => cpuSecondsOfTree(target.child.pid ?? 0);
+  const databaseCpu = () =>
+    database === null ? 0 : cpuSecondsOfTree(database, { withRoot: false });
+  const [serverBefore, databaseBefore, started] = [serverCpu(), databaseCpu(), Date.now()];
+  const figures = await run();
+  const requests = figures.rps * ((Date.now() - started) / 1000);
+  return {
+    ...figures,
+    perServerCpuS: requests / (serverCpu() - serverBefore),
+    perDatabaseCpuS: database === null ? null : requests / (databaseCpu() - databaseBefore),
+  };
+}
+
 async function measure(kind: Kind, processes: number, endpoint: Endpoint): Promise<Figures> {
   const target = await startTarget(kind, processes, endpoint);
   try {
     // Warm-up: JIT, statement cache, page cache.
     if (endpoint === 'conversion') {
       await load(target, endpoint, { first: 0, count: CONVERSION_WARMUP });
-      return await load(target, endpoint, { first: CONVERSION_WARMUP, count: CONVERSIONS });
+      return await measured(kind, target, () =>
+        load(target, endpoint, { first: CONVERSION_WARMUP, count: CONVERSIONS }),
+      );
     }
     await load(target, endpoint, { seconds: 2 });
-    return await load(target, endpoint, { seconds: DURATION_S });
+    return await measured(kind, target, () => load(target, endpoint, { seconds: DURATION_S }));
   } finally {
     target.child.removeAllListeners('exit');
     target.child.kill('SIGTERM');
@@ -150,6 +178,8 @@ interface Row {
 }
 
 const onPostgres = Boolean(process.env.BENCH_DATABASE_URL);
+/** A PostgreSQL of this machine, whose backends' CPU is counted too. */
+const postmaster = onPostgres ? await localPostmaster(process.env.BENCH_DATABASE_URL ?? '') : null;
 const rows: Row[] = [
   { name: 'bare node:http, fixed JSON', kind: 'bare', processes: 1, endpoint: 'taps' },
   { name: 'POST handle-action/3/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'taps' },
@@ -188,21 +218,30 @@ function median(values: number[]): number {
 
 const at = (i: number) => rounds.map((figures) => figures[i]);
 const medianOf = (i: number, pick: (f: Figures) => number) => median(at(i).map(pick));
+const ratios = (i: number, j: number) => rounds.map((figures) => figures[i].rps / figures[j].rps);
 /** The median of each round's ratio of row `i` to row `j` (in requests a second). */
-const ratio = (i: number, j = 0) =>
-  median(rounds.map((figures) => figures[i].rps / figures[j].rps)).toFixed(2);
+const ratio = (i: number, j = 0) => median(ratios(i, j)).toFixed(2);
+/** The same, with the lowest and the highest round's. */
+const ratioSpread = (i: number, j: number) => {
+  const all = ratios(i, j);
+  const [low, high] = [Math.min(...all), Math.max(...all)].map((r) => r.toFixed(2));
+  return `${ratio(i, j)} (rounds from ${low} to ${high})`;
+};
+const perCpu = (value: number | null) => (value === null ? '-' : value.toFixed(0));
 const index = (name: string) => rows.findIndex((r) => r.name === name);
 
 const line = (cells: string[]) =>
   `${cells[0].padEnd(36)} ${cells
     .slice(1)
-    .map((c) => c.padStart(8))
+    .map((c) => c.padStart(9))
     .join(' ')}`;
 console.log(
   `\n${CONNECTIONS} connections; taps ${DURATION_S} s after a 2 s warm-up, conversions ` +
     `${CONVERSIONS} after ${CONVERSION_WARMUP}; medians of ${ROUNDS} rounds`,
 );
-console.log(line(['target', 'req/s', 'p50 ms', 'p99 ms', 'failed', 'of bare']));
+console.log(
+  line(['target', 'req/s', 'p50 ms', 'p99 ms', 'failed', 'of bare', 'req/cpu-s', 'db/cpu-s']),
+);
 rows.forEach((row, i) =>
   console.log(
     line([
@@ -212,8 +251,16 @@ rows.forEach((row, i) =>
       medianOf(i, (f) => f.p99).toFixed(1),
       String(at(i).reduce((sum, f) => sum + f.non2xx + f.errors, 0)),
       ratio(i),
+      perCpu(medianOf(i, (f) => f.perServerCpuS)),
+      perCpu(
+        row.kind === 'postgres' && postmaster ? medianOf(i, (f) => f.perDatabaseCpuS ?? 0) : null,
+      ),
     ]),
   ),
+);
+console.log(
+  "req/cpu-s: requests a second of the server processes' CPU served; db/cpu-s: the same of " +
+    "a local PostgreSQL's backends",
 );
 const sqlite = index('POST handle-action/3/ (SQLite)');
 console.log(
@@ -229,5 +276,5 @@ if (onPostgres) {
   console.log(
     `PostgreSQL: ${ratio(one)} of bare (goal 0.25), p99 ${medianOf(one, (f) => f.p99)} ms (goal < 30 ms)`,
   );
-  console.log(`PostgreSQL, 4 processes: ${ratio(four, one)} of one (goal 3)`);
+  console.log(`PostgreSQL, 4 processes: ${ratioSpread(four, one)} of one (goal 3)`);
 }
