@@ -2,12 +2,14 @@
 // 100 connections spread across many users, and POST handle-action/5/ (the conversion: each
 // request a user's first, so each one moves both balances), next to a bare node:http server
 // answering a fixed JSON body on the same machine: on SQLite, and with BENCH_DATABASE_URL set on
-// PostgreSQL (the taps in one process and in four too). Every target is measured once a round,
+// PostgreSQL (and the taps in one process and in four under a load heavy enough for four: more
+// connections, from several load threads). Every target is measured once a round,
 // the rounds one after another (BENCH_ROUNDS, 3), and each figure is the median over the rounds;
 // a ratio to bare is the median of each round's ratio to that round's bare figure. Loads go to
 // 127.0.0.1 only and stop by themselves.
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
@@ -22,6 +24,21 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONVERSIONS = Number(process.env.BENCH_CONVERSIONS ?? 20_000);
 const CONVERSION_WARMUP = 2000;
 const CONNECTIONS = 100;
+/**
+ * How the rows that compare process counts load the server: enough connections and load
+ * generator threads that neither limits four processes (one thread of autocannon tops out near
+ * the bare figure).
+ */
+const SCALING_LOAD = {
+  connections: Number(process.env.BENCH_SCALING_CONNECTIONS ?? 400),
+  threads: Number(process.env.BENCH_SCALING_THREADS ?? 8),
+};
+
+interface LoadShape {
+  connections: number;
+  /** autocannon's worker threads; 1 runs in this thread. */
+  threads: number;
+}
 
 type Kind = 'bare' | 'sqlite' | 'postgres';
 type Endpoint = 'taps' | 'conversion';
@@ -102,21 +119,36 @@ function requestOf(endpoint: Endpoint, tokens: string[], first: number) {
   };
 }
 
+/** The tokens in a file for the load's threads to read (bench-request.cjs). */
+function tokensFile(tokens: string[]): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'quarvel-bench-')), 'tokens.json');
+  writeFileSync(path, JSON.stringify(tokens));
+  process.on('exit', () => rmSync(dirname(path), { recursive: true, force: true }));
+  return path;
+}
+
 /** Taps (and bare) run for a time; conversions run one request per user, `count` of them. */
 async function load(
   target: Target,
   endpoint: Endpoint,
   run: { seconds: number } | { first: number; count: number },
+  shape: LoadShape = { connections: CONNECTIONS, threads: 1 },
 ): Promise<LoadFigures> {
   let walPeak = 0;
   const wal = target.dbPath ? `${target.dbPath}-wal` : null;
   const watch = setInterval(() => {
     if (wal) walPeak = Math.max(walPeak, sizeOf(wal));
   }, 50);
+  const request = requestOf(endpoint, target.tokens, 'first' in run ? run.first : 0);
+  if (shape.threads > 1) {
+    process.env.BENCH_TOKENS = tokensFile(target.tokens);
+    (request as { setupRequest: unknown }).setupRequest = join(here, 'bench-request.cjs');
+  }
   const options: Options = {
     url: `http://127.0.0.1:${target.port}`,
-    connections: CONNECTIONS,
-    requests: [requestOf(endpoint, target.tokens, 'first' in run ? run.first : 0)],
+    connections: shape.connections,
+    requests: [request],
+    ...(shape.threads > 1 ? { workers: shape.threads } : {}),
     ...('seconds' in run ? { duration: run.seconds } : { amount: run.count }),
   };
   const result = await autocannon(options);
@@ -152,7 +184,7 @@ async function measured(
   };
 }
 
-async function measure(kind: Kind, processes: number, endpoint: Endpoint): Promise<Figures> {
+async function measure({ kind, processes, endpoint, shape }: Row): Promise<Figures> {
   const target = await startTarget(kind, processes, endpoint);
   try {
     // Warm-up: JIT, statement cache, page cache.
@@ -162,8 +194,10 @@ async function measure(kind: Kind, processes: number, endpoint: Endpoint): Promi
         load(target, endpoint, { first: CONVERSION_WARMUP, count: CONVERSIONS }),
       );
     }
-    await load(target, endpoint, { seconds: 2 });
-    return await measured(kind, target, () => load(target, endpoint, { seconds: DURATION_S }));
+    await load(target, endpoint, { seconds: 2 }, shape);
+    return await measured(kind, target, () =>
+      load(target, endpoint, { seconds: DURATION_S }, shape),
+    );
   } finally {
     target.child.removeAllListeners('exit');
     target.child.kill('SIGTERM');
@@ -175,6 +209,7 @@ interface Row {
   kind: Kind;
   processes: number;
   endpoint: Endpoint;
+  shape?: LoadShape;
 }
 
 const onPostgres = Boolean(process.env.BENCH_DATABASE_URL);
@@ -192,13 +227,19 @@ const rows: Row[] = [
           processes: 1,
           endpoint: 'taps',
         },
-        { name: '  the same, 4 processes', kind: 'postgres', processes: 4, endpoint: 'taps' },
         {
           name: 'POST handle-action/5/ (PostgreSQL)',
           kind: 'postgres',
           processes: 1,
           endpoint: 'conversion',
         },
+        ...[1, 4].map((processes) => ({
+          name: `taps, ${processes} process${processes > 1 ? 'es' : ''}, scaling load`,
+          kind: 'postgres' as const,
+          processes,
+          endpoint: 'taps' as const,
+          shape: SCALING_LOAD,
+        })),
       ] satisfies Row[])
     : []),
 ];
@@ -206,7 +247,7 @@ const rows: Row[] = [
 const rounds: Figures[][] = [];
 for (let round = 0; round < ROUNDS; round++) {
   const figures: Figures[] = [];
-  for (const row of rows) figures.push(await measure(row.kind, row.processes, row.endpoint));
+  for (const row of rows) figures.push(await measure(row));
   rounds.push(figures);
 }
 
@@ -272,9 +313,16 @@ console.log(
 );
 if (onPostgres) {
   const one = index('POST handle-action/3/ (PostgreSQL)');
-  const four = index('  the same, 4 processes');
+  const [oneScaled, fourScaled] = [
+    index('taps, 1 process, scaling load'),
+    index('taps, 4 processes, scaling load'),
+  ];
   console.log(
     `PostgreSQL: ${ratio(one)} of bare (goal 0.25), p99 ${medianOf(one, (f) => f.p99)} ms (goal < 30 ms)`,
   );
-  console.log(`PostgreSQL, 4 processes: ${ratioSpread(four, one)} of one (goal 3)`);
+  console.log(
+    `PostgreSQL taps, 4 processes: ${ratioSpread(fourScaled, oneScaled)} of one (goal 3), ` +
+      `under the scaling load (${SCALING_LOAD.connections} connections, ` +
+      `${SCALING_LOAD.threads} load threads)`,
+  );
 }
