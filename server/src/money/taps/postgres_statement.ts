@@ -1,10 +1,13 @@
-// Taps on PostgreSQL in one statement, prepared once per connection and sent by name: it locks
-// the user's row, works out the steps of ./arithmetic.ts in SQL, updates the row, writes the
-// ledger entry and the day's card as ./writes.ts describes them, and answers the balances. One
-// round trip a batch, where a transaction of separate statements takes six. The row is set from
-// the values it was locked with, never from the row the update finds: under a racing write the
-// two can differ within one statement (seen on PostgreSQL 15), and the ledger entry is worked
-// out from the locked one.
+// Taps on PostgreSQL: the batches that arrive in one turn of the event loop go in one statement,
+// and so in one commit (on a busy server the commits, not the statements, were what PostgreSQL
+// spent its time on). The statement is prepared once per connection and sent by name: it locks
+// the users' rows in user-id order (so two groups, of this process or another, cannot deadlock),
+// works out the steps of ./arithmetic.ts in SQL for each batch, updates the rows, writes the
+// ledger entries and the day's cards as ./writes.ts describes them, and answers each batch's
+// balances. A row is set from the values it was locked with, never from the row the update
+// finds: under a racing write the two can differ within one statement (seen on PostgreSQL 15),
+// and the ledger entry is worked out from the locked one. A user comes once in a group: a second
+// batch of the same turn goes in the next group, run once the first has committed.
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import type pg from 'pg';
@@ -13,6 +16,8 @@ import { Flag } from '../../db/schema.ts';
 import { CARD_COLUMNS, DAY_CARD_CONFLICT } from '../../data/cards.ts';
 import { LEDGER_COLUMNS } from '../../data/ledger.ts';
 import { unauthorized } from '../../lib/errors.ts';
+import { turnBatcher } from '../../lib/turn_batcher.ts';
+import type { Settled } from '../../lib/turn_batcher.ts';
 import { TAP_STATE_COLUMNS, tapStepSql } from './arithmetic.ts';
 import type { TapInputs, TapStepName } from './arithmetic.ts';
 import { TAP_USER_COLUMNS, tapCardRow, tapLedgerRow } from './writes.ts';
@@ -20,12 +25,14 @@ import type { TapBatch, TapResult } from './writes.ts';
 
 const ids = (columns: readonly string[]) => sql.raw(columns.join(', '));
 
-// The batch's values: $1 the user, $2 the taps, $3 the day, $4 the clock; $5 and $6 the ledger
-// entry and the card as JSON rows, typed by their tables.
+// The group's batches come as one JSON array $1, one row each: its place in the group, the user,
+// the taps, the day, the clock, and the ledger entry and the card as JSON rows of their tables.
+const INPUT_COLUMNS =
+  'ord integer, user_id integer, tap_count bigint, today text, now_ms bigint, ledger json, card json';
 const BATCH_INPUTS: Record<Exclude<keyof TapInputs, (typeof TAP_STATE_COLUMNS)[number]>, string> = {
-  tap_count: '$2::bigint',
-  today: '$3::text',
-  now_ms: '$4::bigint',
+  tap_count: 'input.tap_count',
+  today: 'input.today',
+  now_ms: 'input.now_ms',
 };
 
 const read = (name: keyof TapInputs): RawBuilder<unknown> =>
@@ -46,7 +53,7 @@ const STEPS_USED: TapStepName[] = [
 /** What the user's row is set to, beside its coin balance as locked plus `credited`. */
 const USER_SET: Record<(typeof TAP_USER_COLUMNS)[number], string> = {
   collected_today: 'steps.collected',
-  collected_day: BATCH_INPUTS.today,
+  collected_day: 'steps.today',
   rate_milli: 'steps.rate_milli',
   rate_at: 'steps.rate_at',
 };
@@ -56,54 +63,149 @@ const ledgerValues = LEDGER_COLUMNS.map((c) => (c === 'amount' ? 'updated.credit
 const cardValues = CARD_COLUMNS.map((c) => `r.${c}`);
 
 const TAP_STATEMENT = {
-  name: 'quarvel_tap_batch',
+  name: 'quarvel_tap_group',
   text: postgresText(sql`
-    with locked as materialized (
-      select id, coin_balance, ${ids(TAP_STATE_COLUMNS)} from users where id = $1::integer for update
+    with input as materialized (
+      select * from json_to_recordset($1::json) as input(${sql.raw(INPUT_COLUMNS)})
+    ),
+    locked as materialized (
+      select id, coin_balance, ${ids(TAP_STATE_COLUMNS)} from users
+      where id = any($2::integer[]) order by id for update
     ),
     steps as (
-      select locked.id, locked.coin_balance, ${sql.join(STEPS_USED.map(step))}
-      from locked
+      select input.ord, input.today, locked.id, locked.coin_balance, ${sql.join(STEPS_USED.map(step))}
+      from input join locked on locked.id = input.user_id
     ),
     updated as (
       update users
       set coin_balance = steps.coin_balance + steps.credited,
         ${sql.raw(TAP_USER_COLUMNS.map((c) => `${c} = ${USER_SET[c]}`).join(', '))}
-      from steps where users.id = steps.id
-      returning users.coin_balance, steps.credited, steps.collected, steps.reaches_limit
+      from steps where users.id = steps.id and users.id = any($2::integer[])
+      returning steps.ord, users.coin_balance, steps.credited, steps.collected, steps.reaches_limit
     ),
     ledger_entry as (
       insert into ledger (${ids(LEDGER_COLUMNS)})
-      select ${ids(ledgerValues)} from updated, json_populate_record(null::ledger, $5::json) r
+      select ${ids(ledgerValues)} from updated join input using (ord),
+        json_populate_record(null::ledger, input.ledger) r
       where updated.credited > 0
     ),
     day_card as (
       insert into scratch_cards (${ids(CARD_COLUMNS)})
-      select ${ids(cardValues)} from updated, json_populate_record(null::scratch_cards, $6::json) r
+      select ${ids(cardValues)} from updated join input using (ord),
+        json_populate_record(null::scratch_cards, input.card) r
       where updated.reaches_limit = ${sql.lit(Flag.yes)}
       on conflict (${ids(DAY_CARD_CONFLICT)}) do nothing
     )
-    select coin_balance, credited, collected from updated
+    select ord, coin_balance, credited, collected from updated
   `),
 };
 
-export async function creditTapsOnPostgres(pool: pg.Pool, batch: TapBatch): Promise<TapResult> {
-  const { rows } = await pool.query<{ coin_balance: number; credited: number; collected: number }>({
+interface GroupRow {
+  ord: number;
+  coin_balance: number;
+  credited: number;
+  collected: number;
+}
+
+/** One statement for batches of different users: each gets its reply, or unauthorized. */
+async function creditGroup(pool: pg.Pool, batches: TapBatch[]): Promise<Settled<TapResult>[]> {
+  const input = batches.map((batch, ord) => ({
+    ord,
+    user_id: batch.userId,
+    tap_count: batch.tapCount,
+    today: batch.today,
+    now_ms: batch.nowMs,
+    ledger: tapLedgerRow(batch, 0),
+    card: tapCardRow(batch),
+  }));
+  const { rows } = await pool.query<GroupRow>({
     ...TAP_STATEMENT,
-    values: [
-      batch.userId,
-      batch.tapCount,
-      batch.today,
-      batch.nowMs,
-      JSON.stringify(tapLedgerRow(batch, 0)),
-      JSON.stringify(tapCardRow(batch)),
-    ],
+    values: [JSON.stringify(input), batches.map((batch) => batch.userId).sort((a, b) => a - b)],
   });
-  const row = rows[0];
-  if (!row) throw unauthorized();
-  return {
-    credited: row.credited,
-    coin_token_balance: row.coin_balance,
-    collected_daily_coins: row.collected,
-  };
+  const byOrd = new Map(rows.map((row) => [row.ord, row]));
+  return batches.map((_, ord) => {
+    const row = byOrd.get(ord);
+    if (!row) return { ok: false, error: unauthorized() };
+    return {
+      ok: true,
+      value: {
+        credited: row.credited,
+        coin_token_balance: row.coin_balance,
+        collected_daily_coins: row.collected,
+      },
+    };
+  });
+}
+
+/** The most batches one statement takes; a busier turn runs several. */
+const GROUP_LIMIT = 200;
+
+/**
+ * Splits a turn's batches into groups in which each user comes once (a user's second batch of the
+ * turn goes in a later group, run after the first has committed), of at most GROUP_LIMIT each.
+ */
+function groupsOf(batches: TapBatch[]): number[][] {
+  const groups: number[][] = [];
+  const lastGroup = new Map<number, number>();
+  batches.forEach((batch, i) => {
+    let at = (lastGroup.get(batch.userId) ?? -1) + 1;
+    while (groups[at] && groups[at].length >= GROUP_LIMIT) at++;
+    (groups[at] ??= []).push(i);
+    lastGroup.set(batch.userId, at);
+  });
+  return groups;
+}
+
+/**
+ * Whether PostgreSQL itself refused the statement (an error with its SQLSTATE): then nothing of
+ * it was written, and its batches may run again. A connection lost on the way leaves the group
+ * in doubt (it may have committed): run again, its batches could be credited twice.
+ */
+function refusedByDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+}
+
+/** Each batch of a group that failed, alone: the one that made it fail fails by itself. */
+function eachAlone(pool: pg.Pool, members: TapBatch[]): Promise<Settled<TapResult>[]> {
+  return Promise.all(
+    members.map(async (batch) => {
+      try {
+        return (await creditGroup(pool, [batch]))[0];
+      } catch (error) {
+        return { ok: false as const, error };
+      }
+    }),
+  );
+}
+
+/** A turn's batches, group after group (a user's next batch waits for its previous one). */
+async function runTurn(pool: pg.Pool, batches: TapBatch[]): Promise<Settled<TapResult>[]> {
+  const outcomes: Settled<TapResult>[] = new Array(batches.length);
+  for (const group of groupsOf(batches)) {
+    const members = group.map((i) => batches[i]);
+    let settledGroup: Settled<TapResult>[];
+    try {
+      settledGroup = await creditGroup(pool, members);
+    } catch (error) {
+      settledGroup =
+        members.length > 1 && refusedByDatabase(error)
+          ? await eachAlone(pool, members)
+          : members.map(() => ({ ok: false as const, error }));
+    }
+    group.forEach((i, k) => (outcomes[i] = settledGroup[k]));
+  }
+  return outcomes;
+}
+
+const queues = new WeakMap<pg.Pool, (batch: TapBatch) => Promise<TapResult>>();
+
+/** Queues the batch for this turn's group; settles once its group has committed (or failed). */
+export async function creditTapsOnPostgres(pool: pg.Pool, batch: TapBatch): Promise<TapResult> {
+  let queue = queues.get(pool);
+  if (!queue) {
+    queue = turnBatcher((batches: TapBatch[]) => runTurn(pool, batches));
+    queues.set(pool, queue);
+  }
+  return queue(batch);
 }
