@@ -24,9 +24,6 @@ afterEach(async () => {
 
 function open(url: string, queryTimeoutMs?: number): Kysely<Schema> {
   const db = openDatabase({ kind: 'postgres', url, poolSize: 2, queryTimeoutMs });
-  const pool = postgresPool(db); // TEMP until the pool listens itself
-  pool?.on('error', () => {});
-  pool?.on('connect', (client) => client.on('error', () => {}));
   opened.push(db);
   return db;
 }

@@ -28,8 +28,8 @@ export async function openMigrated(settings: Settings): Promise<Kysely<Schema>> 
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
   };
-  // A migration may rightly run for minutes (an index on a large table): it gets one connection
-  // of its own without the time limit that serving connections have.
+  // A migration may rightly run for minutes (an index on a large table): it gets connections
+  // of its own, without the time limit that serving connections have.
   await (await migrated({ ...target, poolSize: 2 })).destroy();
   return openDatabase({ ...target, queryTimeoutMs: settings.databaseQueryTimeoutMs });
 }

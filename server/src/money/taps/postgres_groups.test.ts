@@ -142,7 +142,6 @@ describe.skipIf(!onPostgres)('taps committed in groups', () => {
       searchPath: await schemaOfTest(),
       poolSize: 2,
     });
-    postgresPool(cutOff)?.on('connect', (client) => client.on('error', () => {}));
     try {
       const cut = host.cutAt('quarvel_tap_group', 'after answer');
       const outcomes = await Promise.allSettled(
