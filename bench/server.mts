@@ -119,12 +119,12 @@ function requestOf(endpoint: Endpoint, tokens: string[], first: number) {
   };
 }
 
-/** The tokens in a file for the load's threads to read (bench-request.cjs). */
-function tokensFile(tokens: string[]): string {
-  const path = join(mkdtempSync(join(tmpdir(), 'quarvel-bench-')), 'tokens.json');
-  writeFileSync(path, JSON.stringify(tokens));
-  process.on('exit', () => rmSync(dirname(path), { recursive: true, force: true }));
-  return path;
+/** The tokens in a file for the load's threads to read (bench-request.cjs); answers its removal. */
+function tokensFile(tokens: string[]): () => void {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvel-bench-'));
+  process.env.BENCH_TOKENS = join(dir, 'tokens.json');
+  writeFileSync(process.env.BENCH_TOKENS, JSON.stringify(tokens));
+  return () => rmSync(dir, { recursive: true, force: true });
 }
 
 /** Taps (and bare) run for a time; conversions run one request per user, `count` of them. */
@@ -141,7 +141,6 @@ async function load(
   }, 50);
   const request = requestOf(endpoint, target.tokens, 'first' in run ? run.first : 0);
   if (shape.threads > 1) {
-    process.env.BENCH_TOKENS = tokensFile(target.tokens);
     (request as { setupRequest: unknown }).setupRequest = join(here, 'bench-request.cjs');
   }
   const options: Options = {
@@ -186,6 +185,7 @@ async function measured(
 
 async function measure({ kind, processes, endpoint, shape }: Row): Promise<Figures> {
   const target = await startTarget(kind, processes, endpoint);
+  const removeTokens = shape && shape.threads > 1 ? tokensFile(target.tokens) : () => {};
   try {
     // Warm-up: JIT, statement cache, page cache.
     if (endpoint === 'conversion') {
@@ -199,6 +199,7 @@ async function measure({ kind, processes, endpoint, shape }: Row): Promise<Figur
       load(target, endpoint, { seconds: DURATION_S }, shape),
     );
   } finally {
+    removeTokens();
     target.child.removeAllListeners('exit');
     target.child.kill('SIGTERM');
   }
