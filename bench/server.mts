@@ -1,5 +1,6 @@
 // `npm run bench -w @quarvel/server`: authenticated POST handle-action/3/ {"tap_count":1} over
-// 100 connections spread across many users, and POST handle-action/5/ (the conversion: each
+// 100 connections spread across many users (without a key, and with a fresh Idempotency-Key on
+// every request, as the app sends them), and POST handle-action/5/ (the conversion: each
 // request a user's first, so each one moves both balances), next to a bare node:http server
 // answering a fixed JSON body on the same machine: on SQLite, and with BENCH_DATABASE_URL set on
 // PostgreSQL (and the taps in one process and in four under a load heavy enough for four: more
@@ -8,6 +9,7 @@
 // a ratio to bare is the median of each round's ratio to that round's bare figure. Loads go to
 // 127.0.0.1 only and stop by themselves.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { ChildProcess } from 'node:child_process';
@@ -41,7 +43,8 @@ interface LoadShape {
 }
 
 type Kind = 'bare' | 'sqlite' | 'postgres';
-type Endpoint = 'taps' | 'conversion';
+/** `keyed-taps`: the tap endpoint with an Idempotency-Key on every request, as the app sends it. */
+type Endpoint = 'taps' | 'keyed-taps' | 'conversion';
 
 interface Target {
   port: number;
@@ -104,15 +107,22 @@ function sizeOf(path: string): number {
 /** The request of each endpoint, with the tokens it takes in turn from `first` on. */
 function requestOf(endpoint: Endpoint, tokens: string[], first: number) {
   let next = first;
+  const taps = endpoint !== 'conversion';
   return {
     method: 'POST',
-    path: endpoint === 'taps' ? '/api/core/handle-action/3/' : '/api/core/handle-action/5/',
+    path: taps ? '/api/core/handle-action/3/' : '/api/core/handle-action/5/',
     headers: { 'content-type': 'application/json' },
-    body: endpoint === 'taps' ? JSON.stringify({ tap_count: 1 }) : '{}',
+    body: taps ? JSON.stringify({ tap_count: 1 }) : '{}',
     setupRequest: (request: { headers?: Record<string, string> }) => {
       if (tokens.length > 0) {
         const token = tokens[next++ % tokens.length];
         request.headers = { ...request.headers, authorization: `Bearer ${token}` };
+      }
+      if (endpoint === 'keyed-taps') {
+        request.headers = {
+          ...request.headers,
+          'idempotency-key': randomBytes(16).toString('base64url'),
+        };
       }
       return request;
     },
@@ -219,6 +229,7 @@ const postmaster = onPostgres ? await localPostmaster(process.env.BENCH_DATABASE
 const rows: Row[] = [
   { name: 'bare node:http, fixed JSON', kind: 'bare', processes: 1, endpoint: 'taps' },
   { name: 'POST handle-action/3/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'taps' },
+  { name: '  with Idempotency-Key (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'keyed-taps' },
   { name: 'POST handle-action/5/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'conversion' },
   ...(onPostgres
     ? ([
@@ -227,6 +238,12 @@ const rows: Row[] = [
           kind: 'postgres',
           processes: 1,
           endpoint: 'taps',
+        },
+        {
+          name: '  with Idempotency-Key (PostgreSQL)',
+          kind: 'postgres',
+          processes: 1,
+          endpoint: 'keyed-taps',
         },
         {
           name: 'POST handle-action/5/ (PostgreSQL)',
@@ -308,6 +325,10 @@ const sqlite = index('POST handle-action/3/ (SQLite)');
 console.log(
   `SQLite: ${ratio(sqlite)} of bare (goal 0.5), p99 ${medianOf(sqlite, (f) => f.p99)} ms (goal < 20 ms)`,
 );
+console.log(
+  `SQLite with Idempotency-Key: ${ratio(index('  with Idempotency-Key (SQLite)'))} of bare, ` +
+    `${ratio(index('  with Idempotency-Key (SQLite)'), sqlite)} of the taps without`,
+);
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 console.log(
   `SQLite write-ahead log: at most ${mb(Math.max(...at(sqlite).map((f) => f.walPeak ?? 0)))} MB during a run`,
@@ -325,5 +346,9 @@ if (onPostgres) {
     `PostgreSQL taps, 4 processes: ${ratioSpread(fourScaled, oneScaled)} of one (goal 3), ` +
       `under the scaling load (${SCALING_LOAD.connections} connections, ` +
       `${SCALING_LOAD.threads} load threads)`,
+  );
+  const keyed = index('  with Idempotency-Key (PostgreSQL)');
+  console.log(
+    `PostgreSQL with Idempotency-Key: ${ratio(keyed)} of bare, ${ratio(keyed, one)} of the taps without`,
   );
 }

@@ -18,7 +18,7 @@ const LAYERS: string[][] = [
   ['data/', 'identity/'],
   ['money/'],
   ['routes/', 'plugins/', 'metrics/'],
-  ['seed/', 'admin/'],
+  ['seed/', 'admin/', 'sim/'],
   ['entry/'],
 ];
 

@@ -1,4 +1,5 @@
-// The operator's tool: campaigns, plans, cards and payouts, on the same database as the server.
+// The operator's tool: campaigns, plans, cards, payouts and partner networks, on the same database
+// as the server.
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { Flag } from '../db/schema.ts';
@@ -9,22 +10,39 @@ import {
   listCampaigns,
   setCampaignActive,
 } from '../data/campaigns.ts';
+import { countUsers, ledgerMismatches } from '../data/ledger.ts';
 import { listPendingPayouts } from '../data/payouts.ts';
 import { createPlan, listPlans, setPlanActive } from '../data/plans.ts';
 import { findUserByEmail, listUsers } from '../data/users.ts';
+import type { SecretSources } from '../data/partners.ts';
 import { grantCard, settlePayout } from '../money/index.ts';
+import {
+  addNetwork,
+  campaignVerification,
+  clicksOverview,
+  dropPrevious,
+  networksOverview,
+  OperatorRefusal,
+  postbacksOverview,
+  rotateSecret,
+} from './partners.ts';
 
 export const HELP = `Quarvel operator tool
 
 Usage: npm run admin -w @quarvel/server -- <command> [options]
 (the database is the server's: DATABASE_URL, or QUARVEL_DB, or server/data/quarvel.db)
 
-  users list                              every user with balances and invite code
+  users list                              every user with balances (and MB owed after a
+                                          reversal) and invite code
   campaigns list                          every campaign (offers and card tasks)
   campaigns add --name NAME --reward MB --link URL [--logo URL] [--cooldown SECONDS]
                 [--step TEXT]... [--order N] [--task-only]
+                [--verification none|postback --network NAME]
                                           a new offer; --task-only keeps it off the offer
-                                          list, for use as a scratch card's extra task
+                                          list, for use as a scratch card's extra task;
+                                          postback: credited only once the network's signed
+                                          postback confirms the install (the link must hold
+                                          {click_id}, where the partner gets the click id)
   campaigns retire ID | campaigns activate ID
   plans list                              every redemption plan
   plans add --inr RUPEES --mb MB [--order N]
@@ -34,6 +52,23 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
   payouts pending                         payouts waiting to be paid, with their UPI IDs
   payouts paid ID                         mark a payout paid (completes the user's referral)
   payouts failed ID                       mark a payout failed: the MB go back, the plan is free
+  ledger audit                            every user's ledger adds up to their balances, or
+                                          the users whose does not (exit code 1)
+  partners list                           partner networks, their secrets by the last 4
+  partners add NAME [--no-secret | --secret-env VAR]
+                                          a network; its new secret is shown this once
+                                          (--no-secret: it comes from PARTNER_SECRETS;
+                                          --secret-env: the one the network gave, read from
+                                          the environment variable VAR, never the command line)
+  partners rotate NAME [--secret-env VAR] a new secret, shown this once; the old one stays
+                                          accepted until partners drop-previous NAME
+  partners drop-previous NAME
+  partners clicks [--campaign ID] [--limit N]
+                                          click ids given out, and where each offer stands
+  partners postbacks [--network NAME] [--limit N]
+  partners reversals [--network NAME] [--limit N]
+                                          verified postbacks (reversals only), newest first,
+                                          with what each took back and what the user owes
   --help                                  this text
 `;
 
@@ -41,6 +76,18 @@ interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
   nowMs: number;
+  /** PARTNER_SECRETS and the key that seals stored secrets. */
+  secrets?: SecretSources;
+  /** Where --secret-env reads from. */
+  env?: Record<string, string | undefined>;
+}
+
+/** The secret in the environment variable --secret-env names, if it names one. */
+function secretFromEnv(variable: string | undefined, io: AdminIo): string | undefined {
+  if (variable === undefined) return undefined;
+  const secret = io.env?.[variable];
+  if (secret === undefined || secret === '') throw new UsageError(`${variable} is not set`);
+  return secret;
 }
 
 class UsageError extends Error {}
@@ -75,6 +122,11 @@ function table(rows: Record<string, unknown>[], io: AdminIo): void {
   for (const row of rows) io.out(line(columns.map((c) => String(row[c]))));
 }
 
+/** The ledger against the balances: how many users there are, and those whose do not agree. */
+export async function auditLedger(db: Kysely<Schema>) {
+  return { users: await countUsers(db), mismatches: await ledgerMismatches(db) };
+}
+
 export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo): Promise<number> {
   let parsed;
   try {
@@ -96,6 +148,12 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         email: { type: 'string' },
         amount: { type: 'string' },
         task: { type: 'string' },
+        verification: { type: 'string' },
+        network: { type: 'string' },
+        'no-secret': { type: 'boolean' },
+        'secret-env': { type: 'string' },
+        campaign: { type: 'string' },
+        limit: { type: 'string' },
       },
     });
   } catch (error) {
@@ -125,6 +183,7 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
             reward: c.reward,
             cooldown: c.cooldown_timer,
             listed: c.is_active === Flag.yes ? 'yes' : 'no',
+            verification: c.network ? `${c.verification} (${c.network})` : c.verification,
             link: c.install_link,
           })),
           io,
@@ -135,6 +194,11 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         const link = required(o.link, '--link');
         if (!/^https?:\/\//.test(link)) throw new UsageError('--link must be an http(s) address');
         const steps = (o.step ?? []).map((action, i) => ({ step: i + 1, action }));
+        const verified = await campaignVerification(db, {
+          verification: o.verification ?? 'none',
+          network: o.network,
+          link,
+        });
         const campaign = await createCampaign(
           db,
           {
@@ -147,6 +211,7 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
               steps.length > 0 ? steps : [{ step: 1, action: 'Install the app from the link' }],
             displayOrder: o.order === undefined ? 100 : wholeNumber(o.order, '--order'),
             isActive: !o['task-only'],
+            ...verified,
           },
           io.nowMs,
         );
@@ -243,10 +308,88 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         );
         return 0;
       }
+      case 'ledger audit': {
+        const audit = await auditLedger(db);
+        if (audit.mismatches.length === 0) {
+          io.out(`The ledger adds up to every balance (${audit.users} users).`);
+          return 0;
+        }
+        table(audit.mismatches, io);
+        return 1;
+      }
+      case 'partners list': {
+        table(await networksOverview(db, io.secrets ?? {}), io);
+        return 0;
+      }
+      case 'partners add': {
+        if (o['no-secret'] && o['secret-env'] !== undefined) {
+          throw new UsageError('--no-secret and --secret-env go not together');
+        }
+        const given = secretFromEnv(o['secret-env'], io);
+        const added = await addNetwork(
+          db,
+          { name: required(idText, 'NAME'), storeSecret: !o['no-secret'], secret: given },
+          io.secrets ?? {},
+          io.nowMs,
+        );
+        io.out(
+          added.secret === null
+            ? `Network ${added.name} added; its secret comes from PARTNER_SECRETS.`
+            : given !== undefined
+              ? `Network ${added.name} added with the secret of ${o['secret-env']}.`
+              : `Network ${added.name} added. Its secret, shown this once: ${added.secret}`,
+        );
+        return 0;
+      }
+      case 'partners rotate': {
+        const given = secretFromEnv(o['secret-env'], io);
+        const rotated = await rotateSecret(db, required(idText, 'NAME'), io.secrets ?? {}, given);
+        io.out(
+          (given === undefined
+            ? `Network ${rotated.name} has a new secret, shown this once: ${rotated.secret}`
+            : `Network ${rotated.name} has the secret of ${o['secret-env']}`) +
+            (rotated.previousLast4
+              ? ` (…${rotated.previousLast4} stays accepted until drop-previous)`
+              : ''),
+        );
+        return 0;
+      }
+      case 'partners drop-previous': {
+        const dropped = await dropPrevious(db, required(idText, 'NAME'));
+        io.out(`Network ${dropped.name} accepts its current secret only.`);
+        return 0;
+      }
+      case 'partners clicks': {
+        table(
+          await clicksOverview(db, {
+            campaignId:
+              o.campaign === undefined ? undefined : wholeNumber(o.campaign, '--campaign', 1),
+            limit: o.limit === undefined ? undefined : wholeNumber(o.limit, '--limit', 1),
+          }),
+          io,
+        );
+        return 0;
+      }
+      case 'partners postbacks':
+      case 'partners reversals': {
+        table(
+          await postbacksOverview(db, {
+            network: o.network,
+            reversalsOnly: action === 'reversals',
+            limit: o.limit === undefined ? undefined : wholeNumber(o.limit, '--limit', 1),
+          }),
+          io,
+        );
+        return 0;
+      }
       default:
         throw new UsageError(`Unknown command "${command}"`);
     }
   } catch (error) {
+    if (error instanceof OperatorRefusal) {
+      io.err(`${error.message}. See --help.`);
+      return 2;
+    }
     if (error instanceof UsageError) {
       io.err(`${error.message}. See --help.`);
       return 2;

@@ -1,5 +1,6 @@
 // The ledger: one entry for every change of a balance, written in the change's own transaction;
 // entries are only ever added.
+import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
 import type { SqliteHandle } from '../db/database.ts';
 import type { Db, Schema } from '../db/schema.ts';
@@ -31,4 +32,38 @@ export function ledgerInsertOnSqlite(sqlite: SqliteHandle): (entry: LedgerEntry)
   return (entry) => {
     insert.run(...LEDGER_COLUMNS.map((c) => entry[c]));
   };
+}
+
+/** Every user whose ledger does not add up to a balance: one query over users and the ledger. */
+export async function ledgerMismatches(db: Db) {
+  const sumOf = (currency: 'coin' | 'mb') =>
+    sql<number>`coalesce(sum(case when ledger.currency = ${currency} then ledger.amount end), 0)`;
+  return db
+    .selectFrom('users')
+    .leftJoin('ledger', 'ledger.user_id', 'users.id')
+    .select([
+      'users.id',
+      'users.email',
+      'users.coin_balance',
+      sumOf('coin').as('coin_ledger'),
+      'users.mb_balance',
+      sumOf('mb').as('mb_ledger'),
+    ])
+    .groupBy(['users.id', 'users.email', 'users.coin_balance', 'users.mb_balance'])
+    .having((eb) =>
+      eb.or([
+        eb(sumOf('coin'), '<>', eb.ref('users.coin_balance')),
+        eb(sumOf('mb'), '<>', eb.ref('users.mb_balance')),
+      ]),
+    )
+    .orderBy('users.id')
+    .execute();
+}
+
+export async function countUsers(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -9,6 +9,7 @@ import type { Schema } from '../../db/schema.ts';
 import { createTestDb, onPostgres, START } from '../../../test/helpers.ts';
 import { relay, suitePostgres, suiteUrlWith } from '../../../test/relay.ts';
 import type { TestDb } from '../../../test/helpers.ts';
+import { StoredAnswer } from '../once.ts';
 import { creditTapsOnPostgres } from './postgres_statement.ts';
 import type { TapBatch } from './writes.ts';
 
@@ -26,7 +27,7 @@ function credit(
 ) {
   const pool = postgresPool(db);
   if (!pool) throw new Error('not on PostgreSQL');
-  return creditTapsOnPostgres(pool, { today: DAY, nowMs: START, limitCardMb: 2, ...batch });
+  return creditTapsOnPostgres(db, pool, { today: DAY, nowMs: START, limitCardMb: 2, ...batch });
 }
 
 /** The schema of this file's database, for a second handle on it. */
@@ -119,6 +120,34 @@ describe.skipIf(!onPostgres)('taps committed in groups', () => {
     expect(await balances([a, b, c])).toEqual([
       { coins: 1, ledger: [1] },
       { coins: 0, ledger: [] },
+      { coins: 1, ledger: [1] },
+    ]);
+  });
+
+  it('a batch whose key is already answered gets the stored reply; the rest of its turn is credited', async () => {
+    const [a, b, c] = await users(3);
+    const key = (userId: number) => ({
+      userId,
+      key: `groups-key-${userId}`,
+      fingerprint: 'taps:1',
+    });
+    await credit(t.db, { userId: a, tapCount: 1, key: key(a) });
+    const outcomes = await Promise.allSettled([
+      credit(t.db, { userId: a, tapCount: 1, key: key(a) }),
+      credit(t.db, { userId: b, tapCount: 1, key: key(b) }),
+      credit(t.db, { userId: c, tapCount: 1 }),
+    ]);
+    expect(outcomes[0]).toMatchObject({ status: 'rejected' });
+    expect((outcomes[0] as PromiseRejectedResult).reason).toBeInstanceOf(StoredAnswer);
+    expect((outcomes[0] as PromiseRejectedResult).reason.stored.reply.data).toEqual({
+      credited: 1,
+      coin_token_balance: 1,
+      collected_daily_coins: 1,
+    });
+    expect(outcomes.slice(1).map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(await balances([a, b, c])).toEqual([
+      { coins: 1, ledger: [1] },
+      { coins: 1, ledger: [1] },
       { coins: 1, ledger: [1] },
     ]);
   });

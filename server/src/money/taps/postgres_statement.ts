@@ -3,21 +3,31 @@
 // spent its time on). The statement is prepared once per connection and sent by name: it locks
 // the users' rows in user-id order (so two groups, of this process or another, cannot deadlock),
 // works out the steps of ./arithmetic.ts in SQL for each batch, updates the rows, writes the
-// ledger entries and the day's cards as ./writes.ts describes them, and answers each batch's
-// balances. A row is set from the values it was locked with, never from the row the update
-// finds: under a racing write the two can differ within one statement (seen on PostgreSQL 15),
-// and the ledger entry is worked out from the locked one. A user comes once in a group: a second
-// batch of the same turn goes in the next group, run once the first has committed.
+// ledger entries and the day's cards as ./writes.ts describes them, stores the reply of each
+// batch that has an Idempotency-Key, and answers each batch's balances. A row is set from the
+// values it was locked with, never from the row the update finds: under a racing write the two
+// can differ within one statement (seen on PostgreSQL 15), and the ledger entry is worked out
+// from the locked one. A user comes once in a group: a second batch of the same turn goes in the
+// next group, run once the first has committed.
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import type pg from 'pg';
-import { postgresText } from '../../db/database.ts';
-import { Flag } from '../../db/schema.ts';
+import { isUniqueViolation, postgresText } from '../../db/database.ts';
+import { Flag, RequestKeyStatus } from '../../db/schema.ts';
+import type { Db } from '../../db/schema.ts';
 import { CARD_COLUMNS, DAY_CARD_CONFLICT } from '../../data/cards.ts';
 import { LEDGER_COLUMNS } from '../../data/ledger.ts';
+import {
+  deleteLapsedKey,
+  findKeyedReply,
+  KEY_SWEEP_ROWS,
+  REQUEST_KEY_TTL_MS,
+} from '../../data/request_keys.ts';
+import { isoAt } from '../../lib/day.ts';
 import { unauthorized } from '../../lib/errors.ts';
 import { turnBatcher } from '../../lib/turn_batcher.ts';
 import type { Settled } from '../../lib/turn_batcher.ts';
+import { StoredAnswer } from '../once.ts';
 import { TAP_STATE_COLUMNS, tapStepSql } from './arithmetic.ts';
 import type { TapInputs, TapStepName } from './arithmetic.ts';
 import { TAP_USER_COLUMNS, tapCardRow, tapLedgerRow } from './writes.ts';
@@ -25,10 +35,23 @@ import type { TapBatch, TapResult } from './writes.ts';
 
 const ids = (columns: readonly string[]) => sql.raw(columns.join(', '));
 
-// The group's batches come as one JSON array $1, one row each: its place in the group, the user,
-// the taps, the day, the clock, and the ledger entry and the card as JSON rows of their tables.
-const INPUT_COLUMNS =
-  'ord integer, user_id integer, tap_count bigint, today text, now_ms bigint, ledger json, card json';
+// The group's batches come as one JSON array $1, a row each: its place in the group, the user,
+// the taps, the day, the clock, the ledger entry and the card as JSON rows of their tables, and
+// with a key: the key, its fingerprint, when it lapses and when it was written. $2 holds the
+// users' ids in order, $3 the clock and $4 how many lapsed keys of anyone to sweep.
+const INPUT_COLUMNS = [
+  'ord integer',
+  'user_id integer',
+  'tap_count bigint',
+  'today text',
+  'now_ms bigint',
+  'ledger json',
+  'card json',
+  'key text',
+  'fingerprint text',
+  'expires_at bigint',
+  'created_at text',
+].join(', ');
 const BATCH_INPUTS: Record<Exclude<keyof TapInputs, (typeof TAP_STATE_COLUMNS)[number]>, string> = {
   tap_count: 'input.tap_count',
   today: 'input.today',
@@ -62,6 +85,21 @@ const USER_SET: Record<(typeof TAP_USER_COLUMNS)[number], string> = {
 const ledgerValues = LEDGER_COLUMNS.map((c) => (c === 'amount' ? 'updated.credited' : `r.${c}`));
 const cardValues = CARD_COLUMNS.map((c) => `r.${c}`);
 
+/** The reply, as the key stores it: each field of TapResult from the statement's own values. */
+const REPLY_FIELDS: Record<keyof TapResult, string> = {
+  credited: 'updated.credited',
+  coin_token_balance: 'updated.coin_balance',
+  collected_daily_coins: 'updated.collected',
+};
+const replyJson = sql.raw(
+  `json_build_object(${Object.entries(REPLY_FIELDS)
+    .map(([field, value]) => `'${field}', ${value}`)
+    .join(', ')})::text`,
+);
+
+// A key already held makes its insert, and so the whole statement, fail with a unique violation:
+// nothing of the group is written, and each batch runs alone (creditAlone answers the stored
+// reply). A few lapsed keys of anyone go with every keyed batch.
 const TAP_STATEMENT = {
   name: 'quarvel_tap_group',
   text: postgresText(sql`
@@ -73,7 +111,8 @@ const TAP_STATEMENT = {
       where id = any($2::integer[]) order by id for update
     ),
     steps as (
-      select input.ord, input.today, locked.id, locked.coin_balance, ${sql.join(STEPS_USED.map(step))}
+      select input.ord, input.today, locked.id, locked.coin_balance,
+        ${sql.join(STEPS_USED.map(step))}
       from input join locked on locked.id = input.user_id
     ),
     updated as (
@@ -95,6 +134,19 @@ const TAP_STATEMENT = {
         json_populate_record(null::scratch_cards, input.card) r
       where updated.reaches_limit = ${sql.lit(Flag.yes)}
       on conflict (${ids(DAY_CARD_CONFLICT)}) do nothing
+    ),
+    key_row as (
+      insert into request_keys (user_id, key, fingerprint, status, reply, created_at, expires_at)
+      select input.user_id, input.key, input.fingerprint, ${sql.lit(RequestKeyStatus.ok)},
+        ${replyJson}, input.created_at, input.expires_at
+      from updated join input using (ord)
+      where input.key is not null
+    ),
+    swept as (
+      delete from request_keys where (user_id, key) in (
+        select user_id, key from request_keys where expires_at <= $3::bigint
+        order by expires_at limit $4::integer for update skip locked
+      )
     )
     select ord, coin_balance, credited, collected from updated
   `),
@@ -117,10 +169,24 @@ async function creditGroup(pool: pg.Pool, batches: TapBatch[]): Promise<Settled<
     now_ms: batch.nowMs,
     ledger: tapLedgerRow(batch, 0),
     card: tapCardRow(batch),
+    ...(batch.key
+      ? {
+          key: batch.key.key,
+          fingerprint: batch.key.fingerprint,
+          expires_at: batch.nowMs + REQUEST_KEY_TTL_MS,
+          created_at: isoAt(batch.nowMs),
+        }
+      : {}),
   }));
+  const keyed = batches.filter((batch) => batch.key).length;
   const { rows } = await pool.query<GroupRow>({
     ...TAP_STATEMENT,
-    values: [JSON.stringify(input), batches.map((batch) => batch.userId).sort((a, b) => a - b)],
+    values: [
+      JSON.stringify(input),
+      batches.map((batch) => batch.userId).sort((a, b) => a - b),
+      Math.max(...batches.map((batch) => batch.nowMs)),
+      KEY_SWEEP_ROWS * keyed,
+    ],
   });
   const byOrd = new Map(rows.map((row) => [row.ord, row]));
   return batches.map((_, ord) => {
@@ -137,12 +203,38 @@ async function creditGroup(pool: pg.Pool, batches: TapBatch[]): Promise<Settled<
   });
 }
 
+/**
+ * One batch by itself. Its key already held: the stored reply is thrown as a StoredAnswer; held
+ * by a row that had lapsed without being swept yet, that row goes and the batch runs once more.
+ */
+async function creditAlone(
+  db: Db,
+  pool: pg.Pool,
+  batch: TapBatch,
+  lapsedKeyCleared = false,
+): Promise<TapResult> {
+  let outcome: Settled<TapResult>;
+  try {
+    [outcome] = await creditGroup(pool, [batch]);
+  } catch (error) {
+    const { key } = batch;
+    if (!key || !isUniqueViolation(error)) throw error;
+    const stored = await findKeyedReply(db, key, batch.nowMs);
+    if (stored) throw new StoredAnswer(stored);
+    if (lapsedKeyCleared) throw error;
+    await deleteLapsedKey(db, key, batch.nowMs);
+    return creditAlone(db, pool, batch, true);
+  }
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
 /** The most batches one statement takes; a busier turn runs several. */
 const GROUP_LIMIT = 200;
 
 /**
- * Splits a turn's batches into groups in which each user comes once (a user's second batch of the
- * turn goes in a later group, run after the first has committed), of at most GROUP_LIMIT each.
+ * Splits a turn's batches into groups in which each user comes once (a user's next batch of the
+ * turn goes in a later group than its previous one), of at most GROUP_LIMIT each.
  */
 function groupsOf(batches: TapBatch[]): number[][] {
   const groups: number[][] = [];
@@ -166,46 +258,58 @@ function refusedByDatabase(error: unknown): boolean {
   return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }
 
-/** Each batch of a group that failed, alone: the one that made it fail fails by itself. */
-function eachAlone(pool: pg.Pool, members: TapBatch[]): Promise<Settled<TapResult>[]> {
-  return Promise.all(
-    members.map(async (batch) => {
-      try {
-        return (await creditGroup(pool, [batch]))[0];
-      } catch (error) {
-        return { ok: false as const, error };
-      }
-    }),
-  );
+const settle = async (work: () => Promise<TapResult>): Promise<Settled<TapResult>> => {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+};
+
+interface Queued {
+  db: Db;
+  batch: TapBatch;
 }
 
 /** A turn's batches, group after group (a user's next batch waits for its previous one). */
-async function runTurn(pool: pg.Pool, batches: TapBatch[]): Promise<Settled<TapResult>[]> {
-  const outcomes: Settled<TapResult>[] = new Array(batches.length);
-  for (const group of groupsOf(batches)) {
-    const members = group.map((i) => batches[i]);
+async function runTurn(pool: pg.Pool, items: Queued[]): Promise<Settled<TapResult>[]> {
+  const outcomes: Settled<TapResult>[] = new Array(items.length);
+  const alone = ({ db, batch }: Queued) => settle(() => creditAlone(db, pool, batch));
+  for (const group of groupsOf(items.map((item) => item.batch))) {
+    const members = group.map((i) => items[i]);
     let settledGroup: Settled<TapResult>[];
-    try {
-      settledGroup = await creditGroup(pool, members);
-    } catch (error) {
-      settledGroup =
-        members.length > 1 && refusedByDatabase(error)
-          ? await eachAlone(pool, members)
+    if (members.length === 1) {
+      settledGroup = [await alone(members[0])];
+    } else {
+      try {
+        settledGroup = await creditGroup(
+          pool,
+          members.map((m) => m.batch),
+        );
+      } catch (error) {
+        // The one that made it fail fails by itself; the others are credited.
+        settledGroup = refusedByDatabase(error)
+          ? await Promise.all(members.map(alone))
           : members.map(() => ({ ok: false as const, error }));
+      }
     }
     group.forEach((i, k) => (outcomes[i] = settledGroup[k]));
   }
   return outcomes;
 }
 
-const queues = new WeakMap<pg.Pool, (batch: TapBatch) => Promise<TapResult>>();
+const queues = new WeakMap<pg.Pool, (item: Queued) => Promise<TapResult>>();
 
 /** Queues the batch for this turn's group; settles once its group has committed (or failed). */
-export async function creditTapsOnPostgres(pool: pg.Pool, batch: TapBatch): Promise<TapResult> {
+export async function creditTapsOnPostgres(
+  db: Db,
+  pool: pg.Pool,
+  batch: TapBatch,
+): Promise<TapResult> {
   let queue = queues.get(pool);
   if (!queue) {
-    queue = turnBatcher((batches: TapBatch[]) => runTurn(pool, batches));
+    queue = turnBatcher((items: Queued[]) => runTurn(pool, items));
     queues.set(pool, queue);
   }
-  return queue(batch);
+  return queue({ db, batch });
 }
