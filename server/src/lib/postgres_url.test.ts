@@ -61,6 +61,7 @@ describe('parsePostgresHosts', () => {
     ['postgres://u@a,b:x/q', /malformed host "b:x"/],
     ['postgres://u@a,b/q?target_session_attrs=prefer-standby', /target_session_attrs must be/],
     ['postgres://u@a/q?target_session_attrs=standby', /target_session_attrs must be/],
+    ['postgres:///q?host=/run/pg&target_session_attrs=read-write', /names no host/],
   ])('refuses %s', (text, message) => {
     expect(() => parsePostgresHosts(text)).toThrow(PostgresUrlError);
     expect(() => parsePostgresHosts(text)).toThrow(message);

@@ -65,6 +65,9 @@ export function parsePostgresHosts(text: string): PostgresHosts {
       throw new PostgresUrlError('is not a URL');
     }
     const hosts = single.hostname ? [address(hostList)] : [];
+    if (hosts.length === 0 && attrs !== 'any') {
+      throw new PostgresUrlError('names no host for target_session_attrs to choose from');
+    }
     if (!single.searchParams.has('target_session_attrs')) {
       return { url: text.trim(), hosts, sessionAttrs: 'any' };
     }
