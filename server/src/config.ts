@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { editDistance } from './lib/edit_distance.ts';
 import { NETWORK_NAME } from './lib/network_name.ts';
+import { PostgresUrlError, parsePostgresHosts } from './lib/postgres_url.ts';
 import { SEALING_KEY_BYTES } from './lib/sealed.ts';
 
 type AuthMode = 'local' | 'firebase';
@@ -103,6 +104,8 @@ export interface Settings extends RuleSettings, ServingSettings, SecretSettings 
   workers: number;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** A query unanswered this long ends its connection (a partition); 0: no limit. */
+  databaseQueryTimeoutMs: number;
   /** Fill an empty database with demo data at start: in local mode unless told otherwise. */
   seedDemo: boolean;
   payoutProvider: PayoutProviderSettings;
@@ -192,6 +195,19 @@ function url(env: Env, name: string, fallback: string, protocols: string[]): str
   }
   if (!protocols.includes(parsed.protocol)) {
     throw new SettingError(name, `must start with ${protocols.join(' or ')}`);
+  }
+  return text;
+}
+
+/** DATABASE_URL: one host, or several in libpq's form (lib/postgres_url.ts). */
+function postgresUrl(env: Env): string | null {
+  const text = (env.DATABASE_URL ?? '').trim();
+  if (text === '') return null;
+  try {
+    parsePostgresHosts(text);
+  } catch (error) {
+    if (error instanceof PostgresUrlError) throw new SettingError('DATABASE_URL', error.message);
+    throw error;
   }
   return text;
 }
@@ -374,7 +390,7 @@ export function loadSettings(env: Env, serverDir: string): Settings {
       `must be above REQUEST_TIMEOUT_MS (${requestTimeoutMs}), got ${connectionTimeoutMs}`,
     );
   }
-  const databaseUrl = url(env, 'DATABASE_URL', '', ['postgres:', 'postgresql:']) || null;
+  const databaseUrl = postgresUrl(env);
   const workers = integer(env, 'WORKERS', 1, 1, 256);
   if (workers > 1 && !databaseUrl) {
     throw new SettingError(
@@ -404,6 +420,7 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     databaseUrl,
     workers,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    databaseQueryTimeoutMs: integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 10_000, 0, 3_600_000),
     sqlitePath,
     webDir: fromServer((env.WEB_DIR ?? '').trim() || '../app/dist'),
     allowLocalIdentityOnNetwork: flag(env, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'),

@@ -1,9 +1,12 @@
 // POST /api/core/handle-action/<n>/: the app's six actions. The rules live in money/; each answers
 // its reply and what it moved, and the metrics count what it moved. A request with an
-// Idempotency-Key runs once: its reply is stored under the key with its effect (money/once.ts).
+// Idempotency-Key runs once: its reply is stored under the key with its effect (money/once.ts);
+// and because of that key, an action the database cut (a lost connection, a failover) runs once
+// more before the client is told 503.
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import {
+  againIfCut,
   applyInviteCode,
   completeCampaign,
   convertCoins,
@@ -12,7 +15,7 @@ import {
   redeemCard,
   redeemPlan,
 } from '../../money/index.ts';
-import type { Outcome, RequestKey } from '../../money/index.ts';
+import type { Outcome, RequestKey, RuleContext } from '../../money/index.ts';
 import { maskUpi } from '../../lib/redact.ts';
 import { fingerprintOf, requestKeyHeader } from '../../lib/request_key.ts';
 import { Id, Int, KeyedRequest, ok } from '../../lib/schemas.ts';
@@ -39,6 +42,17 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     return { status_code: 200, data: reply };
   };
 
+  /** Runs action `action` of the request under its key, once more if the database cut it. */
+  const act = <R>(
+    request: FastifyRequest,
+    action: number,
+    rule: (key: RequestKey | null, ctx: RuleContext) => Promise<Outcome<R>>,
+  ): Promise<Outcome<R>> => {
+    const key = keyOf(request, action);
+    const ctx = app.ruleContext();
+    return againIfCut(key, () => rule(key, ctx));
+  };
+
   app.post(
     '/handle-action/0/',
     {
@@ -53,14 +67,14 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
         },
       },
     },
-    async (request) => {
-      const ctx = app.ruleContext();
-      return answer(
-        await once(app.db, keyOf(request, 0), ctx.nowMs, (db) =>
-          redeemCard(db, request.userId, request.body.card_id, ctx),
+    async (request) =>
+      answer(
+        await act(request, 0, (key, ctx) =>
+          once(app.db, key, ctx.nowMs, (db) =>
+            redeemCard(db, request.userId, request.body.card_id, ctx),
+          ),
         ),
-      );
-    },
+      ),
   );
 
   app.post(
@@ -76,9 +90,10 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     },
     async (request) => {
       const { redemption_plan_id, upi_id } = request.body;
-      const ctx = app.ruleContext();
-      const outcome = await once(app.db, keyOf(request, 1), ctx.nowMs, (db) =>
-        redeemPlan(db, request.userId, redemption_plan_id, upi_id, ctx),
+      const outcome = await act(request, 1, (key, ctx) =>
+        once(app.db, key, ctx.nowMs, (db) =>
+          redeemPlan(db, request.userId, redemption_plan_id, upi_id, ctx),
+        ),
       );
       request.log.info(
         {
@@ -104,14 +119,14 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
         response: { 200: ok(Type.Object({ mb_token_balance: Int })) },
       },
     },
-    async (request) => {
-      const ctx = app.ruleContext();
-      return answer(
-        await once(app.db, keyOf(request, 2), ctx.nowMs, (db) =>
-          completeCampaign(db, request.userId, request.body.campaign_id, ctx),
+    async (request) =>
+      answer(
+        await act(request, 2, (key, ctx) =>
+          once(app.db, key, ctx.nowMs, (db) =>
+            completeCampaign(db, request.userId, request.body.campaign_id, ctx),
+          ),
         ),
-      );
-    },
+      ),
   );
 
   app.post(
@@ -131,12 +146,8 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     },
     async (request) =>
       answer(
-        await creditTaps(
-          app.db,
-          request.userId,
-          request.body.tap_count,
-          app.ruleContext(),
-          keyOf(request, 3),
+        await act(request, 3, (key, ctx) =>
+          creditTaps(app.db, request.userId, request.body.tap_count, ctx, key),
         ),
       ),
   );
@@ -152,14 +163,14 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
         response: { 200: ok(Type.Object({ referred_by: Type.String() })) },
       },
     },
-    async (request) => {
-      const ctx = app.ruleContext();
-      return answer(
-        await once(app.db, keyOf(request, 4), ctx.nowMs, (db) =>
-          applyInviteCode(db, request.userId, request.body.invite_code, ctx),
+    async (request) =>
+      answer(
+        await act(request, 4, (key, ctx) =>
+          once(app.db, key, ctx.nowMs, (db) =>
+            applyInviteCode(db, request.userId, request.body.invite_code, ctx),
+          ),
         ),
-      );
-    },
+      ),
   );
 
   app.post(
@@ -173,13 +184,11 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
         response: { 200: ok(Type.Object({ coin_token_balance: Int, mb_token_balance: Int })) },
       },
     },
-    async (request) => {
-      const ctx = app.ruleContext();
-      return answer(
-        await once(app.db, keyOf(request, 5), ctx.nowMs, (db) =>
-          convertCoins(db, request.userId, ctx),
+    async (request) =>
+      answer(
+        await act(request, 5, (key, ctx) =>
+          once(app.db, key, ctx.nowMs, (db) => convertCoins(db, request.userId, ctx)),
         ),
-      );
-    },
+      ),
   );
 }
