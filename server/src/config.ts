@@ -41,6 +41,14 @@ export interface ServingSettings {
   loginAccountLimit: number;
   /** The fixed window both limits count in. */
   loginRateWindowS: number;
+  /** Console sign-in attempts (password or code) to one operator account per window. */
+  operatorLoginLimit: number;
+  /** Console sign-in attempts from one client address per window. */
+  operatorAddressLimit: number;
+  /** The window of both console limits. */
+  operatorLoginWindowS: number;
+  /** A console session unused this long has ended. */
+  operatorIdleMinutes: number;
 }
 
 export interface Settings extends RuleSettings, ServingSettings {
@@ -59,6 +67,10 @@ export interface Settings extends RuleSettings, ServingSettings {
   databasePoolSize: number;
   /** Fill an empty database with demo data at start: in local mode unless told otherwise. */
   seedDemo: boolean;
+  /** The operator console on a port of its own; null: under /operator/ on PORT. */
+  operatorPort: number | null;
+  /** The key secrets are encrypted under at rest (SECRETS_KEY); null: not set. */
+  secretsKey: Buffer | null;
 }
 
 export class SettingError extends Error {
@@ -100,6 +112,12 @@ export const DEFAULT_SERVING: ServingSettings = {
   loginRefusedLimit: 30,
   loginAccountLimit: 10,
   loginRateWindowS: 60,
+  // An operator mistypes a password or a code now and then; ten tries in a quarter of an hour
+  // leave room for that, and a 6-digit code a million guesses' distance away.
+  operatorLoginLimit: 10,
+  operatorAddressLimit: 30,
+  operatorLoginWindowS: 900,
+  operatorIdleMinutes: 30,
 };
 
 type Env = Record<string, string | undefined>;
@@ -218,6 +236,11 @@ export function loadSettings(env: Env, serverDir: string): Settings {
   if (metricsPort === port) {
     throw new SettingError('METRICS_PORT', `must differ from PORT (${port})`);
   }
+  const operatorText = (env.OPERATOR_PORT ?? '').trim();
+  const operatorPort = operatorText === '' ? null : integer(env, 'OPERATOR_PORT', 0, 1, 65535);
+  if (operatorPort !== null && (operatorPort === port || operatorPort === metricsPort)) {
+    throw new SettingError('OPERATOR_PORT', 'must differ from PORT and METRICS_PORT');
+  }
   const fromServer = (path: string) => (isAbsolute(path) ? path : resolve(serverDir, path));
   return {
     port,
@@ -256,6 +279,36 @@ export function loadSettings(env: Env, serverDir: string): Settings {
       86_400,
     ),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    operatorPort,
+    secretsKey: secretsKey(env),
+    operatorLoginLimit: integer(
+      env,
+      'OPERATOR_LOGIN_LIMIT',
+      DEFAULT_SERVING.operatorLoginLimit,
+      1,
+      1_000_000,
+    ),
+    operatorAddressLimit: integer(
+      env,
+      'OPERATOR_ADDRESS_LIMIT',
+      DEFAULT_SERVING.operatorAddressLimit,
+      1,
+      1_000_000,
+    ),
+    operatorLoginWindowS: integer(
+      env,
+      'OPERATOR_LOGIN_WINDOW_S',
+      DEFAULT_SERVING.operatorLoginWindowS,
+      1,
+      86_400,
+    ),
+    operatorIdleMinutes: integer(
+      env,
+      'OPERATOR_IDLE_MINUTES',
+      DEFAULT_SERVING.operatorIdleMinutes,
+      1,
+      1440,
+    ),
     // Demo campaigns, live plans and a pending payout have no place in a production database.
     seedDemo: flag(env, 'SEED_DEMO', authMode === 'local'),
     authMode,
@@ -287,6 +340,17 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     welcomeCardMb: DEFAULT_RULES.welcomeCardMb,
     limitCardMb: DEFAULT_RULES.limitCardMb,
   };
+}
+
+/** SECRETS_KEY: 32 random bytes in base64 (`openssl rand -base64 32`). */
+function secretsKey(env: Env): Buffer | null {
+  const text = (env.SECRETS_KEY ?? '').trim();
+  if (text === '') return null;
+  const key = /^[A-Za-z0-9+/_-]+={0,2}$/.test(text) ? Buffer.from(text, 'base64') : Buffer.alloc(0);
+  if (key.length !== 32) {
+    throw new SettingError('SECRETS_KEY', 'must be 32 bytes in base64 (openssl rand -base64 32)');
+  }
+  return key;
 }
 
 /** `[::1]` as in a URL is `::1` to the socket, which takes no brackets. */

@@ -17,7 +17,8 @@ const LAYERS: string[][] = [
   ['db/'],
   ['data/', 'identity/'],
   ['money/'],
-  ['routes/', 'plugins/', 'metrics/'],
+  ['operator/'],
+  ['routes/', 'plugins/', 'metrics/', 'console/'],
   ['seed/', 'admin/'],
   ['entry/'],
 ];

@@ -1,18 +1,42 @@
-// The operator's tool: campaigns, plans, cards and payouts, on the same database as the server.
+// The operator's tool: campaigns, plans, cards, payouts, users and console accounts, on the same
+// database as the server. Every command that changes something calls the same operator function
+// as the console (src/operator/), which writes its audit row, as cli:<os user>.
+import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
+import { sqliteHandle } from '../db/database.ts';
 import { Flag } from '../db/schema.ts';
 import type { Schema } from '../db/schema.ts';
-import {
-  createCampaign,
-  findCampaign,
-  listCampaigns,
-  setCampaignActive,
-} from '../data/campaigns.ts';
+import { listCampaigns } from '../data/campaigns.ts';
+import { listOperators } from '../data/operators.ts';
 import { listPendingPayouts } from '../data/payouts.ts';
-import { createPlan, listPlans, setPlanActive } from '../data/plans.ts';
+import { listPlans } from '../data/plans.ts';
 import { findUserByEmail, listUsers } from '../data/users.ts';
-import { grantCard, settlePayout } from '../money/index.ts';
+import { AppError } from '../lib/errors.ts';
+import {
+  addOperator,
+  isRole,
+  resetOperatorTotp,
+  setOperatorEnabled,
+} from '../operator/accounts.ts';
+import { recordEvent } from '../operator/actor.ts';
+import type { Actor } from '../operator/actor.ts';
+import {
+  addCampaign,
+  addPlan,
+  changePlanStock,
+  grantCardToUser,
+  setCampaignListed,
+  setPlanOffered,
+} from '../operator/catalogue.ts';
+import { settleOne } from '../operator/payouts.ts';
+import {
+  adjustUserBalance,
+  reinstateUser,
+  revokeSessions,
+  suspendUser,
+} from '../operator/users.ts';
 
 export const HELP = `Quarvel operator tool
 
@@ -20,6 +44,11 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
 (the database is the server's: DATABASE_URL, or QUARVEL_DB, or server/data/quarvel.db)
 
   users list                              every user with balances and invite code
+  users suspend ID --reason TEXT          no sign-in and no session until reinstated
+  users reinstate ID [--reason TEXT]
+  users revoke ID                         end every session of the user
+  users adjust ID --currency mb|coin --amount N --reason TEXT
+                                          a signed correction (never below 0)
   campaigns list                          every campaign (offers and card tasks)
   campaigns add --name NAME --reward MB --link URL [--logo URL] [--cooldown SECONDS]
                 [--step TEXT]... [--order N] [--task-only]
@@ -27,20 +56,42 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
                                           list, for use as a scratch card's extra task
   campaigns retire ID | campaigns activate ID
   plans list                              every redemption plan
-  plans add --inr RUPEES --mb MB [--order N]
+  plans add --inr RUPEES --mb MB [--order N] [--stock N]
   plans retire ID | plans activate ID
+  plans stock ID --stock N|none           how many more times it can be claimed
   cards grant --email EMAIL --amount MB [--task CAMPAIGN_ID]
                                           give a user a scratch card
   payouts pending                         payouts waiting to be paid, with their UPI IDs
   payouts paid ID                         mark a payout paid (completes the user's referral)
-  payouts failed ID                       mark a payout failed: the MB go back, the plan is free
+  payouts failed ID [--reason TEXT]       mark a payout failed: the MB go back, the plan is free
+  operators list                          the console's accounts
+  operators add --email EMAIL --role viewer|admin --password-stdin
+                                          a console account; the password (12 characters or
+                                          more) is read from standard input; the second factor
+                                          is enrolled at the first sign-in
+  operators reset-totp --email EMAIL      a new second factor at the next sign-in
+  operators disable --email EMAIL | operators enable --email EMAIL
+  backup FILE                             a consistent copy of the SQLite database, taken while
+                                          the server runs (PostgreSQL: see server/README.md)
   --help                                  this text
+
+Every command that changes something is written to the operators' audit as cli:<os user>.
 `;
 
 interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
   nowMs: number;
+  /** Standard input in full (a password given with --password-stdin). */
+  readStdin?: () => Promise<string>;
+  /** Who runs the tool, as the audit names them; the OS user unless a test says otherwise. */
+  user?: string;
+}
+
+async function readAll(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 class UsageError extends Error {}
@@ -96,6 +147,11 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         email: { type: 'string' },
         amount: { type: 'string' },
         task: { type: 'string' },
+        reason: { type: 'string' },
+        currency: { type: 'string' },
+        stock: { type: 'string' },
+        role: { type: 'string' },
+        'password-stdin': { type: 'boolean' },
       },
     });
   } catch (error) {
@@ -108,12 +164,55 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
     io.out(HELP);
     return o.help ? 0 : 2;
   }
+  const actor: Actor = { kind: 'cli', user: io.user ?? userInfo().username };
+  const { nowMs } = io;
   try {
     const id = () => wholeNumber(idText, 'ID', 1);
     const command = `${group} ${action ?? ''}`.trim();
     switch (command) {
       case 'users list': {
         table(await listUsers(db), io);
+        return 0;
+      }
+      case 'users suspend': {
+        const { sessionsEnded } = await suspendUser(
+          db,
+          actor,
+          { userId: id(), reason: required(o.reason, '--reason') },
+          nowMs,
+        );
+        io.out(`User ${idText} suspended; ${sessionsEnded} sessions ended.`);
+        return 0;
+      }
+      case 'users reinstate': {
+        await reinstateUser(db, actor, { userId: id(), reason: o.reason ?? '' }, nowMs);
+        io.out(`User ${idText} reinstated.`);
+        return 0;
+      }
+      case 'users revoke': {
+        const { sessionsEnded } = await revokeSessions(db, actor, { userId: id() }, nowMs);
+        io.out(`${sessionsEnded} sessions of user ${idText} ended.`);
+        return 0;
+      }
+      case 'users adjust': {
+        const currency = o.currency;
+        if (currency !== 'mb' && currency !== 'coin')
+          throw new UsageError('--currency must be mb or coin');
+        if (o.amount === undefined || !/^[-+]?\d+$/.test(o.amount)) {
+          throw new UsageError('--amount must be a whole number');
+        }
+        const done = await adjustUserBalance(
+          db,
+          actor,
+          {
+            userId: id(),
+            currency,
+            amount: Number(o.amount),
+            reason: required(o.reason, '--reason'),
+          },
+          nowMs,
+        );
+        io.out(`User ${idText}: ${currency} ${done.before} -> ${done.after} (${done.reference}).`);
         return 0;
       }
       case 'campaigns list': {
@@ -134,21 +233,20 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
       case 'campaigns add': {
         const link = required(o.link, '--link');
         if (!/^https?:\/\//.test(link)) throw new UsageError('--link must be an http(s) address');
-        const steps = (o.step ?? []).map((action, i) => ({ step: i + 1, action }));
-        const campaign = await createCampaign(
+        const campaign = await addCampaign(
           db,
+          actor,
           {
             name: required(o.name, '--name'),
             reward: wholeNumber(o.reward, '--reward'),
             installLink: link,
             logo: o.logo ?? '',
             cooldownTimer: o.cooldown === undefined ? 0 : wholeNumber(o.cooldown, '--cooldown'),
-            steps:
-              steps.length > 0 ? steps : [{ step: 1, action: 'Install the app from the link' }],
+            steps: o.step ?? [],
             displayOrder: o.order === undefined ? 100 : wholeNumber(o.order, '--order'),
-            isActive: !o['task-only'],
+            listed: !o['task-only'],
           },
-          io.nowMs,
+          nowMs,
         );
         io.out(
           `Campaign ${campaign.id} created${o['task-only'] ? ' (task only, not listed)' : ''}.`,
@@ -157,10 +255,9 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
       }
       case 'campaigns retire':
       case 'campaigns activate': {
-        const active = action === 'activate';
-        if (!(await setCampaignActive(db, id(), active)))
-          throw new UsageError(`No campaign ${idText}`);
-        io.out(`Campaign ${idText} ${active ? 'listed' : 'retired'}.`);
+        const listed = action === 'activate';
+        await setCampaignListed(db, actor, { campaignId: id(), listed }, nowMs);
+        io.out(`Campaign ${idText} ${listed ? 'listed' : 'retired'}.`);
         return 0;
       }
       case 'plans list': {
@@ -171,21 +268,23 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
             inr: p.inr_value,
             mb: p.amount,
             active: p.is_active === Flag.yes ? 'yes' : 'no',
+            stock: p.stock ?? 'no limit',
           })),
           io,
         );
         return 0;
       }
       case 'plans add': {
-        const plan = await createPlan(
+        const plan = await addPlan(
           db,
+          actor,
           {
             inrValue: wholeNumber(o.inr, '--inr', 1),
             mb: wholeNumber(o.mb, '--mb', 1),
-            isActive: true,
             displayOrder: o.order === undefined ? 100 : wholeNumber(o.order, '--order'),
+            stock: o.stock === undefined ? null : wholeNumber(o.stock, '--stock'),
           },
-          io.nowMs,
+          nowMs,
         );
         io.out(`Plan ${plan.id} created: ₹${plan.inr_value} for ${plan.amount} MB.`);
         return 0;
@@ -193,8 +292,15 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
       case 'plans retire':
       case 'plans activate': {
         const active = action === 'activate';
-        if (!(await setPlanActive(db, id(), active))) throw new UsageError(`No plan ${idText}`);
+        await setPlanOffered(db, actor, { planId: id(), active }, nowMs);
         io.out(`Plan ${idText} ${active ? 'active' : 'retired'}.`);
+        return 0;
+      }
+      case 'plans stock': {
+        const text = required(o.stock, '--stock');
+        const stock = text === 'none' ? null : wholeNumber(text, '--stock');
+        await changePlanStock(db, actor, { planId: id(), stock }, nowMs);
+        io.out(`Plan ${idText}: stock ${stock ?? 'without limit'}.`);
         return 0;
       }
       case 'cards grant': {
@@ -202,12 +308,13 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         const user = await findUserByEmail(db, email);
         if (!user) throw new UsageError(`No user with e-mail ${email}`);
         const amount = wholeNumber(o.amount, '--amount');
-        let task: number | null = null;
-        if (o.task !== undefined) {
-          task = wholeNumber(o.task, '--task', 1);
-          if (!(await findCampaign(db, task))) throw new UsageError(`No campaign ${task}`);
-        }
-        const { reply: cardId } = await grantCard(db, user.id, amount, task, 'operator', io.nowMs);
+        const taskId = o.task === undefined ? null : wholeNumber(o.task, '--task', 1);
+        const { cardId } = await grantCardToUser(
+          db,
+          actor,
+          { userId: user.id, amount, taskId },
+          nowMs,
+        );
         io.out(`Card ${cardId} of ${amount} MB granted to ${user.email}.`);
         return 0;
       }
@@ -229,28 +336,96 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
       case 'payouts paid':
       case 'payouts failed': {
         const outcome = action === 'paid' ? 'paid' : 'failed';
-        let settled;
-        try {
-          settled = await settlePayout(db, id(), outcome, io.nowMs);
-        } catch (error) {
-          if (error instanceof UsageError) throw error;
-          throw new UsageError((error as Error).message);
-        }
+        const reason =
+          o.reason ?? (outcome === 'failed' ? 'marked failed with the operator tool' : '');
+        const settled = await settleOne(db, actor, { payoutId: id(), outcome, reason }, nowMs);
         io.out(
           outcome === 'paid'
-            ? `Payout ${idText} marked paid.${settled.reply.referralCredited ? ' Referral completed and credited.' : ''}`
+            ? `Payout ${idText} marked paid.${settled.referralCredited ? ' Referral completed and credited.' : ''}`
             : `Payout ${idText} marked failed; the MB are back with the user.`,
         );
+        return 0;
+      }
+      case 'operators list': {
+        table(
+          (await listOperators(db)).map((op) => ({
+            id: op.id,
+            email: op.email,
+            role: op.role,
+            'second factor': op.totp_enrolled === Flag.yes ? 'enrolled' : 'at next sign-in',
+            enabled: op.disabled_at === null ? 'yes' : 'no',
+          })),
+          io,
+        );
+        return 0;
+      }
+      case 'operators add': {
+        const email = required(o.email, '--email');
+        const role = required(o.role, '--role');
+        if (!isRole(role)) throw new UsageError('--role must be viewer or admin');
+        if (!o['password-stdin']) {
+          throw new UsageError('--password-stdin is required: there is no default password');
+        }
+        const password = (await (io.readStdin ?? readAll)()).replace(/\r?\n$/, '');
+        const operator = await addOperator(db, actor, { email, password, role }, nowMs);
+        io.out(
+          `Operator ${operator.email} (${operator.role}) added; the first sign-in at /operator/ ` +
+            'sets up the second factor.',
+        );
+        return 0;
+      }
+      case 'operators reset-totp': {
+        await resetOperatorTotp(db, actor, required(o.email, '--email'), nowMs);
+        io.out('The second factor is cleared: the next sign-in sets up a new one.');
+        return 0;
+      }
+      case 'operators disable':
+      case 'operators enable': {
+        const enabled = action === 'enable';
+        await setOperatorEnabled(
+          db,
+          actor,
+          { email: required(o.email, '--email'), enabled },
+          nowMs,
+        );
+        io.out(`Operator ${o.email} ${enabled ? 'enabled' : 'disabled; their sessions ended'}.`);
+        return 0;
+      }
+      case 'backup': {
+        const file = required(action, 'FILE');
+        const rows = await backUp(db, actor, file, nowMs);
+        io.out(`Backup written to ${file} (${rows} pages).`);
         return 0;
       }
       default:
         throw new UsageError(`Unknown command "${command}"`);
     }
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || (error instanceof AppError && error.statusCode < 500)) {
       io.err(`${error.message}. See --help.`);
       return 2;
     }
     throw error;
   }
+}
+
+/**
+ * A consistent copy of the SQLite database through SQLite's online backup, while the server goes
+ * on writing: the pages are copied in one step, under one read snapshot (a copy taken in small
+ * steps starts again each time another process writes, and may never end under load).
+ */
+async function backUp(db: Kysely<Schema>, actor: Actor, file: string, nowMs: number) {
+  const sqlite = sqliteHandle(db);
+  if (!sqlite) {
+    throw new UsageError(
+      'backup copies SQLite databases; for PostgreSQL use pg_dump (server/README.md)',
+    );
+  }
+  if (existsSync(file)) throw new UsageError(`${file} exists already`);
+  // Recorded first, so the copy holds the record of its own making.
+  await recordEvent(db, actor, { action: 'backup', target: 'database', after: { file } }, nowMs);
+  const { totalPages } = await sqlite.raw.backup(file, {
+    progress: ({ totalPages: total }) => Math.max(total, 1),
+  });
+  return totalPages;
 }

@@ -2,8 +2,10 @@
 // payout is pending or paid it holds the user's claim on its plan (a unique claim key).
 import { sql } from 'kysely';
 import { PayoutStatus } from '../db/schema.ts';
-import type { Db, Payout } from '../db/schema.ts';
+import type { Db, Payout, PayoutStatusValue } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
+import { after, pageFrom, PAGE_SIZE } from './pages.ts';
+import type { Cursor } from './pages.ts';
 
 const claimKey = (userId: number, planId: number) => `${userId}:${planId}`;
 
@@ -124,4 +126,83 @@ export async function countPayoutsByStatus(db: Db): Promise<Map<number, number>>
     .groupBy('status')
     .execute();
   return new Map(rows.map((r) => [r.status, Number(r.count)]));
+}
+
+export interface PayoutFilter {
+  status?: PayoutStatusValue;
+  /** ISO timestamps of the request, from included and to excluded. */
+  from?: string;
+  to?: string;
+}
+
+export const CONSOLE_PAYOUT_COLUMNS = [
+  'payouts.id as id',
+  'payouts.user_id as user_id',
+  'users.email as email',
+  'users.name as name',
+  'payouts.plan_id as plan_id',
+  'payouts.inr_value as inr_value',
+  'payouts.mb_amount as mb_amount',
+  'payouts.upi_id as upi_id',
+  'payouts.status as status',
+  'payouts.created_at as created_at',
+  'payouts.settled_at as settled_at',
+] as const;
+
+/** Payouts oldest first (the queue's order), filtered, a page at a time. */
+export async function listPayouts(
+  db: Db,
+  filter: PayoutFilter,
+  cursor: Cursor | null,
+  size = PAGE_SIZE,
+) {
+  const rows = await db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select(CONSOLE_PAYOUT_COLUMNS)
+    .$if(filter.status !== undefined, (q) => q.where('payouts.status', '=', filter.status!))
+    .$if(filter.from !== undefined, (q) => q.where('payouts.created_at', '>=', filter.from!))
+    .$if(filter.to !== undefined, (q) => q.where('payouts.created_at', '<', filter.to!))
+    .$if(cursor !== null, (q) => q.where(after('payouts.created_at', 'payouts.id', 'asc', cursor!)))
+    .orderBy('payouts.created_at', 'asc')
+    .orderBy('payouts.id', 'asc')
+    .limit(size + 1)
+    .execute();
+  return pageFrom(rows, size);
+}
+
+/** One user's payouts, newest first, a page at a time. */
+export async function payoutsOfUser(
+  db: Db,
+  userId: number,
+  cursor: Cursor | null,
+  size = PAGE_SIZE,
+) {
+  const rows = await db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select(CONSOLE_PAYOUT_COLUMNS)
+    .where('payouts.user_id', '=', userId)
+    .$if(cursor !== null, (q) =>
+      q.where(after('payouts.created_at', 'payouts.id', 'desc', cursor!)),
+    )
+    .orderBy('payouts.created_at', 'desc')
+    .orderBy('payouts.id', 'desc')
+    .limit(size + 1)
+    .execute();
+  return pageFrom(rows, size);
+}
+
+/** How many payouts, and how many rupees, in each status. */
+export async function payoutTotals(db: Db): Promise<Map<number, { count: number; inr: number }>> {
+  const rows = await db
+    .selectFrom('payouts')
+    .select([
+      'status',
+      sql<number | string>`count(*)`.as('count'),
+      sql<number | string>`coalesce(sum(inr_value), 0)`.as('inr'),
+    ])
+    .groupBy('status')
+    .execute();
+  return new Map(rows.map((r) => [r.status, { count: Number(r.count), inr: Number(r.inr) }]));
 }

@@ -7,6 +7,7 @@ import * as initial from './migrations/0001_initial.ts';
 import * as listOrderIndexes from './migrations/0002_list_order_indexes.ts';
 import * as sessions from './migrations/0003_sessions.ts';
 import * as loginAttemptsByScope from './migrations/0004_login_attempts_by_scope.ts';
+import * as operators from './migrations/0008_operators.ts';
 import type { Schema } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0002_list_order_indexes': listOrderIndexes,
   '0003_sessions': sessions,
   '0004_login_attempts_by_scope': loginAttemptsByScope,
+  '0008_operators': operators,
 };
 
 const provider: MigrationProvider = {

@@ -22,6 +22,9 @@ interface UsersTable {
   rate_at: number;
   referred_by_user_id: number | null;
   created_at: string;
+  /** Set while an operator has suspended the user: no session opens and none is accepted. */
+  suspended_at: ColumnType<string | null, string | null | undefined, string | null>;
+  suspended_reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 interface AccessTokensTable {
@@ -37,6 +40,10 @@ export const LoginScope = {
   refusedAddress: 'refused_address',
   /** Every sign-in to one account (the ID token's issuer and subject). */
   account: 'account',
+  /** Console sign-in attempts (password or code) per operator e-mail. */
+  operatorAccount: 'operator_account',
+  /** Console sign-in attempts per client address. */
+  operatorAddress: 'operator_address',
 } as const;
 export type LoginScopeValue = (typeof LoginScope)[keyof typeof LoginScope];
 
@@ -96,11 +103,13 @@ interface RedemptionPlansTable {
   is_active: FlagValue;
   display_order: number;
   created_at: string;
+  /** Plans still to be claimed; null for no limit. */
+  stock: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A payout as an operator leaves it: a failed one has been refunded and its plan freed. */
 export const PayoutStatus = { pending: 0, paid: 1, failed: 2 } as const;
-type PayoutStatusValue = (typeof PayoutStatus)[keyof typeof PayoutStatus];
+export type PayoutStatusValue = (typeof PayoutStatus)[keyof typeof PayoutStatus];
 
 /** A referral completes when the referred user's first payout is paid. */
 export const ReferralStatus = { pending: 0, completed: 1 } as const;
@@ -142,6 +151,50 @@ interface LedgerTable {
   created_at: string;
 }
 
+/** What an operator may do: `viewer` reads everything, `admin` also acts. */
+export const OperatorRole = { viewer: 'viewer', admin: 'admin' } as const;
+export type OperatorRoleValue = (typeof OperatorRole)[keyof typeof OperatorRole];
+
+interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  role: OperatorRoleValue;
+  totp_secret: string | null;
+  totp_enrolled: ColumnType<FlagValue, FlagValue | undefined, FlagValue>;
+  totp_last_step: ColumnType<number, number | undefined, number>;
+  disabled_at: string | null;
+  created_at: string;
+}
+
+/** How far a console session has come: the password only, or the second factor too. */
+export const SessionStage = { password: 'password', full: 'full' } as const;
+export type SessionStageValue = (typeof SessionStage)[keyof typeof SessionStage];
+
+interface OperatorSessionsTable {
+  id_hash: string;
+  operator_id: number;
+  stage: SessionStageValue;
+  created_ms: number;
+  last_seen_ms: number;
+  address: string;
+}
+
+interface OperatorAuditTable {
+  id: Generated<number>;
+  created_at: string;
+  actor: string;
+  action: string;
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+interface UserSignInDaysTable {
+  day: string;
+  user_id: number;
+}
+
 export interface Schema {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -154,6 +207,10 @@ export interface Schema {
   payouts: PayoutsTable;
   referrals: ReferralsTable;
   ledger: LedgerTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_audit: OperatorAuditTable;
+  user_sign_in_days: UserSignInDaysTable;
 }
 
 /** The database, or a transaction on it: every data-layer function takes one of these first. */
@@ -164,3 +221,7 @@ export type Payout = Selectable<PayoutsTable>;
 export type RedemptionPlan = Selectable<RedemptionPlansTable>;
 export type Campaign = Selectable<CampaignsTable>;
 export type ScratchCard = Selectable<ScratchCardsTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type OperatorSession = Selectable<OperatorSessionsTable>;
+export type AuditRow = Selectable<OperatorAuditTable>;
+export type LedgerRow = Selectable<LedgerTable>;

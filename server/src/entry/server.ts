@@ -4,13 +4,13 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
+import { buildApp, buildConsoleApp } from './app.ts';
 import { checkExposure, exposureWarning, loadSettings, SettingError } from '../config.ts';
 import type { Settings } from '../config.ts';
 import { isEmpty, seedDemoData } from '../seed/seed.ts';
 import { serveMetrics } from '../plugins/metrics.ts';
 import { stopOnSignals } from './shutdown.ts';
-import { describeDatabase, openMigrated } from './start.ts';
+import { describeDatabase, openMigrated, secretsKeyFor } from './start.ts';
 import { isWorkerProcess, superviseWorkers } from './workers.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -79,13 +79,16 @@ async function main(): Promise<void> {
     announce(settings, await superviseWorkers(settings.workers), hasWeb);
     return;
   }
-  const app = await buildApp({
+  const appConfig = {
     ...settings,
     db,
     webDir: hasWeb ? settings.webDir : null,
     logger: { level: settings.logLevel },
     now: Date.now,
-  });
+    secretsKey: secretsKeyFor(settings),
+    operatorConsole: settings.operatorPort === null,
+  };
+  const app = await buildApp(appConfig);
   app.addHook('onClose', async () => db.destroy());
   stopOnSignals(app, settings.shutdownGraceMs);
   const { host } = settings;
@@ -97,6 +100,14 @@ async function main(): Promise<void> {
     await listenOrStop(app, 'METRICS_PORT', host, metricsPort, () =>
       serveMetrics(app, metricsPort, host),
     );
+  }
+  const operatorPort = settings.operatorPort;
+  if (operatorPort !== null) {
+    const consoleApp = await buildConsoleApp(appConfig);
+    await listenOrStop(consoleApp, 'OPERATOR_PORT', host, operatorPort, () =>
+      consoleApp.listen({ port: operatorPort, host }),
+    );
+    app.addHook('onClose', async () => consoleApp.close());
   }
   const address = app.server.address();
   // With several processes, the one that started them says where to open the app.
@@ -126,6 +137,10 @@ function announce(settings: Settings, port: number, hasWeb: boolean): void {
       `No web build in ${settings.webDir}: serving the API only (build the app's web export first).`,
     );
   }
+  console.log(
+    `Operator console at http://${shownHost}:${settings.operatorPort ?? port}/operator/ ` +
+      '(accounts: npm run admin -- operators add)',
+  );
   if (settings.metricsPort !== null) {
     console.log(`Metrics at http://${shownHost}:${settings.metricsPort}/metrics`);
   }

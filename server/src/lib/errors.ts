@@ -6,7 +6,7 @@ import type { RefusalReason } from './refusals.ts';
 
 export class AppError extends Error {
   constructor(
-    readonly statusCode: 400 | 401 | 429,
+    readonly statusCode: 400 | 401 | 403 | 429,
     message: string,
     readonly reason?: RefusalReason,
   ) {
@@ -15,6 +15,9 @@ export class AppError extends Error {
 }
 
 export const unauthorized = () => new AppError(401, 'Unauthorized');
+
+/** Signed in, but not allowed to do this (a viewer asking for an admin's action). */
+export const forbidden = (message = 'Forbidden') => new AppError(403, message);
 
 /** A rule said no: always HTTP 400, so the app words it, with its reason beside the message. */
 export const refused = (reason: RefusalReason, message: string) =>

@@ -14,6 +14,8 @@ export const REFUSAL_REASONS = [
   'not_available',
   /** The body is not what the endpoint takes. */
   'invalid_request',
+  /** An operator has suspended the account: it cannot sign in. */
+  'suspended',
 ] as const;
 
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];

@@ -4,7 +4,7 @@ import { Flag } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
 import { hasUnscratchedCard } from '../data/cards.ts';
 import { findPayout, hasClaimed, insertPayout, settlePending } from '../data/payouts.ts';
-import { findPlan } from '../data/plans.ts';
+import { findPlan, returnPlanStock, takePlanStock } from '../data/plans.ts';
 import { lockUser } from '../data/users.ts';
 import { refused } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
@@ -38,6 +38,9 @@ export async function redeemPlan(
       }
       if (!UPI_PATTERN.test(upi)) throw refused('invalid_upi', 'Invalid UPI ID');
       if (user.mb_balance < plan.amount) throw insufficient();
+      if (!(await takePlanStock(trx, planId))) {
+        throw refused('not_available', 'This plan is out of stock');
+      }
       const payoutId = await insertPayout(
         trx,
         { userId, planId, inrValue: plan.inr_value, mb: plan.amount, upiId: upi },
@@ -62,8 +65,9 @@ export async function redeemPlan(
 }
 
 /**
- * An operator's verdict on a pending payout. Failed: the MB go back and the plan is free again.
- * Paid: the user's pending referral, if any, completes and its reward goes to the referrer once.
+ * An operator's verdict on a pending payout. Failed: the MB go back, the plan is free again and
+ * its stock gets the claim back. Paid: the user's pending referral, if any, completes and its
+ * reward goes to the referrer once. Runs in the caller's transaction when given one.
  */
 export async function settlePayout(
   db: Db,
@@ -71,26 +75,28 @@ export async function settlePayout(
   outcome: 'paid' | 'failed',
   nowMs: number,
 ): Promise<Outcome<{ referralCredited: boolean }>> {
-  return db.transaction().execute(async (trx) => {
-    const payout = await findPayout(trx, payoutId);
-    if (!payout) throw new Error(`No payout ${payoutId}`);
-    await lockUser(trx, payout.user_id);
-    if (!(await settlePending(trx, payoutId, outcome, nowMs))) {
-      throw new Error(`Payout ${payoutId} is not pending`);
-    }
-    if (outcome === 'failed') {
-      const { moved } = await changeBalance(
-        trx,
-        payout.user_id,
-        'mb',
-        payout.mb_amount,
-        'payout_refund',
-        String(payoutId),
-        nowMs,
-      );
-      return { reply: { referralCredited: false }, moved: [moved] };
-    }
-    const moved = await completeReferral(trx, payout.user_id, nowMs);
-    return { reply: { referralCredited: moved.length > 0 }, moved };
-  });
+  if (!db.isTransaction) {
+    return db.transaction().execute((trx) => settlePayout(trx, payoutId, outcome, nowMs));
+  }
+  const payout = await findPayout(db, payoutId);
+  if (!payout) throw refused('not_found', `No payout ${payoutId}`);
+  await lockUser(db, payout.user_id);
+  if (!(await settlePending(db, payoutId, outcome, nowMs))) {
+    throw refused('already_done', `Payout ${payoutId} is not pending`);
+  }
+  if (outcome === 'failed') {
+    await returnPlanStock(db, payout.plan_id);
+    const { moved } = await changeBalance(
+      db,
+      payout.user_id,
+      'mb',
+      payout.mb_amount,
+      'payout_refund',
+      String(payoutId),
+      nowMs,
+    );
+    return { reply: { referralCredited: false }, moved: [moved] };
+  }
+  const moved = await completeReferral(db, payout.user_id, nowMs);
+  return { reply: { referralCredited: moved.length > 0 }, moved };
 }

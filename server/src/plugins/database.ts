@@ -15,6 +15,10 @@ export interface AppConfig extends RuleSettings, ServingSettings {
   logger: boolean | { level: string; stream?: { write(line: string): void } };
   /** Epoch milliseconds; tests move it. */
   now: () => number;
+  /** The key of secrets kept encrypted at rest (SECRETS_KEY); without it the console cannot enrol. */
+  secretsKey?: Buffer | null;
+  /** Serve the operator console under /operator/ (false: it listens on OPERATOR_PORT instead). */
+  operatorConsole?: boolean;
 }
 
 declare module 'fastify' {

@@ -54,7 +54,8 @@ export async function registerWeb(app: FastifyInstance, webDir: string | null): 
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isApi = path.startsWith('/api/') || path.startsWith('/dev/');
+    const isApi =
+      path.startsWith('/api/') || path.startsWith('/dev/') || /^\/operator(\/|$)/.test(path);
     if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
       // The app's own routes live in the browser: every other page address gets the app.
       if (hasWeb) return reply.sendFile('index.html');
