@@ -47,13 +47,15 @@ function sameToken(given: unknown, expected: string): boolean {
 export function checkSameOrigin(request: FastifyRequest): void {
   const origin = request.headers.origin;
   if (origin !== undefined) {
-    let host: string | null;
+    // Compared as the browser resolves them: the origin's scheme decides the default port.
+    let same: boolean;
     try {
-      host = new URL(origin).host;
+      const from = new URL(origin);
+      same = from.host === new URL(`${from.protocol}//${request.headers.host ?? ''}`).host;
     } catch {
-      host = null;
+      same = false;
     }
-    if (host !== request.headers.host) throw forbidden('This form was sent from another site');
+    if (!same) throw forbidden('This form was sent from another site');
     return;
   }
   const site = request.headers['sec-fetch-site'];
