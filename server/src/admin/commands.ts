@@ -3,6 +3,7 @@
 // as the console (src/operator/), which writes its audit row, as cli:<os user>.
 import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { sqliteHandle } from '../db/database.ts';
@@ -48,7 +49,7 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
   users reinstate ID [--reason TEXT]
   users revoke ID                         end every session of the user
   users adjust ID --currency mb|coin --amount N --reason TEXT
-                                          a signed correction (never below 0)
+                                          a correction (--amount=-N takes away; never below 0)
   campaigns list                          every campaign (offers and card tasks)
   campaigns add --name NAME --reward MB --link URL [--logo URL] [--cooldown SECONDS]
                 [--step TEXT]... [--order N] [--task-only]
@@ -168,7 +169,8 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
   const { nowMs } = io;
   try {
     const id = () => wholeNumber(idText, 'ID', 1);
-    const command = `${group} ${action ?? ''}`.trim();
+    // `backup FILE` is the one command of a single word.
+    const command = group === 'backup' ? group : `${group} ${action ?? ''}`.trim();
     switch (command) {
       case 'users list': {
         table(await listUsers(db), io);
@@ -422,10 +424,22 @@ async function backUp(db: Kysely<Schema>, actor: Actor, file: string, nowMs: num
     );
   }
   if (existsSync(file)) throw new UsageError(`${file} exists already`);
+  if (!existsSync(dirname(resolve(file)))) throw new UsageError(`No directory ${dirname(file)}`);
   // Recorded first, so the copy holds the record of its own making.
   await recordEvent(db, actor, { action: 'backup', target: 'database', after: { file } }, nowMs);
-  const { totalPages } = await sqlite.raw.backup(file, {
-    progress: ({ totalPages: total }) => Math.max(total, 1),
-  });
-  return totalPages;
+  try {
+    const { totalPages } = await sqlite.raw.backup(file, {
+      progress: ({ totalPages: total }) => Math.max(total, 1),
+    });
+    return totalPages;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    await recordEvent(
+      db,
+      actor,
+      { action: 'backup.failed', target: 'database', after: { file, reason } },
+      nowMs,
+    );
+    throw new UsageError(`The backup failed: ${reason}`);
+  }
 }
