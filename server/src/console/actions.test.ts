@@ -596,6 +596,13 @@ describe('console refusals', () => {
         admin.cookie,
         403,
       ],
+      [
+        'a withheld origin from another site',
+        { _csrf: admin.csrf },
+        { origin: 'null', 'sec-fetch-site': 'cross-site' },
+        admin.cookie,
+        403,
+      ],
       ['no session', { _csrf: admin.csrf }, {}, undefined, 401],
     ];
     for (const [name, fields, headers, cookie, status] of cases) {

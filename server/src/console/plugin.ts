@@ -88,6 +88,8 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
       );
       scope.addHook('onRequest', async (request, reply) => {
         reply.header('cache-control', 'no-store');
+        // The console's own forms name their origin to it (the app's pages send no referrer).
+        reply.header('referrer-policy', 'same-origin');
         const nowMs = config.now();
         request.console = await findConsoleSession(config.db, request, {
           idleMs: config.operatorIdleMinutes * 60_000,

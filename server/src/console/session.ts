@@ -46,7 +46,9 @@ function sameToken(given: unknown, expected: string): boolean {
  */
 export function checkSameOrigin(request: FastifyRequest): void {
   const origin = request.headers.origin;
-  if (origin !== undefined) {
+  // "null" is what a browser says when it will not name the origin (a privacy setting, a sandboxed
+  // frame): no answer either way, so Sec-Fetch-Site and the token decide.
+  if (origin !== undefined && origin !== 'null') {
     // Compared as the browser resolves them: the origin's scheme decides the default port.
     let same: boolean;
     try {
