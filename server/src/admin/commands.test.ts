@@ -323,6 +323,22 @@ describe('operator tool', () => {
         )
       ).out,
     ).toMatch(/mb 0 -> 6 \(adj-[0-9a-f]+\)/);
+    expect((await admin('ledger', 'audit')).out).toContain('Green');
+    await t.db
+      .updateTable('users')
+      .set({ coin_balance: 3 })
+      .where('id', '=', Number(userId))
+      .execute();
+    const red = await admin('ledger', 'audit');
+    expect([red.code, red.out]).toEqual([
+      1,
+      expect.stringMatching(/Red: 1 users[\s\S]*cli.user@example.com\s+3\s+6\s+0\s+6/),
+    ]);
+    await t.db
+      .updateTable('users')
+      .set({ coin_balance: 0 })
+      .where('id', '=', Number(userId))
+      .execute();
     expect((await admin('backup', '/nonexistent-dir/x.db')).err).toContain(
       'No directory /nonexistent-dir',
     );

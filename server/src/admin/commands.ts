@@ -31,6 +31,7 @@ import {
   setCampaignListed,
   setPlanOffered,
 } from '../operator/catalogue.ts';
+import { runLedgerAudit } from '../operator/ledger_audit.ts';
 import { settleOne } from '../operator/payouts.ts';
 import {
   adjustUserBalance,
@@ -72,6 +73,8 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
                                           is enrolled at the first sign-in
   operators reset-totp --email EMAIL      a new second factor at the next sign-in
   operators disable --email EMAIL | operators enable --email EMAIL
+  ledger audit                            every user's ledger against their balances (exits 1
+                                          when one differs); the console shows the latest run
   backup FILE                             a consistent copy of the SQLite database, taken while
                                           the server runs (PostgreSQL: see server/README.md)
   --help                                  this text
@@ -392,6 +395,19 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         );
         io.out(`Operator ${o.email} ${enabled ? 'enabled' : 'disabled; their sessions ended'}.`);
         return 0;
+      }
+      case 'ledger audit': {
+        const audit = await runLedgerAudit(db, actor, nowMs);
+        if (audit.green) {
+          io.out(`Green: every user's ledger adds up to their balances (${audit.ms} ms).`);
+          return 0;
+        }
+        io.out(`Red: ${audit.mismatches.length} users' ledgers differ from their balances:`);
+        table(
+          audit.mismatches.map((m) => ({ ...m })),
+          io,
+        );
+        return 1;
       }
       case 'backup': {
         const file = required(action, 'FILE');

@@ -95,9 +95,25 @@ describe('console actions', () => {
         expect(reply.headers['cache-control']).toBe('no-store');
         expect(reply.body).not.toMatch(/<script/i);
       }
-      expect(asViewer.body, path).not.toMatch(/method="post" action="\/operator\/(?!logout)/);
+      expect(asViewer.body, path).not.toMatch(
+        /method="post" action="\/operator\/(?!logout|ledger-audit)/,
+      );
     }
     expect(Object.keys(CONTENT_SECURITY_POLICY)).toContain('form-action');
+  });
+
+  it('runs the ledger audit when a viewer asks, and shows it on the dashboard', async () => {
+    const ran = await formPost(
+      t.app,
+      '/operator/ledger-audit',
+      { _csrf: viewer.csrf },
+      viewer.cookie,
+    );
+    expect(ran.headers.location).toBe('/operator/?done=audited');
+    const home = await get(t.app, '/operator/', admin.cookie);
+    expect(home.body).toMatch(
+      /data-testid="ledger-light">Green: .* by operator:viewer@example\.com/,
+    );
   });
 
   it('settles a payout the app made: paid shows in the payment history, failed refunds and frees the plan', async () => {

@@ -14,6 +14,7 @@ export const NOTICES: Record<string, string> = {
   cards: 'Cards granted',
   campaign: 'Campaign saved',
   plan: 'Plan saved',
+  audited: 'Ledger audit done',
 };
 
 /** Where "Back" leads after a refusal: the page the form was on (a form names it), else home. */

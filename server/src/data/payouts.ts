@@ -193,16 +193,8 @@ export async function payoutsOfUser(
   return pageFrom(rows, size);
 }
 
-/** How many payouts, and how many rupees, in each status. */
+/** How many payouts, and how many rupees, in each status (kept by the database as they change). */
 export async function payoutTotals(db: Db): Promise<Map<number, { count: number; inr: number }>> {
-  const rows = await db
-    .selectFrom('payouts')
-    .select([
-      'status',
-      sql<number | string>`count(*)`.as('count'),
-      sql<number | string>`coalesce(sum(inr_value), 0)`.as('inr'),
-    ])
-    .groupBy('status')
-    .execute();
+  const rows = await db.selectFrom('payout_totals').selectAll().execute();
   return new Map(rows.map((r) => [r.status, { count: Number(r.count), inr: Number(r.inr) }]));
 }

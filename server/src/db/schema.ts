@@ -190,6 +190,13 @@ interface OperatorAuditTable {
   after_json: string | null;
 }
 
+/** Payouts and their rupees by status, kept by triggers on `payouts`. */
+interface PayoutTotalsTable {
+  status: number;
+  count: number;
+  inr: number;
+}
+
 interface UserSignInDaysTable {
   day: string;
   user_id: number;
@@ -211,6 +218,7 @@ export interface Schema {
   operator_sessions: OperatorSessionsTable;
   operator_audit: OperatorAuditTable;
   user_sign_in_days: UserSignInDaysTable;
+  payout_totals: PayoutTotalsTable;
 }
 
 /** The database, or a transaction on it: every data-layer function takes one of these first. */

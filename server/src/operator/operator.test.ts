@@ -2,18 +2,21 @@
 // together or not at all, the audit cannot be changed afterwards, and the dashboard's figures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { createTestApp, ledgerMismatches, signIn, userIdOf } from '../../test/helpers.ts';
+import { call, createTestApp, ledgerMismatches, signIn, userIdOf } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 import { changeBalance } from '../money/index.ts';
 import { dayStartIso } from '../lib/day.ts';
 import { adjustUserBalance, suspendUser } from './users.ts';
 import { dashboardFigures } from './dashboard.ts';
 import { settleOne } from './payouts.ts';
+import { runLedgerAudit } from './ledger_audit.ts';
+import { addPlan } from './catalogue.ts';
 import type { Actor } from './actor.ts';
 
 let t: TestApp;
 const cli: Actor = { kind: 'cli', user: 'root' };
 const viewer: Actor = { kind: 'operator', id: 1, email: 'v@example.com', role: 'viewer' };
+const viewerActor = viewer;
 
 beforeAll(async () => {
   t = await createTestApp();
@@ -97,39 +100,108 @@ describe('operator actions', () => {
 });
 
 describe('the dashboard', () => {
-  it("counts the day's credits and sign-ups, payouts by status, and lights the ledger audit", async () => {
+  it("counts the day's credits and sign-ups, and payouts by status as they move", async () => {
     const zone = t.app.config.dayTimeZone;
     const before = await dashboardFigures(t.db, zone, t.clock.now);
-    await signIn(t.app, 'dash@example.com');
+    const token = await signIn(t.app, 'dash@example.com');
     const userId = await userIdOf(t.db, 'dash@example.com');
     await changeBalance(t.db, userId, 'coin', 40, 'taps', null, t.clock.now);
-    await changeBalance(t.db, userId, 'mb', 3, 'campaign', 'c1', t.clock.now);
-    await changeBalance(t.db, userId, 'mb', -2, 'redemption', 'p1', t.clock.now);
+    await changeBalance(t.db, userId, 'mb', 30, 'campaign', 'c1', t.clock.now);
     // Yesterday's credit is not today's.
     const yesterday = Date.parse(dayStartIso(zone, '2026-06-01')) - 1000;
     await changeBalance(t.db, userId, 'coin', 7, 'taps', null, yesterday);
+    await t.db
+      .updateTable('scratch_cards')
+      .set({ is_redeemed: 1 })
+      .where('user_id', '=', userId)
+      .execute();
+    const plan = await addPlan(
+      t.db,
+      cli,
+      { inrValue: 15, mb: 10, displayOrder: 1, stock: null },
+      t.clock.now,
+    );
+    const other = await addPlan(
+      t.db,
+      cli,
+      { inrValue: 15, mb: 10, displayOrder: 2, stock: null },
+      t.clock.now,
+    );
+    const redeem = (planId = plan.id) =>
+      call(t.app, token, 'POST', 'handle-action/1/', {
+        redemption_plan_id: planId,
+        upi_id: 'dash@okaxis',
+      });
+    const first = (await redeem()).json().data.transaction_id as number;
+    await settleOne(
+      t.db,
+      cli,
+      { payoutId: first, outcome: 'failed', reason: 'closed' },
+      t.clock.now,
+    );
+    const second = (await redeem()).json().data.transaction_id as number;
+    await settleOne(t.db, cli, { payoutId: second, outcome: 'paid', reason: '' }, t.clock.now);
+    expect((await redeem(other.id)).statusCode).toBe(200);
+
     const after = await dashboardFigures(t.db, zone, t.clock.now);
     expect(after.day).toBe('2026-06-01');
     expect(after.credited.coin - before.credited.coin).toBe(40);
-    expect(after.credited.mb - before.credited.mb).toBe(3);
+    // 30 MB credited, 10 refunded; debits are not credits.
+    expect(after.credited.mb - before.credited.mb).toBe(40);
     expect(after.signUps - before.signUps).toBe(1);
-    expect(after.payouts.map((p) => p.status)).toEqual(['pending', 'paid', 'failed']);
-    expect(after.mismatches).toEqual([]);
+    const moved = after.payouts.map((p, i) => [
+      p.status,
+      p.count - before.payouts[i].count,
+      p.inr - before.payouts[i].inr,
+    ]);
+    expect(moved).toEqual([
+      ['pending', 1, 15],
+      ['paid', 1, 15],
+      ['failed', 1, 15],
+    ]);
+    // The totals the triggers keep are the sums of the payouts themselves.
+    const { rows } = await sql<{ status: number; count: number | string; inr: number | string }>`
+      select status, count(*) as count, sum(inr_value) as inr from payouts group by status`.execute(
+      t.db,
+    );
+    const totals = await t.db.selectFrom('payout_totals').selectAll().execute();
+    expect(totals.map((r) => [r.status, Number(r.count), Number(r.inr)]).sort()).toEqual(
+      rows.map((r) => [r.status, Number(r.count), Number(r.inr)]).sort(),
+    );
+  });
 
-    // A balance changed without its ledger entry turns the light red and names the user.
+  it('shows the latest ledger audit, red with the users whose ledger does not add up', async () => {
+    const zone = t.app.config.dayTimeZone;
+    await signIn(t.app, 'ledger@example.com');
+    const userId = await userIdOf(t.db, 'ledger@example.com');
+    await changeBalance(t.db, userId, 'mb', 3, 'campaign', 'c9', t.clock.now);
+    expect(await runLedgerAudit(t.db, cli, t.clock.now)).toMatchObject({
+      green: true,
+      mismatches: [],
+    });
+    expect((await dashboardFigures(t.db, zone, t.clock.now)).ledgerAudit).toMatchObject({
+      green: true,
+      actor: 'cli:root',
+    });
+
+    // A balance changed without its ledger entry.
     await sql`update users set mb_balance = mb_balance + 5 where id = ${userId}`.execute(t.db);
-    const red = await dashboardFigures(t.db, zone, t.clock.now);
+    t.clock.advance(1000);
+    const red = await runLedgerAudit(t.db, viewerActor, t.clock.now);
     expect(red.mismatches).toEqual([
       {
         id: userId,
-        email: 'dash@example.com',
-        coin_balance: 47,
-        mb_balance: 6,
-        ledger_coins: 47,
-        ledger_mb: 1,
+        email: 'ledger@example.com',
+        coin_balance: 0,
+        mb_balance: 8,
+        ledger_coins: 0,
+        ledger_mb: 3,
       },
     ]);
     expect(await ledgerMismatches(t.db)).toHaveLength(1);
+    const shown = (await dashboardFigures(t.db, zone, t.clock.now)).ledgerAudit;
+    expect(shown).toMatchObject({ green: false, actor: 'operator:v@example.com' });
+    expect(shown?.mismatches).toHaveLength(1);
     await sql`update users set mb_balance = mb_balance - 5 where id = ${userId}`.execute(t.db);
   });
 });

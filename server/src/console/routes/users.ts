@@ -46,8 +46,7 @@ export default async function userRoutes(
     const userId = id(request.params.id, 'user');
     const user = await findUser(db, userId);
     if (!user) throw refused('not_found', `No user ${userId}`);
-    const cursor = (section: Section) =>
-      decodeCursor(text(request.query, `${section}_after`));
+    const cursor = (section: Section) => decodeCursor(text(request.query, `${section}_after`));
     const [ledger, cards, campaigns, referrals, payouts, sessions] = await Promise.all([
       ledgerOfUser(db, userId, cursor('ledger')),
       cardsOfUser(db, userId, cursor('cards')),

@@ -119,6 +119,62 @@ export async function up(db: AnyDb): Promise<void> {
     .addPrimaryKeyConstraint('user_sign_in_days_key', ['day', 'user_id'])
     .execute();
 
+  // How many payouts and rupees each status holds, kept by triggers in the transaction of every
+  // change of a payout, whichever code makes it: the dashboard reads three rows instead of
+  // summing every payout ever made.
+  await db.schema
+    .createTable('payout_totals')
+    .addColumn('status', 'integer', (c) => c.primaryKey())
+    .addColumn('count', 'bigint', (c) => c.notNull())
+    .addColumn('inr', 'bigint', (c) => c.notNull())
+    .execute();
+  await sql`insert into payout_totals (status, count, inr)
+    select status, count(*), coalesce(sum(inr_value), 0) from payouts group by status`.execute(db);
+  if (pg) {
+    await sql`
+      create function payout_totals_follow() returns trigger language plpgsql as $$
+      begin
+        if tg_op in ('UPDATE', 'DELETE') then
+          update payout_totals set count = count - 1, inr = inr - old.inr_value
+          where status = old.status;
+        end if;
+        if tg_op in ('UPDATE', 'INSERT') then
+          insert into payout_totals (status, count, inr) values (new.status, 1, new.inr_value)
+          on conflict (status) do update
+          set count = payout_totals.count + 1, inr = payout_totals.inr + excluded.inr;
+        end if;
+        return null;
+      end $$`.execute(db);
+    await sql`
+      create trigger payout_totals_insert_delete after insert or delete on payouts
+      for each row execute function payout_totals_follow()`.execute(db);
+    await sql`
+      create trigger payout_totals_update after update of status, inr_value on payouts
+      for each row when (old.status is distinct from new.status or old.inr_value <> new.inr_value)
+      execute function payout_totals_follow()`.execute(db);
+  } else {
+    const add = (row: string) => `
+      insert or ignore into payout_totals (status, count, inr) values (${row}.status, 0, 0);
+      update payout_totals set count = count + 1, inr = inr + ${row}.inr_value
+      where status = ${row}.status;`;
+    const take = (row: string) => `
+      update payout_totals set count = count - 1, inr = inr - ${row}.inr_value
+      where status = ${row}.status;`;
+    await sql
+      .raw(`create trigger payout_totals_insert after insert on payouts begin ${add('new')} end`)
+      .execute(db);
+    await sql
+      .raw(`create trigger payout_totals_delete after delete on payouts begin ${take('old')} end`)
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger payout_totals_update after update of status, inr_value on payouts ` +
+          `when old.status <> new.status or old.inr_value <> new.inr_value ` +
+          `begin ${take('old')} ${add('new')} end`,
+      )
+      .execute(db);
+  }
+
   await db.schema.createIndex('users_newest').on('users').columns(['created_at', 'id']).execute();
   await db.schema.createIndex('users_email').on('users').column('email').execute();
   await db.schema
@@ -157,6 +213,13 @@ export async function down(db: AnyDb): Promise<void> {
     await db.schema.dropIndex(index).execute();
   }
   await db.schema.dropTable('user_sign_in_days').execute();
+  await db.schema.dropTable('payout_totals').execute();
+  if (isPostgres(db)) await sql`drop function payout_totals_follow() cascade`.execute(db);
+  else {
+    for (const t of ['insert', 'delete', 'update']) {
+      await sql.raw(`drop trigger if exists payout_totals_${t}`).execute(db);
+    }
+  }
   await db.schema.alterTable('redemption_plans').dropColumn('stock').execute();
   await db.schema.alterTable('users').dropColumn('suspended_reason').execute();
   await db.schema.alterTable('users').dropColumn('suspended_at').execute();
