@@ -9,6 +9,7 @@ import {
   signIn,
   userIdOf,
   balancesOf,
+  onPostgres,
 } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 
@@ -340,7 +341,7 @@ describe('operator tool', () => {
       .where('id', '=', Number(userId))
       .execute();
     expect((await admin('backup', '/nonexistent-dir/x.db')).err).toContain(
-      'No directory /nonexistent-dir',
+      onPostgres ? 'for PostgreSQL use pg_dump' : 'No directory /nonexistent-dir',
     );
   });
 });

@@ -192,7 +192,12 @@ export async function up(db: AnyDb): Promise<void> {
     .on('payouts')
     .columns(['created_at', 'id'])
     .execute();
-  await db.schema.createIndex('ledger_created').on('ledger').column('created_at').execute();
+  // Covering: the day's credits are read from the index alone.
+  await db.schema
+    .createIndex('ledger_created')
+    .on('ledger')
+    .columns(['created_at', 'currency', 'amount'])
+    .execute();
   await db.schema
     .createIndex('ledger_user_newest')
     .on('ledger')
