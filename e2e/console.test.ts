@@ -34,6 +34,9 @@ test('an admin settles, exports, adjusts and suspends, and finds it all in the a
   await addOperator(server, 'boss@quarvel.app', 'admin');
   const op = await operatorPage(browser, server.baseURL);
   await signInToConsole(op, 'boss@quarvel.app');
+  await expect(op.getByTestId('ledger-light')).toHaveText('Not run yet.');
+  await op.getByTestId('run-ledger-audit').click();
+  await expect(op.getByTestId('notice')).toHaveText('Ledger audit done');
   await expect(op.getByTestId('ledger-light')).toContainText('Green');
   await expect(op.getByTestId('payouts-pending')).toContainText('₹');
   await expectAccessible(op, 'the dashboard');

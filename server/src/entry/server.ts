@@ -89,6 +89,9 @@ async function main(): Promise<void> {
     operatorConsole: settings.operatorPort === null,
   };
   const app = await buildApp(appConfig);
+  // On OPERATOR_PORT the console is an instance of its own, closed before the database is.
+  const consoleApp = settings.operatorPort === null ? null : await buildConsoleApp(appConfig);
+  if (consoleApp) app.addHook('onClose', async () => consoleApp.close());
   app.addHook('onClose', async () => db.destroy());
   stopOnSignals(app, settings.shutdownGraceMs);
   const { host } = settings;
@@ -101,13 +104,11 @@ async function main(): Promise<void> {
       serveMetrics(app, metricsPort, host),
     );
   }
-  const operatorPort = settings.operatorPort;
-  if (operatorPort !== null) {
-    const consoleApp = await buildConsoleApp(appConfig);
+  if (consoleApp && settings.operatorPort !== null) {
+    const operatorPort = settings.operatorPort;
     await listenOrStop(consoleApp, 'OPERATOR_PORT', host, operatorPort, () =>
       consoleApp.listen({ port: operatorPort, host }),
     );
-    app.addHook('onClose', async () => consoleApp.close());
   }
   const address = app.server.address();
   // With several processes, the one that started them says where to open the app.
