@@ -2,7 +2,7 @@
 // in the action's own transaction. Rows are only ever added (the database refuses the rest).
 import type { AuditRow, Db } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
-import { after, pageFrom, PAGE_SIZE } from './pages.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor, Page } from './pages.ts';
 
 export interface AuditEntry {
@@ -48,20 +48,15 @@ export async function listAudit(
   cursor: Cursor | null,
   size = PAGE_SIZE,
 ): Promise<Page<AuditRow>> {
-  const rows = await db
+  const query = db
     .selectFrom('operator_audit')
     .selectAll()
     .$if(filter.actor !== undefined, (q) => q.where('actor', '=', filter.actor!))
     .$if(filter.action !== undefined, (q) => q.where('action', '=', filter.action!))
     .$if(filter.target !== undefined, (q) => q.where('target', '=', filter.target!))
     .$if(filter.from !== undefined, (q) => q.where('created_at', '>=', filter.from!))
-    .$if(filter.to !== undefined, (q) => q.where('created_at', '<', filter.to!))
-    .$if(cursor !== null, (q) => q.where(after('created_at', 'id', 'desc', cursor!)))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size + 1)
-    .execute();
-  return pageFrom(rows, size);
+    .$if(filter.to !== undefined, (q) => q.where('created_at', '<', filter.to!));
+  return keysetPage(query, { created: 'created_at', id: 'id' }, 'desc', cursor, size);
 }
 
 /** The actions and actors the audit holds, for the list's filters. */

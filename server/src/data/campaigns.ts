@@ -2,7 +2,7 @@
 import { Flag } from '../db/schema.ts';
 import type { Campaign, Db } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
-import { after, pageFrom, PAGE_SIZE } from './pages.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor } from './pages.ts';
 
 export interface Step {
@@ -174,7 +174,7 @@ export async function completionsOfUser(
   cursor: Cursor | null,
   size = PAGE_SIZE,
 ) {
-  const rows = await db
+  const query = db
     .selectFrom('campaign_completions')
     .innerJoin('campaigns', 'campaigns.id', 'campaign_completions.campaign_id')
     .select([
@@ -184,13 +184,12 @@ export async function completionsOfUser(
       'campaign_completions.reward as reward',
       'campaign_completions.created_at as created_at',
     ])
-    .where('campaign_completions.user_id', '=', userId)
-    .$if(cursor !== null, (q) =>
-      q.where(after('campaign_completions.created_at', 'campaign_completions.id', 'desc', cursor!)),
-    )
-    .orderBy('campaign_completions.created_at', 'desc')
-    .orderBy('campaign_completions.id', 'desc')
-    .limit(size + 1)
-    .execute();
-  return pageFrom(rows, size);
+    .where('campaign_completions.user_id', '=', userId);
+  return keysetPage(
+    query,
+    { created: 'campaign_completions.created_at', id: 'campaign_completions.id' },
+    'desc',
+    cursor,
+    size,
+  );
 }

@@ -6,7 +6,7 @@ import { Flag } from '../db/schema.ts';
 import type { Db, Schema, ScratchCard } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
 import { TASK_COLUMNS, taskOf } from './campaigns.ts';
-import { after, pageFrom, PAGE_SIZE } from './pages.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor } from './pages.ts';
 
 /** Every column a new card is written with (it starts unscratched). */
@@ -180,7 +180,7 @@ export async function listCards(db: Db, userId: number) {
 
 /** One user's cards, newest first, a page at a time. */
 export async function cardsOfUser(db: Db, userId: number, cursor: Cursor | null, size = PAGE_SIZE) {
-  const rows = await db
+  const query = db
     .selectFrom('scratch_cards')
     .select([
       'id',
@@ -191,13 +191,8 @@ export async function cardsOfUser(db: Db, userId: number, cursor: Cursor | null,
       'created_at',
       'redeemed_at',
     ])
-    .where('user_id', '=', userId)
-    .$if(cursor !== null, (q) => q.where(after('created_at', 'id', 'desc', cursor!)))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size + 1)
-    .execute();
-  return pageFrom(rows, size);
+    .where('user_id', '=', userId);
+  return keysetPage(query, { created: 'created_at', id: 'id' }, 'desc', cursor, size);
 }
 
 /**

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
 import type { SqliteHandle } from '../db/database.ts';
 import type { Currency, Db, LedgerRow, Schema } from '../db/schema.ts';
-import { after, pageFrom, PAGE_SIZE } from './pages.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor, Page } from './pages.ts';
 
 /** Every column an entry is written with (its id is the database's). */
@@ -112,14 +112,6 @@ export async function ledgerOfUser(
   cursor: Cursor | null,
   size = PAGE_SIZE,
 ): Promise<Page<LedgerRow>> {
-  const rows = await db
-    .selectFrom('ledger')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .$if(cursor !== null, (q) => q.where(after('created_at', 'id', 'desc', cursor!)))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size + 1)
-    .execute();
-  return pageFrom(rows, size);
+  const query = db.selectFrom('ledger').selectAll().where('user_id', '=', userId);
+  return keysetPage(query, { created: 'created_at', id: 'id' }, 'desc', cursor, size);
 }

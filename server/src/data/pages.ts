@@ -2,7 +2,7 @@
 // each page after the last row of the one before. The cursor is that row's two keys, so a page
 // costs the same however deep it lies, and rows written meanwhile neither repeat nor go missing.
 import { sql } from 'kysely';
-import type { Expression, SqlBool } from 'kysely';
+import type { Expression, SelectQueryBuilder, SqlBool } from 'kysely';
 
 export type Direction = 'asc' | 'desc';
 
@@ -33,7 +33,7 @@ export function decodeCursor(text: string | undefined | null): Cursor | null {
 }
 
 /** Rows after the cursor in the list's order: `(created_at, id)` compared as one pair. */
-export function after(
+function after(
   createdColumn: string,
   idColumn: string,
   direction: Direction,
@@ -44,11 +44,35 @@ export function after(
 }
 
 /** A page from rows fetched with one more than the page size. */
-export function pageFrom<T extends { created_at: string; id: number }>(
+function pageFrom<T extends { created_at: string; id: number }>(
   rows: T[],
   size: number,
 ): Page<T> {
   if (rows.length <= size) return { rows, next: null };
   const page = rows.slice(0, size);
   return { rows: page, next: encodeCursor(page[page.length - 1]) };
+}
+
+/**
+ * One page of `query` in `(created, id)` order after the cursor: the one way every list of the
+ * console pages its rows. `columns` name the two keys as the query knows them.
+ */
+export async function keysetPage<
+  DB,
+  TB extends keyof DB,
+  O extends { created_at: string; id: number },
+>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  columns: { created: string; id: string },
+  direction: Direction,
+  cursor: Cursor | null,
+  size = PAGE_SIZE,
+): Promise<Page<O>> {
+  const rows = await query
+    .$if(cursor !== null, (q) => q.where(after(columns.created, columns.id, direction, cursor!)))
+    .orderBy(sql.ref(columns.created), direction)
+    .orderBy(sql.ref(columns.id), direction)
+    .limit(size + 1)
+    .execute();
+  return pageFrom(rows, size);
 }

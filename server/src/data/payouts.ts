@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { PayoutStatus } from '../db/schema.ts';
 import type { Db, Payout, PayoutStatusValue } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
-import { after, pageFrom, PAGE_SIZE } from './pages.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor } from './pages.ts';
 
 const claimKey = (userId: number, planId: number) => `${userId}:${planId}`;
@@ -156,19 +156,20 @@ export async function listPayouts(
   cursor: Cursor | null,
   size = PAGE_SIZE,
 ) {
-  const rows = await db
+  const query = db
     .selectFrom('payouts')
     .innerJoin('users', 'users.id', 'payouts.user_id')
     .select(CONSOLE_PAYOUT_COLUMNS)
     .$if(filter.status !== undefined, (q) => q.where('payouts.status', '=', filter.status!))
     .$if(filter.from !== undefined, (q) => q.where('payouts.created_at', '>=', filter.from!))
-    .$if(filter.to !== undefined, (q) => q.where('payouts.created_at', '<', filter.to!))
-    .$if(cursor !== null, (q) => q.where(after('payouts.created_at', 'payouts.id', 'asc', cursor!)))
-    .orderBy('payouts.created_at', 'asc')
-    .orderBy('payouts.id', 'asc')
-    .limit(size + 1)
-    .execute();
-  return pageFrom(rows, size);
+    .$if(filter.to !== undefined, (q) => q.where('payouts.created_at', '<', filter.to!));
+  return keysetPage(
+    query,
+    { created: 'payouts.created_at', id: 'payouts.id' },
+    'asc',
+    cursor,
+    size,
+  );
 }
 
 /** One user's payouts, newest first, a page at a time. */
@@ -178,19 +179,18 @@ export async function payoutsOfUser(
   cursor: Cursor | null,
   size = PAGE_SIZE,
 ) {
-  const rows = await db
+  const query = db
     .selectFrom('payouts')
     .innerJoin('users', 'users.id', 'payouts.user_id')
     .select(CONSOLE_PAYOUT_COLUMNS)
-    .where('payouts.user_id', '=', userId)
-    .$if(cursor !== null, (q) =>
-      q.where(after('payouts.created_at', 'payouts.id', 'desc', cursor!)),
-    )
-    .orderBy('payouts.created_at', 'desc')
-    .orderBy('payouts.id', 'desc')
-    .limit(size + 1)
-    .execute();
-  return pageFrom(rows, size);
+    .where('payouts.user_id', '=', userId);
+  return keysetPage(
+    query,
+    { created: 'payouts.created_at', id: 'payouts.id' },
+    'desc',
+    cursor,
+    size,
+  );
 }
 
 /** How many payouts, and how many rupees, in each status (kept by the database as they change). */

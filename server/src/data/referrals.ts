@@ -2,7 +2,7 @@
 import { ReferralStatus } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
-import { after, pageFrom, PAGE_SIZE } from './pages.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor } from './pages.ts';
 
 /** Records a pending referral; a second one of the same friend is a unique violation. */
@@ -74,7 +74,7 @@ export async function referralsOfUser(
     ])
     .where('referrals.referred_user_id', '=', userId)
     .executeTakeFirst();
-  const rows = await db
+  const query = db
     .selectFrom('referrals')
     .innerJoin('users', 'users.id', 'referrals.referred_user_id')
     .select([
@@ -85,13 +85,15 @@ export async function referralsOfUser(
       'referrals.status as status',
       'referrals.created_at as created_at',
     ])
-    .where('referrals.referrer_user_id', '=', userId)
-    .$if(cursor !== null, (q) =>
-      q.where(after('referrals.created_at', 'referrals.id', 'desc', cursor!)),
-    )
-    .orderBy('referrals.created_at', 'desc')
-    .orderBy('referrals.id', 'desc')
-    .limit(size + 1)
-    .execute();
-  return { referredBy: referredBy ?? null, invited: pageFrom(rows, size) };
+    .where('referrals.referrer_user_id', '=', userId);
+  return {
+    referredBy: referredBy ?? null,
+    invited: await keysetPage(
+      query,
+      { created: 'referrals.created_at', id: 'referrals.id' },
+      'desc',
+      cursor,
+      size,
+    ),
+  };
 }

@@ -10,7 +10,7 @@ import type { Currency, Db, Schema, User } from '../db/schema.ts';
 import { dayIn, isoAt } from '../lib/day.ts';
 import type { RuleSettings } from '../config.ts';
 import { insertCard } from './cards.ts';
-import { after, pageFrom, PAGE_SIZE } from './pages.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor } from './pages.ts';
 
 const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -357,7 +357,7 @@ export async function searchUsers(
   const lower = text.toLowerCase();
   // Prefix ranges rather than LIKE, so both databases read them off the index.
   const upperBound = `${lower}\u{10FFFF}`;
-  const rows = await db
+  const query = db
     .selectFrom('users')
     .select(USER_LIST_COLUMNS)
     .$if(text !== '', (q) =>
@@ -376,13 +376,8 @@ export async function searchUsers(
           ]),
         ]),
       ),
-    )
-    .$if(cursor !== null, (q) => q.where(after('created_at', 'id', 'desc', cursor!)))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(size + 1)
-    .execute();
-  return pageFrom(rows, size);
+    );
+  return keysetPage(query, { created: 'created_at', id: 'id' }, 'desc', cursor, size);
 }
 
 /** Users who joined from `sinceIso` on. */
