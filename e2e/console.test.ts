@@ -88,6 +88,12 @@ test('an admin settles, exports, adjusts and suspends, and finds it all in the a
 
   await op.getByRole('link', { name: 'Catalogue' }).click();
   await expectAccessible(op, 'the catalogue');
+  await op.getByTestId('campaign-1').getByRole('link', { name: '1', exact: true }).click();
+  await expect(op.getByTestId('save-campaign')).toBeVisible();
+  await expectAccessible(op, 'a campaign');
+  await op.goto('/operator/users/99999');
+  await expect(op.getByTestId('error')).toHaveText('No user 99999');
+  await expectAccessible(op, 'a refusal');
   await op.getByRole('link', { name: 'Audit' }).click();
   const audit = op.getByTestId('audit-table');
   for (const action of [

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
+import { expectAccessible } from './axe';
 import { expect } from './fixtures';
 import type { RunningServer } from './server';
 
@@ -76,6 +77,8 @@ export async function signInToConsole(page: Page, email: string): Promise<string
   await page.getByTestId('sign-in').click();
   const secret = (await page.getByTestId('totp-secret').textContent()) ?? '';
   expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+  await expect(page.getByRole('img', { name: 'QR code of the authenticator key' })).toBeVisible();
+  await expectAccessible(page, 'the enrolment');
   await page.getByLabel(/6-digit code/).fill(codeFor(secret));
   await page.getByTestId('submit-code').click();
   await expect(page.getByRole('heading', { name: 'Dashboard', level: 1 })).toBeVisible();
