@@ -1,6 +1,7 @@
 import {
   checkDeviceBuild,
   googleWebClientId,
+  inviteLinkFilters,
   isDeviceBuild,
   type BuildContext,
   type GoogleServices,
@@ -107,5 +108,35 @@ describe('checkDeviceBuild', () => {
     const run = () => checkDeviceBuild(context(env, 'export:embed --platform android'), services);
     expect(run).toThrow(`EXPO_PUBLIC_API_BASE is ${base}`);
     expect(run).toThrow('only a development build');
+  });
+});
+
+describe('inviteLinkFilters', () => {
+  it.each([
+    ['the web app address', { EXPO_PUBLIC_WEB_URL: 'https://quarvel.example/' }, 'quarvel.example'],
+    ['the API base without one', RELEASE_API, 'api.quarvel.app'],
+    [
+      'the web app address before the API base',
+      { ...RELEASE_API, EXPO_PUBLIC_WEB_URL: 'https://app.quarvel.app' },
+      'app.quarvel.app',
+    ],
+  ])('open invite links on %s', (_name, env, host) => {
+    expect(inviteLinkFilters(context(env, 'prebuild'))).toEqual([
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        category: ['BROWSABLE', 'DEFAULT'],
+        data: [{ scheme: 'https', host, pathPrefix: '/invite/' }],
+      },
+    ]);
+  });
+
+  it.each([
+    ['nothing set (loopback)', {}],
+    ['plain http', { EXPO_PUBLIC_WEB_URL: 'http://quarvel.example' }],
+    ['a loopback address', { EXPO_PUBLIC_API_BASE: 'https://127.0.0.1:8443' }],
+    ['no URL', { EXPO_PUBLIC_WEB_URL: 'quarvel' }],
+  ])('are none for %s', (_name, env) => {
+    expect(inviteLinkFilters(context(env, 'prebuild'))).toEqual([]);
   });
 });

@@ -92,6 +92,31 @@ export function checkDeviceBuild(context: BuildContext, services: GoogleServices
   }
 }
 
+type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
+
+/**
+ * Invite links on the web app's address (EXPO_PUBLIC_WEB_URL, else the API base, which serves the
+ * web app) open the app on a phone; the quarvel:// scheme of app.json opens it for every screen.
+ * None for plain http or loopback, which no phone would be sent to.
+ */
+export function inviteLinkFilters({ env }: BuildContext): IntentFilter[] {
+  let url: URL;
+  try {
+    url = new URL(env.EXPO_PUBLIC_WEB_URL || env.EXPO_PUBLIC_API_BASE || DEVICE_DEFAULT_API_BASE);
+  } catch {
+    return [];
+  }
+  if (url.protocol !== 'https:' || isLoopbackHost(url.hostname)) return [];
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      category: ['BROWSABLE', 'DEFAULT'],
+      data: [{ scheme: 'https', host: url.hostname, pathPrefix: '/invite/' }],
+    },
+  ];
+}
+
 function firebaseOptions(services: GoogleServices): Record<string, string | undefined> {
   const client = services.client?.[0];
   const projectId = services.project_info?.project_id;
@@ -116,10 +141,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     : null;
   const context = { env: process.env, argv: process.argv };
   checkDeviceBuild(context, services);
-  if (services === null) return base;
+  const intentFilters = inviteLinkFilters(context);
+  const linked: ExpoConfig =
+    intentFilters.length === 0 ? base : { ...base, android: { ...base.android, intentFilters } };
+  if (services === null) return linked;
   return {
-    ...base,
-    android: { ...base.android, googleServicesFile: servicesPath },
+    ...linked,
+    android: { ...linked.android, googleServicesFile: servicesPath },
     plugins: [...(base.plugins ?? []), '@react-native-google-signin/google-signin'],
     extra: {
       ...base.extra,

@@ -1,13 +1,16 @@
 // Figures for a signed-out user's first load of the web build in Chromium against the real server:
 //  - bytes transferred until the first onboarding page is painted, on a cold cache, and on a warm
 //    one apart from index.html (headers included: the browser's transferSize of every response);
+//  - on a cold cache, the bytes of everything requested before that paint (page, scripts, fonts,
+//    images), whole, even when the response ends after it: what shares the network with the page;
 //  - the scripts that index.html loads, gzipped (level 9) as one figure;
 //  - the time from navigation start to that paint with the network throttled to a phone's
 //    (1.6 Mbit/s down, 750 kbit/s up, 150 ms latency), median of a few cold loads.
-// Each figure is printed beside the one recorded for the build before the load work (the file
-// next to this one), and as a ratio of the two.
+// Each figure is printed beside those recorded for earlier builds (the files next to this one: the
+// build before the load work, and the one before the first screen was made lighter), and as a
+// ratio of the now to the latest of them.
 // Run: npx tsx bench/web_load.ts
-//      npx tsx bench/web_load.ts --url http://127.0.0.1:PORT --record bench/web_load_before.json
+//      npx tsx bench/web_load.ts --url http://127.0.0.1:PORT --record FILE.json --build NAME
 //      (measures a server that is already running and records its figures)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,10 +26,14 @@ const PHONE_NETWORK = {
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 750_000 / 8,
 };
-const BEFORE_FILE = join(__dirname, 'web_load_before.json');
+const RECORDED_FILES = ['web_load_before.json', 'web_load_first_screen_before.json'].map((name) =>
+  join(__dirname, name),
+);
 
 interface LoadFigures {
   coldBytes: number;
+  /** Absent from the figures recorded before it was measured. */
+  coldBytesRequestedBeforePaint?: number;
   warmBytesBesideIndex: number;
   warmIndexBytes: number;
   mainBundleGzipBytes: number;
@@ -42,6 +49,7 @@ interface PaintReport {
   paintMs: number;
   navigationBytes: number;
   resourceBytes: number;
+  requestedBeforePaintBytes: number;
 }
 
 interface LoadWindow {
@@ -76,14 +84,25 @@ async function loadOnce(context: BrowserContext, baseURL: string): Promise<Paint
     timeout: 120_000,
     polling: 100,
   });
+  // Whatever was asked for before the paint has come in by now.
+  await page.waitForLoadState('networkidle');
   const report = await page.evaluate(() => {
     const paintMs = (window as LoadWindow).__firstPagePaint ?? 0;
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const resourceBytes = resources
-      .filter((entry) => entry.responseEnd <= paintMs)
-      .reduce((sum, entry) => sum + entry.transferSize, 0);
-    return { paintMs, navigationBytes: navigation.transferSize, resourceBytes };
+    // No named function in here: the runner's helpers for names do not exist in the page.
+    let resourceBytes = 0;
+    let requestedBytes = 0;
+    for (const entry of resources) {
+      if (entry.responseEnd <= paintMs) resourceBytes += entry.transferSize;
+      if (entry.startTime <= paintMs) requestedBytes += entry.transferSize;
+    }
+    return {
+      paintMs,
+      navigationBytes: navigation.transferSize,
+      resourceBytes,
+      requestedBeforePaintBytes: navigation.transferSize + requestedBytes,
+    };
   });
   await cdp.detach();
   await page.close();
@@ -131,6 +150,7 @@ async function measureLoad(browser: Browser, baseURL: string): Promise<LoadFigur
   if (cold === null || warm === null) throw new Error('no load was measured');
   return {
     coldBytes: cold.navigationBytes + cold.resourceBytes,
+    coldBytesRequestedBeforePaint: cold.requestedBeforePaintBytes,
     warmBytesBesideIndex: warm.resourceBytes,
     warmIndexBytes: warm.navigationBytes,
     mainBundleGzipBytes: await mainBundleGzipBytes(baseURL),
@@ -150,6 +170,12 @@ const rows: { name: string; key: keyof LoadFigures; show: (v: number) => string;
       goal: 300 * 1024,
     },
     {
+      name: 'cold: bytes requested before the paint',
+      key: 'coldBytesRequestedBeforePaint',
+      show: kb,
+      goal: 200 * 1024,
+    },
+    {
       name: 'warm: bytes apart from index.html',
       key: 'warmBytesBesideIndex',
       show: kb,
@@ -162,26 +188,32 @@ const rows: { name: string; key: keyof LoadFigures; show: (v: number) => string;
       show: kb,
       goal: 300 * 1024,
     },
-    { name: 'first page painted, phone network', key: 'throttledPaintMs', show: ms, goal: 2500 },
+    { name: 'first page painted, phone network', key: 'throttledPaintMs', show: ms, goal: 1500 },
   ];
 
-function printFigures(before: Recorded | null, now: LoadFigures): void {
-  const head = before ? `before (${before.build})` : 'before';
+function printFigures(recorded: Recorded[], now: LoadFigures): void {
+  const heads = recorded.map((r) => r.build);
+  const latest = recorded.at(-1);
   console.log(
-    `\nweb load: ${'figure'.padEnd(42)} ${head.padStart(18)} ${'now'.padStart(10)} ` +
-      `${'now/before'.padStart(10)}  goal`,
+    `\nweb load: ${'figure'.padEnd(42)} ${heads.map((h) => h.padStart(12)).join(' ')} ` +
+      `${'now'.padStart(10)} ${'now/latest'.padStart(10)}  goal`,
   );
   for (const row of rows) {
-    const then = before?.figures[row.key];
     const value = now[row.key];
+    if (value === undefined) continue;
+    const then = latest?.figures[row.key];
     const ratio = then ? (value / then).toFixed(3) : '-';
     const goal =
       row.goal === undefined
         ? ''
         : `< ${row.show(row.goal)} ${value < row.goal ? '(met)' : '(not met)'}`;
+    const earlier = recorded.map((r) => {
+      const figure = r.figures[row.key];
+      return (figure === undefined ? '-' : row.show(figure)).padStart(12);
+    });
     console.log(
-      `web load: ${row.name.padEnd(42)} ${(then === undefined ? '-' : row.show(then)).padStart(18)} ` +
-        `${row.show(value).padStart(10)} ${ratio.padStart(10)}  ${goal}`,
+      `web load: ${row.name.padEnd(42)} ${earlier.join(' ')} ${row.show(value).padStart(10)} ` +
+        `${ratio.padStart(10)}  ${goal}`,
     );
   }
 }
@@ -210,8 +242,10 @@ async function main(): Promise<void> {
       const recorded: Recorded = { build: argument('--build') ?? 'before', figures };
       writeFileSync(record, `${JSON.stringify(recorded, null, 2)}\n`);
     }
-    const before = record ? null : (JSON.parse(readFileSync(BEFORE_FILE, 'utf8')) as Recorded);
-    printFigures(before, figures);
+    const recorded = record
+      ? []
+      : RECORDED_FILES.map((file) => JSON.parse(readFileSync(file, 'utf8')) as Recorded);
+    printFigures(recorded, figures);
   } finally {
     await browser.close();
     await server?.stop();

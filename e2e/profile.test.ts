@@ -103,7 +103,7 @@ test("after logout the browser's back and forward and typed addresses show onboa
   await page.getByTestId('sign-in-button').click();
   await page.getByTestId('account-ravi@quarvel.app').click();
   await expect(page.getByTestId('home-view')).toBeVisible();
-  await expect(page).toHaveURL(/\/Main$/);
+  await expect(page).toHaveURL((url) => url.pathname === '/');
   const token = await storedToken(page);
   if (token === null) throw new Error('no token stored after the sign-in');
   await openTab(page, tabScreens.profile);
@@ -120,8 +120,9 @@ test("after logout the browser's back and forward and typed addresses show onboa
     ['back', () => page.goBack()],
     ['forward', () => page.goForward()],
     ['back twice', async () => (await page.goBack(), await page.goBack())],
-    ['a typed /Main', () => page.goto('/Main')],
+    ['a typed /rewards', () => page.goto('/rewards')],
     ['a bookmark of the payment history', () => page.goto('/payment-history')],
+    ['an invite link', () => page.goto('/invite/ASHA2024')],
   ] as const) {
     await go();
     await expect(page.getByTestId('onboarding-view'), how).toBeVisible();

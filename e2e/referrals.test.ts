@@ -177,6 +177,7 @@ test.describe('the invite code', () => {
   test('is copied, and shared as the invitation (to the clipboard, without a share sheet)', async ({
     page,
     api,
+    server,
   }) => {
     const farah = await api.login(FARAH);
     const code = (await api.profile(farah)).invite_code as string;
@@ -202,7 +203,8 @@ test.describe('the invite code', () => {
       '',
       `\u{1F4AB} Sign up now with my referral code: ${code}`,
       '',
-      '\u{1F4F1} Download the app: https://quarvel.app/download',
+      // The invite link, on the web app's own address.
+      `\u{1F4F1} Download the app: ${server.baseURL}/invite/${code}`,
       '',
       'Join me and start earning rewards today! \u{2728}',
     ]);

@@ -119,6 +119,27 @@ function throwawayCopy(work) {
   return join(work, 'app');
 }
 
+/**
+ * The native project opens the app's links: the quarvel:// scheme, and with `inviteHost` the
+ * https invite links of the web app's address (app.config.ts).
+ */
+function expectLinks(app, inviteHost) {
+  const manifestPath = join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  expectFile(manifestPath, 'The Android manifest');
+  const manifest = readFileSync(manifestPath, 'utf8');
+  if (!manifest.includes('android:scheme="quarvel"')) {
+    throw new Error('The Android manifest does not open quarvel:// links');
+  }
+  if (inviteHost === null) return;
+  const invite = new RegExp(
+    `android:autoVerify="true"[\\s\\S]*?android:host="${inviteHost.replaceAll('.', '\\.')}"` +
+      `[\\s\\S]*?android:pathPrefix="/invite/"`,
+  );
+  if (!invite.test(manifest)) {
+    throw new Error(`The Android manifest does not open the invite links of ${inviteHost}`);
+  }
+}
+
 function prebuild(app, template, label, env) {
   rmSync(join(app, 'android'), { recursive: true, force: true });
   run(
@@ -164,6 +185,7 @@ export function deviceBuild() {
     if (template === null) throw new Error('npm pack wrote no template archive');
 
     prebuild(app, template, 'expo prebuild --platform android', RELEASE_SETTINGS);
+    expectLinks(app, new URL(RELEASE_SETTINGS.EXPO_PUBLIC_API_BASE).hostname);
 
     const firebaseFile = join(work, 'google-services.json');
     writeFileSync(firebaseFile, JSON.stringify(PLACEHOLDER_FIREBASE, null, 2));
@@ -173,6 +195,8 @@ export function deviceBuild() {
       GOOGLE_SERVICES_JSON: firebaseFile,
     });
     expectFile(join(app, 'android', 'app', 'google-services.json'), 'The Firebase file');
+    // A loopback API base (a development build) has no invite links a phone would be sent to.
+    expectLinks(app, null);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { explore } from 'source-map-explorer';
+import { WEB_EXPORT_ENV } from '../../scripts/web-export-env.mjs';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = mkdtempSync(join(tmpdir(), 'quarvel-bundle-'));
@@ -28,7 +29,7 @@ try {
     {
       cwd: app,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env: { ...process.env, ...WEB_EXPORT_ENV },
     },
   );
   if (built.status !== 0) throw new Error('The web export failed');

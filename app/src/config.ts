@@ -7,8 +7,8 @@ export type IdentityMode = 'device' | 'local';
 interface AppConfig {
   /** Scheme, host and port of the backend; endpoint paths are appended to it. */
   apiBase: string;
-  /** Page quoted in the invitation text. */
-  downloadPageUrl: string;
+  /** Address of the web app: the invite links of the invitation text open it there. */
+  webAppUrl: string;
   /** E-mail shown before the first profile fetch. */
   placeholderEmail: string;
   /** Time limit of one backend request. */
@@ -21,17 +21,20 @@ interface AppConfig {
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
-/** Refuses plain http for anything but this machine: the bearer token travels in every request. */
-function checkApiBase(value: string): string {
+/**
+ * Refuses plain http for anything but this machine: the bearer token travels in every request to
+ * the API, and the web app holds it.
+ */
+function checkBase(name: string, value: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`EXPO_PUBLIC_API_BASE is not a URL: ${value}`);
+    throw new Error(`${name} is not a URL: ${value}`);
   }
   const loopback = LOOPBACK_HOSTS.has(url.hostname) || url.hostname.startsWith('127.');
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error(`EXPO_PUBLIC_API_BASE must use https for ${url.hostname}`);
+    throw new Error(`${name} must use https for ${url.hostname}`);
   }
   return value.replace(/\/+$/, '');
 }
@@ -57,9 +60,15 @@ function identityMode(raw: string | undefined): IdentityMode {
   throw new Error(`EXPO_PUBLIC_IDENTITY must be "device" or "local", not ${raw}`);
 }
 
+const apiBase = checkBase(
+  'EXPO_PUBLIC_API_BASE',
+  process.env.EXPO_PUBLIC_API_BASE || defaultApiBase(),
+);
+
 export const config: AppConfig = {
-  apiBase: checkApiBase(process.env.EXPO_PUBLIC_API_BASE || defaultApiBase()),
-  downloadPageUrl: process.env.EXPO_PUBLIC_DOWNLOAD_URL || 'https://quarvel.app/download',
+  apiBase,
+  // The backend serves the web app, so by default the two share an address.
+  webAppUrl: checkBase('EXPO_PUBLIC_WEB_URL', process.env.EXPO_PUBLIC_WEB_URL || apiBase),
   placeholderEmail: process.env.EXPO_PUBLIC_PLACEHOLDER_EMAIL || 'guest@quarvel.app',
   requestTimeoutMs: positiveNumber(
     'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',

@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { UserController } from './controllers/user_controller';
 import { preloadSignedInScreens, signedInScreens } from './signed_in';
 import { OnboardingView } from './pages/onboarding/onboarding_view';
+import { afterPaint } from './platform/after_paint';
 import { AccountPickerHost } from './platform/identity/account_picker';
 import { paperIconSettings } from './platform/icons/app_icon';
 import { debugLog } from './platform/debug_log';
@@ -20,7 +21,7 @@ import { ServiceLocator } from './platform/locator';
 import {
   dialogRouteOptions,
   navigationRef,
-  webLinking,
+  linking,
   type RootStackParamList,
 } from './platform/navigation';
 import { openPreferences } from './platform/preferences';
@@ -85,9 +86,11 @@ function MyHomePage(): React.JSX.Element {
   useEffect(() => {
     // The gate stays the bottom of the stack for the life of the app, so the answer always lands.
     const _checkLoginStatus = async () => {
-      preloadSignedInScreens();
+      const user = new MBUser();
+      // With a session the shell is next: its screens are fetched alongside the check.
+      if (await user.hasSession().catch(() => false)) preloadSignedInScreens();
       try {
-        const loggedIn = await new MBUser().is_user_loggedin();
+        const loggedIn = await user.is_user_loggedin();
         setIsLoggedIn(loggedIn);
       } catch (e) {
         debugLog(`Error checking login status: ${errorText(e)}`);
@@ -96,6 +99,19 @@ function MyHomePage(): React.JSX.Element {
     };
     void _checkLoginStatus();
   }, []);
+
+  // Without one they wait until the onboarding's first page is on screen.
+  const signedOut = !_isLoading && !_isLoggedIn;
+  useEffect(() => {
+    if (!signedOut) return undefined;
+    let shown = true;
+    void afterPaint().then(() => {
+      if (shown) preloadSignedInScreens();
+    });
+    return () => {
+      shown = false;
+    };
+  }, [signedOut]);
 
   if (_isLoading) return <GateSpinner />;
   return _isLoggedIn ? <MainView /> : <OnboardingView />;
@@ -111,7 +127,7 @@ export function MyApp(): React.JSX.Element {
       <PaperProvider theme={appTheme} settings={paperIconSettings}>
         <NavigationContainer
           ref={navigationRef}
-          linking={webLinking}
+          linking={linking}
           theme={navigationTheme}
           documentTitle={{ formatter: () => APP_TITLE }}
         >

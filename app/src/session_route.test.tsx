@@ -37,19 +37,26 @@ function Onboarding() {
 
 const Main = signedIn('main-view');
 const LogoutDialog = signedIn('logout-dialog');
+const PaymentHistory = signedIn('payment-history');
 
 /** The stack as the web build finds it from an address: the gate beneath, the shell above. */
-function renderAt(routes: (keyof RootStackParamList)[]) {
+type At = keyof RootStackParamList | { name: keyof RootStackParamList; params: object };
+
+function renderAt(routes: At[]) {
   render(
     <NavigationContainer
       ref={navigationRef}
-      initialState={{ index: routes.length - 1, routes: routes.map((name) => ({ name })) }}
+      initialState={{
+        index: routes.length - 1,
+        routes: routes.map((route) => (typeof route === 'string' ? { name: route } : route)),
+      }}
     >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Gate" component={Gate} />
         <Stack.Screen name="Main" component={Main} />
         <Stack.Screen name="Onboarding" component={Onboarding} />
         <Stack.Screen name="LogoutDialog" component={LogoutDialog} options={dialogRouteOptions} />
+        <Stack.Screen name="PaymentHistory" component={PaymentHistory} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -88,5 +95,24 @@ describe('SessionRoute', () => {
     await waitFor(() => expect(routeNames()).toEqual(['Onboarding']));
     await act(async () => undefined);
     expect(mounted).toEqual(['onboarding']);
+  });
+
+  it.each<[string, At[], object | undefined]>([
+    [
+      'the tab of a shell',
+      ['Gate', { name: 'Main', params: { tab: 'rewards' } }],
+      { tab: 'rewards' },
+    ],
+    [
+      'the code of an invite link',
+      [{ name: 'Main', params: { tab: 'profile', referralCode: 'AB12' } }],
+      { tab: 'profile', referralCode: 'AB12' },
+    ],
+    ['a screen with an address', ['Gate', 'PaymentHistory'], { screen: 'PaymentHistory' }],
+    ['nothing, for a dialog', ['Gate', 'LogoutDialog'], undefined],
+  ])('hands the onboarding %s, for the sign-in to open', async (_case, routes, destination) => {
+    renderAt(routes);
+    await waitFor(() => expect(routeNames()).toEqual(['Onboarding']));
+    expect(navigationRef.getRootState()?.routes[0].params).toEqual(destination);
   });
 });

@@ -1,17 +1,20 @@
 // The session gate of every signed-in route. The gate at the bottom of the stack checks the session
-// once per start, but on the web a signed-in route can be reached without it: the browser's back
-// or forward after a logout, a typed address, a bookmark. Such a route draws nothing and sends
-// nothing until it has seen a stored session; without one, the onboarding screen takes the whole
-// stack, as after a logout.
+// once per start, but a signed-in route can be reached without it: on the web the browser's back
+// or forward after a logout, a typed address, a bookmark; on the device a quarvel:// link. Such a
+// route draws nothing and sends nothing until it has seen a stored session; without one, the
+// onboarding screen takes the whole stack, as after a logout, and the sign-in then opens the
+// screen that was asked for.
 import React, { useEffect, useState } from 'react';
+import { useRoute } from '@react-navigation/native';
 import { debugLog } from './platform/debug_log';
-import { resetTo } from './platform/navigation';
+import { destinationOfRoute, resetTo } from './platform/navigation';
 import { MBUser } from './services/user_service';
 import { errorText } from './utils/error_text';
 
-function leaveForOnboarding(): void {
+function leaveForOnboarding(route: { name: string; params?: object }): void {
+  const destination = destinationOfRoute(route);
   try {
-    resetTo('Onboarding');
+    resetTo('Onboarding', destination !== null ? destination : undefined);
   } catch (e) {
     debugLog(`A signed-in screen without a session could not open the onboarding: ${errorText(e)}`);
   }
@@ -26,12 +29,14 @@ export function SessionRoute({
   fallback?: React.ReactNode;
 }): React.ReactNode {
   const [signedIn, setSignedIn] = useState(false);
+  const route = useRoute();
+  const [askedFor] = useState(() => ({ name: route.name, params: route.params }));
   useEffect(() => {
     let shown = true;
     const found = (yes: boolean) => {
       if (!shown) return;
       if (yes) setSignedIn(true);
-      else leaveForOnboarding();
+      else leaveForOnboarding(askedFor);
     };
     new MBUser().hasSession().then(found, (e: unknown) => {
       debugLog(`The session could not be read: ${errorText(e)}`);
@@ -40,6 +45,6 @@ export function SessionRoute({
     return () => {
       shown = false;
     };
-  }, []);
+  }, [askedFor]);
   return signedIn ? children : fallback;
 }

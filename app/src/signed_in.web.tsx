@@ -4,6 +4,7 @@
 // chunk cannot be fetched (chunk_screen.tsx).
 import React, { type ComponentType } from 'react';
 import { chunkScreen } from './chunk_screen';
+import { preloadAnimationPlayer } from './platform/animation_player';
 import { debugLog } from './platform/debug_log';
 import { SessionRoute } from './session_route';
 import { GateSpinner } from './utils/gate_spinner';
@@ -52,6 +53,8 @@ export const signedInScreens = {
 signedInScreens satisfies Record<keyof Screens, unknown>;
 
 export function preloadSignedInScreens(): void {
+  // The shell's first tab shows the gauge.
+  preloadAnimationPlayer();
   loadScreens().catch((e: unknown) =>
     debugLog(`The signed-in screens did not load: ${errorText(e)}`),
   );

@@ -2,13 +2,15 @@
 //   node app/scripts/draw_assets/draw.mjs            everything
 //   node app/scripts/draw_assets/draw.mjs lottie     only the animations (no browser needed)
 //   node app/scripts/draw_assets/draw.mjs images     only the images
+//   node app/scripts/draw_assets/draw.mjs stills     only the first-frame stills of animations
 // The outputs are committed; the app's build does not run this.
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { animations } from './animations.mjs';
 import { images } from './images.mjs';
 import { launch } from './browser.mjs';
+import { firstFrameSvg, stills } from './stills.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const assets = join(here, '../../assets');
@@ -42,6 +44,23 @@ if (what === 'all' || what === 'images') {
       });
       await page.close();
       console.log(`images/${img.file}  ${img.w}x${img.h}  ${statSync(out).size} bytes`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+if (what === 'all' || what === 'stills') {
+  mkdirSync(join(assets, 'stills'), { recursive: true });
+  const browser = await launch();
+  try {
+    const page = await browser.newPage();
+    for (const { animation, prefix } of stills) {
+      const data = JSON.parse(readFileSync(join(assets, 'lottie', `${animation}.json`), 'utf8'));
+      const svg = await firstFrameSvg(page, data, prefix);
+      const still = { animation: `lottie/${animation}.json`, frame: 0, svg };
+      writeFileSync(join(assets, 'stills', `${animation}.json`), JSON.stringify(still) + '\n');
+      console.log(`stills/${animation}.json  ${svg.length} bytes of SVG`);
     }
   } finally {
     await browser.close();

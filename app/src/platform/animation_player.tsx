@@ -1,10 +1,11 @@
 // Native Lottie player. The web build has its own file beside this one (lottie-web), because
 // lottie-react-native on the web ignores `progress` and fetches its player from a CDN.
 import React, { useCallback, useRef } from 'react';
-import { Animated } from 'react-native';
+import { Animated, View } from 'react-native';
 import LottieView, { type AnimationObject } from 'lottie-react-native';
 
 import type { AnimationPlayerProps } from './animation_player_types';
+import { useAnimationData } from './animation_source';
 
 export type { AnimationPlayerProps } from './animation_player_types';
 
@@ -26,7 +27,10 @@ export function AnimationPlayer({
     onLoaded?.();
   }, [onLoaded]);
 
-  const animation = source as AnimationObject;
+  const data = useAnimationData(source);
+  // A file behind a loader is in the bundle too; the player waits only for its module.
+  if (data === null) return <View testID={testID} style={style} />;
+  const animation = data as AnimationObject;
   if (progress) {
     return (
       <AnimatedLottieView
@@ -53,3 +57,6 @@ export function AnimationPlayer({
     />
   );
 }
+
+/** Nothing to fetch ahead on a device: the player is part of the app. */
+export function preloadAnimationPlayer(): void {}

@@ -1,7 +1,7 @@
 // The web player's wiring to lottie-web; lottie-web itself draws in the browser (see the e2e run).
 import React from 'react';
 import { Animated } from 'react-native';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { AnimationPlayer, frameForProgress } from './animation_player.web';
 
@@ -16,29 +16,33 @@ interface FakeAnimation {
 }
 
 const created: { config: Record<string, unknown>; animation: FakeAnimation }[] = [];
-
-jest.mock('lottie-web/build/player/lottie_light', () => ({
-  __esModule: true,
-  default: {
-    loadAnimation: (config: Record<string, unknown>) => {
-      const animation: FakeAnimation = {
-        isLoaded: false,
-        totalFrames: 61,
-        goToAndStop: jest.fn(),
-        destroy: jest.fn(),
-        loaded: [],
-        addEventListener: jest.fn((name: string, callback: Listener) => {
-          if (name === 'DOMLoaded') animation.loaded.push(callback);
-          return () => {
-            animation.loaded = animation.loaded.filter((c) => c !== callback);
-          };
-        }),
-      };
-      created.push({ config, animation });
-      return animation;
+jest.mock('lottie-web/build/player/lottie_light', () => {
+  return {
+    __esModule: true,
+    default: {
+      loadAnimation: (config: Record<string, unknown>) => {
+        const animation: FakeAnimation = {
+          isLoaded: false,
+          totalFrames: 61,
+          goToAndStop: jest.fn(),
+          destroy: jest.fn(),
+          loaded: [],
+          addEventListener: jest.fn((name: string, callback: Listener) => {
+            if (name === 'DOMLoaded') animation.loaded.push(callback);
+            return () => {
+              animation.loaded = animation.loaded.filter((c) => c !== callback);
+            };
+          }),
+        };
+        created.push({ config, animation });
+        return animation;
+      },
     },
-  },
-}));
+  };
+});
+
+/** Lets the player's script and a loader's module come in. */
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 function finishLoading(animation: FakeAnimation) {
   animation.isLoaded = true;
@@ -55,8 +59,9 @@ describe('AnimationPlayer (web)', () => {
   test.each([
     [undefined, true],
     [false, false],
-  ])('plays by itself with loop=%s', (loop, expectedLoop) => {
+  ])('plays by itself with loop=%s', async (loop, expectedLoop) => {
     render(<AnimationPlayer source={source} loop={loop} />);
+    await settle();
     expect(created).toHaveLength(1);
     expect(created[0].config).toMatchObject({
       renderer: 'svg',
@@ -66,9 +71,10 @@ describe('AnimationPlayer (web)', () => {
     });
   });
 
-  test('follows a progress value frame by frame and never plays by itself', () => {
+  test('follows a progress value frame by frame and never plays by itself', async () => {
     const progress = new Animated.Value(0.5);
     render(<AnimationPlayer source={source} progress={progress} />);
+    await settle();
     const { config, animation } = created[0];
     expect(config).toMatchObject({ autoplay: false, loop: false });
 
@@ -81,12 +87,13 @@ describe('AnimationPlayer (web)', () => {
     expect(animation.goToAndStop).toHaveBeenLastCalledWith(0, true);
   });
 
-  test('reports loading once and destroys the animation on unmount', () => {
+  test('reports loading once and destroys the animation on unmount', async () => {
     const onLoaded = jest.fn();
     const progress = new Animated.Value(0);
     const view = render(
       <AnimationPlayer source={source} progress={progress} onLoaded={onLoaded} />,
     );
+    await settle();
     const { animation } = created[0];
     act(() => finishLoading(animation));
     expect(onLoaded).toHaveBeenCalledTimes(1);
@@ -96,6 +103,25 @@ describe('AnimationPlayer (web)', () => {
     animation.goToAndStop.mockClear();
     progress.setValue(0.5);
     expect(animation.goToAndStop).not.toHaveBeenCalled();
+  });
+
+  test('shows the first frame drawn ahead until the player has drawn, then the player alone', async () => {
+    let answer: (module: { default: object }) => void = () => {};
+    const loader = () => new Promise<{ default: object }>((resolve) => (answer = resolve));
+    render(<AnimationPlayer source={loader} firstFrame="<svg id='still'></svg>" />);
+    const still = () => screen.UNSAFE_queryAllByProps({ 'data-testid': 'animation-first-frame' });
+    expect(still()).toHaveLength(1);
+    expect(still()[0].props.dangerouslySetInnerHTML).toEqual({ __html: "<svg id='still'></svg>" });
+    await settle();
+    expect(created).toHaveLength(0);
+
+    await act(async () => answer({ default: source }));
+    await settle();
+    expect(created).toHaveLength(1);
+    expect(created[0].config.animationData).toBe(source);
+    expect(still()).toHaveLength(1);
+    act(() => finishLoading(created[0].animation));
+    expect(still()).toHaveLength(0);
   });
 
   test.each([

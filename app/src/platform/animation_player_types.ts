@@ -1,8 +1,13 @@
 import type { Animated, StyleProp, ViewStyle } from 'react-native';
 
+/**
+ * The Lottie JSON (an imported file), or a loader of its module, `() => import('...json')`, which
+ * keeps the file out of the first script on the web; the player then draws once it is in.
+ */
+export type AnimationSource = object | (() => Promise<{ default: object }>);
+
 export interface AnimationPlayerProps {
-  /** The Lottie JSON, e.g. require('../../assets/lottie/network.json'). */
-  source: object;
+  source: AnimationSource;
   style?: StyleProp<ViewStyle>;
   /** Used when playing by itself; default true. */
   loop?: boolean;
@@ -11,6 +16,11 @@ export interface AnimationPlayerProps {
   /** Called once, when the animation has loaded. */
   onLoaded?: () => void;
   testID?: string;
+  /**
+   * The first frame as SVG markup, drawn ahead from the same file (assets/stills): on the web it
+   * stands in until the player, which loads later, has drawn that frame itself.
+   */
+  firstFrame?: string;
 }
 
 /** Reads an Animated.Value synchronously (only JS-driven values are read here). */

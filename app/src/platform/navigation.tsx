@@ -21,16 +21,28 @@ import {
   useRoute,
   type LinkingOptions,
   type NavigationProp,
+  type NavigationState,
+  type PartialState,
   type ParamListBase,
 } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
+import { config as appConfig } from '../config';
+import {
+  destinationOfParams,
+  destinationOfPath,
+  pathOfDestination,
+  type Destination,
+} from './addresses';
 
 /** Every route of the stack and its parameters. Screens added later add their names here. */
 export type RootStackParamList = {
-  Gate: undefined;
-  Main: undefined;
-  Onboarding: undefined;
+  /** Shows the shell on the destination's tab, or the onboarding that leads there. */
+  Gate: Destination | undefined;
+  /** The shell on `tab`; `referralCode` opens the referral sheet with it (an invite link). */
+  Main: Omit<Destination, 'screen'> | undefined;
+  /** After the sign-in, the app opens the destination. */
+  Onboarding: Destination | undefined;
   /** The redeem dialog of one plan, handed over under `dialogId` (platform/dialog_params). */
   RedeemDialog: { dialogId: string };
   WithdrawSuccessful: undefined;
@@ -43,22 +55,73 @@ export type RootStackParamList = {
 
 type RouteName = keyof RootStackParamList;
 
+/** The scheme of the device's links, as app.json declares it. */
+export const APP_SCHEME = 'quarvel';
+
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
+/** The stack a path opens: the gate at the bottom, with the screen of the address above it. */
+function stateOfPath(path: string): PartialState<NavigationState> | undefined {
+  const destination = destinationOfPath(path);
+  if (destination === null) return undefined;
+  const { screen, ...shell } = destination;
+  const gate = { name: 'Gate', params: Object.keys(shell).length > 0 ? shell : undefined };
+  const routes = screen === undefined ? [gate] : [gate, { name: screen }];
+  return { index: routes.length - 1, routes };
+}
+
+/** The destination a route stands for, or null for a route without an address (a dialog). */
+export function destinationOfRoute(route: { name: string; params?: object }): Destination | null {
+  switch (route.name) {
+    case 'Gate':
+    case 'Main':
+    case 'Onboarding':
+      return destinationOfParams(route.params);
+    case 'PaymentHistory':
+    case 'InviteAndEarn':
+      return { screen: route.name };
+    default:
+      return null;
+  }
+}
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** The address of the top route that has one: a dialog, or the confirmation, shows the one beneath. */
+function pathOfState(state: AnyState): string {
+  const top = state.index ?? state.routes.length - 1;
+  for (let i = top; i >= 0; i--) {
+    const destination = destinationOfRoute(state.routes[i]);
+    if (destination !== null) return pathOfDestination(destination);
+  }
+  return '/';
+}
+
 /**
- * Addresses of the web build: the browser's back walks the stack, and a screen with an address
- * of its own opens above the gate (which checks the session as at any start).
+ * A link that arrives while the app runs: its screen opens above what is shown (and, without a
+ * session, after the sign-in); a tab or an invite link goes to the shell or onboarding in front,
+ * or to a new shell above a screen that is neither.
  */
-export const webLinking: LinkingOptions<RootStackParamList> | undefined =
-  Platform.OS === 'web'
-    ? {
-        prefixes: [],
-        config: {
-          initialRouteName: 'Gate',
-          screens: { Gate: '', PaymentHistory: 'payment-history' },
-        },
-      }
-    : undefined;
+function actionOfState(state: AnyState): CommonActions.Action | undefined {
+  const asked = state.routes[state.index ?? state.routes.length - 1];
+  if (asked === undefined) return undefined;
+  if (asked.name !== 'Gate') return CommonActions.navigate(asked.name, asked.params);
+  const root = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  const shown = root?.routes[root.index]?.name;
+  const onto = shown === 'Gate' || shown === 'Onboarding' ? shown : 'Main';
+  return CommonActions.navigate(onto, asked.params);
+}
+
+/**
+ * Every screen's address: the browser's address bar and its back and forward on the web, the
+ * quarvel:// scheme and the invite links of the web app's address on the device.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: Platform.OS === 'web' ? [] : [`${APP_SCHEME}://`, appConfig.webAppUrl],
+  getStateFromPath: (path) => stateOfPath(path),
+  getPathFromState: (state) => pathOfState(state),
+  ...(Platform.OS === 'web' ? {} : { getActionFromState: actionOfState }),
+};
 
 /** Pushes a new screen onto the stack; everything beneath stays. */
 export function push(name: RouteName, params?: object): void {
@@ -69,11 +132,23 @@ export function push(name: RouteName, params?: object): void {
 }
 
 /** Replaces the whole stack with a new `name`: nothing is left beneath it to go back to. */
-export function resetTo(name: RouteName): void {
+export function resetTo(name: RouteName, params?: object): void {
   if (!navigationRef.isReady()) {
     throw new Error(`Cannot open ${name}: navigation is not ready`);
   }
-  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+}
+
+/**
+ * After a sign-in: a new shell above the onboarding, opened where the address that led to the
+ * sign-in pointed (its tab, the referral sheet of an invite link, a screen above the shell).
+ */
+export function pushSignedIn(): void {
+  const current = navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined;
+  const { screen, ...shell } =
+    current === undefined ? {} : (destinationOfRoute(current) ?? ({} as Destination));
+  push('Main', Object.keys(shell).length > 0 ? shell : undefined);
+  if (screen !== undefined) push(screen);
 }
 
 /** Screen options of a dialog route: the screen beneath stays drawn; the dialog draws its backdrop. */

@@ -254,7 +254,7 @@ describe('server start', { timeout: 120_000 }, () => {
     expect(first.output).toContain(`Open http://localhost:${port}/`);
     const page = await fetch(`${base}/`);
     expect(await page.text()).toContain('<title>Quarvel</title>');
-    expect(await (await fetch(`${base}/tabs/rewards`)).text()).toContain('<title>Quarvel</title>');
+    expect(await (await fetch(`${base}/rewards`)).text()).toContain('<title>Quarvel</title>');
     expect(await (await fetch(`${base}/assets/app.js`)).text()).toBe('console.log(1)');
     const missingApi = await fetch(`${base}/api/core/missing/`);
     expect([missingApi.status, await missingApi.json()]).toEqual([

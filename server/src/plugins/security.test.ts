@@ -27,7 +27,8 @@ const POLICY =
 describe('security headers', () => {
   it.each([
     ['the web build', 'GET', '/', {}, 200],
-    ['an app route of the web build', 'GET', '/tabs/rewards', {}, 200],
+    ['an app address of the web build', 'GET', '/rewards', {}, 200],
+    ['an address the app does not have', 'GET', '/tabs/rewards', {}, 404],
     ['an API reply', 'GET', '/api/core/user-profile/', { auth: true }, 200],
     ['a refusal', 'GET', '/api/core/user-profile/', {}, 401],
     ['bad input', 'POST', '/api/core/handle-action/3/', { auth: true, body: {} }, 400],

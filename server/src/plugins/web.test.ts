@@ -72,23 +72,28 @@ describe('the web build', () => {
     expect(reply.rawPayload.equals(image)).toBe(true);
   });
 
-  it.each(['/', '/index.html', '/profile', '/some/app/route?x=1'])(
-    'answers %s with index.html that is revalidated on every start',
-    async (url) => {
-      const reply = await get(url, { 'accept-encoding': 'br' });
-      expect(reply.statusCode).toBe(200);
-      expect(reply.headers['cache-control']).toBe('no-cache');
-      expect(reply.headers['content-type']).toMatch(/text\/html/);
-      expect(decoded(reply.headers['content-encoding'] as string, reply.rawPayload)).toBe(
-        indexHtml,
-      );
-      const etag = reply.headers.etag;
-      expect(etag).toBeTruthy();
-      const again = await get(url, { 'accept-encoding': 'br', 'if-none-match': String(etag) });
-      expect(again.statusCode).toBe(304);
-      expect(again.rawPayload.length).toBe(0);
-    },
-  );
+  it.each([
+    '/',
+    '/index.html',
+    '/scratch',
+    '/rewards',
+    '/offers',
+    '/profile?x=1',
+    '/invite',
+    '/payment-history',
+    '/invite/AB12cd34',
+  ])('answers %s with index.html that is revalidated on every start', async (url) => {
+    const reply = await get(url, { 'accept-encoding': 'br' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.headers['content-type']).toMatch(/text\/html/);
+    expect(decoded(reply.headers['content-encoding'] as string, reply.rawPayload)).toBe(indexHtml);
+    const etag = reply.headers.etag;
+    expect(etag).toBeTruthy();
+    const again = await get(url, { 'accept-encoding': 'br', 'if-none-match': String(etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
 
   it('revalidates metadata.json too', async () => {
     const reply = await get('/metadata.json');
@@ -97,10 +102,32 @@ describe('the web build', () => {
     expect(reply.json()).toEqual({ version: 0 });
   });
 
-  it('keeps unknown API addresses a JSON 404', async () => {
-    const reply = await get('/api/core/nothing-here/', { 'accept-encoding': 'br' });
+  it.each([
+    '/api/core/nothing-here/',
+    '/api/',
+    '/dev/nothing',
+    '/Main',
+    '/some/app/route?x=1',
+    '/scratch/more',
+    '/invite/',
+    '/invite/AB12/CD',
+    '/invite/%3Cscript%3E',
+    `/invite/${'A'.repeat(33)}`,
+    '/payment-history.html',
+  ])('answers %s, which is no address of the app, with a JSON 404', async (url) => {
+    const reply = await get(url);
     expect(reply.statusCode).toBe(404);
+    expect(reply.headers['content-type']).toMatch(/application\/json/);
     expect(reply.json()).toEqual({ status_code: 404, message: 'Not found' });
+  });
+
+  it('answers an app address only to GET and HEAD', async () => {
+    const head = await t.app.inject({ method: 'HEAD', url: '/rewards' });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-type']).toMatch(/text\/html/);
+    const post = await t.app.inject({ method: 'POST', url: '/rewards' });
+    expect(post.statusCode).toBe(404);
+    expect(post.json()).toEqual({ status_code: 404, message: 'Not found' });
   });
 });
 

@@ -3,8 +3,9 @@
 //   (scripts/precompress.mjs) and the one that Accept-Encoding asks for is sent, so nothing of the
 //   build is compressed per request.
 // - Files whose names carry a content hash never change under that name: browsers keep them for a
-//   year without asking. index.html, metadata.json and the app's own routes (which answer
+//   year without asking. index.html, metadata.json and the app's own addresses (which answer
 //   index.html) are asked about on every start, with a validator, so a new build shows at once.
+// - Only the app's own addresses answer index.html; any other address is a 404.
 // - JSON replies are compressed on the fly only when they are big enough for it to pay.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -21,6 +22,17 @@ export const UNHASHED_CACHE_CONTROL = 'no-cache';
 // Metro names its bundles `name-<md5>.js` and its assets `name.<md5>[@2x].ext`.
 const HASHED_NAME = /[.-][0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/i;
 const COMPRESSED_SUFFIX = /\.(br|gz)$/;
+
+/**
+ * The addresses of the app's screens (the app's platform/addresses.ts reads them): the five tabs,
+ * the invite screen, the payment history, and an invite link with its code.
+ */
+const APP_ADDRESS =
+  /^\/(|scratch|rewards|offers|profile|invite|payment-history|invite\/[A-Za-z0-9]{1,32})$/;
+
+export function isAppAddress(path: string): boolean {
+  return APP_ADDRESS.test(path);
+}
 
 export function cacheControlFor(path: string): string {
   const name = basename(path).replace(COMPRESSED_SUFFIX, '');
@@ -54,10 +66,8 @@ export async function registerWeb(app: FastifyInstance, webDir: string | null): 
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isApi =
-      path.startsWith('/api/') || path.startsWith('/dev/') || /^\/operator(\/|$)/.test(path);
-    if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      // The app's own routes live in the browser: every other page address gets the app.
+    if (isAppAddress(path) && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The app's screens live in the browser: their addresses get the app, which opens them.
       if (hasWeb) return reply.sendFile('index.html');
       return sendError(reply, 404, 'The web build is missing: run the app web build, then restart');
     }

@@ -83,16 +83,21 @@ afterEach(() => {
 });
 
 describe('the invitation text', () => {
-  it('is the seven lines with the code and the download page', () => {
-    expect(invitationText('ASHA2024', 'https://quarvel.app/download')).toBe(
+  it('is the seven lines with the code and the invite link on the web app', () => {
+    expect(invitationText('ASHA2024', 'https://quarvel.example/')).toBe(
       '\u{1F381} Get FREE 5Quarvel instantly when you join Quarvel!\n' +
         '\n' +
         '\u{1F4AB} Sign up now with my referral code: ASHA2024\n' +
         '\n' +
-        '\u{1F4F1} Download the app: https://quarvel.app/download\n' +
+        '\u{1F4F1} Download the app: https://quarvel.example/invite/ASHA2024\n' +
         '\n' +
         'Join me and start earning rewards today! \u{2728}',
     );
+  });
+
+  it("links to the app's own address by default, with the code made safe for a path", () => {
+    const [, , , , download] = invitationText('A/B C').split('\n');
+    expect(download).toBe('\u{1F4F1} Download the app: http://localhost:8080/invite/A%2FB%20C');
   });
 });
 

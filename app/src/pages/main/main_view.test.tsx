@@ -37,7 +37,12 @@ jest.mock('../../platform/app_exit', () => ({
   exitApp: jest.fn(),
 }));
 
-type Routes = { Beneath: undefined; Main: undefined; Above: undefined; Dialog: undefined };
+type Routes = {
+  Beneath: undefined;
+  Main: { tab?: string } | undefined;
+  Above: undefined;
+  Dialog: undefined;
+};
 const Stack = createNativeStackNavigator<Routes>();
 const navigation = createNavigationContainerRef<Routes>();
 const Beneath = () => <Text>beneath</Text>;
@@ -47,7 +52,7 @@ function Dialog() {
 }
 
 /** The shell pushed on top of another page, as after a sign-in, with the app's banner host. */
-function renderShell() {
+function renderShell(params?: { tab?: string }) {
   render(
     <PaperProvider theme={appTheme}>
       <NavigationContainer ref={navigation}>
@@ -61,8 +66,10 @@ function renderShell() {
       <BannerHost />
     </PaperProvider>,
   );
-  act(() => navigation.dispatch({ type: 'PUSH', payload: { name: 'Main' } }));
+  act(() => navigation.dispatch({ type: 'PUSH', payload: { name: 'Main', params } }));
 }
+
+const shellParams = () => navigation.getRootState()?.routes.at(-1)?.params;
 
 const background = () =>
   StyleSheet.flatten(screen.getByTestId('main-view').props.style).backgroundColor;
@@ -98,6 +105,29 @@ describe('MainView', () => {
     fireEvent.press(screen.getByTestId('tab-home'));
     expect(visibleScreens()).toEqual(['home']);
     expect(background()).toBe(colors.deepPurple);
+  });
+
+  it.each([
+    ['scratch', 'scratch', colors.white],
+    ['profile', 'profile', colors.white],
+    ['home', 'home', colors.deepPurple],
+    ['an unknown tab', 'home', colors.deepPurple],
+  ])('opens on the tab its route names: %s', (tab, shown, colour) => {
+    renderShell({ tab });
+    expect(visibleScreens()).toEqual([shown]);
+    expect(background()).toBe(colour);
+  });
+
+  it('writes the selected tab into its route, which is what the address shows', () => {
+    renderShell();
+    expect(shellParams()).toBeUndefined();
+    fireEvent.press(screen.getByTestId('tab-offers'));
+    expect(shellParams()).toEqual({ tab: 'offers' });
+    fireEvent.press(screen.getByTestId('tab-home'));
+    expect(shellParams()).toEqual({ tab: undefined });
+    // A link that names another tab (the address bar, a device link) switches to it.
+    act(() => navigation.setParams({ tab: 'rewards' }));
+    expect(visibleScreens()).toEqual(['rewards']);
   });
 
   it('creates a tab screen afresh each time it is selected, and not when tapped again', () => {

@@ -1,11 +1,13 @@
 // The signed-in shell: the selected tab's screen above a bottom bar of five tabs. Only the
-// selected screen exists; switching tabs drops the old one and creates the new one afresh.
-import React, { useCallback, useEffect, useState } from 'react';
+// selected screen exists; switching tabs drops the old one and creates the new one afresh. The
+// selected tab is a parameter of the shell's route, so that it is part of the address.
+import React, { useCallback, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { exitApp, onBackAction } from '../../platform/app_exit';
+import { destinationOfParams, type TabName } from '../../platform/addresses';
 import { AppIcon, type IconName } from '../../platform/icons/app_icon';
 import { colors } from '../../theme';
 import { useIsOnScreen } from '../../platform/navigation';
@@ -17,6 +19,7 @@ import { RewardsView } from '../rewards/rewards_view';
 import { ScratchCardsScreen } from '../tasks/scratch_cards_screen';
 
 interface Tab {
+  name: TabName;
   label: string;
   testID: string;
   icon: IconName;
@@ -26,6 +29,7 @@ interface Tab {
 
 export const tabs: readonly Tab[] = [
   {
+    name: 'home',
     label: 'Home',
     testID: 'tab-home',
     icon: 'home-outline',
@@ -33,6 +37,7 @@ export const tabs: readonly Tab[] = [
     Screen: HomeView,
   },
   {
+    name: 'scratch',
     label: 'Scratch',
     testID: 'tab-scratch',
     icon: 'clipboard-text-outline',
@@ -40,6 +45,7 @@ export const tabs: readonly Tab[] = [
     Screen: ScratchCardsScreen,
   },
   {
+    name: 'rewards',
     label: 'Rewards',
     testID: 'tab-rewards',
     icon: 'gift-outline',
@@ -47,6 +53,7 @@ export const tabs: readonly Tab[] = [
     Screen: RewardsView,
   },
   {
+    name: 'offers',
     label: 'Offers',
     testID: 'tab-offers',
     icon: 'tag-outline',
@@ -54,6 +61,7 @@ export const tabs: readonly Tab[] = [
     Screen: OfferView,
   },
   {
+    name: 'profile',
     label: 'Profile',
     testID: 'tab-profile',
     icon: 'account-outline',
@@ -65,7 +73,16 @@ export const tabs: readonly Tab[] = [
 const HOME_INDEX = 0;
 
 export function MainView(): React.JSX.Element {
-  const [_selectedIndex, setSelectedIndex] = useState(HOME_INDEX);
+  const navigation = useNavigation();
+  const { tab = 'home' } = destinationOfParams(useRoute().params);
+  const _selectedIndex = Math.max(
+    HOME_INDEX,
+    tabs.findIndex((t) => t.name === tab),
+  );
+  const setSelectedIndex = (index: number) => {
+    if (index === _selectedIndex) return;
+    navigation.setParams({ tab: index === HOME_INDEX ? undefined : tabs[index].name });
+  };
   const insets = useSafeAreaInsets();
   const theme = useTheme();
 

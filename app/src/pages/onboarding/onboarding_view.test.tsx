@@ -22,7 +22,7 @@ const ASHA = { email: 'asha@quarvel.app', name: 'Asha Verma', picture: '' };
 
 let requests: RecordedRequest[];
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   resetAppState();
   ServiceLocator.put(new UserController());
@@ -41,6 +41,8 @@ beforeEach(() => {
   fireEvent(screen.getByTestId('onboarding-pager'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 700 } },
   });
+  // The pages' animations come in their own modules, a moment later.
+  await act(async () => undefined);
 });
 
 afterEach(() => {

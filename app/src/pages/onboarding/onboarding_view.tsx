@@ -15,11 +15,9 @@ import {
 } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import mobileConnectionAnimation from '../../../assets/lottie/mobile-connection.json';
-import networkAnimation from '../../../assets/lottie/network.json';
-import rewardsAnimation from '../../../assets/lottie/rewards.json';
-import scratchAnimation from '../../../assets/lottie/scratch.json';
+import networkFirstFrame from '../../../assets/stills/network.json';
 import { AnimationPlayer } from '../../platform/animation_player';
+import type { AnimationSource } from '../../platform/animation_player_types';
 import { curves } from '../../platform/animation_controller';
 import { debugLog } from '../../platform/debug_log';
 import { useMounted } from '../../platform/use_mounted';
@@ -30,29 +28,34 @@ import { errorText } from '../../utils/error_text';
 interface OnboardingPage {
   title: string;
   body: string;
-  image: object;
+  image: AnimationSource;
+  /** The animation's first frame, drawn ahead: shown until the player has drawn it. */
+  firstFrame?: string;
 }
 
+// The animations load after the first page is on screen (the web build fetches each, and the
+// player, then); the first page's first frame stands in until they are in.
 const onboardingPages: readonly OnboardingPage[] = [
   {
     title: 'Welcome to Quarvel',
     body: 'Your One Stop Destination for Earning Daily Cash.',
-    image: networkAnimation,
+    image: () => import('../../../assets/lottie/network.json'),
+    firstFrame: networkFirstFrame.svg,
   },
   {
     title: 'Collect MB Daily',
     body: 'Tap to Collect MB Daily',
-    image: mobileConnectionAnimation,
+    image: () => import('../../../assets/lottie/mobile-connection.json'),
   },
   {
     title: 'Scratch & Earn',
     body: 'Scratch Daily Cards and Earn Free Cash.',
-    image: scratchAnimation,
+    image: () => import('../../../assets/lottie/scratch.json'),
   },
   {
     title: 'Redeem Rewards',
     body: 'Redeem your Money to UPI.',
-    image: rewardsAnimation,
+    image: () => import('../../../assets/lottie/rewards.json'),
   },
 ];
 
@@ -204,7 +207,12 @@ export function OnboardingView(): React.JSX.Element {
             <Text variant="bodyLarge" style={styles.body}>
               {page.body}
             </Text>
-            <AnimationPlayer source={page.image} loop style={styles.animation} />
+            <AnimationPlayer
+              source={page.image}
+              firstFrame={page.firstFrame}
+              loop
+              style={styles.animation}
+            />
           </View>
         ))}
       </ScrollView>

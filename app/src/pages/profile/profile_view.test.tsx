@@ -46,10 +46,13 @@ let backend: FakeBackend;
 let controller: UserController;
 let banners: jest.SpyInstance;
 
-function renderApp() {
+function renderApp(shellParams?: RootStackParamList['Main']) {
   render(
     <PaperProvider theme={appTheme}>
-      <NavigationContainer ref={navigationRef}>
+      <NavigationContainer
+        ref={navigationRef}
+        initialState={{ index: 0, routes: [{ name: 'Main', params: shellParams }] }}
+      >
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Main" component={Shell} />
           <Stack.Screen name="Onboarding" component={Onboarding} />
@@ -93,6 +96,39 @@ afterEach(() => {
   cleanup();
   banners.mockRestore();
   bannerQueue.reset();
+});
+
+describe('ProfileView opened by an invite link', () => {
+  const shellParams = () => navigationRef.getRootState()?.routes[0].params;
+
+  it("opens the referral sheet with the friend's code, which the user still sends", async () => {
+    signedIn(false);
+    renderApp({ tab: 'profile', referralCode: 'RAVI2024' });
+    expect(screen.getByTestId('referral-code-input').props.value).toBe('RAVI2024');
+    // The link has been used: the address is the tab's own again.
+    expect(shellParams()).toEqual({ tab: 'profile', referralCode: undefined });
+    expect(backend.requests).toEqual([]);
+    fireEvent.press(screen.getByTestId('referral-submit'));
+    await waitFor(() => expect(controller.user.value.isReferred).toBe(true));
+    expect(backend.requests.map((r) => [r.path, r.body])).toEqual([
+      ['/api/core/handle-action/4/', { invite_code: 'RAVI2024' }],
+    ]);
+  });
+
+  it('opens no sheet for a user who was referred already, and uses the link up all the same', () => {
+    signedIn(true);
+    renderApp({ tab: 'profile', referralCode: 'RAVI2024' });
+    expect(screen.queryByTestId('referral-sheet')).toBeNull();
+    expect(shellParams()).toEqual({ tab: 'profile', referralCode: undefined });
+  });
+
+  it('opens the sheet empty from its row, after the link was used', () => {
+    signedIn(false);
+    renderApp({ tab: 'profile', referralCode: 'RAVI2024' });
+    fireEvent.press(screen.getByTestId('referral-sheet-close'));
+    fireEvent.press(screen.getByTestId('profile-referral-code'));
+    expect(screen.getByTestId('referral-code-input').props.value).toBe('');
+  });
 });
 
 describe('ProfileView', () => {

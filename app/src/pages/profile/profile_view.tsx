@@ -1,7 +1,10 @@
 // The Profile tab: who is signed in, and the rows to the payment history, the invite screen, the
 // referral code sheet and logout. It reads the user record once, when the tab is opened: a change
 // made while it is shown (a referral code accepted) appears the next time the tab is opened.
-import React, { useState } from 'react';
+// An invite link opens this tab with the friend's code, which goes into the sheet for a user who
+// has not been referred yet; either way the link has then been used, and the address is the tab's.
+import React, { useEffect, useState } from 'react';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import {
   Image,
   Pressable,
@@ -13,6 +16,7 @@ import {
 } from 'react-native';
 import { AppIcon, type IconName } from '../../platform/icons/app_icon';
 import { UserController } from '../../controllers/user_controller';
+import { destinationOfParams } from '../../platform/addresses';
 import { ServiceLocator } from '../../platform/locator';
 import { push } from '../../platform/navigation';
 import { colors } from '../../theme';
@@ -37,7 +41,16 @@ export function ProfileView(): React.JSX.Element {
     const { displayPicture, name, email, isReferred } = _userController.user.value;
     return { displayPicture, name, email, isReferred };
   });
-  const [sheetOpen, setSheetOpen] = useState(false);
+  // The sheet, while open, with the code its field starts with.
+  const [sheet, setSheet] = useState<{ code: string } | null>(null);
+
+  const navigation = useNavigation();
+  const linkCode = destinationOfParams(useRoute().params).referralCode;
+  useEffect(() => {
+    if (linkCode === undefined) return;
+    if (!_userController.user.value.isReferred) setSheet({ code: linkCode });
+    navigation.setParams({ referralCode: undefined });
+  }, [linkCode, navigation, _userController]);
 
   const rows: PreferenceItem[] = [
     {
@@ -60,7 +73,7 @@ export function ProfileView(): React.JSX.Element {
             icon: 'account-plus' as const,
             title: 'Have a referral code?',
             testID: 'profile-referral-code',
-            onPress: () => setSheetOpen(true),
+            onPress: () => setSheet({ code: '' }),
           },
         ]),
     {
@@ -98,7 +111,13 @@ export function ProfileView(): React.JSX.Element {
         ))}
         <Text style={styles.version}>{APP_VERSION_TEXT}</Text>
       </ScrollView>
-      {sheetOpen && <ReferralBottomSheet onClose={() => setSheetOpen(false)} />}
+      {sheet !== null && (
+        <ReferralBottomSheet
+          key={sheet.code}
+          initialCode={sheet.code}
+          onClose={() => setSheet(null)}
+        />
+      )}
     </View>
   );
 }

@@ -26,9 +26,10 @@ describe('WithdrawSuccessfulView', () => {
     act(() => push('WithdrawSuccessful'));
     fireEvent.press(await screen.findByTestId('back-to-home'));
     expect(routeNames()).toEqual(['Gate', 'WithdrawSuccessful', 'Main']);
-    expect(screen.getAllByTestId('home-view')).toHaveLength(1);
+    // The new shell, once it has seen the session; the old one stays beneath, unseen.
+    expect(await screen.findAllByTestId('home-view')).toHaveLength(1);
     act(() => push('WithdrawSuccessful'));
-    fireEvent.press(screen.getAllByTestId('back-to-home').at(-1)!);
+    fireEvent.press((await screen.findAllByTestId('back-to-home')).at(-1)!);
     expect(routeNames()).toEqual([
       'Gate',
       'WithdrawSuccessful',

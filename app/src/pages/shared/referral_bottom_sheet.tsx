@@ -1,6 +1,7 @@
 // The sheet in which a user who joined through a friend enters that friend's referral code, once.
 // The code goes to the server exactly as typed; the outcome is told in a banner and the sheet
-// closes. A reply after the sheet has gone shows nothing, but an accepted code still counts.
+// closes. A reply after the sheet has gone shows nothing, but an accepted code still counts. An
+// invite link opens it with the friend's code already in the field; the user still sends it.
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { AppIcon } from '../../platform/icons/app_icon';
@@ -20,9 +21,16 @@ const referralBanners: OutcomeBanners = {
   failed: { text: 'Error Completed Offer due to ', options: errorOnRedAccent },
 };
 
-export function ReferralBottomSheet({ onClose }: { onClose: () => void }): React.JSX.Element {
+export function ReferralBottomSheet({
+  onClose,
+  initialCode = '',
+}: {
+  onClose: () => void;
+  /** What the field holds when the sheet opens. */
+  initialCode?: string;
+}): React.JSX.Element {
   const [_userController] = useState(() => ServiceLocator.find(UserController));
-  const [code, setCode] = useState('');
+  const [code, setCode] = useState(initialCode);
   const requests = useRequests();
 
   // No busy state: another press sends the code again.

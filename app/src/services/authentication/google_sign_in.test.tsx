@@ -10,7 +10,7 @@ import type {
   IdentityUserCredential,
 } from '../../platform/identity/identity_types';
 import { ServiceLocator } from '../../platform/locator';
-import { push } from '../../platform/navigation';
+import { pushSignedIn } from '../../platform/navigation';
 import {
   installFakeFetch,
   offline,
@@ -25,7 +25,7 @@ import { GoogleSignInService } from './google_sign_in';
 
 jest.mock('../../platform/navigation', () => ({
   ...jest.requireActual('../../platform/navigation'),
-  push: jest.fn(),
+  pushSignedIn: jest.fn(),
 }));
 
 const ASHA = { email: 'asha@quarvel.app', name: 'Asha Verma', picture: '' };
@@ -78,7 +78,7 @@ function banners() {
 let user: UserController;
 beforeEach(() => {
   resetAppState();
-  jest.mocked(push).mockClear();
+  jest.mocked(pushSignedIn).mockClear();
   user = ServiceLocator.put(new UserController());
   render(<AccountPickerHost />);
 });
@@ -115,8 +115,8 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     expect(profileRequest.headers.Authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
     expect(await storedToken()).toBe(ACCESS_TOKEN);
     expect(user.user.value).toMatchObject({ name: 'Asha Verma', coinTokenBalance: 40 });
-    expect(push).toHaveBeenCalledTimes(1);
-    expect(push).toHaveBeenCalledWith('Main');
+    expect(pushSignedIn).toHaveBeenCalledTimes(1);
+    expect(pushSignedIn).toHaveBeenCalledWith();
     expect(banners()).toEqual([]);
   });
 
@@ -133,7 +133,7 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     expect(write.mock.calls.length - writesBefore).toBe(1);
     const profileRequest = requests.find((r) => r.url === endpoints.userProfile)!;
     expect(profileRequest.headers.Authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
-    expect(push).toHaveBeenCalledWith('Main');
+    expect(pushSignedIn).toHaveBeenCalledWith();
   });
 
   test('cancelling the account picker ends quietly', async () => {
@@ -142,7 +142,7 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     expect(result).toEqual({ success: false, message: 'Google Sign-In was cancelled' });
     expect(banners()).toEqual([]);
     expect(requests.map((r) => r.url)).toEqual([identityEndpoints.accounts]);
-    expect(push).not.toHaveBeenCalled();
+    expect(pushSignedIn).not.toHaveBeenCalled();
   });
 
   test('a Firebase sign-in without a user stops before the backend', async () => {
@@ -151,7 +151,7 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     expect(result).toEqual({ success: false, message: 'User is null' });
     expect(banners()).toMatchObject([errorBanner('User is null!')]);
     expect(requests.some((r) => r.url === endpoints.login)).toBe(false);
-    expect(push).not.toHaveBeenCalled();
+    expect(pushSignedIn).not.toHaveBeenCalled();
   });
 
   test.each<[string, Step, string, string]>([
@@ -202,7 +202,7 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     const result = await signIn('pick');
     expect(result).toEqual({ success: false, message });
     expect(banners()).toMatchObject([errorBanner(banner)]);
-    expect(push).not.toHaveBeenCalled();
+    expect(pushSignedIn).not.toHaveBeenCalled();
     expect(await storedToken()).toBeUndefined();
   });
 
@@ -220,7 +220,7 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     });
     expect(banners()).toMatchObject([errorBanner('Exception: Failed to perform GET request')]);
     expect(await storedToken()).toBe(ACCESS_TOKEN);
-    expect(push).not.toHaveBeenCalled();
+    expect(pushSignedIn).not.toHaveBeenCalled();
   });
 
   test('a profile that answers "not signed in" still opens the tab shell', async () => {
@@ -232,6 +232,6 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     );
     const result = await signIn('pick');
     expect(result).toEqual({ success: true, message: 'Account linked successfully' });
-    expect(push).toHaveBeenCalledWith('Main');
+    expect(pushSignedIn).toHaveBeenCalledWith();
   });
 });

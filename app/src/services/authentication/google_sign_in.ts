@@ -2,7 +2,7 @@
 // trade the Firebase ID token for the backend's own access token.
 import { debugLog } from '../../platform/debug_log';
 import { currentIdentity, type Identity } from '../../platform/identity/identity';
-import { push } from '../../platform/navigation';
+import { pushSignedIn } from '../../platform/navigation';
 import { colors, icons } from '../../theme';
 import { CustomSnackBar } from '../../utils/custom_snackbar';
 import { errorText } from '../../utils/error_text';
@@ -56,7 +56,7 @@ export class GoogleSignInService {
           debugLog(`The access token could not be saved: ${errorText(e)}`);
         });
         await new MBUser().is_user_loggedin();
-        push('Main');
+        pushSignedIn();
         return { success: true, message: 'Account linked successfully' };
       }
       showError('Something Went Wrong!');
