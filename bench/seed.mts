@@ -20,7 +20,9 @@ export type BenchDialect = 'sqlite' | 'postgres';
 export interface BenchDb {
   db: Kysely<Schema>;
   /** How the server processes open the same database. */
-  target: { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; searchPath: string };
+  target:
+    | { kind: 'sqlite'; path: string }
+    | { kind: 'postgres'; url: string; searchPath: string; poolSize: number };
   /** Removes a temp SQLite file; safe in an exit handler. */
   removeFiles(): void;
 }
@@ -39,7 +41,7 @@ export async function freshDatabase(dialect: BenchDialect, name = 'bench'): Prom
     await client.query(`drop schema if exists ${name} cascade`);
     await client.query(`create schema ${name}`);
     await client.end();
-    const target = { kind: 'postgres' as const, url, searchPath: name };
+    const target = { kind: 'postgres' as const, url, searchPath: name, poolSize: 20 };
     const db = openDatabase(target);
     await migrate(db, name);
     return { db, target, removeFiles: () => {} };

@@ -1,4 +1,4 @@
-// The part of autocannon's API that the server benchmark uses.
+// The part of autocannon's API that the server benchmarks use.
 declare module 'autocannon' {
   interface RequestShape {
     method?: string;
@@ -11,6 +11,7 @@ declare module 'autocannon' {
     average: number;
     p50: number;
     p99: number;
+    max: number;
   }
   interface Result {
     /** Seconds from the first request to the end of the run. */
@@ -27,6 +28,8 @@ declare module 'autocannon' {
     duration?: number;
     /** Requests in all; the run ends when they are answered, whatever `duration` says. */
     amount?: number;
+    /** Seconds a request may take before it counts as a timeout (10). */
+    timeout?: number;
     requests?: RequestShape[];
   }
   export default function autocannon(options: Options): Promise<Result>;

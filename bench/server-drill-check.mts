@@ -18,6 +18,7 @@ export interface CheckFigures {
 }
 
 const ok = (s: Sent) => s.status === 200;
+
 const num = (s: Sent, field: string) => Number(s.data?.[field]);
 
 async function profileOf(base: string, token: string) {
@@ -47,6 +48,7 @@ async function checkUser(
   base: string,
   user: DrillUser,
   losses: string[],
+  inDoubt: (s: Sent) => boolean,
 ): Promise<boolean> {
   const row = await db
     .selectFrom('users')
@@ -66,7 +68,7 @@ async function checkUser(
     ledger.some((e) => e.reason === reason && e.reference === reference);
   const lose = (what: string) => losses.push(`${user.email}: ${what}`);
   // A card list in doubt changed nothing.
-  const doubt = user.sent.find((s) => s.status === null && s.kind !== 'cards');
+  const doubts = user.sent.filter((s) => inDoubt(s) && s.kind !== 'cards');
 
   for (const s of user.sent.filter(ok)) {
     if (s.kind === 'scratch' && s.data?.already_redeemed === false) {
@@ -95,19 +97,21 @@ async function checkUser(
       if (!payout || !has('redemption', String(id))) lose(`payout ${id}`);
     }
   }
-  // Taps and conversions carry no reference: count them, allowing the one request in doubt.
+  // Taps and conversions carry no reference: count them, allowing the requests in doubt.
   const tapsAcked = user.sent.filter((s) => ok(s) && s.kind === 'tap' && num(s, 'credited') > 0);
   const tapEntries = ledger.filter((e) => e.reason === 'taps');
   const tapCredit = tapEntries.reduce((sum, e) => sum + e.amount, 0);
   const tapAcked = tapsAcked.reduce((sum, s) => sum + num(s, 'credited'), 0);
-  const tapDoubt = doubt?.kind === 'tap' ? Number(doubt.body.tap_count) : 0;
+  const tapDoubt = doubts
+    .filter((s) => s.kind === 'tap')
+    .reduce((sum, s) => sum + Number(s.body.tap_count), 0);
   if (tapEntries.length < tapsAcked.length || tapCredit < tapAcked) {
     lose(`taps: ${tapCredit} coins in ${tapEntries.length} entries, ${tapAcked} acknowledged`);
   }
   if (tapCredit > tapAcked + tapDoubt) lose(`taps: ${tapCredit} coins, more than were sent`);
   const conversions = user.sent.filter((s) => ok(s) && s.kind === 'convert').length;
   const conversionEntries = ledger.filter((e) => e.reason === 'conversion').length / 2;
-  const conversionDoubt = doubt?.kind === 'convert' ? 1 : 0;
+  const conversionDoubt = doubts.filter((s) => s.kind === 'convert').length;
   if (conversionEntries < conversions || conversionEntries > conversions + conversionDoubt) {
     lose(`conversions: ${conversionEntries} in the ledger, ${conversions} acknowledged`);
   }
@@ -118,7 +122,7 @@ async function checkUser(
     lose(`session refused after the restart (${profile.status})`);
     return false;
   }
-  if (doubt) return false;
+  if (doubts.length > 0) return false;
   const expected = lastAcknowledged(user.sent);
   const { coin_token_balance: coin, mb_token_balance: mb } = profile.data;
   if (coin !== expected.coin || mb !== expected.mb) {
@@ -187,24 +191,37 @@ async function integrity(db: Kysely<Schema>): Promise<string> {
     : `${String(result)}, ${foreignKeys.length} foreign keys`;
 }
 
+/** `outage`: the load ran through an outage, where 503 with Retry-After is the honest answer. */
 export async function checkAfterRestart(
   db: Kysely<Schema>,
   base: string,
   users: DrillUser[],
-): Promise<CheckFigures & { integrity: string }> {
+  { outage = false } = {},
+): Promise<CheckFigures & { integrity: string; unavailable: number }> {
+  const unavailable = (s: Sent) => outage && s.status === 503;
+  // A request whose fate the client cannot know: its connection failed (the kill), or, through
+  // an outage, a 503 (the database may have committed it before the connection went).
+  const inDoubt = (s: Sent) => s.status === null || unavailable(s);
   const losses: string[] = [];
   let exactUsers = 0;
-  for (const user of users) if (await checkUser(db, base, user, losses)) exactUsers++;
+  for (const user of users) if (await checkUser(db, base, user, losses, inDoubt)) exactUsers++;
   await checkWholeDatabase(db, losses);
   const status = await integrity(db);
   if (status !== 'ok' && status !== 'no amcheck') losses.push(`integrity check: ${status}`);
   const sent = users.flatMap((u) => u.sent);
-  const serverErrors = sent.filter((s) => s.status !== null && s.status >= 500).length;
-  if (serverErrors > 0) losses.push(`${serverErrors} replies of 500 or more during the load`);
+  const serverErrors = sent.filter(
+    (s) => s.status !== null && s.status >= 500 && !unavailable(s),
+  ).length;
+  if (serverErrors > 0) {
+    losses.push(
+      `${serverErrors} replies of 500 or more during the load${outage ? ', not 503' : ''}`,
+    );
+  }
   return {
     acknowledged: sent.filter(ok).length,
     refused: sent.filter((s) => s.status !== null && s.status >= 400 && s.status < 500).length,
     inDoubt: sent.filter((s) => s.status === null).length,
+    unavailable: sent.filter(unavailable).length,
     serverErrors,
     exactUsers,
     losses,

@@ -3,128 +3,23 @@
 // moment, starts it again on the same database and checks every acknowledged request against the
 // ledger (server-drill-check.mts). SQLite on a temp file by default; PostgreSQL with DATABASE_URL.
 // Loopback only, bounded in rounds, users and seconds; exits 1 on any loss.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createCampaign } from '../server/src/data/campaigns.ts';
-import { createPlan } from '../server/src/data/plans.ts';
+import { join } from 'node:path';
 import { openDatabase } from '../server/src/db/database.ts';
 import type { DatabaseTarget } from '../server/src/db/database.ts';
-import { migrate } from '../server/src/db/migrate.ts';
 import { checkAfterRestart } from './server-drill-check.mts';
 import { runLoad, signInUsers } from './server-drill-load.mts';
-import type { Catalogue } from './server-drill-load.mts';
+import { outageDrill } from './server-drill-outage.mts';
+import { prepareCatalogue, startServer, stopped } from './server-drill-server.mts';
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'server');
 const ROUNDS = Number(process.env.DRILL_ROUNDS ?? 3);
 const USERS = Number(process.env.DRILL_USERS ?? 200);
 const WORKERS = Number(process.env.DRILL_WORKERS ?? 32);
 /** The kill comes at a random moment between 1 s and this many seconds into the load. */
 const MAX_LOAD_S = Number(process.env.DRILL_MAX_LOAD_S ?? 8);
-const START_TIMEOUT_MS = 30_000;
 const databaseUrl = (process.env.DATABASE_URL ?? '').trim();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-interface Running {
-  child: ChildProcess;
-  base: string;
-}
-
-/** Starts the server and resolves once it says where to open it. */
-async function startServer(database: Record<string, string>): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      ...database,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      AUTH_MODE: 'local',
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'warn',
-      WEB_DIR: join(serverDir, 'no-web-build'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), START_TIMEOUT_MS);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (/Open http:\/\/\S+\//.test(output)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${output}`));
-    });
-  });
-  child.removeAllListeners('exit');
-  return { child, base: `http://127.0.0.1:${port}` };
-}
-
-function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill(signal);
-  });
-}
-
-/** Offers and plans cheap enough that the load reaches every rule. */
-async function prepareCatalogue(target: DatabaseTarget, tag: string): Promise<Catalogue> {
-  const db = openDatabase(target);
-  try {
-    await migrate(db);
-    const now = Date.now();
-    const campaignIds: number[] = [];
-    const planIds: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      const campaign = await createCampaign(
-        db,
-        {
-          name: `Drill ${tag} ${i}`,
-          logo: '',
-          reward: 3 + i,
-          steps: [],
-          cooldownTimer: 0,
-          installLink: 'https://example.com/drill',
-          isActive: true,
-          displayOrder: 100 + i,
-        },
-        now,
-      );
-      campaignIds.push(campaign.id);
-      const plan = await createPlan(
-        db,
-        { inrValue: 1 + i, mb: 4 + i, isActive: true, displayOrder: 100 + i },
-        now,
-      );
-      planIds.push(plan.id);
-    }
-    return { campaignIds, planIds };
-  } finally {
-    await db.destroy();
-  }
-}
 
 interface RoundFigures {
   killAfterS: number;
@@ -142,7 +37,7 @@ async function round(index: number): Promise<RoundFigures> {
   const dir = databaseUrl ? null : mkdtempSync(join(tmpdir(), 'quarvel-drill-'));
   const target: DatabaseTarget = dir
     ? { kind: 'sqlite', path: join(dir, 'drill.db') }
-    : { kind: 'postgres', url: databaseUrl };
+    : { kind: 'postgres', url: databaseUrl, poolSize: 20 };
   const env: Record<string, string> = dir
     ? { QUARVEL_DB: join(dir, 'drill.db'), DATABASE_URL: '' }
     : { DATABASE_URL: databaseUrl };
@@ -202,7 +97,7 @@ async function main(): Promise<void> {
   if (losses > 0) process.exit(1);
 }
 
-main().catch((error: unknown) => {
+(process.argv.includes('--outage') ? outageDrill() : main()).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

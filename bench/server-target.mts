@@ -79,7 +79,7 @@ async function app(
   if (processes === 1) return ready(await serve(fresh.target), tokens, dbPath);
   // The processes started below run this same file, and learn the database from here.
   process.env.BENCH_TARGET = JSON.stringify(fresh.target);
-  ready(await superviseWorkers(processes), tokens);
+  ready(await superviseWorkers(processes, 10_000), tokens);
 }
 
 const kind = process.argv[2] ?? 'bare';

@@ -83,7 +83,7 @@ export class SettingError extends Error {
 }
 
 /** Connections each process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
-export const DEFAULT_POOL_SIZE = 20;
+const DEFAULT_POOL_SIZE = 20;
 
 export const DEFAULT_RULES: RuleSettings = {
   authMode: 'local',

@@ -31,7 +31,7 @@ export async function createTestDb(): Promise<TestDb> {
     await admin.connect();
     await admin.query(`create schema ${schema}`);
     await admin.end();
-    const db = openDatabase({ kind: 'postgres', url, searchPath: schema });
+    const db = openDatabase({ kind: 'postgres', url, searchPath: schema, poolSize: 10 });
     await migrate(db, schema);
     return {
       db,
@@ -70,15 +70,18 @@ export interface TestApp {
 
 /**
  * A plugin that makes every query naming one of the tables in `broken` fail, as a broken database
- * would. Tests break a table this way rather than dropping it: DDL in one file would race with the
+ * would (`failure` makes the error: an outage's code, say). Tests break a table this way rather than dropping it: DDL in one file would race with the
  * migrations of the files running beside it on PostgreSQL.
  */
-export function failingTables(broken: ReadonlySet<string>): KyselyPlugin {
+export function failingTables(
+  broken: ReadonlySet<string>,
+  failure: (table: string) => Error = (table) => new Error(`relation "${table}" is unavailable`),
+): KyselyPlugin {
   return {
     transformQuery({ node }) {
       const text = JSON.stringify(node);
       for (const table of broken) {
-        if (text.includes(`"${table}"`)) throw new Error(`relation "${table}" is unavailable`);
+        if (text.includes(`"${table}"`)) throw failure(table);
       }
       return node;
     },

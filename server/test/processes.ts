@@ -29,13 +29,22 @@ export interface Started {
   waitFor(pattern: RegExp): Promise<void>;
 }
 
-/** Starts `src/entry/server.ts` with these settings over the test's environment. */
-export function startServer(env: Record<string, string>): Promise<Started> {
+/**
+ * Starts `src/entry/server.ts` with these settings over the test's environment; resolves once
+ * its output matches `started` (the "Open" line by default) or it exits.
+ */
+export function startServer(
+  env: Record<string, string>,
+  started_ = /Open http:\/\/\S+\//,
+  { group = false } = {},
+): Promise<Started> {
   return new Promise((res, rej) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
       cwd: serverDir,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A group of its own, which a test can signal as a service manager does.
+      detached: group,
     });
     const exited = new Promise<{ code: number | null; output: string }>((done) =>
       child.once('exit', (code) => done({ code, output: started.output })),
@@ -71,7 +80,7 @@ export function startServer(env: Record<string, string>): Promise<Started> {
         if (pattern.test(started.output)) done();
         else waiters.push([pattern, done]);
       }
-      if (/Open http:\/\/\S+\//.test(started.output)) {
+      if (started_.test(started.output)) {
         clearTimeout(timer);
         res(started);
       }

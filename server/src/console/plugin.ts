@@ -11,7 +11,8 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { SessionStage } from '../db/schema.ts';
 import { wallTimeIn } from '../lib/day.ts';
-import { AppError } from '../lib/errors.ts';
+import { databaseHealth } from '../db/health.ts';
+import { AppError, RETRY_AFTER_S, UNAVAILABLE_MESSAGE } from '../lib/errors.ts';
 import { SecretBox } from '../lib/secret_box.ts';
 import type { AppConfig } from '../plugins/database.ts';
 import auditRoutes from './routes/audit.ts';
@@ -108,21 +109,28 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
         if (request.console) checkCsrf(request, request.console);
       });
       scope.setErrorHandler(async (error: FastifyError, request, reply) => {
-        const status =
-          error instanceof AppError
+        // A database that cannot answer now is 503 with Retry-After, as for the app.
+        const unavailable = databaseHealth(config.db).report(error);
+        const status = unavailable
+          ? 503
+          : error instanceof AppError
             ? error.statusCode
             : error.validation || (error.statusCode ?? 500) < 500
               ? 400
               : 500;
         if (status === 500) request.log.error({ err: error }, 'console request failed');
+        if (unavailable) reply.header('retry-after', String(RETRY_AFTER_S));
         if (error instanceof AppError && error.statusCode === 429) {
           reply.header('retry-after', '60');
         }
         reply.code(status);
-        return reply.page('error.eta', 'Could not do that', {
-          message: status === 500 ? 'Something went wrong on the server' : error.message,
-          back: backPath(request),
-        });
+        const message = unavailable
+          ? UNAVAILABLE_MESSAGE
+          : status === 500
+            ? 'Something went wrong on the server'
+            : error.message;
+        // The page itself needs no database: the layout reads only what the request holds.
+        return reply.page('error.eta', 'Could not do that', { message, back: backPath(request) });
       });
       scope.get('/console.css', { config: { signInStep: 'none' } }, async (_request, reply) =>
         reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(CSS),

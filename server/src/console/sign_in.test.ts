@@ -234,3 +234,40 @@ describe('console sign-in', () => {
     }
   });
 });
+
+describe('the console with its database unavailable', () => {
+  it('answers 503 with Retry-After on a page, and 500 for a fault of ours', async () => {
+    const failing = (code: string | undefined) => ({
+      transformQuery: ({ node }: { node: unknown }) => {
+        if (JSON.stringify(node).includes('"operator_sessions"')) {
+          throw Object.assign(new Error('database is locked'), code ? { code } : {});
+        }
+        return node as never;
+      },
+      transformResult: async ({ result }: { result: unknown }) => result as never,
+    });
+    for (const [code, status] of [
+      ['SQLITE_BUSY', 503],
+      [undefined, 500],
+    ] as const) {
+      const broken = await createTestApp({}, [failing(code)]);
+      try {
+        const reply = await broken.app.inject({
+          method: 'GET',
+          url: '/operator/',
+          headers: { cookie: `quarvel_operator=${'a'.repeat(43)}` },
+        });
+        expect(reply.statusCode).toBe(status);
+        expect(reply.headers['retry-after']).toBe(status === 503 ? '2' : undefined);
+        expect(reply.headers['content-type']).toContain('text/html');
+        expect(errorOf(reply.body)).toBe(
+          status === 503
+            ? 'The service is unavailable for a moment; try again shortly'
+            : 'Something went wrong on the server',
+        );
+      } finally {
+        await broken.close();
+      }
+    }
+  });
+});

@@ -23,14 +23,16 @@ import type {
   SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
-import { DEFAULT_POOL_SIZE } from '../config.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import type { CheckpointOptions } from './checkpoints.ts';
 import type { Db, Schema } from './schema.ts';
 
 export type DatabaseTarget =
   | { kind: 'sqlite'; path: string; checkpoints?: CheckpointOptions }
-  | { kind: 'postgres'; url: string; searchPath?: string; poolSize?: number };
+  | { kind: 'postgres'; url: string; poolSize: number; searchPath?: string };
+
+/** A request waits this long for a pooled connection (a database that does not answer), then fails. */
+const POOL_CONNECT_TIMEOUT_MS = 5000;
 
 const INT8_OID = 20;
 
@@ -176,6 +178,18 @@ export function postgresPool(db: Db): pg.Pool | null {
   return postgresPools.get(db) ?? null;
 }
 
+const connectionErrors = new WeakMap<object, Set<(error: Error) => void>>();
+
+/**
+ * Hears the failures of PostgreSQL connections that no query was waiting on (see openDatabase);
+ * answers the unsubscribe. Nothing is heard on SQLite or on a wrapped instance.
+ */
+export function onConnectionError(db: Db, listener: (error: Error) => void): () => void {
+  const listeners = connectionErrors.get(db);
+  listeners?.add(listener);
+  return () => listeners?.delete(listener);
+}
+
 // Compiles statement text only: no connection, never run.
 const offlinePostgres = new Kysely<Schema>({
   dialect: {
@@ -215,7 +229,8 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   }
   const pool = new pg.Pool({
     connectionString: target.url,
-    max: target.poolSize ?? DEFAULT_POOL_SIZE,
+    max: target.poolSize,
+    connectionTimeoutMillis: POOL_CONNECT_TIMEOUT_MS,
     // Counts and epoch milliseconds are int8; they stay well inside a double.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -227,6 +242,17 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   postgresPools.set(db, pool);
+  // PostgreSQL may end any connection at any moment (a restart ends them all with 57P01). The pool
+  // drops an idle one and says so with 'error'; a connection held by a transaction says so on its
+  // client. Unheard, either event would end the process; here it goes to onConnectionError's
+  // listeners, if any.
+  const listeners = new Set<(error: Error) => void>();
+  connectionErrors.set(db, listeners);
+  const heard = (error: Error) => {
+    for (const listener of listeners) listener(error);
+  };
+  pool.on('error', heard);
+  pool.on('connect', (client) => client.on('error', heard));
   return db;
 }
 

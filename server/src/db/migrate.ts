@@ -7,6 +7,7 @@ import * as initial from './migrations/0001_initial.ts';
 import * as listOrderIndexes from './migrations/0002_list_order_indexes.ts';
 import * as sessions from './migrations/0003_sessions.ts';
 import * as loginAttemptsByScope from './migrations/0004_login_attempts_by_scope.ts';
+import * as readinessProbe from './migrations/0005_readiness_probe.ts';
 import * as operators from './migrations/0008_operators.ts';
 import type { Schema } from './schema.ts';
 
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0002_list_order_indexes': listOrderIndexes,
   '0003_sessions': sessions,
   '0004_login_attempts_by_scope': loginAttemptsByScope,
+  '0005_readiness_probe': readinessProbe,
   '0008_operators': operators,
 };
 
@@ -32,7 +34,9 @@ export async function migrate(db: Kysely<Schema>, schema?: string): Promise<void
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
+      cause: error,
+    });
   }
 }
 

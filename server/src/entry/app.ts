@@ -2,13 +2,15 @@
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../plugins/database.ts';
-import { clientError, frameworkError, installErrorHandling } from '../lib/errors.ts';
+import { databaseHealth } from '../db/health.ts';
+import { clientErrorWith, frameworkErrorWith, installErrorHandling } from '../lib/errors.ts';
 import { CONSOLE_PREFIX, registerConsole } from '../console/plugin.ts';
 import { registerAuth } from '../plugins/auth.ts';
+import { registerConnections } from '../plugins/connections.ts';
 import { registerDatabase } from '../plugins/database.ts';
 import { registerMetrics } from '../plugins/metrics.ts';
 import { registerRequestLog } from '../plugins/request-log.ts';
-import { registerSecurity } from '../plugins/security.ts';
+import { registerSecurity, securityHeaders } from '../plugins/security.ts';
 import { registerWeb } from '../plugins/web.ts';
 import coinCampaignRoutes from '../routes/core/coin-campaigns.ts';
 import handleActionRoutes from '../routes/core/handle-action.ts';
@@ -42,6 +44,13 @@ function newInstance(config: AppConfig): FastifyInstance {
     // A client that trickles its request gets 408 rather than holding a connection for good.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.connectionTimeoutMs,
+    // A kept-alive connection waiting for its next request is silent too: Node would otherwise
+    // hold it for its own keep-alive time (72 s in Fastify) whatever the setting says.
+    keepAliveTimeout: config.connectionTimeoutMs,
+    // A request that reaches a closing server is answered as any other (with Connection: close,
+    // see plugins/connections.ts), not refused: one of several processes may have been handed
+    // the connection an instant before it stopped taking them.
+    return503OnClosing: false,
     // Node only holds a request body to the limit it was created with, and looks for requests
     // past their time every 30 s unless told otherwise.
     http: {
@@ -52,8 +61,8 @@ function newInstance(config: AppConfig): FastifyInstance {
     routerOptions: { ignoreTrailingSlash: true },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    frameworkErrors: frameworkError,
-    clientErrorHandler: clientError,
+    frameworkErrors: frameworkErrorWith(securityHeaders()),
+    clientErrorHandler: clientErrorWith(securityHeaders()),
     // A string for a number stays a wrong type: nothing is coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
@@ -63,7 +72,8 @@ function newInstance(config: AppConfig): FastifyInstance {
 export async function buildConsoleApp(config: AppConfig): Promise<FastifyInstance> {
   const app = newInstance(config);
   app.removeContentTypeParser('text/plain');
-  installErrorHandling(app);
+  installErrorHandling(app, (error) => databaseHealth(config.db).report(error));
+  registerConnections(app);
   registerRequestLog(app, config);
   await registerSecurity(app);
   registerDatabase(app, config);
@@ -76,7 +86,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const app = newInstance(config);
   // Only JSON bodies are understood; anything else is refused by name, not parsed as text.
   app.removeContentTypeParser('text/plain');
-  installErrorHandling(app);
+  installErrorHandling(app, (error) => databaseHealth(config.db).report(error));
+  registerConnections(app);
   registerRequestLog(app, config);
   registerMetrics(app, config);
   await registerSecurity(app);

@@ -36,14 +36,29 @@ beforeAll(async () => {
 });
 afterAll(async () => dropDatabase());
 
-const start = (env: Record<string, string>) =>
-  startServer({
-    QUARVEL_DB: join(dir, 'q.db'),
-    WEB_DIR: webDir,
-    LOG_LEVEL: 'warn',
-    DATABASE_URL: databaseUrl,
-    ...env,
+const start = (env: Record<string, string>, started?: RegExp) =>
+  startServer(
+    {
+      QUARVEL_DB: join(dir, 'q.db'),
+      WEB_DIR: webDir,
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: databaseUrl,
+      ...env,
+    },
+    started,
+  );
+
+/** Whether a new connection to the port is taken: 'connected', or the error's code. */
+function connectOutcome(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
   });
+}
 
 /** A request whose body is held back: `finish` sends the rest, `reply` is all the server sent. */
 function requestInFlight(port: number, path: string, body: string) {
@@ -90,14 +105,57 @@ describe('server start', { timeout: 120_000 }, () => {
     taken.close();
     expect(busy.code).toBe(1);
     expect(busy.output).toContain(`cannot listen on 127.0.0.1:${takenPort}`);
-    const noDatabase = await start({
-      DATABASE_URL: `postgres://quarvel:sekret-pw@127.0.0.1:${await freePort()}/quarvel`,
-      PORT: String(await freePort()),
-    });
-    expect(noDatabase.code).toBe(1);
-    expect(noDatabase.output).toContain('Bad setting DATABASE_URL');
-    expect(noDatabase.output).not.toContain('sekret-pw');
   });
+
+  it('waits for a database that is not there yet, and starts once it is', async () => {
+    // Nothing listens on the database's port at first; on PostgreSQL runs a relay to the real
+    // one opens there later, as a database coming up would.
+    const dbPort = await freePort();
+    // A database of its own: this start migrates and seeds it, and the others expect theirs empty.
+    const own = onPostgres ? await scratchDatabase(`quarvel_wait_${process.pid}`) : null;
+    const real = own ? new URL(own.url) : null;
+    const url = new URL(real?.toString() ?? 'postgres://quarvel:sekret-pw@127.0.0.1/quarvel');
+    url.port = String(dbPort);
+    const port = await freePort();
+    const waiting = await start(
+      { DATABASE_URL: url.toString(), PORT: String(port) },
+      /is unavailable \(.*ECONNREFUSED.*\); trying again in \d+ ms\.[\s\S]*trying again/,
+    );
+    expect(waiting.code).toBeNull();
+    expect(waiting.output).toContain('PostgreSQL (DATABASE_URL) is unavailable');
+    expect(waiting.output).not.toContain(real ? 'quarvel:quarvel@' : 'sekret-pw');
+    if (!real) {
+      await waiting.stop();
+      return;
+    }
+    const relay = createServer((client) => {
+      const upstream = connect(Number(real.port || 5432), real.hostname);
+      client.pipe(upstream).pipe(client);
+      client.on('error', () => upstream.destroy());
+      upstream.on('error', () => client.destroy());
+    });
+    await new Promise<void>((res) => relay.listen(dbPort, '127.0.0.1', res));
+    try {
+      await waiting.waitFor(/Open http:\/\/\S+\//);
+      expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(200);
+    } finally {
+      await waiting.stop();
+      relay.close();
+      await own?.drop();
+    }
+  });
+
+  it.skipIf(!onPostgres)(
+    'refuses a database that the server says does not exist, by name',
+    async () => {
+      const url = new URL(databaseUrl);
+      url.pathname = '/quarvel_no_such_database';
+      const missing = await start({ DATABASE_URL: url.toString(), PORT: String(await freePort()) });
+      expect(missing.code).toBe(1);
+      expect(missing.output).toContain('Bad setting DATABASE_URL');
+      expect(missing.output).toContain('does not exist');
+    },
+  );
 
   it('listens on [::1], and warns when the local identity is served beyond loopback', async () => {
     const own = { DATABASE_URL: '', QUARVEL_DB: join(dir, 'hosts.db') };
@@ -179,7 +237,12 @@ describe('server start', { timeout: 120_000 }, () => {
       expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
       const exited = server.signal(signal);
       await server.waitFor(new RegExp(`${signal}: finishing the requests in flight`));
-      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+      // New connections are refused as soon as the listener has closed, a moment after the
+      // signal; the one fetch keeps alive from before would still be answered, with
+      // Connection: close.
+      while ((await connectOutcome(port)) !== 'ECONNREFUSED') {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       inFlight.finish();
       const reply = await inFlight.reply;
       expect(reply).toMatch(/^HTTP\/1\.1 200 /);

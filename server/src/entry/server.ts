@@ -4,14 +4,17 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { buildApp, buildConsoleApp } from './app.ts';
 import { checkExposure, exposureWarning, loadSettings, SettingError } from '../config.ts';
 import type { Settings } from '../config.ts';
+import type { Schema } from '../db/schema.ts';
+import { describeUnavailable, isDatabaseUnavailable } from '../db/unavailable.ts';
 import { isEmpty, seedDemoData } from '../seed/seed.ts';
 import { serveMetrics } from '../plugins/metrics.ts';
 import { stopOnSignals } from './shutdown.ts';
 import { describeDatabase, openMigrated, secretsKeyFor } from './start.ts';
-import { isWorkerProcess, superviseWorkers } from './workers.ts';
+import { isWorkerProcess, settleWithPrimary, superviseWorkers } from './workers.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -48,11 +51,33 @@ async function listenOrStop(
   }
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const RETRY_MS = { first: 500, max: 10_000 };
+
+/**
+ * Opens and migrates the database; while it cannot be reached (not up yet, restarting, full),
+ * waits and tries again with back-off for as long as it takes. Anything else stops the start.
+ */
+async function openWhenAvailable(settings: Settings): Promise<Kysely<Schema>> {
+  for (let delay = RETRY_MS.first; ; delay = Math.min(delay * 2, RETRY_MS.max)) {
+    try {
+      return await openMigrated(settings);
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) throw error;
+      console.error(
+        `${describeDatabase(settings)} is unavailable (${describeUnavailable(error)}); ` +
+          `trying again in ${delay} ms.`,
+      );
+      await pause(delay);
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
   let db;
   try {
-    db = await openMigrated(settings);
+    db = await openWhenAvailable(settings);
   } catch (error) {
     // The reason only: DATABASE_URL itself may carry a password.
     const reason = error instanceof Error ? error.message : String(error);
@@ -76,7 +101,7 @@ async function main(): Promise<void> {
   if (settings.workers > 1 && !isWorkerProcess()) {
     // This process only looks after the server processes: each opens the database for itself.
     await db.destroy();
-    announce(settings, await superviseWorkers(settings.workers), hasWeb);
+    announce(settings, await superviseWorkers(settings.workers, settings.shutdownGraceMs), hasWeb);
     return;
   }
   const appConfig = {
@@ -93,7 +118,7 @@ async function main(): Promise<void> {
   const consoleApp = settings.operatorPort === null ? null : await buildConsoleApp(appConfig);
   if (consoleApp) app.addHook('onClose', async () => consoleApp.close());
   app.addHook('onClose', async () => db.destroy());
-  stopOnSignals(app, settings.shutdownGraceMs);
+  stopOnSignals(app, settings.shutdownGraceMs, settleWithPrimary);
   const { host } = settings;
   await listenOrStop(app, 'HOST or PORT', host, settings.port, () =>
     app.listen({ port: settings.port, host }),

@@ -1,11 +1,19 @@
 // Stopping on SIGTERM or SIGINT: no new connections, requests in flight get a grace time to
-// finish, then the rest are cut, the database closes and the process exits.
+// finish (their replies say `Connection: close`, and kept-alive connections close once quiet: see
+// plugins/connections.ts), then the rest are cut, the database closes and the process exits. A
+// second signal changes nothing: a service manager signals the whole group, and the first
+// process of several passes it on as well.
 import type { FastifyInstance } from 'fastify';
 
 /** After the grace time, a close that still hangs (a query that never ends) gives up. */
 const LAST_RESORT_MS = 5000;
 
-export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
+/** `beforeExit` runs once everything has closed (see settleWithPrimary in workers.ts). */
+export function stopOnSignals(
+  app: FastifyInstance,
+  graceMs: number,
+  beforeExit: () => Promise<void> = async () => {},
+): void {
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
@@ -19,16 +27,14 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
       setTimeout(() => process.exit(1), LAST_RESORT_MS).unref();
     }, graceMs);
     cut.unref();
-    // A kept-alive connection whose request has been answered would wait for its next request.
-    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     app.close().then(
-      () => process.exit(0),
+      () => beforeExit().then(() => process.exit(0)),
       (error: unknown) => {
         console.error('Stopping failed:', error instanceof Error ? error.message : error);
         process.exit(1);
       },
     );
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }

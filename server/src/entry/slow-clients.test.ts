@@ -1,4 +1,5 @@
-// A client that trickles its request is cut off, and holds no one else up meanwhile.
+// A client that trickles its request is cut off, and holds no one else up meanwhile; a kept-alive
+// connection is closed once it has been silent for the connection timeout.
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +52,7 @@ describe('slow clients', () => {
 
     const reply = await cutOff;
     expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(reply).toContain("\r\ncontent-security-policy: default-src 'self';");
     expect(reply).toContain('{"status_code":408,"message":"The request took too long"}');
     const id = await userIdOf(t.db, 'trickle@example.com');
     expect((await balancesOf(t.db, id)).coin_balance).toBe(0);
@@ -62,5 +64,19 @@ describe('slow clients', () => {
       'X-Slow: yes'.repeat(20),
     );
     expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('lose a kept-alive connection once it has been silent for the connection timeout', async () => {
+    // Node's own keep-alive time (72 s in Fastify) would outlast the test.
+    const { port } = t.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\nConnection: keep-alive\r\n\r\n');
+    await closed;
+    expect(received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(received.toLowerCase()).toContain('connection: keep-alive');
+    expect(received.match(/HTTP\/1\.1 /g)).toHaveLength(1);
   });
 });

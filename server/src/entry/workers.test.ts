@@ -1,8 +1,10 @@
 // Several server processes on one PostgreSQL database: each once-only credit raced across two
 // processes happens once, every ledger sums to its balance, and the processes of one port restart
-// one at a time without a request going unanswered.
+// (each replacement listening before the process it replaces stops) and stop without a request
+// going unanswered.
 import { execFileSync } from 'node:child_process';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCampaign } from '../data/campaigns.ts';
@@ -64,6 +66,10 @@ const serverEnv = (url: string, port: number, extra: Record<string, string> = {}
   DATABASE_POOL_SIZE: '4',
   ...extra,
 });
+
+const until = async (ready: () => boolean) => {
+  while (!ready()) await new Promise((r) => setTimeout(r, 50));
+};
 
 describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_000 }, () => {
   let database: { url: string; drop(): Promise<void> };
@@ -201,7 +207,7 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
     expect(await ledgerMismatches(db)).toEqual([]);
   });
 
-  it('restart one at a time behind one port, answering every request meanwhile', async () => {
+  it('restart behind one port, answering every request meanwhile', async () => {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     const cluster = await startServer(serverEnv(database.url, port, { WORKERS: '2' }));
@@ -232,9 +238,6 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
         }
       }
     });
-    const until = async (ready: () => boolean) => {
-      while (!ready()) await new Promise((r) => setTimeout(r, 50));
-    };
 
     process.kill(cluster.pid, 'SIGHUP');
     await until(() => cluster.output.includes('Restarted 2 server processes.'));
@@ -242,8 +245,8 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
     expect(restarted.filter((pid) => before.includes(pid))).toEqual([]);
     const duringRestart = replies.splice(0);
 
-    // One process told to stop on its own: it answers what it has taken (503 to what reaches it
-    // while it closes), the other serves meanwhile, and a new one takes its place.
+    // One process told to stop on its own: it answers what it has taken, the other serves
+    // meanwhile, and a new one takes its place.
     process.kill(Number(restarted[0]), 'SIGTERM');
     await until(() => {
       const now = children();
@@ -259,5 +262,76 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
     expect(new Set(duringRestart)).toEqual(new Set([200]));
     expect(duringStop.filter((status) => status !== 200 && status !== 503)).toEqual([]);
     expect(new Set(replies)).toEqual(new Set([200]));
+  });
+
+  it('stop as a group, answering every request in flight within the grace', async () => {
+    const port = await freePort();
+    const cluster = await startServer(
+      serverEnv(database.url, port, { WORKERS: '4', SHUTDOWN_GRACE_MS: '8000' }),
+      undefined,
+      { group: true },
+    );
+    servers.push(cluster);
+    // Each request on a connection of its own: its head is in once the server says Continue,
+    // and its body follows only after the signal.
+    const body = JSON.stringify({ email: 'late@example.com', name: 'Late', picture: '' });
+    const inFlight = Array.from({ length: 40 }, () => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', () => {});
+      const closed = new Promise<string>((done) => socket.on('close', () => done(received)));
+      socket.write(
+        `POST /dev/identity/token HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Expect: 100-continue\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+      );
+      return { socket, closed, received: () => received };
+    });
+    await until(() => inFlight.every((r) => r.received().includes('100 Continue')));
+    const exited = cluster.signal('SIGTERM');
+    process.kill(-cluster.pid, 'SIGTERM');
+    await until(() => (cluster.output.match(/SIGTERM: finishing/g) ?? []).length === 4);
+    for (const r of inFlight) r.socket.write(body);
+    const replies = await Promise.all(inFlight.map((r) => r.closed));
+    for (const reply of replies) {
+      const final = reply.slice(reply.lastIndexOf('HTTP/1.1 '));
+      expect(final).toMatch(/^HTTP\/1\.1 200 /);
+      expect(final.toLowerCase()).toContain('connection: close');
+      expect(final).toContain('"id_token"');
+    }
+    const { code, output } = await exited;
+    expect(code, output).toBe(0);
+    expect(output).not.toContain('Grace time over');
+  });
+
+  it('restart on SIGHUP while clients hold kept-alive connections, answering every request', async () => {
+    const port = await freePort();
+    const cluster = await startServer(serverEnv(database.url, port, { WORKERS: '4' }));
+    servers.push(cluster);
+    const agent = new Agent({ keepAlive: true, maxSockets: 50 });
+    const get = () =>
+      new Promise<number | string>((resolve) => {
+        const req = request(`http://127.0.0.1:${port}/healthz`, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+        req.end();
+      });
+    expect(new Set(await Promise.all(Array.from({ length: 50 }, get)))).toEqual(new Set([200]));
+    // Fifty connections, each asking again the moment it is answered: before, each retiring
+    // process waited for its connections, or cut the ones between two requests.
+    let restarted = false;
+    const during: Array<number | string> = [];
+    const clients = Array.from({ length: 50 }, async () => {
+      while (!restarted) during.push(await get());
+    });
+    process.kill(cluster.pid, 'SIGHUP');
+    await until(() => cluster.output.includes('Restarted 4 server processes.'));
+    restarted = true;
+    await Promise.all(clients);
+    agent.destroy();
+    expect(during.filter((status) => status !== 200)).toEqual([]);
+    expect(await get()).toBe(200);
   });
 });

@@ -1,32 +1,53 @@
 // Several server processes on one port (node:cluster), for PostgreSQL: the first process migrates
 // and seeds, then starts WORKERS processes that each run the whole server and keep no state of
-// their own, so any of them can serve any request. It replaces a process that dies, restarts them
-// all one at a time on SIGHUP (each replacement listens before the one it replaces stops taking
-// connections, so the others keep serving throughout), and stops them all on SIGTERM or SIGINT.
+// their own, so any of them can serve any request. It replaces a process that dies (trying again,
+// with back-off, as long as it takes), restarts them all on SIGHUP (the replacements listen
+// before the processes they replace stop taking connections, so requests are served throughout),
+// and stops them all on SIGTERM or SIGINT. A process is stopped by a SIGTERM of its own, so it
+// finishes its requests in flight within the grace time exactly as a single server would.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 
-/** How long a retiring process may take over its last requests before it is killed. */
-const RETIRE_GRACE_MS = 30_000;
+/** Past the grace time, a process that has not gone by then is killed (see shutdown.ts). */
+const KILL_MARGIN_MS = 7_000;
+const REPLACE_BACKOFF_MS = { first: 500, max: 10_000 };
 
 // A hangup is the first process's cue to restart the others; theirs is to carry on.
 if (cluster.isWorker) process.on('SIGHUP', () => {});
+
+const STOPPING = 'quarvel:stopping';
+const STOPPED = 'quarvel:stopped';
+
+/**
+ * In a server process whose server has closed: waits until the first process has seen that, so
+ * no connection is still on its way here when this process exits (the first process would hold
+ * it, unanswered, for good). Messages between the two arrive in order: by the answer, every
+ * connection sent before it has arrived and been turned back to the others.
+ */
+export function settleWithPrimary(): Promise<void> {
+  if (!cluster.isWorker || !process.connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 2000);
+    process.on('message', (message) => {
+      if (message !== STOPPED) return;
+      clearTimeout(timer);
+      resolve();
+    });
+    process.send?.(STOPPING);
+  });
+}
 
 /** True in a process started by `superviseWorkers`. */
 export function isWorkerProcess(): boolean {
   return cluster.isWorker;
 }
 
-function once<T>(worker: Worker, event: 'listening' | 'exit' | 'disconnect'): Promise<T> {
-  return new Promise((resolve) => worker.once(event, resolve as (value: unknown) => void));
-}
-
 /** Starts a process and answers its port once it listens; rejects if it exits first. */
 function startOne(): Promise<{ worker: Worker; port: number }> {
   const worker = cluster.fork();
   return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) =>
-      reject(new Error(`a server process exited with ${code} before it listened`));
+    const onExit = (code: number | null, signal: string | null) =>
+      reject(new Error(`a server process exited with ${signal ?? code} before it listened`));
     worker.once('exit', onExit);
     worker.once('listening', (address: { port: number }) => {
       worker.off('exit', onExit);
@@ -36,65 +57,103 @@ function startOne(): Promise<{ worker: Worker; port: number }> {
 }
 
 /**
- * Stops taking new connections in this process (the others get them), lets its requests finish,
- * then asks it to shut down; kills it if it has not gone after the grace.
+ * Asks a process to stop as a signal from outside would: it stops taking connections (the
+ * others get them), finishes its requests within the grace time, then exits. Killed if it has
+ * not gone some time after that.
  */
-async function retire(worker: Worker): Promise<void> {
-  if (worker.isDead()) return;
-  const exited = once(worker, 'exit');
-  const disconnected = once(worker, 'disconnect');
-  worker.disconnect();
-  await disconnected;
-  if (!worker.isDead()) worker.process.kill('SIGTERM');
-  const timer = setTimeout(() => worker.process.kill('SIGKILL'), RETIRE_GRACE_MS);
-  await exited;
-  clearTimeout(timer);
+function retire(worker: Worker, graceMs: number): Promise<void> {
+  if (worker.isDead()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => worker.process.kill('SIGKILL'), graceMs + KILL_MARGIN_MS);
+    worker.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    worker.process.kill('SIGTERM');
+  });
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Runs in the first process: starts `count` server processes running this same script and
- * answers the port they share once all of them listen. A process that fails to start stops the
- * lot (its own message says why), as a single process would stop.
+ * answers the port they share once all of them listen. A process that fails at this first start
+ * stops the lot (its own message says why), as a single process would stop.
  */
-export async function superviseWorkers(count: number): Promise<number> {
+export async function superviseWorkers(count: number, graceMs: number): Promise<number> {
   const running = new Set<Worker>();
+  /** Processes on their way out (restarted or stopped): their exit is expected. */
+  const retiring = new Map<Worker, Promise<void>>();
   let stopping = false;
   let restarting = false;
 
-  const add = async () => {
-    const started = await startOne();
-    running.add(started.worker);
-    started.worker.once('exit', (code, signal) => {
-      running.delete(started.worker);
-      if (stopping || started.worker.exitedAfterDisconnect || running.size >= count) return;
-      console.error(
-        `Server process ${started.worker.process.pid} ended (${signal ?? code}); starting another.`,
-      );
-      add().catch(fail);
-    });
-    return started.port;
+  const retireOne = (worker: Worker) => {
+    running.delete(worker);
+    if (!retiring.has(worker)) retiring.set(worker, retire(worker, graceMs));
+    return retiring.get(worker) as Promise<void>;
   };
 
+  const watch = (worker: Worker) => {
+    running.add(worker);
+    worker.on('message', (message) => {
+      if (message === STOPPING && worker.isConnected()) worker.send(STOPPED);
+    });
+    worker.once('exit', (code, signal) => {
+      running.delete(worker);
+      const expected = retiring.delete(worker);
+      if (stopping || expected) return;
+      console.error(
+        `Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`,
+      );
+      void replace();
+    });
+  };
+
+  /** Starts a process in place of one that died, as often as it takes. */
+  const replace = async () => {
+    for (let delay = REPLACE_BACKOFF_MS.first; !stopping;) {
+      try {
+        watch((await startOne()).worker);
+        return;
+      } catch (error) {
+        console.error(
+          `${error instanceof Error ? error.message : String(error)}; trying again in ${delay} ms.`,
+        );
+        await pause(delay);
+        delay = Math.min(delay * 2, REPLACE_BACKOFF_MS.max);
+      }
+    }
+  };
+
+  /** Until none is left: a replacement may come up while the others stop. */
   const stopAll = async () => {
     stopping = true;
-    await Promise.all([...running].map(retire));
-  };
-  const fail = (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    void stopAll().then(() => process.exit(1));
+    while (running.size > 0 || retiring.size > 0) {
+      await Promise.all([...[...running].map(retireOne), ...retiring.values()]);
+    }
   };
 
+  /**
+   * All the replacements start at once; each one that listens retires one old process. For that
+   * moment the processes hold up to twice their usual PostgreSQL connections.
+   */
   const restartAll = async () => {
     if (restarting || stopping) return;
     restarting = true;
     try {
-      for (const old of [...running]) {
-        if (old.isDead()) continue;
-        await add();
-        running.delete(old);
-        await retire(old);
-      }
-      console.log(`Restarted ${count} server processes.`);
+      const old = [...running];
+      const started = await Promise.allSettled(old.map(() => startOne()));
+      const retired: Array<Promise<void>> = [];
+      started.forEach((outcome, i) => {
+        if (outcome.status === 'rejected') {
+          console.error(`${String(outcome.reason)}; process ${old[i].process.pid} stays.`);
+          return;
+        }
+        watch(outcome.value.worker);
+        retired.push(retireOne(old[i]));
+      });
+      await Promise.all(retired);
+      console.log(`Restarted ${retired.length} server processes.`);
     } finally {
       restarting = false;
     }
@@ -102,14 +161,25 @@ export async function superviseWorkers(count: number): Promise<number> {
 
   let port = 0;
   try {
-    for (let i = 0; i < count; i++) port = await add();
+    for (let i = 0; i < count; i++) {
+      const started = await startOne();
+      watch(started.worker);
+      port = started.port;
+    }
   } catch (error) {
     await stopAll();
     throw error;
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void stopAll().then(() => process.exit(0)));
+    // A second signal (the group's and a service manager's own) changes nothing.
+    process.on(signal, () => {
+      if (!stopping) void stopAll().then(() => process.exit(0));
+    });
   }
-  process.on('SIGHUP', () => void restartAll().catch(fail));
+  process.on('SIGHUP', () => {
+    restartAll().catch((error: unknown) =>
+      console.error('Restart failed:', error instanceof Error ? error.message : String(error)),
+    );
+  });
   return port;
 }

@@ -23,6 +23,10 @@ export const forbidden = (message = 'Forbidden') => new AppError(403, message);
 export const refused = (reason: RefusalReason, message: string) =>
   new AppError(400, message, reason);
 
+/** What a 503 asks the client to wait, in seconds, before it tries again. */
+export const RETRY_AFTER_S = 2;
+export const UNAVAILABLE_MESSAGE = 'The service is unavailable for a moment; try again shortly';
+
 interface ValidationIssue {
   keyword: string;
   instancePath: string;
@@ -81,10 +85,21 @@ export function sendError(
     .send({ status_code: statusCode, message, ...(reason ? { reason } : {}) });
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+/**
+ * `isUnavailable` tells a failure of a dependency (the database gone, full or restarting), which
+ * is 503 with Retry-After, from a fault of ours, which is 500.
+ */
+export function installErrorHandling(
+  app: FastifyInstance,
+  isUnavailable: (error: unknown) => boolean,
+): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof AppError) {
       return sendError(reply, error.statusCode, error.message, error.reason);
+    }
+    if (isUnavailable(error)) {
+      reply.header('retry-after', String(RETRY_AFTER_S));
+      return sendError(reply, 503, UNAVAILABLE_MESSAGE);
     }
     if (error.validation && error.validation.length > 0) {
       return sendError(
@@ -108,33 +123,50 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
-/** Failures Fastify answers before any route or hook runs (an address that cannot be decoded). */
-export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
-  return sendError(reply, 400, PARSER_MESSAGES[error.code] ?? 'The request is not valid');
+/**
+ * Failures Fastify answers before any route or hook runs (an address that cannot be decoded),
+ * with the security headers that the hooks would have added.
+ */
+export function frameworkErrorWith(headers: Readonly<Record<string, string>>) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
+    sendError(
+      reply.headers(headers),
+      400,
+      PARSER_MESSAGES[error.code] ?? 'The request is not valid',
+    );
 }
 
-/** A request that is not even HTTP gets the envelope too, then the connection closes. */
-export function clientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed || socket.writableEnded) return;
-  const [status, reason, message] =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'Request Timeout', 'The request took too long']
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
-        : [400, 'Bad Request', 'The request is not valid'];
-  const body = JSON.stringify({ status_code: status, message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  // Closing a socket with input still unread makes the kernel send a reset, which can reach the
-  // client before the reply (Node 24 leaves oversize headers unread): end it, drop what else
-  // arrives, and cut it off after a short linger.
-  socket.end();
-  socket.resume();
-  setTimeout(() => socket.destroy(), CLOSE_LINGER_MS).unref();
+/**
+ * A request that is not even HTTP, or too slow or too large to read, gets the envelope too, with
+ * the security headers of every other reply (`headers`, written out once here), then the
+ * connection closes.
+ */
+export function clientErrorWith(headers: Readonly<Record<string, string>>) {
+  const headerBlock = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed || socket.writableEnded) return;
+    const [status, reason, message] =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'The request took too long']
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
+          : [400, 'Bad Request', 'The request is not valid'];
+    const body = JSON.stringify({ status_code: status, message });
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n${headerBlock}Connection: close\r\n\r\n${body}`,
+      );
+    }
+    // Closing a socket with input still unread makes the kernel send a reset, which can reach the
+    // client before the reply (Node 24 leaves oversize headers unread): end it, drop what else
+    // arrives, and cut it off after a short linger.
+    socket.end();
+    socket.resume();
+    setTimeout(() => socket.destroy(), CLOSE_LINGER_MS).unref();
+  };
 }
 
 const CLOSE_LINGER_MS = 2_000;

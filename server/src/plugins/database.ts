@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { RuleSettings, ServingSettings } from '../config.ts';
+import { databaseHealth } from '../db/health.ts';
 import type { Schema } from '../db/schema.ts';
 import type { RuleContext } from '../money/index.ts';
 
@@ -32,6 +33,17 @@ declare module 'fastify' {
 
 export function registerDatabase(app: FastifyInstance, config: AppConfig): void {
   app.decorate('db', config.db);
+  // One line when the database goes, one when it is back; not one per failed request.
+  const health = databaseHealth(config.db);
+  const unlisten = health.listen((event) => {
+    if (event.kind === 'down') app.log.error({ reason: event.reason }, 'database unavailable');
+    else if (event.kind === 'up') app.log.warn({ ms: event.afterMs }, 'database available again');
+    else app.log.error({ reason: event.reason }, 'readiness probe failed');
+  });
+  app.addHook('onClose', async () => {
+    unlisten();
+    health.stop();
+  });
   app.decorate('config', config);
   app.decorate('ruleContext', () => ({ rules: config, nowMs: config.now() }));
 }

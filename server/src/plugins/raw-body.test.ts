@@ -9,7 +9,7 @@ describe('keepRawBody', () => {
 
   beforeAll(async () => {
     app = Fastify({ onProtoPoisoning: 'error', onConstructorPoisoning: 'error' });
-    installErrorHandling(app);
+    installErrorHandling(app, () => false);
     const echo = async (request: { body: unknown; rawBody?: Buffer }) => ({
       body: request.body,
       raw: request.rawBody?.toString('utf8') ?? null,

@@ -241,7 +241,7 @@ describe('bad input', () => {
     }
   });
 
-  it('answers an address that cannot be decoded with a 400 envelope', async () => {
+  it('answers an address that cannot be decoded with a 400 envelope and the security headers', async () => {
     const reply = await t.app.inject({
       method: 'GET',
       url: '/api/core/%E0%A4%A/',
@@ -250,9 +250,12 @@ describe('bad input', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(reply.json()).toEqual({ status_code: 400, message: 'the address is not valid' });
+    expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('answers a request that is not HTTP, or has oversize headers, with the envelope', async () => {
+  it('answers a request that is not HTTP, or has oversize headers, with the envelope and the security headers', async () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
     const raw = (request: string) =>
@@ -277,6 +280,10 @@ describe('bad input', () => {
       const [head, body] = answer.split('\r\n\r\n');
       expect(head, label).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
       expect(head.toLowerCase(), label).toContain('content-type: application/json; charset=utf-8');
+      expect(head, label).toContain("\r\ncontent-security-policy: default-src 'self';");
+      expect(head, label).toContain('\r\nx-frame-options: DENY\r\n');
+      expect(head, label).toContain('\r\nx-content-type-options: nosniff\r\n');
+      expect(head, label).toMatch(/\r\nConnection: close$/);
       expect(JSON.parse(body), label).toEqual({ status_code: status, message });
     }
   });

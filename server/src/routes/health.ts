@@ -1,9 +1,9 @@
-// GET /healthz (the process answers) and GET /readyz (the database answers and has every
+// GET /healthz (the process answers) and GET /readyz (the database takes a write and has every
 // migration), for load balancers and orchestrators; outside /api/core/ and without a session.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { pendingMigrations } from '../db/migrate.ts';
-import { sendError } from '../lib/errors.ts';
+import { databaseHealth } from '../db/health.ts';
+import { RETRY_AFTER_S, sendError } from '../lib/errors.ts';
 import { ok } from '../lib/schemas.ts';
 
 const Status = { response: { 200: ok(Type.Object({ status: Type.String() })) } };
@@ -14,16 +14,15 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
     data: { status: 'up' },
   }));
 
-  app.get('/readyz', { schema: Status }, async (request, reply) => {
-    let pending: string[];
-    try {
-      pending = await pendingMigrations(app.db);
-    } catch (error) {
-      request.log.warn({ err: error }, 'readiness: the database does not answer');
-      return sendError(reply, 503, 'The database does not answer');
-    }
-    if (pending.length > 0) {
-      return sendError(reply, 503, `Migrations not applied: ${pending.join(', ')}`);
+  app.get('/readyz', { schema: Status }, async (_request, reply) => {
+    const readiness = await databaseHealth(app.db).readiness();
+    if (!readiness.ready) {
+      reply.header('retry-after', String(RETRY_AFTER_S));
+      return sendError(
+        reply,
+        503,
+        readiness.pending ? readiness.reason : 'The database cannot take a write',
+      );
     }
     return { status_code: 200, data: { status: 'ready' } };
   });

@@ -1,0 +1,116 @@
+// The drills' server: a free port, the real server (src/entry/server.ts) started on a database
+// and awaited until it says where to open it, its stop, and a catalogue cheap enough that the
+// load reaches every rule.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createCampaign } from '../server/src/data/campaigns.ts';
+import { createPlan } from '../server/src/data/plans.ts';
+import { openDatabase } from '../server/src/db/database.ts';
+import type { DatabaseTarget } from '../server/src/db/database.ts';
+import { migrate } from '../server/src/db/migrate.ts';
+import type { Catalogue } from './server-drill-load.mts';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'server');
+const START_TIMEOUT_MS = 60_000;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface Running {
+  child: ChildProcess;
+  base: string;
+  /** Everything it has printed. */
+  output: () => string;
+}
+
+/** Starts the server and resolves once it says where to open it. */
+export async function startServer(database: Record<string, string>): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      ...database,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      AUTH_MODE: 'local',
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'warn',
+      WEB_DIR: join(serverDir, 'no-web-build'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), START_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/Open http:\/\/\S+\//.test(output)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}:\n${output}`));
+    });
+  });
+  child.removeAllListeners('exit');
+  return { child, base: `http://127.0.0.1:${port}`, output: () => output };
+}
+
+export function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
+
+/** Offers and plans cheap enough that the load reaches every rule. */
+export async function prepareCatalogue(target: DatabaseTarget, tag: string): Promise<Catalogue> {
+  const db = openDatabase(target);
+  try {
+    await migrate(db);
+    const now = Date.now();
+    const campaignIds: number[] = [];
+    const planIds: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const campaign = await createCampaign(
+        db,
+        {
+          name: `Drill ${tag} ${i}`,
+          logo: '',
+          reward: 3 + i,
+          steps: [],
+          cooldownTimer: 0,
+          installLink: 'https://example.com/drill',
+          isActive: true,
+          displayOrder: 100 + i,
+        },
+        now,
+      );
+      campaignIds.push(campaign.id);
+      const plan = await createPlan(
+        db,
+        { inrValue: 1 + i, mb: 4 + i, isActive: true, displayOrder: 100 + i },
+        now,
+      );
+      planIds.push(plan.id);
+    }
+    return { campaignIds, planIds };
+  } finally {
+    await db.destroy();
+  }
+}
