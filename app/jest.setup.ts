@@ -77,3 +77,10 @@ jest.mock('expo-clipboard', () => {
     __text: () => text,
   };
 });
+
+// Random bytes: node's secure source stands in for the platform's.
+jest.mock('expo-crypto', () => ({
+  __esModule: true,
+  getRandomBytes: (count: number) =>
+    new Uint8Array(require('node:crypto').randomBytes(count) as Buffer),
+}));

@@ -1,5 +1,6 @@
 // `npm run bench -w @quarvel/server`: authenticated POST handle-action/3/ {"tap_count":1} over
-// 100 connections spread across many users, and POST handle-action/5/ (the conversion: each
+// 100 connections spread across many users (without a key, and with a fresh Idempotency-Key on
+// every request, as the app sends them), and POST handle-action/5/ (the conversion: each
 // request a user's first, so each one moves both balances), next to a bare node:http server
 // answering a fixed JSON body on the same machine: on SQLite, and with BENCH_DATABASE_URL set on
 // PostgreSQL (the taps in one process and in four too). Every target is measured once a round,
@@ -7,6 +8,7 @@
 // a ratio to bare is the median of each round's ratio to that round's bare figure. Loads go to
 // 127.0.0.1 only and stop by themselves.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -23,7 +25,8 @@ const CONVERSION_WARMUP = 2000;
 const CONNECTIONS = 100;
 
 type Kind = 'bare' | 'sqlite' | 'postgres';
-type Endpoint = 'taps' | 'conversion';
+/** `keyed-taps`: the tap endpoint with an Idempotency-Key on every request, as the app sends it. */
+type Endpoint = 'taps' | 'keyed-taps' | 'conversion';
 
 interface Target {
   port: number;
@@ -81,15 +84,22 @@ function sizeOf(path: string): number {
 /** The request of each endpoint, with the tokens it takes in turn from `first` on. */
 function requestOf(endpoint: Endpoint, tokens: string[], first: number) {
   let next = first;
+  const taps = endpoint !== 'conversion';
   return {
     method: 'POST',
-    path: endpoint === 'taps' ? '/api/core/handle-action/3/' : '/api/core/handle-action/5/',
+    path: taps ? '/api/core/handle-action/3/' : '/api/core/handle-action/5/',
     headers: { 'content-type': 'application/json' },
-    body: endpoint === 'taps' ? JSON.stringify({ tap_count: 1 }) : '{}',
+    body: taps ? JSON.stringify({ tap_count: 1 }) : '{}',
     setupRequest: (request: { headers?: Record<string, string> }) => {
       if (tokens.length > 0) {
         const token = tokens[next++ % tokens.length];
         request.headers = { ...request.headers, authorization: `Bearer ${token}` };
+      }
+      if (endpoint === 'keyed-taps') {
+        request.headers = {
+          ...request.headers,
+          'idempotency-key': randomBytes(16).toString('base64url'),
+        };
       }
       return request;
     },
@@ -153,6 +163,7 @@ const onPostgres = Boolean(process.env.BENCH_DATABASE_URL);
 const rows: Row[] = [
   { name: 'bare node:http, fixed JSON', kind: 'bare', processes: 1, endpoint: 'taps' },
   { name: 'POST handle-action/3/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'taps' },
+  { name: '  with Idempotency-Key (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'keyed-taps' },
   { name: 'POST handle-action/5/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'conversion' },
   ...(onPostgres
     ? ([
@@ -161,6 +172,12 @@ const rows: Row[] = [
           kind: 'postgres',
           processes: 1,
           endpoint: 'taps',
+        },
+        {
+          name: '  with Idempotency-Key (PostgreSQL)',
+          kind: 'postgres',
+          processes: 1,
+          endpoint: 'keyed-taps',
         },
         { name: '  the same, 4 processes', kind: 'postgres', processes: 4, endpoint: 'taps' },
         {
@@ -219,6 +236,10 @@ const sqlite = index('POST handle-action/3/ (SQLite)');
 console.log(
   `SQLite: ${ratio(sqlite)} of bare (goal 0.5), p99 ${medianOf(sqlite, (f) => f.p99)} ms (goal < 20 ms)`,
 );
+console.log(
+  `SQLite with Idempotency-Key: ${ratio(index('  with Idempotency-Key (SQLite)'))} of bare, ` +
+    `${ratio(index('  with Idempotency-Key (SQLite)'), sqlite)} of the taps without`,
+);
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 console.log(
   `SQLite write-ahead log: at most ${mb(Math.max(...at(sqlite).map((f) => f.walPeak ?? 0)))} MB during a run`,
@@ -230,4 +251,8 @@ if (onPostgres) {
     `PostgreSQL: ${ratio(one)} of bare (goal 0.25), p99 ${medianOf(one, (f) => f.p99)} ms (goal < 30 ms)`,
   );
   console.log(`PostgreSQL, 4 processes: ${ratio(four, one)} of one (goal 3)`);
+  const keyed = index('  with Idempotency-Key (PostgreSQL)');
+  console.log(
+    `PostgreSQL with Idempotency-Key: ${ratio(keyed)} of bare, ${ratio(keyed, one)} of the taps without`,
+  );
 }

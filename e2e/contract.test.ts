@@ -5,7 +5,9 @@
 // A screen that brings a model adds its reader to its row; a new action adds a row. Every refusal
 // of an action is HTTP 400 (the only failed status the app's client hands back to be worded, not
 // thrown) with a `reason` beside its message; list times are the day's local time without a zone,
-// which the app shows as written.
+// which the app shows as written. Every action goes with an Idempotency-Key of the app's own
+// shape, and sent again under it is answered alike; a partner's postback is answered in the same
+// envelope.
 import {
   isJsonObject,
   readList,
@@ -24,7 +26,13 @@ import { actionRequests, type ActionRequest } from '../app/src/services/action_r
 import { parseJson } from '../app/src/services/api/json';
 import { apiPaths } from '../app/src/services/api/paths';
 import { isSuccess } from '../app/src/services/result';
+import { base64url } from '../app/src/utils/base64url';
+import { randomBytes } from 'node:crypto';
 import { expect, test, type Api, type DemoIdentity } from './fixtures';
+import { runOperatorTool } from './operator';
+
+/** A key as the app makes one (app/src/services/idempotency_key.ts): 128 random bits. */
+const appKey = () => base64url(new Uint8Array(randomBytes(16)));
 
 const ASHA: DemoIdentity = { email: 'asha@quarvel.app', name: 'Asha Verma' };
 const RAVI: DemoIdentity = { email: 'ravi@quarvel.app', name: 'Ravi Kumar' };
@@ -201,12 +209,21 @@ for (const row of rows) {
     const token = await api.login(row.who);
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
     if (body) headers['Content-Type'] = 'application/json; charset=utf-8';
-    const response = await fetch(server.baseURL + row.path, {
-      method,
-      headers,
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    const reply = parseJson(await response.text());
+    if (action) headers['Idempotency-Key'] = appKey();
+    const send = () =>
+      fetch(server.baseURL + row.path, {
+        method,
+        headers,
+        body: body ? JSON.stringify(body) : undefined,
+      });
+    const response = await send();
+    const text = await response.text();
+    if (action) {
+      // Sent again under its key (a resend after a lost reply): the same answer, word for word.
+      const again = await send();
+      expect([again.status, await again.text()], 'the resend').toEqual([response.status, text]);
+    }
+    const reply = parseJson(text);
     expect(isJsonObject(reply), 'the reply is one JSON object').toBe(true);
     const envelope = reply as JsonObject;
     expect(isSuccess(envelope), JSON.stringify(envelope)).toBe(true);
@@ -320,3 +337,63 @@ for (const row of refusals) {
     expect(envelope.reason).toBe(row.reason);
   });
 }
+
+test('the server refuses an Idempotency-Key reused for another request (422) or of another shape (400)', async ({
+  api,
+  server,
+}) => {
+  const token = await api.login(ASHA);
+  const send = (key: string, action: ActionRequest) =>
+    fetch(server.baseURL + apiPaths.handleAction(action.action), {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json; charset=utf-8',
+        'Idempotency-Key': key,
+      },
+      body: JSON.stringify(action.body),
+    });
+  const key = appKey();
+  expect((await send(key, actionRequests.tapBatch(1))).status).toBe(200);
+  const reused = await send(key, actionRequests.tapBatch(2));
+  expect(reused.status).toBe(422);
+  expect(parseJson(await reused.text())).toEqual({
+    status_code: 422,
+    message: 'Idempotency-Key was already used with another request',
+  });
+  const misshapen = await send('not a key', actionRequests.tapBatch(1));
+  expect(misshapen.status).toBe(400);
+  expect(parseJson(await misshapen.text())).toMatchObject({ reason: 'invalid_request' });
+});
+
+test.describe('a partner postback', () => {
+  test.use({ serverEnv: { PARTNER_SECRETS: 'contractnet=contract-secret-0123456789' } });
+
+  test('is answered in the envelope with a reason, for an unknown network or a bad signature', async ({
+    server,
+  }) => {
+    await runOperatorTool(server, 'partners', 'add', 'contractnet', '--no-secret');
+    const post = (network: string, headers: Record<string, string> = {}) =>
+      fetch(`${server.baseURL}/api/partners/${network}/postback`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify({ click_id: 'x', transaction_id: 't', event: 'install', payout: 1 }),
+      });
+    const cases: Array<[string, Response, number, string]> = [
+      ['an unknown network', await post('nonet'), 404, 'unknown_network'],
+      ['no signature', await post('contractnet'), 401, 'signature_missing'],
+      [
+        'a signature of another secret',
+        await post('contractnet', {
+          'X-Signature': `t=${Math.floor(Date.now() / 1000)},v1=${'0'.repeat(64)}`,
+        }),
+        401,
+        'signature_mismatch',
+      ],
+    ];
+    for (const [what, response, status, reason] of cases) {
+      expect(response.status, what).toBe(status);
+      expect(parseJson(await response.text()), what).toMatchObject({ status_code: status, reason });
+    }
+  });
+});

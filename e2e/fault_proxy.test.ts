@@ -130,3 +130,28 @@ test('a held request the client gives up on never reaches the server', async ({
   await new Promise((resolve) => setTimeout(resolve, 200));
   expect(hits).toEqual([]);
 });
+
+test('a dropped reply reaches the server, which acts, and never the client', async ({
+  rig: { network, hits },
+}) => {
+  network.dropReplies('/api/core/handle-action/3/', 1);
+  const send = () =>
+    fetch(`${network.baseURL}/api/core/handle-action/3/`, {
+      method: 'POST',
+      headers: { 'idempotency-key': 'k-1' },
+      body: '{"tap_count":1}',
+    });
+  await expect(send()).rejects.toThrow('fetch failed');
+  expect(hits).toEqual(['POST /api/core/handle-action/3/']);
+  expect(network.dropped('/api/core/handle-action/3/')).toBe(1);
+  // Once only: the next one is answered.
+  expect((await send()).status).toBe(201);
+  expect(network.keys('/api/core/handle-action/3/')).toEqual(['k-1', 'k-1']);
+
+  network.dropReplies('/api/core/handle-action/3/');
+  await expect(send()).rejects.toThrow('fetch failed');
+  await expect(send()).rejects.toThrow('fetch failed');
+  network.heal();
+  expect((await send()).status).toBe(201);
+  expect(hits).toHaveLength(5);
+});

@@ -1,6 +1,7 @@
 // A proxy between the browser and the real server that breaks chosen routes on demand. Every
 // request goes through to the server unless a fault is set for its path; faults change while the
-// test runs, so a journey can break a route, watch the app cope, and heal it again.
+// test runs, so a journey can break a route, watch the app cope, and heal it again. Besides the
+// faults that keep a request from the server, a reply can be dropped after the server has acted.
 import {
   Agent,
   createServer,
@@ -27,10 +28,20 @@ export interface FaultProxy {
   baseURL: string;
   /** Requests whose path starts with `route` meet `fault` from now on. */
   fail(route: string, fault: Fault): void;
+  /**
+   * The next `times` requests to paths starting with `route` (every one until healed, without
+   * `times`) reach the server, which answers them; the answer is thrown away and the connection
+   * cut, as when the network drops after the server has done the work.
+   */
+  dropReplies(route: string, times?: number): void;
   /** Requests to `route`, or to every route, reach the server again. */
   heal(route?: string): void;
   /** How many requests to paths starting with `route` have come in, broken or not. */
   seen(route: string): number;
+  /** The Idempotency-Key of each request to a path starting with `route` (null for none). */
+  keys(route: string): (string | null)[];
+  /** How many replies to `route` were thrown away after the server had answered. */
+  dropped(route: string): number;
   close(): Promise<void>;
 }
 
@@ -43,7 +54,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const upstream = new URL(target);
   const agent = new Agent({ keepAlive: true });
   const broken = new Map<string, Fault>();
-  const paths: string[] = [];
+  const dropping = new Map<string, number>();
+  const seenRequests: { path: string; key: string | null }[] = [];
+  const droppedPaths: string[] = [];
   const sockets = new Set<Socket>();
   const hung = new Set<{ path: string; go: () => void }>();
 
@@ -52,7 +65,20 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     return undefined;
   };
 
-  const pass = (req: IncomingMessage, res: ServerResponse) => {
+  const dropFor = (path: string): string | undefined => {
+    for (const [route, left] of dropping) if (left > 0 && path.startsWith(route)) return route;
+    return undefined;
+  };
+
+  /** Forwards the request; `answer` gets the server's reply, by default to send it on. */
+  const pass = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    answer = (reply: IncomingMessage) => {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+    },
+  ) => {
     const out = forward(
       {
         host: upstream.hostname,
@@ -62,10 +88,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         headers: { ...req.headers, host: upstream.host },
         agent,
       },
-      (reply) => {
-        res.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(res);
-      },
+      answer,
     );
     out.on('error', () => res.destroy());
     res.on('close', () => out.destroy());
@@ -74,7 +97,20 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
 
   const proxy = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://proxy').pathname;
-    paths.push(path);
+    const key = req.headers['idempotency-key'];
+    seenRequests.push({ path, key: typeof key === 'string' ? key : null });
+    const dropRoute = faultFor(path) === undefined ? dropFor(path) : undefined;
+    if (dropRoute !== undefined) {
+      dropping.set(dropRoute, (dropping.get(dropRoute) ?? 0) - 1);
+      // The server's whole answer is read, so it is done with; the browser gets nothing.
+      return pass(req, res, (reply) => {
+        reply.resume();
+        reply.on('end', () => {
+          droppedPaths.push(path);
+          req.socket.destroy();
+        });
+      });
+    }
     switch (faultFor(path)) {
       case undefined:
         return pass(req, res);
@@ -95,6 +131,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         return req.socket.destroy();
     }
   });
+  // Connections stay open between requests as long as the browser keeps them, so a request may
+  // go out on a connection used before: the one a browser sends again when it is cut unanswered.
+  proxy.keepAliveTimeout = 120_000;
   proxy.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -105,9 +144,15 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   return {
     baseURL: `http://127.0.0.1:${port}`,
     fail: (route, fault) => void broken.set(route, fault),
+    dropReplies: (route, times = Infinity) => void dropping.set(route, times),
     heal: (route) => {
-      if (route === undefined) broken.clear();
-      else broken.delete(route);
+      if (route === undefined) {
+        broken.clear();
+        dropping.clear();
+      } else {
+        broken.delete(route);
+        dropping.delete(route);
+      }
       for (const held of hung) {
         if (faultFor(held.path) !== 'hang') {
           hung.delete(held);
@@ -115,7 +160,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         }
       }
     },
-    seen: (route) => paths.filter((path) => path.startsWith(route)).length,
+    seen: (route) => seenRequests.filter(({ path }) => path.startsWith(route)).length,
+    keys: (route) => seenRequests.filter(({ path }) => path.startsWith(route)).map((r) => r.key),
+    dropped: (route) => droppedPaths.filter((path) => path.startsWith(route)).length,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       agent.destroy();

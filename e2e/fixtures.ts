@@ -1,7 +1,7 @@
 // The journeys' fixtures: every test gets the real server on a fresh database of its own, the
 // page's baseURL pointing at it, and small helpers to reach the API as a signed-in user would.
 import { test as base, expect, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from './server';
+import { startServer, type Dialect, type RunningServer } from './server';
 import { apiRequest, login, storeTokenScript, type DemoIdentity, type Reply } from './session';
 
 export type { DemoIdentity };
@@ -21,13 +21,16 @@ export interface Api {
 export interface Fixtures {
   server: RunningServer;
   serverEnv: Record<string, string>;
+  /** The server's database: SQLite, or PostgreSQL (where TEST_DATABASE_URL is set). */
+  dialect: Dialect;
   api: Api;
 }
 
 export const test = base.extend<Fixtures>({
   serverEnv: [{}, { option: true }],
-  server: async ({ serverEnv }, use, testInfo) => {
-    const server = await startServer(serverEnv);
+  dialect: ['sqlite', { option: true }],
+  server: async ({ serverEnv, dialect }, use, testInfo) => {
+    const server = await startServer(serverEnv, dialect);
     await use(server);
     if (testInfo.status !== testInfo.expectedStatus) {
       await testInfo.attach('server-log', { body: server.output(), contentType: 'text/plain' });

@@ -12,7 +12,7 @@ export function runOperatorTool(server: RunningServer, ...args: string[]): Promi
     execFile(
       'npm',
       ['run', '--silent', 'admin', '--', ...args],
-      { cwd: repoRoot, env: { ...process.env, QUARVEL_DB: server.databasePath } },
+      { cwd: repoRoot, env: { ...process.env, ...server.toolEnv } },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`admin ${args.join(' ')} failed: ${stderr || stdout}`));
         else resolve(stdout);

@@ -1,5 +1,7 @@
-// Starts the real backend on a free loopback port with a database of its own, serving the web build.
+// Starts the real backend on a free loopback port with a database of its own (SQLite, or a
+// PostgreSQL database made for it), serving the web build.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,9 +14,43 @@ export interface RunningServer {
   dataDir: string;
   /** The server's SQLite file, for the operator tool. */
   databasePath: string;
+  /** What the operator tool needs to reach the same database with the same settings. */
+  toolEnv: Record<string, string>;
   output: () => string;
   stop: () => Promise<void>;
 }
+
+/** The database a journey's server runs on: a temp SQLite file, or a PostgreSQL of its own. */
+export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * A database of its own on the PostgreSQL of TEST_DATABASE_URL, made for one server and dropped
+ * after it; null when no PostgreSQL is configured.
+ */
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) return null;
+  const { default: pg } = await import('pg');
+  const name = `e2e_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+/** Whether journeys can run on PostgreSQL here. */
+export const postgresConfigured = Boolean(process.env.TEST_DATABASE_URL);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -47,10 +83,22 @@ async function waitUntilUp(
   throw new Error(`The server did not start within 30 s:\n${output()}`);
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  dialect: Dialect = 'sqlite',
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quarvel-e2e-'));
   const databasePath = join(dataDir, 'quarvel.db');
+  const postgres = dialect === 'postgres' ? await freshPostgres() : null;
+  if (dialect === 'postgres' && !postgres) throw new Error('TEST_DATABASE_URL is not set');
+  // The local identity's sealing key lives beside QUARVEL_DB, so it stays in the temp directory
+  // on PostgreSQL too.
+  const toolEnv: Record<string, string> = {
+    QUARVEL_DB: databasePath,
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+    ...env,
+  };
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
     cwd: join(repoRoot, 'server'),
@@ -58,9 +106,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      QUARVEL_DB: databasePath,
       WEB_DIR: join(repoRoot, 'app', 'dist'),
-      ...env,
+      ...toolEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -72,12 +119,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     await waitUntilUp(baseURL, child, output);
   } catch (error) {
     child.kill('SIGKILL');
+    await postgres?.drop();
     throw error;
   }
   return {
     baseURL,
     dataDir,
     databasePath,
+    toolEnv,
     output,
     stop: async () => {
       if (child.exitCode === null) {
@@ -86,6 +135,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
         if (child.exitCode === null) child.kill('SIGKILL');
       }
+      await postgres?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

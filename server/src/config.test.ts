@@ -73,6 +73,12 @@ describe('settings', () => {
     [{ LOGIN_REFUSED_LIMIT: 'none' }, 'LOGIN_REFUSED_LIMIT'],
     [{ LOGIN_ACCOUNT_LIMIT: '0' }, 'LOGIN_ACCOUNT_LIMIT'],
     [{ LOGIN_RATE_WINDOW_S: '0' }, 'LOGIN_RATE_WINDOW_S'],
+    [{ PARTNER_SECRETS: 'adnet' }, 'PARTNER_SECRETS'],
+    [{ PARTNER_SECRETS: 'Ad Net=0123456789abcdef' }, 'PARTNER_SECRETS'],
+    [{ PARTNER_SECRETS: 'adnet=short' }, 'PARTNER_SECRETS'],
+    [{ PARTNER_SECRETS: 'adnet=0123456789abcdef,' }, 'PARTNER_SECRETS'],
+    [{ SECRETS_KEY: 'not base64 at all!' }, 'SECRETS_KEY'],
+    [{ SECRETS_KEY: Buffer.alloc(16).toString('base64') }, 'SECRETS_KEY'],
   ])('refuses %j naming %s', (env, name) => {
     let error: unknown;
     try {
@@ -83,6 +89,29 @@ describe('settings', () => {
     expect(error).toBeInstanceOf(SettingError);
     expect((error as SettingError).setting).toBe(name);
     expect((error as SettingError).message).toContain(name);
+  });
+
+  it('reads partner secrets and the sealing key, and never repeats a secret in a refusal', () => {
+    const key = Buffer.alloc(32, 7);
+    const settings = load({
+      PARTNER_SECRETS:
+        ' adnet=0123456789abcdef , other-net=zyxwvutsrqponmlk,adnet=previous-secret-1',
+      SECRETS_KEY: key.toString('base64url'),
+    });
+    expect(settings.partnerSecrets).toEqual({
+      adnet: ['0123456789abcdef', 'previous-secret-1'],
+      'other-net': ['zyxwvutsrqponmlk'],
+    });
+    expect(settings.secretsKey?.equals(key)).toBe(true);
+    expect(load({}).partnerSecrets).toEqual({});
+    expect(load({}).secretsKey).toBeNull();
+    // Local mode keeps a key of its own beside the database; firebase mode has none.
+    expect(load({}).localSecretsKeyFile).toBe('/srv/quarvel/server/data/secrets.key');
+    expect(
+      load({ AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'quarvel-prod' }).localSecretsKeyFile,
+    ).toBeNull();
+    expect(() => load({ PARTNER_SECRETS: 'adnet=tiny-secret' })).toThrow(/"adnet"/);
+    expect(() => load({ PARTNER_SECRETS: 'adnet=tiny-secret' })).not.toThrow(/tiny-secret/);
   });
 
   it('reads every setting', () => {

@@ -1,6 +1,8 @@
 // Every setting of the server. `loadSettings` reads them from the environment and refuses a bad one
 // by name; `buildApp` takes them with the database, the logger and the clock (plugins/database.ts).
-import { isAbsolute, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { NETWORK_NAME } from './lib/network_name.ts';
+import { SEALING_KEY_BYTES } from './lib/sealed.ts';
 
 type AuthMode = 'local' | 'firebase';
 
@@ -51,7 +53,23 @@ export interface ServingSettings {
   operatorIdleMinutes: number;
 }
 
-export interface Settings extends RuleSettings, ServingSettings {
+/** The partner networks' shared secrets, and the key that seals the ones kept in the database. */
+export interface SecretSettings {
+  /** Secrets of PARTNER_SECRETS by network name: all of a network's are accepted (rotation). */
+  partnerSecrets: Readonly<Record<string, readonly string[]>>;
+  /**
+   * The 32 bytes that seal secrets at rest: SECRETS_KEY (loadSettings reads it), or at start in
+   * local mode the key of `localSecretsKeyFile`; null when there is none.
+   */
+  secretsKey: Buffer | null;
+  /**
+   * Where local mode keeps a sealing key of its own when SECRETS_KEY is unset (made on first
+   * use, readable by this user only); firebase mode has none and needs SECRETS_KEY.
+   */
+  localSecretsKeyFile: string | null;
+}
+
+export interface Settings extends RuleSettings, ServingSettings, SecretSettings {
   port: number;
   host: string;
   databaseUrl: string | null;
@@ -69,8 +87,6 @@ export interface Settings extends RuleSettings, ServingSettings {
   seedDemo: boolean;
   /** The operator console on a port of its own; null: under /operator/ on PORT. */
   operatorPort: number | null;
-  /** The key secrets are encrypted under at rest (SECRETS_KEY); null: not set. */
-  secretsKey: Buffer | null;
 }
 
 export class SettingError extends Error {
@@ -176,6 +192,52 @@ function logLevel(env: Env): string {
   return level;
 }
 
+const PARTNER_SECRET = /^[\x21-\x2b\x2d-\x7e]{16,256}$/;
+
+/**
+ * PARTNER_SECRETS: `network=secret` pairs separated by commas; a network named twice has each of
+ * its secrets accepted (while a secret is rotated). A secret is 16 to 256 printable characters
+ * without blanks or commas. The message never repeats a secret.
+ */
+function partnerSecrets(env: Env): Record<string, string[]> {
+  const text = (env.PARTNER_SECRETS ?? '').trim();
+  const secrets: Record<string, string[]> = {};
+  if (text === '') return secrets;
+  text.split(',').forEach((pair, i) => {
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? '' : pair.slice(0, eq).trim();
+    const secret = eq < 0 ? '' : pair.slice(eq + 1).trim();
+    if (!NETWORK_NAME.test(name)) {
+      throw new SettingError(
+        'PARTNER_SECRETS',
+        `entry ${i + 1} must be network=secret, the network of lower-case letters, digits and dashes`,
+      );
+    }
+    if (!PARTNER_SECRET.test(secret)) {
+      throw new SettingError(
+        'PARTNER_SECRETS',
+        `the secret of "${name}" must be 16 to 256 printable characters without blanks or commas`,
+      );
+    }
+    (secrets[name] ??= []).push(secret);
+  });
+  return secrets;
+}
+
+/** SECRETS_KEY: 32 bytes in base64 or base64url. */
+function secretsKey(env: Env): Buffer | null {
+  const text = (env.SECRETS_KEY ?? '').trim();
+  if (text === '') return null;
+  const key = /^[A-Za-z0-9+/_-]+={0,2}$/.test(text) ? Buffer.from(text, 'base64') : null;
+  if (!key || key.length !== SEALING_KEY_BYTES) {
+    throw new SettingError(
+      'SECRETS_KEY',
+      `must be ${SEALING_KEY_BYTES} bytes in base64 (openssl rand -base64 32)`,
+    );
+  }
+  return key;
+}
+
 /** `serverDir` anchors the relative defaults (data file, web build). */
 export function loadSettings(env: Env, serverDir: string): Settings {
   const authMode = (env.AUTH_MODE ?? '').trim() || 'local';
@@ -242,13 +304,14 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     throw new SettingError('OPERATOR_PORT', 'must differ from PORT and METRICS_PORT');
   }
   const fromServer = (path: string) => (isAbsolute(path) ? path : resolve(serverDir, path));
+  const sqlitePath = fromServer((env.QUARVEL_DB ?? '').trim() || 'data/quarvel.db');
   return {
     port,
     host: unbracketed(host),
     databaseUrl,
     workers,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
-    sqlitePath: fromServer((env.QUARVEL_DB ?? '').trim() || 'data/quarvel.db'),
+    sqlitePath,
     webDir: fromServer((env.WEB_DIR ?? '').trim() || '../app/dist'),
     allowLocalIdentityOnNetwork: flag(env, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'),
     logLevel: logLevel(env),
@@ -280,7 +343,6 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     ),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     operatorPort,
-    secretsKey: secretsKey(env),
     operatorLoginLimit: integer(
       env,
       'OPERATOR_LOGIN_LIMIT',
@@ -339,18 +401,10 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     ),
     welcomeCardMb: DEFAULT_RULES.welcomeCardMb,
     limitCardMb: DEFAULT_RULES.limitCardMb,
+    partnerSecrets: partnerSecrets(env),
+    secretsKey: secretsKey(env),
+    localSecretsKeyFile: authMode === 'local' ? join(dirname(sqlitePath), 'secrets.key') : null,
   };
-}
-
-/** SECRETS_KEY: 32 random bytes in base64 (`openssl rand -base64 32`). */
-function secretsKey(env: Env): Buffer | null {
-  const text = (env.SECRETS_KEY ?? '').trim();
-  if (text === '') return null;
-  const key = /^[A-Za-z0-9+/_-]+={0,2}$/.test(text) ? Buffer.from(text, 'base64') : Buffer.alloc(0);
-  if (key.length !== 32) {
-    throw new SettingError('SECRETS_KEY', 'must be 32 bytes in base64 (openssl rand -base64 32)');
-  }
-  return key;
 }
 
 /** `[::1]` as in a URL is `::1` to the socket, which takes no brackets. */

@@ -19,7 +19,7 @@ const LAYERS: string[][] = [
   ['money/'],
   ['operator/'],
   ['routes/', 'plugins/', 'metrics/', 'console/'],
-  ['seed/', 'admin/'],
+  ['seed/', 'admin/', 'sim/'],
   ['entry/'],
 ];
 

@@ -98,7 +98,7 @@ export class MBUser {
 
 /** Asks the server to forget `token`. Only logged: the device has forgotten it already. */
 function endSessionOnServer(token: string): void {
-  new ApiService().post(endpoints.logout, {}, token).then(
+  new ApiService().post(endpoints.logout, {}, { sessionToken: token }).then(
     (reply) => {
       if (reply.status_code !== 200) {
         debugLog(`The server did not end the session: ${JSON.stringify(reply)}`);

@@ -56,6 +56,8 @@ interface BackendRequest {
   body: Record<string, unknown> | null;
   /** The bearer token it carried, or null without an Authorization header. */
   token: string | null;
+  /** Its Idempotency-Key, or null without one. */
+  key: string | null;
 }
 
 type EndpointHandler = (request: BackendRequest) => FakeReply | Promise<FakeReply>;
@@ -148,6 +150,23 @@ export function refused(status: number, message: string): FakeReply {
   return { status, json: { status_code: status, message } };
 }
 
+/** Why the server refuses an action (server/src/lib/refusals.ts). */
+type RefusalReason =
+  | 'already_done'
+  | 'not_found'
+  | 'insufficient'
+  | 'invalid_upi'
+  | 'not_eligible'
+  | 'not_available'
+  | 'invalid_request';
+
+/** A rule's refusal as the server sends it: always HTTP 400, with its reason beside the message. */
+export function refusedAction(reason: RefusalReason, message: string): FakeReply {
+  return { status: 400, json: { status_code: 400, message, reason } };
+}
+
+const ACTION_PATH = /^\/api\/core\/handle-action\/\d\/$/;
+
 export class FakeBackend {
   readonly requests: BackendRequest[] = [];
   /** Outcome of the next tap batches, first used first; 'accept' once they run out. */
@@ -178,6 +197,13 @@ export class FakeBackend {
   referrals: ServerReferral[] = [];
   /** Tokens whose sessions the logout has ended: as on the server, they get 401 from then on. */
   readonly endedTokens = new Set<string>();
+  /**
+   * As the server keeps them: the reply given under each Idempotency-Key of an action, with what
+   * it asked. The same key again answers that reply and does nothing; with another request, 422.
+   */
+  readonly keyedReplies = new Map<string, { asked: string; reply: FakeReply }>();
+  /** Paths whose next replies are lost after the server has acted: the app sees no network. */
+  private readonly _lostReplies = new Map<string, number>();
 
   private readonly _handlers = new Map<string, EndpointHandler>([
     [backendPaths.userProfile, () => accepted({ ...this.user })],
@@ -246,13 +272,30 @@ export class FakeBackend {
     return this.requests.filter((r) => r.path === path).length;
   }
 
+  /** The next `count` requests to `path` are acted on, and their replies never reach the app. */
+  loseReplies(path: string, count = 1): this {
+    this._lostReplies.set(path, count);
+    return this;
+  }
+
+  /** The Idempotency-Key of every request to `path` so far (null for none). */
+  keysOf(path: string): (string | null)[] {
+    return this.requests.filter((r) => r.path === path).map((r) => r.key);
+  }
+
   /** The fake fetch's handler. */
   handle = async (request: FetchRequest): Promise<FakeReply> => {
     const path = new URL(request.url).pathname;
     const body =
       request.body === undefined ? null : (JSON.parse(request.body) as Record<string, unknown>);
     const bearer = /^Bearer (.*)$/.exec(request.headers.Authorization ?? '');
-    const recorded = { method: request.method, path, body, token: bearer ? bearer[1] : null };
+    const recorded = {
+      method: request.method,
+      path,
+      body,
+      token: bearer ? bearer[1] : null,
+      key: request.headers['Idempotency-Key'] ?? null,
+    };
     this.requests.push(recorded);
     // The logout answers an ended token as done; everything else refuses it.
     if (
@@ -262,9 +305,34 @@ export class FakeBackend {
     ) {
       return refused(401, 'Unauthorized');
     }
-    const handler = this._handlers.get(path);
-    return handler ? handler(recorded) : refused(404, 'Not found');
+    const reply = await this._keyed(recorded);
+    const lost = this._lostReplies.get(path) ?? 0;
+    if (lost > 0) {
+      this._lostReplies.set(path, lost - 1);
+      throw new TypeError('Network request failed');
+    }
+    return reply;
   };
+
+  /** An action under a key it has answered before gets that answer again, and nothing is done. */
+  private async _keyed(request: BackendRequest): Promise<FakeReply> {
+    const handler = this._handlers.get(request.path);
+    if (!handler) return refused(404, 'Not found');
+    if (request.key === null || !ACTION_PATH.test(request.path)) return handler(request);
+    const asked = `${request.path}:${JSON.stringify(request.body)}`;
+    const stored = this.keyedReplies.get(request.key);
+    if (stored) {
+      if (stored.asked !== asked) {
+        return refused(422, 'Idempotency-Key was already used with another request');
+      }
+      return stored.reply;
+    }
+    const reply = await handler(request);
+    if (reply.status === 200 || reply.status === 400) {
+      this.keyedReplies.set(request.key, { asked, reply });
+    }
+    return reply;
+  }
 
   /** Ends the session of the token it carries; a token already ended is ended again, quietly. */
   private _logout(request: BackendRequest): FakeReply {
@@ -282,7 +350,7 @@ export class FakeBackend {
         this.held.push({ release: (chosen) => resolve(chosen ?? outcome) }),
       );
     }
-    return this._answer(outcome, 'Too many taps', () => {
+    return this._answer(outcome, ['invalid_request', 'Too many taps'], () => {
       const count = request.body?.tap_count as number;
       const credited = Math.min(
         count,
@@ -300,7 +368,7 @@ export class FakeBackend {
 
   private _conversion(): FakeReply {
     const outcome = this.convertOutcomes.shift() ?? 'accept';
-    return this._answer(outcome, 'Insufficient coins', () => {
+    return this._answer(outcome, ['insufficient', 'Insufficient coins'], () => {
       const mb = Math.floor(this.user.coin_token_balance / COINS_PER_MB);
       if (mb === 0) return null;
       this.user.mb_token_balance += mb;
@@ -314,15 +382,18 @@ export class FakeBackend {
 
   /**
    * As the server: an active campaign (an offer), or the extra task of one of the user's scratched
-   * cards, pays its reward once; a second time is 409, an unknown one 404.
+   * cards, pays its reward once; a second time is refused as already done, an unknown one as not
+   * found.
    */
   private _campaignCompletion(request: BackendRequest): FakeReply {
     const id = request.body?.campaign_id;
     const campaign =
       this.offers.find((o) => o.id === id) ??
       this.cards.find((c) => c.is_redeemed && c.extra_task?.id === id)?.extra_task;
-    if (!campaign) return refused(404, 'Campaign not found');
-    if (this.completedCampaigns.has(campaign.id)) return refused(409, 'Campaign already completed');
+    if (!campaign) return refusedAction('not_found', 'Campaign not found');
+    if (this.completedCampaigns.has(campaign.id)) {
+      return refusedAction('already_done', 'Campaign already completed');
+    }
     this.completedCampaigns.add(campaign.id);
     this.user.mb_token_balance += campaign.reward;
     return accepted({ mb_token_balance: this.user.mb_token_balance });
@@ -333,15 +404,19 @@ export class FakeBackend {
     const planId = request.body?.redemption_plan_id;
     const upi = request.body?.upi_id;
     if (typeof planId !== 'number' || typeof upi !== 'string') {
-      return refused(400, 'body must have redemption_plan_id and upi_id');
+      return refusedAction('invalid_request', 'redemption_plan_id is required');
     }
     const plan = this.plans.find((p) => p.id === planId);
-    if (plan === undefined) return refused(400, 'Redemption plan not found');
-    if (!plan.is_active) return refused(400, 'This plan is not available');
-    if (plan.is_claimed) return refused(400, 'You have already claimed this plan');
-    if (!this.eligibleForRewards) return refused(400, 'Scratch all cards to withdraw');
-    if (!UPI_PATTERN.test(upi.trim())) return refused(400, 'Invalid UPI ID');
-    if (this.user.mb_token_balance < plan.amount) return refused(400, 'Insufficient MB');
+    if (plan === undefined) return refusedAction('not_found', 'Redemption plan not found');
+    if (!plan.is_active) return refusedAction('not_available', 'This plan is not available');
+    if (plan.is_claimed) return refusedAction('already_done', 'You have already claimed this plan');
+    if (!this.eligibleForRewards) {
+      return refusedAction('not_eligible', 'Scratch all cards to withdraw');
+    }
+    if (!UPI_PATTERN.test(upi.trim())) return refusedAction('invalid_upi', 'Invalid UPI ID');
+    if (this.user.mb_token_balance < plan.amount) {
+      return refusedAction('insufficient', 'Insufficient MB');
+    }
     plan.is_claimed = true;
     this.user.mb_token_balance -= plan.amount;
     const payout: ServerPayout = {
@@ -358,7 +433,7 @@ export class FakeBackend {
   /** The first report of a card credits its amount; a repeated one answers already_redeemed. */
   private _scratchReport(request: BackendRequest): FakeReply {
     const card = this.cards.find((c) => c.id === request.body?.card_id);
-    if (card === undefined) return refused(404, 'Scratch card not found');
+    if (card === undefined) return refusedAction('not_found', 'Scratch card not found');
     const alreadyRedeemed = card.is_redeemed;
     if (!alreadyRedeemed) {
       card.is_redeemed = true;
@@ -373,25 +448,32 @@ export class FakeBackend {
   /** Matched without regard to case and surrounding blanks; once per user, never one's own. */
   private _referralCode(request: BackendRequest): FakeReply {
     const raw = request.body?.invite_code;
-    if (typeof raw !== 'string') return refused(400, 'invite_code must be a text');
+    if (typeof raw !== 'string')
+      return refusedAction('invalid_request', 'invite_code must be a string');
     const code = raw.trim().toUpperCase();
     if (this.user.referred_by !== null) {
-      return refused(400, 'You have already used a referral code');
+      return refusedAction('already_done', 'You have already used a referral code');
     }
     if (code === this.user.invite_code) {
-      return refused(400, 'You cannot use your own referral code');
+      return refusedAction('not_eligible', 'You cannot use your own referral code');
     }
-    if (!this.otherInviteCodes.includes(code)) return refused(400, 'Invalid referral code');
+    if (!this.otherInviteCodes.includes(code)) {
+      return refusedAction('not_found', 'Invalid referral code');
+    }
     this.user.referred_by = code;
     return accepted({ referred_by: code });
   }
 
   /** `apply` runs the rule and gives the reply's data, or null when the rule refuses. */
-  private _answer(outcome: Outcome, refusal: string, apply: () => object | null): FakeReply {
+  private _answer(
+    outcome: Outcome,
+    refusal: [RefusalReason, string],
+    apply: () => object | null,
+  ): FakeReply {
     if (outcome === 'network') throw new TypeError('Network request failed');
     if (outcome === 'http500') return refused(500, 'Internal error');
     const data = outcome === 'accept' ? apply() : null;
-    if (data === null) return refused(400, refusal);
+    if (data === null) return refusedAction(...refusal);
     return accepted(data);
   }
 }

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { runAdmin } from './commands.ts';
+import type { SecretSources } from '../data/partners.ts';
+import { signatureFor } from '../lib/signature.ts';
 import { changeBalance } from '../money/index.ts';
 import {
   call,
@@ -14,30 +17,40 @@ import {
 import type { TestApp } from '../../test/helpers.ts';
 
 let t: TestApp;
+// The server and the operator tool read the same PARTNER_SECRETS.
+const PARTNER_SECRETS = { adnet: ['adnet-secret-0123456789'] };
 beforeAll(async () => {
-  t = await createTestApp();
+  t = await createTestApp({ partnerSecrets: PARTNER_SECRETS });
 });
 afterAll(async () => {
   expect(await ledgerMismatches(t.db)).toEqual([]);
   await t.close();
 });
 
-async function admin(...argv: string[]) {
-  return adminWithInput('', ...argv);
-}
+/** The environment the tool reads --secret-env from. */
+const adminEnv: Record<string, string> = {};
 
-async function adminWithInput(stdin: string, ...argv: string[]) {
+async function runTool(
+  argv: string[],
+  { secrets = {}, stdin = '' }: { secrets?: SecretSources; stdin?: string },
+) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, t.db, {
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     nowMs: t.clock.now,
+    secrets,
+    env: adminEnv,
     readStdin: async () => stdin,
     user: 'ops',
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
+
+const adminWith = (secrets: SecretSources, ...argv: string[]) => runTool(argv, { secrets });
+const adminWithInput = (stdin: string, ...argv: string[]) => runTool(argv, { stdin });
+const admin = (...argv: string[]) => runTool(argv, {});
 
 describe('operator tool', () => {
   it('prints its help', async () => {
@@ -324,7 +337,7 @@ describe('operator tool', () => {
         )
       ).out,
     ).toMatch(/mb 0 -> 6 \(adj-[0-9a-f]+\)/);
-    expect((await admin('ledger', 'audit')).out).toContain('Green');
+    expect((await admin('ledger', 'audit')).out).toContain('The ledger adds up to every balance');
     await t.db
       .updateTable('users')
       .set({ coin_balance: 3 })
@@ -333,8 +346,14 @@ describe('operator tool', () => {
     const red = await admin('ledger', 'audit');
     expect([red.code, red.out]).toEqual([
       1,
-      expect.stringMatching(/Red: 1 users[\s\S]*cli.user@example.com\s+3\s+6\s+0\s+6/),
+      expect.stringMatching(/cli.user@example.com\s+3\s+0\s+6\s+6/),
     ]);
+    const audits = await t.db
+      .selectFrom('operator_audit')
+      .select('actor')
+      .where('action', '=', 'ledger.audit')
+      .execute();
+    expect(audits.map((a) => a.actor)).toEqual(['cli:ops', 'cli:ops']);
     await t.db
       .updateTable('users')
       .set({ coin_balance: 0 })
@@ -343,5 +362,164 @@ describe('operator tool', () => {
     expect((await admin('backup', '/nonexistent-dir/x.db')).err).toContain(
       onPostgres ? 'for PostgreSQL use pg_dump' : 'No directory /nonexistent-dir',
     );
+  });
+
+  it('manages partner networks, their secrets shown once, and postback campaigns', async () => {
+    const key = { secretsKey: randomBytes(32), partnerSecrets: PARTNER_SECRETS };
+    const partners = (...argv: string[]) => adminWith(key, 'partners', ...argv);
+    expect((await admin('partners', 'add', 'vault')).err).toContain('No key to seal a secret with');
+    expect((await partners('add', 'adnet', '--no-secret')).out).toContain(
+      'its secret comes from PARTNER_SECRETS',
+    );
+    const added = await partners('add', 'vault');
+    const secret = /shown this once: (\S+)/.exec(added.out)?.[1] ?? '';
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    for (const [argv, message] of <Array<[string[], string]>>[
+      [['add', 'vault'], 'exists already'],
+      [['add', 'Bad_Name'], 'lower-case letters, digits and dashes'],
+      [['rotate', 'nobody'], 'No partner network "nobody"'],
+    ]) {
+      const refused = await partners(...argv);
+      expect([refused.code, refused.err], argv.join(' ')).toEqual([
+        2,
+        expect.stringContaining(message),
+      ]);
+    }
+    const listed = (await partners('list')).out;
+    expect(listed).toContain(`…${secret.slice(-4)}`);
+    expect(listed).toContain('…6789');
+    expect(listed).not.toContain(secret);
+    const rotated =
+      /shown this once: (\S+)/.exec((await partners('rotate', 'vault')).out)?.[1] ?? '';
+    expect((await partners('list')).out).toMatch(
+      new RegExp(`vault\\s+…${rotated.slice(-4)}\\s+…${secret.slice(-4)}`),
+    );
+    await partners('drop-previous', 'vault');
+    expect((await partners('list')).out).not.toContain(`…${secret.slice(-4)}`);
+    // A secret the network gave, read from the environment, never from the command line.
+    adminEnv.GIVEN_SECRET = 'given-by-the-network-0123';
+    adminEnv.SHORT_SECRET = 'short';
+    expect((await partners('add', 'given', '--secret-env', 'GIVEN_SECRET')).out).toBe(
+      'Network given added with the secret of GIVEN_SECRET.',
+    );
+    expect((await partners('list')).out).toMatch(/given\s+…0123/);
+    expect((await partners('rotate', 'given', '--secret-env', 'NOT_SET')).err).toContain(
+      'NOT_SET is not set',
+    );
+    expect((await partners('rotate', 'given', '--secret-env', 'SHORT_SECRET')).err).toContain(
+      '16 to 256 printable characters',
+    );
+
+    const campaign = (...extra: string[]) =>
+      admin('campaigns', 'add', '--name', 'Checked', '--reward', '9', ...extra);
+    for (const [extra, message] of <Array<[string[], string]>>[
+      [
+        ['--link', 'https://p.example/?c={click_id}', '--verification', 'postback'],
+        'needs --network',
+      ],
+      [
+        [
+          '--link',
+          'https://p.example/?c={click_id}',
+          '--verification',
+          'postback',
+          '--network',
+          'nobody',
+        ],
+        'No partner network',
+      ],
+      [
+        ['--link', 'https://p.example/', '--verification', 'postback', '--network', 'vault'],
+        'must hold {click_id}',
+      ],
+      [['--link', 'https://p.example/', '--network', 'vault'], '--network is for campaigns'],
+      [['--link', 'https://p.example/', '--verification', 'maybe'], 'none or postback'],
+    ]) {
+      const refused = await campaign(...extra);
+      expect([refused.code, refused.err], extra.join(' ')).toEqual([
+        2,
+        expect.stringContaining(message),
+      ]);
+    }
+    const made = await campaign(
+      '--link',
+      'https://p.example/?c={click_id}',
+      '--verification',
+      'postback',
+      '--network',
+      'adnet',
+    );
+    const campaignId = Number(/Campaign (\d+)/.exec(made.out)?.[1]);
+    expect((await admin('campaigns', 'list')).out).toContain('postback (adnet)');
+
+    const token = await signIn(t.app, 'partner.user@example.com');
+    const offers = json(await call(t.app, token, 'GET', 'coin-campaigns/')).data as {
+      id: number;
+      install_link: string;
+    }[];
+    const link = offers.find((o) => o.id === campaignId)?.install_link ?? '';
+    const clickId = new URL(link).searchParams.get('c') ?? '';
+    expect((await partners('clicks')).out).toMatch(
+      new RegExp(`${clickId}\\s+${campaignId}\\s+partner.user@example.com`),
+    );
+    await call(t.app, token, 'POST', 'handle-action/2/', { campaign_id: campaignId });
+    const postback = async (event: string, transactionId: string) => {
+      const body = JSON.stringify({
+        click_id: clickId,
+        transaction_id: transactionId,
+        event,
+        payout: '0.75',
+      });
+      return t.app.inject({
+        method: 'POST',
+        url: '/api/partners/adnet/postback',
+        headers: {
+          'content-type': 'application/json',
+          'x-signature': signatureFor(
+            'adnet-secret-0123456789',
+            body,
+            Math.floor(t.clock.now / 1000),
+          ),
+        },
+        payload: body,
+      });
+    };
+    expect((await postback('install', 'tx-1')).json().data.outcome).toBe('credited');
+    // 5 of the 9 MB spent before the partner reverses the install: 4 are taken back, 5 owed.
+    await changeBalance(
+      t.db,
+      await userIdOf(t.db, 'partner.user@example.com'),
+      'mb',
+      -5,
+      'spent',
+      null,
+      t.clock.now,
+    );
+    expect((await postback('reversal', 'tx-2')).json().data.outcome).toBe('reversed');
+    const postbacks = (await partners('postbacks')).out;
+    expect(postbacks).toMatch(/tx-2\s+reversal\s+reversed/);
+    expect(postbacks).toMatch(/tx-1\s+install\s+credited/);
+    const reversals = (await partners('reversals', '--network', 'adnet')).out;
+    expect(reversals).toContain('tx-2');
+    expect(reversals).not.toContain('tx-1');
+    expect((await admin('users', 'list')).out).toMatch(
+      /partner\.user@example\.com\s+Test User\s+0\s+0\s+5\s/,
+    );
+  });
+
+  it('audits the ledger against every balance, naming the users whose do not agree', async () => {
+    await signIn(t.app, 'audited@example.com');
+    const id = await userIdOf(t.db, 'audited@example.com');
+    await changeBalance(t.db, id, 'mb', 7, 'seed', null, t.clock.now);
+    expect(await admin('ledger', 'audit')).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^The ledger adds up to every balance \(\d+ users\)\.$/),
+    });
+    // A balance changed behind the ledger's back.
+    await t.db.updateTable('users').set({ mb_balance: 9 }).where('id', '=', id).execute();
+    const broken = await admin('ledger', 'audit');
+    expect(broken.code).toBe(1);
+    expect(broken.out).toMatch(/audited@example\.com\s+0\s+0\s+9\s+7/);
+    await t.db.updateTable('users').set({ mb_balance: 7 }).where('id', '=', id).execute();
   });
 });

@@ -1,5 +1,5 @@
-// The operator's tool: campaigns, plans, cards, payouts, users and console accounts, on the same
-// database as the server. Every command that changes something calls the same operator function
+// The operator's tool: campaigns, plans, cards, payouts, users, partner networks and console
+// accounts, on the same database as the server. Every command that changes something calls the same operator function
 // as the console (src/operator/), which writes its audit row, as cli:<os user>.
 import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
@@ -10,7 +10,9 @@ import { sqliteHandle } from '../db/database.ts';
 import { Flag } from '../db/schema.ts';
 import type { Schema } from '../db/schema.ts';
 import { listCampaigns } from '../data/campaigns.ts';
+import { countUsers } from '../data/ledger.ts';
 import { listOperators } from '../data/operators.ts';
+import type { SecretSources } from '../data/partners.ts';
 import { listPendingPayouts } from '../data/payouts.ts';
 import { listPlans } from '../data/plans.ts';
 import { findUserByEmail, listUsers } from '../data/users.ts';
@@ -32,6 +34,17 @@ import {
   setPlanOffered,
 } from '../operator/catalogue.ts';
 import { runLedgerAudit } from '../operator/ledger_audit.ts';
+import {
+  addPartnerNetwork,
+  dropPreviousPartnerSecret,
+  rotatePartnerSecret,
+} from '../operator/networks.ts';
+import {
+  campaignVerification,
+  clicksOverview,
+  networksOverview,
+  postbacksOverview,
+} from '../operator/partners.ts';
 import { settleOne } from '../operator/payouts.ts';
 import {
   adjustUserBalance,
@@ -45,7 +58,8 @@ export const HELP = `Quarvel operator tool
 Usage: npm run admin -w @quarvel/server -- <command> [options]
 (the database is the server's: DATABASE_URL, or QUARVEL_DB, or server/data/quarvel.db)
 
-  users list                              every user with balances and invite code
+  users list                              every user with balances (and MB owed after a
+                                          reversal) and invite code
   users suspend ID --reason TEXT          no sign-in and no session until reinstated
   users reinstate ID [--reason TEXT]
   users revoke ID                         end every session of the user
@@ -54,8 +68,12 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
   campaigns list                          every campaign (offers and card tasks)
   campaigns add --name NAME --reward MB --link URL [--logo URL] [--cooldown SECONDS]
                 [--step TEXT]... [--order N] [--task-only]
+                [--verification none|postback --network NAME]
                                           a new offer; --task-only keeps it off the offer
-                                          list, for use as a scratch card's extra task
+                                          list, for use as a scratch card's extra task;
+                                          postback: credited only once the network's signed
+                                          postback confirms the install (the link must hold
+                                          {click_id}, where the partner gets the click id)
   campaigns retire ID | campaigns activate ID
   plans list                              every redemption plan
   plans add --inr RUPEES --mb MB [--order N] [--stock N]
@@ -73,8 +91,24 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
                                           is enrolled at the first sign-in
   operators reset-totp --email EMAIL      a new second factor at the next sign-in
   operators disable --email EMAIL | operators enable --email EMAIL
-  ledger audit                            every user's ledger against their balances (exits 1
-                                          when one differs); the console shows the latest run
+  ledger audit                            every user's ledger adds up to their balances, or
+                                          the users whose does not (exit code 1); the console
+                                          shows the latest run
+  partners list                           partner networks, their secrets by the last 4
+  partners add NAME [--no-secret | --secret-env VAR]
+                                          a network; its new secret is shown this once
+                                          (--no-secret: it comes from PARTNER_SECRETS;
+                                          --secret-env: the one the network gave, read from
+                                          the environment variable VAR, never the command line)
+  partners rotate NAME [--secret-env VAR] a new secret, shown this once; the old one stays
+                                          accepted until partners drop-previous NAME
+  partners drop-previous NAME
+  partners clicks [--campaign ID] [--limit N]
+                                          click ids given out, and where each offer stands
+  partners postbacks [--network NAME] [--limit N]
+  partners reversals [--network NAME] [--limit N]
+                                          verified postbacks (reversals only), newest first,
+                                          with what each took back and what the user owes
   backup FILE                             a consistent copy of the SQLite database, taken while
                                           the server runs (PostgreSQL: see server/README.md)
   --help                                  this text
@@ -90,6 +124,18 @@ interface AdminIo {
   readStdin?: () => Promise<string>;
   /** Who runs the tool, as the audit names them; the OS user unless a test says otherwise. */
   user?: string;
+  /** PARTNER_SECRETS and the key that seals stored secrets. */
+  secrets?: SecretSources;
+  /** Where --secret-env reads from. */
+  env?: Record<string, string | undefined>;
+}
+
+/** The secret in the environment variable --secret-env names, if it names one. */
+function secretFromEnv(variable: string | undefined, io: AdminIo): string | undefined {
+  if (variable === undefined) return undefined;
+  const secret = io.env?.[variable];
+  if (secret === undefined || secret === '') throw new UsageError(`${variable} is not set`);
+  return secret;
 }
 
 async function readAll(): Promise<string> {
@@ -156,6 +202,12 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         stock: { type: 'string' },
         role: { type: 'string' },
         'password-stdin': { type: 'boolean' },
+        verification: { type: 'string' },
+        network: { type: 'string' },
+        'no-secret': { type: 'boolean' },
+        'secret-env': { type: 'string' },
+        campaign: { type: 'string' },
+        limit: { type: 'string' },
       },
     });
   } catch (error) {
@@ -229,6 +281,7 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
             reward: c.reward,
             cooldown: c.cooldown_timer,
             listed: c.is_active === Flag.yes ? 'yes' : 'no',
+            verification: c.network ? `${c.verification} (${c.network})` : c.verification,
             link: c.install_link,
           })),
           io,
@@ -238,6 +291,11 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
       case 'campaigns add': {
         const link = required(o.link, '--link');
         if (!/^https?:\/\//.test(link)) throw new UsageError('--link must be an http(s) address');
+        const verified = await campaignVerification(db, {
+          verification: o.verification ?? 'none',
+          network: o.network,
+          link,
+        });
         const campaign = await addCampaign(
           db,
           actor,
@@ -250,6 +308,7 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
             steps: o.step ?? [],
             displayOrder: o.order === undefined ? 100 : wholeNumber(o.order, '--order'),
             listed: !o['task-only'],
+            ...verified,
           },
           nowMs,
         );
@@ -399,15 +458,83 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
       case 'ledger audit': {
         const audit = await runLedgerAudit(db, actor, nowMs);
         if (audit.green) {
-          io.out(`Green: every user's ledger adds up to their balances (${audit.ms} ms).`);
+          io.out(`The ledger adds up to every balance (${await countUsers(db)} users).`);
           return 0;
         }
-        io.out(`Red: ${audit.mismatches.length} users' ledgers differ from their balances:`);
+        table(audit.mismatches, io);
+        return 1;
+      }
+      case 'partners list': {
+        table(await networksOverview(db, io.secrets ?? {}), io);
+        return 0;
+      }
+      case 'partners add': {
+        if (o['no-secret'] && o['secret-env'] !== undefined) {
+          throw new UsageError('--no-secret and --secret-env go not together');
+        }
+        const given = secretFromEnv(o['secret-env'], io);
+        const added = await addPartnerNetwork(
+          db,
+          actor,
+          { name: required(idText, 'NAME'), storeSecret: !o['no-secret'], secret: given },
+          io.secrets ?? {},
+          nowMs,
+        );
+        io.out(
+          added.secret === null
+            ? `Network ${added.name} added; its secret comes from PARTNER_SECRETS.`
+            : given !== undefined
+              ? `Network ${added.name} added with the secret of ${o['secret-env']}.`
+              : `Network ${added.name} added. Its secret, shown this once: ${added.secret}`,
+        );
+        return 0;
+      }
+      case 'partners rotate': {
+        const given = secretFromEnv(o['secret-env'], io);
+        const rotated = await rotatePartnerSecret(
+          db,
+          actor,
+          { name: required(idText, 'NAME'), secret: given },
+          io.secrets ?? {},
+          nowMs,
+        );
+        io.out(
+          (given === undefined
+            ? `Network ${rotated.name} has a new secret, shown this once: ${rotated.secret}`
+            : `Network ${rotated.name} has the secret of ${o['secret-env']}`) +
+            (rotated.previousLast4
+              ? ` (…${rotated.previousLast4} stays accepted until drop-previous)`
+              : ''),
+        );
+        return 0;
+      }
+      case 'partners drop-previous': {
+        const dropped = await dropPreviousPartnerSecret(db, actor, required(idText, 'NAME'), nowMs);
+        io.out(`Network ${dropped.name} accepts its current secret only.`);
+        return 0;
+      }
+      case 'partners clicks': {
         table(
-          audit.mismatches.map((m) => ({ ...m })),
+          await clicksOverview(db, {
+            campaignId:
+              o.campaign === undefined ? undefined : wholeNumber(o.campaign, '--campaign', 1),
+            limit: o.limit === undefined ? undefined : wholeNumber(o.limit, '--limit', 1),
+          }),
           io,
         );
-        return 1;
+        return 0;
+      }
+      case 'partners postbacks':
+      case 'partners reversals': {
+        table(
+          await postbacksOverview(db, {
+            network: o.network,
+            reversalsOnly: action === 'reversals',
+            limit: o.limit === undefined ? undefined : wholeNumber(o.limit, '--limit', 1),
+          }),
+          io,
+        );
+        return 0;
       }
       case 'backup': {
         const file = required(action, 'FILE');

@@ -13,7 +13,6 @@ import { SessionStage } from '../db/schema.ts';
 import { wallTimeIn } from '../lib/day.ts';
 import { databaseHealth } from '../db/health.ts';
 import { AppError, RETRY_AFTER_S, UNAVAILABLE_MESSAGE } from '../lib/errors.ts';
-import { SecretBox } from '../lib/secret_box.ts';
 import type { AppConfig } from '../plugins/database.ts';
 import auditRoutes from './routes/audit.ts';
 import catalogueRoutes from './routes/catalogue.ts';
@@ -28,9 +27,6 @@ import type { ConsoleRequest } from './session.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 
 declare module 'fastify' {
-  interface FastifyInstance {
-    secretBox: SecretBox | null;
-  }
   interface FastifyReply {
     /** Renders a console page with the layout, the signed-in operator and the form token. */
     page(view: string, title: string, data?: Record<string, unknown>): Promise<FastifyReply>;
@@ -44,7 +40,6 @@ declare module 'fastify' {
 export { CONSOLE_PREFIX };
 
 export async function registerConsole(app: FastifyInstance, config: AppConfig): Promise<void> {
-  app.decorate('secretBox', config.secretsKey ? new SecretBox(config.secretsKey) : null);
   await app.register(
     async (scope) => {
       await scope.register(fastifyCookie);

@@ -1,7 +1,8 @@
 // Campaigns (offers, and tasks of scratch cards) and their completions, one a user and campaign.
-import { Flag } from '../db/schema.ts';
-import type { Campaign, Db } from '../db/schema.ts';
+import { Flag, Verification } from '../db/schema.ts';
+import type { Campaign, Db, VerificationValue } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
+import { CLICK_ID_PLACEHOLDER, clickIdsFor } from './partners.ts';
 import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor } from './pages.ts';
 
@@ -25,6 +26,9 @@ interface NewCampaign {
   /** Active campaigns are listed as offers; inactive ones can still be a card's extra task. */
   isActive: boolean;
   displayOrder: number;
+  /** `postback`: credited once the network's signed postback confirms the user's install. */
+  verification?: VerificationValue;
+  network?: string | null;
 }
 
 export async function createCampaign(db: Db, c: NewCampaign, nowMs: number) {
@@ -39,6 +43,8 @@ export async function createCampaign(db: Db, c: NewCampaign, nowMs: number) {
       install_link: c.installLink,
       is_active: c.isActive ? Flag.yes : Flag.no,
       display_order: c.displayOrder,
+      verification: c.verification ?? Verification.none,
+      network: c.network ?? null,
       created_at: isoAt(nowMs),
     })
     .returningAll()
@@ -70,23 +76,47 @@ export const TASK_COLUMNS = [
   'reward',
   'cooldown_timer',
   'install_link',
+  'verification',
 ] as const;
 type TaskColumns = Pick<Campaign, (typeof TASK_COLUMNS)[number]>;
 
-/** A campaign as the app shows a task to do: an offer, or the extra task of a scratch card. */
-export function taskOf(c: TaskColumns) {
+/**
+ * A campaign as the app shows a task to do: an offer, or the extra task of a scratch card. A
+ * postback campaign's link carries the user's click id where it holds the placeholder.
+ */
+export function taskOf(c: TaskColumns, clickIds: ReadonlyMap<number, string> = new Map()) {
+  const clickId = clickIds.get(c.id);
   return {
     id: c.id,
     name: c.name,
     logo: c.logo,
     reward: c.reward,
     cooldown_timer: c.cooldown_timer,
-    install_link: c.install_link,
+    install_link:
+      clickId === undefined
+        ? c.install_link
+        : c.install_link.replaceAll(CLICK_ID_PLACEHOLDER, clickId),
   };
 }
 
+/** The user's click ids of the postback campaigns among `campaigns`, made on first sight. */
+export async function clickIdsOf(
+  db: Db,
+  userId: number,
+  campaigns: readonly Pick<Campaign, 'id' | 'verification'>[],
+  nowMs: number,
+): Promise<Map<number, string>> {
+  const verified = campaigns.filter((c) => c.verification === Verification.postback);
+  return clickIdsFor(
+    db,
+    userId,
+    verified.map((c) => c.id),
+    nowMs,
+  );
+}
+
 /** Active campaigns the caller has not completed, in display order. */
-export async function listOffers(db: Db, userId: number) {
+export async function listOffers(db: Db, userId: number, nowMs: number) {
   const rows = await db
     .selectFrom('campaigns')
     .selectAll()
@@ -104,7 +134,8 @@ export async function listOffers(db: Db, userId: number) {
     .orderBy('display_order')
     .orderBy('id')
     .execute();
-  return rows.map((c) => ({ ...taskOf(c), steps__steps: parseSteps(c.steps) }));
+  const clickIds = await clickIdsOf(db, userId, rows, nowMs);
+  return rows.map((c) => ({ ...taskOf(c, clickIds), steps__steps: parseSteps(c.steps) }));
 }
 
 export async function hasCompleted(db: Db, userId: number, campaignId: number): Promise<boolean> {
@@ -136,6 +167,16 @@ export async function insertCompletion(
   return row.id;
 }
 
+/** What a completion paid. */
+export async function completionReward(db: Db, completionId: number): Promise<number> {
+  const row = await db
+    .selectFrom('campaign_completions')
+    .select('reward')
+    .where('id', '=', completionId)
+    .executeTakeFirstOrThrow();
+  return row.reward;
+}
+
 /** What an operator may change of a campaign. */
 export type CampaignChanges = Partial<Omit<NewCampaign, 'isActive'>>;
 
@@ -157,6 +198,8 @@ export async function updateCampaign(
       ...(changes.cooldownTimer !== undefined ? { cooldown_timer: changes.cooldownTimer } : {}),
       ...(changes.installLink !== undefined ? { install_link: changes.installLink } : {}),
       ...(changes.displayOrder !== undefined ? { display_order: changes.displayOrder } : {}),
+      ...(changes.verification !== undefined ? { verification: changes.verification } : {}),
+      ...(changes.network !== undefined ? { network: changes.network } : {}),
     })
     .where('id', '=', id)
     .execute();

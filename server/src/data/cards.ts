@@ -5,7 +5,7 @@ import type { SqliteHandle } from '../db/database.ts';
 import { Flag } from '../db/schema.ts';
 import type { Db, Schema, ScratchCard } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
-import { TASK_COLUMNS, taskOf } from './campaigns.ts';
+import { clickIdsOf, TASK_COLUMNS, taskOf } from './campaigns.ts';
 import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor } from './pages.ts';
 
@@ -146,7 +146,7 @@ export async function hasScratchedCardWithTask(
 }
 
 /** The caller's cards, newest first, each with its extra task when it has one. */
-export async function listCards(db: Db, userId: number) {
+export async function listCards(db: Db, userId: number, nowMs: number) {
   const cards = await db
     .selectFrom('scratch_cards')
     .select(['id', 'amount', 'is_redeemed', 'extra_task_campaign_id'])
@@ -165,7 +165,8 @@ export async function listCards(db: Db, userId: number) {
         .where('extra_task_campaign_id', 'is not', null),
     )
     .execute();
-  const taskById = new Map(tasks.map((task) => [task.id, taskOf(task)]));
+  const clickIds = await clickIdsOf(db, userId, tasks, nowMs);
+  const taskById = new Map(tasks.map((task) => [task.id, taskOf(task, clickIds)]));
   return cards.map((card) => ({
     id: card.id,
     amount: card.amount,

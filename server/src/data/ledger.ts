@@ -36,6 +36,46 @@ export function ledgerInsertOnSqlite(sqlite: SqliteHandle): (entry: LedgerEntry)
   };
 }
 
+/**
+ * Every user whose ledger does not add up to a balance (the first `limit` by id): one query over
+ * users and the ledger.
+ */
+export async function ledgerMismatches(db: Db, limit = 1000) {
+  const sumOf = (currency: 'coin' | 'mb') =>
+    sql<number>`coalesce(sum(case when ledger.currency = ${currency} then ledger.amount end), 0)`;
+  return db
+    .selectFrom('users')
+    .leftJoin('ledger', 'ledger.user_id', 'users.id')
+    .select([
+      'users.id',
+      'users.email',
+      'users.coin_balance',
+      sumOf('coin').as('coin_ledger'),
+      'users.mb_balance',
+      sumOf('mb').as('mb_ledger'),
+    ])
+    .groupBy(['users.id', 'users.email', 'users.coin_balance', 'users.mb_balance'])
+    .having((eb) =>
+      eb.or([
+        eb(sumOf('coin'), '<>', eb.ref('users.coin_balance')),
+        eb(sumOf('mb'), '<>', eb.ref('users.mb_balance')),
+      ]),
+    )
+    .orderBy('users.id')
+    .limit(limit)
+    .execute();
+}
+
+export type LedgerMismatch = Awaited<ReturnType<typeof ledgerMismatches>>[number];
+
+export async function countUsers(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** What was credited (entries above 0) of each currency from `sinceIso` on. */
 export async function creditedSince(db: Db, sinceIso: string): Promise<Record<Currency, number>> {
   const rows = await db
@@ -48,61 +88,6 @@ export async function creditedSince(db: Db, sinceIso: string): Promise<Record<Cu
   const totals: Record<Currency, number> = { coin: 0, mb: 0 };
   for (const row of rows) totals[row.currency] = Number(row.total);
   return totals;
-}
-
-export interface LedgerMismatch {
-  id: number;
-  email: string;
-  coin_balance: number;
-  mb_balance: number;
-  ledger_coins: number;
-  ledger_mb: number;
-}
-
-/**
- * The ledger audit in one query: the users (the first `limit` by id) whose balances differ from
- * the sum of their ledger entries. Empty when every ledger adds up.
- */
-export async function ledgerMismatches(db: Db, limit = 100): Promise<LedgerMismatch[]> {
-  const rows = await db
-    .selectFrom('users')
-    .leftJoin(
-      (eb) =>
-        eb
-          .selectFrom('ledger')
-          .select([
-            'user_id',
-            sql<number | string>`sum(case when currency = 'coin' then amount else 0 end)`.as(
-              'coins',
-            ),
-            sql<number | string>`sum(case when currency = 'mb' then amount else 0 end)`.as('mb'),
-          ])
-          .groupBy('user_id')
-          .as('sums'),
-      (join) => join.onRef('sums.user_id', '=', 'users.id'),
-    )
-    .select([
-      'users.id',
-      'users.email',
-      'users.coin_balance',
-      'users.mb_balance',
-      sql<number | string>`coalesce(sums.coins, 0)`.as('ledger_coins'),
-      sql<number | string>`coalesce(sums.mb, 0)`.as('ledger_mb'),
-    ])
-    .where((eb) =>
-      eb.or([
-        eb('users.coin_balance', '<>', sql<number>`coalesce(sums.coins, 0)`),
-        eb('users.mb_balance', '<>', sql<number>`coalesce(sums.mb, 0)`),
-      ]),
-    )
-    .orderBy('users.id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({
-    ...r,
-    ledger_coins: Number(r.ledger_coins),
-    ledger_mb: Number(r.ledger_mb),
-  }));
 }
 
 /** One user's ledger, newest first, a page at a time. */

@@ -44,10 +44,7 @@ function after(
 }
 
 /** A page from rows fetched with one more than the page size. */
-function pageFrom<T extends { created_at: string; id: number }>(
-  rows: T[],
-  size: number,
-): Page<T> {
+function pageFrom<T extends { created_at: string; id: number }>(rows: T[], size: number): Page<T> {
   if (rows.length <= size) return { rows, next: null };
   const page = rows.slice(0, size);
   return { rows: page, next: encodeCursor(page[page.length - 1]) };

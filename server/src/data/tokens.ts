@@ -3,11 +3,12 @@ import { hash, randomBytes } from 'node:crypto';
 import { expressionBuilder, sql } from 'kysely';
 import type { Expression, ExpressionBuilder } from 'kysely';
 import type pg from 'pg';
-import { isPostgres, postgresPool, postgresText, sqliteHandle } from '../db/database.ts';
+import { postgresPool, postgresText, sqliteHandle } from '../db/database.ts';
 import type { SqliteHandle } from '../db/database.ts';
 import type { Db, Schema } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
 import { turnBatcher } from '../lib/turn_batcher.ts';
+import { sweepLapsed } from './sweeps.ts';
 import { lockUser } from './users.ts';
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -24,7 +25,7 @@ function lapsed(eb: TokenRows, nowMs: Expression<number>) {
   return eb('access_tokens.expires_at', '<=', nowMs);
 }
 
-/** Expired rows of any user deleted by one sign-in: a bounded cost that outpaces the one row added. */
+/** Lapsed rows of any user deleted by one sign-in: a bounded cost that outpaces the one row added. */
 export const EXPIRED_SWEEP_ROWS = 100;
 
 interface SessionRules {
@@ -36,7 +37,8 @@ interface SessionRules {
 /**
  * A new access token for the user. In the same transaction: the user's lapsed tokens go (so the
  * cap counts live sessions), then up to EXPIRED_SWEEP_ROWS lapsed ones of anyone (users who never
- * sign in again would keep theirs otherwise), and the user's oldest beyond the cap.
+ * sign in again would keep theirs otherwise) and as many lapsed idempotency keys, and the user's
+ * oldest beyond the cap.
  */
 export async function issueAccessToken(
   db: Db,
@@ -56,19 +58,9 @@ export async function issueAccessToken(
     .where('user_id', '=', userId)
     .where((eb) => lapsed(eb, eb.val(nowMs)))
     .execute();
-  // Rows another sign-in is sweeping are left to it: two sweeps never wait on each other.
-  await db
-    .deleteFrom('access_tokens')
-    .where((eb) => lapsed(eb, eb.val(nowMs)))
-    .where('token_hash', 'in', (eb) =>
-      eb
-        .selectFrom('access_tokens')
-        .select('token_hash')
-        .where((inner) => lapsed(inner, inner.val(nowMs)))
-        .limit(EXPIRED_SWEEP_ROWS)
-        .$if(isPostgres(db), (q) => q.forUpdate().skipLocked()),
-    )
-    .execute();
+  await sweepLapsed(db, 'access_tokens', nowMs, EXPIRED_SWEEP_ROWS);
+  // Idempotency keys lapse too; every keyed request sweeps a few, and so does a sign-in.
+  await sweepLapsed(db, 'request_keys', nowMs, EXPIRED_SWEEP_ROWS);
   await db
     .insertInto('access_tokens')
     .values({

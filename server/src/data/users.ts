@@ -84,7 +84,7 @@ export async function setCollectedToday(
 export async function listUsers(db: Db) {
   return db
     .selectFrom('users')
-    .select(['id', 'email', 'name', 'coin_balance', 'mb_balance', 'invite_code'])
+    .select(['id', 'email', 'name', 'coin_balance', 'mb_balance', 'mb_owed', 'invite_code'])
     .orderBy('id')
     .execute();
 }
@@ -118,14 +118,14 @@ const CONVERSION = {
   name: 'quarvel_conversion',
   text: postgresText(sql`
     with locked as materialized (
-      select id, coin_balance, mb_balance, coin_balance / $3::integer as mb
+      select id, coin_balance, mb_balance, mb_owed, coin_balance / $3::integer as mb
       from users where id = $1::integer for update
     ),
     updated as (
       update users
       set coin_balance = locked.coin_balance - locked.mb * $3::integer,
         mb_balance = locked.mb_balance + locked.mb
-      from locked where users.id = locked.id and locked.mb >= 1
+      from locked where users.id = locked.id and locked.mb >= 1 and locked.mb_owed = 0
       returning users.coin_balance, users.mb_balance, locked.mb
     ),
     entries as (
@@ -137,7 +137,7 @@ const CONVERSION = {
         ('mb', updated.mb)
       ) as e (currency, amount)
     )
-    select locked.mb, updated.coin_balance, updated.mb_balance
+    select locked.mb, locked.mb_owed, updated.coin_balance, updated.mb_balance
     from locked left join updated on true
   `),
 };
@@ -145,6 +145,8 @@ const CONVERSION = {
 interface Converted {
   /** Whole MB the coins made; below 1 nothing was written. */
   mb: number;
+  /** MB the user owes: then nothing was written either, the MB must pay the debt back first. */
+  owed: number;
   coinBalance: number;
   mbBalance: number;
 }
@@ -152,8 +154,8 @@ interface Converted {
 /**
  * The conversion on PostgreSQL as one prepared statement, one round trip where a transaction of
  * separate statements takes seven: locks the user's row and, when its coins make at least one
- * MB, turns every whole `coinsPerMb` of them into one and writes the two ledger entries. Answers
- * null for a user who is gone.
+ * MB and the user owes none, turns every whole `coinsPerMb` of them into one and writes the two
+ * ledger entries. Answers null for a user who is gone.
  */
 export async function convertCoinsOnPostgres(
   pool: pg.Pool,
@@ -163,21 +165,43 @@ export async function convertCoinsOnPostgres(
 ): Promise<Converted | null> {
   const { rows } = await pool.query<{
     mb: number;
+    mb_owed: number;
     coin_balance: number | null;
     mb_balance: number | null;
   }>({ ...CONVERSION, values: [userId, isoAt(nowMs), coinsPerMb, reason] });
   const row = rows[0];
   if (!row) return null;
   if (row.coin_balance === null || row.mb_balance === null) {
-    return { mb: 0, coinBalance: 0, mbBalance: 0 };
+    return { mb: row.mb, owed: row.mb_owed, coinBalance: 0, mbBalance: 0 };
   }
-  return { mb: row.mb, coinBalance: row.coin_balance, mbBalance: row.mb_balance };
+  return { mb: row.mb, owed: 0, coinBalance: row.coin_balance, mbBalance: row.mb_balance };
+}
+
+/**
+ * Moves the MB balance and what is owed by the two (signed) amounts in one statement, so the
+ * database's rule (while anything is owed the balance is 0) holds at every statement's end.
+ * Answers both as they are now.
+ */
+export async function moveMb(
+  db: Db,
+  userId: number,
+  { balance, owed }: { balance: number; owed: number },
+): Promise<{ mb_balance: number; mb_owed: number }> {
+  return db
+    .updateTable('users')
+    .set((eb) => ({
+      mb_balance: eb('mb_balance', '+', balance),
+      mb_owed: eb('mb_owed', '+', owed),
+    }))
+    .where('id', '=', userId)
+    .returning(['mb_balance', 'mb_owed'])
+    .executeTakeFirstOrThrow();
 }
 
 /** Columns of the user's row that a write sets outright (never a balance). */
 type SettableColumn = Exclude<
   keyof Updateable<Schema['users']>,
-  'id' | 'coin_balance' | 'mb_balance'
+  'id' | 'coin_balance' | 'mb_balance' | 'mb_owed'
 >;
 type Settable<C extends SettableColumn> = {
   [K in C]: Exclude<Updateable<Schema['users']>[K], undefined>;

@@ -21,6 +21,8 @@ interface UsersTable {
   rate_milli: number;
   rate_at: number;
   referred_by_user_id: number | null;
+  /** MB a reversal took back that the balance could not cover; while above 0 the balance is 0. */
+  mb_owed: ColumnType<number, number | undefined, number>;
   created_at: string;
   /** Set while an operator has suspended the user: no session opens and none is accepted. */
   suspended_at: ColumnType<string | null, string | null | undefined, string | null>;
@@ -63,6 +65,10 @@ interface SigningKeysTable {
   created_at: string;
 }
 
+/** How a campaign's completion is known: the app's word, or the partner's signed postback. */
+export const Verification = { none: 'none', postback: 'postback' } as const;
+export type VerificationValue = (typeof Verification)[keyof typeof Verification];
+
 interface CampaignsTable {
   id: Generated<number>;
   name: string;
@@ -70,10 +76,86 @@ interface CampaignsTable {
   reward: number;
   steps: string;
   cooldown_timer: number;
+  /** For a postback campaign, `{click_id}` in it stands for the user's click id. */
   install_link: string;
   is_active: FlagValue;
   display_order: number;
+  verification: ColumnType<VerificationValue, VerificationValue | undefined, VerificationValue>;
+  /** The partner network whose postbacks verify it (postback campaigns only). */
+  network: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
+}
+
+/** A partner network: its secrets are sealed (lib/sealed.ts), or come from PARTNER_SECRETS. */
+interface PartnerNetworksTable {
+  name: string;
+  secret_sealed: string | null;
+  secret_last4: string | null;
+  previous_secret_sealed: string | null;
+  previous_secret_last4: string | null;
+  created_at: string;
+}
+
+/** One click id a user and postback campaign, and where the offer stands for them. */
+interface PartnerClicksTable {
+  id: Generated<number>;
+  click_id: string;
+  user_id: number;
+  campaign_id: number;
+  created_at: string;
+  claimed_at: string | null;
+  installed_at: string | null;
+  reversed_at: string | null;
+  completion_id: number | null;
+}
+
+export const PostbackEvent = { install: 'install', reversal: 'reversal' } as const;
+export type PostbackEventValue = (typeof PostbackEvent)[keyof typeof PostbackEvent];
+
+/** What a verified postback did. */
+export const PostbackOutcome = {
+  /** An install for a user who had come back: the reward was credited. */
+  credited: 'credited',
+  /** An install before the user came back: credited when they do. */
+  awaitingReturn: 'awaiting_return',
+  /** A reversal of a credited install: the reward was taken back (and what was short, owed). */
+  reversed: 'reversed',
+  /** A reversal of an install not yet credited: it will not be. */
+  cancelled: 'cancelled',
+  /** Nothing to do: a second install of a click, a reversal of nothing. */
+  ignored: 'ignored',
+} as const;
+export type PostbackOutcomeValue = (typeof PostbackOutcome)[keyof typeof PostbackOutcome];
+
+interface PartnerPostbacksTable {
+  id: Generated<number>;
+  network: string;
+  transaction_id: string;
+  click_id: string;
+  event: PostbackEventValue;
+  payout: string;
+  outcome: PostbackOutcomeValue;
+  user_id: number;
+  campaign_id: number;
+  mb_taken: ColumnType<number, number | undefined, number>;
+  mb_owed: ColumnType<number, number | undefined, number>;
+  created_at: string;
+}
+
+/** A stored reply's HTTP status; `claimed` only inside the transaction that holds the key. */
+export const RequestKeyStatus = { claimed: 0, ok: 200, refused: 400 } as const;
+type RequestKeyStatusValue = (typeof RequestKeyStatus)[keyof typeof RequestKeyStatus];
+
+interface RequestKeysTable {
+  user_id: number;
+  key: string;
+  /** What the request asked: its action and its body, hashed. */
+  fingerprint: string;
+  status: RequestKeyStatusValue;
+  /** The reply's `data` (200) or its `message` and `reason` (400), as JSON. */
+  reply: string;
+  created_at: string;
+  expires_at: number;
 }
 
 interface CampaignCompletionsTable {
@@ -214,6 +296,10 @@ export interface Schema {
   payouts: PayoutsTable;
   referrals: ReferralsTable;
   ledger: LedgerTable;
+  request_keys: RequestKeysTable;
+  partner_networks: PartnerNetworksTable;
+  partner_clicks: PartnerClicksTable;
+  partner_postbacks: PartnerPostbacksTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_audit: OperatorAuditTable;
@@ -229,6 +315,9 @@ export type Payout = Selectable<PayoutsTable>;
 export type RedemptionPlan = Selectable<RedemptionPlansTable>;
 export type Campaign = Selectable<CampaignsTable>;
 export type ScratchCard = Selectable<ScratchCardsTable>;
+export type PartnerNetwork = Selectable<PartnerNetworksTable>;
+export type PartnerClick = Selectable<PartnerClicksTable>;
+export type RequestKeyRow = Selectable<RequestKeysTable>;
 export type Operator = Selectable<OperatorsTable>;
 export type OperatorSession = Selectable<OperatorSessionsTable>;
 export type AuditRow = Selectable<OperatorAuditTable>;

@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HELP, runAdmin } from '../admin/commands.ts';
 import { loadSettings, SettingError } from '../config.ts';
-import { openMigrated } from './start.ts';
+import { openMigrated, sealingKey } from './start.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -16,6 +16,7 @@ async function main(): Promise<number> {
   let settings;
   try {
     settings = loadSettings(process.env, serverDir);
+    settings = { ...settings, secretsKey: sealingKey(settings) };
   } catch (error) {
     if (error instanceof SettingError) {
       console.error(`Bad setting ${error.message}`);
@@ -29,6 +30,8 @@ async function main(): Promise<number> {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
       nowMs: Date.now(),
+      secrets: { partnerSecrets: settings.partnerSecrets, secretsKey: settings.secretsKey },
+      env: process.env,
     });
   } finally {
     await db.destroy();

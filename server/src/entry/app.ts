@@ -22,6 +22,7 @@ import transactionRoutes from '../routes/core/transactions.ts';
 import userProfileRoutes from '../routes/core/user-profile.ts';
 import referralRoutes from '../routes/core/user-referrals.ts';
 import devIdentityRoutes from '../routes/dev/identity.ts';
+import partnerPostbackRoutes from '../routes/partners/postback.ts';
 import healthRoutes from '../routes/health.ts';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -112,6 +113,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
     { prefix: '/api/core' },
   );
+  await app.register(partnerPostbackRoutes, { prefix: '/api/partners' });
   if (config.authMode === 'local') {
     await app.register(devIdentityRoutes, { prefix: '/dev/identity' });
   }

@@ -13,7 +13,7 @@ import { describeUnavailable, isDatabaseUnavailable } from '../db/unavailable.ts
 import { isEmpty, seedDemoData } from '../seed/seed.ts';
 import { serveMetrics } from '../plugins/metrics.ts';
 import { stopOnSignals } from './shutdown.ts';
-import { describeDatabase, openMigrated, secretsKeyFor } from './start.ts';
+import { describeDatabase, openMigrated, sealingKey } from './start.ts';
 import { isWorkerProcess, settleWithPrimary, superviseWorkers } from './workers.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -22,7 +22,7 @@ function readSettings(): Settings {
   try {
     const settings = loadSettings(process.env, serverDir);
     checkExposure(settings);
-    return settings;
+    return { ...settings, secretsKey: sealingKey(settings) };
   } catch (error) {
     if (error instanceof SettingError) {
       console.error(`Quarvel server not started. Bad setting ${error.message}`);
@@ -110,7 +110,6 @@ async function main(): Promise<void> {
     webDir: hasWeb ? settings.webDir : null,
     logger: { level: settings.logLevel },
     now: Date.now,
-    secretsKey: secretsKeyFor(settings),
     operatorConsole: settings.operatorPort === null,
   };
   const app = await buildApp(appConfig);

@@ -1,9 +1,12 @@
-// Opening and preparing the database named by the settings; shared by the server and the admin tool.
+// Opening and preparing the database named by the settings, and the key that seals secrets in
+// it; shared by the server and the admin tool.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Kysely } from 'kysely';
+import { SettingError } from '../config.ts';
 import type { Settings } from '../config.ts';
+import { SEALING_KEY_BYTES } from '../lib/sealed.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrate.ts';
 import type { Schema } from '../db/schema.ts';
@@ -28,25 +31,38 @@ export async function openMigrated(settings: Settings): Promise<Kysely<Schema>> 
 }
 
 /**
- * The key secrets are sealed under: SECRETS_KEY, or in local mode a key made once into the data
- * directory (kept beside the database, so it protects nothing from whoever has the directory: a
- * convenience for this machine, never for production). In firebase mode without the setting there
- * is none, and the console says it needs one.
+ * The key that seals secrets kept in the database: SECRETS_KEY, or in local mode one of its own
+ * in the data directory (made on first use, readable by this user only); null in firebase mode
+ * without SECRETS_KEY, where no secret can be stored or read from the database.
  */
-export function secretsKeyFor(settings: Settings): Buffer | null {
+export function sealingKey(settings: Settings): Buffer | null {
   if (settings.secretsKey) return settings.secretsKey;
-  if (settings.authMode !== 'local') return null;
-  const path = join(dirname(settings.sqlitePath), 'secrets.key');
-  if (!existsSync(path)) {
-    mkdirSync(dirname(path), { recursive: true });
-    try {
-      writeFileSync(path, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      // Another process made it first: read theirs.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  const file = settings.localSecretsKeyFile;
+  if (!file) return null;
+  const read = () => {
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    if (key.length !== SEALING_KEY_BYTES) {
+      throw new SettingError(
+        'SECRETS_KEY',
+        `${file} does not hold a key of ${SEALING_KEY_BYTES} bytes`,
+      );
     }
+    return key;
+  };
+  try {
+    return read();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  const key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64');
-  if (key.length !== 32) throw new Error(`${path} does not hold a 32-byte key`);
-  return key;
+  mkdirSync(dirname(file), { recursive: true });
+  try {
+    writeFileSync(file, `${randomBytes(SEALING_KEY_BYTES).toString('base64')}\n`, {
+      flag: 'wx',
+      mode: 0o600,
+    });
+  } catch (error) {
+    // Another process (the server and the operator tool) made it first.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return read();
 }

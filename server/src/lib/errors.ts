@@ -6,9 +6,14 @@ import type { RefusalReason } from './refusals.ts';
 
 export class AppError extends Error {
   constructor(
-    readonly statusCode: 400 | 401 | 403 | 429,
+    readonly statusCode: 400 | 401 | 403 | 404 | 422 | 429,
     message: string,
     readonly reason?: RefusalReason,
+    /**
+     * A refusal that keeps what the rule wrote before it said no (an offer's claim recorded for
+     * the partner's confirmation to find): everything else refused writes nothing.
+     */
+    readonly keepsWrites = false,
   ) {
     super(message);
   }
@@ -22,6 +27,15 @@ export const forbidden = (message = 'Forbidden') => new AppError(403, message);
 /** A rule said no: always HTTP 400, so the app words it, with its reason beside the message. */
 export const refused = (reason: RefusalReason, message: string) =>
   new AppError(400, message, reason);
+
+/** A rule said no, after writing what must stay (see AppError.keepsWrites). */
+export const refusedKeepingWrites = (reason: RefusalReason, message: string) =>
+  new AppError(400, message, reason, true);
+
+/** A refusal of a rule (not of the request's shape or its session). */
+export function isRefusal(error: unknown): error is AppError & { statusCode: 400 } {
+  return error instanceof AppError && error.statusCode === 400;
+}
 
 /** What a 503 asks the client to wait, in seconds, before it tries again. */
 export const RETRY_AFTER_S = 2;

@@ -14,8 +14,23 @@ export const REFUSAL_REASONS = [
   'not_available',
   /** The body is not what the endpoint takes. */
   'invalid_request',
+  /** An offer the partner has not confirmed yet: it is credited once they do. */
+  'pending_verification',
   /** An operator has suspended the account: it cannot sign in. */
   'suspended',
 ] as const;
 
-export type RefusalReason = (typeof REFUSAL_REASONS)[number];
+/** Why a partner's postback was refused; nothing of it is written. */
+export const POSTBACK_REFUSAL_REASONS = [
+  'unknown_network',
+  'unknown_click',
+  'signature_missing',
+  'signature_malformed',
+  'signature_stale',
+  'signature_mismatch',
+  /** No secret is configured for the network (or a stored one cannot be opened). */
+  'no_secret',
+] as const;
+
+export type RefusalReason =
+  (typeof REFUSAL_REASONS)[number] | (typeof POSTBACK_REFUSAL_REASONS)[number];

@@ -1,9 +1,11 @@
 // An operator's correction of a balance: one ledger entry of reason `adjustment`, which may take
-// a balance down to 0 and never below.
+// a balance down to 0 and never below. An MB credit pays back what the user owes first, as every
+// credit does (balances.ts).
 import type { Currency, Db } from '../db/schema.ts';
 import { refused } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { Outcome } from './outcome.ts';
+import { inTransaction } from './transaction.ts';
 
 export const ADJUSTMENT = 'adjustment';
 
@@ -21,11 +23,17 @@ export async function adjustBalance(
   reference: string,
   nowMs: number,
 ): Promise<Outcome<Adjusted>> {
-  if (!db.isTransaction) {
-    return db
-      .transaction()
-      .execute((trx) => adjustBalance(trx, userId, currency, amount, reference, nowMs));
-  }
+  return inTransaction(db, (trx) => adjust(trx, userId, currency, amount, reference, nowMs));
+}
+
+async function adjust(
+  db: Db,
+  userId: number,
+  currency: Currency,
+  amount: number,
+  reference: string,
+  nowMs: number,
+): Promise<Outcome<Adjusted>> {
   if (!Number.isSafeInteger(amount) || amount === 0) {
     throw refused('invalid_request', 'The amount must be a whole number other than 0');
   }
@@ -46,5 +54,5 @@ export async function adjustBalance(
     reference,
     nowMs,
   );
-  return { reply: { before, after: balance }, moved: [moved] };
+  return { reply: { before, after: balance }, moved };
 }

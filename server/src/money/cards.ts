@@ -5,6 +5,7 @@ import { refused } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
 import type { Outcome } from './outcome.ts';
+import { inTransaction } from './transaction.ts';
 
 interface Scratched {
   mb_token_balance: number;
@@ -18,7 +19,7 @@ export async function redeemCard(
   cardId: number,
   { nowMs }: RuleContext,
 ): Promise<Outcome<Scratched>> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const user = await lockedUser(trx, userId);
     if (!(await findOwnCard(trx, userId, cardId))) {
       throw refused('not_found', 'Scratch card not found');
@@ -36,7 +37,7 @@ export async function redeemCard(
       String(cardId),
       nowMs,
     );
-    return { reply: { mb_token_balance: balance, already_redeemed: false }, moved: [moved] };
+    return { reply: { mb_token_balance: balance, already_redeemed: false }, moved };
   });
 }
 

@@ -7,7 +7,7 @@ import { DEFAULT_RULES } from '../config.ts';
 import { userForLogin } from '../data/users.ts';
 import { balancesOf, createTestDb, START } from '../../test/helpers.ts';
 import type { TestDb } from '../../test/helpers.ts';
-import { changeBalance, convertCoins } from './index.ts';
+import { changeBalance, convertCoins, takeBackMb } from './index.ts';
 
 let t: TestDb;
 beforeAll(async () => {
@@ -69,6 +69,34 @@ describe('the conversion', () => {
           ]
         : [],
     );
+  });
+
+  it('pays MB owed back first, the same on every path', async () => {
+    const on = async (db: typeof t.db) => {
+      const userId = await userWith(250, 0);
+      await takeBackMb(t.db, userId, 3, 'test', `owed-${userId}`, START);
+      const { reply, moved } = await convertCoins(db, userId, {
+        rules: DEFAULT_RULES,
+        nowMs: START,
+      });
+      const owed = await t.db
+        .selectFrom('users')
+        .select('mb_owed')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return { reply, moved: moved.map(({ userId: _id, ...m }) => m), owed: owed.mb_owed };
+    };
+    const prepared = await on(t.db);
+    expect(await on(t.db.withPlugin(passThrough))).toEqual(prepared);
+    expect(prepared).toEqual({
+      reply: { coin_token_balance: 50, mb_token_balance: 0 },
+      moved: [
+        { currency: 'coin', amount: -200, reason: 'conversion' },
+        { currency: 'mb', amount: 2, reason: 'conversion' },
+        { currency: 'mb', amount: -2, reason: 'debt_repayment' },
+      ],
+      owed: 1,
+    });
   });
 
   it('refuses a user who is gone on every path', async () => {

@@ -4,11 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RULES } from '../config.ts';
 import { createCampaign } from '../data/campaigns.ts';
 import { createPlan } from '../data/plans.ts';
+import { clickIdsFor, insertNetwork } from '../data/partners.ts';
 import { userForLogin } from '../data/users.ts';
-import { createTestDb, START } from '../../test/helpers.ts';
+import { balancesOf, createTestDb, START } from '../../test/helpers.ts';
 import type { TestDb } from '../../test/helpers.ts';
 import {
   applyInviteCode,
+  applyPostback,
   changeBalance,
   completeCampaign,
   convertCoins,
@@ -83,6 +85,34 @@ describe('what a rule moved', () => {
       START,
     );
     const payouts: number[] = [];
+    await insertNetwork(t.db, 'movednet', null, START);
+    const verified = await createCampaign(
+      t.db,
+      {
+        name: 'Confirmed',
+        logo: '',
+        reward: 11,
+        steps: [],
+        cooldownTimer: 0,
+        installLink: 'https://example.com/c?{click_id}',
+        isActive: true,
+        displayOrder: 2,
+        verification: 'postback',
+        network: 'movednet',
+      },
+      START,
+    );
+    const clickId = async () =>
+      (await clickIdsFor(t.db, ravi.id, [verified.id], START)).get(verified.id) ?? '';
+    let click = '';
+    const postback = (event: 'install' | 'reversal', transactionId: string) => ({
+      network: 'movednet',
+      clickId: click,
+      transactionId,
+      event,
+      payout: '1',
+    });
+    const mbOf = async (id: number) => (await balancesOf(t.db, id)).mb_balance;
     const steps: Array<[string, () => Promise<Outcome<unknown>>, number]> = [
       ['taps', () => creditTaps(t.db, asha.id, 30, ctx), 1],
       ['taps past the rate bucket', () => creditTaps(t.db, asha.id, 1000, ctx), 1],
@@ -106,7 +136,7 @@ describe('what a rule moved', () => {
             null,
             START,
           );
-          return { reply: balance, moved: [moved] };
+          return { reply: balance, moved };
         },
         1,
       ],
@@ -121,7 +151,46 @@ describe('what a rule moved', () => {
       ]),
       ['a payout paid, with a referral', () => settlePayout(t.db, payouts[0], 'paid', START), 1],
       ['a payout failed', () => settlePayout(t.db, payouts[1], 'failed', START), 1],
+      [
+        'a confirmed offer',
+        async () => {
+          await completeCampaign(t.db, ravi.id, verified.id, ctx).catch(() => undefined);
+          return applyPostback(t.db, postback('install', 'moved-1'), START);
+        },
+        1,
+      ],
+      [
+        'MB spent, four left',
+        async () => {
+          const { balance, moved } = await changeBalance(
+            t.db,
+            ravi.id,
+            'mb',
+            4 - (await mbOf(ravi.id)),
+            'spent',
+            null,
+            START,
+          );
+          return { reply: balance, moved };
+        },
+        1,
+      ],
+      [
+        'its reversal, past what the balance holds',
+        () => applyPostback(t.db, postback('reversal', 'moved-2'), START),
+        1,
+      ],
+      [
+        'a credit paying the debt back',
+        () =>
+          changeBalance(t.db, ravi.id, 'mb', 5, 'seed', null, START).then(({ balance, moved }) => ({
+            reply: balance,
+            moved,
+          })),
+        2,
+      ],
     ];
+    click = await clickId();
     for (const [label, run, entries] of steps) {
       const after = await lastLedgerId();
       const { moved } = await run();

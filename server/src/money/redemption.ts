@@ -11,6 +11,7 @@ import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
 import type { Outcome } from './outcome.ts';
 import { completeReferral } from './referrals.ts';
+import { inTransaction } from './transaction.ts';
 
 const UPI_PATTERN = /^[A-Za-z0-9._-]{2,256}@[A-Za-z]{2,64}$/;
 
@@ -27,7 +28,7 @@ export async function redeemPlan(
 ): Promise<Outcome<{ transaction_id: number; mb_token_balance: number }>> {
   const upi = upiRaw.trim();
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       const user = await lockedUser(trx, userId);
       const plan = await findPlan(trx, planId);
       if (!plan) throw refused('not_found', 'Redemption plan not found');
@@ -37,6 +38,12 @@ export async function redeemPlan(
         throw refused('not_eligible', 'Scratch all cards to withdraw');
       }
       if (!UPI_PATTERN.test(upi)) throw refused('invalid_upi', 'Invalid UPI ID');
+      if (user.mb_owed > 0) {
+        throw refused(
+          'not_eligible',
+          'MB taken back from a reversed offer must be paid back first',
+        );
+      }
       if (user.mb_balance < plan.amount) throw insufficient();
       if (!(await takePlanStock(trx, planId))) {
         throw refused('not_available', 'This plan is out of stock');
@@ -55,7 +62,7 @@ export async function redeemPlan(
         String(payoutId),
         nowMs,
       );
-      return { reply: { transaction_id: payoutId, mb_token_balance: balance }, moved: [moved] };
+      return { reply: { transaction_id: payoutId, mb_token_balance: balance }, moved };
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw alreadyClaimed();
@@ -75,9 +82,15 @@ export async function settlePayout(
   outcome: 'paid' | 'failed',
   nowMs: number,
 ): Promise<Outcome<{ referralCredited: boolean }>> {
-  if (!db.isTransaction) {
-    return db.transaction().execute((trx) => settlePayout(trx, payoutId, outcome, nowMs));
-  }
+  return inTransaction(db, (trx) => settleInTransaction(trx, payoutId, outcome, nowMs));
+}
+
+async function settleInTransaction(
+  db: Db,
+  payoutId: number,
+  outcome: 'paid' | 'failed',
+  nowMs: number,
+): Promise<Outcome<{ referralCredited: boolean }>> {
   const payout = await findPayout(db, payoutId);
   if (!payout) throw refused('not_found', `No payout ${payoutId}`);
   await lockUser(db, payout.user_id);
@@ -95,7 +108,7 @@ export async function settlePayout(
       String(payoutId),
       nowMs,
     );
-    return { reply: { referralCredited: false }, moved: [moved] };
+    return { reply: { referralCredited: false }, moved };
   }
   const moved = await completeReferral(db, payout.user_id, nowMs);
   return { reply: { referralCredited: moved.length > 0 }, moved };

@@ -8,6 +8,7 @@ import { refused } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
 import type { Movement, Outcome } from './outcome.ts';
+import { inTransaction } from './transaction.ts';
 
 const alreadyReferred = () => refused('already_done', 'You have already used a referral code');
 
@@ -20,7 +21,7 @@ export async function applyInviteCode(
 ): Promise<Outcome<{ referred_by: string }>> {
   const code = codeRaw.trim().toUpperCase();
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       const owner = INVITE_CODE_SHAPE.test(code)
         ? await findUserByInviteCode(trx, code)
         : undefined;
@@ -74,5 +75,5 @@ export async function completeReferral(
     String(referral.id),
     nowMs,
   );
-  return [moved];
+  return moved;
 }

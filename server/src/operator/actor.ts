@@ -4,6 +4,7 @@ import { OperatorRole } from '../db/schema.ts';
 import type { Db, OperatorRoleValue } from '../db/schema.ts';
 import { insertAudit } from '../data/audit.ts';
 import { forbidden } from '../lib/errors.ts';
+import { inTransaction } from '../money/transaction.ts';
 
 export type Actor =
   | { kind: 'operator'; id: number; email: string; role: OperatorRoleValue }
@@ -67,8 +68,4 @@ export async function recordEvent(
   nowMs: number,
 ): Promise<void> {
   await insertAudit(db, { actor: actorName(actor), before: null, after: null, ...event }, nowMs);
-}
-
-function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

@@ -12,10 +12,13 @@ import type { CampaignChanges } from '../data/campaigns.ts';
 import { insertCardsForSignedIn } from '../data/cards.ts';
 import { createPlan, findPlan, setPlanActive, setPlanStock } from '../data/plans.ts';
 import { findUser } from '../data/users.ts';
+import { CLICK_ID_PLACEHOLDER } from '../data/partners.ts';
+import { Verification } from '../db/schema.ts';
 import { refused } from '../lib/errors.ts';
 import { grantCard } from '../money/index.ts';
 import { audited } from './actor.ts';
 import type { Actor } from './actor.ts';
+import { campaignVerification } from './partners.ts';
 
 const MAX_INT = 2_147_483_647;
 
@@ -52,6 +55,9 @@ export interface CampaignInput {
   cooldownTimer: number;
   installLink: string;
   displayOrder: number;
+  /** `postback` with a network: credited once the network confirms the install. */
+  verification?: string;
+  network?: string | null;
 }
 
 function checkedCampaign(input: Partial<CampaignInput>): CampaignChanges {
@@ -84,6 +90,20 @@ function checkedCampaign(input: Partial<CampaignInput>): CampaignChanges {
   return changes;
 }
 
+/** How a campaign is verified, checked against its (new or current) link: see partners.ts. */
+async function checkedVerification(
+  db: Db,
+  input: Partial<CampaignInput>,
+  link: string,
+): Promise<Pick<CampaignChanges, 'verification' | 'network'>> {
+  if (input.verification === undefined) return {};
+  return campaignVerification(db, {
+    verification: input.verification,
+    network: input.network ?? undefined,
+    link,
+  });
+}
+
 /** A new campaign; `listed` false keeps it off the offer list, for a card's extra task. */
 export async function addCampaign(
   db: Db,
@@ -93,12 +113,17 @@ export async function addCampaign(
 ) {
   const c = checkedCampaign(input) as Required<CampaignChanges>;
   return audited(db, actor, nowMs, async (trx) => {
-    const campaign = await createCampaign(trx, { ...c, isActive: input.listed }, nowMs);
+    const verified = await checkedVerification(trx, input, c.installLink);
+    const campaign = await createCampaign(
+      trx,
+      { ...c, ...verified, isActive: input.listed },
+      nowMs,
+    );
     return {
       result: campaign,
       action: 'campaign.create',
       target: `campaign:${campaign.id}`,
-      after: { ...c, listed: input.listed },
+      after: { ...c, ...verified, listed: input.listed },
     };
   });
 }
@@ -113,6 +138,8 @@ function campaignState(c: NonNullable<Awaited<ReturnType<typeof findCampaign>>>)
     installLink: c.install_link,
     displayOrder: c.display_order,
     listed: c.is_active === 1,
+    verification: c.verification,
+    network: c.network,
   };
 }
 
@@ -124,7 +151,23 @@ export async function editCampaign(
 ) {
   const changes = checkedCampaign(input);
   return audited(db, actor, nowMs, async (trx) => {
-    const before = await updateCampaign(trx, input.campaignId, changes);
+    const current = await findCampaign(trx, input.campaignId);
+    if (!current) throw refused('not_found', `No campaign ${input.campaignId}`);
+    const verified = await checkedVerification(
+      trx,
+      input,
+      changes.installLink ?? current.install_link,
+    );
+    // A postback campaign's link keeps the place of the click id, whichever of the two changed.
+    if (
+      verified.verification === undefined &&
+      current.verification === Verification.postback &&
+      changes.installLink !== undefined &&
+      !changes.installLink.includes(CLICK_ID_PLACEHOLDER)
+    ) {
+      throw invalid(`The link of a postback campaign must hold ${CLICK_ID_PLACEHOLDER}`);
+    }
+    const before = await updateCampaign(trx, input.campaignId, { ...changes, ...verified });
     if (!before) throw refused('not_found', `No campaign ${input.campaignId}`);
     const afterRow = await findCampaign(trx, input.campaignId);
     return {

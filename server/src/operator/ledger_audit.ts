@@ -10,6 +10,8 @@ import { recordEvent } from './actor.ts';
 import type { Actor } from './actor.ts';
 
 export const LEDGER_AUDIT = 'ledger.audit';
+/** Users named in a red audit: enough to start from, small enough to keep in its audit row. */
+const MAX_LISTED = 100;
 
 export interface LedgerAuditResult {
   green: boolean;
@@ -24,7 +26,7 @@ export async function runLedgerAudit(
   nowMs: number,
 ): Promise<LedgerAuditResult> {
   const started = performance.now();
-  const mismatches = await ledgerMismatches(db);
+  const mismatches = await ledgerMismatches(db, MAX_LISTED);
   const result = {
     green: mismatches.length === 0,
     mismatches,

@@ -194,8 +194,8 @@ describe('the dashboard', () => {
         email: 'ledger@example.com',
         coin_balance: 0,
         mb_balance: 8,
-        ledger_coins: 0,
-        ledger_mb: 3,
+        coin_ledger: 0,
+        mb_ledger: 3,
       },
     ]);
     expect(await ledgerMismatches(t.db)).toHaveLength(1);

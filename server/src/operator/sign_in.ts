@@ -15,7 +15,7 @@ import {
 } from '../data/operators.ts';
 import { AppError, refused } from '../lib/errors.ts';
 import { NO_PASSWORD, verifyPassword } from '../lib/password.ts';
-import type { SecretBox } from '../lib/secret_box.ts';
+import { seal, unseal } from '../lib/sealed.ts';
 import { matchedStep, newTotpSecret, totpUri } from '../lib/totp.ts';
 import { recordEvent } from './actor.ts';
 import type { Actor } from './actor.ts';
@@ -85,28 +85,31 @@ export interface Enrolment {
 /** The secret an operator without a second factor enrols with, made on first sight and kept sealed. */
 export async function enrolmentFor(
   db: Db,
-  box: SecretBox | null,
+  key: Buffer | null,
   operator: Operator,
 ): Promise<Enrolment> {
-  const sealer = requireBox(box);
+  const sealingKey = requireKey(key);
   let secret: string;
   if (operator.totp_secret !== null) {
-    secret = sealer.open(operator.totp_secret);
+    secret = unseal(sealingKey, operator.totp_secret, totpContext(operator.id));
   } else {
     secret = newTotpSecret();
-    await setPendingTotpSecret(db, operator.id, sealer.seal(secret));
+    await setPendingTotpSecret(db, operator.id, seal(sealingKey, secret, totpContext(operator.id)));
   }
   return { secret, uri: totpUri(secret, operator.email) };
 }
 
-function requireBox(box: SecretBox | null): SecretBox {
-  if (!box) {
+/** What an operator's TOTP secret is sealed for: that operator only. */
+const totpContext = (operatorId: number) => `operators:${operatorId}:totp`;
+
+function requireKey(key: Buffer | null): Buffer {
+  if (!key) {
     throw refused(
       'not_available',
       'The console needs SECRETS_KEY to keep second factors: set it and restart',
     );
   }
-  return box;
+  return key;
 }
 
 /**
@@ -116,7 +119,7 @@ function requireBox(box: SecretBox | null): SecretBox {
  */
 export async function codeStep(
   db: Db,
-  box: SecretBox | null,
+  key: Buffer | null,
   input: { operator: Operator; passwordSessionId: string; code: string; address: string },
   limits: SignInLimits,
   times: SessionTimes,
@@ -124,7 +127,7 @@ export async function codeStep(
   const { operator } = input;
   await countAttempt(db, operator.email, input.address, limits, times.nowMs);
   if (operator.totp_secret === null) throw new AppError(401, 'Start the sign-in again');
-  const secret = requireBox(box).open(operator.totp_secret);
+  const secret = unseal(requireKey(key), operator.totp_secret, totpContext(operator.id));
   const step = matchedStep(secret, input.code.replace(/\s/g, ''), times.nowMs);
   if (step === null) throw new AppError(401, 'Wrong code');
   return db.transaction().execute(async (trx) => {

@@ -2,13 +2,13 @@
 // reach them.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { RuleSettings, ServingSettings } from '../config.ts';
+import type { RuleSettings, SecretSettings, ServingSettings } from '../config.ts';
 import { databaseHealth } from '../db/health.ts';
 import type { Schema } from '../db/schema.ts';
 import type { RuleContext } from '../money/index.ts';
 
 /** What `buildApp` takes: the settings, the database, the logger and the clock; tests build their own. */
-export interface AppConfig extends RuleSettings, ServingSettings {
+export interface AppConfig extends RuleSettings, ServingSettings, Partial<SecretSettings> {
   db: Kysely<Schema>;
   /** The web build served at `/`; null or a missing directory serves the API only. */
   webDir: string | null;
@@ -16,8 +16,6 @@ export interface AppConfig extends RuleSettings, ServingSettings {
   logger: boolean | { level: string; stream?: { write(line: string): void } };
   /** Epoch milliseconds; tests move it. */
   now: () => number;
-  /** The key of secrets kept encrypted at rest (SECRETS_KEY); without it the console cannot enrol. */
-  secretsKey?: Buffer | null;
   /** Serve the operator console under /operator/ (false: it listens on OPERATOR_PORT instead). */
   operatorConsole?: boolean;
 }

@@ -154,7 +154,7 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
   await changeBalance(db, ravi, 'coin', 990, 'seed', null, nowMs);
   await collected(ravi, 990);
   await changeBalance(db, ravi, 'mb', 300, 'seed', null, nowMs);
-  for (const card of await listCards(db, ravi)) await redeemCard(db, ravi, card.id, ctx);
+  for (const card of await listCards(db, ravi, nowMs)) await redeemCard(db, ravi, card.id, ctx);
   await applyInviteCode(db, ravi, codes['kabir@quarvel.app'], {
     rules,
     nowMs: nowMs - 3 * 86_400_000,

@@ -256,6 +256,9 @@ describe('HomeView: tapping', () => {
     expect(backend.tapCounts).toEqual([2, 3]);
     expect(backend.user.collected_daily_coins).toBe(3);
     expect(banners).toHaveBeenCalledTimes(1);
+    // The server counted none of the refused batch: its taps went out again in a new request.
+    const [refusedKey, nextKey] = backend.keysOf(TAP_PATH);
+    expect(nextKey).not.toBe(refusedKey);
   });
 
   it('keeps a failed batch queued and shows the error', async () => {
@@ -325,6 +328,45 @@ describe('HomeView: tapping', () => {
     expect(backend.tapCounts).toEqual([2, 3, 4]);
     expect(backend.user.collected_daily_coins).toBe(6);
     expect(controller.user.value.collectedDailyCoins).toBe(6);
+    expect(new Set(backend.keysOf(TAP_PATH)).size).toBe(3);
+  });
+
+  it('sends a batch whose reply was lost again as it was, under its key; newer taps wait for it', async () => {
+    const controller = await showHome();
+    await tap();
+    await tap();
+    backend.loseReplies(TAP_PATH, 1);
+    await advance(2000 - 2 * 350 + 50); // tick: the server counts 2, the reply never comes
+    expect(backend.user.collected_daily_coins).toBe(2);
+    expect(bannerMessages()).toEqual(['Error syncing taps: TypeError: Network request failed']);
+    await tap();
+    await advance(2000 - 350); // tick: the same 2 again, not 3
+    expect(backend.tapCounts).toEqual([2, 2]);
+    const [first, resent] = backend.keysOf(TAP_PATH);
+    expect(resent).toBe(first);
+    expect(backend.user.collected_daily_coins).toBe(2);
+    await advance(2000); // tick: the third tap, a batch of its own
+    expect(backend.tapCounts).toEqual([2, 2, 1]);
+    expect(backend.keysOf(TAP_PATH)[2]).not.toBe(first);
+    await advance(2000);
+    expect(backend.tapCounts).toEqual([2, 2, 1]);
+    expect(backend.user.collected_daily_coins).toBe(3);
+    expect(controller.user.value.collectedDailyCoins).toBe(3);
+  });
+
+  it('sends a failed batch again and the taps made since, each once, when the tab is left', async () => {
+    await showHome();
+    await tap();
+    await tap();
+    backend.loseReplies(TAP_PATH, 1);
+    await advance(2000 - 2 * 350 + 50);
+    await tap();
+    screen.unmount();
+    await advance(100);
+    expect(backend.tapCounts).toEqual([2, 2, 1]);
+    const [first, resent, rest] = backend.keysOf(TAP_PATH);
+    expect([resent, rest === first]).toEqual([first, false]);
+    expect(backend.user.collected_daily_coins).toBe(3);
   });
 
   it('keeps taps made while a batch is out queued after it is accepted', async () => {
@@ -506,7 +548,13 @@ describe('HomeView: converting coins', () => {
     expect(backend.countOf('/api/core/handle-action/5/')).toBe(0);
     await advance(200);
     expect(backend.requests.filter((r) => r.path === '/api/core/handle-action/5/')).toEqual([
-      { method: 'POST', path: '/api/core/handle-action/5/', body: {}, token: 'token-1' },
+      {
+        method: 'POST',
+        path: '/api/core/handle-action/5/',
+        body: {},
+        token: 'token-1',
+        key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+      },
     ]);
     expect(text('home-coins')).toBe('50');
     expect(text('home-mb')).toBe('5');

@@ -7,7 +7,7 @@ import { AnimationController, curves, drive } from '../../platform/animation_con
 import { lightImpact } from '../../platform/haptics';
 import { ServiceLocator } from '../../platform/locator';
 import { Observable } from '../../platform/observable';
-import { ActionsService } from '../../services/actions_service';
+import { ActionsService, type TapBatch } from '../../services/actions_service';
 import { colors, icons } from '../../theme';
 import { bannerStyles } from '../../utils/custom_snackbar';
 import { errorText } from '../../utils/error_text';
@@ -80,10 +80,13 @@ export class TapEngine {
   readonly _batchInterval = 2000;
   readonly _floatingScores = new Observable<FloatingScoreEntry[]>([]);
 
-  // Flushes may overlap (timer, tenth tap, conversion, teardown). The first `_inFlight` events of
-  // the queue are being carried by requests still out; a flush only carries the ones after them,
-  // so no tap is ever counted by two accepted requests.
-  private _inFlight = 0;
+  // Flushes may overlap (timer, tenth tap, conversion, teardown). The taps at the head of the
+  // queue belong to batches, oldest first: each batch keeps its count and its key until the server
+  // has answered it. A batch that failed (no reply: it may have been counted) goes out again
+  // exactly as it was, under its key, and newer taps wait for it rather than join it; a refused
+  // one (the server counted nothing) gives its taps back to the queue. So no tap is counted by two
+  // requests, and none is dropped.
+  private readonly _batches: { readonly batch: TapBatch; out: boolean }[] = [];
   private _tornDown = false;
   private _nextBubbleKey = 1;
   private _gaugeLoaded = false;
@@ -116,7 +119,7 @@ export class TapEngine {
   /** Teardown: taps still queued go out in one last flush (its outcome shows no banner). */
   dispose(): void {
     this._tornDown = true;
-    if (this._tapQueue.length > 0) void this._processBatch();
+    if (this._tapQueue.length > 0) void this._processBatch(true);
     if (this._batchTimer !== null) clearInterval(this._batchTimer);
     this._batchTimer = null;
     this._controller.dispose();
@@ -156,20 +159,38 @@ export class TapEngine {
     }
   }
 
-  /** One flush of the taps no other request is carrying; a refused or failed one keeps them. */
-  async _processBatch(): Promise<void> {
-    const n = this._waitingTaps();
-    if (n <= 0) return;
+  /**
+   * One flush: a batch that failed goes out again as it was; otherwise the taps no batch holds go
+   * out as a new one. The last flush, at teardown, sends every failed batch and the rest at once,
+   * since no timer is left to send them later.
+   */
+  async _processBatch(last = false): Promise<void> {
+    const failed = this._batches.filter((held) => !held.out);
+    const sending = last ? failed : failed.slice(0, 1);
+    const fresh = this._tapQueue.length - this._batchedTaps();
+    if ((sending.length === 0 || last) && fresh > 0) {
+      const held = { batch: this._actions.formTapBatch(fresh), out: false };
+      this._batches.push(held);
+      sending.push(held);
+    }
+    await Promise.all(sending.map((held) => this._send(held)));
+  }
+
+  private async _send(held: { readonly batch: TapBatch; out: boolean }): Promise<void> {
     const outBeforeTeardown = !this._tornDown;
-    this._inFlight += n;
-    const result = await this._requests.run(() => this._actions.sendTaps(n), batchBanners);
-    this._inFlight -= n;
-    if (result.kind === 'accepted') {
-      this._tapQueue.splice(0, n);
-    } else if (outBeforeTeardown && this._tornDown) {
+    held.out = true;
+    const result = await this._requests.run(() => this._actions.sendTaps(held.batch), batchBanners);
+    held.out = false;
+    if (result.kind !== 'failed') {
+      this._batches.splice(this._batches.indexOf(held), 1);
+      // Counted: its taps leave the queue. Refused: the server counted none, so they stay in
+      // the queue, free to go out in the next batch with the taps made since.
+      if (result.kind === 'accepted') this._tapQueue.splice(0, held.batch.tapCount);
+    }
+    if (result.kind !== 'accepted' && outBeforeTeardown && this._tornDown) {
       // Taps that were out when the tab went, and come back, have no timer left to carry them:
       // they go out once more, in a flush of their own.
-      void this._processBatch();
+      void this._processBatch(true);
     }
   }
 
@@ -215,8 +236,15 @@ export class TapEngine {
     });
   }
 
+  /** Taps not carried by a request that is out. */
   private _waitingTaps(): number {
-    return this._tapQueue.length - this._inFlight;
+    const out = this._batches.filter((held) => held.out);
+    return this._tapQueue.length - out.reduce((sum, held) => sum + held.batch.tapCount, 0);
+  }
+
+  /** Taps that belong to a batch, out or waiting to go out again. */
+  private _batchedTaps(): number {
+    return this._batches.reduce((sum, held) => sum + held.batch.tapCount, 0);
   }
 
   private _addFloatingScore(position: Offset): void {

@@ -14,6 +14,7 @@ import {
   refused,
   serverOffer,
   type ServerOffer,
+  refusedAction,
 } from '../../testing/fake_backend';
 import type { FakeReply } from '../../testing/fake_fetch';
 import { offline } from '../../testing/fake_fetch';
@@ -309,15 +310,21 @@ describe('OfferView: the return after a launch', () => {
 describe('OfferView: the completion', () => {
   it.each([
     [
-      'a refusal (HTTP 400)',
-      () => refused(400, 'Campaign not active'),
+      'a refusal (HTTP 400, not_found)',
+      () => refusedAction('not_found', 'Campaign not found'),
       'Something Went Wrong!',
       false,
     ],
     ['the empty reply after a 401', () => ({ status: 401 }), 'Something Went Wrong!', false],
     [
-      'an already completed campaign (HTTP 409)',
-      () => refused(409, 'Campaign already completed'),
+      'an already completed campaign (HTTP 400, already_done)',
+      () => refusedAction('already_done', 'Campaign already completed'),
+      'Something Went Wrong!',
+      false,
+    ],
+    [
+      'a server error (HTTP 500)',
+      () => refused(500, 'Internal error'),
       'Error Completing Offer due to Exception: Failed to perform POST request',
       true,
     ],

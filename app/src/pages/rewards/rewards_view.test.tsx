@@ -10,6 +10,7 @@ import {
   backendPaths,
   refused,
   type ServerPlan,
+  refusedAction,
 } from '../../testing/fake_backend';
 import type { FakeReply } from '../../testing/fake_fetch';
 import { showSignedInApp } from '../../testing/signed_in_app';
@@ -262,7 +263,7 @@ describe('RewardsView: the redeem dialog', () => {
   });
 
   it.each<[string, FakeReply | 'network', string]>([
-    ['a refusal', refused(400, 'Invalid UPI ID'), 'Something Went Wrong!'],
+    ['a refusal', refusedAction('invalid_upi', 'Invalid UPI ID'), 'Something Went Wrong!'],
     ['no network', 'network', 'Error Redeeming Reward due to TypeError: Network request failed'],
   ])('after %s closes the dialog only, balance unchanged', async (_case, reply, banner) => {
     await openRewards({ mb: 120 });
@@ -290,7 +291,7 @@ describe('RewardsView: the redeem dialog', () => {
     act(() => navigationRef.goBack());
     expect(routeNames()).toEqual(['Gate']);
     act(() => navigationRef.dispatch({ type: 'PUSH', payload: { name: 'PaymentHistory' } }));
-    await releases[0](refused(400, 'Insufficient MB'));
+    await releases[0](refusedAction('insufficient', 'Insufficient MB'));
     expect(routeNames()).toEqual(['Gate', 'PaymentHistory']);
     expect(bannerTexts()).toContain('Something Went Wrong!');
     expect(controller.user.value.mbTokenBalance).toBe(120);

@@ -3,7 +3,13 @@ import { DeviceEventEmitter, Modal, Pressable, StyleSheet, Text } from 'react-na
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { UserController } from '../../controllers/user_controller';
 import { ServiceLocator } from '../../platform/locator';
-import { FakeBackend, accepted, backendPaths, refused } from '../../testing/fake_backend';
+import {
+  FakeBackend,
+  accepted,
+  backendPaths,
+  refused,
+  refusedAction,
+} from '../../testing/fake_backend';
 import { offline, type FakeReply } from '../../testing/fake_fetch';
 import { resetAppState, storeAccessToken } from '../../testing/reset';
 import { colors, icons } from '../../theme';
@@ -109,7 +115,7 @@ describe('ReferralBottomSheet: the outcomes', () => {
     ['accepted', null, 'Referral Code Applied!', undefined, true],
     [
       'refused',
-      () => refused(400, 'Invalid referral code'),
+      () => refusedAction('not_found', 'Invalid referral code'),
       'Invalid Referral Code',
       errorOnRedAccent,
       false,
@@ -157,7 +163,9 @@ describe('ReferralBottomSheet: the outcomes', () => {
   });
 
   it('opens again with an empty field after a refused code', async () => {
-    backend.on(backendPaths.referralCode, () => refused(400, 'Invalid referral code'));
+    backend.on(backendPaths.referralCode, () =>
+      refusedAction('not_found', 'Invalid referral code'),
+    );
     render(<Beneath />);
     type('NOPE');
     await submit();
@@ -177,7 +185,7 @@ describe('ReferralBottomSheet: the outcomes', () => {
 
   it.each([
     ['accepted', accepted({ referred_by: 'RAVI2024' }), true],
-    ['refused', refused(400, 'Invalid referral code'), false],
+    ['refused', refusedAction('not_found', 'Invalid referral code'), false],
   ])(
     'a reply (%s) after the sheet was closed shows nothing and closes nothing',
     async (_, reply, referred) => {

@@ -328,8 +328,16 @@ describe('ScratchDialog: the extra task', () => {
   it.each([
     ['not 200 (the empty reply after a 401)', () => ({ status: 401 }), 'Something Went Wrong!'],
     [
-      'an error (HTTP 409: done before)',
-      () => ({ status: 409, json: { status_code: 409, message: 'Campaign already completed' } }),
+      'refused (HTTP 400: done before)',
+      () => ({
+        status: 400,
+        json: { status_code: 400, message: 'Campaign already completed', reason: 'already_done' },
+      }),
+      'Something Went Wrong!',
+    ],
+    [
+      'an error (HTTP 500)',
+      () => ({ status: 500, json: { status_code: 500, message: 'Internal error' } }),
       'Error Completing Offer due to Exception: Failed to perform POST request',
     ],
   ])('a completion %s credits nothing, says so and closes', async (_name, reply, text) => {

@@ -115,16 +115,26 @@ describe('ApiService headers', () => {
     ]);
   });
 
+  it('sends an Idempotency-Key only with a POST that is given one', async () => {
+    const requests = installFakeFetch(() => ({ status: 200, json: reply }));
+    const api = new ApiService();
+    await api.post(endpoints.handleAction(3), { tap_count: 1 }, { idempotencyKey: 'k'.repeat(22) });
+    await api.post(endpoints.handleAction(3), { tap_count: 1 });
+    expect(requests.map((r) => r.headers['Idempotency-Key'])).toEqual(['k'.repeat(22), undefined]);
+  });
+
   it("sends a POST for a session the store no longer holds with that session's token", async () => {
     const requests = installFakeFetch(() => ({ status: 200, json: reply }));
-    await new ApiService().post(endpoints.logout, {}, 'ended');
+    await new ApiService().post(endpoints.logout, {}, { sessionToken: 'ended' });
     expect(requests[0].headers.Authorization).toBe('Bearer ended');
     expect(await storedToken()).toBe('tok');
   });
 
   it("leaves the stored session alone when the server refuses another session's token", async () => {
     installFakeFetch(() => ({ status: 401, json: { status_code: 401 } }));
-    await expect(new ApiService().post(endpoints.logout, {}, 'ended')).resolves.toEqual({});
+    await expect(
+      new ApiService().post(endpoints.logout, {}, { sessionToken: 'ended' }),
+    ).resolves.toEqual({});
     expect(await storedToken()).toBe('tok');
   });
 

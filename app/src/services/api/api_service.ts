@@ -26,6 +26,16 @@ export const endpoints = {
   userReferrals: url(apiPaths.userReferrals),
 };
 
+/** The header that carries a request's own id (../idempotency_key.ts), kept across its resends. */
+const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+export interface PostOptions {
+  /** The session the request speaks for, when the store no longer holds it (the logout's). */
+  sessionToken?: string;
+  /** The request's own id, kept across its resends. */
+  idempotencyKey?: string;
+}
+
 export class ApiService {
   /**
    * The headers of a request to `requestUrl`, with the stored token, or with `sessionToken` when
@@ -51,17 +61,19 @@ export class ApiService {
   }
 
   /**
-   * Sends `body` with the stored token, or with `sessionToken` (see _headers). A 401 ends the
-   * stored session only when it was the stored token that the server refused.
+   * Sends `body` with the stored token, or with `sessionToken` (see _headers), and with
+   * `idempotencyKey` in the Idempotency-Key header when given. A 401 ends the stored session only
+   * when it was the stored token that the server refused.
    */
   async post(
     requestUrl: string,
     body: Record<string, unknown>,
-    sessionToken?: string,
+    { sessionToken, idempotencyKey }: PostOptions = {},
   ): Promise<JsonObject> {
     const text = JSON.stringify(body);
     const headers = await this._headers(requestUrl, sessionToken);
     headers['Content-Type'] = `${headers['Content-Type']}; charset=utf-8`;
+    if (idempotencyKey !== undefined) headers[IDEMPOTENCY_HEADER] = idempotencyKey;
     return this._send(
       requestUrl,
       { method: 'POST', headers, body: text },

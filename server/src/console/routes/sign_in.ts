@@ -49,7 +49,7 @@ export default async function signInRoutes(
   app.get('/login/code', { config: { signInStep: 'password' } }, async (request, reply) => {
     const { operator } = request.console!;
     if (operator.totp_enrolled) return reply.page('sign_in_code.eta', 'Sign in: code');
-    const enrolment = await enrolmentFor(config.db, app.secretBox, operator);
+    const enrolment = await enrolmentFor(config.db, config.secretsKey ?? null, operator);
     const qr = await QRCode.toString(enrolment.uri, { type: 'svg', margin: 1, width: 220 });
     return reply.page('sign_in_code.eta', 'Set up your authenticator', {
       enrolment: { secret: enrolment.secret, qr },
@@ -63,7 +63,7 @@ export default async function signInRoutes(
       const session = request.console!;
       const id = await codeStep(
         config.db,
-        app.secretBox,
+        config.secretsKey ?? null,
         {
           operator: session.operator,
           passwordSessionId: session.sessionId,

@@ -19,7 +19,7 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('email', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('role', 'text', (c) => c.notNull())
-    // Encrypted at rest (lib/secret_box.ts); set at the first sign-in, confirmed by a first code.
+    // Sealed at rest (lib/sealed.ts); set at the first sign-in, confirmed by a first code.
     .addColumn('totp_secret', 'text')
     .addColumn('totp_enrolled', 'integer', (c) => c.notNull().defaultTo(0))
     // The last TOTP time step accepted: a code of that step or an earlier one is a replay.

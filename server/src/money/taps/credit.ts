@@ -1,10 +1,13 @@
 // The tap rule, by the path that suits the database: on SQLite, prepared statements committed in
 // groups; on PostgreSQL, one prepared statement a batch; otherwise (a wrapped database) one Kysely
-// transaction a batch. All write what ./writes.ts describes.
+// transaction a batch. All write what ./writes.ts describes, and with an Idempotency-Key each
+// stores the batch's reply beside its rows: the same key again answers it and credits nothing.
 import { postgresPool, sqliteHandle } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import { dayIn } from '../../lib/day.ts';
 import type { RuleContext } from '../context.ts';
+import { answerStored, once, StoredAnswer } from '../once.ts';
+import type { RequestKey } from '../once.ts';
 import { movementOf } from '../outcome.ts';
 import type { Outcome } from '../outcome.ts';
 import { creditTapsInTransaction } from './kysely_transaction.ts';
@@ -13,12 +16,10 @@ import { creditTapsOnSqlite } from './sqlite_group.ts';
 import { tapLedgerRow } from './writes.ts';
 import type { TapBatch, TapResult } from './writes.ts';
 
-function pathFor(db: Db): (batch: TapBatch) => Promise<TapResult> {
-  const sqlite = sqliteHandle(db);
-  if (sqlite) return (batch) => creditTapsOnSqlite(sqlite, batch);
-  const pool = postgresPool(db);
-  if (pool) return (batch) => creditTapsOnPostgres(pool, batch);
-  return (batch) => creditTapsInTransaction(db, batch);
+function outcomeOf(batch: TapBatch, reply: TapResult): Outcome<TapResult> {
+  // Every path writes this entry when it credits anything.
+  const moved = reply.credited > 0 ? [movementOf(tapLedgerRow(batch, reply.credited))] : [];
+  return { reply, moved };
 }
 
 export async function creditTaps(
@@ -26,6 +27,7 @@ export async function creditTaps(
   userId: number,
   tapCount: number,
   { rules, nowMs }: RuleContext,
+  key: RequestKey | null = null,
 ): Promise<Outcome<TapResult>> {
   const batch: TapBatch = {
     userId,
@@ -33,9 +35,22 @@ export async function creditTaps(
     today: dayIn(rules.dayTimeZone, nowMs),
     limitCardMb: rules.limitCardMb,
     nowMs,
+    key,
   };
-  const reply = await pathFor(db)(batch);
-  // Every path writes this entry when it credits anything.
-  const moved = reply.credited > 0 ? [movementOf(tapLedgerRow(batch, reply.credited))] : [];
-  return { reply, moved };
+  const sqlite = sqliteHandle(db);
+  const pool = postgresPool(db);
+  if (!sqlite && !pool) {
+    return once(db, key, nowMs, async (trx) =>
+      outcomeOf(batch, await creditTapsInTransaction(trx, batch)),
+    );
+  }
+  try {
+    const reply = sqlite
+      ? await creditTapsOnSqlite(sqlite, batch)
+      : await creditTapsOnPostgres(db, pool!, batch);
+    return outcomeOf(batch, reply);
+  } catch (error) {
+    if (key && error instanceof StoredAnswer) return answerStored(error.stored, key.fingerprint);
+    throw error;
+  }
 }

@@ -7,9 +7,10 @@ import { addCoinsAndSet } from '../../data/users.ts';
 import { lockedUser } from '../balances.ts';
 import { tapResult, tapWrites } from './writes.ts';
 import type { TapBatch, TapResult } from './writes.ts';
+import { inTransaction } from '../transaction.ts';
 
 export async function creditTapsInTransaction(db: Db, batch: TapBatch): Promise<TapResult> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const writes = tapWrites(await lockedUser(trx, batch.userId), batch);
     const coins = await addCoinsAndSet(trx, batch.userId, writes.credited, writes.user);
     if (writes.ledger) await insertLedgerEntry(trx, writes.ledger);

@@ -24,7 +24,7 @@ function pathsHere(): Array<[string, TapPath]> {
     paths.push(['sqlite group commit', (_db, batch) => creditTapsOnSqlite(sqlite, batch)]);
   const pool = postgresPool(t.db);
   if (pool)
-    paths.push(['postgres one statement', (_db, batch) => creditTapsOnPostgres(pool, batch)]);
+    paths.push(['postgres one statement', (db, batch) => creditTapsOnPostgres(db, pool, batch)]);
   return paths;
 }
 

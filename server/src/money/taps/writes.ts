@@ -5,6 +5,7 @@
 import { Flag } from '../../db/schema.ts';
 import type { CardRow } from '../../data/cards.ts';
 import type { LedgerEntry } from '../../data/ledger.ts';
+import type { RequestKey } from '../../data/request_keys.ts';
 import { isoAt } from '../../lib/day.ts';
 import { evaluateTapSteps } from './arithmetic.ts';
 import type { TapState } from './arithmetic.ts';
@@ -15,13 +16,17 @@ export interface TapResult {
   collected_daily_coins: number;
 }
 
-/** One batch as it arrives: whose, how many taps, the day they count for, and when. */
+/**
+ * One batch as it arrives: whose, how many taps, the day they count for, and when; and the
+ * Idempotency-Key it came with, whose reply the paths store beside the batch's rows.
+ */
 export interface TapBatch {
   userId: number;
   tapCount: number;
   today: string;
   limitCardMb: number;
   nowMs: number;
+  key?: RequestKey | null;
 }
 
 /** Set on the user's row beside `coin_balance = coin_balance + credited`. */

@@ -22,7 +22,7 @@ export default async function coinCampaignRoutes(app: FastifyInstance): Promise<
     { schema: { response: { 200: ok(Type.Array(Offer)) } } },
     async (request) => ({
       status_code: 200,
-      data: await listOffers(app.db, request.userId),
+      data: await listOffers(app.db, request.userId, app.config.now()),
     }),
   );
 }

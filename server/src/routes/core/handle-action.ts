@@ -1,18 +1,21 @@
 // POST /api/core/handle-action/<n>/: the app's six actions. The rules live in money/; each answers
-// its reply and what it moved, and the metrics count what it moved.
+// its reply and what it moved, and the metrics count what it moved. A request with an
+// Idempotency-Key runs once: its reply is stored under the key with its effect (money/once.ts).
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   applyInviteCode,
   completeCampaign,
   convertCoins,
   creditTaps,
+  once,
   redeemCard,
   redeemPlan,
 } from '../../money/index.ts';
-import type { Outcome } from '../../money/index.ts';
+import type { Outcome, RequestKey } from '../../money/index.ts';
 import { maskUpi } from '../../lib/redact.ts';
+import { fingerprintOf, requestKeyHeader } from '../../lib/request_key.ts';
 import { Id, Int, ok } from '../../lib/schemas.ts';
 
 const CardBody = Type.Object({ card_id: Id });
@@ -21,6 +24,13 @@ const CampaignBody = Type.Object({ campaign_id: Id });
 const TapBody = Type.Object({ tap_count: Type.Integer({ minimum: 1, maximum: 1000 }) });
 const InviteBody = Type.Object({ invite_code: Type.String({ maxLength: 100 }) });
 const EmptyBody = Type.Object({});
+
+/** The key a request of action `action` carries, with what it asks; null without one. */
+function keyOf(request: FastifyRequest, action: number): RequestKey | null {
+  const key = requestKeyHeader(request.headers);
+  if (key === null) return null;
+  return { userId: request.userId, key, fingerprint: fingerprintOf(action, request.body) };
+}
 
 export default async function handleActionRoutes(app: FastifyInstance): Promise<void> {
   /** The success envelope of a rule's reply, once what it moved is counted. */
@@ -39,8 +49,14 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         },
       },
     },
-    async (request) =>
-      answer(await redeemCard(app.db, request.userId, request.body.card_id, app.ruleContext())),
+    async (request) => {
+      const ctx = app.ruleContext();
+      return answer(
+        await once(app.db, keyOf(request, 0), ctx.nowMs, (db) =>
+          redeemCard(db, request.userId, request.body.card_id, ctx),
+        ),
+      );
+    },
   );
 
   app.post<{ Body: Static<typeof RedeemBody> }>(
@@ -53,12 +69,9 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     },
     async (request) => {
       const { redemption_plan_id, upi_id } = request.body;
-      const outcome = await redeemPlan(
-        app.db,
-        request.userId,
-        redemption_plan_id,
-        upi_id,
-        app.ruleContext(),
+      const ctx = app.ruleContext();
+      const outcome = await once(app.db, keyOf(request, 1), ctx.nowMs, (db) =>
+        redeemPlan(db, request.userId, redemption_plan_id, upi_id, ctx),
       );
       request.log.info(
         {
@@ -78,10 +91,14 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     {
       schema: { body: CampaignBody, response: { 200: ok(Type.Object({ mb_token_balance: Int })) } },
     },
-    async (request) =>
-      answer(
-        await completeCampaign(app.db, request.userId, request.body.campaign_id, app.ruleContext()),
-      ),
+    async (request) => {
+      const ctx = app.ruleContext();
+      return answer(
+        await once(app.db, keyOf(request, 2), ctx.nowMs, (db) =>
+          completeCampaign(db, request.userId, request.body.campaign_id, ctx),
+        ),
+      );
+    },
   );
 
   app.post<{ Body: Static<typeof TapBody> }>(
@@ -97,7 +114,15 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
       },
     },
     async (request) =>
-      answer(await creditTaps(app.db, request.userId, request.body.tap_count, app.ruleContext())),
+      answer(
+        await creditTaps(
+          app.db,
+          request.userId,
+          request.body.tap_count,
+          app.ruleContext(),
+          keyOf(request, 3),
+        ),
+      ),
   );
 
   app.post<{ Body: Static<typeof InviteBody> }>(
@@ -108,10 +133,14 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         response: { 200: ok(Type.Object({ referred_by: Type.String() })) },
       },
     },
-    async (request) =>
-      answer(
-        await applyInviteCode(app.db, request.userId, request.body.invite_code, app.ruleContext()),
-      ),
+    async (request) => {
+      const ctx = app.ruleContext();
+      return answer(
+        await once(app.db, keyOf(request, 4), ctx.nowMs, (db) =>
+          applyInviteCode(db, request.userId, request.body.invite_code, ctx),
+        ),
+      );
+    },
   );
 
   app.post(
@@ -122,6 +151,13 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         response: { 200: ok(Type.Object({ coin_token_balance: Int, mb_token_balance: Int })) },
       },
     },
-    async (request) => answer(await convertCoins(app.db, request.userId, app.ruleContext())),
+    async (request) => {
+      const ctx = app.ruleContext();
+      return answer(
+        await once(app.db, keyOf(request, 5), ctx.nowMs, (db) =>
+          convertCoins(db, request.userId, ctx),
+        ),
+      );
+    },
   );
 }

@@ -27,7 +27,7 @@ export default async function scratchCardRoutes(app: FastifyInstance): Promise<v
     { schema: { response: { 200: ok(Type.Array(Card)) } } },
     async (request) => ({
       status_code: 200,
-      data: await listCards(app.db, request.userId),
+      data: await listCards(app.db, request.userId, app.config.now()),
     }),
   );
 }

@@ -1,10 +1,8 @@
-// The small pieces of the console's security: CSV cells a spreadsheet cannot run, secrets sealed
-// so that a changed row fails to open, scrypt hashes, and TOTP codes by their time step.
-import { randomBytes } from 'node:crypto';
+// The small pieces of the console's security: CSV cells a spreadsheet cannot run, scrypt hashes,
+// and TOTP codes by their time step.
 import { describe, expect, it } from 'vitest';
 import { csvCell, csvRow } from './csv.ts';
 import { hashPassword, verifyPassword } from './password.ts';
-import { SecretBox } from './secret_box.ts';
 import { matchedStep, newTotpSecret, totpCode, totpUri } from './totp.ts';
 
 describe('CSV cells', () => {
@@ -25,28 +23,6 @@ describe('CSV cells', () => {
 
   it('writes our own numbers as they are, negative ones included, and ends rows with CRLF', () => {
     expect(csvRow([-5, 12, '100.00'])).toBe('-5,12,100.00\r\n');
-  });
-});
-
-describe('sealed secrets', () => {
-  const box = new SecretBox(randomBytes(32));
-
-  it('open to what was sealed, under a fresh nonce each time', () => {
-    const a = box.seal('JBSWY3DPEHPK3PXP');
-    expect(box.open(a)).toBe('JBSWY3DPEHPK3PXP');
-    expect(box.seal('JBSWY3DPEHPK3PXP')).not.toBe(a);
-  });
-
-  it('refuse a changed text, another key, and what was never sealed', () => {
-    const sealed = box.seal('secret');
-    const parts = sealed.split('.');
-    const flipped = Buffer.from(parts[3], 'base64url');
-    flipped[0] ^= 1;
-    const changed = [...parts.slice(0, 3), flipped.toString('base64url')].join('.');
-    expect(() => box.open(changed)).toThrow();
-    expect(() => new SecretBox(randomBytes(32)).open(sealed)).toThrow();
-    expect(() => box.open('secret')).toThrow('not a sealed secret');
-    expect(() => new SecretBox(randomBytes(16))).toThrow('32 bytes');
   });
 });
 

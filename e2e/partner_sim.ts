@@ -1,0 +1,73 @@
+// The partner simulator (`npm run partner-sim`, server/src/entry/partner_sim.ts) as a journey
+// runs it: a partner network of our own, sharing a secret with the journey's server, its tracking
+// link on a port of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const repoRoot = join(__dirname, '..');
+
+type Kind = 'install' | 'reversal' | 'forged' | 'stale' | 'replay';
+
+export interface PartnerSim {
+  /** The tracking link a postback campaign points at, with the click id's place in it. */
+  link: string;
+  /** The click ids its tracking link has seen. */
+  clicks(): Promise<string[]>;
+  /** Has the simulator send one postback; answers what our server said. */
+  send(
+    kind: Kind,
+    clickId?: string,
+  ): Promise<{ status: number; reply: { data?: { outcome?: string }; reason?: string } }>;
+  stop(): Promise<void>;
+}
+
+export async function startPartnerSim(options: {
+  network: string;
+  secret: string;
+  server: string;
+}): Promise<PartnerSim> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/entry/partner_sim.ts'],
+    {
+      cwd: join(repoRoot, 'server'),
+      env: {
+        ...process.env,
+        PARTNER_SIM_SERVER: options.server,
+        PARTNER_SIM_NETWORK: options.network,
+        PARTNER_SIM_SECRET: options.secret,
+        PARTNER_SIM_PORT: '0',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`partner-sim exited with ${code}`)));
+    createInterface({ input: child.stdout! }).once('line', resolve);
+  });
+  const base = `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}`;
+  return {
+    link: `${base}/click?click_id={click_id}`,
+    clicks: async () =>
+      ((await (await fetch(`${base}/clicks`)).json()) as { clickId: string }[]).map(
+        (c) => c.clickId,
+      ),
+    send: async (kind, clickId) => {
+      const reply = await fetch(`${base}/postbacks`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ kind, click_id: clickId }),
+      });
+      if (reply.status !== 200) throw new Error(`partner-sim: ${await reply.text()}`);
+      return (await reply.json()) as Awaited<ReturnType<PartnerSim['send']>>;
+    },
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      child.removeAllListeners('exit');
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

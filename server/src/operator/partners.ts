@@ -1,0 +1,165 @@
+// What an operator does with partner networks and postback campaigns, as functions the operator
+// tool (and a console) call: each checks its input, does its work and answers what it did. A
+// network's secret is shown once, when it is made; afterwards only its last four characters.
+import { randomBytes } from 'node:crypto';
+import { isUniqueViolation } from '../db/database.ts';
+import { Verification } from '../db/schema.ts';
+import type { Db, VerificationValue } from '../db/schema.ts';
+import {
+  CLICK_ID_PLACEHOLDER,
+  dropPreviousSecret,
+  findNetwork,
+  insertNetwork,
+  listClicks,
+  listNetworks,
+  listPostbacks,
+  rotateNetworkSecret,
+  sealingContext,
+} from '../data/partners.ts';
+import type { SealedSecret, SecretSources } from '../data/partners.ts';
+import { AppError } from '../lib/errors.ts';
+import { NETWORK_NAME } from '../lib/network_name.ts';
+import { lastFour, seal } from '../lib/sealed.ts';
+
+/** Input an operator must change: the message says what (a 400 in the console). */
+export class OperatorRefusal extends AppError {
+  constructor(message: string) {
+    super(400, message, 'invalid_request');
+  }
+}
+
+const MAX_LISTED = 1000;
+
+/** A secret as PARTNER_SECRETS takes one: 16 to 256 printable characters, no blanks or commas. */
+const SECRET_SHAPE = /^[\x21-\x2b\x2d-\x7e]{16,256}$/;
+
+/** The network's secret: the one given (a network may issue its own), or a new random one. */
+function secretOf(given: string | undefined): string {
+  if (given === undefined) return randomBytes(32).toString('base64url');
+  if (!SECRET_SHAPE.test(given)) {
+    throw new OperatorRefusal(
+      'A secret is 16 to 256 printable characters without blanks or commas',
+    );
+  }
+  return given;
+}
+
+function sealed(key: Buffer | null | undefined, name: string, secret: string): SealedSecret {
+  if (!key) {
+    throw new OperatorRefusal(
+      'No key to seal a secret with: set SECRETS_KEY (32 bytes, base64), or put the network in ' +
+        'PARTNER_SECRETS and add it with --no-secret',
+    );
+  }
+  return { sealed: seal(key, secret, sealingContext(name)), last4: lastFour(secret) };
+}
+
+async function knownNetwork(db: Db, name: string) {
+  const network = await findNetwork(db, name);
+  if (!network) throw new OperatorRefusal(`No partner network "${name}"`);
+  return network;
+}
+
+/**
+ * A new network. With `storeSecret` its secret (`secret`, or a random one made here) is stored
+ * sealed, and answered this once; without, its secret is the one PARTNER_SECRETS gives it.
+ */
+export async function addNetwork(
+  db: Db,
+  input: { name: string; storeSecret: boolean; secret?: string },
+  sources: SecretSources,
+  nowMs: number,
+): Promise<{ name: string; secret: string | null }> {
+  const { name } = input;
+  if (!NETWORK_NAME.test(name)) {
+    throw new OperatorRefusal(
+      'A network name is 2 to 32 lower-case letters, digits and dashes, starting with a letter or digit',
+    );
+  }
+  const secret = input.storeSecret ? secretOf(input.secret) : null;
+  try {
+    await insertNetwork(db, name, secret ? sealed(sources.secretsKey, name, secret) : null, nowMs);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new OperatorRefusal(`Network "${name}" exists already`);
+    throw error;
+  }
+  return { name, secret };
+}
+
+/**
+ * A new secret for the network (`secret`, or a random one), answered this once; the one it
+ * replaces stays valid.
+ */
+export async function rotateSecret(
+  db: Db,
+  name: string,
+  sources: SecretSources,
+  given?: string,
+): Promise<{ name: string; secret: string; previousLast4: string | null }> {
+  const network = await knownNetwork(db, name);
+  const secret = secretOf(given);
+  await rotateNetworkSecret(db, name, sealed(sources.secretsKey, name, secret));
+  return { name, secret, previousLast4: network.secret_last4 };
+}
+
+/** Stops accepting the secret before the last rotation. */
+export async function dropPrevious(db: Db, name: string): Promise<{ name: string }> {
+  await knownNetwork(db, name);
+  await dropPreviousSecret(db, name);
+  return { name };
+}
+
+/** Every network, its secrets shown by their last four characters and where they come from. */
+export async function networksOverview(db: Db, sources: SecretSources) {
+  return (await listNetworks(db)).map((n) => ({
+    name: n.name,
+    secret: n.secret_last4 === null ? '' : `…${n.secret_last4}`,
+    previous: n.previous_secret_last4 === null ? '' : `…${n.previous_secret_last4}`,
+    from_settings: (sources.partnerSecrets?.[n.name] ?? []).map((s) => `…${lastFour(s)}`).join(' '),
+    created_at: n.created_at,
+  }));
+}
+
+/**
+ * How a new campaign is verified, checked: a postback campaign names a known network and its
+ * link holds the place for the click id.
+ */
+export async function campaignVerification(
+  db: Db,
+  input: { verification: string; network: string | undefined; link: string },
+): Promise<{ verification: VerificationValue; network: string | null }> {
+  if (input.verification === Verification.none) {
+    if (input.network !== undefined) {
+      throw new OperatorRefusal('--network is for campaigns with --verification postback');
+    }
+    return { verification: Verification.none, network: null };
+  }
+  if (input.verification !== Verification.postback) {
+    throw new OperatorRefusal('--verification must be none or postback');
+  }
+  if (input.network === undefined) {
+    throw new OperatorRefusal('A postback campaign needs --network');
+  }
+  await knownNetwork(db, input.network);
+  if (!input.link.includes(CLICK_ID_PLACEHOLDER)) {
+    throw new OperatorRefusal(
+      `The link of a postback campaign must hold ${CLICK_ID_PLACEHOLDER}, where the partner gets the user's click id`,
+    );
+  }
+  return { verification: Verification.postback, network: input.network };
+}
+
+function limitOf(limit: number | undefined): number {
+  return Math.min(Math.max(1, limit ?? 50), MAX_LISTED);
+}
+
+export async function clicksOverview(db: Db, opts: { campaignId?: number; limit?: number }) {
+  return listClicks(db, { campaignId: opts.campaignId, limit: limitOf(opts.limit) });
+}
+
+export async function postbacksOverview(
+  db: Db,
+  opts: { network?: string; reversalsOnly?: boolean; limit?: number },
+) {
+  return listPostbacks(db, { ...opts, limit: limitOf(opts.limit) });
+}
