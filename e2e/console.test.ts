@@ -94,6 +94,16 @@ test('an admin settles, exports, adjusts and suspends, and finds it all in the a
   await op.goto('/operator/users/99999');
   await expect(op.getByTestId('error')).toHaveText('No user 99999');
   await expectAccessible(op, 'a refusal');
+  await op.getByRole('link', { name: 'Partners' }).click();
+  await op.getByLabel(/^Name/).fill('adnet');
+  await op.getByTestId('add-network').click();
+  const secret = (await op.getByTestId('partner-secret').textContent()) ?? '';
+  expect(secret.length).toBeGreaterThanOrEqual(16);
+  await expectAccessible(op, 'a new secret');
+  await op.getByRole('link', { name: 'Back to the partner networks' }).click();
+  await expect(op.getByTestId('network-adnet')).toContainText(`…${secret.slice(-4)}`);
+  await expect(op.getByTestId('networks')).not.toContainText(secret);
+  await expectAccessible(op, 'the partner networks');
   await op.getByRole('link', { name: 'Audit' }).click();
   const audit = op.getByTestId('audit-table');
   for (const action of [

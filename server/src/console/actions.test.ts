@@ -81,6 +81,7 @@ describe('console actions', () => {
       '/operator/users',
       `/operator/users/${userId}`,
       '/operator/catalogue',
+      '/operator/partners',
       '/operator/campaigns/1',
       '/operator/audit',
     ]) {
@@ -474,6 +475,97 @@ describe('console actions', () => {
       is_redeemed: false,
       extra_task: expect.objectContaining({ id: offer.id }),
     });
+  });
+
+  it('adds a partner network whose secret is shown once, then only by its last four', async () => {
+    const added = await formPost(
+      t.app,
+      '/operator/partners',
+      { _csrf: admin.csrf, name: 'adnet-c', source: 'stored', secret: '' },
+      admin.cookie,
+    );
+    expect(added.statusCode).toBe(200);
+    const secret = /data-testid="partner-secret">([^<]+)</.exec(added.body)?.[1] ?? '';
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const listed = await get(t.app, '/operator/partners', viewer.cookie);
+    expect(listed.body).toContain(`…${secret.slice(-4)}`);
+    expect(listed.body).not.toContain(secret);
+    expect(listed.body).not.toContain('data-testid="add-network"');
+    const audit = await lastAudit();
+    expect(audit).toMatchObject({ action: 'partner.add', target: 'partner:adnet-c' });
+    expect(JSON.stringify(audit)).not.toContain(secret);
+    const stored = await t.db
+      .selectFrom('partner_networks')
+      .selectAll()
+      .where('name', '=', 'adnet-c')
+      .executeTakeFirstOrThrow();
+    expect(JSON.stringify(stored)).not.toContain(secret);
+
+    const rotated = await formPost(
+      t.app,
+      '/operator/partners/adnet-c/rotate',
+      { _csrf: admin.csrf },
+      admin.cookie,
+    );
+    const next = /data-testid="partner-secret">([^<]+)</.exec(rotated.body)?.[1] ?? '';
+    expect(next).not.toBe(secret);
+    expect(rotated.body).toContain(`…${secret.slice(-4)}) stays accepted`);
+    const viewerRotate = await formPost(
+      t.app,
+      '/operator/partners/adnet-c/rotate',
+      { _csrf: viewer.csrf },
+      viewer.cookie,
+    );
+    expect(viewerRotate.statusCode).toBe(403);
+    expect(
+      (
+        await formPost(
+          t.app,
+          '/operator/partners',
+          { _csrf: admin.csrf, name: 'Bad Name!', source: 'stored' },
+          admin.cookie,
+        )
+      ).statusCode,
+    ).toBe(400);
+
+    // A postback campaign through the catalogue: its network must exist and its link hold the click id.
+    const fields = {
+      _csrf: admin.csrf,
+      name: 'Verified',
+      logo: '',
+      reward: '4',
+      cooldown: '0',
+      order: '1',
+      steps: '',
+      listed: 'yes',
+      verification: 'postback',
+      network: 'adnet-c',
+    };
+    const noPlace = await formPost(
+      t.app,
+      '/operator/campaigns',
+      { ...fields, link: 'https://p.example/i' },
+      admin.cookie,
+    );
+    expect(errorOf(noPlace.body)).toContain('{click_id}');
+    const made = await formPost(
+      t.app,
+      '/operator/campaigns',
+      { ...fields, link: 'https://p.example/i?c={click_id}' },
+      admin.cookie,
+    );
+    expect(made.statusCode).toBe(303);
+    const campaign = await t.db
+      .selectFrom('campaigns')
+      .selectAll()
+      .where('name', '=', 'Verified')
+      .executeTakeFirstOrThrow();
+    expect([campaign.verification, campaign.network]).toEqual(['postback', 'adnet-c']);
+    expect((await get(t.app, '/operator/catalogue', admin.cookie)).body).toContain(
+      'postback (adnet-c)',
+    );
+    const page = await get(t.app, `/operator/campaigns/${campaign.id}`, admin.cookie);
+    expect(page.body).toMatch(/<option value="adnet-c" selected>/);
   });
 
   it('grants a card to everyone who signed in on the days of a range, and to nobody else', async () => {

@@ -15,6 +15,7 @@ export const NOTICES: Record<string, string> = {
   campaign: 'Campaign saved',
   plan: 'Plan saved',
   audited: 'Ledger audit done',
+  partner: 'Partner network saved',
 };
 
 /** Where "Back" leads after a refusal: the page the form was on (a form names it), else home. */

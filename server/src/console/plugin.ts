@@ -17,6 +17,7 @@ import type { AppConfig } from '../plugins/database.ts';
 import auditRoutes from './routes/audit.ts';
 import catalogueRoutes from './routes/catalogue.ts';
 import dashboardRoutes from './routes/dashboard.ts';
+import partnerRoutes from './routes/partners.ts';
 import payoutRoutes from './routes/payouts.ts';
 import signInRoutes from './routes/sign_in.ts';
 import userRoutes from './routes/users.ts';
@@ -135,6 +136,7 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
       await scope.register(payoutRoutes, { config });
       await scope.register(userRoutes, { config });
       await scope.register(catalogueRoutes, { config });
+      await scope.register(partnerRoutes, { config });
       await scope.register(auditRoutes, { config });
     },
     { prefix: CONSOLE_PREFIX },

@@ -153,13 +153,16 @@ function limitOf(limit: number | undefined): number {
   return Math.min(Math.max(1, limit ?? 50), MAX_LISTED);
 }
 
-export async function clicksOverview(db: Db, opts: { campaignId?: number; limit?: number }) {
-  return listClicks(db, { campaignId: opts.campaignId, limit: limitOf(opts.limit) });
+export async function clicksOverview(
+  db: Db,
+  opts: { campaignId?: number; limit?: number; beforeId?: number },
+) {
+  return listClicks(db, { ...opts, limit: limitOf(opts.limit) });
 }
 
 export async function postbacksOverview(
   db: Db,
-  opts: { network?: string; reversalsOnly?: boolean; limit?: number },
+  opts: { network?: string; reversalsOnly?: boolean; limit?: number; beforeId?: number },
 ) {
   return listPostbacks(db, { ...opts, limit: limitOf(opts.limit) });
 }

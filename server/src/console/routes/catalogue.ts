@@ -20,6 +20,7 @@ import { day, id, integer, oneOf, optionalInteger, text } from '../form.ts';
 import type { Fields } from '../form.ts';
 import { CONSOLE_PREFIX, doneRedirect } from '../paths.ts';
 import { signedIn } from '../session.ts';
+import { networkNames } from './partners.ts';
 
 function campaignInput(body: Fields): CampaignInput {
   return {
@@ -30,6 +31,13 @@ function campaignInput(body: Fields): CampaignInput {
     cooldownTimer: integer(body, 'cooldown', 0),
     installLink: text(body, 'link'),
     displayOrder: integer(body, 'order', 100),
+    // A form without the field (an older page) leaves the verification as it is.
+    ...(body.verification === undefined
+      ? {}
+      : {
+          verification: text(body, 'verification', 20),
+          network: text(body, 'network', 40) || null,
+        }),
   };
 }
 
@@ -42,8 +50,12 @@ export default async function catalogueRoutes(
 
   app.get('/catalogue', async (request, reply) => {
     signedIn(request);
-    const [campaigns, plans] = await Promise.all([listCampaigns(db), listPlans(db)]);
-    return reply.page('catalogue.eta', 'Catalogue', { campaigns, plans });
+    const [campaigns, plans, networks] = await Promise.all([
+      listCampaigns(db),
+      listPlans(db),
+      networkNames(db),
+    ]);
+    return reply.page('catalogue.eta', 'Catalogue', { campaigns, plans, networks });
   });
 
   app.get<{ Params: { id: string } }>('/campaigns/:id', async (request, reply) => {
@@ -53,7 +65,8 @@ export default async function catalogueRoutes(
     const steps = stepsOf(campaign)
       .map((s) => s.action)
       .join('\n');
-    return reply.page('campaign.eta', `Campaign ${campaign.id}`, { campaign, steps });
+    const networks = await networkNames(db);
+    return reply.page('campaign.eta', `Campaign ${campaign.id}`, { campaign, steps, networks });
   });
 
   app.post<{ Body: Fields }>('/campaigns', async (request, reply) => {
