@@ -109,6 +109,7 @@ async function measure(dialect: BenchDialect) {
     `/operator/users?q=B${String(middle).padStart(7, '0')}`,
     `/operator/users/${middle}`,
     '/operator/catalogue',
+    '/operator/partners',
     '/operator/audit',
   ];
   const rows: string[] = [];
