@@ -7,7 +7,7 @@ import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import { sqliteHandle } from '../db/database.ts';
-import { Flag } from '../db/schema.ts';
+import { Flag, PayoutStatus } from '../db/schema.ts';
 import type { Schema } from '../db/schema.ts';
 import { listCampaigns } from '../data/campaigns.ts';
 import { countUsers } from '../data/ledger.ts';
@@ -45,7 +45,10 @@ import {
   networksOverview,
   postbacksOverview,
 } from '../operator/partners.ts';
-import { settleOne } from '../operator/payouts.ts';
+import { sendToProvider, settleOne } from '../operator/payouts.ts';
+import { reconcilePayouts } from '../payouts/index.ts';
+import type { ReconcileReport, SendReport } from '../payouts/index.ts';
+import type { PayoutProvider } from '../providers/index.ts';
 import {
   adjustUserBalance,
   reinstateUser,
@@ -81,9 +84,16 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
   plans stock ID --stock N|none           how many more times it can be claimed
   cards grant --email EMAIL --amount MB [--task CAMPAIGN_ID]
                                           give a user a scratch card
-  payouts pending                         payouts waiting to be paid, with their UPI IDs
-  payouts paid ID                         mark a payout paid (completes the user's referral)
-  payouts failed ID [--reason TEXT]       mark a payout failed: the MB go back, the plan is free
+  payouts pending                         payouts not settled yet (pending, or sent to the
+                                          provider), with their UPI IDs
+  payouts send [--limit N]                with a payout provider (PAYOUT_PROVIDER): settle what
+                                          it settled, hand again what it never got (same key),
+                                          then hand over up to N pending payouts (100)
+  payouts reconcile                       compare every payout handed to the provider with the
+                                          provider's own; prints each difference, exits 1 on any
+  payouts paid ID                         mark a pending payout paid (completes the referral)
+  payouts failed ID [--reason TEXT]       mark a pending payout failed: the MB go back, the plan
+                                          is free (a payout sent to the provider is its to settle)
   operators list                          the console's accounts
   operators add --email EMAIL --role viewer|admin --password-stdin
                                           a console account; the password (12 characters or
@@ -128,6 +138,10 @@ interface AdminIo {
   secrets?: SecretSources;
   /** Where --secret-env reads from. */
   env?: Record<string, string | undefined>;
+  /** The clock of a command that runs a while (a send); `nowMs` otherwise. */
+  now?: () => number;
+  /** The payout provider of the settings; null or absent: none. */
+  provider?: PayoutProvider | null;
 }
 
 /** The secret in the environment variable --secret-env names, if it names one. */
@@ -174,6 +188,38 @@ function table(rows: Record<string, unknown>[], io: AdminIo): void {
       .trimEnd();
   io.out(line(columns));
   for (const row of rows) io.out(line(columns.map((c) => String(row[c]))));
+}
+
+const SEND_WORDS: Record<SendReport['lines'][number]['action'], string> = {
+  sent: 'sent',
+  resent: 'sent again',
+  settled: 'settled',
+  processing: 'processing',
+  rejected: 'refused by the provider',
+  in_doubt: 'in doubt',
+  needs_operator: 'for an operator',
+};
+
+function printSend(report: SendReport, io: AdminIo): void {
+  for (const { payoutId, action, detail } of report.lines) {
+    io.out(`payout ${payoutId}: ${SEND_WORDS[action]} (${detail})`);
+  }
+  const counts = Object.entries(SEND_WORDS)
+    .map(([action, words]) => [words, report.lines.filter((l) => l.action === action).length])
+    .filter(([, n]) => n !== 0)
+    .map(([words, n]) => `${words} ${n}`);
+  io.out(counts.length > 0 ? `${counts.join(', ')}.` : 'Nothing to send.');
+  if (report.stoppedEarly) io.out(`Stopped early: ${report.stoppedEarly}; run it again later.`);
+}
+
+function printReconcile(report: ReconcileReport, name: string, io: AdminIo): void {
+  for (const d of report.differences) {
+    io.out(`payout ${d.payoutId}: ours ${d.ours}, the provider's ${d.theirs}: ${d.what}`);
+  }
+  const n = report.differences.length;
+  const compared = `${report.compared} payout${report.compared === 1 ? '' : 's'}`;
+  const found = n === 0 ? 'no difference' : `${n} difference${n === 1 ? '' : 's'}`;
+  io.out(`${compared} compared with ${name}: ${found}.`);
 }
 
 export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo): Promise<number> {
@@ -392,10 +438,33 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
             mb: p.mb_amount,
             upi: p.upi_id,
             requested: p.created_at,
+            status: p.status === PayoutStatus.sent ? 'sent' : 'pending',
           })),
           io,
         );
         return 0;
+      }
+      case 'payouts send':
+      case 'payouts reconcile': {
+        const provider = io.provider ?? null;
+        if (!provider) {
+          throw new UsageError(
+            'No payout provider is configured (PAYOUT_PROVIDER=none): settle payouts with ' +
+              '"payouts paid ID" or "payouts failed ID"',
+          );
+        }
+        if (action === 'send') {
+          const limit = o.limit === undefined ? 100 : wholeNumber(o.limit, '--limit', 1);
+          const report = await sendToProvider(db, actor, provider, {
+            now: io.now ?? (() => io.nowMs),
+            limit,
+          });
+          printSend(report, io);
+          return report.stoppedEarly ? 1 : 0;
+        }
+        const report = await reconcilePayouts(db, provider);
+        printReconcile(report, provider.name, io);
+        return report.differences.length === 0 ? 0 : 1;
       }
       case 'payouts paid':
       case 'payouts failed': {

@@ -1,7 +1,7 @@
 // Redemption: a plan's MB become a pending payout to a UPI ID; an operator settles it later.
 import { isCheckViolation, isUniqueViolation } from '../db/database.ts';
-import { Flag } from '../db/schema.ts';
-import type { Db } from '../db/schema.ts';
+import { Flag, PayoutStatus } from '../db/schema.ts';
+import type { Db, PayoutStatusValue } from '../db/schema.ts';
 import { hasUnscratchedCard } from '../data/cards.ts';
 import { findPayout, hasClaimed, insertPayout, settlePending } from '../data/payouts.ts';
 import { findPlan, returnPlanStock, takePlanStock } from '../data/plans.ts';
@@ -72,44 +72,39 @@ export async function redeemPlan(
 }
 
 /**
- * An operator's verdict on a pending payout. Failed: the MB go back, the plan is free again and
- * its stock gets the claim back. Paid: the user's pending referral, if any, completes and its
- * reward goes to the referrer once. Runs in the caller's transaction when given one.
+ * A verdict on a payout: an operator's on a pending one, or the payout provider's on one it was
+ * sent (`from` pending and sent; in the caller's transaction when given one). Failed: the MB go
+ * back, the plan is free again and its stock gets the claim back. Paid: the user's pending
+ * referral, if any, completes and its reward goes to the referrer once.
  */
 export async function settlePayout(
   db: Db,
   payoutId: number,
   outcome: 'paid' | 'failed',
   nowMs: number,
+  from: readonly PayoutStatusValue[] = [PayoutStatus.pending],
 ): Promise<Outcome<{ referralCredited: boolean }>> {
-  return inTransaction(db, (trx) => settleInTransaction(trx, payoutId, outcome, nowMs));
-}
-
-async function settleInTransaction(
-  db: Db,
-  payoutId: number,
-  outcome: 'paid' | 'failed',
-  nowMs: number,
-): Promise<Outcome<{ referralCredited: boolean }>> {
-  const payout = await findPayout(db, payoutId);
-  if (!payout) throw refused('not_found', `No payout ${payoutId}`);
-  await lockUser(db, payout.user_id);
-  if (!(await settlePending(db, payoutId, outcome, nowMs))) {
-    throw refused('already_done', `Payout ${payoutId} is not pending`);
-  }
-  if (outcome === 'failed') {
-    await returnPlanStock(db, payout.plan_id);
-    const { moved } = await changeBalance(
-      db,
-      payout.user_id,
-      'mb',
-      payout.mb_amount,
-      'payout_refund',
-      String(payoutId),
-      nowMs,
-    );
-    return { reply: { referralCredited: false }, moved };
-  }
-  const moved = await completeReferral(db, payout.user_id, nowMs);
-  return { reply: { referralCredited: moved.length > 0 }, moved };
+  return inTransaction(db, async (trx) => {
+    const payout = await findPayout(trx, payoutId);
+    if (!payout) throw refused('not_found', `No payout ${payoutId}`);
+    await lockUser(trx, payout.user_id);
+    if (!(await settlePending(trx, payoutId, outcome, nowMs, from))) {
+      throw refused('already_done', `Payout ${payoutId} is not pending`);
+    }
+    if (outcome === 'failed') {
+      await returnPlanStock(trx, payout.plan_id);
+      const { moved } = await changeBalance(
+        trx,
+        payout.user_id,
+        'mb',
+        payout.mb_amount,
+        'payout_refund',
+        String(payoutId),
+        nowMs,
+      );
+      return { reply: { referralCredited: false }, moved };
+    }
+    const moved = await completeReferral(trx, payout.user_id, nowMs);
+    return { reply: { referralCredited: moved.length > 0 }, moved };
+  });
 }

@@ -18,7 +18,8 @@ export async function dashboardFigures(db: Db, timeZone: string, nowMs: number) 
     countUsersSince(db, since),
     latestLedgerAudit(db),
   ]);
-  const payouts = Object.values(PayoutStatus).map((status) => ({
+  const order = [PayoutStatus.pending, PayoutStatus.sent, PayoutStatus.paid, PayoutStatus.failed];
+  const payouts = order.map((status) => ({
     status: statusName(status),
     ...(totals.get(status) ?? { count: 0, inr: 0 }),
   }));

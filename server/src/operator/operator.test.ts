@@ -156,6 +156,7 @@ describe('the dashboard', () => {
     ]);
     expect(moved).toEqual([
       ['pending', 1, 15],
+      ['sent', 0, 0],
       ['paid', 1, 15],
       ['failed', 1, 15],
     ]);

@@ -4,15 +4,18 @@ import { PayoutStatus } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
 import { findPayout } from '../data/payouts.ts';
 import { AppError, refused } from '../lib/errors.ts';
-import { settlePayout } from '../money/index.ts';
 import type { Movement } from '../money/index.ts';
-import { audited, requireAdmin } from './actor.ts';
+import { markPayout, sendPayouts } from '../payouts/index.ts';
+import type { SendOptions, SendReport } from '../payouts/index.ts';
+import type { PayoutProvider } from '../providers/index.ts';
+import { audited, recordEvent, requireAdmin } from './actor.ts';
 import type { Actor } from './actor.ts';
 
 export type Verdict = 'paid' | 'failed';
 
 const STATUS_NAMES: Record<number, string> = {
   [PayoutStatus.pending]: 'pending',
+  [PayoutStatus.sent]: 'sent',
   [PayoutStatus.paid]: 'paid',
   [PayoutStatus.failed]: 'failed',
 };
@@ -40,9 +43,10 @@ export async function settleOne(
   if (reason.length > 500) throw refused('invalid_request', 'The reason is too long');
   return audited(db, actor, nowMs, async (trx) => {
     const before = await findPayout(trx, input.payoutId);
-    const { reply, moved } = await settlePayout(trx, input.payoutId, input.outcome, nowMs);
+    // A payout sent to the provider is the provider's to settle: markPayout refuses it.
+    const { referralCredited, moved } = await markPayout(trx, input.payoutId, input.outcome, nowMs);
     return {
-      result: { payoutId: input.payoutId, outcome: input.outcome, ...reply, moved },
+      result: { payoutId: input.payoutId, outcome: input.outcome, referralCredited, moved },
       action: `payout.${input.outcome}`,
       target: `payout:${input.payoutId}`,
       before: before && { status: statusName(before.status), inr: before.inr_value },
@@ -85,4 +89,35 @@ export async function settleMany(
     }
   }
   return done;
+}
+
+/**
+ * Hands the pending queue to the payout provider (and first settles or hands again what it has of
+ * ours), as the tool's `payouts send` does. Each payout's hand-over and verdict are recorded by the
+ * send itself as they happen, so no transaction is held across a call to the provider; the audit
+ * row, written after, lists what became of each payout.
+ */
+export async function sendToProvider(
+  db: Db,
+  actor: Actor,
+  provider: PayoutProvider,
+  options: SendOptions,
+): Promise<SendReport> {
+  requireAdmin(actor);
+  const report = await sendPayouts(db, provider, options);
+  await recordEvent(
+    db,
+    actor,
+    {
+      action: 'payouts.send',
+      target: `provider:${provider.name}`,
+      after: {
+        lines: report.lines.slice(0, 200).map((l) => ({ payoutId: l.payoutId, action: l.action })),
+        more: Math.max(0, report.lines.length - 200),
+        stoppedEarly: report.stoppedEarly,
+      },
+    },
+    options.now(),
+  );
+  return report;
 }

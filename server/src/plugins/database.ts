@@ -2,7 +2,12 @@
 // reach them.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { RuleSettings, SecretSettings, ServingSettings } from '../config.ts';
+import type {
+  PayoutProviderSettings,
+  RuleSettings,
+  SecretSettings,
+  ServingSettings,
+} from '../config.ts';
 import { databaseHealth } from '../db/health.ts';
 import type { Schema } from '../db/schema.ts';
 import type { RuleContext } from '../money/index.ts';
@@ -18,6 +23,8 @@ export interface AppConfig extends RuleSettings, ServingSettings, Partial<Secret
   now: () => number;
   /** Serve the operator console under /operator/ (false: it listens on OPERATOR_PORT instead). */
   operatorConsole?: boolean;
+  /** Whose webhooks `/api/providers/<name>/webhook` takes; none when left out. */
+  payoutProvider?: PayoutProviderSettings;
 }
 
 declare module 'fastify' {

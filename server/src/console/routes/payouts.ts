@@ -6,16 +6,19 @@ import { listPayouts } from '../../data/payouts.ts';
 import type { PayoutFilter } from '../../data/payouts.ts';
 import { decodeCursor } from '../../data/pages.ts';
 import { dayStartIso, nextDay } from '../../lib/day.ts';
+import { refused } from '../../lib/errors.ts';
 import { maskUpi } from '../../lib/redact.ts';
 import { payoutsCsv } from '../../operator/export.ts';
-import { settleMany, statusName } from '../../operator/payouts.ts';
+import { sendToProvider, settleMany, statusName } from '../../operator/payouts.ts';
+import { providerFrom } from '../../providers/index.ts';
+import { NO_PAYOUT_PROVIDER } from '../../config.ts';
 import type { AppConfig } from '../../plugins/database.ts';
 import { day, id, oneOf, text, texts } from '../form.ts';
 import type { Fields } from '../form.ts';
 import { CONSOLE_PREFIX, doneRedirect, isConsolePath } from '../paths.ts';
 import { signedIn } from '../session.ts';
 
-const STATUSES = ['pending', 'paid', 'failed', 'all'] as const;
+const STATUSES = ['pending', 'sent', 'paid', 'failed', 'all'] as const;
 
 export function payoutFilter(query: Fields, timeZone: string) {
   const status = text(query, 'status') === '' ? 'pending' : oneOf(query, 'status', STATUSES);
@@ -33,6 +36,8 @@ export default async function payoutRoutes(
   app: FastifyInstance,
   { config }: { config: AppConfig },
 ): Promise<void> {
+  const provider = providerFrom(config.payoutProvider ?? NO_PAYOUT_PROVIDER);
+
   app.get<{ Querystring: Fields }>('/payouts', async (request, reply) => {
     const session = signedIn(request);
     const { filter, form } = payoutFilter(request.query, config.dayTimeZone);
@@ -45,7 +50,13 @@ export default async function payoutRoutes(
       ageHours: Math.max(0, Math.floor((nowMs - Date.parse(p.created_at)) / 3_600_000)),
     }));
     const query = new URLSearchParams(form).toString();
-    return reply.page('payouts.eta', 'Payouts', { rows, form, query, next: page.next });
+    return reply.page('payouts.eta', 'Payouts', {
+      rows,
+      form,
+      query,
+      next: page.next,
+      provider: provider?.name ?? null,
+    });
   });
 
   app.post<{ Body: Fields }>('/payouts/settle', async (request, reply) => {
@@ -61,6 +72,20 @@ export default async function payoutRoutes(
     );
     const back = text(body, 'back');
     return doneRedirect(reply, isConsolePath(back) ? back : `${CONSOLE_PREFIX}/payouts`, 'settled');
+  });
+
+  // The pending queue to the payout provider, as the tool's `payouts send`: a page of what became
+  // of each payout (sent, settled, in doubt, for an operator).
+  app.post<{ Body: Fields }>('/payouts/send', async (request, reply) => {
+    const session = signedIn(request);
+    if (!provider)
+      throw refused('not_available', 'No payout provider is configured (PAYOUT_PROVIDER)');
+    const report = await sendToProvider(config.db, session.actor, provider, { now: config.now });
+    return reply.page('payouts_sent.eta', 'Sent to the payout provider', {
+      provider: provider.name,
+      lines: report.lines,
+      stoppedEarly: report.stoppedEarly,
+    });
   });
 
   app.get<{ Querystring: Fields }>('/payouts.csv', async (request, reply) => {
