@@ -6,6 +6,8 @@ export const CONSOLE_PREFIX = '/operator';
 /** Texts of the notices a redirect after an action asks for (`?done=<code>`). */
 export const NOTICES: Record<string, string> = {
   settled: 'Payouts settled',
+  settled_some:
+    'Payouts settled; the others had been settled or sent meanwhile and were left as they were',
   suspended: 'User suspended: their sessions have ended',
   reinstated: 'User reinstated',
   revoked: 'Every session of the user has ended',

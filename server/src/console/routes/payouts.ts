@@ -36,7 +36,8 @@ export default async function payoutRoutes(
   app: FastifyInstance,
   { config }: { config: AppConfig },
 ): Promise<void> {
-  const provider = providerFrom(config.payoutProvider ?? NO_PAYOUT_PROVIDER);
+  // Made when asked: a client of the provider the settings name, holding nothing between requests.
+  const providerOf = () => providerFrom(config.payoutProvider ?? NO_PAYOUT_PROVIDER);
 
   app.get<{ Querystring: Fields }>('/payouts', async (request, reply) => {
     const session = signedIn(request);
@@ -55,7 +56,7 @@ export default async function payoutRoutes(
       form,
       query,
       next: page.next,
-      provider: provider?.name ?? null,
+      provider: providerOf()?.name ?? null,
     });
   });
 
@@ -64,20 +65,26 @@ export default async function payoutRoutes(
     const body = request.body ?? {};
     const outcome = oneOf(body, 'outcome', ['paid', 'failed'] as const);
     const payoutIds = texts(body, 'payout').map((value) => id(value, 'payout'));
-    await settleMany(
+    const { settled, skipped } = await settleMany(
       config.db,
       session.actor,
       { payoutIds, outcome, reason: text(body, 'reason', 500) },
       config.now(),
     );
+    // None settled: say why; some: say that the others were left as they were.
+    if (settled.length === 0) {
+      throw refused('already_done', skipped.map((s) => s.message).join('; '));
+    }
     const back = text(body, 'back');
-    return doneRedirect(reply, isConsolePath(back) ? back : `${CONSOLE_PREFIX}/payouts`, 'settled');
+    const path = isConsolePath(back) ? back : `${CONSOLE_PREFIX}/payouts`;
+    return doneRedirect(reply, path, skipped.length > 0 ? 'settled_some' : 'settled');
   });
 
   // The pending queue to the payout provider, as the tool's `payouts send`: a page of what became
   // of each payout (sent, settled, in doubt, for an operator).
   app.post<{ Body: Fields }>('/payouts/send', async (request, reply) => {
     const session = signedIn(request);
+    const provider = providerOf();
     if (!provider)
       throw refused('not_available', 'No payout provider is configured (PAYOUT_PROVIDER)');
     const report = await sendToProvider(config.db, session.actor, provider, { now: config.now });
