@@ -3,19 +3,22 @@
 // every request, as the app sends them), and POST handle-action/5/ (the conversion: each
 // request a user's first, so each one moves both balances), next to a bare node:http server
 // answering a fixed JSON body on the same machine: on SQLite, and with BENCH_DATABASE_URL set on
-// PostgreSQL (the taps in one process and in four too). Every target is measured once a round,
+// PostgreSQL (and the taps in one process and in four under a load heavy enough for four: more
+// connections, from several load threads). Every target is measured once a round,
 // the rounds one after another (BENCH_ROUNDS, 3), and each figure is the median over the rounds;
 // a ratio to bare is the median of each round's ratio to that round's bare figure. Loads go to
 // 127.0.0.1 only and stop by themselves.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { Options } from 'autocannon';
+import { cpuSecondsOfTree, localPostmaster } from './cpu.mts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
@@ -23,6 +26,21 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONVERSIONS = Number(process.env.BENCH_CONVERSIONS ?? 20_000);
 const CONVERSION_WARMUP = 2000;
 const CONNECTIONS = 100;
+/**
+ * How the rows that compare process counts load the server: enough connections and load
+ * generator threads that neither limits four processes (one thread of autocannon tops out near
+ * the bare figure).
+ */
+const SCALING_LOAD = {
+  connections: Number(process.env.BENCH_SCALING_CONNECTIONS ?? 400),
+  threads: Number(process.env.BENCH_SCALING_THREADS ?? 8),
+};
+
+interface LoadShape {
+  connections: number;
+  /** autocannon's worker threads; 1 runs in this thread. */
+  threads: number;
+}
 
 type Kind = 'bare' | 'sqlite' | 'postgres';
 /** `keyed-taps`: the tap endpoint with an Idempotency-Key on every request, as the app sends it. */
@@ -65,6 +83,9 @@ function startTarget(kind: Kind, processes: number, endpoint: Endpoint): Promise
 
 interface Figures {
   rps: number;
+  /** Requests of the measured run a second of CPU served: the server's, and the database's. */
+  perServerCpuS: number;
+  perDatabaseCpuS: number | null;
   p50: number;
   p99: number;
   non2xx: number;
@@ -72,6 +93,8 @@ interface Figures {
   /** The largest the SQLite write-ahead log grew during the run, in bytes. */
   walPeak?: number;
 }
+
+type LoadFigures = Omit<Figures, 'perServerCpuS' | 'perDatabaseCpuS'>;
 
 function sizeOf(path: string): number {
   try {
@@ -106,21 +129,35 @@ function requestOf(endpoint: Endpoint, tokens: string[], first: number) {
   };
 }
 
+/** The tokens in a file for the load's threads to read (bench-request.cjs); answers its removal. */
+function tokensFile(tokens: string[]): () => void {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvel-bench-'));
+  process.env.BENCH_TOKENS = join(dir, 'tokens.json');
+  writeFileSync(process.env.BENCH_TOKENS, JSON.stringify(tokens));
+  return () => rmSync(dir, { recursive: true, force: true });
+}
+
 /** Taps (and bare) run for a time; conversions run one request per user, `count` of them. */
 async function load(
   target: Target,
   endpoint: Endpoint,
   run: { seconds: number } | { first: number; count: number },
-): Promise<Figures> {
+  shape: LoadShape = { connections: CONNECTIONS, threads: 1 },
+): Promise<LoadFigures> {
   let walPeak = 0;
   const wal = target.dbPath ? `${target.dbPath}-wal` : null;
   const watch = setInterval(() => {
     if (wal) walPeak = Math.max(walPeak, sizeOf(wal));
   }, 50);
+  const request = requestOf(endpoint, target.tokens, 'first' in run ? run.first : 0);
+  if (shape.threads > 1) {
+    (request as { setupRequest: unknown }).setupRequest = join(here, 'bench-request.cjs');
+  }
   const options: Options = {
     url: `http://127.0.0.1:${target.port}`,
-    connections: CONNECTIONS,
-    requests: [requestOf(endpoint, target.tokens, 'first' in run ? run.first : 0)],
+    connections: shape.connections,
+    requests: [request],
+    ...(shape.threads > 1 ? { workers: shape.threads } : {}),
     ...('seconds' in run ? { duration: run.seconds } : { amount: run.count }),
   };
   const result = await autocannon(options);
@@ -136,17 +173,43 @@ async function load(
   };
 }
 
-async function measure(kind: Kind, processes: number, endpoint: Endpoint): Promise<Figures> {
+/** The run, with the CPU the target's processes and a local PostgreSQL's backends spent on it. */
+async function measured(
+  kind: Kind,
+  target: Target,
+  run: () => Promise<LoadFigures>,
+): Promise<Figures> {
+  const database = kind === 'postgres' ? postmaster : null;
+  const serverCpu = () => cpuSecondsOfTree(target.child.pid ?? 0);
+  const databaseCpu = () =>
+    database === null ? 0 : cpuSecondsOfTree(database, { withRoot: false });
+  const [serverBefore, databaseBefore, started] = [serverCpu(), databaseCpu(), Date.now()];
+  const figures = await run();
+  const requests = figures.rps * ((Date.now() - started) / 1000);
+  return {
+    ...figures,
+    perServerCpuS: requests / (serverCpu() - serverBefore),
+    perDatabaseCpuS: database === null ? null : requests / (databaseCpu() - databaseBefore),
+  };
+}
+
+async function measure({ kind, processes, endpoint, shape }: Row): Promise<Figures> {
   const target = await startTarget(kind, processes, endpoint);
+  const removeTokens = shape && shape.threads > 1 ? tokensFile(target.tokens) : () => {};
   try {
     // Warm-up: JIT, statement cache, page cache.
     if (endpoint === 'conversion') {
       await load(target, endpoint, { first: 0, count: CONVERSION_WARMUP });
-      return await load(target, endpoint, { first: CONVERSION_WARMUP, count: CONVERSIONS });
+      return await measured(kind, target, () =>
+        load(target, endpoint, { first: CONVERSION_WARMUP, count: CONVERSIONS }),
+      );
     }
-    await load(target, endpoint, { seconds: 2 });
-    return await load(target, endpoint, { seconds: DURATION_S });
+    await load(target, endpoint, { seconds: 2 }, shape);
+    return await measured(kind, target, () =>
+      load(target, endpoint, { seconds: DURATION_S }, shape),
+    );
   } finally {
+    removeTokens();
     target.child.removeAllListeners('exit');
     target.child.kill('SIGTERM');
   }
@@ -157,9 +220,12 @@ interface Row {
   kind: Kind;
   processes: number;
   endpoint: Endpoint;
+  shape?: LoadShape;
 }
 
 const onPostgres = Boolean(process.env.BENCH_DATABASE_URL);
+/** A PostgreSQL of this machine, whose backends' CPU is counted too. */
+const postmaster = onPostgres ? await localPostmaster(process.env.BENCH_DATABASE_URL ?? '') : null;
 const rows: Row[] = [
   { name: 'bare node:http, fixed JSON', kind: 'bare', processes: 1, endpoint: 'taps' },
   { name: 'POST handle-action/3/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'taps' },
@@ -179,13 +245,19 @@ const rows: Row[] = [
           processes: 1,
           endpoint: 'keyed-taps',
         },
-        { name: '  the same, 4 processes', kind: 'postgres', processes: 4, endpoint: 'taps' },
         {
           name: 'POST handle-action/5/ (PostgreSQL)',
           kind: 'postgres',
           processes: 1,
           endpoint: 'conversion',
         },
+        ...[1, 4].map((processes) => ({
+          name: `taps, ${processes} process${processes > 1 ? 'es' : ''}, scaling load`,
+          kind: 'postgres' as const,
+          processes,
+          endpoint: 'taps' as const,
+          shape: SCALING_LOAD,
+        })),
       ] satisfies Row[])
     : []),
 ];
@@ -193,7 +265,7 @@ const rows: Row[] = [
 const rounds: Figures[][] = [];
 for (let round = 0; round < ROUNDS; round++) {
   const figures: Figures[] = [];
-  for (const row of rows) figures.push(await measure(row.kind, row.processes, row.endpoint));
+  for (const row of rows) figures.push(await measure(row));
   rounds.push(figures);
 }
 
@@ -205,21 +277,30 @@ function median(values: number[]): number {
 
 const at = (i: number) => rounds.map((figures) => figures[i]);
 const medianOf = (i: number, pick: (f: Figures) => number) => median(at(i).map(pick));
+const ratios = (i: number, j: number) => rounds.map((figures) => figures[i].rps / figures[j].rps);
 /** The median of each round's ratio of row `i` to row `j` (in requests a second). */
-const ratio = (i: number, j = 0) =>
-  median(rounds.map((figures) => figures[i].rps / figures[j].rps)).toFixed(2);
+const ratio = (i: number, j = 0) => median(ratios(i, j)).toFixed(2);
+/** The same, with the lowest and the highest round's. */
+const ratioSpread = (i: number, j: number) => {
+  const all = ratios(i, j);
+  const [low, high] = [Math.min(...all), Math.max(...all)].map((r) => r.toFixed(2));
+  return `${ratio(i, j)} (rounds from ${low} to ${high})`;
+};
+const perCpu = (value: number | null) => (value === null ? '-' : value.toFixed(0));
 const index = (name: string) => rows.findIndex((r) => r.name === name);
 
 const line = (cells: string[]) =>
   `${cells[0].padEnd(36)} ${cells
     .slice(1)
-    .map((c) => c.padStart(8))
+    .map((c) => c.padStart(9))
     .join(' ')}`;
 console.log(
   `\n${CONNECTIONS} connections; taps ${DURATION_S} s after a 2 s warm-up, conversions ` +
     `${CONVERSIONS} after ${CONVERSION_WARMUP}; medians of ${ROUNDS} rounds`,
 );
-console.log(line(['target', 'req/s', 'p50 ms', 'p99 ms', 'failed', 'of bare']));
+console.log(
+  line(['target', 'req/s', 'p50 ms', 'p99 ms', 'failed', 'of bare', 'req/cpu-s', 'db/cpu-s']),
+);
 rows.forEach((row, i) =>
   console.log(
     line([
@@ -229,8 +310,16 @@ rows.forEach((row, i) =>
       medianOf(i, (f) => f.p99).toFixed(1),
       String(at(i).reduce((sum, f) => sum + f.non2xx + f.errors, 0)),
       ratio(i),
+      perCpu(medianOf(i, (f) => f.perServerCpuS)),
+      perCpu(
+        row.kind === 'postgres' && postmaster ? medianOf(i, (f) => f.perDatabaseCpuS ?? 0) : null,
+      ),
     ]),
   ),
+);
+console.log(
+  "req/cpu-s: requests a second of the server processes' CPU served; db/cpu-s: the same of " +
+    "a local PostgreSQL's backends",
 );
 const sqlite = index('POST handle-action/3/ (SQLite)');
 console.log(
@@ -246,11 +335,18 @@ console.log(
 );
 if (onPostgres) {
   const one = index('POST handle-action/3/ (PostgreSQL)');
-  const four = index('  the same, 4 processes');
+  const [oneScaled, fourScaled] = [
+    index('taps, 1 process, scaling load'),
+    index('taps, 4 processes, scaling load'),
+  ];
   console.log(
     `PostgreSQL: ${ratio(one)} of bare (goal 0.25), p99 ${medianOf(one, (f) => f.p99)} ms (goal < 30 ms)`,
   );
-  console.log(`PostgreSQL, 4 processes: ${ratio(four, one)} of one (goal 3)`);
+  console.log(
+    `PostgreSQL taps, 4 processes: ${ratioSpread(fourScaled, oneScaled)} of one (goal 3), ` +
+      `under the scaling load (${SCALING_LOAD.connections} connections, ` +
+      `${SCALING_LOAD.threads} load threads)`,
+  );
   const keyed = index('  with Idempotency-Key (PostgreSQL)');
   console.log(
     `PostgreSQL with Idempotency-Key: ${ratio(keyed)} of bare, ${ratio(keyed, one)} of the taps without`,

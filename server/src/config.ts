@@ -2,6 +2,7 @@
 // by name; `buildApp` takes them with the database, the logger and the clock (plugins/database.ts).
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { NETWORK_NAME } from './lib/network_name.ts';
+import { PostgresUrlError, parsePostgresHosts } from './lib/postgres_url.ts';
 import { SEALING_KEY_BYTES } from './lib/sealed.ts';
 
 type AuthMode = 'local' | 'firebase';
@@ -104,6 +105,8 @@ export interface Settings extends RuleSettings, ServingSettings, SecretSettings 
   workers: number;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** A query unanswered this long ends its connection (a partition); 0: no limit. */
+  databaseQueryTimeoutMs: number;
   /** Fill an empty database with demo data at start: in local mode unless told otherwise. */
   seedDemo: boolean;
   /** The operator console on a port of its own; null: under /operator/ on PORT. */
@@ -200,6 +203,19 @@ function url(env: Env, name: string, fallback: string, protocols: string[]): str
   }
   if (!protocols.includes(parsed.protocol)) {
     throw new SettingError(name, `must start with ${protocols.join(' or ')}`);
+  }
+  return text;
+}
+
+/** DATABASE_URL: one host, or several in libpq's form (lib/postgres_url.ts). */
+function postgresUrl(env: Env): string | null {
+  const text = (env.DATABASE_URL ?? '').trim();
+  if (text === '') return null;
+  try {
+    parsePostgresHosts(text);
+  } catch (error) {
+    if (error instanceof PostgresUrlError) throw new SettingError('DATABASE_URL', error.message);
+    throw error;
   }
   return text;
 }
@@ -342,7 +358,7 @@ export function loadSettings(env: Env, serverDir: string): Settings {
       `must be above REQUEST_TIMEOUT_MS (${requestTimeoutMs}), got ${connectionTimeoutMs}`,
     );
   }
-  const databaseUrl = url(env, 'DATABASE_URL', '', ['postgres:', 'postgresql:']) || null;
+  const databaseUrl = postgresUrl(env);
   const workers = integer(env, 'WORKERS', 1, 1, 256);
   if (workers > 1 && !databaseUrl) {
     throw new SettingError(
@@ -377,6 +393,7 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     databaseUrl,
     workers,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    databaseQueryTimeoutMs: integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 10_000, 0, 3_600_000),
     sqlitePath,
     webDir: fromServer((env.WEB_DIR ?? '').trim() || '../app/dist'),
     allowLocalIdentityOnNetwork: flag(env, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'),

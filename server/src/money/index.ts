@@ -9,7 +9,7 @@ export { completeCampaign } from './campaigns.ts';
 export { grantCard, redeemCard } from './cards.ts';
 export { applyPostback } from './offers.ts';
 export type { Postback, PostbackResult } from './offers.ts';
-export { once, answerStored, StoredAnswer } from './once.ts';
+export { againIfCut, once, answerStored, StoredAnswer } from './once.ts';
 export type { RequestKey } from './once.ts';
 export type { RuleContext } from './context.ts';
 export type { Movement, Outcome } from './outcome.ts';
