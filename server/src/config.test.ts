@@ -274,6 +274,8 @@ describe('settings that are not ours', () => {
       'FIREBASE_PROJECT_ID',
       // Read only when PAYOUT_PROVIDER is set.
       'PAYOUT_WEBHOOK_SECRETS',
+      'OPERATOR_PORT',
+      'OPERATOR_IDLE_MINUTES',
     ]) {
       expect(names).toContain(name);
     }
@@ -303,6 +305,20 @@ describe('settings that are not ours', () => {
         DATABASE_URL: 'postgres://db/q',
       },
       [],
+    ],
+    [
+      {
+        OPERATOR_PORT: '8443',
+        OPERATOR_LOGIN_LIMIT: '5',
+        OPERATOR_ADDRESS_LIMIT: '20',
+        OPERATOR_LOGIN_WINDOW_S: '600',
+        OPERATOR_IDLE_MINUTES: '15',
+      },
+      [],
+    ],
+    [
+      { OPERATOR_IDLE_MINUTE: '15' },
+      ['OPERATOR_IDLE_MINUTE is not a setting and is ignored: did you mean OPERATOR_IDLE_MINUTES?'],
     ],
     // What a shell, npm and PostgreSQL's own tools put in the environment.
     [{ HOME: '/root', HOSTNAME: 'vm', PATH: '/bin', PWD: '/', PGPORT: '5432', PGHOST: 'db' }, []],

@@ -51,6 +51,14 @@ export interface ServingSettings {
    * these addresses or ranges, or as many proxies in front as the count says.
    */
   trustProxy: false | number | string[];
+  /** Console sign-in attempts (password or code) to one operator account per window. */
+  operatorLoginLimit: number;
+  /** Console sign-in attempts from one client address per window. */
+  operatorAddressLimit: number;
+  /** The window of both console limits. */
+  operatorLoginWindowS: number;
+  /** A console session unused this long has ended. */
+  operatorIdleMinutes: number;
 }
 
 /** The partner networks' shared secrets, and the key that seals the ones kept in the database. */
@@ -108,6 +116,8 @@ export interface Settings extends RuleSettings, ServingSettings, SecretSettings 
   databaseQueryTimeoutMs: number;
   /** Fill an empty database with demo data at start: in local mode unless told otherwise. */
   seedDemo: boolean;
+  /** The operator console on a port of its own; null: under /operator/ on PORT. */
+  operatorPort: number | null;
   payoutProvider: PayoutProviderSettings;
 }
 
@@ -151,6 +161,12 @@ export const DEFAULT_SERVING: ServingSettings = {
   loginAccountLimit: 10,
   loginRateWindowS: 60,
   trustProxy: false,
+  // An operator mistypes a password or a code now and then; ten tries in a quarter of an hour
+  // leave room for that, and a 6-digit code a million guesses' distance away.
+  operatorLoginLimit: 10,
+  operatorAddressLimit: 30,
+  operatorLoginWindowS: 900,
+  operatorIdleMinutes: 30,
 };
 
 type Env = Record<string, string | undefined>;
@@ -412,6 +428,11 @@ export function loadSettings(env: Env, serverDir: string): Settings {
   if (metricsPort === port) {
     throw new SettingError('METRICS_PORT', `must differ from PORT (${port})`);
   }
+  const operatorText = (env.OPERATOR_PORT ?? '').trim();
+  const operatorPort = operatorText === '' ? null : integer(env, 'OPERATOR_PORT', 0, 1, 65535);
+  if (operatorPort !== null && (operatorPort === port || operatorPort === metricsPort)) {
+    throw new SettingError('OPERATOR_PORT', 'must differ from PORT and METRICS_PORT');
+  }
   const fromServer = (path: string) => (isAbsolute(path) ? path : resolve(serverDir, path));
   const sqlitePath = fromServer((env.QUARVEL_DB ?? '').trim() || 'data/quarvel.db');
   return {
@@ -453,6 +474,35 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     ),
     trustProxy: trustProxy(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    operatorPort,
+    operatorLoginLimit: integer(
+      env,
+      'OPERATOR_LOGIN_LIMIT',
+      DEFAULT_SERVING.operatorLoginLimit,
+      1,
+      1_000_000,
+    ),
+    operatorAddressLimit: integer(
+      env,
+      'OPERATOR_ADDRESS_LIMIT',
+      DEFAULT_SERVING.operatorAddressLimit,
+      1,
+      1_000_000,
+    ),
+    operatorLoginWindowS: integer(
+      env,
+      'OPERATOR_LOGIN_WINDOW_S',
+      DEFAULT_SERVING.operatorLoginWindowS,
+      1,
+      86_400,
+    ),
+    operatorIdleMinutes: integer(
+      env,
+      'OPERATOR_IDLE_MINUTES',
+      DEFAULT_SERVING.operatorIdleMinutes,
+      1,
+      1440,
+    ),
     // Demo campaigns, live plans and a pending payout have no place in a production database.
     seedDemo: flag(env, 'SEED_DEMO', authMode === 'local'),
     authMode,

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../plugins/database.ts';
 import { databaseHealth } from '../db/health.ts';
 import { clientErrorWith, frameworkErrorWith, installErrorHandling } from '../lib/errors.ts';
+import { CONSOLE_PREFIX, registerConsole } from '../console/plugin.ts';
 import { registerAuth } from '../plugins/auth.ts';
 import { registerConnections } from '../plugins/connections.ts';
 import { registerDatabase } from '../plugins/database.ts';
@@ -38,8 +39,8 @@ function trustedProxies(setting: AppConfig['trustProxy']) {
   return (_address: string, hop: number) => hop < setting;
 }
 
-export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
-  const app = Fastify({
+function newInstance(config: AppConfig): FastifyInstance {
+  return Fastify({
     // The process's one logger (lib/logger.ts); each request logs through a child of it.
     ...(config.logger ? { loggerInstance: config.logger } : { logger: false }),
     // plugins/request-log.ts writes one line per request instead of these two.
@@ -73,6 +74,24 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // A string for a number stays a wrong type: nothing is coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
+}
+
+/** The operator console alone, for OPERATOR_PORT: the same headers, database and clock. */
+export async function buildConsoleApp(config: AppConfig): Promise<FastifyInstance> {
+  const app = newInstance(config);
+  app.removeContentTypeParser('text/plain');
+  installErrorHandling(app, (error) => databaseHealth(config.db).report(error));
+  registerConnections(app);
+  registerRequestLog(app, config);
+  await registerSecurity(app);
+  registerDatabase(app, config);
+  await registerConsole(app, config);
+  app.get('/', async (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`, 303));
+  return app;
+}
+
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const app = newInstance(config);
   // Only JSON bodies are understood; anything else is refused by name, not parsed as text.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app, (error) => databaseHealth(config.db).report(error));
@@ -109,6 +128,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   if (config.authMode === 'local') {
     await app.register(devIdentityRoutes, { prefix: '/dev/identity' });
   }
+  if (config.operatorConsole !== false) await registerConsole(app, config);
 
   return app;
 }

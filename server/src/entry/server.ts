@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { buildApp } from './app.ts';
+import { buildApp, buildConsoleApp } from './app.ts';
 import {
   checkExposure,
   exposureWarning,
@@ -145,13 +145,18 @@ async function main(): Promise<void> {
     announce(settings, supervisor.port, hasWeb);
     return;
   }
-  const app = await buildApp({
+  const appConfig = {
     ...settings,
     db,
     webDir: hasWeb ? settings.webDir : null,
     logger: log,
     now: Date.now,
-  });
+    operatorConsole: settings.operatorPort === null,
+  };
+  const app = await buildApp(appConfig);
+  // On OPERATOR_PORT the console is an instance of its own, closed before the database is.
+  const consoleApp = settings.operatorPort === null ? null : await buildConsoleApp(appConfig);
+  if (consoleApp) app.addHook('onClose', async () => consoleApp.close());
   app.addHook('onClose', async () => db.destroy());
   stopOnSignals(app, settings.shutdownGraceMs, settleWithPrimary);
   // One of several: the first process asks for these when it is scraped, from the moment this
@@ -163,6 +168,12 @@ async function main(): Promise<void> {
   if (metricsPort !== null && !isWorkerProcess()) {
     await listenOrStop(app, 'METRICS_PORT', host, metricsPort, () =>
       serveMetrics(app, metricsPort, host),
+    );
+  }
+  if (consoleApp && settings.operatorPort !== null) {
+    const operatorPort = settings.operatorPort;
+    await listenOrStop(consoleApp, 'OPERATOR_PORT', host, operatorPort, () =>
+      consoleApp.listen({ port: operatorPort, host }),
     );
   }
   const address = app.server.address();
@@ -199,6 +210,11 @@ function announce(settings: Settings, port: number, hasWeb: boolean): void {
       `No web build in ${settings.webDir}: serving the API only (build the app's web export first).`,
     );
   }
+  const consoleUrl = `http://${shownHost}:${settings.operatorPort ?? port}/operator/`;
+  log.info(
+    { consoleUrl },
+    `Operator console at ${consoleUrl} (accounts: npm run admin -- operators add)`,
+  );
   if (settings.metricsPort !== null) {
     const metricsUrl = `http://${shownHost}:${settings.metricsPort}/metrics`;
     log.info({ metricsUrl }, `Metrics at ${metricsUrl}`);

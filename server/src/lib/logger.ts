@@ -16,8 +16,9 @@ export interface LoggerOptions {
   stream?: DestinationStream;
 }
 
-// Whatever a request carries in its authorisation header or body stays out of every line.
-const REDACT = ['req.headers.authorization', 'req.body', 'body'];
+// Whatever a request carries in its authorisation header, its cookies (the console's session) or
+// its body stays out of every line.
+const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'];
 
 export function createLogger({ level, pretty: forPerson = false, stream }: LoggerOptions): Logger {
   const options = { level, redact: REDACT };
@@ -25,7 +26,7 @@ export function createLogger({ level, pretty: forPerson = false, stream }: Logge
   // Synchronous, as pino's own stdout is: a line written just before an exit is not lost.
   if (forPerson) {
     // The addresses a line gives as fields are in its message too.
-    const ignore = 'hostname,url,metricsUrl';
+    const ignore = 'hostname,url,metricsUrl,consoleUrl';
     return pino(options, pretty({ sync: true, translateTime: 'SYS:HH:MM:ss.l', ignore }));
   }
   return pino(options);

@@ -2,6 +2,7 @@
 // in one transaction: a balance and its ledger entry change together, the database refuses a
 // negative balance, and credits that may happen once are held by unique constraints (a card, a
 // campaign, a plan claim, a referral). Each answers its reply and what it moved.
+export { adjustBalance, ADJUSTMENT } from './adjustment.ts';
 export { changeBalance, takeBackMb } from './balances.ts';
 export { convertCoins } from './conversion.ts';
 export { completeCampaign } from './campaigns.ts';

@@ -30,20 +30,41 @@ afterAll(async () => {
 /** `/a/:b/` and `/a/{b}` alike: what an address is, whatever the notation. */
 const normal = (path: string) => path.replace(/\{(\w+)\}/g, ':$1').replace(/(.)\/$/, '$1');
 
-/**
- * Every method and path Fastify serves, from its own listing of its routes, but the HEAD each GET
- * gets by itself and the web build's files (the app's pages and assets, not an API).
- */
-function servedRoutes(t: TestApp): string[] {
-  const routes = t.app
+/** Every method and path Fastify serves, from its own listing of its routes. */
+function allRoutes(t: TestApp): string[] {
+  // A nested line's path goes on from its parent's: the tree is as deep as the indent.
+  const parents: string[] = [];
+  return t.app
     .printRoutes({ commonPrefix: false })
     .split('\n')
     .flatMap((line) => {
-      const match = /(\/\S*) \(([A-Z, ]+)\)$/.exec(line);
+      const match = /^([│ ]*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
       if (!match) return [];
-      return match[2].split(', ').map((method) => `${method} ${normal(match[1])}`);
+      const depth = match[1].length / 4;
+      parents.length = depth;
+      const path = (parents[depth - 1] ?? '') + match[2];
+      parents.push(path);
+      return (match[3] ?? '')
+        .split(', ')
+        .flatMap((method) => (method ? [`${method} ${normal(path)}`] : []));
     });
-  return routes.filter((route) => !route.startsWith('HEAD ') && !/^GET \/\*?$/.test(route)).sort();
+}
+
+/**
+ * The routes the document must hold: all but the HEAD each GET gets by itself, the web build's
+ * files (the app's pages and assets, not an API) and the operator console (HTML pages and form
+ * posts for an operator's browser, behind a cookie of their own: no partner or client integrates
+ * against them, and their addresses change with their pages).
+ */
+function servedRoutes(t: TestApp): string[] {
+  return allRoutes(t)
+    .filter(
+      (route) =>
+        !route.startsWith('HEAD ') &&
+        !/^GET \/?\*?$/.test(route) &&
+        !/^[A-Z]+ \/operator(\/|$)/.test(route),
+    )
+    .sort();
 }
 
 function documentedRoutes(document: Document): string[] {
@@ -72,6 +93,8 @@ describe('the OpenAPI document', () => {
     const served = servedRoutes(t);
     expect(served).toContain('POST /api/core/handle-action/3');
     expect(served).toContain('POST /api/partners/:network/postback');
+    // The console is served, nested under its prefix in Fastify's listing, and left out.
+    expect(allRoutes(t)).toContain('POST /operator/users/:id/adjust');
     expect(document.openapi).toBe('3.1.0');
     expect(documentedRoutes(document)).toEqual(served);
     expect(served.some((route) => route.includes('/dev/identity'))).toBe(_mode === 'local');

@@ -89,3 +89,13 @@ export function documentSession(scope: FastifyInstance): void {
     route.schema = { ...route.schema, security: [{ session: [] }] };
   });
 }
+
+/**
+ * For a scope of pages for a person's browser (the operator console: HTML and form posts, behind
+ * a session cookie of its own), which no partner or client integrates against: not in the document.
+ */
+export function leaveOutOfDocument(scope: FastifyInstance): void {
+  scope.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, hide: true };
+  });
+}
