@@ -66,6 +66,9 @@ export async function relay(to: { host: string; port: number }, port = 0): Promi
       s.on('error', () => {});
       s.on('close', () => {
         sockets.delete(s);
+        // Cut off, the far side hears nothing of the client's close either: PostgreSQL's end of
+        // the connection stays open, as behind a real partition, until it ends it itself.
+        if (silent && s === client) return;
         client.destroy();
         upstream.destroy();
       });

@@ -63,13 +63,16 @@ export async function setPlanStock(
   return before;
 }
 
-/** Takes one of the plan's stock; false when none is left. A plan without a limit always has one. */
+/**
+ * Takes one of a limited plan's stock; false when none is left. Only for a plan with a limit: a
+ * plan without one is not written, so its redemptions never wait on each other's row lock.
+ */
 export async function takePlanStock(db: Db, id: number): Promise<boolean> {
   const result = await db
     .updateTable('redemption_plans')
     .set((eb) => ({ stock: eb('stock', '-', 1) }))
     .where('id', '=', id)
-    .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
+    .where('stock', '>', 0)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }

@@ -121,5 +121,21 @@ export function postgresPoolOptions(
   const list =
     hosts.hosts.length > 1 || hosts.sessionAttrs !== 'any' ? new HostList(hosts, options) : null;
   if (!list && queryTimeoutMs <= 0) return options;
-  return { ...options, Client: ourClient(list, queryTimeoutMs) };
+  return {
+    ...options,
+    ...(queryTimeoutMs > 0
+      ? { idle_in_transaction_session_timeout: strandedAfterMs(queryTimeoutMs) }
+      : {}),
+    Client: ourClient(list, queryTimeoutMs),
+  };
+}
+
+/**
+ * How long PostgreSQL keeps a transaction whose client has stopped talking: one whose COMMIT never
+ * came because this host was cut off. Until it ends, the locks it holds (a plan's stock, a user's
+ * row) stall every other host's requests on them; half the query timeout frees them before those
+ * requests give up. Our transactions never idle that long between statements.
+ */
+function strandedAfterMs(queryTimeoutMs: number): number {
+  return Math.max(1000, Math.round(queryTimeoutMs / 2));
 }

@@ -10,6 +10,7 @@ import {
   signIn,
   userIdOf,
   balancesOf,
+  onPostgres,
 } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 
@@ -107,6 +108,74 @@ describe('racing requests credit once', () => {
     expect(many.filter((r) => r.statusCode === 200)).toHaveLength(3);
     expect(await mbOf(u.id)).toBe(10);
   });
+
+  it('a plan with a stock limit redeemed by 10 users at once pays out its stock and no more', async () => {
+    const plan = await createPlan(
+      t.db,
+      { inrValue: 10, mb: 30, isActive: true, displayOrder: 1, stock: 3 },
+      t.clock.now,
+    );
+    const users = await Promise.all(Array.from({ length: 10 }, () => user(100)));
+    const replies = await Promise.all(
+      users.map((u) =>
+        call(t.app, u.token, 'POST', 'handle-action/1/', {
+          redemption_plan_id: plan.id,
+          upi_id: 'race@bank',
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(3);
+    expect(replies.filter((r) => r.json().reason === 'not_available')).toHaveLength(7);
+    const left = await t.db
+      .selectFrom('redemption_plans')
+      .select('stock')
+      .where('id', '=', plan.id)
+      .executeTakeFirstOrThrow();
+    expect(left.stock).toBe(0);
+  });
+
+  it.runIf(onPostgres)(
+    'a plan without a limit is redeemed while another transaction is writing its row',
+    async () => {
+      const u = await user(100);
+      const plan = await createPlan(
+        t.db,
+        { inrValue: 10, mb: 30, isActive: true, displayOrder: 1 },
+        t.clock.now,
+      );
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let locked = () => {};
+      const isLocked = new Promise<void>((resolve) => (locked = resolve));
+      // A redemption that waited on the row would wait for ever: the holder lets go after 5 s,
+      // and says so.
+      let gaveUp = false;
+      const fallback = setTimeout(() => {
+        gaveUp = true;
+        release();
+      }, 5000);
+      const holder = t.db.transaction().execute(async (trx) => {
+        await trx
+          .selectFrom('redemption_plans')
+          .select('id')
+          .where('id', '=', plan.id)
+          .forNoKeyUpdate()
+          .execute();
+        locked();
+        await released;
+      });
+      await isLocked;
+      const reply = await call(t.app, u.token, 'POST', 'handle-action/1/', {
+        redemption_plan_id: plan.id,
+        upi_id: 'race@bank',
+      });
+      clearTimeout(fallback);
+      release();
+      await holder;
+      expect(gaveUp).toBe(false);
+      expect(reply.statusCode).toBe(200);
+    },
+  );
 
   it('conversions and taps racing 20 at once', async () => {
     const u = await user(0, 250);

@@ -45,7 +45,7 @@ export async function redeemPlan(
         );
       }
       if (user.mb_balance < plan.amount) throw insufficient();
-      if (!(await takePlanStock(trx, planId))) {
+      if (plan.stock !== null && !(await takePlanStock(trx, planId))) {
         throw refused('not_available', 'This plan is out of stock');
       }
       const payoutId = await insertPayout(
