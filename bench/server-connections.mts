@@ -24,7 +24,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { freePort } from './server-drill-server.mts';
+import { freePort, saysWhereToOpen } from './server-drill-server.mts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -79,7 +79,7 @@ async function startServer(side: Side, env: Record<string, string>, group = fals
       HOST: '127.0.0.1',
       AUTH_MODE: 'local',
       SEED_DEMO: '0',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
       WEB_DIR: join(dir, 'no-web-build'),
       QUARVEL_DB: join(dir, 'bench.db'),
       DATABASE_URL: '',
@@ -93,7 +93,7 @@ async function startServer(side: Side, env: Record<string, string>, group = fals
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const started = await until(
-    () => /Open http:\/\/\S+\//.test(output) || child.exitCode !== null,
+    () => saysWhereToOpen(output) || child.exitCode !== null,
     60_000,
   );
   if (!started || child.exitCode !== null) {

@@ -25,6 +25,22 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Whether the server has said where to open it: the "Open" line of its JSON log (at info, so a
+ * started server logs at info at least), or the plain line of a checkout from before the JSON log.
+ */
+export function saysWhereToOpen(output: string): boolean {
+  return output.split('\n').some((line) => {
+    if (/^Open http:\/\/\S+\/$/.test(line)) return true;
+    if (!line.startsWith('{')) return false;
+    try {
+      return typeof (JSON.parse(line) as { url?: unknown }).url === 'string';
+    } catch {
+      return false;
+    }
+  });
+}
+
 export interface Running {
   child: ChildProcess;
   base: string;
@@ -55,7 +71,7 @@ export async function startServer(
       HOST: host,
       AUTH_MODE: 'local',
       SEED_DEMO: '0',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
       WEB_DIR: join(serverDir, 'no-web-build'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -65,7 +81,7 @@ export async function startServer(
     const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), START_TIMEOUT_MS);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (/Open http:\/\/\S+\//.test(output)) {
+      if (saysWhereToOpen(output)) {
         clearTimeout(timer);
         resolve();
       }

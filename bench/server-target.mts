@@ -11,6 +11,7 @@ import { buildApp } from '../server/src/entry/app.ts';
 import { DEFAULT_RULES, DEFAULT_SERVING } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { isWorkerProcess, superviseWorkers } from '../server/src/entry/workers.ts';
+import { createLogger } from '../server/src/lib/logger.ts';
 import { freshDatabase, seedUsers } from './seed.mts';
 import type { BenchDialect } from './seed.mts';
 
@@ -79,7 +80,7 @@ async function app(
   if (processes === 1) return ready(await serve(fresh.target), tokens, dbPath);
   // The processes started below run this same file, and learn the database from here.
   process.env.BENCH_TARGET = JSON.stringify(fresh.target);
-  ready(await superviseWorkers(processes, 10_000), tokens);
+  ready((await superviseWorkers(processes, 10_000, createLogger({ level: 'warn' }))).port, tokens);
 }
 
 const kind = process.argv[2] ?? 'bare';

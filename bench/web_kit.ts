@@ -19,9 +19,9 @@ export function runWebBench(
 ): void {
   const run = async () => {
     const { buildWeb } = (await import('../scripts/build-web.mjs')) as {
-      buildWeb: (options?: { force?: boolean }) => void;
+      buildWeb: (options?: { force?: boolean }) => Promise<void>;
     };
-    buildWeb();
+    await buildWeb();
     const server = await startServer(setup.serverEnv);
     const browser = await chromium.launch({
       executablePath: chromiumPath(),

@@ -230,9 +230,9 @@ async function main(): Promise<void> {
     ? null
     : await (async () => {
         const { buildWeb } = (await import('../scripts/build-web.mjs')) as {
-          buildWeb: (options?: { force?: boolean }) => void;
+          buildWeb: (options?: { force?: boolean }) => Promise<void>;
         };
-        buildWeb();
+        await buildWeb();
         return startServer();
       })();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

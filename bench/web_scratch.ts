@@ -179,9 +179,9 @@ async function tabFigures(page: Page): Promise<void> {
 
 async function main(): Promise<void> {
   const { buildWeb } = (await import('../scripts/build-web.mjs')) as {
-    buildWeb: (options?: { force?: boolean }) => void;
+    buildWeb: (options?: { force?: boolean }) => Promise<void>;
   };
-  buildWeb();
+  await buildWeb();
   shareMeasurementCost();
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

@@ -105,9 +105,9 @@ async function heapAfterGc(page: Page): Promise<number> {
 
 async function main(): Promise<void> {
   const { buildWeb } = (await import('../scripts/build-web.mjs')) as {
-    buildWeb: (options?: { force?: boolean }) => void;
+    buildWeb: (options?: { force?: boolean }) => Promise<void>;
   };
-  buildWeb();
+  await buildWeb();
   // A limit above the taps made, so that every tap counts.
   const server = await startServer({ DAILY_COINS_LIMIT: String(TOTAL_TAPS + 100) });
   const browser = await chromium.launch({

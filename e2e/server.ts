@@ -1,4 +1,4 @@
-// Starts the real backend on a free loopback port with a database of its own (SQLite, or a
+// Starts the real backend on a loopback port of its choosing with a database of its own (SQLite, or a
 // PostgreSQL database made for it), serving the web build.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -66,21 +66,20 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function waitUntilUp(
-  baseURL: string,
-  child: ChildProcess,
-  output: () => string,
-): Promise<void> {
+/**
+ * The port the server says it serves on, from the "Open" line of its JSON log: it picks a free
+ * one itself (PORT=0), so no other process can take it between a probe and the listen.
+ */
+async function servedPort(child: ChildProcess, output: () => string): Promise<number> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The server exited early:\n${output()}`);
-    try {
-      const reply = await fetch(`${baseURL}/api/core/user-profile/`);
-      if (reply.status > 0) return;
-    } catch {
-      // not listening yet
+    // Whole lines only: the last one may still be on its way.
+    for (const line of output().split('\n').slice(0, -1)) {
+      const url = line.startsWith('{') ? (JSON.parse(line) as { url?: string }).url : undefined;
+      if (url) return Number(new URL(url).port);
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (child.exitCode !== null) throw new Error(`The server exited early:\n${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`The server did not start within 30 s:\n${output()}`);
 }
@@ -89,7 +88,6 @@ export async function startServer(
   env: Record<string, string> = {},
   dialect: Dialect = 'sqlite',
 ): Promise<RunningServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quarvel-e2e-'));
   const databasePath = join(dataDir, 'quarvel.db');
   const postgres = dialect === 'postgres' ? await freshPostgres() : null;
@@ -106,8 +104,10 @@ export async function startServer(
     cwd: join(repoRoot, 'server'),
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
+      // The "Open" line, which says the port, is an info line.
+      LOG_LEVEL: 'info',
       WEB_DIR: join(repoRoot, 'app', 'dist'),
       ...toolEnv,
     },
@@ -115,10 +115,10 @@ export async function startServer(
   });
   child.stdout?.on('data', (chunk) => (log += chunk));
   child.stderr?.on('data', (chunk) => (log += chunk));
-  const baseURL = `http://127.0.0.1:${port}`;
   const output = () => log;
+  let baseURL: string;
   try {
-    await waitUntilUp(baseURL, child, output);
+    baseURL = `http://127.0.0.1:${await servedPort(child, output)}`;
   } catch (error) {
     child.kill('SIGKILL');
     await postgres?.drop();

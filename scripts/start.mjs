@@ -5,7 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { buildWeb } from './build-web.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-buildWeb();
+try {
+  await buildWeb();
+} catch (error) {
+  console.error(`${error instanceof Error ? error.message : error}: the server is not started.`);
+  process.exit(1);
+}
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
   cwd: join(root, 'server'),
   stdio: 'inherit',

@@ -1,5 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { checkExposure, exposureWarning, loadSettings, SettingError } from './config.ts';
+import {
+  checkExposure,
+  exposureWarning,
+  loadSettings,
+  prettyLogs,
+  SettingError,
+  settingNames,
+  trustProxyWarning,
+  unknownSettingWarnings,
+} from './config.ts';
 
 const load = (env: Record<string, string>) => loadSettings(env, '/srv/quarvel/server');
 
@@ -83,6 +93,13 @@ describe('settings', () => {
     [{ PARTNER_SECRETS: 'adnet=0123456789abcdef,' }, 'PARTNER_SECRETS'],
     [{ SECRETS_KEY: 'not base64 at all!' }, 'SECRETS_KEY'],
     [{ SECRETS_KEY: Buffer.alloc(16).toString('base64') }, 'SECRETS_KEY'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '*' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1,proxy.internal' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/8/8' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1,' }, 'TRUST_PROXY'],
   ])('refuses %j naming %s', (env, name) => {
     let error: unknown;
     try {
@@ -208,6 +225,113 @@ describe('settings', () => {
         load({ HOST: '0.0.0.0', AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'quarvel-prod' }),
       ),
     ).toBeNull();
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8 , fd00::/8,::1, loopback ', ['10.0.0.0/8', 'fd00::/8', '::1', 'loopback']],
+  ])('reads TRUST_PROXY=%j as %j', (text, trust) => {
+    expect(load(text === undefined ? {} : { TRUST_PROXY: text }).trustProxy).toEqual(trust);
+  });
+
+  it('warns of a hop count of proxies on an address others may reach, not of named ones', () => {
+    expect(trustProxyWarning(load({ TRUST_PROXY: '1', HOST: '0.0.0.0', ...firebase }))).toMatch(
+      /TRUST_PROXY=1 .* whoever connects: make sure nothing but the proxies can reach 0\.0\.0\.0:8080/,
+    );
+    expect(trustProxyWarning(load({ TRUST_PROXY: '1' }))).toBeNull();
+    expect(
+      trustProxyWarning(load({ TRUST_PROXY: '10.0.0.5', HOST: '0.0.0.0', ...firebase })),
+    ).toBeNull();
+  });
+
+  it.each([
+    [true, {}, true],
+    [true, { NODE_ENV: 'development' }, true],
+    [true, { NODE_ENV: 'production' }, false],
+    [false, {}, false],
+    [undefined, {}, false],
+  ])('writes logs for a person at a terminal (%s) with %j: %s', (tty, env, pretty) => {
+    expect(prettyLogs(env, tty)).toBe(pretty);
+  });
+});
+
+const firebase = { AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'quarvel-prod' };
+
+describe('settings that are not ours', () => {
+  it('knows every setting it reads', () => {
+    const names = settingNames();
+    for (const name of [
+      'PORT',
+      'DATABASE_URL',
+      'TRUST_PROXY',
+      'SECRETS_KEY',
+      'FIREBASE_PROJECT_ID',
+      // Read only when PAYOUT_PROVIDER is set.
+      'PAYOUT_WEBHOOK_SECRETS',
+      'OPERATOR_PORT',
+      'OPERATOR_IDLE_MINUTES',
+    ]) {
+      expect(names).toContain(name);
+    }
+    expect(names).not.toContain('PATH');
+  });
+
+  it.each([
+    [
+      { DATABSE_URL: 'postgres://db/q' },
+      ['DATABSE_URL is not a setting and is ignored: did you mean DATABASE_URL?'],
+    ],
+    [
+      { database_url: 'postgres://db/q' },
+      ['database_url is not a setting and is ignored: did you mean DATABASE_URL?'],
+    ],
+    [{ WORKER: '4' }, ['WORKER is not a setting and is ignored: did you mean WORKERS?']],
+    [
+      { TRSUT_PROXY: '1' },
+      ['TRSUT_PROXY is not a setting and is ignored: did you mean TRUST_PROXY?'],
+    ],
+    [{ PROT: '80' }, ['PROT is not a setting and is ignored: did you mean PORT?']],
+    [{ QUARVEL_DATABASE: 'x' }, ['QUARVEL_DATABASE is not a setting and is ignored.']],
+    [
+      {
+        QUARVEL_DB: '/tmp/q.db',
+        QUARVEL_TEST_DIALECT: 'postgres',
+        DATABASE_URL: 'postgres://db/q',
+      },
+      [],
+    ],
+    [
+      {
+        OPERATOR_PORT: '8443',
+        OPERATOR_LOGIN_LIMIT: '5',
+        OPERATOR_ADDRESS_LIMIT: '20',
+        OPERATOR_LOGIN_WINDOW_S: '600',
+        OPERATOR_IDLE_MINUTES: '15',
+      },
+      [],
+    ],
+    [
+      { OPERATOR_IDLE_MINUTE: '15' },
+      ['OPERATOR_IDLE_MINUTE is not a setting and is ignored: did you mean OPERATOR_IDLE_MINUTES?'],
+    ],
+    // What a shell, npm and PostgreSQL's own tools put in the environment.
+    [{ HOME: '/root', HOSTNAME: 'vm', PATH: '/bin', PWD: '/', PGPORT: '5432', PGHOST: 'db' }, []],
+    [{ NODE: '/usr/bin/node', NODE_ENV: 'production', INIT_CWD: '/', npm_config_port: '1' }, []],
+    [{ TEST_DATABASE_URL: 'postgres://db/t', BENCH_DATABASE_URL: 'x', DRILL_WORKERS: '4' }, []],
+  ])('warns of %j', (env, warnings) => {
+    expect(unknownSettingWarnings(env)).toEqual(warnings);
+  });
+
+  it('are all in the server README', () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const missing = settingNames().filter((name) => !readme.includes(`\`${name}\``));
+    expect(missing).toEqual([]);
   });
 });
 

@@ -1,6 +1,8 @@
 // Every setting of the server. `loadSettings` reads them from the environment and refuses a bad one
 // by name; `buildApp` takes them with the database, the logger and the clock (plugins/database.ts).
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { editDistance } from './lib/edit_distance.ts';
 import { NETWORK_NAME } from './lib/network_name.ts';
 import { PostgresUrlError, parsePostgresHosts } from './lib/postgres_url.ts';
 import { SEALING_KEY_BYTES } from './lib/sealed.ts';
@@ -44,6 +46,11 @@ export interface ServingSettings {
   loginAccountLimit: number;
   /** The fixed window both limits count in. */
   loginRateWindowS: number;
+  /**
+   * Whose X-Forwarded-For is believed for the client's address: nobody (false), the proxies at
+   * these addresses or ranges, or as many proxies in front as the count says.
+   */
+  trustProxy: false | number | string[];
   /** Console sign-in attempts (password or code) to one operator account per window. */
   operatorLoginLimit: number;
   /** Console sign-in attempts from one client address per window. */
@@ -153,6 +160,7 @@ export const DEFAULT_SERVING: ServingSettings = {
   loginRefusedLimit: 30,
   loginAccountLimit: 10,
   loginRateWindowS: 60,
+  trustProxy: false,
   // An operator mistypes a password or a code now and then; ten tries in a quarter of an hour
   // leave room for that, and a 6-digit code a million guesses' distance away.
   operatorLoginLimit: 10,
@@ -260,6 +268,46 @@ function partnerSecrets(env: Env): Record<string, string[]> {
     (secrets[name] ??= []).push(secret);
   });
   return secrets;
+}
+
+/** Names proxy-addr knows for the loopback, link-local and unique-local ranges. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: off unless set. A hop count (the proxies in front of every request, each adding
+ * the address it saw to X-Forwarded-For), or the addresses and CIDR ranges of the proxies,
+ * comma-separated. Believing the header from anyone would let every client pick its address.
+ */
+function trustProxy(env: Env): false | number | string[] {
+  const text = (env.TRUST_PROXY ?? '').trim();
+  if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
+  if (/^\d+$/.test(text)) return integer(env, 'TRUST_PROXY', 0, 1, 32);
+  if (/^(true|yes|on|all|\*)$/i.test(text)) {
+    throw new SettingError(
+      'TRUST_PROXY',
+      `"${text}" would believe X-Forwarded-For from anyone, so any client could choose its ` +
+        `address: give the proxies' addresses (10.0.0.5, 10.0.0.0/8, loopback) or their count`,
+    );
+  }
+  const entries = text.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !isAddressOrRange(entry));
+  if (bad !== undefined) {
+    throw new SettingError(
+      'TRUST_PROXY',
+      `"${bad}" is not an address, a CIDR range or loopback, linklocal, uniquelocal; ` +
+        `give a hop count or a comma-separated list of those`,
+    );
+  }
+  return entries;
 }
 
 /** SECRETS_KEY: 32 bytes in base64 or base64url. */
@@ -424,6 +472,7 @@ export function loadSettings(env: Env, serverDir: string): Settings {
       1,
       86_400,
     ),
+    trustProxy: trustProxy(env),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     operatorPort,
     operatorLoginLimit: integer(
@@ -525,5 +574,87 @@ export function exposureWarning(settings: Settings): string | null {
   return (
     `Warning: AUTH_MODE=local on ${settings.host} (ALLOW_LOCAL_IDENTITY_ON_NETWORK=1): anyone who ` +
     `can reach this address can sign in as any user through /dev/identity.`
+  );
+}
+
+/** Log lines for a person (pino-pretty): at a terminal, unless NODE_ENV says production. */
+export function prettyLogs(env: Env, isTTY: boolean | undefined): boolean {
+  return isTTY === true && (env.NODE_ENV ?? '').trim() !== 'production';
+}
+
+/** Names of ours that the server does not read: its tests set them, and `prettyLogs` reads one. */
+const OTHER_NAMES = ['NODE_ENV', 'QUARVEL_TEST_DIALECT'];
+
+/**
+ * Environments that between them make `loadSettings` read every name it knows: a setting read
+ * only when another one is set needs that one here.
+ */
+const SAMPLE_ENVS: Env[] = [
+  {},
+  {
+    AUTH_MODE: 'firebase',
+    FIREBASE_PROJECT_ID: 'quarvel-prod',
+    DATABASE_URL: 'postgres://db/quarvel',
+    METRICS_PORT: '9100',
+    TRUST_PROXY: '1',
+    PAYOUT_PROVIDER: 'simulator',
+    PAYOUT_PROVIDER_URL: 'http://127.0.0.1:9',
+    PAYOUT_PROVIDER_API_KEY: 'sample-api-key',
+    PAYOUT_WEBHOOK_SECRETS: 'a-sample-webhook-secret',
+  },
+];
+
+/** Every setting `loadSettings` reads, learnt by watching it read, so the list cannot drift. */
+export function settingNames(): string[] {
+  const seen = new Set<string>();
+  for (const sample of SAMPLE_ENVS) {
+    const watched = new Proxy(sample, {
+      get(target, name) {
+        if (typeof name === 'string') seen.add(name);
+        return target[name as string];
+      },
+    });
+    loadSettings(watched, '/');
+  }
+  return [...seen].sort();
+}
+
+/** How far a name may be from a setting's to be taken for a slip of it. */
+const nearMiss = (setting: string) => (setting.length <= 6 ? 1 : 2);
+
+/**
+ * Warnings for names in `env` that look meant for the server but are none of its settings: any
+ * QUARVEL_* name, and a near miss of a setting (DATABSE_URL, database_url). Such a setting is
+ * ignored, so its default applies: the start goes on, and says so.
+ */
+export function unknownSettingWarnings(env: Env): string[] {
+  const settings = settingNames();
+  const known = new Set([...settings, ...OTHER_NAMES]);
+  const warnings: string[] = [];
+  for (const name of Object.keys(env).sort()) {
+    if (known.has(name) || !/^[A-Za-z][A-Za-z0-9_]*$/.test(name) || name.startsWith('npm_')) {
+      continue;
+    }
+    const upper = name.toUpperCase();
+    const nearest = settings
+      .map((setting) => ({ setting, distance: editDistance(upper, setting) }))
+      .filter(({ setting, distance }) => distance <= nearMiss(setting))
+      .sort((a, b) => a.distance - b.distance)[0];
+    if (nearest) {
+      warnings.push(`${name} is not a setting and is ignored: did you mean ${nearest.setting}?`);
+    } else if (upper.startsWith('QUARVEL_')) {
+      warnings.push(`${name} is not a setting and is ignored.`);
+    }
+  }
+  return warnings;
+}
+
+/** Said at every start that believes a hop count of proxies on a port others may reach. */
+export function trustProxyWarning(settings: Settings): string | null {
+  if (typeof settings.trustProxy !== 'number' || isLoopback(settings.host)) return null;
+  return (
+    `TRUST_PROXY=${settings.trustProxy} takes the client's address from X-Forwarded-For ` +
+    `whoever connects: make sure nothing but the proxies can reach ${settings.host}:` +
+    `${settings.port}, or name the proxies (TRUST_PROXY=10.0.0.5,10.0.1.0/24) instead.`
   );
 }

@@ -1,5 +1,5 @@
 // Real server processes for the tests that need them: a free port, a start that waits for the
-// "Open" line (or the exit), and a PostgreSQL database of a file's own.
+// "Open" line of its JSON log (or the exit), and a PostgreSQL database of a file's own.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, resolve } from 'node:path';
@@ -17,25 +17,61 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** One line of the server's log, as pino writes it. */
+export interface LogLine {
+  level: number;
+  time: number;
+  pid: number;
+  msg: string;
+  [field: string]: unknown;
+}
+
+/** Every whole line of `output` as JSON; throws on one that is not a log line. */
+export function logLines(output: string): LogLine[] {
+  return output
+    .split('\n')
+    .slice(0, -1)
+    .map((text) => {
+      let line: Partial<LogLine>;
+      try {
+        line = JSON.parse(text) as Partial<LogLine>;
+      } catch {
+        throw new Error(`not a JSON log line: ${text}`);
+      }
+      if (typeof line.level !== 'number' || typeof line.msg !== 'string') {
+        throw new Error(`not a log line: ${text}`);
+      }
+      return line as LogLine;
+    });
+}
+
+/** Lines whose message matches: what `waitFor` and a start look for. */
+const matching = (output: string, pattern: RegExp) =>
+  logLines(output).some((line) => pattern.test(line.msg));
+
 export interface Started {
-  /** Everything it has printed so far. */
+  /** Everything it has printed so far, on stdout and stderr. */
   output: string;
+  /** What it has printed on stdout so far (its log), line by line. */
+  lines(): LogLine[];
+  /** What it has printed on stderr so far: nothing, as it logs on stdout. */
+  stderr: string;
   code: number | null;
   pid: number;
   stop(): Promise<void>;
   /** Sends a signal; resolves with the exit code and all the output once the process ends. */
   signal(name: NodeJS.Signals): Promise<{ code: number | null; output: string }>;
-  /** Resolves once the output so far matches. */
+  /** Resolves once a line's message matches. */
   waitFor(pattern: RegExp): Promise<void>;
 }
 
 /**
  * Starts `src/entry/server.ts` with these settings over the test's environment; resolves once
- * its output matches `started` (the "Open" line by default) or it exits.
+ * a line's message matches `started` (the "Open" line by default) or it exits.
  */
 export function startServer(
   env: Record<string, string>,
-  started_ = /Open http:\/\/\S+\//,
+  started_ = /^Open http:\/\/\S+\/$/,
   { group = false } = {},
 ): Promise<Started> {
   return new Promise((res, rej) => {
@@ -50,17 +86,20 @@ export function startServer(
       child.once('exit', (code) => done({ code, output: started.output })),
     );
     const waiters: Array<[RegExp, () => void]> = [];
+    let stdout = '';
     const started: Started = {
       output: '',
       code: null,
       pid: child.pid ?? 0,
+      lines: () => logLines(stdout),
+      stderr: '',
       signal: (name) => {
         child.kill(name);
         return exited;
       },
       waitFor: (pattern) =>
         new Promise<void>((done) => {
-          if (pattern.test(started.output)) done();
+          if (matching(stdout, pattern)) done();
           else waiters.push([pattern, done]);
         }),
       stop: () =>
@@ -74,19 +113,22 @@ export function startServer(
       child.kill('SIGKILL');
       rej(new Error(`no start within 60 s:\n${started.output}`));
     }, 60_000);
-    const onData = (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
       started.output += chunk.toString();
       for (const [pattern, done] of waiters.splice(0)) {
-        if (pattern.test(started.output)) done();
+        if (matching(stdout, pattern)) done();
         else waiters.push([pattern, done]);
       }
-      if (started_.test(started.output)) {
+      if (matching(stdout, started_)) {
         clearTimeout(timer);
         res(started);
       }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      started.stderr += chunk.toString();
+      started.output += chunk.toString();
+    });
     child.once('exit', (code) => {
       clearTimeout(timer);
       started.code = code;

@@ -46,7 +46,8 @@ describe.skipIf(onPostgres)('backup of the SQLite database', { timeout: 120_000 
     const server = await startServer({
       QUARVEL_DB: live,
       PORT: String(port),
-      LOG_LEVEL: 'warn',
+      // The start waits for the "Open" line, an info line.
+      LOG_LEVEL: 'info',
       DATABASE_URL: '',
     });
     const base = `http://127.0.0.1:${port}`;
@@ -106,13 +107,14 @@ describe.skipIf(onPostgres)('backup of the SQLite database', { timeout: 120_000 
     const again = await startServer({
       QUARVEL_DB: copy,
       PORT: String(await freePort()),
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
       DATABASE_URL: '',
     });
     try {
-      const url = /Open (http:\/\/\S+)\//
-        .exec(again.output)?.[1]
-        ?.replace('localhost', '127.0.0.1');
+      const opened = again.lines().find((line) => line.msg.startsWith('Open '));
+      const url = (opened?.url as string | undefined)
+        ?.replace('localhost', '127.0.0.1')
+        .replace(/\/$/, '');
       expect((await fetch(`${url}/readyz`)).status).toBe(200);
       expect((await json(`${url}/api/core/user-profile/`, undefined, tokens[0])).status).toBe(200);
     } finally {

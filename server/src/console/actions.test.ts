@@ -682,6 +682,34 @@ describe('console refusals', () => {
     ).toBe(0);
   });
 
+  it('refuses fields that are not form text (a JSON body, a number, a list of objects) with 400 and changes nothing', async () => {
+    const { userId } = await userWithPayout('json@example.com');
+    const before = await balancesOf(t.db, userId);
+    const bodies: Array<[string, Record<string, unknown>]> = [
+      ['a number', { currency: 'mb', amount: 5, reason: 'x' }],
+      ['an object', { currency: 'mb', amount: '5', reason: { text: 'x' } }],
+      ['a list of objects', { currency: ['mb', { a: 1 }], amount: '5', reason: 'x' }],
+    ];
+    for (const [name, fields] of bodies) {
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: `/operator/users/${userId}/adjust`,
+        headers: {
+          host: 'localhost:80',
+          origin: 'http://localhost:80',
+          cookie: `quarvel_operator=${admin.cookie}`,
+        },
+        payload: { _csrf: admin.csrf, ...fields },
+      });
+      expect([name, reply.statusCode, reply.headers['content-type']]).toEqual([
+        name,
+        400,
+        'text/html; charset=utf-8',
+      ]);
+    }
+    expect(await balancesOf(t.db, userId)).toEqual(before);
+  });
+
   it('refuses a form from another site or without its token, and one without a session', async () => {
     const { userId } = await userWithPayout('csrf@example.com');
     const path = `/operator/users/${userId}/revoke`;

@@ -1,8 +1,25 @@
 // Reading what a console form or a page address sends: every field is text (or a list of texts
 // for a repeated field); anything not of the expected shape is refused with the field's name.
+// The schemas say so to Fastify, which types each route's request by them and refuses anything
+// else (a JSON body of numbers, say) before a route sees it.
+import { Type } from 'typebox';
 import { refused } from '../lib/errors.ts';
 
 export type Fields = Record<string, string | string[] | undefined>;
+
+const Field = Type.Union([Type.String(), Type.Array(Type.String())]);
+
+/** A page's address fields (`?q=...`). */
+export const Query = Type.Record(Type.String(), Field);
+
+/** A form's fields; a POST without a body has none. */
+export const Form = Type.Union([Type.Record(Type.String(), Field), Type.Null()]);
+
+/** An address naming a row (`/users/:id`): its id is read by `id()`, a wrong one is not found. */
+export const IdParams = Type.Object({ id: Type.String() });
+
+/** An address naming a partner network (`/partners/:name`). */
+export const NameParams = Type.Object({ name: Type.String() });
 
 const invalid = (message: string) => refused('invalid_request', message);
 

@@ -14,6 +14,7 @@ import { wallTimeIn } from '../lib/day.ts';
 import { databaseHealth } from '../db/health.ts';
 import { AppError, RETRY_AFTER_S, UNAVAILABLE_MESSAGE } from '../lib/errors.ts';
 import type { AppConfig } from '../plugins/database.ts';
+import { leaveOutOfDocument } from '../plugins/openapi.ts';
 import auditRoutes from './routes/audit.ts';
 import catalogueRoutes from './routes/catalogue.ts';
 import dashboardRoutes from './routes/dashboard.ts';
@@ -43,6 +44,7 @@ export { CONSOLE_PREFIX };
 export async function registerConsole(app: FastifyInstance, config: AppConfig): Promise<void> {
   await app.register(
     async (scope) => {
+      leaveOutOfDocument(scope);
       await scope.register(fastifyCookie);
       await scope.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
       await scope.register(fastifyView, {

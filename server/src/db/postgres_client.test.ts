@@ -134,32 +134,32 @@ describe.skipIf(!onPostgres)('a transaction stranded by a host cut off mid-way',
   it('is ended by PostgreSQL, so its locks stop holding up the other hosts', async () => {
     const cutHost = await relay(upstream);
     relays.push(cutHost);
-    const table = `stranded_${process.pid}_${Date.now()}`;
+    // In a test schema of its own, left for the run's end to drop (test/postgres_schemas.ts): a
+    // table dropped now would fail the migration of a file that is looking over every table.
+    const schema = `test_stranded_${process.pid}_${Date.now()}`;
+    const table = `${schema}.counter`;
     const other = open(urlWith([upstream.port], ''), 8000);
+    await sql`create schema ${sql.id(schema)}`.execute(other);
     await sql`create table ${sql.table(table)} (id integer primary key, n integer)`.execute(other);
-    try {
-      await sql`insert into ${sql.table(table)} values (1, 0)`.execute(other);
-      // The cut host's pool: a query timeout of 1 s, so PostgreSQL ends its silent transaction soon.
-      const cut = open(urlWith([cutHost.port], ''), 1000);
-      let holding = () => {};
-      const held = new Promise<void>((resolve) => (holding = resolve));
-      const stranded = cut
-        .transaction()
-        .execute(async (trx) => {
-          await sql`update ${sql.table(table)} set n = n + 1 where id = 1`.execute(trx);
-          holding();
-          cutHost.silence();
-          // Its COMMIT never reaches PostgreSQL: the host is cut off.
-        })
-        .catch((error: unknown) => error);
-      await held;
-      // Without the limit this waits on the row until the other pool gives up (8 s).
-      await sql`update ${sql.table(table)} set n = n + 10 where id = 1`.execute(other);
-      const { rows } = await sql<{ n: number }>`select n from ${sql.table(table)}`.execute(other);
-      expect(rows).toEqual([{ n: 10 }]);
-      expect(await stranded).toBeInstanceOf(Error);
-    } finally {
-      await sql`drop table ${sql.table(table)}`.execute(other);
-    }
+    await sql`insert into ${sql.table(table)} values (1, 0)`.execute(other);
+    // The cut host's pool: a query timeout of 1 s, so PostgreSQL ends its silent transaction soon.
+    const cut = open(urlWith([cutHost.port], ''), 1000);
+    let holding = () => {};
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const stranded = cut
+      .transaction()
+      .execute(async (trx) => {
+        await sql`update ${sql.table(table)} set n = n + 1 where id = 1`.execute(trx);
+        holding();
+        cutHost.silence();
+        // Its COMMIT never reaches PostgreSQL: the host is cut off.
+      })
+      .catch((error: unknown) => error);
+    await held;
+    // Without the limit this waits on the row until the other pool gives up (8 s).
+    await sql`update ${sql.table(table)} set n = n + 10 where id = 1`.execute(other);
+    const { rows } = await sql<{ n: number }>`select n from ${sql.table(table)}`.execute(other);
+    expect(rows).toEqual([{ n: 10 }]);
+    expect(await stranded).toBeInstanceOf(Error);
   });
 });

@@ -9,6 +9,7 @@ import { registerAuth } from '../plugins/auth.ts';
 import { registerConnections } from '../plugins/connections.ts';
 import { registerDatabase } from '../plugins/database.ts';
 import { registerMetrics } from '../plugins/metrics.ts';
+import { documentSession, registerOpenApi } from '../plugins/openapi.ts';
 import { registerRequestLog } from '../plugins/request-log.ts';
 import { registerSecurity, securityHeaders } from '../plugins/security.ts';
 import { registerWeb } from '../plugins/web.ts';
@@ -28,18 +29,20 @@ import healthRoutes from '../routes/health.ts';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
+/**
+ * Fastify takes addresses as they are; a hop count it refuses outright (it cannot tell the
+ * proxies from a client), so a count becomes the test proxy-addr applies to one: the nearest
+ * `hops` entries of the chain are proxies, whoever they are.
+ */
+function trustedProxies(setting: AppConfig['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 function newInstance(config: AppConfig): FastifyInstance {
   return Fastify({
-    logger:
-      config.logger === false
-        ? false
-        : {
-            level: config.logger === true ? 'info' : config.logger.level,
-            ...(config.logger !== true && config.logger.stream
-              ? { stream: config.logger.stream }
-              : {}),
-            redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'],
-          },
+    // The process's one logger (lib/logger.ts); each request logs through a child of it.
+    ...(config.logger ? { loggerInstance: config.logger } : { logger: false }),
     // plugins/request-log.ts writes one line per request instead of these two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
@@ -60,6 +63,9 @@ function newInstance(config: AppConfig): FastifyInstance {
       headersTimeout: Math.min(60_000, config.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
     },
+    // Off unless TRUST_PROXY names the proxies in front: request.ip is then the client's address
+    // as they saw it, for the sign-in limits and the logs.
+    trustProxy: trustedProxies(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -96,6 +102,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   registerDatabase(app, config);
   await registerAuth(app, config);
+  await registerOpenApi(app);
   await registerWeb(app, config.webDir);
 
   await app.register(healthRoutes);
@@ -103,6 +110,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(
     async (scope) => {
       scope.addHook('onRequest', async (request) => app.authenticate(request));
+      documentSession(scope);
       await scope.register(userProfileRoutes);
       await scope.register(handleActionRoutes);
       await scope.register(coinCampaignRoutes);

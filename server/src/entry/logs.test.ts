@@ -4,13 +4,14 @@ import { createPlan } from '../data/plans.ts';
 import { changeBalance } from '../money/index.ts';
 import { call, createTestApp, failingTables, signIn, userIdOf } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
+import { createLogger } from '../lib/logger.ts';
 
 const lines: string[] = [];
 const broken = new Set<string>();
 let t: TestApp;
 beforeAll(async () => {
   t = await createTestApp(
-    { logger: { level: 'trace', stream: { write: (line) => lines.push(line) } } },
+    { logger: createLogger({ level: 'trace', stream: { write: (line) => lines.push(line) } }) },
     [failingTables(broken)],
   );
 });
@@ -93,7 +94,10 @@ describe('request lines', () => {
     const collected: string[] = [];
     const failing = new Set(['campaign_completions']);
     const app = await createTestApp(
-      { ...overrides, logger: { level, stream: { write: (line) => collected.push(line) } } },
+      {
+        ...overrides,
+        logger: createLogger({ level, stream: { write: (line) => collected.push(line) } }),
+      },
       [failingTables(failing)],
     );
     apps.push(app);

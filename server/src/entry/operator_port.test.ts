@@ -17,13 +17,14 @@ describe.skipIf(onPostgres)('the console on OPERATOR_PORT', { timeout: 120_000 }
       QUARVEL_DB: join(dir, 'q.db'),
       PORT: String(port),
       OPERATOR_PORT: String(operatorPort),
-      LOG_LEVEL: 'warn',
+      // The line that says where the console is is an info line.
+      LOG_LEVEL: 'info',
       DATABASE_URL: '',
     });
     try {
-      expect(server.output).toContain(
-        `Operator console at http://localhost:${operatorPort}/operator/`,
-      );
+      const said = server.lines().find((line) => line.consoleUrl);
+      expect(said?.consoleUrl).toBe(`http://localhost:${operatorPort}/operator/`);
+      expect(said?.msg).toContain('npm run admin -- operators add');
       const signIn = await fetch(`http://127.0.0.1:${operatorPort}/operator/login`);
       expect(signIn.status).toBe(200);
       expect(await signIn.text()).toContain('name="password"');
@@ -48,5 +49,6 @@ describe.skipIf(onPostgres)('the console on OPERATOR_PORT', { timeout: 120_000 }
     });
     expect(clash.code).toBe(1);
     expect(clash.output).toContain('OPERATOR_PORT: must differ from PORT and METRICS_PORT');
+    expect(clash.stderr).toBe('');
   });
 });

@@ -41,7 +41,7 @@ const start = (env: Record<string, string>, started?: RegExp) =>
     {
       QUARVEL_DB: join(dir, 'q.db'),
       WEB_DIR: webDir,
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
       DATABASE_URL: databaseUrl,
       ...env,
     },
@@ -119,7 +119,8 @@ describe('server start', { timeout: 120_000 }, () => {
     const port = await freePort();
     const waiting = await start(
       { DATABASE_URL: url.toString(), PORT: String(port) },
-      /is unavailable \(.*ECONNREFUSED.*\); trying again in \d+ ms\.[\s\S]*trying again/,
+      // The second try: it went on after the first.
+      /is unavailable \(.*ECONNREFUSED.*\); trying again in 1000 ms\./,
     );
     expect(waiting.code).toBeNull();
     expect(waiting.output).toContain('PostgreSQL (DATABASE_URL) is unavailable');
@@ -185,8 +186,12 @@ describe('server start', { timeout: 120_000 }, () => {
       PORT: String(await freePort()),
     });
     expect(exposed.code).toBeNull();
-    // On stderr, which may arrive after the "Open" line on stdout.
-    await exposed.waitFor(/Warning: AUTH_MODE=local on 0\.0\.0\.0.*sign in as any user/s);
+    expect(exposed.lines()).toContainEqual(
+      expect.objectContaining({
+        level: 40,
+        msg: expect.stringMatching(/^Warning: AUTH_MODE=local on 0\.0\.0\.0.*sign in as any user/),
+      }),
+    );
     await exposed.stop();
   });
 
@@ -207,6 +212,55 @@ describe('server start', { timeout: 120_000 }, () => {
     expect(started.code).toBeNull();
     expect(started.output).toContain(`, Node v${pinned}.`);
     await started.stop();
+  });
+
+  it('writes every line as pino JSON on stdout, from a refused start to a stop', async () => {
+    const bad = await start({ DAILY_COINS_LIMIT: 'many', PORT: String(await freePort()) });
+    expect(bad.code).toBe(1);
+    expect(bad.lines()).toEqual([
+      expect.objectContaining({
+        level: 60,
+        setting: 'DAILY_COINS_LIMIT',
+        msg: 'Quarvel server not started. Bad setting DAILY_COINS_LIMIT: must be a whole number, got "many"',
+      }),
+    ]);
+    const port = await freePort();
+    const server = await start({
+      DATABASE_URL: '',
+      QUARVEL_DB: join(dir, 'lines.db'),
+      PORT: String(port),
+      // Settings that are not ours are warned of by name, never with their value, and the
+      // start goes on.
+      DATABSE_URL: 'postgres://quarvel:typo-secret@db/quarvel',
+      QUARVEL_COLOUR: 'blue',
+    });
+    expect(server.code).toBeNull();
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    const { code } = await server.signal('SIGTERM');
+    expect(code, server.output).toBe(0);
+    const lines = server.lines();
+    expect(server.stderr).toBe('');
+    for (const line of lines) {
+      expect(line).toEqual(
+        expect.objectContaining({ time: expect.any(Number), pid: expect.any(Number) }),
+      );
+    }
+    expect(lines.filter((line) => line.level === 40).map((line) => line.msg)).toEqual([
+      'DATABSE_URL is not a setting and is ignored: did you mean DATABASE_URL?',
+      'QUARVEL_COLOUR is not a setting and is ignored.',
+    ]);
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        level: 30,
+        url: `http://localhost:${port}/`,
+        msg: `Open http://localhost:${port}/`,
+      }),
+    );
+    expect(lines.map((line) => line.msg)).toContainEqual(
+      expect.stringMatching(/^Quarvel backend: SQLite at .*lines\.db, sign-in local, Node v24/),
+    );
+    expect(lines.at(-1)?.msg).toMatch(/^SIGTERM: finishing the requests in flight/);
+    expect(server.output).not.toContain('typo-secret');
   });
 
   it("loads better-sqlite3's prebuilt binary: the install compiles none", () => {

@@ -6,17 +6,31 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp, buildConsoleApp } from './app.ts';
-import { checkExposure, exposureWarning, loadSettings, SettingError } from '../config.ts';
+import {
+  checkExposure,
+  exposureWarning,
+  loadSettings,
+  prettyLogs,
+  SettingError,
+  trustProxyWarning,
+  unknownSettingWarnings,
+} from '../config.ts';
 import type { Settings } from '../config.ts';
 import type { Schema } from '../db/schema.ts';
 import { describeUnavailable, isDatabaseUnavailable } from '../db/unavailable.ts';
+import { createLogger } from '../lib/logger.ts';
 import { isEmpty, seedDemoData } from '../seed/seed.ts';
-import { serveMetrics } from '../plugins/metrics.ts';
+import { answerMetricsAsks, clusterMetrics } from '../metrics/cluster.ts';
+import { listenForScrapes, serveMetrics } from '../plugins/metrics.ts';
 import { stopOnSignals } from './shutdown.ts';
 import { describeDatabase, openMigrated, sealingKey } from './start.ts';
 import { isWorkerProcess, settleWithPrimary, superviseWorkers } from './workers.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+// Every line this process writes goes through this logger, the failures of a start included;
+// its level is LOG_LEVEL's once the settings are read.
+const log = createLogger({ level: 'info', pretty: prettyLogs(process.env, process.stdout.isTTY) });
 
 function readSettings(): Settings {
   try {
@@ -25,7 +39,10 @@ function readSettings(): Settings {
     return { ...settings, secretsKey: sealingKey(settings) };
   } catch (error) {
     if (error instanceof SettingError) {
-      console.error(`Quarvel server not started. Bad setting ${error.message}`);
+      log.fatal(
+        { setting: error.setting },
+        `Quarvel server not started. Bad setting ${error.message}`,
+      );
       process.exit(1);
     }
     throw error;
@@ -43,12 +60,17 @@ async function listenOrStop(
     await listen();
   } catch (error) {
     await app.close();
-    const reason = error instanceof Error ? error.message : String(error);
-    console.error(
-      `Quarvel server not started. Bad setting ${setting}: cannot listen on ${host}:${port} (${reason})`,
-    );
-    process.exit(1);
+    stopForListen(setting, host, port, error);
   }
+}
+
+function stopForListen(setting: string, host: string, port: number, error: unknown): never {
+  const reason = error instanceof Error ? error.message : String(error);
+  log.fatal(
+    { setting },
+    `Quarvel server not started. Bad setting ${setting}: cannot listen on ${host}:${port} (${reason})`,
+  );
+  process.exit(1);
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -64,7 +86,8 @@ async function openWhenAvailable(settings: Settings): Promise<Kysely<Schema>> {
       return await openMigrated(settings);
     } catch (error) {
       if (!isDatabaseUnavailable(error)) throw error;
-      console.error(
+      log.error(
+        { retryInMs: delay },
         `${describeDatabase(settings)} is unavailable (${describeUnavailable(error)}); ` +
           `trying again in ${delay} ms.`,
       );
@@ -75,14 +98,21 @@ async function openWhenAvailable(settings: Settings): Promise<Kysely<Schema>> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  log.level = settings.logLevel;
+  // Once, in the first process: the others have the same environment.
+  if (!isWorkerProcess()) {
+    for (const warning of unknownSettingWarnings(process.env)) log.warn(warning);
+  }
   let db;
   try {
     db = await openWhenAvailable(settings);
   } catch (error) {
     // The reason only: DATABASE_URL itself may carry a password.
     const reason = error instanceof Error ? error.message : String(error);
-    console.error(
-      `Quarvel server not started. Bad setting ${settings.databaseUrl ? 'DATABASE_URL' : 'QUARVEL_DB'}: ` +
+    const setting = settings.databaseUrl ? 'DATABASE_URL' : 'QUARVEL_DB';
+    log.fatal(
+      { setting },
+      `Quarvel server not started. Bad setting ${setting}: ` +
         `cannot open or migrate ${describeDatabase(settings)} (${reason})`,
     );
     process.exit(1);
@@ -90,25 +120,36 @@ async function main(): Promise<void> {
   if (await isEmpty(db)) {
     if (settings.seedDemo) {
       await seedDemoData(db, settings, Date.now());
-      console.log('Empty database: demo data seeded.');
+      log.info('Empty database: demo data seeded.');
     } else {
-      console.log(
+      log.info(
         `Empty database: no demo data seeded (AUTH_MODE=${settings.authMode}; SEED_DEMO=1 seeds it).`,
       );
     }
   }
   const hasWeb = existsSync(join(settings.webDir, 'index.html'));
+  const { host, metricsPort } = settings;
   if (settings.workers > 1 && !isWorkerProcess()) {
-    // This process only looks after the server processes: each opens the database for itself.
+    // This process only looks after the server processes: each opens the database for itself,
+    // and this one serves their metrics added up.
     await db.destroy();
-    announce(settings, await superviseWorkers(settings.workers, settings.shutdownGraceMs), hasWeb);
+    const supervisor = await superviseWorkers(settings.workers, settings.shutdownGraceMs, log);
+    if (metricsPort !== null) {
+      try {
+        await listenForScrapes(metricsPort, host, () => clusterMetrics(supervisor.serving()), log);
+      } catch (error) {
+        await supervisor.stop();
+        stopForListen('METRICS_PORT', host, metricsPort, error);
+      }
+    }
+    announce(settings, supervisor.port, hasWeb);
     return;
   }
   const appConfig = {
     ...settings,
     db,
     webDir: hasWeb ? settings.webDir : null,
-    logger: { level: settings.logLevel },
+    logger: log,
     now: Date.now,
     operatorConsole: settings.operatorPort === null,
   };
@@ -118,12 +159,13 @@ async function main(): Promise<void> {
   if (consoleApp) app.addHook('onClose', async () => consoleApp.close());
   app.addHook('onClose', async () => db.destroy());
   stopOnSignals(app, settings.shutdownGraceMs, settleWithPrimary);
-  const { host } = settings;
+  // One of several: the first process asks for these when it is scraped, from the moment this
+  // one listens.
+  if (isWorkerProcess() && app.metrics) answerMetricsAsks(app.metrics.registry);
   await listenOrStop(app, 'HOST or PORT', host, settings.port, () =>
     app.listen({ port: settings.port, host }),
   );
-  const metricsPort = settings.metricsPort;
-  if (metricsPort !== null) {
+  if (metricsPort !== null && !isWorkerProcess()) {
     await listenOrStop(app, 'METRICS_PORT', host, metricsPort, () =>
       serveMetrics(app, metricsPort, host),
     );
@@ -152,32 +194,38 @@ function announce(settings: Settings, port: number, hasWeb: boolean): void {
         ? `[${settings.host}]`
         : settings.host;
   const processes = settings.workers > 1 ? `, ${settings.workers} server processes` : '';
-  console.log(
+  log.info(
     `Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}${processes}, Node ${process.version}.`,
   );
-  const warning = exposureWarning(settings);
-  if (warning) console.warn(warning);
+  for (const warning of [exposureWarning(settings), trustProxyWarning(settings)]) {
+    if (warning) log.warn(warning);
+  }
   if (settings.payoutProvider.kind === 'simulator') {
-    console.log(
+    log.info(
       `Payouts go to the payout simulator at ${settings.payoutProvider.baseUrl}: no money moves.`,
     );
   }
   if (!hasWeb) {
-    console.log(
+    log.info(
       `No web build in ${settings.webDir}: serving the API only (build the app's web export first).`,
     );
   }
-  console.log(
-    `Operator console at http://${shownHost}:${settings.operatorPort ?? port}/operator/ ` +
-      '(accounts: npm run admin -- operators add)',
+  const consoleUrl = `http://${shownHost}:${settings.operatorPort ?? port}/operator/`;
+  log.info(
+    { consoleUrl },
+    `Operator console at ${consoleUrl} (accounts: npm run admin -- operators add)`,
   );
   if (settings.metricsPort !== null) {
-    console.log(`Metrics at http://${shownHost}:${settings.metricsPort}/metrics`);
+    const metricsUrl = `http://${shownHost}:${settings.metricsPort}/metrics`;
+    log.info({ metricsUrl }, `Metrics at ${metricsUrl}`);
   }
-  console.log(`Open http://${shownHost}:${port}/`);
+  const url = `http://${shownHost}:${port}/`;
+  log.info({ url }, `Open ${url}`);
 }
 
 main().catch((error: unknown) => {
-  console.error('Quarvel server failed to start:', error instanceof Error ? error.message : error);
+  log.fatal(
+    `Quarvel server failed to start: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 });

@@ -18,11 +18,12 @@ export function stopOnSignals(
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    console.log(
+    app.log.info(
+      { signal },
       `${signal}: finishing the requests in flight (up to ${graceMs} ms), then stopping.`,
     );
     const cut = setTimeout(() => {
-      console.log('Grace time over: closing the connections still open.');
+      app.log.warn('Grace time over: closing the connections still open.');
       app.server.closeAllConnections();
       setTimeout(() => process.exit(1), LAST_RESORT_MS).unref();
     }, graceMs);
@@ -30,7 +31,7 @@ export function stopOnSignals(
     app.close().then(
       () => beforeExit().then(() => process.exit(0)),
       (error: unknown) => {
-        console.error('Stopping failed:', error instanceof Error ? error.message : error);
+        app.log.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
         process.exit(1);
       },
     );

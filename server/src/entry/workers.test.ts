@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCampaign } from '../data/campaigns.ts';
 import { createPlan } from '../data/plans.ts';
 import { openDatabase } from '../db/database.ts';
+import { PayoutStatus } from '../db/schema.ts';
 import type { Schema } from '../db/schema.ts';
 import { changeBalance, grantCard, settlePayout } from '../money/index.ts';
 import { balancesOf, ledgerMismatches, onPostgres } from '../../test/helpers.ts';
@@ -61,7 +62,7 @@ async function signIn(base: string, email: string): Promise<string> {
 const serverEnv = (url: string, port: number, extra: Record<string, string> = {}) => ({
   DATABASE_URL: url,
   PORT: String(port),
-  LOG_LEVEL: 'warn',
+  LOG_LEVEL: 'info',
   WEB_DIR: '/nonexistent',
   DATABASE_POOL_SIZE: '4',
   ...extra,
@@ -205,6 +206,46 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
     expect(taps.reduce((sum, r) => sum + Number(r.body.data?.credited), 0)).toBe(100);
     expect(await balancesOf(db, u.id)).toEqual({ coin_balance: 150, mb_balance: 2 });
     expect(await ledgerMismatches(db)).toEqual([]);
+  });
+
+  it('serve the metrics of every process on one port: requests summed, payouts counted once', async () => {
+    const port = await freePort();
+    const metricsPort = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const cluster = await startServer(
+      serverEnv(database.url, port, { WORKERS: '2', METRICS_PORT: String(metricsPort) }),
+    );
+    servers.push(cluster);
+    // Each on a connection of its own: the connections go to the processes in turn.
+    const requests = 40;
+    for (let i = 0; i < requests; i++)
+      expect((await send(base, 'GET', '/healthz')).status).toBe(200);
+    const payouts = await db
+      .selectFrom('payouts')
+      .select(['status', db.fn.countAll<number>().as('n')])
+      .groupBy('status')
+      .execute();
+    expect(payouts.some((row) => Number(row.n) > 0)).toBe(true);
+    for (let scrape = 0; scrape < 3; scrape++) {
+      const reply = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+      expect(reply.status).toBe(200);
+      const text = await reply.text();
+      const sample = (series: string) => {
+        const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+        return line === undefined ? undefined : Number(line.slice(series.length + 1));
+      };
+      expect(
+        sample('quarvel_http_requests_total{method="GET",route="/healthz",status="200"}'),
+      ).toBe(requests);
+      for (const { status, n } of payouts) {
+        const name = Object.entries(PayoutStatus).find(([, value]) => value === status)?.[0];
+        expect(sample(`quarvel_payouts{status="${name}"}`)).toBe(Number(n));
+      }
+      // prom-client's process metrics beside ours, of both processes.
+      expect(sample('process_resident_memory_bytes')).toBeGreaterThan(0);
+      expect(text).toContain('nodejs_eventloop_lag_seconds');
+    }
+    await cluster.stop();
   });
 
   it('restart behind one port, answering every request meanwhile', async () => {

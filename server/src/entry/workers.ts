@@ -7,6 +7,7 @@
 // finishes its requests in flight within the grace time exactly as a single server would.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
+import type { Logger } from '../lib/logger.ts';
 
 /** Past the grace time, a process that has not gone by then is killed (see shutdown.ts). */
 const KILL_MARGIN_MS = 7_000;
@@ -75,12 +76,25 @@ function retire(worker: Worker, graceMs: number): Promise<void> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+export interface Supervisor {
+  /** The port the processes share. */
+  port: number;
+  /** The processes that serve now, those on their way out included (they hold counts yet). */
+  serving(): Worker[];
+  /** Stops them all, as SIGTERM does. */
+  stop(): Promise<void>;
+}
+
 /**
  * Runs in the first process: starts `count` server processes running this same script and
- * answers the port they share once all of them listen. A process that fails at this first start
- * stops the lot (its own message says why), as a single process would stop.
+ * answers once all of them listen. A process that fails at this first start stops the lot (its
+ * own message says why), as a single process would stop.
  */
-export async function superviseWorkers(count: number, graceMs: number): Promise<number> {
+export async function superviseWorkers(
+  count: number,
+  graceMs: number,
+  log: Logger,
+): Promise<Supervisor> {
   const running = new Set<Worker>();
   /** Processes on their way out (restarted or stopped): their exit is expected. */
   const retiring = new Map<Worker, Promise<void>>();
@@ -102,7 +116,8 @@ export async function superviseWorkers(count: number, graceMs: number): Promise<
       running.delete(worker);
       const expected = retiring.delete(worker);
       if (stopping || expected) return;
-      console.error(
+      log.error(
+        { workerPid: worker.process.pid, exit: signal ?? code },
         `Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`,
       );
       void replace();
@@ -116,7 +131,8 @@ export async function superviseWorkers(count: number, graceMs: number): Promise<
         watch((await startOne()).worker);
         return;
       } catch (error) {
-        console.error(
+        log.error(
+          { retryInMs: delay },
           `${error instanceof Error ? error.message : String(error)}; trying again in ${delay} ms.`,
         );
         await pause(delay);
@@ -146,14 +162,14 @@ export async function superviseWorkers(count: number, graceMs: number): Promise<
       const retired: Array<Promise<void>> = [];
       started.forEach((outcome, i) => {
         if (outcome.status === 'rejected') {
-          console.error(`${String(outcome.reason)}; process ${old[i].process.pid} stays.`);
+          log.error(`${String(outcome.reason)}; process ${old[i].process.pid} stays.`);
           return;
         }
         watch(outcome.value.worker);
         retired.push(retireOne(old[i]));
       });
       await Promise.all(retired);
-      console.log(`Restarted ${retired.length} server processes.`);
+      log.info({ restarted: retired.length }, `Restarted ${retired.length} server processes.`);
     } finally {
       restarting = false;
     }
@@ -178,8 +194,8 @@ export async function superviseWorkers(count: number, graceMs: number): Promise<
   }
   process.on('SIGHUP', () => {
     restartAll().catch((error: unknown) =>
-      console.error('Restart failed:', error instanceof Error ? error.message : String(error)),
+      log.error(`Restart failed: ${error instanceof Error ? error.message : String(error)}`),
     );
   });
-  return port;
+  return { port, serving: () => [...running, ...retiring.keys()], stop: stopAll };
 }

@@ -85,6 +85,9 @@ describe('metrics', () => {
     expect(await sample('quarvel_payouts{status="pending"}')).toBe(1);
     expect(await sample('quarvel_payouts{status="paid"}')).toBe(1);
     expect(await sample('quarvel_payouts{status="failed"}')).toBe(0);
+    // prom-client's metrics of the process beside ours.
+    expect(await sample('process_resident_memory_bytes')).toBeGreaterThan(0);
+    expect(await sample('process_cpu_user_seconds_total')).toBeGreaterThan(0);
   });
 
   it("count a conversion exactly while the same user's other credits land beside it", async () => {

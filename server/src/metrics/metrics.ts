@@ -1,8 +1,9 @@
-// The Prometheus metrics of one process: requests by route and status, and what moved money.
-// Counters live in the process, as Prometheus expects (it adds them up over processes and sees a
-// restart as a reset); payouts by status are read from the database when scraped, since the
-// operator tool settles them in a process of its own.
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+// The Prometheus metrics of one process: requests by route and status, what moved money, and
+// prom-client's default metrics of the process (CPU, memory, event loop, garbage collection).
+// Counters live in the process, as Prometheus expects (it sees a restart as a reset); with
+// several processes the first one adds them up (cluster.ts). Payouts by status are read from the
+// database when scraped, since the operator tool settles them in a process of its own.
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { PayoutStatus, type Db } from '../db/schema.ts';
 import { countPayoutsByStatus } from '../data/payouts.ts';
 import type { Movement } from '../money/index.ts';
@@ -45,11 +46,15 @@ export class Metrics {
   });
 
   constructor(db: Db) {
+    collectDefaultMetrics({ register: this.registry });
     new Gauge({
       name: 'quarvel_payouts',
       help: 'Payouts in the database, by status',
       labelNames: ['status'] as const,
       registers: [this.registry],
+      // Every process reads the same rows: added up over processes, they would count each
+      // payout once a process.
+      aggregator: 'first',
       async collect() {
         const counts = await countPayoutsByStatus(db);
         this.reset();

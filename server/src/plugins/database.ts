@@ -1,6 +1,6 @@
 // What the app is built from, and the database and the rule settings where every route can
 // reach them.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type {
   PayoutProviderSettings,
@@ -17,8 +17,8 @@ export interface AppConfig extends RuleSettings, ServingSettings, Partial<Secret
   db: Kysely<Schema>;
   /** The web build served at `/`; null or a missing directory serves the API only. */
   webDir: string | null;
-  /** Where log lines go (stdout unless a test collects them). */
-  logger: boolean | { level: string; stream?: { write(line: string): void } };
+  /** The process's logger (lib/logger.ts); false: none. */
+  logger: FastifyBaseLogger | false;
   /** Epoch milliseconds; tests move it. */
   now: () => number;
   /** Serve the operator console under /operator/ (false: it listens on OPERATOR_PORT instead). */

@@ -10,6 +10,8 @@ export function registerRequestLog(app: FastifyInstance, config: AppConfig): voi
     const line = {
       method: request.method,
       path: request.url.split('?')[0],
+      // The client's, as the proxies of TRUST_PROXY report it; else the connection's.
+      ip: request.ip,
       statusCode: reply.statusCode,
       ms: Math.round(ms * 10) / 10,
     };

@@ -9,6 +9,7 @@ import { RETRY_AFTER_FAILURE_MS } from '../identity/firebase.ts';
 import { LOCAL_AUDIENCE, LOCAL_ISSUER } from '../identity/local.ts';
 import { call, createTestApp, json, signIn, userIdOf } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
+import { createLogger } from '../lib/logger.ts';
 
 const PROTECTED: Array<['GET' | 'POST', string, Record<string, unknown>?]> = [
   ['GET', 'user-profile/'],
@@ -442,7 +443,7 @@ describe('firebase sign-in through a key-set outage', () => {
       authMode: 'firebase',
       firebaseProjectId: projectId,
       firebaseJwksUrl: `http://127.0.0.1:${(jwks.address() as AddressInfo).port}/jwks`,
-      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+      logger: createLogger({ level: 'info', stream: { write: (line) => lines.push(line) } }),
     });
   });
   afterAll(async () => {

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, failingTables, signIn } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
+import { createLogger } from '../lib/logger.ts';
 
 /** Tables that fail as a broken schema would (a plain error). */
 const broken = new Set<string>();
@@ -15,7 +16,7 @@ let t: TestApp;
 let token = '';
 beforeAll(async () => {
   t = await createTestApp(
-    { logger: { level: 'info', stream: { write: (line) => lines.push(line) } } },
+    { logger: createLogger({ level: 'info', stream: { write: (line) => lines.push(line) } }) },
     [
       failingTables(broken),
       failingTables(unavailable, () =>

@@ -1,19 +1,18 @@
 // The audit list: every operator action, newest first, filtered by who, what, target and days.
-import type { FastifyInstance } from 'fastify';
 import { auditChoices, listAudit } from '../../data/audit.ts';
 import type { AuditFilter } from '../../data/audit.ts';
 import { decodeCursor } from '../../data/pages.ts';
 import { dayStartIso, nextDay } from '../../lib/day.ts';
 import type { AppConfig } from '../../plugins/database.ts';
-import { day, text } from '../form.ts';
-import type { Fields } from '../form.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
+import { day, Query, text } from '../form.ts';
 import { signedIn } from '../session.ts';
 
 export default async function auditRoutes(
-  app: FastifyInstance,
+  app: TypedApp,
   { config }: { config: AppConfig },
 ): Promise<void> {
-  app.get<{ Querystring: Fields }>('/audit', async (request, reply) => {
+  app.get('/audit', { schema: { querystring: Query } }, async (request, reply) => {
     signedIn(request);
     const q = request.query;
     const form = {

@@ -1,7 +1,6 @@
 // The catalogue: campaigns (offers and card tasks), redemption plans, and cards for everyone who
 // signed in in a range of days. Operators make these by hand, tens and not thousands, so the
 // campaign and plan lists are shown whole.
-import type { FastifyInstance } from 'fastify';
 import { findCampaign, listCampaigns, stepsOf } from '../../data/campaigns.ts';
 import { listPlans } from '../../data/plans.ts';
 import { refused } from '../../lib/errors.ts';
@@ -16,7 +15,8 @@ import {
 } from '../../operator/catalogue.ts';
 import type { CampaignInput } from '../../operator/catalogue.ts';
 import type { AppConfig } from '../../plugins/database.ts';
-import { day, id, integer, oneOf, optionalInteger, text } from '../form.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
+import { day, Form, id, IdParams, integer, oneOf, optionalInteger, text } from '../form.ts';
 import type { Fields } from '../form.ts';
 import { CONSOLE_PREFIX, doneRedirect } from '../paths.ts';
 import { signedIn } from '../session.ts';
@@ -42,7 +42,7 @@ function campaignInput(body: Fields): CampaignInput {
 }
 
 export default async function catalogueRoutes(
-  app: FastifyInstance,
+  app: TypedApp,
   { config }: { config: AppConfig },
 ): Promise<void> {
   const db = config.db;
@@ -58,7 +58,7 @@ export default async function catalogueRoutes(
     return reply.page('catalogue.eta', 'Catalogue', { campaigns, plans, networks });
   });
 
-  app.get<{ Params: { id: string } }>('/campaigns/:id', async (request, reply) => {
+  app.get('/campaigns/:id', { schema: { params: IdParams } }, async (request, reply) => {
     signedIn(request);
     const campaign = await findCampaign(db, id(request.params.id, 'campaign'));
     if (!campaign) throw refused('not_found', 'No such campaign');
@@ -69,7 +69,7 @@ export default async function catalogueRoutes(
     return reply.page('campaign.eta', `Campaign ${campaign.id}`, { campaign, steps, networks });
   });
 
-  app.post<{ Body: Fields }>('/campaigns', async (request, reply) => {
+  app.post('/campaigns', { schema: { body: Form } }, async (request, reply) => {
     const body = request.body ?? {};
     await addCampaign(
       db,
@@ -80,19 +80,24 @@ export default async function catalogueRoutes(
     return doneRedirect(reply, catalogue, 'campaign');
   });
 
-  app.post<{ Params: { id: string }; Body: Fields }>('/campaigns/:id', async (request, reply) => {
-    const campaignId = id(request.params.id, 'campaign');
-    await editCampaign(
-      db,
-      signedIn(request).actor,
-      { campaignId, ...campaignInput(request.body ?? {}) },
-      config.now(),
-    );
-    return doneRedirect(reply, `${CONSOLE_PREFIX}/campaigns/${campaignId}`, 'campaign');
-  });
+  app.post(
+    '/campaigns/:id',
+    { schema: { params: IdParams, body: Form } },
+    async (request, reply) => {
+      const campaignId = id(request.params.id, 'campaign');
+      await editCampaign(
+        db,
+        signedIn(request).actor,
+        { campaignId, ...campaignInput(request.body ?? {}) },
+        config.now(),
+      );
+      return doneRedirect(reply, `${CONSOLE_PREFIX}/campaigns/${campaignId}`, 'campaign');
+    },
+  );
 
-  app.post<{ Params: { id: string }; Body: Fields }>(
+  app.post(
     '/campaigns/:id/listed',
+    { schema: { params: IdParams, body: Form } },
     async (request, reply) => {
       const campaignId = id(request.params.id, 'campaign');
       const listed = oneOf(request.body ?? {}, 'listed', ['yes', 'no'] as const) === 'yes';
@@ -101,7 +106,7 @@ export default async function catalogueRoutes(
     },
   );
 
-  app.post<{ Body: Fields }>('/plans', async (request, reply) => {
+  app.post('/plans', { schema: { body: Form } }, async (request, reply) => {
     const body = request.body ?? {};
     await addPlan(
       db,
@@ -117,8 +122,9 @@ export default async function catalogueRoutes(
     return doneRedirect(reply, catalogue, 'plan');
   });
 
-  app.post<{ Params: { id: string }; Body: Fields }>(
+  app.post(
     '/plans/:id/active',
+    { schema: { params: IdParams, body: Form } },
     async (request, reply) => {
       const planId = id(request.params.id, 'plan');
       const active = oneOf(request.body ?? {}, 'active', ['yes', 'no'] as const) === 'yes';
@@ -127,14 +133,18 @@ export default async function catalogueRoutes(
     },
   );
 
-  app.post<{ Params: { id: string }; Body: Fields }>('/plans/:id/stock', async (request, reply) => {
-    const planId = id(request.params.id, 'plan');
-    const stock = optionalInteger(request.body ?? {}, 'stock');
-    await changePlanStock(db, signedIn(request).actor, { planId, stock }, config.now());
-    return doneRedirect(reply, catalogue, 'plan');
-  });
+  app.post(
+    '/plans/:id/stock',
+    { schema: { params: IdParams, body: Form } },
+    async (request, reply) => {
+      const planId = id(request.params.id, 'plan');
+      const stock = optionalInteger(request.body ?? {}, 'stock');
+      await changePlanStock(db, signedIn(request).actor, { planId, stock }, config.now());
+      return doneRedirect(reply, catalogue, 'plan');
+    },
+  );
 
-  app.post<{ Body: Fields }>('/cards/signed-in', async (request, reply) => {
+  app.post('/cards/signed-in', { schema: { body: Form } }, async (request, reply) => {
     const body = request.body ?? {};
     const fromDay = day(body, 'from');
     const toDay = day(body, 'to');

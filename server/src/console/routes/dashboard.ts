@@ -1,13 +1,13 @@
 // The console's first page: the day's figures and the ledger audit, which runs when asked.
-import type { FastifyInstance } from 'fastify';
 import { dashboardFigures } from '../../operator/dashboard.ts';
 import { runLedgerAudit } from '../../operator/ledger_audit.ts';
 import type { AppConfig } from '../../plugins/database.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 import { CONSOLE_PREFIX, doneRedirect } from '../paths.ts';
 import { signedIn } from '../session.ts';
 
 export default async function dashboardRoutes(
-  app: FastifyInstance,
+  app: TypedApp,
   { config }: { config: AppConfig },
 ): Promise<void> {
   app.get('/', async (_request, reply) => {

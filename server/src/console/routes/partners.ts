@@ -1,6 +1,5 @@
 // Partner networks: their secrets (shown once when made, then by their last four characters),
 // the click ids given out, and the verified postbacks and reversals, newest first.
-import type { FastifyInstance } from 'fastify';
 import { listNetworks } from '../../data/partners.ts';
 import type { SecretSources } from '../../data/partners.ts';
 import {
@@ -10,16 +9,16 @@ import {
 } from '../../operator/networks.ts';
 import { clicksOverview, networksOverview, postbacksOverview } from '../../operator/partners.ts';
 import type { AppConfig } from '../../plugins/database.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 import { PAGE_SIZE } from '../../data/pages.ts';
-import { text } from '../form.ts';
-import type { Fields } from '../form.ts';
+import { Form, NameParams, Query, text } from '../form.ts';
 import { CONSOLE_PREFIX, doneRedirect } from '../paths.ts';
 import { signedIn } from '../session.ts';
 
 const cursorId = (value: string) => (/^\d{1,10}$/.test(value) ? Number(value) : undefined);
 
 export default async function partnerRoutes(
-  app: FastifyInstance,
+  app: TypedApp,
   { config }: { config: AppConfig },
 ): Promise<void> {
   const db = config.db;
@@ -28,7 +27,7 @@ export default async function partnerRoutes(
     secretsKey: config.secretsKey ?? null,
   });
 
-  app.get<{ Querystring: Fields }>('/partners', async (request, reply) => {
+  app.get('/partners', { schema: { querystring: Query } }, async (request, reply) => {
     signedIn(request);
     const q = request.query;
     const reversalsOnly = text(q, 'events') === 'reversals';
@@ -58,7 +57,7 @@ export default async function partnerRoutes(
     });
   });
 
-  app.post<{ Body: Fields }>('/partners', async (request, reply) => {
+  app.post('/partners', { schema: { body: Form } }, async (request, reply) => {
     const body = request.body ?? {};
     const given = text(body, 'secret', 300);
     const added = await addPartnerNetwork(
@@ -80,8 +79,9 @@ export default async function partnerRoutes(
     });
   });
 
-  app.post<{ Params: { name: string }; Body: Fields }>(
+  app.post(
     '/partners/:name/rotate',
+    { schema: { params: NameParams, body: Form } },
     async (request, reply) => {
       const rotated = await rotatePartnerSecret(
         db,
@@ -98,8 +98,9 @@ export default async function partnerRoutes(
     },
   );
 
-  app.post<{ Params: { name: string }; Body: Fields }>(
+  app.post(
     '/partners/:name/drop-previous',
+    { schema: { params: NameParams, body: Form } },
     async (request, reply) => {
       await dropPreviousPartnerSecret(
         db,

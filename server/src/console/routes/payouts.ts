@@ -1,6 +1,5 @@
 // The payout queue: filter by status and dates, settle one or several by hand, and the CSV for
 // a bank upload. UPI IDs are shown in full to admins only.
-import type { FastifyInstance } from 'fastify';
 import { PayoutStatus } from '../../db/schema.ts';
 import { listPayouts } from '../../data/payouts.ts';
 import type { PayoutFilter } from '../../data/payouts.ts';
@@ -13,7 +12,8 @@ import { sendToProvider, settleMany, statusName } from '../../operator/payouts.t
 import { providerFrom } from '../../providers/index.ts';
 import { NO_PAYOUT_PROVIDER } from '../../config.ts';
 import type { AppConfig } from '../../plugins/database.ts';
-import { day, id, oneOf, text, texts } from '../form.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
+import { day, Form, id, oneOf, Query, text, texts } from '../form.ts';
 import type { Fields } from '../form.ts';
 import { CONSOLE_PREFIX, doneRedirect, isConsolePath } from '../paths.ts';
 import { signedIn } from '../session.ts';
@@ -33,13 +33,13 @@ export function payoutFilter(query: Fields, timeZone: string) {
 }
 
 export default async function payoutRoutes(
-  app: FastifyInstance,
+  app: TypedApp,
   { config }: { config: AppConfig },
 ): Promise<void> {
   // Made when asked: a client of the provider the settings name, holding nothing between requests.
   const providerOf = () => providerFrom(config.payoutProvider ?? NO_PAYOUT_PROVIDER);
 
-  app.get<{ Querystring: Fields }>('/payouts', async (request, reply) => {
+  app.get('/payouts', { schema: { querystring: Query } }, async (request, reply) => {
     const session = signedIn(request);
     const { filter, form } = payoutFilter(request.query, config.dayTimeZone);
     const page = await listPayouts(config.db, filter, decodeCursor(text(request.query, 'after')));
@@ -60,7 +60,7 @@ export default async function payoutRoutes(
     });
   });
 
-  app.post<{ Body: Fields }>('/payouts/settle', async (request, reply) => {
+  app.post('/payouts/settle', { schema: { body: Form } }, async (request, reply) => {
     const session = signedIn(request);
     const body = request.body ?? {};
     const outcome = oneOf(body, 'outcome', ['paid', 'failed'] as const);
@@ -82,7 +82,7 @@ export default async function payoutRoutes(
 
   // The pending queue to the payout provider, as the tool's `payouts send`: a page of what became
   // of each payout (sent, settled, in doubt, for an operator).
-  app.post<{ Body: Fields }>('/payouts/send', async (request, reply) => {
+  app.post('/payouts/send', { schema: { body: Form } }, async (request, reply) => {
     const session = signedIn(request);
     const provider = providerOf();
     if (!provider)
@@ -95,7 +95,7 @@ export default async function payoutRoutes(
     });
   });
 
-  app.get<{ Querystring: Fields }>('/payouts.csv', async (request, reply) => {
+  app.get('/payouts.csv', { schema: { querystring: Query } }, async (request, reply) => {
     const session = signedIn(request);
     const { filter, form } = payoutFilter(request.query, config.dayTimeZone);
     const { csv } = await payoutsCsv(config.db, session.actor, filter, config.now());

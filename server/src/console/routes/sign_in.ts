@@ -1,17 +1,16 @@
 // Signing in to the console (e-mail and password, then the code of the operator's authenticator,
 // which the first sign-in enrols from a QR code) and signing out.
-import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { enrolmentFor, codeStep, passwordStep, signOut } from '../../operator/sign_in.ts';
 import type { SignInLimits } from '../../operator/sign_in.ts';
 import type { AppConfig } from '../../plugins/database.ts';
-import { text } from '../form.ts';
-import type { Fields } from '../form.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
+import { Form, text } from '../form.ts';
 import { CONSOLE_PREFIX } from '../paths.ts';
 import { checkSameOrigin, clearSessionCookie, setSessionCookie, signedIn } from '../session.ts';
 
 export default async function signInRoutes(
-  app: FastifyInstance,
+  app: TypedApp,
   { config }: { config: AppConfig },
 ): Promise<void> {
   const limits: SignInLimits = {
@@ -26,9 +25,9 @@ export default async function signInRoutes(
     return reply.page('sign_in.eta', 'Sign in');
   });
 
-  app.post<{ Body: Fields }>(
+  app.post(
     '/login',
-    { config: { signInStep: 'none' } },
+    { config: { signInStep: 'none' }, schema: { body: Form } },
     async (request, reply) => {
       checkSameOrigin(request);
       const id = await passwordStep(
@@ -56,9 +55,9 @@ export default async function signInRoutes(
     });
   });
 
-  app.post<{ Body: Fields }>(
+  app.post(
     '/login/code',
-    { config: { signInStep: 'password' } },
+    { config: { signInStep: 'password' }, schema: { body: Form } },
     async (request, reply) => {
       const session = request.console!;
       const id = await codeStep(

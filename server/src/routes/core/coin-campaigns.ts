@@ -1,8 +1,8 @@
 // GET /api/core/coin-campaigns/: the offers the caller can still complete.
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { listOffers } from '../../data/campaigns.ts';
 import { Int, ok } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 
 const Offer = Type.Object({
   id: Int,
@@ -16,10 +16,16 @@ const Offer = Type.Object({
   install_link: Type.String(),
 });
 
-export default async function coinCampaignRoutes(app: FastifyInstance): Promise<void> {
+export default async function coinCampaignRoutes(app: TypedApp): Promise<void> {
   app.get(
     '/coin-campaigns/',
-    { schema: { response: { 200: ok(Type.Array(Offer)) } } },
+    {
+      schema: {
+        tags: ['app'],
+        summary: 'The offers the caller can still complete, in display order',
+        response: { 200: ok(Type.Array(Offer)) },
+      },
+    },
     async (request) => ({
       status_code: 200,
       data: await listOffers(app.db, request.userId, app.config.now()),

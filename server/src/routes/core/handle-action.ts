@@ -3,9 +3,8 @@
 // Idempotency-Key runs once: its reply is stored under the key with its effect (money/once.ts);
 // and because of that key, an action the database cut (a lost connection, a failover) runs once
 // more before the client is told 503.
-import { Type } from '@sinclair/typebox';
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { FastifyRequest } from 'fastify';
 import {
   againIfCut,
   applyInviteCode,
@@ -19,7 +18,8 @@ import {
 import type { Outcome, RequestKey, RuleContext } from '../../money/index.ts';
 import { maskUpi } from '../../lib/redact.ts';
 import { fingerprintOf, requestKeyHeader } from '../../lib/request_key.ts';
-import { Id, Int, ok } from '../../lib/schemas.ts';
+import { Id, Int, KeyedRequest, ok } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 
 const CardBody = Type.Object({ card_id: Id });
 const RedeemBody = Type.Object({ redemption_plan_id: Id, upi_id: Type.String({ maxLength: 400 }) });
@@ -35,7 +35,7 @@ function keyOf(request: FastifyRequest, action: number): RequestKey | null {
   return { userId: request.userId, key, fingerprint: fingerprintOf(action, request.body) };
 }
 
-export default async function handleActionRoutes(app: FastifyInstance): Promise<void> {
+export default async function handleActionRoutes(app: TypedApp): Promise<void> {
   /** The success envelope of a rule's reply, once what it moved is counted. */
   const answer = <R>({ reply, moved }: Outcome<R>) => {
     app.metrics?.moved(moved);
@@ -53,10 +53,14 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     return againIfCut(key, () => rule(key, ctx));
   };
 
-  app.post<{ Body: Static<typeof CardBody> }>(
+  app.post(
     '/handle-action/0/',
     {
       schema: {
+        tags: ['app'],
+        summary:
+          'Reports a scratched card: credits its MB once (a repeat answers already_redeemed)',
+        headers: KeyedRequest,
         body: CardBody,
         response: {
           200: ok(Type.Object({ mb_token_balance: Int, already_redeemed: Type.Boolean() })),
@@ -73,10 +77,13 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
       ),
   );
 
-  app.post<{ Body: Static<typeof RedeemBody> }>(
+  app.post(
     '/handle-action/1/',
     {
       schema: {
+        tags: ['app'],
+        summary: 'Redeems a plan for a payout to a UPI ID',
+        headers: KeyedRequest,
         body: RedeemBody,
         response: { 200: ok(Type.Object({ transaction_id: Int, mb_token_balance: Int })) },
       },
@@ -101,10 +108,16 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.post<{ Body: Static<typeof CampaignBody> }>(
+  app.post(
     '/handle-action/2/',
     {
-      schema: { body: CampaignBody, response: { 200: ok(Type.Object({ mb_token_balance: Int })) } },
+      schema: {
+        tags: ['app'],
+        summary: "Completes an offer or a card's extra task: credits its reward once",
+        headers: KeyedRequest,
+        body: CampaignBody,
+        response: { 200: ok(Type.Object({ mb_token_balance: Int })) },
+      },
     },
     async (request) =>
       answer(
@@ -116,10 +129,13 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
       ),
   );
 
-  app.post<{ Body: Static<typeof TapBody> }>(
+  app.post(
     '/handle-action/3/',
     {
       schema: {
+        tags: ['app'],
+        summary: 'Credits a batch of taps, up to the daily limit and the tap rate',
+        headers: KeyedRequest,
         body: TapBody,
         response: {
           200: ok(
@@ -136,10 +152,13 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
       ),
   );
 
-  app.post<{ Body: Static<typeof InviteBody> }>(
+  app.post(
     '/handle-action/4/',
     {
       schema: {
+        tags: ['app'],
+        summary: "Applies a friend's invite code",
+        headers: KeyedRequest,
         body: InviteBody,
         response: { 200: ok(Type.Object({ referred_by: Type.String() })) },
       },
@@ -158,6 +177,9 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     '/handle-action/5/',
     {
       schema: {
+        tags: ['app'],
+        summary: 'Converts every whole 100 coins into 1 MB',
+        headers: KeyedRequest,
         body: EmptyBody,
         response: { 200: ok(Type.Object({ coin_token_balance: Int, mb_token_balance: Int })) },
       },

@@ -1,8 +1,8 @@
 // GET /api/core/list-scratch-cards/: the caller's cards, newest first.
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { listCards } from '../../data/cards.ts';
 import { Int, ok } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 
 const ExtraTask = Type.Object({
   id: Int,
@@ -21,10 +21,16 @@ const Card = Type.Object({
   extra_task: Type.Union([ExtraTask, Type.Null()]),
 });
 
-export default async function scratchCardRoutes(app: FastifyInstance): Promise<void> {
+export default async function scratchCardRoutes(app: TypedApp): Promise<void> {
   app.get(
     '/list-scratch-cards/',
-    { schema: { response: { 200: ok(Type.Array(Card)) } } },
+    {
+      schema: {
+        tags: ['app'],
+        summary: "The caller's scratch cards, newest first",
+        response: { 200: ok(Type.Array(Card)) },
+      },
+    },
     async (request) => ({
       status_code: 200,
       data: await listCards(app.db, request.userId, app.config.now()),

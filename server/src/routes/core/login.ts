@@ -1,9 +1,8 @@
 // POST /api/core/login/: an ID token in, an access token of ours out. Refused sign-ins are counted
 // per client address and every sign-in per account, so that a flood of forged tokens from one
 // address is slowed without locking out the honest people behind the same address.
-import { Type } from '@sinclair/typebox';
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import type { FastifyReply } from 'fastify';
 import { errors as joseErrors } from 'jose';
 import { LoginScope } from '../../db/schema.ts';
 import { countLoginAttempt } from '../../data/login_attempts.ts';
@@ -15,10 +14,11 @@ import type { IdentityProfile } from '../../data/users.ts';
 import { AppError, refused } from '../../lib/errors.ts';
 import { InvalidIdToken } from '../../identity/verifier.ts';
 import { ok } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 
 const LoginBody = Type.Object({ auth_token: Type.String({ minLength: 1, maxLength: 8192 }) });
 
-export default async function loginRoutes(app: FastifyInstance): Promise<void> {
+export default async function loginRoutes(app: TypedApp): Promise<void> {
   /** Counts one for the counter; past `limit` in its window, refuses with 429 and when to retry. */
   async function count(
     reply: FastifyReply,
@@ -39,10 +39,15 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     throw new AppError(429, `${tooMany}. Try again in ${waitS} s`);
   }
 
-  app.post<{ Body: Static<typeof LoginBody> }>(
+  app.post(
     '/login/',
     {
       schema: {
+        tags: ['app'],
+        summary: 'An ID token (Firebase, or the local identity) in, an access token of ours out',
+        description:
+          'Refused ID tokens are limited per client address and sign-ins per account: past ' +
+          'either limit, 429 with Retry-After.',
         body: LoginBody,
         response: { 200: ok(Type.Object({ access_token: Type.String() })) },
       },

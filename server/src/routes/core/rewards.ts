@@ -1,12 +1,12 @@
 // GET /api/core/rewards/: every plan with the caller's claim on it, and whether the caller may
 // redeem at all (no card left unscratched).
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { Flag } from '../../db/schema.ts';
 import { hasUnscratchedCard } from '../../data/cards.ts';
 import { claimedPlanIds } from '../../data/payouts.ts';
 import { listPlans } from '../../data/plans.ts';
 import { Int } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 
 const Plan = Type.Object({
   id: Int,
@@ -22,8 +22,14 @@ const RewardsReply = Type.Object({
   eligible_for_rewards: Type.Boolean(),
 });
 
-export default async function rewardRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/rewards/', { schema: { response: { 200: RewardsReply } } }, async (request) => {
+export default async function rewardRoutes(app: TypedApp): Promise<void> {
+  const schema = {
+    tags: ['app'],
+    summary:
+      "Every redemption plan with the caller's claim on it, and whether the caller may redeem",
+    response: { 200: RewardsReply },
+  };
+  app.get('/rewards/', { schema }, async (request) => {
     const plans = await listPlans(app.db);
     const claimed = await claimedPlanIds(app.db, request.userId);
     return {

@@ -1,10 +1,10 @@
 // GET /api/core/transactions/: the caller's pending and paid payouts, newest first, each made at
 // the local time of the day's time zone (no zone designator: the app shows it as written).
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { listTransactions } from '../../data/payouts.ts';
 import { atWallTime } from '../../lib/day.ts';
 import { Int, ok } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 
 const Transaction = Type.Object({
   id: Int,
@@ -14,10 +14,16 @@ const Transaction = Type.Object({
   created_at: Type.String(),
 });
 
-export default async function transactionRoutes(app: FastifyInstance): Promise<void> {
+export default async function transactionRoutes(app: TypedApp): Promise<void> {
   app.get(
     '/transactions/',
-    { schema: { response: { 200: ok(Type.Array(Transaction)) } } },
+    {
+      schema: {
+        tags: ['app'],
+        summary: "The caller's pending and paid payouts, newest first",
+        response: { 200: ok(Type.Array(Transaction)) },
+      },
+    },
     async (request) => ({
       status_code: 200,
       data: atWallTime(app.config.dayTimeZone, await listTransactions(app.db, request.userId)),

@@ -1,11 +1,11 @@
 // GET /api/core/user-profile/: the caller's own record.
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { findUser } from '../../data/users.ts';
 import { collectedToday } from '../../money/index.ts';
 import { dayIn } from '../../lib/day.ts';
 import { unauthorized } from '../../lib/errors.ts';
 import { Int, ok } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 
 const Profile = Type.Object({
   name: Type.String(),
@@ -19,8 +19,13 @@ const Profile = Type.Object({
   referred_by: Type.Union([Type.String(), Type.Null()]),
 });
 
-export default async function userProfileRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/user-profile/', { schema: { response: { 200: ok(Profile) } } }, async (request) => {
+export default async function userProfileRoutes(app: TypedApp): Promise<void> {
+  const schema = {
+    tags: ['app'],
+    summary: "The caller's own record",
+    response: { 200: ok(Profile) },
+  };
+  app.get('/user-profile/', { schema }, async (request) => {
     const user = await findUser(app.db, request.userId);
     if (!user) throw unauthorized();
     const referrer =

@@ -1,10 +1,10 @@
 // GET /api/core/user-referrals/: the friends who applied the caller's code, with when they did at
 // the local time of the day's time zone, as in transactions/.
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { listReferrals } from '../../data/referrals.ts';
 import { atWallTime } from '../../lib/day.ts';
 import { Int, ok } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 
 const Referral = Type.Object({
   id: Int,
@@ -14,10 +14,16 @@ const Referral = Type.Object({
   status: Type.Boolean(),
 });
 
-export default async function referralRoutes(app: FastifyInstance): Promise<void> {
+export default async function referralRoutes(app: TypedApp): Promise<void> {
   app.get(
     '/user-referrals/',
-    { schema: { response: { 200: ok(Type.Array(Referral)) } } },
+    {
+      schema: {
+        tags: ['app'],
+        summary: "The friends who applied the caller's invite code",
+        response: { 200: ok(Type.Array(Referral)) },
+      },
+    },
     async (request) => ({
       status_code: 200,
       data: atWallTime(app.config.dayTimeZone, await listReferrals(app.db, request.userId)),

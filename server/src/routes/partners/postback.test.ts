@@ -14,6 +14,7 @@ import { PartnerNetwork } from '../../sim/partner_network.ts';
 import type { PostbackKind } from '../../sim/partner_network.ts';
 import { call, createTestApp, ledgerMismatches, signIn, userIdOf } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
+import { createLogger } from '../../lib/logger.ts';
 
 const SETTING_SECRET = `setting-${randomBytes(16).toString('hex')}`;
 const SEALING_KEY = randomBytes(32);
@@ -29,7 +30,7 @@ beforeAll(async () => {
   t = await createTestApp({
     partnerSecrets: { adnet: [SETTING_SECRET] },
     secretsKey: SEALING_KEY,
-    logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    logger: createLogger({ level: 'info', stream: { write: (line) => lines.push(line) } }),
   });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;

@@ -3,15 +3,16 @@
 // (X-Signature over the raw body, lib/signature.ts); the partner's transaction id makes a repeat
 // harmless. Refusals name their reason and write nothing; they are logged at info, without the
 // signature or any secret.
-import { Type } from '@sinclair/typebox';
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PostbackEvent } from '../../db/schema.ts';
+import { Type } from 'typebox';
+import type { Static } from 'typebox';
+import type { FastifyRequest } from 'fastify';
+import { PostbackEvent, PostbackOutcome } from '../../db/schema.ts';
 import { CLICK_ID_SHAPE, findNetwork, networkSecrets } from '../../data/partners.ts';
 import { applyPostback } from '../../money/index.ts';
 import { AppError } from '../../lib/errors.ts';
 import type { RefusalReason } from '../../lib/refusals.ts';
-import { ok } from '../../lib/schemas.ts';
+import { ok, SignedRequest } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 import { SIGNATURE_HEADER, verifySignature } from '../../lib/signature.ts';
 import { keepRawBody } from '../../plugins/raw-body.ts';
 
@@ -28,20 +29,14 @@ const PostbackBody = Type.Object({
 
 const Reply = ok(
   Type.Object({
-    outcome: Type.Union(
-      ['credited', 'awaiting_return', 'reversed', 'cancelled', 'ignored', 'duplicate'].map((o) =>
-        Type.Literal(o),
-      ),
-    ),
+    outcome: Type.Enum({ ...PostbackOutcome, duplicate: 'duplicate' }),
   }),
 );
 
-type PostbackRequest = FastifyRequest<{
-  Params: Static<typeof Params>;
-  Body: Static<typeof PostbackBody>;
-}>;
+/** The signature is checked before the body is parsed: only the network is known then. */
+type PostbackRequest = FastifyRequest<{ Params: Static<typeof Params> }>;
 
-export default async function partnerPostbackRoutes(app: FastifyInstance): Promise<void> {
+export default async function partnerPostbackRoutes(app: TypedApp): Promise<void> {
   keepRawBody(app);
 
   const refuse = (
@@ -81,10 +76,21 @@ export default async function partnerPostbackRoutes(app: FastifyInstance): Promi
     }
   }
 
-  app.post<{ Params: Static<typeof Params>; Body: Static<typeof PostbackBody> }>(
+  app.post(
     '/:network/postback',
     {
-      schema: { params: Params, body: PostbackBody, response: { 200: Reply } },
+      schema: {
+        tags: ['partners'],
+        summary: 'A partner network reports an install through our link, or its reversal',
+        description:
+          'JSON or a form. The signature is checked before the body is read; a refusal writes ' +
+          'nothing. A transaction_id seen before is answered with outcome "duplicate".',
+        consumes: ['application/json', 'application/x-www-form-urlencoded'],
+        params: Params,
+        headers: SignedRequest,
+        body: PostbackBody,
+        response: { 200: Reply },
+      },
       preValidation: verify,
     },
     async (request) => {

@@ -7,6 +7,7 @@ import { signatureFor } from '../../lib/signature.ts';
 import { balancesOf, createTestApp, ledgerMismatches } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 import { userWithPayout } from '../../../test/payouts.ts';
+import { createLogger } from '../../lib/logger.ts';
 
 const SECRET = 'current-webhook-secret-0123456789';
 const OLD_SECRET = 'previous-webhook-secret-987654321';
@@ -17,7 +18,7 @@ let userId: number;
 
 beforeAll(async () => {
   t = await createTestApp({
-    logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    logger: createLogger({ level: 'info', stream: { write: (line) => lines.push(line) } }),
     payoutProvider: {
       kind: 'simulator',
       name: 'simulator',

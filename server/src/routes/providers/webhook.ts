@@ -3,13 +3,13 @@
 // the raw body (`X-Signature: t=…,v1=…`, within 5 minutes, with one of PAYOUT_WEBHOOK_SECRETS),
 // else 401 with `signature_<why>`, as the partners' postbacks; anything refused is logged at info
 // and writes nothing. Each event counts once by its id.
-import { Type } from '@sinclair/typebox';
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PayoutProviderSettings } from '../../config.ts';
 import { ProviderOutcome } from '../../db/schema.ts';
 import { sendError } from '../../lib/errors.ts';
-import { ok } from '../../lib/schemas.ts';
+import { ok, SignedRequest } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
 import { SIGNATURE_HEADER, verifySignature } from '../../lib/signature.ts';
 import type { SignatureRefusal } from '../../lib/signature.ts';
 import { recordProviderEvent } from '../../money/index.ts';
@@ -38,7 +38,7 @@ const SIGNATURE_MESSAGES: Record<SignatureRefusal, string> = {
 
 type Params = { name: string };
 
-export default async function providerWebhookRoutes(app: FastifyInstance): Promise<void> {
+export default async function providerWebhookRoutes(app: TypedApp): Promise<void> {
   keepRawBody(app);
   const settings: PayoutProviderSettings = app.config.payoutProvider ?? { kind: 'none' };
 
@@ -62,13 +62,31 @@ export default async function providerWebhookRoutes(app: FastifyInstance): Promi
     }
   };
 
-  app.post<{ Params: Params; Body: Static<typeof WebhookBody> }>(
+  app.post(
     '/:name/webhook',
     {
       preValidation: checkSender,
       schema: {
+        tags: ['providers'],
+        summary: 'The payout provider reports what became of a payout',
+        description:
+          'The signature is checked before the body is read; a refusal writes nothing. An ' +
+          'event_id seen before is answered with outcome "duplicate"; a type other than ' +
+          '"payout.updated" with "ignored".',
+        params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
+        headers: SignedRequest,
         body: WebhookBody,
-        response: { 200: ok(Type.Object({ outcome: Type.String() })) },
+        response: {
+          200: ok(
+            Type.Object({
+              outcome: Type.Enum({
+                ...ProviderOutcome,
+                duplicate: 'duplicate',
+                ignored: 'ignored',
+              }),
+            }),
+          ),
+        },
       },
     },
     async (request, reply) => {
