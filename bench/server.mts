@@ -1,15 +1,17 @@
-// `npm run bench -w @quarvel/server`: authenticated POST handle-action/3/ {"tap_count":1} over
-// 100 connections spread across many users (without a key, and with a fresh Idempotency-Key on
-// every request, as the app sends them), and POST handle-action/5/ (the conversion: each
-// request a user's first, so each one moves both balances), next to a bare node:http server
-// answering a fixed JSON body on the same machine: on SQLite, and with BENCH_DATABASE_URL set on
-// PostgreSQL (the taps in one process and in four too). Every target is measured once a round,
-// the rounds one after another (BENCH_ROUNDS, 3), and each figure is the median over the rounds;
-// a ratio to bare is the median of each round's ratio to that round's bare figure. Loads go to
-// 127.0.0.1 only and stop by themselves.
+// `npm run bench -w @quarvel/server`: authenticated POST handle-action/3/ over 100 connections
+// spread across 5,000 users (BENCH_USERS), each request a batch of 1 to 10 taps with a fresh
+// Idempotency-Key, as the app sends them, and the same without a key; and POST handle-action/5/
+// (the conversion: each request a user's first, so each one moves both balances), next to a bare
+// node:http server answering a fixed JSON body on the same machine: on SQLite, and with
+// BENCH_DATABASE_URL set on PostgreSQL (the taps in one process and in four too). Every target
+// is measured once a round for BENCH_ROUNDS rounds (3), each round starting one target further
+// on, so that none is always first or last; a ratio to bare is each round's figure over that
+// round's bare figure, printed as min/median/max over the rounds, beside the machine's load
+// average at the start. Loads go to 127.0.0.1 only and stop by themselves.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { statSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
@@ -23,6 +25,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONVERSIONS = Number(process.env.BENCH_CONVERSIONS ?? 20_000);
 const CONVERSION_WARMUP = 2000;
 const CONNECTIONS = 100;
+/** The app sends what was tapped since its last batch: a few taps each time. */
+const MAX_TAPS_A_BATCH = 10;
 
 type Kind = 'bare' | 'sqlite' | 'postgres';
 /** `keyed-taps`: the tap endpoint with an Idempotency-Key on every request, as the app sends it. */
@@ -89,8 +93,9 @@ function requestOf(endpoint: Endpoint, tokens: string[], first: number) {
     method: 'POST',
     path: taps ? '/api/core/handle-action/3/' : '/api/core/handle-action/5/',
     headers: { 'content-type': 'application/json' },
-    body: taps ? JSON.stringify({ tap_count: 1 }) : '{}',
-    setupRequest: (request: { headers?: Record<string, string> }) => {
+    body: '{}',
+    setupRequest: (request: { headers?: Record<string, string>; body?: string }) => {
+      if (taps) request.body = JSON.stringify({ tap_count: 1 + randomInt(MAX_TAPS_A_BATCH) });
       if (tokens.length > 0) {
         const token = tokens[next++ % tokens.length];
         request.headers = { ...request.headers, authorization: `Bearer ${token}` };
@@ -160,10 +165,11 @@ interface Row {
 }
 
 const onPostgres = Boolean(process.env.BENCH_DATABASE_URL);
+// Each endpoint's first row is the request as the app sends it: taps with an Idempotency-Key.
 const rows: Row[] = [
   { name: 'bare node:http, fixed JSON', kind: 'bare', processes: 1, endpoint: 'taps' },
-  { name: 'POST handle-action/3/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'taps' },
-  { name: '  with Idempotency-Key (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'keyed-taps' },
+  { name: 'POST handle-action/3/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'keyed-taps' },
+  { name: '  without Idempotency-Key (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'taps' },
   { name: 'POST handle-action/5/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'conversion' },
   ...(onPostgres
     ? ([
@@ -171,13 +177,13 @@ const rows: Row[] = [
           name: 'POST handle-action/3/ (PostgreSQL)',
           kind: 'postgres',
           processes: 1,
-          endpoint: 'taps',
+          endpoint: 'keyed-taps',
         },
         {
-          name: '  with Idempotency-Key (PostgreSQL)',
+          name: '  without Idempotency-Key (PostgreSQL)',
           kind: 'postgres',
           processes: 1,
-          endpoint: 'keyed-taps',
+          endpoint: 'taps',
         },
         { name: '  the same, 4 processes', kind: 'postgres', processes: 4, endpoint: 'taps' },
         {
@@ -190,10 +196,14 @@ const rows: Row[] = [
     : []),
 ];
 
+const loadAtStart = loadavg();
 const rounds: Figures[][] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  const figures: Figures[] = [];
-  for (const row of rows) figures.push(await measure(row.kind, row.processes, row.endpoint));
+  const figures: Figures[] = new Array<Figures>(rows.length);
+  for (let n = 0; n < rows.length; n++) {
+    const i = (round + n) % rows.length;
+    figures[i] = await measure(rows[i].kind, rows[i].processes, rows[i].endpoint);
+  }
   rounds.push(figures);
 }
 
@@ -205,9 +215,13 @@ function median(values: number[]): number {
 
 const at = (i: number) => rounds.map((figures) => figures[i]);
 const medianOf = (i: number, pick: (f: Figures) => number) => median(at(i).map(pick));
-/** The median of each round's ratio of row `i` to row `j` (in requests a second). */
-const ratio = (i: number, j = 0) =>
-  median(rounds.map((figures) => figures[i].rps / figures[j].rps)).toFixed(2);
+const maxOf = (i: number, pick: (f: Figures) => number) => Math.max(...at(i).map(pick));
+/** Each round's ratio of row `i` to row `j` (in requests a second). */
+const ratios = (i: number, j = 0) => rounds.map((figures) => figures[i].rps / figures[j].rps);
+const spread = (i: number, j = 0) => {
+  const all = ratios(i, j);
+  return [Math.min(...all), median(all), Math.max(...all)].map((r) => r.toFixed(2)).join('/');
+};
 const index = (name: string) => rows.findIndex((r) => r.name === name);
 
 const line = (cells: string[]) =>
@@ -216,10 +230,14 @@ const line = (cells: string[]) =>
     .map((c) => c.padStart(8))
     .join(' ')}`;
 console.log(
-  `\n${CONNECTIONS} connections; taps ${DURATION_S} s after a 2 s warm-up, conversions ` +
-    `${CONVERSIONS} after ${CONVERSION_WARMUP}; medians of ${ROUNDS} rounds`,
+  `\n${CONNECTIONS} connections, batches of 1-${MAX_TAPS_A_BATCH} taps; taps ${DURATION_S} s after a ` +
+    `2 s warm-up, conversions ${CONVERSIONS} after ${CONVERSION_WARMUP}; ${ROUNDS} rounds, ` +
+    `load average ${loadAtStart.map((l) => l.toFixed(2)).join(' ')} at the start (${cpus().length} CPUs)`,
 );
-console.log(line(['target', 'req/s', 'p50 ms', 'p99 ms', 'failed', 'of bare']));
+console.log(
+  line(['target (medians of the rounds)', 'req/s', 'p50 ms', 'p99 ms', 'p99 max', 'failed']) +
+    '   of bare min/median/max',
+);
 rows.forEach((row, i) =>
   console.log(
     line([
@@ -227,32 +245,29 @@ rows.forEach((row, i) =>
       medianOf(i, (f) => f.rps).toFixed(0),
       medianOf(i, (f) => f.p50).toFixed(1),
       medianOf(i, (f) => f.p99).toFixed(1),
+      maxOf(i, (f) => f.p99).toFixed(1),
       String(at(i).reduce((sum, f) => sum + f.non2xx + f.errors, 0)),
-      ratio(i),
-    ]),
+    ]) + `   ${i === 0 ? '' : spread(i)}`,
   ),
 );
-const sqlite = index('POST handle-action/3/ (SQLite)');
+const sqliteKeyed = index('POST handle-action/3/ (SQLite)');
+const sqlite = index('  without Idempotency-Key (SQLite)');
+const p99 = (i: number) => medianOf(i, (f) => f.p99).toFixed(1);
 console.log(
-  `SQLite: ${ratio(sqlite)} of bare (goal 0.5), p99 ${medianOf(sqlite, (f) => f.p99)} ms (goal < 20 ms)`,
-);
-console.log(
-  `SQLite with Idempotency-Key: ${ratio(index('  with Idempotency-Key (SQLite)'))} of bare, ` +
-    `${ratio(index('  with Idempotency-Key (SQLite)'), sqlite)} of the taps without`,
+  `SQLite taps as the app sends them (with a key): ${spread(sqliteKeyed)} of bare (goal 0.6), ` +
+    `p99 ${p99(sqliteKeyed)} ms (goal < 15 ms); without a key ${spread(sqlite)}, p99 ${p99(sqlite)} ms`,
 );
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 console.log(
-  `SQLite write-ahead log: at most ${mb(Math.max(...at(sqlite).map((f) => f.walPeak ?? 0)))} MB during a run`,
+  `SQLite write-ahead log: at most ${mb(Math.max(...[sqlite, sqliteKeyed].flatMap((i) => at(i).map((f) => f.walPeak ?? 0))))} MB during a run`,
 );
 if (onPostgres) {
-  const one = index('POST handle-action/3/ (PostgreSQL)');
+  const keyed = index('POST handle-action/3/ (PostgreSQL)');
+  const one = index('  without Idempotency-Key (PostgreSQL)');
   const four = index('  the same, 4 processes');
   console.log(
-    `PostgreSQL: ${ratio(one)} of bare (goal 0.25), p99 ${medianOf(one, (f) => f.p99)} ms (goal < 30 ms)`,
+    `PostgreSQL taps with a key: ${spread(keyed)} of bare (goal 0.35), p99 ${p99(keyed)} ms; ` +
+      `without a key ${spread(one)}, p99 ${p99(one)} ms`,
   );
-  console.log(`PostgreSQL, 4 processes: ${ratio(four, one)} of one (goal 3)`);
-  const keyed = index('  with Idempotency-Key (PostgreSQL)');
-  console.log(
-    `PostgreSQL with Idempotency-Key: ${ratio(keyed)} of bare, ${ratio(keyed, one)} of the taps without`,
-  );
+  console.log(`PostgreSQL, 4 processes: ${spread(four, one)} of one (goal 3)`);
 }
