@@ -196,6 +196,11 @@ const rows: Row[] = [
     : []),
 ];
 
+// BENCH_KINDS=sqlite (or postgres) measures bare and that database only.
+const kinds = process.env.BENCH_KINDS?.split(',');
+if (kinds)
+  rows.splice(0, rows.length, ...rows.filter((r) => r.kind === 'bare' || kinds.includes(r.kind)));
+
 const loadAtStart = loadavg();
 const rounds: Figures[][] = [];
 for (let round = 0; round < ROUNDS; round++) {
@@ -250,18 +255,20 @@ rows.forEach((row, i) =>
     ]) + `   ${i === 0 ? '' : spread(i)}`,
   ),
 );
-const sqliteKeyed = index('POST handle-action/3/ (SQLite)');
-const sqlite = index('  without Idempotency-Key (SQLite)');
 const p99 = (i: number) => medianOf(i, (f) => f.p99).toFixed(1);
-console.log(
-  `SQLite taps as the app sends them (with a key): ${spread(sqliteKeyed)} of bare (goal 0.6), ` +
-    `p99 ${p99(sqliteKeyed)} ms (goal < 15 ms); without a key ${spread(sqlite)}, p99 ${p99(sqlite)} ms`,
-);
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-console.log(
-  `SQLite write-ahead log: at most ${mb(Math.max(...[sqlite, sqliteKeyed].flatMap((i) => at(i).map((f) => f.walPeak ?? 0))))} MB during a run`,
-);
-if (onPostgres) {
+const sqliteKeyed = index('POST handle-action/3/ (SQLite)');
+if (sqliteKeyed >= 0) {
+  const sqlite = index('  without Idempotency-Key (SQLite)');
+  console.log(
+    `SQLite taps as the app sends them (with a key): ${spread(sqliteKeyed)} of bare (goal 0.6), ` +
+      `p99 ${p99(sqliteKeyed)} ms (goal < 15 ms); without a key ${spread(sqlite)}, p99 ${p99(sqlite)} ms`,
+  );
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  console.log(
+    `SQLite write-ahead log: at most ${mb(Math.max(...[sqlite, sqliteKeyed].flatMap((i) => at(i).map((f) => f.walPeak ?? 0))))} MB during a run`,
+  );
+}
+if (index('POST handle-action/3/ (PostgreSQL)') >= 0) {
   const keyed = index('POST handle-action/3/ (PostgreSQL)');
   const one = index('  without Idempotency-Key (PostgreSQL)');
   const four = index('  the same, 4 processes');

@@ -1,83 +1,63 @@
-// Taps are the busiest rule by far. On SQLite they run as prepared statements, and the batches
-// that arrive in one turn of the event loop commit together: each in a savepoint of its own, so
-// one failing rolls back alone, and one commit (the costly part: its writes to the log) serves
-// them all. Nobody gets a reply before that commit. A batch's Idempotency-Key and its reply are
-// written in the batch's own savepoint, so the key holds exactly when the batch's rows do.
-import type BetterSqlite3 from 'better-sqlite3';
+// Taps are the busiest rule by far. On SQLite the batches go to the writer's thread in groups
+// (./sqlite_group_job.ts runs them there, one commit a group): one group at a time, and the
+// batches that arrive while one commits go in the next, so a group grows with the load. Nobody
+// gets a reply before their group's commit is done, and the main thread goes on meanwhile.
 import type { SqliteHandle } from '../../db/database.ts';
-import { RequestKeyStatus } from '../../db/schema.ts';
-import { cardInsertOnSqlite } from '../../data/cards.ts';
-import { ledgerInsertOnSqlite } from '../../data/ledger.ts';
-import { KEY_SWEEP_ROWS, requestKeysOnSqlite } from '../../data/request_keys.ts';
-import { userStatementsOnSqlite } from '../../data/users.ts';
+import type { SqliteWriter } from '../../db/sqlite_writer.ts';
 import { unauthorized } from '../../lib/errors.ts';
-import { settled, turnBatcher } from '../../lib/turn_batcher.ts';
+import { busyBatcher } from '../../lib/turn_batcher.ts';
 import type { Settled } from '../../lib/turn_batcher.ts';
 import { StoredAnswer } from '../once.ts';
-import { TAP_STATE_COLUMNS } from './arithmetic.ts';
-import { TAP_USER_COLUMNS, tapResult, tapWrites } from './writes.ts';
+import type { TapOutcome } from './sqlite_group_job.ts';
 import type { TapBatch, TapResult } from './writes.ts';
 
-interface GroupCommit {
-  /** One batch, in a savepoint of its own inside the group's transaction. */
-  one: BetterSqlite3.Transaction<(batch: TapBatch) => TapResult>;
-  all: BetterSqlite3.Transaction<(work: () => void) => void>;
-  queue: (batch: TapBatch) => Promise<TapResult>;
+const JOB = 'taps';
+const queues = new WeakMap<SqliteWriter, (batch: TapBatch) => Promise<TapResult>>();
+
+function settledOf(outcome: TapOutcome): Settled<TapResult> {
+  switch (outcome.kind) {
+    case 'credited':
+      return { ok: true, value: outcome.result };
+    case 'stored':
+      return { ok: false, error: new StoredAnswer(outcome.stored) };
+    case 'no-user':
+      return { ok: false, error: unauthorized() };
+    case 'failed': {
+      const error = Object.assign(new Error(outcome.message), { name: outcome.name });
+      return {
+        ok: false,
+        error: outcome.code ? Object.assign(error, { code: outcome.code }) : error,
+      };
+    }
+  }
 }
 
-const groups = new WeakMap<SqliteHandle, GroupCommit>();
-
-function groupFor(sqlite: SqliteHandle): GroupCommit {
-  const known = groups.get(sqlite);
+function queueFor(sqlite: SqliteHandle): (batch: TapBatch) => Promise<TapResult> {
+  const known = queues.get(sqlite.tapWriter);
   if (known) return known;
-  const users = userStatementsOnSqlite(sqlite, TAP_STATE_COLUMNS, TAP_USER_COLUMNS);
-  const insertLedgerEntry = ledgerInsertOnSqlite(sqlite);
-  const insertCardRow = cardInsertOnSqlite(sqlite);
-  const keys = requestKeysOnSqlite(sqlite);
-  const one = sqlite.raw.transaction((batch: TapBatch): TapResult => {
-    if (batch.key) {
-      const stored = keys.find(batch.key, batch.nowMs);
-      if (stored) throw new StoredAnswer(stored);
-    }
-    const user = users.read(batch.userId);
-    if (!user) throw unauthorized();
-    const writes = tapWrites(user, batch);
-    const coins = users.addCoinsAndSet(batch.userId, writes.credited, writes.user);
-    if (writes.ledger) insertLedgerEntry(writes.ledger);
-    if (writes.card) insertCardRow(writes.card);
-    const result = tapResult(writes, coins ?? 0);
-    if (batch.key)
-      keys.store(batch.key, { status: RequestKeyStatus.ok, data: result }, batch.nowMs);
-    return result;
-  });
-  const all = sqlite.raw.transaction((work: () => void) => work());
-  const group: GroupCommit = {
-    one,
-    all,
-    queue: turnBatcher((batches: TapBatch[]) =>
-      sqlite.exclusive(() => {
-        const outcomes: Settled<TapResult>[] = [];
-        // Immediate, like every transaction of ours: see QueuedSqliteDriver.beginTransaction.
-        all.immediate(() => {
-          for (const batch of batches) outcomes.push(settled(() => one(batch)));
-          const keyed = batches.filter((batch) => batch.key);
-          if (keyed.length > 0) keys.sweep(keyed[0].nowMs, KEY_SWEEP_ROWS * keyed.length);
-        });
-        return outcomes;
+  const loaded = sqlite.opened.then(() =>
+    sqlite.exclusive(() =>
+      sqlite.tapWriter.send({
+        op: 'load',
+        name: JOB,
+        url: new URL('./sqlite_group_job.ts', import.meta.url).href,
       }),
     ),
-  };
-  groups.set(sqlite, group);
-  return group;
+  );
+  // Heard by every group: a job that cannot load fails each of them.
+  loaded.catch(() => {});
+  const queue = busyBatcher(async (batches: TapBatch[]) => {
+    await loaded;
+    const outcomes = await sqlite.exclusive(() =>
+      sqlite.tapWriter.send<TapOutcome[]>({ op: 'job', name: JOB, payload: batches }),
+    );
+    return outcomes.map(settledOf);
+  });
+  queues.set(sqlite.tapWriter, queue);
+  return queue;
 }
 
-/**
- * Queues the batch for this turn's group commit, once no transaction of another request holds the
- * connection; settles once that commit is done.
- */
-export async function creditTapsOnSqlite(
-  sqlite: SqliteHandle,
-  batch: TapBatch,
-): Promise<TapResult> {
-  return sqlite.exclusive(() => groupFor(sqlite).queue(batch));
+/** Queues the batch for the next group commit; settles once that commit is done. */
+export function creditTapsOnSqlite(sqlite: SqliteHandle, batch: TapBatch): Promise<TapResult> {
+  return queueFor(sqlite)(batch);
 }
