@@ -155,6 +155,11 @@ class QueuedSqliteDriver implements Driver {
     }
   }
 
+  /** Whether anyone waits for the writer's turn. */
+  get contended(): boolean {
+    return this.#waiting.length > 0;
+  }
+
   /** Waits for the writer's turn, which is then this caller's until `unlock`. */
   async lock(): Promise<void> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
@@ -245,6 +250,10 @@ export interface SqliteHandle {
   readonly opened: Promise<void>;
   /** Runs `work` in the writer's turn (see QueuedSqliteDriver.exclusive). */
   exclusive<T>(work: () => T | Promise<T>): Promise<T>;
+  /** Waits for the writer's turn; answers its release. */
+  hold(): Promise<() => void>;
+  /** Whether anyone else waits for the writer's turn. */
+  readonly contended: boolean;
 }
 
 const sqliteHandles = new WeakMap<object, SqliteHandle>();
@@ -334,6 +343,13 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
       tapWriter: driver.tapWriter,
       opened: driver.opened,
       exclusive: (work) => driver.exclusive(work),
+      hold: async () => {
+        await driver.lock();
+        return () => driver.unlock();
+      },
+      get contended() {
+        return driver.contended;
+      },
     });
     return db;
   }

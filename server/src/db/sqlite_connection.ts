@@ -19,6 +19,9 @@ export function openSqliteConnection(
   } else {
     // Reads only: a write that reached this connection would be a second writer of the file.
     raw.pragma('query_only = ON');
+    // Every commit of the writer empties this connection's page cache; mapped, the file's pages
+    // come back without a read call each.
+    raw.pragma('mmap_size = 268435456');
   }
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
