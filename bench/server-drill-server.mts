@@ -1,6 +1,6 @@
-// The drills' server: a free port, the real server (src/entry/server.ts) started on a database
-// and awaited until it says where to open it, its stop, and a catalogue cheap enough that the
-// load reaches every rule.
+// The drills' processes: a free port, the real server (src/entry/server.ts) started on a database
+// and awaited until it says where to open it, its stop, the operator tool run as an operator runs
+// it, and a catalogue cheap enough that the load reaches every rule.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -76,6 +76,28 @@ export function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<vo
     child.once('exit', () => resolve());
     child.kill(signal);
   });
+}
+
+export interface ToolRun {
+  child: ChildProcess;
+  /** Its exit code (null when killed) and everything it printed. */
+  done: Promise<{ code: number | null; output: string }>;
+}
+
+/** Runs one command of the operator tool (`npm run admin -- …`) on the settings in `env`. */
+export function operatorTool(args: string[], env: Record<string, string>): ToolRun {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/admin.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const done = new Promise<{ code: number | null; output: string }>((resolve) =>
+    child.once('exit', (code) => resolve({ code, output })),
+  );
+  return { child, done };
 }
 
 /** Offers and plans cheap enough that the load reaches every rule. */

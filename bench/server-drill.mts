@@ -1,8 +1,10 @@
 // `npm run drill`: the crash drill. Each round starts the real server (src/entry/server.ts) on a
 // database, signs in many users, sends them a mixed load, kills the server with SIGKILL at a random
 // moment, starts it again on the same database and checks every acknowledged request against the
-// ledger (server-drill-check.mts). SQLite on a temp file by default; PostgreSQL with DATABASE_URL.
-// Loopback only, bounded in rounds, users and seconds; exits 1 on any loss.
+// ledger (server-drill-check.mts). Then DRILL_PAYOUT_ROUNDS payout rounds kill the server and the
+// payout send together (server-drill-payouts.mts). SQLite on a temp file by default; PostgreSQL
+// with DATABASE_URL. `-- --outage` runs the outage drill instead (server-drill-outage.mts).
+// Loopback only, bounded in rounds, users and seconds; exits 1 on any loss or problem.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,7 @@ import type { DatabaseTarget } from '../server/src/db/database.ts';
 import { checkAfterRestart } from './server-drill-check.mts';
 import { runLoad, signInUsers } from './server-drill-load.mts';
 import { outageDrill } from './server-drill-outage.mts';
+import { payoutRound } from './server-drill-payouts.mts';
 import { prepareCatalogue, startServer, stopped } from './server-drill-server.mts';
 
 const ROUNDS = Number(process.env.DRILL_ROUNDS ?? 3);
@@ -19,6 +22,7 @@ const USERS = Number(process.env.DRILL_USERS ?? 200);
 const WORKERS = Number(process.env.DRILL_WORKERS ?? 32);
 /** The kill comes at a random moment between 1 s and this many seconds into the load. */
 const MAX_LOAD_S = Number(process.env.DRILL_MAX_LOAD_S ?? 8);
+const PAYOUT_ROUNDS = Number(process.env.DRILL_PAYOUT_ROUNDS ?? 1);
 const databaseUrl = (process.env.DATABASE_URL ?? '').trim();
 
 interface RoundFigures {
@@ -94,7 +98,29 @@ async function main(): Promise<void> {
     for (const loss of f.losses.slice(0, 20)) console.log(`       lost: ${loss}`);
   }
   console.log(`${acknowledged} acknowledged requests over ${ROUNDS} rounds, ${losses} lost`);
-  if (losses > 0) process.exit(1);
+
+  let problems = 0;
+  if (PAYOUT_ROUNDS > 0) {
+    console.log(
+      `\nPayout rounds: the send to the payout simulator killed with the server, restarted, reconciled`,
+    );
+    console.log(
+      'round  payouts  at kill  sent/s  lost replies  sent again  webhooks  undelivered  paid  failed  problems',
+    );
+  }
+  for (let i = 1; i <= PAYOUT_ROUNDS; i++) {
+    const f = await payoutRound(i, databaseUrl);
+    problems += f.problems.length;
+    console.log(
+      `${String(i).padStart(5)}  ${String(f.payouts).padStart(7)}  ${String(f.atKill).padStart(7)}  ` +
+        `${f.handedPerSecond.toFixed(0).padStart(6)}  ` +
+        `${String(f.lostReplies).padStart(12)}  ${String(f.resent).padStart(10)}  ${String(f.webhooks).padStart(8)}  ` +
+        `${String(f.failedDeliveries).padStart(11)}  ${String(f.paid).padStart(4)}  ${String(f.failed).padStart(6)}  ${f.problems.length}`,
+    );
+    for (const problem of f.problems.slice(0, 20)) console.log(`       problem: ${problem}`);
+  }
+  if (PAYOUT_ROUNDS > 0) console.log(`${PAYOUT_ROUNDS} payout rounds, ${problems} problems`);
+  if (losses > 0 || problems > 0) process.exit(1);
 }
 
 (process.argv.includes('--outage') ? outageDrill() : main()).catch((error: unknown) => {

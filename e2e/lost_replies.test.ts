@@ -10,7 +10,7 @@ import { countedTap, openHome } from './home_page';
 import { expect, test } from './network';
 import { runOperatorTool } from './operator';
 import { openTab, tabScreens } from './screens';
-import { postgresConfigured, type Dialect, type RunningServer } from './server';
+import { journeyDialects, type RunningServer } from './server';
 
 const TAPS = '/api/core/handle-action/3/';
 const SCRATCH = '/api/core/handle-action/0/';
@@ -53,9 +53,7 @@ async function readyToRedeem(page: Page, api: Api, server: RunningServer, email:
   return { token, mb, plan, redeem, payouts };
 }
 
-const dialects: Dialect[] = ['sqlite', ...(postgresConfigured ? (['postgres'] as const) : [])];
-
-for (const dialect of dialects) {
+for (const dialect of journeyDialects) {
   test.describe(`on ${dialect}`, () => {
     test.use({ dialect });
 

@@ -1,4 +1,5 @@
-// The operator tool (`npm run admin`) run against a journey's own server database.
+// The operator tool (`npm run admin`) run against a journey's own server database, with the
+// server's own settings (its payout provider, say).
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import type { RunningServer } from './server';

@@ -49,10 +49,12 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
   };
 }
 
-/** Whether journeys can run on PostgreSQL here. */
-export const postgresConfigured = Boolean(process.env.TEST_DATABASE_URL);
+/** The databases a journey that runs on each runs on: SQLite, and PostgreSQL where configured. */
+export const journeyDialects: Dialect[] = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

@@ -204,3 +204,50 @@ describe('settings', () => {
     ).toBeNull();
   });
 });
+
+describe('payout provider settings', () => {
+  const simulator = {
+    PAYOUT_PROVIDER: 'simulator',
+    PAYOUT_PROVIDER_URL: 'http://127.0.0.1:8090/',
+    PAYOUT_PROVIDER_API_KEY: 'sim-api-key',
+    PAYOUT_WEBHOOK_SECRETS: 'new-secret-0123456789, old-secret-0123456789',
+  };
+
+  it('has none by default, and reads the simulator with its secrets for rotation', () => {
+    expect(load({}).payoutProvider).toEqual({ kind: 'none' });
+    expect(load(simulator).payoutProvider).toEqual({
+      kind: 'simulator',
+      name: 'simulator',
+      baseUrl: 'http://127.0.0.1:8090',
+      apiKey: 'sim-api-key',
+      webhookSecrets: ['new-secret-0123456789', 'old-secret-0123456789'],
+      timeoutMs: 10_000,
+    });
+  });
+
+  it.each([
+    [{ PAYOUT_PROVIDER: 'bank' }, 'PAYOUT_PROVIDER'],
+    [{ PAYOUT_PROVIDER_URL: '' }, 'PAYOUT_PROVIDER_URL'],
+    [{ PAYOUT_PROVIDER_URL: 'http://payouts.example.com' }, 'PAYOUT_PROVIDER_URL'],
+    [{ PAYOUT_PROVIDER_API_KEY: ' ' }, 'PAYOUT_PROVIDER_API_KEY'],
+    [{ PAYOUT_WEBHOOK_SECRETS: '' }, 'PAYOUT_WEBHOOK_SECRETS'],
+    [{ PAYOUT_WEBHOOK_SECRETS: 'new-secret-0123456789,short' }, 'PAYOUT_WEBHOOK_SECRETS'],
+    [{ PAYOUT_PROVIDER_TIMEOUT_MS: '5' }, 'PAYOUT_PROVIDER_TIMEOUT_MS'],
+  ])('refuses %j by name, without the secret in the message', (change, name) => {
+    let error: unknown;
+    try {
+      load({ ...simulator, ...change });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingError);
+    expect((error as SettingError).setting).toBe(name);
+    expect((error as Error).message).not.toContain('secret-0123456789');
+    expect((error as Error).message).not.toContain('short');
+  });
+
+  it('takes https anywhere', () => {
+    const settings = load({ ...simulator, PAYOUT_PROVIDER_URL: 'https://payouts.example.com/api' });
+    expect(settings.payoutProvider).toMatchObject({ baseUrl: 'https://payouts.example.com/api' });
+  });
+});

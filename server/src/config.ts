@@ -61,6 +61,27 @@ export interface SecretSettings {
   localSecretsKeyFile: string | null;
 }
 
+/**
+ * Where payouts are sent. `none`: operators settle them by hand. `simulator`: our local stand-in
+ * for a payout provider (`npm run payout-sim`), spoken to over HTTP; a real provider's API plugs
+ * in beside it. No secret has a default.
+ */
+export type PayoutProviderSettings =
+  | { kind: 'none' }
+  | {
+      kind: 'simulator';
+      /** The name in the webhook's address, `/api/providers/<name>/webhook`, and on its payouts. */
+      name: string;
+      baseUrl: string;
+      apiKey: string;
+      /** Webhooks signed with any of these are taken: the current one and, while rotating, the last. */
+      webhookSecrets: string[];
+      /** A call the provider has not answered in this time is in doubt, never a failure. */
+      timeoutMs: number;
+    };
+
+export const NO_PAYOUT_PROVIDER: PayoutProviderSettings = { kind: 'none' };
+
 export interface Settings extends RuleSettings, ServingSettings, SecretSettings {
   port: number;
   host: string;
@@ -77,6 +98,7 @@ export interface Settings extends RuleSettings, ServingSettings, SecretSettings 
   databasePoolSize: number;
   /** Fill an empty database with demo data at start: in local mode unless told otherwise. */
   seedDemo: boolean;
+  payoutProvider: PayoutProviderSettings;
 }
 
 export class SettingError extends Error {
@@ -222,6 +244,50 @@ function secretsKey(env: Env): Buffer | null {
   return key;
 }
 
+const MIN_SECRET_LENGTH = 16;
+
+function payoutProviderSettings(env: Env): PayoutProviderSettings {
+  const kind = (env.PAYOUT_PROVIDER ?? '').trim() || 'none';
+  if (kind === 'none') return NO_PAYOUT_PROVIDER;
+  if (kind !== 'simulator') {
+    throw new SettingError('PAYOUT_PROVIDER', `must be "none" or "simulator", got "${kind}"`);
+  }
+  const baseUrl = url(env, 'PAYOUT_PROVIDER_URL', '', ['https:', 'http:']);
+  if (!baseUrl)
+    throw new SettingError('PAYOUT_PROVIDER_URL', `is required with PAYOUT_PROVIDER=${kind}`);
+  const { protocol, hostname } = new URL(baseUrl);
+  // The API key travels with every call: in the clear only to this machine.
+  if (protocol !== 'https:' && !isLoopback(hostname)) {
+    throw new SettingError('PAYOUT_PROVIDER_URL', 'must be https for any host but loopback');
+  }
+  const apiKey = (env.PAYOUT_PROVIDER_API_KEY ?? '').trim();
+  if (!apiKey) {
+    throw new SettingError('PAYOUT_PROVIDER_API_KEY', `is required with PAYOUT_PROVIDER=${kind}`);
+  }
+  const webhookSecrets = (env.PAYOUT_WEBHOOK_SECRETS ?? '')
+    .split(',')
+    .map((secret) => secret.trim())
+    .filter((secret) => secret !== '');
+  if (webhookSecrets.length === 0) {
+    throw new SettingError('PAYOUT_WEBHOOK_SECRETS', `is required with PAYOUT_PROVIDER=${kind}`);
+  }
+  if (webhookSecrets.some((secret) => secret.length < MIN_SECRET_LENGTH)) {
+    // Never the secret itself: only how long it must be.
+    throw new SettingError(
+      'PAYOUT_WEBHOOK_SECRETS',
+      `each secret must be at least ${MIN_SECRET_LENGTH} characters`,
+    );
+  }
+  return {
+    kind,
+    name: kind,
+    baseUrl: baseUrl.replace(/\/+$/, ''),
+    apiKey,
+    webhookSecrets,
+    timeoutMs: integer(env, 'PAYOUT_PROVIDER_TIMEOUT_MS', 10_000, 100, 120_000),
+  };
+}
+
 /** `serverDir` anchors the relative defaults (data file, web build). */
 export function loadSettings(env: Env, serverDir: string): Settings {
   const authMode = (env.AUTH_MODE ?? '').trim() || 'local';
@@ -354,6 +420,7 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     partnerSecrets: partnerSecrets(env),
     secretsKey: secretsKey(env),
     localSecretsKeyFile: authMode === 'local' ? join(dirname(sqlitePath), 'secrets.key') : null,
+    payoutProvider: payoutProviderSettings(env),
   };
 }
 

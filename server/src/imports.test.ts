@@ -15,8 +15,9 @@ const SRC = dirname(fileURLToPath(import.meta.url));
 const LAYERS: string[][] = [
   ['lib/', 'config.ts'],
   ['db/'],
-  ['data/', 'identity/'],
+  ['data/', 'identity/', 'providers/'],
   ['money/'],
+  ['payouts/'],
   ['routes/', 'plugins/', 'metrics/'],
   ['seed/', 'admin/', 'sim/'],
   ['entry/'],

@@ -55,6 +55,8 @@ describe('operator tool', () => {
       'payouts pending',
       'payouts paid',
       'payouts failed',
+      'payouts send',
+      'payouts reconcile',
     ]) {
       expect(help.out).toContain(command);
     }

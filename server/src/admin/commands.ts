@@ -2,7 +2,7 @@
 // as the server.
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
-import { Flag } from '../db/schema.ts';
+import { Flag, PayoutStatus } from '../db/schema.ts';
 import type { Schema } from '../db/schema.ts';
 import {
   createCampaign,
@@ -15,7 +15,7 @@ import { listPendingPayouts } from '../data/payouts.ts';
 import { createPlan, listPlans, setPlanActive } from '../data/plans.ts';
 import { findUserByEmail, listUsers } from '../data/users.ts';
 import type { SecretSources } from '../data/partners.ts';
-import { grantCard, settlePayout } from '../money/index.ts';
+import { grantCard } from '../money/index.ts';
 import {
   addNetwork,
   campaignVerification,
@@ -26,6 +26,9 @@ import {
   postbacksOverview,
   rotateSecret,
 } from './partners.ts';
+import { markPayout, PayoutRefusal, reconcilePayouts, sendPayouts } from '../payouts/index.ts';
+import type { ReconcileReport, SendReport } from '../payouts/index.ts';
+import type { PayoutProvider } from '../providers/index.ts';
 
 export const HELP = `Quarvel operator tool
 
@@ -49,9 +52,16 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
   plans retire ID | plans activate ID
   cards grant --email EMAIL --amount MB [--task CAMPAIGN_ID]
                                           give a user a scratch card
-  payouts pending                         payouts waiting to be paid, with their UPI IDs
-  payouts paid ID                         mark a payout paid (completes the user's referral)
-  payouts failed ID                       mark a payout failed: the MB go back, the plan is free
+  payouts pending                         payouts not settled yet (pending, or sent to the
+                                          provider), with their UPI IDs
+  payouts send [--limit N]                with a payout provider (PAYOUT_PROVIDER): settle what
+                                          it settled, hand again what it never got (same key),
+                                          then hand over up to N pending payouts (100)
+  payouts reconcile                       compare every payout handed to the provider with the
+                                          provider's own; prints each difference, exits 1 on any
+  payouts paid ID                         mark a pending payout paid (completes the referral)
+  payouts failed ID                       mark a pending payout failed: the MB go back, the plan
+                                          is free (a payout sent to the provider is its to settle)
   ledger audit                            every user's ledger adds up to their balances, or
                                           the users whose does not (exit code 1)
   partners list                           partner networks, their secrets by the last 4
@@ -80,6 +90,10 @@ interface AdminIo {
   secrets?: SecretSources;
   /** Where --secret-env reads from. */
   env?: Record<string, string | undefined>;
+  /** The clock of a command that runs a while (a send); `nowMs` otherwise. */
+  now?: () => number;
+  /** The payout provider of the settings; null or absent: none. */
+  provider?: PayoutProvider | null;
 }
 
 /** The secret in the environment variable --secret-env names, if it names one. */
@@ -88,6 +102,38 @@ function secretFromEnv(variable: string | undefined, io: AdminIo): string | unde
   const secret = io.env?.[variable];
   if (secret === undefined || secret === '') throw new UsageError(`${variable} is not set`);
   return secret;
+}
+
+const SEND_WORDS: Record<SendReport['lines'][number]['action'], string> = {
+  sent: 'sent',
+  resent: 'sent again',
+  settled: 'settled',
+  processing: 'processing',
+  rejected: 'refused by the provider',
+  in_doubt: 'in doubt',
+  needs_operator: 'for an operator',
+};
+
+function printSend(report: SendReport, io: AdminIo): void {
+  for (const { payoutId, action, detail } of report.lines) {
+    io.out(`payout ${payoutId}: ${SEND_WORDS[action]} (${detail})`);
+  }
+  const counts = Object.entries(SEND_WORDS)
+    .map(([action, words]) => [words, report.lines.filter((l) => l.action === action).length])
+    .filter(([, n]) => n !== 0)
+    .map(([words, n]) => `${words} ${n}`);
+  io.out(counts.length > 0 ? `${counts.join(', ')}.` : 'Nothing to send.');
+  if (report.stoppedEarly) io.out(`Stopped early: ${report.stoppedEarly}; run it again later.`);
+}
+
+function printReconcile(report: ReconcileReport, name: string, io: AdminIo): void {
+  for (const d of report.differences) {
+    io.out(`payout ${d.payoutId}: ours ${d.ours}, the provider's ${d.theirs}: ${d.what}`);
+  }
+  const n = report.differences.length;
+  const compared = `${report.compared} payout${report.compared === 1 ? '' : 's'}`;
+  const found = n === 0 ? 'no difference' : `${n} difference${n === 1 ? '' : 's'}`;
+  io.out(`${compared} compared with ${name}: ${found}.`);
 }
 
 class UsageError extends Error {}
@@ -286,24 +332,41 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
             mb: p.mb_amount,
             upi: p.upi_id,
             requested: p.created_at,
+            status: p.status === PayoutStatus.sent ? 'sent' : 'pending',
           })),
           io,
         );
         return 0;
       }
+      case 'payouts send':
+      case 'payouts reconcile': {
+        const provider = io.provider ?? null;
+        if (!provider) {
+          throw new UsageError(
+            'No payout provider is configured (PAYOUT_PROVIDER=none): settle payouts with ' +
+              '"payouts paid ID" or "payouts failed ID"',
+          );
+        }
+        if (action === 'send') {
+          const limit = o.limit === undefined ? 100 : wholeNumber(o.limit, '--limit', 1);
+          const report = await sendPayouts(db, provider, {
+            now: io.now ?? (() => io.nowMs),
+            limit,
+          });
+          printSend(report, io);
+          return report.stoppedEarly ? 1 : 0;
+        }
+        const report = await reconcilePayouts(db, provider);
+        printReconcile(report, provider.name, io);
+        return report.differences.length === 0 ? 0 : 1;
+      }
       case 'payouts paid':
       case 'payouts failed': {
         const outcome = action === 'paid' ? 'paid' : 'failed';
-        let settled;
-        try {
-          settled = await settlePayout(db, id(), outcome, io.nowMs);
-        } catch (error) {
-          if (error instanceof UsageError) throw error;
-          throw new UsageError((error as Error).message);
-        }
+        const settled = await markPayout(db, id(), outcome, io.nowMs);
         io.out(
           outcome === 'paid'
-            ? `Payout ${idText} marked paid.${settled.reply.referralCredited ? ' Referral completed and credited.' : ''}`
+            ? `Payout ${idText} marked paid.${settled.referralCredited ? ' Referral completed and credited.' : ''}`
             : `Payout ${idText} marked failed; the MB are back with the user.`,
         );
         return 0;
@@ -386,11 +449,11 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         throw new UsageError(`Unknown command "${command}"`);
     }
   } catch (error) {
-    if (error instanceof OperatorRefusal) {
-      io.err(`${error.message}. See --help.`);
-      return 2;
-    }
-    if (error instanceof UsageError) {
+    if (
+      error instanceof UsageError ||
+      error instanceof OperatorRefusal ||
+      error instanceof PayoutRefusal
+    ) {
       io.err(`${error.message}. See --help.`);
       return 2;
     }

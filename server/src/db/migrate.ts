@@ -9,6 +9,7 @@ import * as sessions from './migrations/0003_sessions.ts';
 import * as loginAttemptsByScope from './migrations/0004_login_attempts_by_scope.ts';
 import * as readinessProbe from './migrations/0005_readiness_probe.ts';
 import * as requestKeysAndPartners from './migrations/0006_request_keys_and_partners.ts';
+import * as payoutProvider from './migrations/0007_payout_provider.ts';
 import type { Schema } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '0004_login_attempts_by_scope': loginAttemptsByScope,
   '0005_readiness_probe': readinessProbe,
   '0006_request_keys_and_partners': requestKeysAndPartners,
+  '0007_payout_provider': payoutProvider,
 };
 
 const provider: MigrationProvider = {

@@ -180,9 +180,16 @@ interface RedemptionPlansTable {
   created_at: string;
 }
 
-/** A payout as an operator leaves it: a failed one has been refunded and its plan freed. */
-export const PayoutStatus = { pending: 0, paid: 1, failed: 2 } as const;
-type PayoutStatusValue = (typeof PayoutStatus)[keyof typeof PayoutStatus];
+/**
+ * A payout goes pending → sent (handed to the payout provider) → paid or failed; without a
+ * provider an operator settles it from pending. A failed one has been refunded and its plan freed.
+ * The app reads sent as pending.
+ */
+export const PayoutStatus = { pending: 0, paid: 1, failed: 2, sent: 3 } as const;
+export type PayoutStatusValue = (typeof PayoutStatus)[keyof typeof PayoutStatus];
+
+/** What a payout provider says of a payout. */
+export type ProviderPayoutStatus = 'processing' | 'paid' | 'failed';
 
 /** A referral completes when the referred user's first payout is paid. */
 export const ReferralStatus = { pending: 0, completed: 1 } as const;
@@ -199,6 +206,75 @@ interface PayoutsTable {
   claim_key: string | null;
   created_at: string;
   settled_at: string | null;
+  /** The provider it was handed to; null while pending, or when an operator settled it. */
+  provider: string | null;
+  /** The provider's own id of the payout, once it has told us. */
+  provider_ref: string | null;
+  /** What the provider last said, and when it said it happened (epoch ms, the provider's clock). */
+  provider_status: ProviderPayoutStatus | null;
+  provider_status_at: number | null;
+  /** Times it was handed to the provider, all under the same idempotency key. */
+  send_attempts: ColumnType<number, number | undefined, number>;
+  sent_at: string | null;
+}
+
+/** What came of one hand-over of a payout to its provider. */
+export const AttemptResult = {
+  /** Written before the call: a crash leaves it so, and the next send asks the provider first. */
+  started: 'started',
+  accepted: 'accepted',
+  /** The provider refused to take it at all (its rules, the UPI ID): the payout failed. */
+  rejected: 'rejected',
+  /** No answer, or none we could read: the provider may or may not have it. */
+  unknown: 'unknown',
+  /** The provider holds another payout under our key. */
+  conflict: 'conflict',
+} as const;
+export type AttemptResultValue = (typeof AttemptResult)[keyof typeof AttemptResult];
+
+interface PayoutAttemptsTable {
+  id: Generated<number>;
+  payout_id: number;
+  attempt: number;
+  provider: string;
+  result: AttemptResultValue;
+  detail: string | null;
+  started_at: string;
+  finished_at: string | null;
+}
+
+/** What a provider's word (a webhook event, a status read) did to a payout. */
+export const ProviderOutcome = {
+  /** It settled the payout: paid, or failed and refunded. */
+  applied: 'applied',
+  /** Not final yet (processing): noted. */
+  noted: 'noted',
+  /** The payout already stood so. */
+  already: 'already',
+  /** Older than what the payout already stands on: an event that arrived out of order. */
+  stale: 'stale',
+  /** Newer, and against a payout already settled the other way: nothing moves, an operator looks. */
+  conflict: 'conflict',
+  /** Another amount than ours: nothing moves, an operator looks. */
+  mismatch: 'mismatch',
+  /** No payout of ours that was handed to this provider. */
+  unknownPayout: 'unknown_payout',
+} as const;
+export type ProviderOutcomeValue = (typeof ProviderOutcome)[keyof typeof ProviderOutcome];
+
+/** Every webhook event a provider sent us, once by its event id, with what it did. */
+interface ProviderEventsTable {
+  id: Generated<number>;
+  provider: string;
+  event_id: string;
+  payout_id: number | null;
+  reference: string;
+  provider_ref: string;
+  status: ProviderPayoutStatus;
+  amount_paise: number;
+  occurred_at: number;
+  outcome: ProviderOutcomeValue;
+  received_at: string;
 }
 
 interface ReferralsTable {
@@ -234,6 +310,8 @@ export interface Schema {
   scratch_cards: ScratchCardsTable;
   redemption_plans: RedemptionPlansTable;
   payouts: PayoutsTable;
+  payout_attempts: PayoutAttemptsTable;
+  provider_events: ProviderEventsTable;
   referrals: ReferralsTable;
   ledger: LedgerTable;
   request_keys: RequestKeysTable;
@@ -247,6 +325,8 @@ export type Db = Kysely<Schema> | Transaction<Schema>;
 
 export type User = Selectable<UsersTable>;
 export type Payout = Selectable<PayoutsTable>;
+export type PayoutAttempt = Selectable<PayoutAttemptsTable>;
+export type ProviderEvent = Selectable<ProviderEventsTable>;
 export type RedemptionPlan = Selectable<RedemptionPlansTable>;
 export type Campaign = Selectable<CampaignsTable>;
 export type ScratchCard = Selectable<ScratchCardsTable>;

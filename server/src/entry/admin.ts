@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HELP, runAdmin } from '../admin/commands.ts';
 import { loadSettings, SettingError } from '../config.ts';
+import { providerFrom } from '../providers/index.ts';
 import { openMigrated, sealingKey } from './start.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -32,6 +33,8 @@ async function main(): Promise<number> {
       nowMs: Date.now(),
       secrets: { partnerSecrets: settings.partnerSecrets, secretsKey: settings.secretsKey },
       env: process.env,
+      now: Date.now,
+      provider: providerFrom(settings.payoutProvider),
     });
   } finally {
     await db.destroy();

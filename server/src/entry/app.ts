@@ -22,6 +22,7 @@ import userProfileRoutes from '../routes/core/user-profile.ts';
 import referralRoutes from '../routes/core/user-referrals.ts';
 import devIdentityRoutes from '../routes/dev/identity.ts';
 import partnerPostbackRoutes from '../routes/partners/postback.ts';
+import providerWebhookRoutes from '../routes/providers/webhook.ts';
 import healthRoutes from '../routes/health.ts';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -95,6 +96,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     { prefix: '/api/core' },
   );
   await app.register(partnerPostbackRoutes, { prefix: '/api/partners' });
+  // Signed by the payout provider, not by a user: outside the session check.
+  await app.register(providerWebhookRoutes, { prefix: '/api/providers' });
   if (config.authMode === 'local') {
     await app.register(devIdentityRoutes, { prefix: '/dev/identity' });
   }

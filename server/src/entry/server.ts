@@ -146,6 +146,11 @@ function announce(settings: Settings, port: number, hasWeb: boolean): void {
   );
   const warning = exposureWarning(settings);
   if (warning) console.warn(warning);
+  if (settings.payoutProvider.kind === 'simulator') {
+    console.log(
+      `Payouts go to the payout simulator at ${settings.payoutProvider.baseUrl}: no money moves.`,
+    );
+  }
   if (!hasWeb) {
     console.log(
       `No web build in ${settings.webDir}: serving the API only (build the app's web export first).`,

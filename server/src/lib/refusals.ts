@@ -18,12 +18,17 @@ export const REFUSAL_REASONS = [
   'pending_verification',
 ] as const;
 
-/** Why a partner's postback was refused; nothing of it is written. */
-export const POSTBACK_REFUSAL_REASONS = [
+/**
+ * Why a signed call was refused (a partner's postback, a payout provider's webhook); nothing of it
+ * is written. The signature's reasons are the same for both.
+ */
+export const SIGNED_CALL_REFUSAL_REASONS = [
+  /** A postback for a network we do not know, or for a click we never handed out. */
   'unknown_network',
   'unknown_click',
   'signature_missing',
   'signature_malformed',
+  /** Made more than 5 minutes from our clock, either way. */
   'signature_stale',
   'signature_mismatch',
   /** No secret is configured for the network (or a stored one cannot be opened). */
@@ -31,4 +36,4 @@ export const POSTBACK_REFUSAL_REASONS = [
 ] as const;
 
 export type RefusalReason =
-  (typeof REFUSAL_REASONS)[number] | (typeof POSTBACK_REFUSAL_REASONS)[number];
+  (typeof REFUSAL_REASONS)[number] | (typeof SIGNED_CALL_REFUSAL_REASONS)[number];

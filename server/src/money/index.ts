@@ -13,6 +13,8 @@ export type { RequestKey } from './once.ts';
 export type { RuleContext } from './context.ts';
 export type { Movement, Outcome } from './outcome.ts';
 export { redeemPlan, settlePayout } from './redemption.ts';
+export { applyProviderReport, recordProviderEvent } from './provider_reports.ts';
+export type { ProviderReport, ReportResult } from './provider_reports.ts';
 export { applyInviteCode } from './referrals.ts';
 export { creditTaps } from './taps/credit.ts';
 export { collectedToday } from './taps/arithmetic.ts';

@@ -1,7 +1,7 @@
 // Redemption: a plan's MB become a pending payout to a UPI ID; an operator settles it later.
 import { isCheckViolation, isUniqueViolation } from '../db/database.ts';
-import { Flag } from '../db/schema.ts';
-import type { Db } from '../db/schema.ts';
+import { Flag, PayoutStatus } from '../db/schema.ts';
+import type { Db, PayoutStatusValue } from '../db/schema.ts';
 import { hasUnscratchedCard } from '../data/cards.ts';
 import { findPayout, hasClaimed, insertPayout, settlePending } from '../data/payouts.ts';
 import { findPlan } from '../data/plans.ts';
@@ -69,20 +69,23 @@ export async function redeemPlan(
 }
 
 /**
- * An operator's verdict on a pending payout. Failed: the MB go back and the plan is free again.
- * Paid: the user's pending referral, if any, completes and its reward goes to the referrer once.
+ * A verdict on a payout: an operator's on a pending one, or the payout provider's on one it was
+ * sent (`from` pending and sent; in the caller's transaction when given one). Failed: the MB go
+ * back and the plan is free again. Paid: the user's pending referral, if any, completes and its
+ * reward goes to the referrer once.
  */
 export async function settlePayout(
   db: Db,
   payoutId: number,
   outcome: 'paid' | 'failed',
   nowMs: number,
+  from: readonly PayoutStatusValue[] = [PayoutStatus.pending],
 ): Promise<Outcome<{ referralCredited: boolean }>> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const payout = await findPayout(trx, payoutId);
     if (!payout) throw new Error(`No payout ${payoutId}`);
     await lockUser(trx, payout.user_id);
-    if (!(await settlePending(trx, payoutId, outcome, nowMs))) {
+    if (!(await settlePending(trx, payoutId, outcome, nowMs, from))) {
       throw new Error(`Payout ${payoutId} is not pending`);
     }
     if (outcome === 'failed') {

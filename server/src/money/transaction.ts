@@ -1,5 +1,6 @@
 // A rule runs in the transaction it is given (a request that holds an idempotency key runs its
-// rule inside the key's transaction) or in one of its own. A refusal that keeps its writes (see
+// rule inside the key's transaction; the provider's word settles a payout inside the transaction
+// that keeps its webhook event) or in one of its own. A refusal that keeps its writes (see
 // AppError.keepsWrites) commits them before it is thrown.
 import type { Db } from '../db/schema.ts';
 import { AppError } from '../lib/errors.ts';

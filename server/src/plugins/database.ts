@@ -2,7 +2,12 @@
 // reach them.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { RuleSettings, SecretSettings, ServingSettings } from '../config.ts';
+import type {
+  PayoutProviderSettings,
+  RuleSettings,
+  SecretSettings,
+  ServingSettings,
+} from '../config.ts';
 import { databaseHealth } from '../db/health.ts';
 import type { Schema } from '../db/schema.ts';
 import type { RuleContext } from '../money/index.ts';
@@ -16,6 +21,8 @@ export interface AppConfig extends RuleSettings, ServingSettings, Partial<Secret
   logger: boolean | { level: string; stream?: { write(line: string): void } };
   /** Epoch milliseconds; tests move it. */
   now: () => number;
+  /** Whose webhooks `/api/providers/<name>/webhook` takes; none when left out. */
+  payoutProvider?: PayoutProviderSettings;
 }
 
 declare module 'fastify' {

@@ -1,0 +1,9 @@
+// The operator's payout actions, one rule with two faces: the tool (`npm run admin`) and the
+// console call these, and each answers what it did.
+export { markPayout } from './manual.ts';
+export type { MarkResult } from './manual.ts';
+export { reconcilePayouts } from './reconcile.ts';
+export type { Difference, ReconcileReport } from './reconcile.ts';
+export { PayoutRefusal } from './refusal.ts';
+export { sendPayouts } from './send.ts';
+export type { SendAction, SendLine, SendOptions, SendReport } from './send.ts';

@@ -1,0 +1,50 @@
+// An operator settling a payout by hand, for operators without a payout provider. A payout that
+// was sent to the provider is the provider's to settle: marking it here could refund a payout the
+// provider pays, or complete one it never pays.
+import { PayoutStatus } from '../db/schema.ts';
+import type { Db } from '../db/schema.ts';
+import { findPayout } from '../data/payouts.ts';
+import { settlePayout } from '../money/index.ts';
+import type { Movement } from '../money/index.ts';
+import { PayoutRefusal } from './refusal.ts';
+
+export interface MarkResult {
+  payoutId: number;
+  outcome: 'paid' | 'failed';
+  referralCredited: boolean;
+  moved: Movement[];
+}
+
+export async function markPayout(
+  db: Db,
+  payoutId: number,
+  outcome: 'paid' | 'failed',
+  nowMs: number,
+): Promise<MarkResult> {
+  const payout = await findPayout(db, payoutId);
+  if (!payout) throw new PayoutRefusal(`No payout ${payoutId}`);
+  if (payout.status === PayoutStatus.sent) {
+    throw new PayoutRefusal(
+      `Payout ${payoutId} was sent to the payout provider (${payout.provider}), which settles it; ` +
+        `payouts send reads its status`,
+    );
+  }
+  if (payout.status !== PayoutStatus.pending) {
+    throw new PayoutRefusal(`Payout ${payoutId} is not pending`);
+  }
+  try {
+    const settled = await settlePayout(db, payoutId, outcome, nowMs);
+    return {
+      payoutId,
+      outcome,
+      referralCredited: settled.reply.referralCredited,
+      moved: settled.moved,
+    };
+  } catch (error) {
+    // Settled (or sent) by someone else between the look above and the settlement.
+    if (error instanceof Error && /is not pending/.test(error.message)) {
+      throw new PayoutRefusal(`Payout ${payoutId} is not pending`);
+    }
+    throw error;
+  }
+}
