@@ -61,7 +61,7 @@ const dialectOf = (db: Kysely<Schema>): BenchDialect => (isPostgres(db) ? 'postg
 
 const CHUNK = 1000;
 
-async function insertAll<T extends keyof Schema>(
+export async function insertAll<T extends keyof Schema>(
   db: Kysely<Schema>,
   table: T,
   rows: Insertable<Schema[T]>[],

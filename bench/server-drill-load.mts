@@ -1,7 +1,9 @@
 // The drill's load: many users signed in through the local identity, then workers sending a mix of
 // taps, conversions, scratch reports, campaign completions and redemptions, one request at a time
-// per user, until told to stop. Every request is kept with what came back, so that the ledger can
-// be checked against each acknowledged one after the crash.
+// per user, until told to stop; each action with an Idempotency-Key of its own, as the app sends.
+// Every request is kept with what came back, so that the ledger can be checked against each
+// acknowledged one after the crash.
+import { randomUUID } from 'node:crypto';
 
 export type Kind = 'tap' | 'convert' | 'scratch' | 'campaign' | 'redeem' | 'cards';
 
@@ -30,12 +32,19 @@ interface Reply {
   body: { status_code: number; data?: unknown };
 }
 
-async function post(base: string, path: string, body: unknown, token?: string): Promise<Reply> {
+async function post(
+  base: string,
+  path: string,
+  body: unknown,
+  token?: string,
+  key?: string,
+): Promise<Reply> {
   const reply = await fetch(`${base}${path}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
       ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(key ? { 'idempotency-key': key } : {}),
     },
     body: JSON.stringify(body),
   });
@@ -101,7 +110,7 @@ async function send(base: string, user: DrillUser, catalogue: Catalogue): Promis
     const reply =
       kind === 'cards'
         ? await get(base, '/api/core/list-scratch-cards/', user.token)
-        : await post(base, `/api/core/handle-action/${action}/`, body, user.token);
+        : await post(base, `/api/core/handle-action/${action}/`, body, user.token, randomUUID());
     record.status = reply.status;
     record.data = (reply.body.data as Record<string, unknown> | undefined) ?? null;
     if (kind === 'cards' && reply.status === 200) {

@@ -16,7 +16,6 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
-  readdirSync,
   rmSync,
   writeSync,
 } from 'node:fs';
@@ -25,6 +24,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/database.ts';
 import type { DatabaseTarget } from '../server/src/db/database.ts';
+import { postgresBin } from './pg_clusters.mts';
 import { checkAfterRestart } from './server-drill-check.mts';
 import { runLoad, signInUsers } from './server-drill-load.mts';
 import type { DrillUser } from './server-drill-load.mts';
@@ -44,7 +44,7 @@ const RECOVERY_LIMIT_MS = 30_000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** What a watcher saw in one phase: the statuses of a profile read and of /readyz. */
-interface Phase {
+export interface Phase {
   name: string;
   requests: number[];
   readyz: number[];
@@ -57,7 +57,7 @@ interface Phase {
  * Reads a profile and /readyz every 50 ms into the current phase until stopped; a refused
  * connection counts as status 0.
  */
-function watch(base: string, token: string) {
+export function watch(base: string, token: string) {
   const phases: Phase[] = [];
   let running = true;
   const status = async (path: string, auth: boolean) => {
@@ -108,7 +108,7 @@ function watch(base: string, token: string) {
 }
 
 /** Waits until /readyz answers 200; false if it has not within the limit. */
-async function readyAgain(watcher: ReturnType<typeof watch>): Promise<boolean> {
+export async function readyAgain(watcher: ReturnType<typeof watch>): Promise<boolean> {
   const started = Date.now();
   while (Date.now() - started < RECOVERY_LIMIT_MS) {
     if (watcher.current().readyz.slice(-3).join() === '200,200,200') return true;
@@ -229,14 +229,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     }
     process.exit(1);
   });
-}
-
-function postgresBin(): string | null {
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return null;
-  const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a));
-  const bin = versions.map((v) => join(root, v, 'bin')).find((b) => existsSync(join(b, 'pg_ctl')));
-  return bin ?? null;
 }
 
 async function postgresOutage(bin: string): Promise<Outcome> {

@@ -32,16 +32,27 @@ export interface Running {
   output: () => string;
 }
 
-/** Starts the server and resolves once it says where to open it. */
-export async function startServer(database: Record<string, string>): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
+/**
+ * Starts the server and resolves once it says where to open it: on loopback, or on a host of the
+ * drill's own (a network namespace and its address: netns.mts).
+ */
+export async function startServer(
+  database: Record<string, string>,
+  on?: { netns: string; host: string },
+): Promise<Running> {
+  const port = on ? 8080 : await freePort();
+  const host = on?.host ?? '127.0.0.1';
+  const command = [process.execPath, '--import', 'tsx', 'src/entry/server.ts'];
+  const [file, ...args] = on ? ['ip', 'netns', 'exec', on.netns, ...command] : command;
+  const child = spawn(file, args, {
     cwd: serverDir,
     env: {
       ...process.env,
       ...database,
+      // The drill's own hosts reach only each other.
+      ...(on ? { ALLOW_LOCAL_IDENTITY_ON_NETWORK: '1' } : {}),
       PORT: String(port),
-      HOST: '127.0.0.1',
+      HOST: host,
       AUTH_MODE: 'local',
       SEED_DEMO: '0',
       LOG_LEVEL: 'warn',
@@ -67,7 +78,7 @@ export async function startServer(database: Record<string, string>): Promise<Run
     });
   });
   child.removeAllListeners('exit');
-  return { child, base: `http://127.0.0.1:${port}`, output: () => output };
+  return { child, base: `http://${host}:${port}`, output: () => output };
 }
 
 export function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {

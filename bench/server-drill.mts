@@ -13,6 +13,8 @@ import { openDatabase } from '../server/src/db/database.ts';
 import type { DatabaseTarget } from '../server/src/db/database.ts';
 import { checkAfterRestart } from './server-drill-check.mts';
 import { runLoad, signInUsers } from './server-drill-load.mts';
+import { failoverDrill } from './drill_failover.mts';
+import { hostsDrill } from './drill_hosts.mts';
 import { outageDrill } from './server-drill-outage.mts';
 import { payoutRound } from './server-drill-payouts.mts';
 import { prepareCatalogue, startServer, stopped } from './server-drill-server.mts';
@@ -123,7 +125,13 @@ async function main(): Promise<void> {
   if (losses > 0 || problems > 0) process.exit(1);
 }
 
-(process.argv.includes('--outage') ? outageDrill() : main()).catch((error: unknown) => {
+const drills: Record<string, () => Promise<void>> = {
+  '--outage': outageDrill,
+  '--failover': failoverDrill,
+  '--hosts': hostsDrill,
+};
+const drill = Object.entries(drills).find(([flag]) => process.argv.includes(flag))?.[1] ?? main;
+drill().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

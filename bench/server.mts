@@ -3,21 +3,24 @@
 // Idempotency-Key, as the app sends them, and the same without a key; and POST handle-action/5/
 // (the conversion: each request a user's first, so each one moves both balances), next to a bare
 // node:http server answering a fixed JSON body on the same machine: on SQLite, and with
-// BENCH_DATABASE_URL set on PostgreSQL (the taps in one process and in four too). Every target
-// is measured once a round for BENCH_ROUNDS rounds (3), each round starting one target further
-// on, so that none is always first or last; a ratio to bare is each round's figure over that
-// round's bare figure, printed as min/median/max over the rounds, beside the machine's load
-// average at the start. Loads go to 127.0.0.1 only and stop by themselves.
+// BENCH_DATABASE_URL set on PostgreSQL (and the taps in one process and in four under a load
+// heavy enough for four: more connections, from several load threads). Every target is
+// measured once a round for BENCH_ROUNDS rounds (3), each round starting one target further on,
+// so that none is always first or last; a ratio is each round's figure over that round's figure
+// of the other row, printed as min/median/max over the rounds, beside the machine's load average
+// at the start and each row's requests per CPU-second. Loads go to 127.0.0.1 only and stop by
+// themselves.
 import { spawn } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
-import { statSync } from 'node:fs';
-import { cpus, loadavg } from 'node:os';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { Options } from 'autocannon';
+import type { Options, RequestShape } from 'autocannon';
+import { cpuSecondsOfTree, localPostmaster } from './cpu.mts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
@@ -25,8 +28,21 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONVERSIONS = Number(process.env.BENCH_CONVERSIONS ?? 20_000);
 const CONVERSION_WARMUP = 2000;
 const CONNECTIONS = 100;
-/** The app sends what was tapped since its last batch: a few taps each time. */
-const MAX_TAPS_A_BATCH = 10;
+/**
+ * How the rows that compare process counts load the server: enough connections and load
+ * generator threads that neither limits four processes (one thread of autocannon tops out near
+ * the bare figure).
+ */
+const SCALING_LOAD = {
+  connections: Number(process.env.BENCH_SCALING_CONNECTIONS ?? 400),
+  threads: Number(process.env.BENCH_SCALING_THREADS ?? 8),
+};
+
+interface LoadShape {
+  connections: number;
+  /** autocannon's worker threads; 1 runs in this thread. */
+  threads: number;
+}
 
 type Kind = 'bare' | 'sqlite' | 'postgres';
 /** `keyed-taps`: the tap endpoint with an Idempotency-Key on every request, as the app sends it. */
@@ -69,6 +85,9 @@ function startTarget(kind: Kind, processes: number, endpoint: Endpoint): Promise
 
 interface Figures {
   rps: number;
+  /** Requests of the measured run a second of CPU served: the server's, and the database's. */
+  perServerCpuS: number;
+  perDatabaseCpuS: number | null;
   p50: number;
   p99: number;
   non2xx: number;
@@ -76,6 +95,8 @@ interface Figures {
   /** The largest the SQLite write-ahead log grew during the run, in bytes. */
   walPeak?: number;
 }
+
+type LoadFigures = Omit<Figures, 'perServerCpuS' | 'perDatabaseCpuS'>;
 
 function sizeOf(path: string): number {
   try {
@@ -85,30 +106,37 @@ function sizeOf(path: string): number {
   }
 }
 
+const { requestSetup, MAX_TAPS_A_BATCH } = createRequire(import.meta.url)('./bench-request.cjs') as {
+  requestSetup(shape: {
+    endpoint: Endpoint;
+    tokens: string[];
+    first: number;
+  }): NonNullable<RequestShape['setupRequest']>;
+  MAX_TAPS_A_BATCH: number;
+};
+
 /** The request of each endpoint, with the tokens it takes in turn from `first` on. */
 function requestOf(endpoint: Endpoint, tokens: string[], first: number) {
-  let next = first;
   const taps = endpoint !== 'conversion';
   return {
     method: 'POST',
     path: taps ? '/api/core/handle-action/3/' : '/api/core/handle-action/5/',
     headers: { 'content-type': 'application/json' },
     body: '{}',
-    setupRequest: (request: { headers?: Record<string, string>; body?: string }) => {
-      if (taps) request.body = JSON.stringify({ tap_count: 1 + randomInt(MAX_TAPS_A_BATCH) });
-      if (tokens.length > 0) {
-        const token = tokens[next++ % tokens.length];
-        request.headers = { ...request.headers, authorization: `Bearer ${token}` };
-      }
-      if (endpoint === 'keyed-taps') {
-        request.headers = {
-          ...request.headers,
-          'idempotency-key': randomBytes(16).toString('base64url'),
-        };
-      }
-      return request;
-    },
+    setupRequest: requestSetup({ endpoint, tokens, first }),
   };
+}
+
+/**
+ * The tokens in a file, and the endpoint, for the load's threads to read (bench-request.cjs);
+ * answers the file's removal.
+ */
+function tokensFile(tokens: string[], endpoint: Endpoint): () => void {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvel-bench-'));
+  process.env.BENCH_ENDPOINT = endpoint;
+  process.env.BENCH_TOKENS = join(dir, 'tokens.json');
+  writeFileSync(process.env.BENCH_TOKENS, JSON.stringify(tokens));
+  return () => rmSync(dir, { recursive: true, force: true });
 }
 
 /** Taps (and bare) run for a time; conversions run one request per user, `count` of them. */
@@ -116,16 +144,22 @@ async function load(
   target: Target,
   endpoint: Endpoint,
   run: { seconds: number } | { first: number; count: number },
-): Promise<Figures> {
+  shape: LoadShape = { connections: CONNECTIONS, threads: 1 },
+): Promise<LoadFigures> {
   let walPeak = 0;
   const wal = target.dbPath ? `${target.dbPath}-wal` : null;
   const watch = setInterval(() => {
     if (wal) walPeak = Math.max(walPeak, sizeOf(wal));
   }, 50);
+  const request = requestOf(endpoint, target.tokens, 'first' in run ? run.first : 0);
+  if (shape.threads > 1) {
+    (request as { setupRequest: unknown }).setupRequest = join(here, 'bench-request.cjs');
+  }
   const options: Options = {
     url: `http://127.0.0.1:${target.port}`,
-    connections: CONNECTIONS,
-    requests: [requestOf(endpoint, target.tokens, 'first' in run ? run.first : 0)],
+    connections: shape.connections,
+    requests: [request],
+    ...(shape.threads > 1 ? { workers: shape.threads } : {}),
     ...('seconds' in run ? { duration: run.seconds } : { amount: run.count }),
   };
   const result = await autocannon(options);
@@ -141,17 +175,43 @@ async function load(
   };
 }
 
-async function measure(kind: Kind, processes: number, endpoint: Endpoint): Promise<Figures> {
+/** The run, with the CPU the target's processes and a local PostgreSQL's backends spent on it. */
+async function measured(
+  kind: Kind,
+  target: Target,
+  run: () => Promise<LoadFigures>,
+): Promise<Figures> {
+  const database = kind === 'postgres' ? postmaster : null;
+  const serverCpu = () => cpuSecondsOfTree(target.child.pid ?? 0);
+  const databaseCpu = () =>
+    database === null ? 0 : cpuSecondsOfTree(database, { withRoot: false });
+  const [serverBefore, databaseBefore, started] = [serverCpu(), databaseCpu(), Date.now()];
+  const figures = await run();
+  const requests = figures.rps * ((Date.now() - started) / 1000);
+  return {
+    ...figures,
+    perServerCpuS: requests / (serverCpu() - serverBefore),
+    perDatabaseCpuS: database === null ? null : requests / (databaseCpu() - databaseBefore),
+  };
+}
+
+async function measure({ kind, processes, endpoint, shape }: Row): Promise<Figures> {
   const target = await startTarget(kind, processes, endpoint);
+  const removeTokens = shape && shape.threads > 1 ? tokensFile(target.tokens, endpoint) : () => {};
   try {
     // Warm-up: JIT, statement cache, page cache.
     if (endpoint === 'conversion') {
       await load(target, endpoint, { first: 0, count: CONVERSION_WARMUP });
-      return await load(target, endpoint, { first: CONVERSION_WARMUP, count: CONVERSIONS });
+      return await measured(kind, target, () =>
+        load(target, endpoint, { first: CONVERSION_WARMUP, count: CONVERSIONS }),
+      );
     }
-    await load(target, endpoint, { seconds: 2 });
-    return await load(target, endpoint, { seconds: DURATION_S });
+    await load(target, endpoint, { seconds: 2 }, shape);
+    return await measured(kind, target, () =>
+      load(target, endpoint, { seconds: DURATION_S }, shape),
+    );
   } finally {
+    removeTokens();
     target.child.removeAllListeners('exit');
     target.child.kill('SIGTERM');
   }
@@ -162,9 +222,12 @@ interface Row {
   kind: Kind;
   processes: number;
   endpoint: Endpoint;
+  shape?: LoadShape;
 }
 
 const onPostgres = Boolean(process.env.BENCH_DATABASE_URL);
+/** A PostgreSQL of this machine, whose backends' CPU is counted too. */
+const postmaster = onPostgres ? await localPostmaster(process.env.BENCH_DATABASE_URL ?? '') : null;
 // Each endpoint's first row is the request as the app sends it: taps with an Idempotency-Key.
 const rows: Row[] = [
   { name: 'bare node:http, fixed JSON', kind: 'bare', processes: 1, endpoint: 'taps' },
@@ -185,13 +248,19 @@ const rows: Row[] = [
           processes: 1,
           endpoint: 'taps',
         },
-        { name: '  the same, 4 processes', kind: 'postgres', processes: 4, endpoint: 'taps' },
         {
           name: 'POST handle-action/5/ (PostgreSQL)',
           kind: 'postgres',
           processes: 1,
           endpoint: 'conversion',
         },
+        ...[1, 4].map((processes) => ({
+          name: `taps, ${processes} process${processes > 1 ? 'es' : ''}, scaling load`,
+          kind: 'postgres' as const,
+          processes,
+          endpoint: 'taps' as const,
+          shape: SCALING_LOAD,
+        })),
       ] satisfies Row[])
     : []),
 ];
@@ -207,7 +276,7 @@ for (let round = 0; round < ROUNDS; round++) {
   const figures: Figures[] = new Array<Figures>(rows.length);
   for (let n = 0; n < rows.length; n++) {
     const i = (round + n) % rows.length;
-    figures[i] = await measure(rows[i].kind, rows[i].processes, rows[i].endpoint);
+    figures[i] = await measure(rows[i]);
   }
   rounds.push(figures);
 }
@@ -221,18 +290,18 @@ function median(values: number[]): number {
 const at = (i: number) => rounds.map((figures) => figures[i]);
 const medianOf = (i: number, pick: (f: Figures) => number) => median(at(i).map(pick));
 const maxOf = (i: number, pick: (f: Figures) => number) => Math.max(...at(i).map(pick));
-/** Each round's ratio of row `i` to row `j` (in requests a second). */
-const ratios = (i: number, j = 0) => rounds.map((figures) => figures[i].rps / figures[j].rps);
+/** Each round's ratio of row `i` to row `j` (in requests a second), as min/median/max. */
 const spread = (i: number, j = 0) => {
-  const all = ratios(i, j);
+  const all = rounds.map((figures) => figures[i].rps / figures[j].rps);
   return [Math.min(...all), median(all), Math.max(...all)].map((r) => r.toFixed(2)).join('/');
 };
+const perCpu = (value: number | null) => (value === null ? '-' : value.toFixed(0));
 const index = (name: string) => rows.findIndex((r) => r.name === name);
 
 const line = (cells: string[]) =>
-  `${cells[0].padEnd(36)} ${cells
+  `${cells[0].padEnd(38)} ${cells
     .slice(1)
-    .map((c) => c.padStart(8))
+    .map((c) => c.padStart(9))
     .join(' ')}`;
 console.log(
   `\n${CONNECTIONS} connections, batches of 1-${MAX_TAPS_A_BATCH} taps; taps ${DURATION_S} s after a ` +
@@ -240,8 +309,16 @@ console.log(
     `load average ${loadAtStart.map((l) => l.toFixed(2)).join(' ')} at the start (${cpus().length} CPUs)`,
 );
 console.log(
-  line(['target (medians of the rounds)', 'req/s', 'p50 ms', 'p99 ms', 'p99 max', 'failed']) +
-    '   of bare min/median/max',
+  line([
+    'target (medians of the rounds)',
+    'req/s',
+    'p50 ms',
+    'p99 ms',
+    'p99 max',
+    'failed',
+    'req/cpu-s',
+    'db/cpu-s',
+  ]) + '   of bare min/median/max',
 );
 rows.forEach((row, i) =>
   console.log(
@@ -252,8 +329,16 @@ rows.forEach((row, i) =>
       medianOf(i, (f) => f.p99).toFixed(1),
       maxOf(i, (f) => f.p99).toFixed(1),
       String(at(i).reduce((sum, f) => sum + f.non2xx + f.errors, 0)),
+      perCpu(medianOf(i, (f) => f.perServerCpuS)),
+      perCpu(
+        row.kind === 'postgres' && postmaster ? medianOf(i, (f) => f.perDatabaseCpuS ?? 0) : null,
+      ),
     ]) + `   ${i === 0 ? '' : spread(i)}`,
   ),
+);
+console.log(
+  "req/cpu-s: requests a second of the server processes' CPU served; db/cpu-s: the same of " +
+    "a local PostgreSQL's backends",
 );
 const p99 = (i: number) => medianOf(i, (f) => f.p99).toFixed(1);
 const sqliteKeyed = index('POST handle-action/3/ (SQLite)');
@@ -271,10 +356,17 @@ if (sqliteKeyed >= 0) {
 if (index('POST handle-action/3/ (PostgreSQL)') >= 0) {
   const keyed = index('POST handle-action/3/ (PostgreSQL)');
   const one = index('  without Idempotency-Key (PostgreSQL)');
-  const four = index('  the same, 4 processes');
   console.log(
     `PostgreSQL taps with a key: ${spread(keyed)} of bare (goal 0.35), p99 ${p99(keyed)} ms; ` +
       `without a key ${spread(one)}, p99 ${p99(one)} ms`,
   );
-  console.log(`PostgreSQL, 4 processes: ${spread(four, one)} of one (goal 3)`);
+  const [oneScaled, fourScaled] = [
+    index('taps, 1 process, scaling load'),
+    index('taps, 4 processes, scaling load'),
+  ];
+  console.log(
+    `PostgreSQL taps, 4 processes: ${spread(fourScaled, oneScaled)} of one (goal 3), ` +
+      `under the scaling load (${SCALING_LOAD.connections} connections, ` +
+      `${SCALING_LOAD.threads} load threads)`,
+  );
 }

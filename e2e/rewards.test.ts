@@ -1,59 +1,15 @@
 // Rewards and payouts: a plan redeemed to a UPI ID, the confirmation above the still-open dialog,
 // the payout in the history as Pending until the operator marks it paid; a bad UPI ID refused.
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { test, expect, openWithStoredToken, type Api } from './fixtures';
-import type { RunningServer } from './server';
-
-const run = promisify(execFile);
-const repoRoot = join(__dirname, '..');
-
-/** The operator tool on the test server's database, as an operator runs it. */
-async function admin(server: RunningServer, ...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, QUARVEL_DB: join(server.dataDir, 'quarvel.db') },
-  });
-  return stdout;
-}
-
-interface Plan {
-  id: number;
-  inr_value: number;
-  amount: number;
-}
+import { runOperatorTool as admin, saver } from './operator';
 
 interface Payout {
   id: number;
   redemption_plan__inr_value: number;
   txn_data__upi_id: string;
   status: number;
-}
-
-/**
- * A new user with `mb` MB more than their welcome card and every card scratched, so eligible:
- * the operator grants a card, the user scratches both through the API.
- */
-async function saver(api: Api, server: RunningServer, email: string, mb: number) {
-  const token = await api.login({ email, name: 'Sia Saver' });
-  await admin(server, 'cards', 'grant', '--email', email, '--amount', String(mb));
-  const cards = (await api.request('/api/core/list-scratch-cards/', { token })).body.data as {
-    id: number;
-  }[];
-  for (const card of cards) {
-    const reply = await api.request('/api/core/handle-action/0/', {
-      token,
-      body: { card_id: card.id },
-    });
-    expect(reply.body.status_code).toBe(200);
-  }
-  const rewards = await api.request('/api/core/rewards/', { token });
-  expect(rewards.body.eligible_for_rewards).toBe(true);
-  const plans = rewards.body.data as Plan[];
-  return { token, plans, mb: (await api.profile(token)).mb_token_balance as number };
 }
 
 async function payouts(api: Api, token: string): Promise<Payout[]> {

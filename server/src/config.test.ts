@@ -24,6 +24,7 @@ describe('settings', () => {
       shutdownGraceMs: 10_000,
       workers: 1,
       databasePoolSize: 20,
+      databaseQueryTimeoutMs: 10_000,
       seedDemo: true,
       maxSessionsPerUser: 10,
       loginRefusedLimit: 30,
@@ -53,6 +54,8 @@ describe('settings', () => {
     [{ REFERRAL_REWARD_MB: 'lots' }, 'REFERRAL_REWARD_MB'],
     [{ ACCESS_TOKEN_TTL_DAYS: '0' }, 'ACCESS_TOKEN_TTL_DAYS'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://u@a:5432,b/q?target_session_attrs=standby' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://u@a:5432,/q' }, 'DATABASE_URL'],
     [{ FIREBASE_JWKS_URL: 'not a url' }, 'FIREBASE_JWKS_URL'],
     [{ ALLOW_LOCAL_IDENTITY_ON_NETWORK: 'maybe' }, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
@@ -67,6 +70,7 @@ describe('settings', () => {
     [{ WORKERS: '2' }, 'WORKERS'],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://u:p@db/quarvel' }, 'WORKERS'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ DATABASE_QUERY_TIMEOUT_MS: 'soon' }, 'DATABASE_QUERY_TIMEOUT_MS'],
     [{ SEED_DEMO: 'please' }, 'SEED_DEMO'],
     [{ MAX_SESSIONS_PER_USER: '0' }, 'MAX_SESSIONS_PER_USER'],
     [{ LOGIN_RATE_LIMIT: '60' }, 'LOGIN_RATE_LIMIT'],
@@ -119,7 +123,7 @@ describe('settings', () => {
       load({
         PORT: '9000',
         HOST: '0.0.0.0',
-        DATABASE_URL: 'postgres://u:p@db/quarvel',
+        DATABASE_URL: 'postgres://u:p@db1,db2:5433/quarvel?target_session_attrs=read-write',
         AUTH_MODE: 'firebase',
         FIREBASE_PROJECT_ID: 'quarvel-prod',
         DAILY_COINS_LIMIT: '500',
@@ -137,11 +141,12 @@ describe('settings', () => {
         SHUTDOWN_GRACE_MS: '3000',
         WORKERS: '4',
         DATABASE_POOL_SIZE: '8',
+        DATABASE_QUERY_TIMEOUT_MS: '0',
       }),
     ).toMatchObject({
       port: 9000,
       host: '0.0.0.0',
-      databaseUrl: 'postgres://u:p@db/quarvel',
+      databaseUrl: 'postgres://u:p@db1,db2:5433/quarvel?target_session_attrs=read-write',
       authMode: 'firebase',
       firebaseProjectId: 'quarvel-prod',
       dailyCoinsLimit: 500,
@@ -159,6 +164,7 @@ describe('settings', () => {
       shutdownGraceMs: 3000,
       workers: 4,
       databasePoolSize: 8,
+      databaseQueryTimeoutMs: 0,
     });
   });
 

@@ -2,6 +2,7 @@
 // by name; `buildApp` takes them with the database, the logger and the clock (plugins/database.ts).
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { NETWORK_NAME } from './lib/network_name.ts';
+import { PostgresUrlError, parsePostgresHosts } from './lib/postgres_url.ts';
 import { SEALING_KEY_BYTES } from './lib/sealed.ts';
 
 type AuthMode = 'local' | 'firebase';
@@ -43,6 +44,14 @@ export interface ServingSettings {
   loginAccountLimit: number;
   /** The fixed window both limits count in. */
   loginRateWindowS: number;
+  /** Console sign-in attempts (password or code) to one operator account per window. */
+  operatorLoginLimit: number;
+  /** Console sign-in attempts from one client address per window. */
+  operatorAddressLimit: number;
+  /** The window of both console limits. */
+  operatorLoginWindowS: number;
+  /** A console session unused this long has ended. */
+  operatorIdleMinutes: number;
 }
 
 /** The partner networks' shared secrets, and the key that seals the ones kept in the database. */
@@ -96,8 +105,12 @@ export interface Settings extends RuleSettings, ServingSettings, SecretSettings 
   workers: number;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** A query unanswered this long ends its connection (a partition); 0: no limit. */
+  databaseQueryTimeoutMs: number;
   /** Fill an empty database with demo data at start: in local mode unless told otherwise. */
   seedDemo: boolean;
+  /** The operator console on a port of its own; null: under /operator/ on PORT. */
+  operatorPort: number | null;
   payoutProvider: PayoutProviderSettings;
 }
 
@@ -140,6 +153,12 @@ export const DEFAULT_SERVING: ServingSettings = {
   loginRefusedLimit: 30,
   loginAccountLimit: 10,
   loginRateWindowS: 60,
+  // An operator mistypes a password or a code now and then; ten tries in a quarter of an hour
+  // leave room for that, and a 6-digit code a million guesses' distance away.
+  operatorLoginLimit: 10,
+  operatorAddressLimit: 30,
+  operatorLoginWindowS: 900,
+  operatorIdleMinutes: 30,
 };
 
 type Env = Record<string, string | undefined>;
@@ -184,6 +203,19 @@ function url(env: Env, name: string, fallback: string, protocols: string[]): str
   }
   if (!protocols.includes(parsed.protocol)) {
     throw new SettingError(name, `must start with ${protocols.join(' or ')}`);
+  }
+  return text;
+}
+
+/** DATABASE_URL: one host, or several in libpq's form (lib/postgres_url.ts). */
+function postgresUrl(env: Env): string | null {
+  const text = (env.DATABASE_URL ?? '').trim();
+  if (text === '') return null;
+  try {
+    parsePostgresHosts(text);
+  } catch (error) {
+    if (error instanceof PostgresUrlError) throw new SettingError('DATABASE_URL', error.message);
+    throw error;
   }
   return text;
 }
@@ -326,7 +358,7 @@ export function loadSettings(env: Env, serverDir: string): Settings {
       `must be above REQUEST_TIMEOUT_MS (${requestTimeoutMs}), got ${connectionTimeoutMs}`,
     );
   }
-  const databaseUrl = url(env, 'DATABASE_URL', '', ['postgres:', 'postgresql:']) || null;
+  const databaseUrl = postgresUrl(env);
   const workers = integer(env, 'WORKERS', 1, 1, 256);
   if (workers > 1 && !databaseUrl) {
     throw new SettingError(
@@ -348,6 +380,11 @@ export function loadSettings(env: Env, serverDir: string): Settings {
   if (metricsPort === port) {
     throw new SettingError('METRICS_PORT', `must differ from PORT (${port})`);
   }
+  const operatorText = (env.OPERATOR_PORT ?? '').trim();
+  const operatorPort = operatorText === '' ? null : integer(env, 'OPERATOR_PORT', 0, 1, 65535);
+  if (operatorPort !== null && (operatorPort === port || operatorPort === metricsPort)) {
+    throw new SettingError('OPERATOR_PORT', 'must differ from PORT and METRICS_PORT');
+  }
   const fromServer = (path: string) => (isAbsolute(path) ? path : resolve(serverDir, path));
   const sqlitePath = fromServer((env.QUARVEL_DB ?? '').trim() || 'data/quarvel.db');
   return {
@@ -356,6 +393,7 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     databaseUrl,
     workers,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    databaseQueryTimeoutMs: integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 10_000, 0, 3_600_000),
     sqlitePath,
     webDir: fromServer((env.WEB_DIR ?? '').trim() || '../app/dist'),
     allowLocalIdentityOnNetwork: flag(env, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'),
@@ -387,6 +425,35 @@ export function loadSettings(env: Env, serverDir: string): Settings {
       86_400,
     ),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    operatorPort,
+    operatorLoginLimit: integer(
+      env,
+      'OPERATOR_LOGIN_LIMIT',
+      DEFAULT_SERVING.operatorLoginLimit,
+      1,
+      1_000_000,
+    ),
+    operatorAddressLimit: integer(
+      env,
+      'OPERATOR_ADDRESS_LIMIT',
+      DEFAULT_SERVING.operatorAddressLimit,
+      1,
+      1_000_000,
+    ),
+    operatorLoginWindowS: integer(
+      env,
+      'OPERATOR_LOGIN_WINDOW_S',
+      DEFAULT_SERVING.operatorLoginWindowS,
+      1,
+      86_400,
+    ),
+    operatorIdleMinutes: integer(
+      env,
+      'OPERATOR_IDLE_MINUTES',
+      DEFAULT_SERVING.operatorIdleMinutes,
+      1,
+      1440,
+    ),
     // Demo campaigns, live plans and a pending payout have no place in a production database.
     seedDemo: flag(env, 'SEED_DEMO', authMode === 'local'),
     authMode,

@@ -18,7 +18,8 @@ const LAYERS: string[][] = [
   ['data/', 'identity/', 'providers/'],
   ['money/'],
   ['payouts/'],
-  ['routes/', 'plugins/', 'metrics/'],
+  ['operator/'],
+  ['routes/', 'plugins/', 'metrics/', 'console/'],
   ['seed/', 'admin/', 'sim/'],
   ['entry/'],
 ];

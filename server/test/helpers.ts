@@ -112,6 +112,7 @@ export async function createTestApp(
     webDir: null,
     logger: false,
     now: () => clock.now,
+    secretsKey: randomBytes(32),
     ...overrides,
   });
   await app.ready();

@@ -12,6 +12,7 @@ import {
   signIn,
   userIdOf,
   balancesOf,
+  onPostgres,
 } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 
@@ -29,7 +30,10 @@ afterAll(async () => {
 /** The environment the tool reads --secret-env from. */
 const adminEnv: Record<string, string> = {};
 
-async function adminWith(secrets: SecretSources, ...argv: string[]) {
+async function runTool(
+  argv: string[],
+  { secrets = {}, stdin = '' }: { secrets?: SecretSources; stdin?: string },
+) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, t.db, {
@@ -38,11 +42,15 @@ async function adminWith(secrets: SecretSources, ...argv: string[]) {
     nowMs: t.clock.now,
     secrets,
     env: adminEnv,
+    readStdin: async () => stdin,
+    user: 'ops',
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-const admin = (...argv: string[]) => adminWith({}, ...argv);
+const adminWith = (secrets: SecretSources, ...argv: string[]) => runTool(argv, { secrets });
+const adminWithInput = (stdin: string, ...argv: string[]) => runTool(argv, { stdin });
+const admin = (...argv: string[]) => runTool(argv, {});
 
 describe('operator tool', () => {
   it('prints its help', async () => {
@@ -229,6 +237,133 @@ describe('operator tool', () => {
     }>;
     expect(history.map((h) => [h.id, h.status])).toEqual([[second, 1]]);
     expect((await admin('users', 'list')).out).toContain('referrer@example.com');
+  });
+
+  it('adds console operators with a password from standard input only, and audits as the OS user', async () => {
+    const cases: Array<[string, string[], string]> = [
+      [
+        '',
+        ['operators', 'add', '--email', 'op@example.com', '--role', 'admin'],
+        'there is no default password',
+      ],
+      [
+        'short',
+        ['operators', 'add', '--email', 'op@example.com', '--role', 'admin', '--password-stdin'],
+        'The password must be 12',
+      ],
+      [
+        'long enough pw',
+        ['operators', 'add', '--email', 'op@example.com', '--role', 'root', '--password-stdin'],
+        '--role must be viewer or admin',
+      ],
+      [
+        'long enough pw',
+        ['operators', 'add', '--email', 'not-an-address', '--role', 'admin', '--password-stdin'],
+        'not an e-mail address',
+      ],
+    ];
+    for (const [stdin, argv, message] of cases) {
+      const result = await adminWithInput(stdin, ...argv);
+      expect([result.code, result.err]).toEqual([2, expect.stringContaining(message)]);
+    }
+    const added = await adminWithInput(
+      'long enough pw\n',
+      'operators',
+      'add',
+      '--email',
+      'Op@Example.com',
+      '--role',
+      'viewer',
+      '--password-stdin',
+    );
+    expect(added.out).toContain('Operator op@example.com (viewer) added');
+    const again = await adminWithInput(
+      'long enough pw',
+      'operators',
+      'add',
+      '--email',
+      'op@example.com',
+      '--role',
+      'admin',
+      '--password-stdin',
+    );
+    expect(again.err).toContain('There is an operator op@example.com already');
+    expect((await admin('operators', 'list')).out).toMatch(
+      /op@example\.com\s+viewer\s+at next sign-in\s+yes/,
+    );
+    const row = await t.db
+      .selectFrom('operators')
+      .select('password_hash')
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).not.toContain('long enough pw');
+    expect((await admin('operators', 'disable', '--email', 'op@example.com')).code).toBe(0);
+    const audit = await t.db
+      .selectFrom('operator_audit')
+      .select(['actor', 'action'])
+      .orderBy('id')
+      .execute();
+    expect(audit.slice(-2)).toEqual([
+      { actor: 'cli:ops', action: 'operator.add' },
+      { actor: 'cli:ops', action: 'operator.disable' },
+    ]);
+  });
+
+  it('suspends, reinstates and adjusts users through the same rules as the console', async () => {
+    const token = await signIn(t.app, 'cli.user@example.com');
+    const userId = String(await userIdOf(t.db, 'cli.user@example.com'));
+    expect((await admin('users', 'suspend', userId)).err).toContain('--reason is required');
+    expect((await admin('users', 'suspend', userId, '--reason', 'chargebacks')).out).toContain(
+      '1 sessions ended',
+    );
+    expect((await call(t.app, token, 'GET', 'user-profile/')).statusCode).toBe(401);
+    expect((await admin('users', 'suspend', userId, '--reason', 'again')).err).toContain(
+      'suspended already',
+    );
+    expect((await admin('users', 'reinstate', userId)).code).toBe(0);
+    expect(
+      (await admin('users', 'adjust', userId, '--currency', 'mb', '--amount=-1', '--reason', 'x'))
+        .err,
+    ).toContain('cannot go below 0');
+    expect(
+      (
+        await admin(
+          'users',
+          'adjust',
+          userId,
+          '--currency',
+          'mb',
+          '--amount',
+          '6',
+          '--reason',
+          'refund of a lost card',
+        )
+      ).out,
+    ).toMatch(/mb 0 -> 6 \(adj-[0-9a-f]+\)/);
+    expect((await admin('ledger', 'audit')).out).toContain('The ledger adds up to every balance');
+    await t.db
+      .updateTable('users')
+      .set({ coin_balance: 3 })
+      .where('id', '=', Number(userId))
+      .execute();
+    const red = await admin('ledger', 'audit');
+    expect([red.code, red.out]).toEqual([
+      1,
+      expect.stringMatching(/cli.user@example.com\s+3\s+0\s+6\s+6/),
+    ]);
+    const audits = await t.db
+      .selectFrom('operator_audit')
+      .select('actor')
+      .where('action', '=', 'ledger.audit')
+      .execute();
+    expect(audits.map((a) => a.actor)).toEqual(['cli:ops', 'cli:ops']);
+    await t.db
+      .updateTable('users')
+      .set({ coin_balance: 0 })
+      .where('id', '=', Number(userId))
+      .execute();
+    expect((await admin('backup', '/nonexistent-dir/x.db')).err).toContain(
+      onPostgres ? 'for PostgreSQL use pg_dump' : 'No directory /nonexistent-dir',
+    );
   });
 
   it('manages partner networks, their secrets shown once, and postback campaigns', async () => {

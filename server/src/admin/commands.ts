@@ -1,34 +1,60 @@
-// The operator's tool: campaigns, plans, cards, payouts and partner networks, on the same database
-// as the server.
+// The operator's tool: campaigns, plans, cards, payouts, users, partner networks and console
+// accounts, on the same database as the server. Every command that changes something calls the same operator function
+// as the console (src/operator/), which writes its audit row, as cli:<os user>.
+import { existsSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
+import { sqliteHandle } from '../db/database.ts';
 import { Flag, PayoutStatus } from '../db/schema.ts';
 import type { Schema } from '../db/schema.ts';
-import {
-  createCampaign,
-  findCampaign,
-  listCampaigns,
-  setCampaignActive,
-} from '../data/campaigns.ts';
-import { countUsers, ledgerMismatches } from '../data/ledger.ts';
-import { listPendingPayouts } from '../data/payouts.ts';
-import { createPlan, listPlans, setPlanActive } from '../data/plans.ts';
-import { findUserByEmail, listUsers } from '../data/users.ts';
+import { listCampaigns } from '../data/campaigns.ts';
+import { countUsers } from '../data/ledger.ts';
+import { listOperators } from '../data/operators.ts';
 import type { SecretSources } from '../data/partners.ts';
-import { grantCard } from '../money/index.ts';
+import { listPendingPayouts } from '../data/payouts.ts';
+import { listPlans } from '../data/plans.ts';
+import { findUserByEmail, listUsers } from '../data/users.ts';
+import { AppError } from '../lib/errors.ts';
 import {
-  addNetwork,
+  addOperator,
+  isRole,
+  resetOperatorTotp,
+  setOperatorEnabled,
+} from '../operator/accounts.ts';
+import { recordEvent } from '../operator/actor.ts';
+import type { Actor } from '../operator/actor.ts';
+import {
+  addCampaign,
+  addPlan,
+  changePlanStock,
+  grantCardToUser,
+  setCampaignListed,
+  setPlanOffered,
+} from '../operator/catalogue.ts';
+import { runLedgerAudit } from '../operator/ledger_audit.ts';
+import {
+  addPartnerNetwork,
+  dropPreviousPartnerSecret,
+  rotatePartnerSecret,
+} from '../operator/networks.ts';
+import {
   campaignVerification,
   clicksOverview,
-  dropPrevious,
   networksOverview,
-  OperatorRefusal,
   postbacksOverview,
-  rotateSecret,
-} from './partners.ts';
-import { markPayout, PayoutRefusal, reconcilePayouts, sendPayouts } from '../payouts/index.ts';
+} from '../operator/partners.ts';
+import { sendToProvider, settleOne } from '../operator/payouts.ts';
+import { reconcilePayouts } from '../payouts/index.ts';
 import type { ReconcileReport, SendReport } from '../payouts/index.ts';
 import type { PayoutProvider } from '../providers/index.ts';
+import {
+  adjustUserBalance,
+  reinstateUser,
+  revokeSessions,
+  suspendUser,
+} from '../operator/users.ts';
 
 export const HELP = `Quarvel operator tool
 
@@ -37,6 +63,11 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
 
   users list                              every user with balances (and MB owed after a
                                           reversal) and invite code
+  users suspend ID --reason TEXT          no sign-in and no session until reinstated
+  users reinstate ID [--reason TEXT]
+  users revoke ID                         end every session of the user
+  users adjust ID --currency mb|coin --amount N --reason TEXT
+                                          a correction (--amount=-N takes away; never below 0)
   campaigns list                          every campaign (offers and card tasks)
   campaigns add --name NAME --reward MB --link URL [--logo URL] [--cooldown SECONDS]
                 [--step TEXT]... [--order N] [--task-only]
@@ -48,8 +79,9 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
                                           {click_id}, where the partner gets the click id)
   campaigns retire ID | campaigns activate ID
   plans list                              every redemption plan
-  plans add --inr RUPEES --mb MB [--order N]
+  plans add --inr RUPEES --mb MB [--order N] [--stock N]
   plans retire ID | plans activate ID
+  plans stock ID --stock N|none           how many more times it can be claimed
   cards grant --email EMAIL --amount MB [--task CAMPAIGN_ID]
                                           give a user a scratch card
   payouts pending                         payouts not settled yet (pending, or sent to the
@@ -60,10 +92,18 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
   payouts reconcile                       compare every payout handed to the provider with the
                                           provider's own; prints each difference, exits 1 on any
   payouts paid ID                         mark a pending payout paid (completes the referral)
-  payouts failed ID                       mark a pending payout failed: the MB go back, the plan
+  payouts failed ID [--reason TEXT]       mark a pending payout failed: the MB go back, the plan
                                           is free (a payout sent to the provider is its to settle)
+  operators list                          the console's accounts
+  operators add --email EMAIL --role viewer|admin --password-stdin
+                                          a console account; the password (12 characters or
+                                          more) is read from standard input; the second factor
+                                          is enrolled at the first sign-in
+  operators reset-totp --email EMAIL      a new second factor at the next sign-in
+  operators disable --email EMAIL | operators enable --email EMAIL
   ledger audit                            every user's ledger adds up to their balances, or
-                                          the users whose does not (exit code 1)
+                                          the users whose does not (exit code 1); the console
+                                          shows the latest run
   partners list                           partner networks, their secrets by the last 4
   partners add NAME [--no-secret | --secret-env VAR]
                                           a network; its new secret is shown this once
@@ -79,13 +119,21 @@ Usage: npm run admin -w @quarvel/server -- <command> [options]
   partners reversals [--network NAME] [--limit N]
                                           verified postbacks (reversals only), newest first,
                                           with what each took back and what the user owes
+  backup FILE                             a consistent copy of the SQLite database, taken while
+                                          the server runs (PostgreSQL: see server/README.md)
   --help                                  this text
+
+Every command that changes something is written to the operators' audit as cli:<os user>.
 `;
 
 interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
   nowMs: number;
+  /** Standard input in full (a password given with --password-stdin). */
+  readStdin?: () => Promise<string>;
+  /** Who runs the tool, as the audit names them; the OS user unless a test says otherwise. */
+  user?: string;
   /** PARTNER_SECRETS and the key that seals stored secrets. */
   secrets?: SecretSources;
   /** Where --secret-env reads from. */
@@ -104,36 +152,10 @@ function secretFromEnv(variable: string | undefined, io: AdminIo): string | unde
   return secret;
 }
 
-const SEND_WORDS: Record<SendReport['lines'][number]['action'], string> = {
-  sent: 'sent',
-  resent: 'sent again',
-  settled: 'settled',
-  processing: 'processing',
-  rejected: 'refused by the provider',
-  in_doubt: 'in doubt',
-  needs_operator: 'for an operator',
-};
-
-function printSend(report: SendReport, io: AdminIo): void {
-  for (const { payoutId, action, detail } of report.lines) {
-    io.out(`payout ${payoutId}: ${SEND_WORDS[action]} (${detail})`);
-  }
-  const counts = Object.entries(SEND_WORDS)
-    .map(([action, words]) => [words, report.lines.filter((l) => l.action === action).length])
-    .filter(([, n]) => n !== 0)
-    .map(([words, n]) => `${words} ${n}`);
-  io.out(counts.length > 0 ? `${counts.join(', ')}.` : 'Nothing to send.');
-  if (report.stoppedEarly) io.out(`Stopped early: ${report.stoppedEarly}; run it again later.`);
-}
-
-function printReconcile(report: ReconcileReport, name: string, io: AdminIo): void {
-  for (const d of report.differences) {
-    io.out(`payout ${d.payoutId}: ours ${d.ours}, the provider's ${d.theirs}: ${d.what}`);
-  }
-  const n = report.differences.length;
-  const compared = `${report.compared} payout${report.compared === 1 ? '' : 's'}`;
-  const found = n === 0 ? 'no difference' : `${n} difference${n === 1 ? '' : 's'}`;
-  io.out(`${compared} compared with ${name}: ${found}.`);
+async function readAll(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 class UsageError extends Error {}
@@ -168,9 +190,36 @@ function table(rows: Record<string, unknown>[], io: AdminIo): void {
   for (const row of rows) io.out(line(columns.map((c) => String(row[c]))));
 }
 
-/** The ledger against the balances: how many users there are, and those whose do not agree. */
-export async function auditLedger(db: Kysely<Schema>) {
-  return { users: await countUsers(db), mismatches: await ledgerMismatches(db) };
+const SEND_WORDS: Record<SendReport['lines'][number]['action'], string> = {
+  sent: 'sent',
+  resent: 'sent again',
+  settled: 'settled',
+  processing: 'processing',
+  rejected: 'refused by the provider',
+  in_doubt: 'in doubt',
+  needs_operator: 'for an operator',
+};
+
+function printSend(report: SendReport, io: AdminIo): void {
+  for (const { payoutId, action, detail } of report.lines) {
+    io.out(`payout ${payoutId}: ${SEND_WORDS[action]} (${detail})`);
+  }
+  const counts = Object.entries(SEND_WORDS)
+    .map(([action, words]) => [words, report.lines.filter((l) => l.action === action).length])
+    .filter(([, n]) => n !== 0)
+    .map(([words, n]) => `${words} ${n}`);
+  io.out(counts.length > 0 ? `${counts.join(', ')}.` : 'Nothing to send.');
+  if (report.stoppedEarly) io.out(`Stopped early: ${report.stoppedEarly}; run it again later.`);
+}
+
+function printReconcile(report: ReconcileReport, name: string, io: AdminIo): void {
+  for (const d of report.differences) {
+    io.out(`payout ${d.payoutId}: ours ${d.ours}, the provider's ${d.theirs}: ${d.what}`);
+  }
+  const n = report.differences.length;
+  const compared = `${report.compared} payout${report.compared === 1 ? '' : 's'}`;
+  const found = n === 0 ? 'no difference' : `${n} difference${n === 1 ? '' : 's'}`;
+  io.out(`${compared} compared with ${name}: ${found}.`);
 }
 
 export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo): Promise<number> {
@@ -194,6 +243,11 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         email: { type: 'string' },
         amount: { type: 'string' },
         task: { type: 'string' },
+        reason: { type: 'string' },
+        currency: { type: 'string' },
+        stock: { type: 'string' },
+        role: { type: 'string' },
+        'password-stdin': { type: 'boolean' },
         verification: { type: 'string' },
         network: { type: 'string' },
         'no-secret': { type: 'boolean' },
@@ -212,12 +266,56 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
     io.out(HELP);
     return o.help ? 0 : 2;
   }
+  const actor: Actor = { kind: 'cli', user: io.user ?? userInfo().username };
+  const { nowMs } = io;
   try {
     const id = () => wholeNumber(idText, 'ID', 1);
-    const command = `${group} ${action ?? ''}`.trim();
+    // `backup FILE` is the one command of a single word.
+    const command = group === 'backup' ? group : `${group} ${action ?? ''}`.trim();
     switch (command) {
       case 'users list': {
         table(await listUsers(db), io);
+        return 0;
+      }
+      case 'users suspend': {
+        const { sessionsEnded } = await suspendUser(
+          db,
+          actor,
+          { userId: id(), reason: required(o.reason, '--reason') },
+          nowMs,
+        );
+        io.out(`User ${idText} suspended; ${sessionsEnded} sessions ended.`);
+        return 0;
+      }
+      case 'users reinstate': {
+        await reinstateUser(db, actor, { userId: id(), reason: o.reason ?? '' }, nowMs);
+        io.out(`User ${idText} reinstated.`);
+        return 0;
+      }
+      case 'users revoke': {
+        const { sessionsEnded } = await revokeSessions(db, actor, { userId: id() }, nowMs);
+        io.out(`${sessionsEnded} sessions of user ${idText} ended.`);
+        return 0;
+      }
+      case 'users adjust': {
+        const currency = o.currency;
+        if (currency !== 'mb' && currency !== 'coin')
+          throw new UsageError('--currency must be mb or coin');
+        if (o.amount === undefined || !/^[-+]?\d+$/.test(o.amount)) {
+          throw new UsageError('--amount must be a whole number');
+        }
+        const done = await adjustUserBalance(
+          db,
+          actor,
+          {
+            userId: id(),
+            currency,
+            amount: Number(o.amount),
+            reason: required(o.reason, '--reason'),
+          },
+          nowMs,
+        );
+        io.out(`User ${idText}: ${currency} ${done.before} -> ${done.after} (${done.reference}).`);
         return 0;
       }
       case 'campaigns list': {
@@ -239,27 +337,26 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
       case 'campaigns add': {
         const link = required(o.link, '--link');
         if (!/^https?:\/\//.test(link)) throw new UsageError('--link must be an http(s) address');
-        const steps = (o.step ?? []).map((action, i) => ({ step: i + 1, action }));
         const verified = await campaignVerification(db, {
           verification: o.verification ?? 'none',
           network: o.network,
           link,
         });
-        const campaign = await createCampaign(
+        const campaign = await addCampaign(
           db,
+          actor,
           {
             name: required(o.name, '--name'),
             reward: wholeNumber(o.reward, '--reward'),
             installLink: link,
             logo: o.logo ?? '',
             cooldownTimer: o.cooldown === undefined ? 0 : wholeNumber(o.cooldown, '--cooldown'),
-            steps:
-              steps.length > 0 ? steps : [{ step: 1, action: 'Install the app from the link' }],
+            steps: o.step ?? [],
             displayOrder: o.order === undefined ? 100 : wholeNumber(o.order, '--order'),
-            isActive: !o['task-only'],
+            listed: !o['task-only'],
             ...verified,
           },
-          io.nowMs,
+          nowMs,
         );
         io.out(
           `Campaign ${campaign.id} created${o['task-only'] ? ' (task only, not listed)' : ''}.`,
@@ -268,10 +365,9 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
       }
       case 'campaigns retire':
       case 'campaigns activate': {
-        const active = action === 'activate';
-        if (!(await setCampaignActive(db, id(), active)))
-          throw new UsageError(`No campaign ${idText}`);
-        io.out(`Campaign ${idText} ${active ? 'listed' : 'retired'}.`);
+        const listed = action === 'activate';
+        await setCampaignListed(db, actor, { campaignId: id(), listed }, nowMs);
+        io.out(`Campaign ${idText} ${listed ? 'listed' : 'retired'}.`);
         return 0;
       }
       case 'plans list': {
@@ -282,21 +378,23 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
             inr: p.inr_value,
             mb: p.amount,
             active: p.is_active === Flag.yes ? 'yes' : 'no',
+            stock: p.stock ?? 'no limit',
           })),
           io,
         );
         return 0;
       }
       case 'plans add': {
-        const plan = await createPlan(
+        const plan = await addPlan(
           db,
+          actor,
           {
             inrValue: wholeNumber(o.inr, '--inr', 1),
             mb: wholeNumber(o.mb, '--mb', 1),
-            isActive: true,
             displayOrder: o.order === undefined ? 100 : wholeNumber(o.order, '--order'),
+            stock: o.stock === undefined ? null : wholeNumber(o.stock, '--stock'),
           },
-          io.nowMs,
+          nowMs,
         );
         io.out(`Plan ${plan.id} created: ₹${plan.inr_value} for ${plan.amount} MB.`);
         return 0;
@@ -304,8 +402,15 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
       case 'plans retire':
       case 'plans activate': {
         const active = action === 'activate';
-        if (!(await setPlanActive(db, id(), active))) throw new UsageError(`No plan ${idText}`);
+        await setPlanOffered(db, actor, { planId: id(), active }, nowMs);
         io.out(`Plan ${idText} ${active ? 'active' : 'retired'}.`);
+        return 0;
+      }
+      case 'plans stock': {
+        const text = required(o.stock, '--stock');
+        const stock = text === 'none' ? null : wholeNumber(text, '--stock');
+        await changePlanStock(db, actor, { planId: id(), stock }, nowMs);
+        io.out(`Plan ${idText}: stock ${stock ?? 'without limit'}.`);
         return 0;
       }
       case 'cards grant': {
@@ -313,12 +418,13 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         const user = await findUserByEmail(db, email);
         if (!user) throw new UsageError(`No user with e-mail ${email}`);
         const amount = wholeNumber(o.amount, '--amount');
-        let task: number | null = null;
-        if (o.task !== undefined) {
-          task = wholeNumber(o.task, '--task', 1);
-          if (!(await findCampaign(db, task))) throw new UsageError(`No campaign ${task}`);
-        }
-        const { reply: cardId } = await grantCard(db, user.id, amount, task, 'operator', io.nowMs);
+        const taskId = o.task === undefined ? null : wholeNumber(o.task, '--task', 1);
+        const { cardId } = await grantCardToUser(
+          db,
+          actor,
+          { userId: user.id, amount, taskId },
+          nowMs,
+        );
         io.out(`Card ${cardId} of ${amount} MB granted to ${user.email}.`);
         return 0;
       }
@@ -349,7 +455,7 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         }
         if (action === 'send') {
           const limit = o.limit === undefined ? 100 : wholeNumber(o.limit, '--limit', 1);
-          const report = await sendPayouts(db, provider, {
+          const report = await sendToProvider(db, actor, provider, {
             now: io.now ?? (() => io.nowMs),
             limit,
           });
@@ -363,7 +469,9 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
       case 'payouts paid':
       case 'payouts failed': {
         const outcome = action === 'paid' ? 'paid' : 'failed';
-        const settled = await markPayout(db, id(), outcome, io.nowMs);
+        const reason =
+          o.reason ?? (outcome === 'failed' ? 'marked failed with the operator tool' : '');
+        const settled = await settleOne(db, actor, { payoutId: id(), outcome, reason }, nowMs);
         io.out(
           outcome === 'paid'
             ? `Payout ${idText} marked paid.${settled.referralCredited ? ' Referral completed and credited.' : ''}`
@@ -371,10 +479,55 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         );
         return 0;
       }
+      case 'operators list': {
+        table(
+          (await listOperators(db)).map((op) => ({
+            id: op.id,
+            email: op.email,
+            role: op.role,
+            'second factor': op.totp_enrolled === Flag.yes ? 'enrolled' : 'at next sign-in',
+            enabled: op.disabled_at === null ? 'yes' : 'no',
+          })),
+          io,
+        );
+        return 0;
+      }
+      case 'operators add': {
+        const email = required(o.email, '--email');
+        const role = required(o.role, '--role');
+        if (!isRole(role)) throw new UsageError('--role must be viewer or admin');
+        if (!o['password-stdin']) {
+          throw new UsageError('--password-stdin is required: there is no default password');
+        }
+        const password = (await (io.readStdin ?? readAll)()).replace(/\r?\n$/, '');
+        const operator = await addOperator(db, actor, { email, password, role }, nowMs);
+        io.out(
+          `Operator ${operator.email} (${operator.role}) added; the first sign-in at /operator/ ` +
+            'sets up the second factor.',
+        );
+        return 0;
+      }
+      case 'operators reset-totp': {
+        await resetOperatorTotp(db, actor, required(o.email, '--email'), nowMs);
+        io.out('The second factor is cleared: the next sign-in sets up a new one.');
+        return 0;
+      }
+      case 'operators disable':
+      case 'operators enable': {
+        const enabled = action === 'enable';
+        await setOperatorEnabled(
+          db,
+          actor,
+          { email: required(o.email, '--email'), enabled },
+          nowMs,
+        );
+        io.out(`Operator ${o.email} ${enabled ? 'enabled' : 'disabled; their sessions ended'}.`);
+        return 0;
+      }
       case 'ledger audit': {
-        const audit = await auditLedger(db);
-        if (audit.mismatches.length === 0) {
-          io.out(`The ledger adds up to every balance (${audit.users} users).`);
+        const audit = await runLedgerAudit(db, actor, nowMs);
+        if (audit.green) {
+          io.out(`The ledger adds up to every balance (${await countUsers(db)} users).`);
           return 0;
         }
         table(audit.mismatches, io);
@@ -389,11 +542,12 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
           throw new UsageError('--no-secret and --secret-env go not together');
         }
         const given = secretFromEnv(o['secret-env'], io);
-        const added = await addNetwork(
+        const added = await addPartnerNetwork(
           db,
+          actor,
           { name: required(idText, 'NAME'), storeSecret: !o['no-secret'], secret: given },
           io.secrets ?? {},
-          io.nowMs,
+          nowMs,
         );
         io.out(
           added.secret === null
@@ -406,7 +560,13 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
       }
       case 'partners rotate': {
         const given = secretFromEnv(o['secret-env'], io);
-        const rotated = await rotateSecret(db, required(idText, 'NAME'), io.secrets ?? {}, given);
+        const rotated = await rotatePartnerSecret(
+          db,
+          actor,
+          { name: required(idText, 'NAME'), secret: given },
+          io.secrets ?? {},
+          nowMs,
+        );
         io.out(
           (given === undefined
             ? `Network ${rotated.name} has a new secret, shown this once: ${rotated.secret}`
@@ -418,7 +578,7 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         return 0;
       }
       case 'partners drop-previous': {
-        const dropped = await dropPrevious(db, required(idText, 'NAME'));
+        const dropped = await dropPreviousPartnerSecret(db, actor, required(idText, 'NAME'), nowMs);
         io.out(`Network ${dropped.name} accepts its current secret only.`);
         return 0;
       }
@@ -445,18 +605,53 @@ export async function runAdmin(argv: string[], db: Kysely<Schema>, io: AdminIo):
         );
         return 0;
       }
+      case 'backup': {
+        const file = required(action, 'FILE');
+        const rows = await backUp(db, actor, file, nowMs);
+        io.out(`Backup written to ${file} (${rows} pages).`);
+        return 0;
+      }
       default:
         throw new UsageError(`Unknown command "${command}"`);
     }
   } catch (error) {
-    if (
-      error instanceof UsageError ||
-      error instanceof OperatorRefusal ||
-      error instanceof PayoutRefusal
-    ) {
+    if (error instanceof UsageError || (error instanceof AppError && error.statusCode < 500)) {
       io.err(`${error.message}. See --help.`);
       return 2;
     }
     throw error;
+  }
+}
+
+/**
+ * A consistent copy of the SQLite database through SQLite's online backup, while the server goes
+ * on writing: the pages are copied in one step, under one read snapshot (a copy taken in small
+ * steps starts again each time another process writes, and may never end under load).
+ */
+async function backUp(db: Kysely<Schema>, actor: Actor, file: string, nowMs: number) {
+  const sqlite = sqliteHandle(db);
+  if (!sqlite) {
+    throw new UsageError(
+      'backup copies SQLite databases; for PostgreSQL use pg_dump (server/README.md)',
+    );
+  }
+  if (existsSync(file)) throw new UsageError(`${file} exists already`);
+  if (!existsSync(dirname(resolve(file)))) throw new UsageError(`No directory ${dirname(file)}`);
+  // Recorded first, so the copy holds the record of its own making.
+  await recordEvent(db, actor, { action: 'backup', target: 'database', after: { file } }, nowMs);
+  try {
+    const { totalPages } = await sqlite.reader.backup(file, {
+      progress: ({ totalPages: total }) => Math.max(total, 1),
+    });
+    return totalPages;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    await recordEvent(
+      db,
+      actor,
+      { action: 'backup.failed', target: 'database', after: { file, reason } },
+      nowMs,
+    );
+    throw new UsageError(`The backup failed: ${reason}`);
   }
 }

@@ -3,6 +3,8 @@ import { Flag, Verification } from '../db/schema.ts';
 import type { Campaign, Db, VerificationValue } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
 import { CLICK_ID_PLACEHOLDER, clickIdsFor } from './partners.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
+import type { Cursor } from './pages.ts';
 
 export interface Step {
   step: number | string;
@@ -173,4 +175,64 @@ export async function completionReward(db: Db, completionId: number): Promise<nu
     .where('id', '=', completionId)
     .executeTakeFirstOrThrow();
   return row.reward;
+}
+
+/** What an operator may change of a campaign. */
+export type CampaignChanges = Partial<Omit<NewCampaign, 'isActive'>>;
+
+/** Changes a campaign; answers it as it was before, or undefined for none of that id. */
+export async function updateCampaign(
+  db: Db,
+  id: number,
+  changes: CampaignChanges,
+): Promise<Campaign | undefined> {
+  const before = await findCampaign(db, id);
+  if (!before) return undefined;
+  await db
+    .updateTable('campaigns')
+    .set({
+      ...(changes.name !== undefined ? { name: changes.name } : {}),
+      ...(changes.logo !== undefined ? { logo: changes.logo } : {}),
+      ...(changes.reward !== undefined ? { reward: changes.reward } : {}),
+      ...(changes.steps !== undefined ? { steps: JSON.stringify(changes.steps) } : {}),
+      ...(changes.cooldownTimer !== undefined ? { cooldown_timer: changes.cooldownTimer } : {}),
+      ...(changes.installLink !== undefined ? { install_link: changes.installLink } : {}),
+      ...(changes.displayOrder !== undefined ? { display_order: changes.displayOrder } : {}),
+      ...(changes.verification !== undefined ? { verification: changes.verification } : {}),
+      ...(changes.network !== undefined ? { network: changes.network } : {}),
+    })
+    .where('id', '=', id)
+    .execute();
+  return before;
+}
+
+export function stepsOf(campaign: Campaign): Step[] {
+  return parseSteps(campaign.steps);
+}
+
+/** The campaigns a user completed, newest first, a page at a time. */
+export async function completionsOfUser(
+  db: Db,
+  userId: number,
+  cursor: Cursor | null,
+  size = PAGE_SIZE,
+) {
+  const query = db
+    .selectFrom('campaign_completions')
+    .innerJoin('campaigns', 'campaigns.id', 'campaign_completions.campaign_id')
+    .select([
+      'campaign_completions.id as id',
+      'campaigns.id as campaign_id',
+      'campaigns.name as name',
+      'campaign_completions.reward as reward',
+      'campaign_completions.created_at as created_at',
+    ])
+    .where('campaign_completions.user_id', '=', userId);
+  return keysetPage(
+    query,
+    { created: 'campaign_completions.created_at', id: 'campaign_completions.id' },
+    'desc',
+    cursor,
+    size,
+  );
 }

@@ -6,6 +6,8 @@ import { Flag } from '../db/schema.ts';
 import type { Db, Schema, ScratchCard } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
 import { clickIdsOf, TASK_COLUMNS, taskOf } from './campaigns.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
+import type { Cursor } from './pages.ts';
 
 /** Every column a new card is written with (it starts unscratched). */
 export const CARD_COLUMNS = [
@@ -175,4 +177,62 @@ export async function listCards(db: Db, userId: number, nowMs: number) {
         ? null
         : (taskById.get(card.extra_task_campaign_id) ?? null),
   }));
+}
+
+/** One user's cards, newest first, a page at a time. */
+export async function cardsOfUser(db: Db, userId: number, cursor: Cursor | null, size = PAGE_SIZE) {
+  const query = db
+    .selectFrom('scratch_cards')
+    .select([
+      'id',
+      'amount',
+      'is_redeemed',
+      'extra_task_campaign_id',
+      'reason',
+      'created_at',
+      'redeemed_at',
+    ])
+    .where('user_id', '=', userId);
+  return keysetPage(query, { created: 'created_at', id: 'id' }, 'desc', cursor, size);
+}
+
+/**
+ * A card for every user who signed in on a day from `fromDay` to `toDay` (days of the day's zone,
+ * both included), in one statement; answers how many were granted.
+ */
+export async function insertCardsForSignedIn(
+  db: Db,
+  card: { amount: number; reason: string; extraTaskCampaignId: number | null },
+  days: { fromDay: string; toDay: string },
+  nowMs: number,
+): Promise<number> {
+  const result = await db
+    .insertInto('scratch_cards')
+    .columns([
+      'user_id',
+      'amount',
+      'extra_task_campaign_id',
+      'reason',
+      'limit_day',
+      'created_at',
+      'redeemed_at',
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom('user_sign_in_days')
+        .select((s) => [
+          'user_id',
+          s.val(card.amount).as('amount'),
+          s.val(card.extraTaskCampaignId).as('extra_task_campaign_id'),
+          s.val(card.reason).as('reason'),
+          s.val(null).as('limit_day'),
+          s.val(isoAt(nowMs)).as('created_at'),
+          s.val(null).as('redeemed_at'),
+        ])
+        .where('day', '>=', days.fromDay)
+        .where('day', '<=', days.toDay)
+        .groupBy('user_id'),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n);
 }

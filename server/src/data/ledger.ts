@@ -3,7 +3,9 @@
 import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Db, Schema } from '../db/schema.ts';
+import type { Currency, Db, LedgerRow, Schema } from '../db/schema.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
+import type { Cursor, Page } from './pages.ts';
 
 /** Every column an entry is written with (its id is the database's). */
 export const LEDGER_COLUMNS = [
@@ -34,8 +36,11 @@ export function ledgerInsertOnSqlite(sqlite: BetterSqlite3.Database): (entry: Le
   };
 }
 
-/** Every user whose ledger does not add up to a balance: one query over users and the ledger. */
-export async function ledgerMismatches(db: Db) {
+/**
+ * Every user whose ledger does not add up to a balance (the first `limit` by id): one query over
+ * users and the ledger.
+ */
+export async function ledgerMismatches(db: Db, limit = 1000) {
   const sumOf = (currency: 'coin' | 'mb') =>
     sql<number>`coalesce(sum(case when ledger.currency = ${currency} then ledger.amount end), 0)`;
   return db
@@ -57,8 +62,11 @@ export async function ledgerMismatches(db: Db) {
       ]),
     )
     .orderBy('users.id')
+    .limit(limit)
     .execute();
 }
+
+export type LedgerMismatch = Awaited<ReturnType<typeof ledgerMismatches>>[number];
 
 export async function countUsers(db: Db): Promise<number> {
   const row = await db
@@ -66,4 +74,29 @@ export async function countUsers(db: Db): Promise<number> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** What was credited (entries above 0) of each currency from `sinceIso` on. */
+export async function creditedSince(db: Db, sinceIso: string): Promise<Record<Currency, number>> {
+  const rows = await db
+    .selectFrom('ledger')
+    .select(['currency', sql<number | string>`coalesce(sum(amount), 0)`.as('total')])
+    .where('created_at', '>=', sinceIso)
+    .where('amount', '>', 0)
+    .groupBy('currency')
+    .execute();
+  const totals: Record<Currency, number> = { coin: 0, mb: 0 };
+  for (const row of rows) totals[row.currency] = Number(row.total);
+  return totals;
+}
+
+/** One user's ledger, newest first, a page at a time. */
+export async function ledgerOfUser(
+  db: Db,
+  userId: number,
+  cursor: Cursor | null,
+  size = PAGE_SIZE,
+): Promise<Page<LedgerRow>> {
+  const query = db.selectFrom('ledger').selectAll().where('user_id', '=', userId);
+  return keysetPage(query, { created: 'created_at', id: 'id' }, 'desc', cursor, size);
 }

@@ -233,31 +233,40 @@ export async function hasPostback(db: Db, network: string, transactionId: string
 
 export async function listClicks(
   db: Db,
-  { campaignId, limit }: { campaignId?: number; limit: number },
+  { campaignId, limit, beforeId }: { campaignId?: number; limit: number; beforeId?: number },
 ) {
-  return db
-    .selectFrom('partner_clicks')
-    .innerJoin('users', 'users.id', 'partner_clicks.user_id')
-    .select([
-      'partner_clicks.id',
-      'partner_clicks.click_id',
-      'partner_clicks.campaign_id',
-      'users.email',
-      'partner_clicks.created_at',
-      'partner_clicks.claimed_at',
-      'partner_clicks.installed_at',
-      'partner_clicks.reversed_at',
-      'partner_clicks.completion_id',
-    ])
-    .$if(campaignId !== undefined, (q) => q.where('partner_clicks.campaign_id', '=', campaignId!))
-    .orderBy('partner_clicks.id', 'desc')
-    .limit(limit)
-    .execute();
+  return (
+    db
+      .selectFrom('partner_clicks')
+      .innerJoin('users', 'users.id', 'partner_clicks.user_id')
+      .select([
+        'partner_clicks.id',
+        'partner_clicks.click_id',
+        'partner_clicks.campaign_id',
+        'users.email',
+        'partner_clicks.created_at',
+        'partner_clicks.claimed_at',
+        'partner_clicks.installed_at',
+        'partner_clicks.reversed_at',
+        'partner_clicks.completion_id',
+      ])
+      .$if(campaignId !== undefined, (q) => q.where('partner_clicks.campaign_id', '=', campaignId!))
+      // Pages of the console: the rows before the last one shown, by id (the table's own order).
+      .$if(beforeId !== undefined, (q) => q.where('partner_clicks.id', '<', beforeId!))
+      .orderBy('partner_clicks.id', 'desc')
+      .limit(limit)
+      .execute()
+  );
 }
 
 export async function listPostbacks(
   db: Db,
-  { network, reversalsOnly, limit }: { network?: string; reversalsOnly?: boolean; limit: number },
+  {
+    network,
+    reversalsOnly,
+    limit,
+    beforeId,
+  }: { network?: string; reversalsOnly?: boolean; limit: number; beforeId?: number },
 ) {
   return db
     .selectFrom('partner_postbacks')
@@ -280,6 +289,7 @@ export async function listPostbacks(
     .$if(reversalsOnly === true, (q) =>
       q.where('partner_postbacks.event', '=', PostbackEvent.reversal),
     )
+    .$if(beforeId !== undefined, (q) => q.where('partner_postbacks.id', '<', beforeId!))
     .orderBy('partner_postbacks.id', 'desc')
     .limit(limit)
     .execute();

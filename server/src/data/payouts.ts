@@ -12,6 +12,8 @@ import type {
   ProviderPayoutStatus,
 } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
+import type { Cursor } from './pages.ts';
 
 /**
  * The idempotency key a payout is sent under, every time it is sent: our payout id. The provider
@@ -285,4 +287,75 @@ export async function countPayoutsByStatus(db: Db): Promise<Map<number, number>>
     .groupBy('status')
     .execute();
   return new Map(rows.map((r) => [r.status, Number(r.count)]));
+}
+
+export interface PayoutFilter {
+  status?: PayoutStatusValue;
+  /** ISO timestamps of the request, from included and to excluded. */
+  from?: string;
+  to?: string;
+}
+
+export const CONSOLE_PAYOUT_COLUMNS = [
+  'payouts.id as id',
+  'payouts.user_id as user_id',
+  'users.email as email',
+  'users.name as name',
+  'payouts.plan_id as plan_id',
+  'payouts.inr_value as inr_value',
+  'payouts.mb_amount as mb_amount',
+  'payouts.upi_id as upi_id',
+  'payouts.status as status',
+  'payouts.created_at as created_at',
+  'payouts.settled_at as settled_at',
+] as const;
+
+/** Payouts oldest first (the queue's order), filtered, a page at a time. */
+export async function listPayouts(
+  db: Db,
+  filter: PayoutFilter,
+  cursor: Cursor | null,
+  size = PAGE_SIZE,
+) {
+  const query = db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select(CONSOLE_PAYOUT_COLUMNS)
+    .$if(filter.status !== undefined, (q) => q.where('payouts.status', '=', filter.status!))
+    .$if(filter.from !== undefined, (q) => q.where('payouts.created_at', '>=', filter.from!))
+    .$if(filter.to !== undefined, (q) => q.where('payouts.created_at', '<', filter.to!));
+  return keysetPage(
+    query,
+    { created: 'payouts.created_at', id: 'payouts.id' },
+    'asc',
+    cursor,
+    size,
+  );
+}
+
+/** One user's payouts, newest first, a page at a time. */
+export async function payoutsOfUser(
+  db: Db,
+  userId: number,
+  cursor: Cursor | null,
+  size = PAGE_SIZE,
+) {
+  const query = db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select(CONSOLE_PAYOUT_COLUMNS)
+    .where('payouts.user_id', '=', userId);
+  return keysetPage(
+    query,
+    { created: 'payouts.created_at', id: 'payouts.id' },
+    'desc',
+    cursor,
+    size,
+  );
+}
+
+/** How many payouts, and how many rupees, in each status (kept by the database as they change). */
+export async function payoutTotals(db: Db): Promise<Map<number, { count: number; inr: number }>> {
+  const rows = await db.selectFrom('payout_totals').selectAll().execute();
+  return new Map(rows.map((r) => [r.status, { count: Number(r.count), inr: Number(r.inr) }]));
 }

@@ -5,7 +5,13 @@ import { isoAt } from '../lib/day.ts';
 
 export async function createPlan(
   db: Db,
-  p: { inrValue: number; mb: number; isActive: boolean; displayOrder: number },
+  p: {
+    inrValue: number;
+    mb: number;
+    isActive: boolean;
+    displayOrder: number;
+    stock?: number | null;
+  },
   nowMs: number,
 ) {
   return db
@@ -15,6 +21,7 @@ export async function createPlan(
       amount: p.mb,
       is_active: p.isActive ? Flag.yes : Flag.no,
       display_order: p.displayOrder,
+      stock: p.stock ?? null,
       created_at: isoAt(nowMs),
     })
     .returningAll()
@@ -41,5 +48,38 @@ export async function listPlans(db: Db): Promise<RedemptionPlan[]> {
     .selectAll()
     .orderBy('display_order')
     .orderBy('id')
+    .execute();
+}
+
+/** Sets how many more times a plan can be claimed (null: no limit); answers the plan as it was. */
+export async function setPlanStock(
+  db: Db,
+  id: number,
+  stock: number | null,
+): Promise<RedemptionPlan | undefined> {
+  const before = await findPlan(db, id);
+  if (!before) return undefined;
+  await db.updateTable('redemption_plans').set({ stock }).where('id', '=', id).execute();
+  return before;
+}
+
+/** Takes one of the plan's stock; false when none is left. A plan without a limit always has one. */
+export async function takePlanStock(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('redemption_plans')
+    .set((eb) => ({ stock: eb('stock', '-', 1) }))
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Gives back one of the plan's stock (its payout failed); a plan without a limit stays so. */
+export async function returnPlanStock(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('redemption_plans')
+    .set((eb) => ({ stock: eb('stock', '+', 1) }))
+    .where('id', '=', id)
+    .where('stock', 'is not', null)
     .execute();
 }

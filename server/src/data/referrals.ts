@@ -2,6 +2,8 @@
 import { ReferralStatus } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
+import type { Cursor } from './pages.ts';
 
 /** Records a pending referral; a second one of the same friend is a unique violation. */
 export async function insertReferral(
@@ -50,4 +52,48 @@ export async function listReferrals(db: Db, userId: number) {
     .orderBy('referrals.id', 'desc')
     .execute();
   return rows.map((r) => ({ ...r, status: r.status === ReferralStatus.completed }));
+}
+
+/** Who referred the user (one at most) and whom the user referred, a page at a time, newest first. */
+export async function referralsOfUser(
+  db: Db,
+  userId: number,
+  cursor: Cursor | null,
+  size = PAGE_SIZE,
+) {
+  const referredBy = await db
+    .selectFrom('referrals')
+    .innerJoin('users', 'users.id', 'referrals.referrer_user_id')
+    .select([
+      'referrals.id as id',
+      'users.id as user_id',
+      'users.email as email',
+      'referrals.mb_reward as mb_reward',
+      'referrals.status as status',
+      'referrals.created_at as created_at',
+    ])
+    .where('referrals.referred_user_id', '=', userId)
+    .executeTakeFirst();
+  const query = db
+    .selectFrom('referrals')
+    .innerJoin('users', 'users.id', 'referrals.referred_user_id')
+    .select([
+      'referrals.id as id',
+      'users.id as user_id',
+      'users.email as email',
+      'referrals.mb_reward as mb_reward',
+      'referrals.status as status',
+      'referrals.created_at as created_at',
+    ])
+    .where('referrals.referrer_user_id', '=', userId);
+  return {
+    referredBy: referredBy ?? null,
+    invited: await keysetPage(
+      query,
+      { created: 'referrals.created_at', id: 'referrals.id' },
+      'desc',
+      cursor,
+      size,
+    ),
+  };
 }

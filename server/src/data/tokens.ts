@@ -98,9 +98,11 @@ export async function issueAccessToken(
 function lookupQuery(db: Db, tokenHash: string, nowMs: number) {
   return db
     .selectFrom('access_tokens')
-    .select('user_id')
-    .where('token_hash', '=', tokenHash)
-    .where((eb) => eb.not(lapsed(eb, eb.val(nowMs))));
+    .innerJoin('users', 'users.id', 'access_tokens.user_id')
+    .select('access_tokens.user_id')
+    .where('access_tokens.token_hash', '=', tokenHash)
+    .where((eb) => eb.not(lapsed(eb, eb.val(nowMs))))
+    .where('users.suspended_at', 'is', null);
 }
 
 const TOKEN_LOOKUPS = {
@@ -110,7 +112,9 @@ const TOKEN_LOOKUPS = {
     select lookup.i, access_tokens.user_id
     from unnest($1::text[], $2::bigint[]) with ordinality as lookup (token_hash, now_ms, i)
     join access_tokens on access_tokens.token_hash = lookup.token_hash
+    join users on users.id = access_tokens.user_id
     where not (${lapsed(expressionBuilder<Schema, 'access_tokens'>(), sql.ref('lookup.now_ms'))})
+      and users.suspended_at is null
   `),
 };
 
@@ -152,7 +156,10 @@ function lookUpOnSqlite(db: Db, sqlite: SqliteHandle, lookup: Lookup): number | 
   return run(lookup);
 }
 
-/** The user a bearer token belongs to, or null for a malformed, unknown or expired one. */
+/**
+ * The user a bearer token belongs to, or null for a malformed, unknown or expired one, or one of a
+ * suspended user (their very next request is refused).
+ */
 export async function userIdForToken(db: Db, token: string, nowMs: number): Promise<number | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
   const lookup = { tokenHash: hashToken(token), nowMs };
@@ -173,4 +180,24 @@ export function isAccessTokenShaped(token: string): boolean {
 /** Ends the session of `token`: its row goes. A token already gone deletes nothing. */
 export async function deleteAccessToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('access_tokens').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Ends every session of the user; answers how many there were. */
+export async function deleteTokensOfUser(db: Db, userId: number): Promise<number> {
+  const result = await db
+    .deleteFrom('access_tokens')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** The user's live sessions, newest first (a user keeps a bounded number of them). */
+export async function listLiveTokens(db: Db, userId: number, nowMs: number) {
+  return db
+    .selectFrom('access_tokens')
+    .select(['created_at', 'expires_at'])
+    .where('user_id', '=', userId)
+    .where((eb) => eb.not(lapsed(eb, eb.val(nowMs))))
+    .orderBy('created_at', 'desc')
+    .execute();
 }

@@ -10,6 +10,8 @@ import type { Currency, Db, Schema, User } from '../db/schema.ts';
 import { dayIn, isoAt } from '../lib/day.ts';
 import type { RuleSettings } from '../config.ts';
 import { insertCard } from './cards.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
+import type { Cursor } from './pages.ts';
 
 const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 /** A full rate bucket: 100 taps, in thousandths of a tap. */
@@ -322,4 +324,92 @@ export async function userForLogin(
       if (!isUniqueViolation(error) || attempt >= 5) throw error;
     }
   }
+}
+
+/** Suspends or reinstates a user; answers the row as it was, or undefined for no such user. */
+export async function setSuspended(
+  db: Db,
+  userId: number,
+  suspension: { at: string; reason: string } | null,
+): Promise<User | undefined> {
+  const before = await lockUser(db, userId);
+  if (!before) return undefined;
+  await db
+    .updateTable('users')
+    .set({ suspended_at: suspension?.at ?? null, suspended_reason: suspension?.reason ?? null })
+    .where('id', '=', userId)
+    .execute();
+  return before;
+}
+
+/** Notes that the user signed in on `day` (once a day is enough). */
+export async function recordSignInDay(db: Db, userId: number, day: string): Promise<void> {
+  await db
+    .insertInto('user_sign_in_days')
+    .values({ day, user_id: userId })
+    .onConflict((oc) => oc.columns(['day', 'user_id']).doNothing())
+    .execute();
+}
+
+export const USER_LIST_COLUMNS = [
+  'id',
+  'email',
+  'name',
+  'invite_code',
+  'coin_balance',
+  'mb_balance',
+  'suspended_at',
+  'created_at',
+] as const;
+
+/** Where the search text may be found: a user's id, invite code, e-mail or the start of a name. */
+export interface UserSearch {
+  text: string;
+}
+
+/**
+ * Users newest first, a page at a time; with a search text, those whose id or invite code is the
+ * text, or whose e-mail or name (in any case) starts with it.
+ */
+export async function searchUsers(
+  db: Db,
+  search: UserSearch,
+  cursor: Cursor | null,
+  size = PAGE_SIZE,
+) {
+  const text = search.text.trim();
+  const lower = text.toLowerCase();
+  // Prefix ranges rather than LIKE, so both databases read them off the index.
+  const upperBound = `${lower}\u{10FFFF}`;
+  const query = db
+    .selectFrom('users')
+    .select(USER_LIST_COLUMNS)
+    .$if(text !== '', (q) =>
+      q.where((eb) =>
+        eb.or([
+          ...(/^\d{1,10}$/.test(text) && Number(text) <= 2_147_483_647
+            ? [eb('id', '=', Number(text))]
+            : []),
+          ...(INVITE_CODE_SHAPE.test(text.toUpperCase())
+            ? [eb('invite_code', '=', text.toUpperCase())]
+            : []),
+          eb.and([eb('email', '>=', lower), eb('email', '<', upperBound)]),
+          eb.and([
+            eb(eb.fn('lower', ['name']), '>=', lower),
+            eb(eb.fn('lower', ['name']), '<', upperBound),
+          ]),
+        ]),
+      ),
+    );
+  return keysetPage(query, { created: 'created_at', id: 'id' }, 'desc', cursor, size);
+}
+
+/** Users who joined from `sinceIso` on. */
+export async function countUsersSince(db: Db, sinceIso: string): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select(sql<number | string>`count(*)`.as('count'))
+    .where('created_at', '>=', sinceIso)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }

@@ -22,8 +22,10 @@ import type {
   SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
+import { parsePostgresHosts } from '../lib/postgres_url.ts';
 import { startCheckpoints, writerPragmas } from './checkpoints.ts';
 import type { CheckpointOptions } from './checkpoints.ts';
+import { postgresPoolOptions } from './postgres_client.ts';
 import { openSqliteConnection, runStatement, statementCache } from './sqlite_connection.ts';
 import type { QueryResult as StatementResult } from './sqlite_connection.ts';
 import { SqliteWriter } from './sqlite_writer.ts';
@@ -31,7 +33,14 @@ import type { Db, Schema } from './schema.ts';
 
 export type DatabaseTarget =
   | { kind: 'sqlite'; path: string; checkpoints?: CheckpointOptions }
-  | { kind: 'postgres'; url: string; poolSize: number; searchPath?: string };
+  | {
+      kind: 'postgres';
+      url: string;
+      poolSize: number;
+      searchPath?: string;
+      /** A query unanswered this long ends its connection (./postgres_client.ts); none if unset. */
+      queryTimeoutMs?: number;
+    };
 
 /** A request waits this long for a pooled connection (a database that does not answer), then fails. */
 const POOL_CONNECT_TIMEOUT_MS = 5000;
@@ -353,19 +362,23 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
     });
     return db;
   }
-  const pool = new pg.Pool({
-    connectionString: target.url,
-    max: target.poolSize,
-    connectionTimeoutMillis: POOL_CONNECT_TIMEOUT_MS,
-    // Counts and epoch milliseconds are int8; they stay well inside a double.
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID
-          ? (value: string) => Number(value)
-          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-    },
-    ...(target.searchPath ? { options: `-c search_path=${target.searchPath}` } : {}),
-  });
+  // DATABASE_URL may name several hosts (a primary and its standby): see ./host_list.ts.
+  const hosts = parsePostgresHosts(target.url);
+  const pool = new pg.Pool(
+    postgresPoolOptions(hosts, target.queryTimeoutMs ?? 0, {
+      connectionString: hosts.url,
+      max: target.poolSize,
+      connectionTimeoutMillis: POOL_CONNECT_TIMEOUT_MS,
+      // Counts and epoch milliseconds are int8; they stay well inside a double.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID
+            ? (value: string) => Number(value)
+            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+      ...(target.searchPath ? { options: `-c search_path=${target.searchPath}` } : {}),
+    }),
+  );
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   postgresPools.set(db, pool);
   // PostgreSQL may end any connection at any moment (a restart ends them all with 57P01). The pool

@@ -10,6 +10,7 @@ import * as loginAttemptsByScope from './migrations/0004_login_attempts_by_scope
 import * as readinessProbe from './migrations/0005_readiness_probe.ts';
 import * as requestKeysAndPartners from './migrations/0006_request_keys_and_partners.ts';
 import * as payoutProvider from './migrations/0007_payout_provider.ts';
+import * as operators from './migrations/0008_operators.ts';
 import type { Schema } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '0005_readiness_probe': readinessProbe,
   '0006_request_keys_and_partners': requestKeysAndPartners,
   '0007_payout_provider': payoutProvider,
+  '0008_operators': operators,
 };
 
 const provider: MigrationProvider = {

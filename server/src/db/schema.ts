@@ -24,6 +24,9 @@ interface UsersTable {
   /** MB a reversal took back that the balance could not cover; while above 0 the balance is 0. */
   mb_owed: ColumnType<number, number | undefined, number>;
   created_at: string;
+  /** Set while an operator has suspended the user: no session opens and none is accepted. */
+  suspended_at: ColumnType<string | null, string | null | undefined, string | null>;
+  suspended_reason: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 interface AccessTokensTable {
@@ -39,6 +42,10 @@ export const LoginScope = {
   refusedAddress: 'refused_address',
   /** Every sign-in to one account (the ID token's issuer and subject). */
   account: 'account',
+  /** Console sign-in attempts (password or code) per operator e-mail. */
+  operatorAccount: 'operator_account',
+  /** Console sign-in attempts per client address. */
+  operatorAddress: 'operator_address',
 } as const;
 export type LoginScopeValue = (typeof LoginScope)[keyof typeof LoginScope];
 
@@ -178,6 +185,8 @@ interface RedemptionPlansTable {
   is_active: FlagValue;
   display_order: number;
   created_at: string;
+  /** Plans still to be claimed; null for no limit. */
+  stock: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /**
@@ -300,6 +309,57 @@ interface LedgerTable {
   created_at: string;
 }
 
+/** What an operator may do: `viewer` reads everything, `admin` also acts. */
+export const OperatorRole = { viewer: 'viewer', admin: 'admin' } as const;
+export type OperatorRoleValue = (typeof OperatorRole)[keyof typeof OperatorRole];
+
+interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  role: OperatorRoleValue;
+  totp_secret: string | null;
+  totp_enrolled: ColumnType<FlagValue, FlagValue | undefined, FlagValue>;
+  totp_last_step: ColumnType<number, number | undefined, number>;
+  disabled_at: string | null;
+  created_at: string;
+}
+
+/** How far a console session has come: the password only, or the second factor too. */
+export const SessionStage = { password: 'password', full: 'full' } as const;
+export type SessionStageValue = (typeof SessionStage)[keyof typeof SessionStage];
+
+interface OperatorSessionsTable {
+  id_hash: string;
+  operator_id: number;
+  stage: SessionStageValue;
+  created_ms: number;
+  last_seen_ms: number;
+  address: string;
+}
+
+interface OperatorAuditTable {
+  id: Generated<number>;
+  created_at: string;
+  actor: string;
+  action: string;
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+/** Payouts and their rupees by status, kept by triggers on `payouts`. */
+interface PayoutTotalsTable {
+  status: number;
+  count: number;
+  inr: number;
+}
+
+interface UserSignInDaysTable {
+  day: string;
+  user_id: number;
+}
+
 export interface Schema {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -318,6 +378,11 @@ export interface Schema {
   partner_networks: PartnerNetworksTable;
   partner_clicks: PartnerClicksTable;
   partner_postbacks: PartnerPostbacksTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_audit: OperatorAuditTable;
+  user_sign_in_days: UserSignInDaysTable;
+  payout_totals: PayoutTotalsTable;
 }
 
 /** The database, or a transaction on it: every data-layer function takes one of these first. */
@@ -333,3 +398,7 @@ export type ScratchCard = Selectable<ScratchCardsTable>;
 export type PartnerNetwork = Selectable<PartnerNetworksTable>;
 export type PartnerClick = Selectable<PartnerClicksTable>;
 export type RequestKeyRow = Selectable<RequestKeysTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type OperatorSession = Selectable<OperatorSessionsTable>;
+export type AuditRow = Selectable<OperatorAuditTable>;
+export type LedgerRow = Selectable<LedgerTable>;

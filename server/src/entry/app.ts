@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../plugins/database.ts';
 import { databaseHealth } from '../db/health.ts';
 import { clientErrorWith, frameworkErrorWith, installErrorHandling } from '../lib/errors.ts';
+import { CONSOLE_PREFIX, registerConsole } from '../console/plugin.ts';
 import { registerAuth } from '../plugins/auth.ts';
 import { registerConnections } from '../plugins/connections.ts';
 import { registerDatabase } from '../plugins/database.ts';
@@ -27,8 +28,8 @@ import healthRoutes from '../routes/health.ts';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
-export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
-  const app = Fastify({
+function newInstance(config: AppConfig): FastifyInstance {
+  return Fastify({
     logger:
       config.logger === false
         ? false
@@ -37,7 +38,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             ...(config.logger !== true && config.logger.stream
               ? { stream: config.logger.stream }
               : {}),
-            redact: ['req.headers.authorization', 'req.body', 'body'],
+            redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body'],
           },
     // plugins/request-log.ts writes one line per request instead of these two.
     logController: new LogController({ disableRequestLogging: true }),
@@ -67,6 +68,24 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // A string for a number stays a wrong type: nothing is coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
+}
+
+/** The operator console alone, for OPERATOR_PORT: the same headers, database and clock. */
+export async function buildConsoleApp(config: AppConfig): Promise<FastifyInstance> {
+  const app = newInstance(config);
+  app.removeContentTypeParser('text/plain');
+  installErrorHandling(app, (error) => databaseHealth(config.db).report(error));
+  registerConnections(app);
+  registerRequestLog(app, config);
+  await registerSecurity(app);
+  registerDatabase(app, config);
+  await registerConsole(app, config);
+  app.get('/', async (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`, 303));
+  return app;
+}
+
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const app = newInstance(config);
   // Only JSON bodies are understood; anything else is refused by name, not parsed as text.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app, (error) => databaseHealth(config.db).report(error));
@@ -101,6 +120,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   if (config.authMode === 'local') {
     await app.register(devIdentityRoutes, { prefix: '/dev/identity' });
   }
+  if (config.operatorConsole !== false) await registerConsole(app, config);
 
   return app;
 }

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { buildApp } from './app.ts';
+import { buildApp, buildConsoleApp } from './app.ts';
 import { checkExposure, exposureWarning, loadSettings, SettingError } from '../config.ts';
 import type { Settings } from '../config.ts';
 import type { Schema } from '../db/schema.ts';
@@ -104,13 +104,18 @@ async function main(): Promise<void> {
     announce(settings, await superviseWorkers(settings.workers, settings.shutdownGraceMs), hasWeb);
     return;
   }
-  const app = await buildApp({
+  const appConfig = {
     ...settings,
     db,
     webDir: hasWeb ? settings.webDir : null,
     logger: { level: settings.logLevel },
     now: Date.now,
-  });
+    operatorConsole: settings.operatorPort === null,
+  };
+  const app = await buildApp(appConfig);
+  // On OPERATOR_PORT the console is an instance of its own, closed before the database is.
+  const consoleApp = settings.operatorPort === null ? null : await buildConsoleApp(appConfig);
+  if (consoleApp) app.addHook('onClose', async () => consoleApp.close());
   app.addHook('onClose', async () => db.destroy());
   stopOnSignals(app, settings.shutdownGraceMs, settleWithPrimary);
   const { host } = settings;
@@ -121,6 +126,12 @@ async function main(): Promise<void> {
   if (metricsPort !== null) {
     await listenOrStop(app, 'METRICS_PORT', host, metricsPort, () =>
       serveMetrics(app, metricsPort, host),
+    );
+  }
+  if (consoleApp && settings.operatorPort !== null) {
+    const operatorPort = settings.operatorPort;
+    await listenOrStop(consoleApp, 'OPERATOR_PORT', host, operatorPort, () =>
+      consoleApp.listen({ port: operatorPort, host }),
     );
   }
   const address = app.server.address();
@@ -156,6 +167,10 @@ function announce(settings: Settings, port: number, hasWeb: boolean): void {
       `No web build in ${settings.webDir}: serving the API only (build the app's web export first).`,
     );
   }
+  console.log(
+    `Operator console at http://${shownHost}:${settings.operatorPort ?? port}/operator/ ` +
+      '(accounts: npm run admin -- operators add)',
+  );
   if (settings.metricsPort !== null) {
     console.log(`Metrics at http://${shownHost}:${settings.metricsPort}/metrics`);
   }

@@ -72,3 +72,19 @@ export function wallTimeIn(timeZone: string, isoUtc: string): string {
 export function atWallTime<T extends { created_at: string }>(timeZone: string, rows: T[]): T[] {
   return rows.map((row) => ({ ...row, created_at: wallTimeIn(timeZone, row.created_at) }));
 }
+
+/**
+ * The instant (UTC, ISO 8601) at which `day` (YYYY-MM-DD) begins in `timeZone`: the bounds of a
+ * day's figures and of date filters, which operators mean in the day's zone.
+ */
+export function dayStartIso(timeZone: string, day: string): string {
+  const midnightUtc = Date.parse(`${day}T00:00:00.000Z`);
+  if (Number.isNaN(midnightUtc)) throw new RangeError(`not a day: ${day}`);
+  const offsetMs = Date.parse(`${wallTimeIn(timeZone, isoAt(midnightUtc))}Z`) - midnightUtc;
+  return isoAt(midnightUtc - offsetMs);
+}
+
+/** The day after `day` (YYYY-MM-DD). */
+export function nextDay(day: string): string {
+  return isoAt(Date.parse(`${day}T00:00:00.000Z`) + 86_400_000).slice(0, 10);
+}

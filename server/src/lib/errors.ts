@@ -6,7 +6,7 @@ import type { RefusalReason } from './refusals.ts';
 
 export class AppError extends Error {
   constructor(
-    readonly statusCode: 400 | 401 | 404 | 422 | 429,
+    readonly statusCode: 400 | 401 | 403 | 404 | 422 | 429,
     message: string,
     readonly reason?: RefusalReason,
     /**
@@ -20,6 +20,9 @@ export class AppError extends Error {
 }
 
 export const unauthorized = () => new AppError(401, 'Unauthorized');
+
+/** Signed in, but not allowed to do this (a viewer asking for an admin's action). */
+export const forbidden = (message = 'Forbidden') => new AppError(403, message);
 
 /** A rule said no: always HTTP 400, so the app words it, with its reason beside the message. */
 export const refused = (reason: RefusalReason, message: string) =>
@@ -36,7 +39,7 @@ export function isRefusal(error: unknown): error is AppError & { statusCode: 400
 
 /** What a 503 asks the client to wait, in seconds, before it tries again. */
 export const RETRY_AFTER_S = 2;
-const UNAVAILABLE_MESSAGE = 'The service is unavailable for a moment; try again shortly';
+export const UNAVAILABLE_MESSAGE = 'The service is unavailable for a moment; try again shortly';
 
 interface ValidationIssue {
   keyword: string;

@@ -16,6 +16,8 @@ export const REFUSAL_REASONS = [
   'invalid_request',
   /** An offer the partner has not confirmed yet: it is credited once they do. */
   'pending_verification',
+  /** An operator has suspended the account: it cannot sign in. */
+  'suspended',
 ] as const;
 
 /**

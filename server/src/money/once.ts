@@ -14,6 +14,7 @@ import {
   sweepLapsedKeys,
 } from '../data/request_keys.ts';
 import type { KeyedReply, RequestKey, StoredReply } from '../data/request_keys.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { AppError, isRefusal } from '../lib/errors.ts';
 import type { RefusalReason } from '../lib/refusals.ts';
 import { keyReused } from '../lib/request_key.ts';
@@ -84,4 +85,26 @@ export async function once<R>(
   });
   if (!settled.ok) throw settled.refusal;
   return settled.outcome;
+}
+
+/** How long a cut action waits before it runs again: time for the pool to find the database. */
+const AGAIN_AFTER_MS = 300;
+
+/**
+ * Runs `action`, and once more if the database cut it (src/db/unavailable.ts: a connection lost,
+ * a failover, a serialization failure or a deadlock), when the request carries a key; a second
+ * failure, or any failure without a key, is the caller's (503). The key is what makes the second
+ * run safe whichever way the first ended: cut before its commit, nothing of it was written and it
+ * runs again; cut while its commit was on its way (in doubt), the first run may have committed,
+ * and then its reply is stored under the key and the second run answers that reply and writes
+ * nothing. A transaction still committing holds the key's row, so the second run waits for it.
+ */
+export async function againIfCut<R>(key: RequestKey | null, action: () => Promise<R>): Promise<R> {
+  try {
+    return await action();
+  } catch (error) {
+    if (key === null || !isDatabaseUnavailable(error)) throw error;
+    await new Promise((resolve) => setTimeout(resolve, AGAIN_AFTER_MS));
+    return action();
+  }
 }

@@ -4,7 +4,7 @@ import { Flag, PayoutStatus } from '../db/schema.ts';
 import type { Db, PayoutStatusValue } from '../db/schema.ts';
 import { hasUnscratchedCard } from '../data/cards.ts';
 import { findPayout, hasClaimed, insertPayout, settlePending } from '../data/payouts.ts';
-import { findPlan } from '../data/plans.ts';
+import { findPlan, returnPlanStock, takePlanStock } from '../data/plans.ts';
 import { lockUser } from '../data/users.ts';
 import { refused } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
@@ -45,6 +45,9 @@ export async function redeemPlan(
         );
       }
       if (user.mb_balance < plan.amount) throw insufficient();
+      if (!(await takePlanStock(trx, planId))) {
+        throw refused('not_available', 'This plan is out of stock');
+      }
       const payoutId = await insertPayout(
         trx,
         { userId, planId, inrValue: plan.inr_value, mb: plan.amount, upiId: upi },
@@ -71,8 +74,8 @@ export async function redeemPlan(
 /**
  * A verdict on a payout: an operator's on a pending one, or the payout provider's on one it was
  * sent (`from` pending and sent; in the caller's transaction when given one). Failed: the MB go
- * back and the plan is free again. Paid: the user's pending referral, if any, completes and its
- * reward goes to the referrer once.
+ * back, the plan is free again and its stock gets the claim back. Paid: the user's pending
+ * referral, if any, completes and its reward goes to the referrer once.
  */
 export async function settlePayout(
   db: Db,
@@ -83,12 +86,13 @@ export async function settlePayout(
 ): Promise<Outcome<{ referralCredited: boolean }>> {
   return inTransaction(db, async (trx) => {
     const payout = await findPayout(trx, payoutId);
-    if (!payout) throw new Error(`No payout ${payoutId}`);
+    if (!payout) throw refused('not_found', `No payout ${payoutId}`);
     await lockUser(trx, payout.user_id);
     if (!(await settlePending(trx, payoutId, outcome, nowMs, from))) {
-      throw new Error(`Payout ${payoutId} is not pending`);
+      throw refused('already_done', `Payout ${payoutId} is not pending`);
     }
     if (outcome === 'failed') {
+      await returnPlanStock(trx, payout.plan_id);
       const { moved } = await changeBalance(
         trx,
         payout.user_id,

@@ -21,6 +21,8 @@ export interface AppConfig extends RuleSettings, ServingSettings, Partial<Secret
   logger: boolean | { level: string; stream?: { write(line: string): void } };
   /** Epoch milliseconds; tests move it. */
   now: () => number;
+  /** Serve the operator console under /operator/ (false: it listens on OPERATOR_PORT instead). */
+  operatorConsole?: boolean;
   /** Whose webhooks `/api/providers/<name>/webhook` takes; none when left out. */
   payoutProvider?: PayoutProviderSettings;
 }

@@ -1,10 +1,14 @@
-// Taps on PostgreSQL in one statement, prepared once per connection and sent by name: it locks
-// the user's row, works out the steps of ./arithmetic.ts in SQL, updates the row, writes the
-// ledger entry and the day's card as ./writes.ts describes them, and answers the balances. One
-// round trip a batch, where a transaction of separate statements takes six. The row is set from
-// the values it was locked with, never from the row the update finds: under a racing write the
-// two can differ within one statement (seen on PostgreSQL 15), and the ledger entry is worked
-// out from the locked one. A batch with an Idempotency-Key stores its reply in the same statement.
+// Taps on PostgreSQL: the batches that arrive in one turn of the event loop go in one statement,
+// and so in one commit (on a busy server the commits, not the statements, were what PostgreSQL
+// spent its time on). The statement is prepared once per connection and sent by name: it locks
+// the users' rows in user-id order (so two groups, of this process or another, cannot deadlock),
+// works out the steps of ./arithmetic.ts in SQL for each batch, updates the rows, writes the
+// ledger entries and the day's cards as ./writes.ts describes them, stores the reply of each
+// batch that has an Idempotency-Key, and answers each batch's balances. A row is set from the
+// values it was locked with, never from the row the update finds: under a racing write the two
+// can differ within one statement (seen on PostgreSQL 15), and the ledger entry is worked out
+// from the locked one. A user comes once in a group: a second batch of the same turn goes in the
+// next group, run once the first has committed.
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import type pg from 'pg';
@@ -21,6 +25,8 @@ import {
 } from '../../data/request_keys.ts';
 import { isoAt } from '../../lib/day.ts';
 import { unauthorized } from '../../lib/errors.ts';
+import { turnBatcher } from '../../lib/turn_batcher.ts';
+import type { Settled } from '../../lib/turn_batcher.ts';
 import { StoredAnswer } from '../once.ts';
 import { TAP_STATE_COLUMNS, tapStepSql } from './arithmetic.ts';
 import type { TapInputs, TapStepName } from './arithmetic.ts';
@@ -29,12 +35,27 @@ import type { TapBatch, TapResult } from './writes.ts';
 
 const ids = (columns: readonly string[]) => sql.raw(columns.join(', '));
 
-// The batch's values: $1 the user, $2 the taps, $3 the day, $4 the clock; $5 and $6 the ledger
-// entry and the card as JSON rows, typed by their tables.
+// The group's batches come as one JSON array $1, a row each: its place in the group, the user,
+// the taps, the day, the clock, the ledger entry and the card as JSON rows of their tables, and
+// with a key: the key, its fingerprint, when it lapses and when it was written. $2 holds the
+// users' ids in order, $3 the clock and $4 how many lapsed keys of anyone to sweep.
+const INPUT_COLUMNS = [
+  'ord integer',
+  'user_id integer',
+  'tap_count bigint',
+  'today text',
+  'now_ms bigint',
+  'ledger json',
+  'card json',
+  'key text',
+  'fingerprint text',
+  'expires_at bigint',
+  'created_at text',
+].join(', ');
 const BATCH_INPUTS: Record<Exclude<keyof TapInputs, (typeof TAP_STATE_COLUMNS)[number]>, string> = {
-  tap_count: '$2::bigint',
-  today: '$3::text',
-  now_ms: '$4::bigint',
+  tap_count: 'input.tap_count',
+  today: 'input.today',
+  now_ms: 'input.now_ms',
 };
 
 const read = (name: keyof TapInputs): RawBuilder<unknown> =>
@@ -55,7 +76,7 @@ const STEPS_USED: TapStepName[] = [
 /** What the user's row is set to, beside its coin balance as locked plus `credited`. */
 const USER_SET: Record<(typeof TAP_USER_COLUMNS)[number], string> = {
   collected_today: 'steps.collected',
-  collected_day: BATCH_INPUTS.today,
+  collected_day: 'steps.today',
   rate_milli: 'steps.rate_milli',
   rate_at: 'steps.rate_at',
 };
@@ -76,96 +97,219 @@ const replyJson = sql.raw(
     .join(', ')})::text`,
 );
 
-// With a key, $7 the key, $8 its fingerprint, $9 when it lapses, $10 when it was written: the
-// reply goes in beside the batch's rows, and a few lapsed keys of anyone go. A key already held
-// makes the insert, and so the whole statement, fail with a unique violation: nothing of the
-// batch is written, and the caller answers the stored reply.
-const keyedParts = sql`,
-    key_row as (
-      insert into request_keys (user_id, key, fingerprint, status, reply, created_at, expires_at)
-      select $1::integer, $7::text, $8::text, ${sql.lit(RequestKeyStatus.ok)}, ${replyJson},
-        $10::text, $9::bigint
-      from updated
+// A key already held makes its insert, and so the whole statement, fail with a unique violation:
+// nothing of the group is written, and each batch runs alone (creditAlone answers the stored
+// reply). A few lapsed keys of anyone go with every keyed batch.
+const TAP_STATEMENT = {
+  name: 'quarvel_tap_group',
+  text: postgresText(sql`
+    with input as materialized (
+      select * from json_to_recordset($1::json) as input(${sql.raw(INPUT_COLUMNS)})
     ),
-    swept as (
-      delete from request_keys where (user_id, key) in (
-        select user_id, key from request_keys where expires_at <= $4::bigint
-        order by expires_at limit ${sql.lit(KEY_SWEEP_ROWS)} for update skip locked
-      )
-    )`;
-
-function tapStatement(name: string, keyed: boolean) {
-  return {
-    name,
-    text: postgresText(sql`
-    with locked as materialized (
-      select id, coin_balance, ${ids(TAP_STATE_COLUMNS)} from users where id = $1::integer for update
+    locked as materialized (
+      select id, coin_balance, ${ids(TAP_STATE_COLUMNS)} from users
+      where id = any($2::integer[]) order by id for update
     ),
     steps as (
-      select locked.id, locked.coin_balance, ${sql.join(STEPS_USED.map(step))}
-      from locked
+      select input.ord, input.today, locked.id, locked.coin_balance,
+        ${sql.join(STEPS_USED.map(step))}
+      from input join locked on locked.id = input.user_id
     ),
     updated as (
       update users
       set coin_balance = steps.coin_balance + steps.credited,
         ${sql.raw(TAP_USER_COLUMNS.map((c) => `${c} = ${USER_SET[c]}`).join(', '))}
-      from steps where users.id = steps.id
-      returning users.coin_balance, steps.credited, steps.collected, steps.reaches_limit
+      from steps where users.id = steps.id and users.id = any($2::integer[])
+      returning steps.ord, users.coin_balance, steps.credited, steps.collected, steps.reaches_limit
     ),
     ledger_entry as (
       insert into ledger (${ids(LEDGER_COLUMNS)})
-      select ${ids(ledgerValues)} from updated, json_populate_record(null::ledger, $5::json) r
+      select ${ids(ledgerValues)} from updated join input using (ord),
+        json_populate_record(null::ledger, input.ledger) r
       where updated.credited > 0
     ),
     day_card as (
       insert into scratch_cards (${ids(CARD_COLUMNS)})
-      select ${ids(cardValues)} from updated, json_populate_record(null::scratch_cards, $6::json) r
+      select ${ids(cardValues)} from updated join input using (ord),
+        json_populate_record(null::scratch_cards, input.card) r
       where updated.reaches_limit = ${sql.lit(Flag.yes)}
       on conflict (${ids(DAY_CARD_CONFLICT)}) do nothing
-    )${keyed ? keyedParts : sql``}
-    select coin_balance, credited, collected from updated
+    ),
+    key_row as (
+      insert into request_keys (user_id, key, fingerprint, status, reply, created_at, expires_at)
+      select input.user_id, input.key, input.fingerprint, ${sql.lit(RequestKeyStatus.ok)},
+        ${replyJson}, input.created_at, input.expires_at
+      from updated join input using (ord)
+      where input.key is not null
+    ),
+    swept as (
+      delete from request_keys where (user_id, key) in (
+        select user_id, key from request_keys where expires_at <= $3::bigint
+        order by expires_at limit $4::integer for update skip locked
+      )
+    )
+    select ord, coin_balance, credited, collected from updated
   `),
-  };
+};
+
+interface GroupRow {
+  ord: number;
+  coin_balance: number;
+  credited: number;
+  collected: number;
 }
 
-const TAP_STATEMENT = tapStatement('quarvel_tap_batch', false);
-const KEYED_TAP_STATEMENT = tapStatement('quarvel_tap_batch_keyed', true);
+/** One statement for batches of different users: each gets its reply, or unauthorized. */
+async function creditGroup(pool: pg.Pool, batches: TapBatch[]): Promise<Settled<TapResult>[]> {
+  const input = batches.map((batch, ord) => ({
+    ord,
+    user_id: batch.userId,
+    tap_count: batch.tapCount,
+    today: batch.today,
+    now_ms: batch.nowMs,
+    ledger: tapLedgerRow(batch, 0),
+    card: tapCardRow(batch),
+    ...(batch.key
+      ? {
+          key: batch.key.key,
+          fingerprint: batch.key.fingerprint,
+          expires_at: batch.nowMs + REQUEST_KEY_TTL_MS,
+          created_at: isoAt(batch.nowMs),
+        }
+      : {}),
+  }));
+  const keyed = batches.filter((batch) => batch.key).length;
+  const { rows } = await pool.query<GroupRow>({
+    ...TAP_STATEMENT,
+    values: [
+      JSON.stringify(input),
+      batches.map((batch) => batch.userId).sort((a, b) => a - b),
+      Math.max(...batches.map((batch) => batch.nowMs)),
+      KEY_SWEEP_ROWS * keyed,
+    ],
+  });
+  const byOrd = new Map(rows.map((row) => [row.ord, row]));
+  return batches.map((_, ord) => {
+    const row = byOrd.get(ord);
+    if (!row) return { ok: false, error: unauthorized() };
+    return {
+      ok: true,
+      value: {
+        credited: row.credited,
+        coin_token_balance: row.coin_balance,
+        collected_daily_coins: row.collected,
+      },
+    };
+  });
+}
 
-export async function creditTapsOnPostgres(
+/**
+ * One batch by itself. Its key already held: the stored reply is thrown as a StoredAnswer; held
+ * by a row that had lapsed without being swept yet, that row goes and the batch runs once more.
+ */
+async function creditAlone(
   db: Db,
   pool: pg.Pool,
   batch: TapBatch,
   lapsedKeyCleared = false,
 ): Promise<TapResult> {
-  const values: unknown[] = [
-    batch.userId,
-    batch.tapCount,
-    batch.today,
-    batch.nowMs,
-    JSON.stringify(tapLedgerRow(batch, 0)),
-    JSON.stringify(tapCardRow(batch)),
-  ];
-  const { key } = batch;
-  if (key) {
-    values.push(key.key, key.fingerprint, batch.nowMs + REQUEST_KEY_TTL_MS, isoAt(batch.nowMs));
-  }
-  let rows: { coin_balance: number; credited: number; collected: number }[];
+  let outcome: Settled<TapResult>;
   try {
-    ({ rows } = await pool.query({ ...(key ? KEYED_TAP_STATEMENT : TAP_STATEMENT), values }));
+    [outcome] = await creditGroup(pool, [batch]);
   } catch (error) {
+    const { key } = batch;
     if (!key || !isUniqueViolation(error)) throw error;
     const stored = await findKeyedReply(db, key, batch.nowMs);
     if (stored) throw new StoredAnswer(stored);
-    // The key's row had lapsed without being swept yet: it goes, and the batch runs once more.
     if (lapsedKeyCleared) throw error;
     await deleteLapsedKey(db, key, batch.nowMs);
-    return creditTapsOnPostgres(db, pool, batch, true);
+    return creditAlone(db, pool, batch, true);
   }
-  const row = rows[0];
-  if (!row) throw unauthorized();
-  return {
-    credited: row.credited,
-    coin_token_balance: row.coin_balance,
-    collected_daily_coins: row.collected,
-  };
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
+/** The most batches one statement takes; a busier turn runs several. */
+const GROUP_LIMIT = 200;
+
+/**
+ * Splits a turn's batches into groups in which each user comes once (a user's next batch of the
+ * turn goes in a later group than its previous one), of at most GROUP_LIMIT each.
+ */
+function groupsOf(batches: TapBatch[]): number[][] {
+  const groups: number[][] = [];
+  const lastGroup = new Map<number, number>();
+  batches.forEach((batch, i) => {
+    let at = (lastGroup.get(batch.userId) ?? -1) + 1;
+    while (groups[at] && groups[at].length >= GROUP_LIMIT) at++;
+    (groups[at] ??= []).push(i);
+    lastGroup.set(batch.userId, at);
+  });
+  return groups;
+}
+
+/**
+ * Whether PostgreSQL itself refused the statement (an error with its SQLSTATE): then nothing of
+ * it was written, and its batches may run again. A connection lost on the way leaves the group
+ * in doubt (it may have committed): run again, its batches could be credited twice.
+ */
+function refusedByDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+}
+
+const settle = async (work: () => Promise<TapResult>): Promise<Settled<TapResult>> => {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+};
+
+interface Queued {
+  db: Db;
+  batch: TapBatch;
+}
+
+/** A turn's batches, group after group (a user's next batch waits for its previous one). */
+async function runTurn(pool: pg.Pool, items: Queued[]): Promise<Settled<TapResult>[]> {
+  const outcomes: Settled<TapResult>[] = new Array(items.length);
+  const alone = ({ db, batch }: Queued) => settle(() => creditAlone(db, pool, batch));
+  for (const group of groupsOf(items.map((item) => item.batch))) {
+    const members = group.map((i) => items[i]);
+    let settledGroup: Settled<TapResult>[];
+    if (members.length === 1) {
+      settledGroup = [await alone(members[0])];
+    } else {
+      try {
+        settledGroup = await creditGroup(
+          pool,
+          members.map((m) => m.batch),
+        );
+      } catch (error) {
+        // The one that made it fail fails by itself; the others are credited.
+        settledGroup = refusedByDatabase(error)
+          ? await Promise.all(members.map(alone))
+          : members.map(() => ({ ok: false as const, error }));
+      }
+    }
+    group.forEach((i, k) => (outcomes[i] = settledGroup[k]));
+  }
+  return outcomes;
+}
+
+const queues = new WeakMap<pg.Pool, (item: Queued) => Promise<TapResult>>();
+
+/** Queues the batch for this turn's group; settles once its group has committed (or failed). */
+export async function creditTapsOnPostgres(
+  db: Db,
+  pool: pg.Pool,
+  batch: TapBatch,
+): Promise<TapResult> {
+  let queue = queues.get(pool);
+  if (!queue) {
+    queue = turnBatcher((items: Queued[]) => runTurn(pool, items));
+    queues.set(pool, queue);
+  }
+  return queue({ db, batch });
 }

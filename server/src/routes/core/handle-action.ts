@@ -1,10 +1,13 @@
 // POST /api/core/handle-action/<n>/: the app's six actions. The rules live in money/; each answers
 // its reply and what it moved, and the metrics count what it moved. A request with an
-// Idempotency-Key runs once: its reply is stored under the key with its effect (money/once.ts).
+// Idempotency-Key runs once: its reply is stored under the key with its effect (money/once.ts);
+// and because of that key, an action the database cut (a lost connection, a failover) runs once
+// more before the client is told 503.
 import { Type } from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  againIfCut,
   applyInviteCode,
   completeCampaign,
   convertCoins,
@@ -13,7 +16,7 @@ import {
   redeemCard,
   redeemPlan,
 } from '../../money/index.ts';
-import type { Outcome, RequestKey } from '../../money/index.ts';
+import type { Outcome, RequestKey, RuleContext } from '../../money/index.ts';
 import { maskUpi } from '../../lib/redact.ts';
 import { fingerprintOf, requestKeyHeader } from '../../lib/request_key.ts';
 import { Id, Int, ok } from '../../lib/schemas.ts';
@@ -39,6 +42,17 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     return { status_code: 200, data: reply };
   };
 
+  /** Runs action `action` of the request under its key, once more if the database cut it. */
+  const act = <R>(
+    request: FastifyRequest,
+    action: number,
+    rule: (key: RequestKey | null, ctx: RuleContext) => Promise<Outcome<R>>,
+  ): Promise<Outcome<R>> => {
+    const key = keyOf(request, action);
+    const ctx = app.ruleContext();
+    return againIfCut(key, () => rule(key, ctx));
+  };
+
   app.post<{ Body: Static<typeof CardBody> }>(
     '/handle-action/0/',
     {
@@ -49,14 +63,14 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         },
       },
     },
-    async (request) => {
-      const ctx = app.ruleContext();
-      return answer(
-        await once(app.db, keyOf(request, 0), ctx.nowMs, (db) =>
-          redeemCard(db, request.userId, request.body.card_id, ctx),
+    async (request) =>
+      answer(
+        await act(request, 0, (key, ctx) =>
+          once(app.db, key, ctx.nowMs, (db) =>
+            redeemCard(db, request.userId, request.body.card_id, ctx),
+          ),
         ),
-      );
-    },
+      ),
   );
 
   app.post<{ Body: Static<typeof RedeemBody> }>(
@@ -69,9 +83,10 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     },
     async (request) => {
       const { redemption_plan_id, upi_id } = request.body;
-      const ctx = app.ruleContext();
-      const outcome = await once(app.db, keyOf(request, 1), ctx.nowMs, (db) =>
-        redeemPlan(db, request.userId, redemption_plan_id, upi_id, ctx),
+      const outcome = await act(request, 1, (key, ctx) =>
+        once(app.db, key, ctx.nowMs, (db) =>
+          redeemPlan(db, request.userId, redemption_plan_id, upi_id, ctx),
+        ),
       );
       request.log.info(
         {
@@ -91,14 +106,14 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     {
       schema: { body: CampaignBody, response: { 200: ok(Type.Object({ mb_token_balance: Int })) } },
     },
-    async (request) => {
-      const ctx = app.ruleContext();
-      return answer(
-        await once(app.db, keyOf(request, 2), ctx.nowMs, (db) =>
-          completeCampaign(db, request.userId, request.body.campaign_id, ctx),
+    async (request) =>
+      answer(
+        await act(request, 2, (key, ctx) =>
+          once(app.db, key, ctx.nowMs, (db) =>
+            completeCampaign(db, request.userId, request.body.campaign_id, ctx),
+          ),
         ),
-      );
-    },
+      ),
   );
 
   app.post<{ Body: Static<typeof TapBody> }>(
@@ -115,12 +130,8 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
     },
     async (request) =>
       answer(
-        await creditTaps(
-          app.db,
-          request.userId,
-          request.body.tap_count,
-          app.ruleContext(),
-          keyOf(request, 3),
+        await act(request, 3, (key, ctx) =>
+          creditTaps(app.db, request.userId, request.body.tap_count, ctx, key),
         ),
       ),
   );
@@ -133,14 +144,14 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         response: { 200: ok(Type.Object({ referred_by: Type.String() })) },
       },
     },
-    async (request) => {
-      const ctx = app.ruleContext();
-      return answer(
-        await once(app.db, keyOf(request, 4), ctx.nowMs, (db) =>
-          applyInviteCode(db, request.userId, request.body.invite_code, ctx),
+    async (request) =>
+      answer(
+        await act(request, 4, (key, ctx) =>
+          once(app.db, key, ctx.nowMs, (db) =>
+            applyInviteCode(db, request.userId, request.body.invite_code, ctx),
+          ),
         ),
-      );
-    },
+      ),
   );
 
   app.post(
@@ -151,13 +162,11 @@ export default async function handleActionRoutes(app: FastifyInstance): Promise<
         response: { 200: ok(Type.Object({ coin_token_balance: Int, mb_token_balance: Int })) },
       },
     },
-    async (request) => {
-      const ctx = app.ruleContext();
-      return answer(
-        await once(app.db, keyOf(request, 5), ctx.nowMs, (db) =>
-          convertCoins(db, request.userId, ctx),
+    async (request) =>
+      answer(
+        await act(request, 5, (key, ctx) =>
+          once(app.db, key, ctx.nowMs, (db) => convertCoins(db, request.userId, ctx)),
         ),
-      );
-    },
+      ),
   );
 }

@@ -9,9 +9,10 @@ import { LoginScope } from '../../db/schema.ts';
 import { countLoginAttempt } from '../../data/login_attempts.ts';
 import type { LoginCounter } from '../../data/login_attempts.ts';
 import { issueAccessToken } from '../../data/tokens.ts';
-import { userForLogin } from '../../data/users.ts';
+import { recordSignInDay, userForLogin } from '../../data/users.ts';
+import { dayIn } from '../../lib/day.ts';
 import type { IdentityProfile } from '../../data/users.ts';
-import { AppError } from '../../lib/errors.ts';
+import { AppError, refused } from '../../lib/errors.ts';
 import { InvalidIdToken } from '../../identity/verifier.ts';
 import { ok } from '../../lib/schemas.ts';
 
@@ -69,12 +70,17 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       );
       const nowMs = app.config.now();
       const { user, created } = await userForLogin(app.db, profile, app.config, nowMs);
+      if (user.suspended_at !== null) {
+        request.log.info({ userId: user.id }, 'sign-in of a suspended user refused');
+        throw refused('suspended', 'This account has been suspended. Contact support.');
+      }
       const accessToken = await issueAccessToken(
         app.db,
         user.id,
         { ttlDays: app.config.accessTokenTtlDays, maxPerUser: app.config.maxSessionsPerUser },
         nowMs,
       );
+      await recordSignInDay(app.db, user.id, dayIn(app.config.dayTimeZone, nowMs));
       request.log.info({ userId: user.id, created }, 'signed in');
       return { status_code: 200, data: { access_token: accessToken } };
     },

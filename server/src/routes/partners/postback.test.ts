@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addNetwork, rotateSecret } from '../../admin/partners.ts';
+import { addNetwork, rotateSecret } from '../../operator/partners.ts';
 import { createCampaign } from '../../data/campaigns.ts';
 import { createPlan } from '../../data/plans.ts';
 import { changeBalance, grantCard } from '../../money/index.ts';

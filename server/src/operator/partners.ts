@@ -17,11 +17,16 @@ import {
   sealingContext,
 } from '../data/partners.ts';
 import type { SealedSecret, SecretSources } from '../data/partners.ts';
+import { AppError } from '../lib/errors.ts';
 import { NETWORK_NAME } from '../lib/network_name.ts';
 import { lastFour, seal } from '../lib/sealed.ts';
 
-/** Input an operator must change: the message says what. */
-export class OperatorRefusal extends Error {}
+/** Input an operator must change: the message says what (a 400 in the console). */
+export class OperatorRefusal extends AppError {
+  constructor(message: string) {
+    super(400, message, 'invalid_request');
+  }
+}
 
 const MAX_LISTED = 1000;
 
@@ -148,13 +153,16 @@ function limitOf(limit: number | undefined): number {
   return Math.min(Math.max(1, limit ?? 50), MAX_LISTED);
 }
 
-export async function clicksOverview(db: Db, opts: { campaignId?: number; limit?: number }) {
-  return listClicks(db, { campaignId: opts.campaignId, limit: limitOf(opts.limit) });
+export async function clicksOverview(
+  db: Db,
+  opts: { campaignId?: number; limit?: number; beforeId?: number },
+) {
+  return listClicks(db, { ...opts, limit: limitOf(opts.limit) });
 }
 
 export async function postbacksOverview(
   db: Db,
-  opts: { network?: string; reversalsOnly?: boolean; limit?: number },
+  opts: { network?: string; reversalsOnly?: boolean; limit?: number; beforeId?: number },
 ) {
   return listPostbacks(db, { ...opts, limit: limitOf(opts.limit) });
 }

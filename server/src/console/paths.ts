@@ -1,0 +1,46 @@
+// The console's addresses: where it lives, where "Back" leads, and the redirect after an action.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export const CONSOLE_PREFIX = '/operator';
+
+/** Texts of the notices a redirect after an action asks for (`?done=<code>`). */
+export const NOTICES: Record<string, string> = {
+  settled: 'Payouts settled',
+  settled_some:
+    'Payouts settled; the others had been settled or sent meanwhile and were left as they were',
+  suspended: 'User suspended: their sessions have ended',
+  reinstated: 'User reinstated',
+  revoked: 'Every session of the user has ended',
+  adjusted: 'Balance adjusted',
+  card: 'Card granted',
+  cards: 'Cards granted',
+  campaign: 'Campaign saved',
+  plan: 'Plan saved',
+  audited: 'Ledger audit done',
+  partner: 'Partner network saved',
+};
+
+/** Where "Back" leads after a refusal: the page the form was on (a form names it), else home. */
+export function backPath(request: FastifyRequest): string {
+  const body = request.body as Record<string, unknown> | undefined;
+  const back = typeof body?.back === 'string' ? body.back : '';
+  return isConsolePath(back) ? back : `${CONSOLE_PREFIX}/`;
+}
+
+/** A path of the console, never another site's address ("//host" or "/operator/../x"). */
+export function isConsolePath(path: string): boolean {
+  return (
+    path.startsWith(`${CONSOLE_PREFIX}/`) &&
+    !path.startsWith('//') &&
+    !path.includes('..') &&
+    !path.includes('\\') &&
+    path.length < 1000
+  );
+}
+
+/** After an action: back to the page it was taken on, with the notice of what was done. */
+export function doneRedirect(reply: FastifyReply, path: string, notice: keyof typeof NOTICES) {
+  const url = new URL(path, 'http://console');
+  url.searchParams.set('done', notice);
+  return reply.redirect(`${url.pathname}${url.search}`, 303);
+}

@@ -1,0 +1,71 @@
+// Who does an operator action: a signed-in operator of the console, or the operator tool run in
+// a shell on the server (which acts as an admin: whoever runs it holds the database already).
+import { OperatorRole } from '../db/schema.ts';
+import type { Db, OperatorRoleValue } from '../db/schema.ts';
+import { insertAudit } from '../data/audit.ts';
+import { forbidden } from '../lib/errors.ts';
+import { inTransaction } from '../money/transaction.ts';
+
+export type Actor =
+  | { kind: 'operator'; id: number; email: string; role: OperatorRoleValue }
+  | { kind: 'cli'; user: string };
+
+/** As the audit names the actor. */
+export function actorName(actor: Actor): string {
+  return actor.kind === 'operator' ? `operator:${actor.email}` : `cli:${actor.user}`;
+}
+
+export function canAct(actor: Actor): boolean {
+  return actor.kind === 'cli' || actor.role === OperatorRole.admin;
+}
+
+/** Refuses a viewer: every action checks this itself, whatever the console showed. */
+export function requireAdmin(actor: Actor): void {
+  if (!canAct(actor)) throw forbidden('Only an admin can do this');
+}
+
+export interface Audited<T> {
+  result: T;
+  action: string;
+  target: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+/**
+ * Runs an admin's action in one transaction with its audit row: the effect and the record of it
+ * commit together or not at all. Answers what the action answered.
+ */
+export async function audited<T>(
+  db: Db,
+  actor: Actor,
+  nowMs: number,
+  work: (trx: Db) => Promise<Audited<T>>,
+): Promise<T> {
+  requireAdmin(actor);
+  return inTransaction(db, async (trx) => {
+    const done = await work(trx);
+    await insertAudit(
+      trx,
+      {
+        actor: actorName(actor),
+        action: done.action,
+        target: done.target,
+        before: done.before,
+        after: done.after,
+      },
+      nowMs,
+    );
+    return done.result;
+  });
+}
+
+/** An event of an operator that acts on nothing (a sign-in, an export), written on its own. */
+export async function recordEvent(
+  db: Db,
+  actor: Actor,
+  event: { action: string; target: string; after?: unknown },
+  nowMs: number,
+): Promise<void> {
+  await insertAudit(db, { actor: actorName(actor), before: null, after: null, ...event }, nowMs);
+}

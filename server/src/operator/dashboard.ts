@@ -1,0 +1,27 @@
+// The dashboard's figures: the day's credits and sign-ups (the day of DAY_TIME_ZONE), payouts by
+// status with their rupees, and the latest ledger audit.
+import { PayoutStatus } from '../db/schema.ts';
+import type { Db } from '../db/schema.ts';
+import { creditedSince } from '../data/ledger.ts';
+import { payoutTotals } from '../data/payouts.ts';
+import { countUsersSince } from '../data/users.ts';
+import { dayIn, dayStartIso } from '../lib/day.ts';
+import { latestLedgerAudit } from './ledger_audit.ts';
+import { statusName } from './payouts.ts';
+
+export async function dashboardFigures(db: Db, timeZone: string, nowMs: number) {
+  const day = dayIn(timeZone, nowMs);
+  const since = dayStartIso(timeZone, day);
+  const [credited, totals, signUps, ledgerAudit] = await Promise.all([
+    creditedSince(db, since),
+    payoutTotals(db),
+    countUsersSince(db, since),
+    latestLedgerAudit(db),
+  ]);
+  const order = [PayoutStatus.pending, PayoutStatus.sent, PayoutStatus.paid, PayoutStatus.failed];
+  const payouts = order.map((status) => ({
+    status: statusName(status),
+    ...(totals.get(status) ?? { count: 0, inr: 0 }),
+  }));
+  return { day, credited, signUps, payouts, ledgerAudit };
+}
