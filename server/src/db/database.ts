@@ -29,10 +29,17 @@ import { postgresPoolOptions } from './postgres_client.ts';
 import { openSqliteConnection, runStatement, statementCache } from './sqlite_connection.ts';
 import type { QueryResult as StatementResult } from './sqlite_connection.ts';
 import { SqliteWriter } from './sqlite_writer.ts';
+import type { WriterRestart } from './sqlite_writer.ts';
 import type { Db, Schema } from './schema.ts';
 
 export type DatabaseTarget =
-  | { kind: 'sqlite'; path: string; checkpoints?: CheckpointOptions }
+  | {
+      kind: 'sqlite';
+      path: string;
+      checkpoints?: CheckpointOptions;
+      /** The pauses before a new tap writer's thread after one died (./sqlite_writer.ts). */
+      writerRestart?: WriterRestart;
+    }
   | {
       kind: 'postgres';
       url: string;
@@ -68,7 +75,12 @@ class QueuedSqliteDriver implements Driver {
   /** Runs before the connections close (the checkpointer's stop). */
   readonly #beforeClose: () => Promise<void>;
 
-  constructor(path: string, checkpoints: CheckpointOptions | undefined) {
+  constructor(
+    path: string,
+    checkpoints: CheckpointOptions | undefined,
+    writerRestart: WriterRestart | undefined,
+    onWriterLost: (error: Error) => void,
+  ) {
     this.#writer = openSqliteConnection(path, 'writer');
     this.#prepareWrite = statementCache(this.#writer);
     // Opened after the writer, which made the file and put it into WAL mode.
@@ -80,7 +92,7 @@ class QueuedSqliteDriver implements Driver {
       (work) => this.exclusive(work),
       checkpoints,
     );
-    this.tapWriter = new SqliteWriter(path);
+    this.tapWriter = new SqliteWriter(path, { restart: writerRestart, onLost: onWriterLost });
     this.opened = this.tapWriter.send({
       op: 'open',
       pragmas: writerPragmas(this.#writer, checkpoints),
@@ -284,10 +296,18 @@ class QueuedSqliteAdapter extends SqliteAdapter {
 
 class QueuedSqliteDialect extends SqliteDialect {
   readonly driver: QueuedSqliteDriver;
-  constructor(path: string, checkpoints: CheckpointOptions | undefined) {
+  constructor(
+    target: Extract<DatabaseTarget, { kind: 'sqlite' }>,
+    onWriterLost: (error: Error) => void,
+  ) {
     // The database option is never used: the driver below is Kysely's only way in.
     super({ database: {} as SqliteDatabase });
-    this.driver = new QueuedSqliteDriver(path, checkpoints);
+    this.driver = new QueuedSqliteDriver(
+      target.path,
+      target.checkpoints,
+      target.writerRestart,
+      onWriterLost,
+    );
   }
   override createDriver(): Driver {
     return this.driver;
@@ -310,8 +330,9 @@ export function postgresPool(db: Db): pg.Pool | null {
 const connectionErrors = new WeakMap<object, Set<(error: Error) => void>>();
 
 /**
- * Hears the failures of PostgreSQL connections that no query was waiting on (see openDatabase);
- * answers the unsubscribe. Nothing is heard on SQLite or on a wrapped instance.
+ * Hears the failures that no query was waiting on (see openDatabase): a PostgreSQL connection
+ * ended, SQLite's tap writer thread died. Answers the unsubscribe. Nothing is heard on a wrapped
+ * instance.
  */
 export function onConnectionError(db: Db, listener: (error: Error) => void): () => void {
   const listeners = connectionErrors.get(db);
@@ -344,9 +365,13 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   if (target.kind === 'sqlite') {
     // Several connections share the file: it cannot live in memory.
     if (target.path === ':memory:') throw new Error('SQLite needs a file here, not :memory:');
-    const dialect = new QueuedSqliteDialect(target.path, target.checkpoints);
+    const listeners = new Set<(error: Error) => void>();
+    const dialect = new QueuedSqliteDialect(target, (error) => {
+      for (const listener of listeners) listener(error);
+    });
     const { driver } = dialect;
     const db = new Kysely<Schema>({ dialect });
+    connectionErrors.set(db, listeners);
     sqliteHandles.set(db, {
       reader: driver.reader,
       tapWriter: driver.tapWriter,

@@ -8,6 +8,8 @@ export type WriterRequest = { id: number } &
     /** Loads the module at `url` and keeps its job under `name`. */
     | { op: 'load'; name: string; url: string }
     | { op: 'job'; name: string; payload: unknown }
+    /** Answers once everything sent before it has run: the thread is alive and its connection open. */
+    | { op: 'ping' }
     | { op: 'close' }
   );
 

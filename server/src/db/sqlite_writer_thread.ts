@@ -29,6 +29,8 @@ async function handle(request: WriterRequest): Promise<unknown> {
       if (!job) throw new Error(`no writer job named ${request.name}`);
       return job(request.payload);
     }
+    case 'ping':
+      return null;
     case 'close':
       db.close();
       return null;
