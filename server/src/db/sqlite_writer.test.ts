@@ -1,11 +1,13 @@
 // The tap writer's thread dying under a real server: what was in flight fails as the database
 // being unavailable and nothing of it is credited, /readyz says so while no thread serves, a log
 // line says so, and a new thread takes the taps again with the ledger whole.
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   balancesOf,
@@ -203,6 +205,37 @@ describe('a tap writer thread that cannot start', () => {
       });
     } finally {
       await writer.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('closing the database', () => {
+  it('keeps a process with nothing else to do alive until the writer thread is gone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quarvel-close-'));
+    const module = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);
+    const script = `
+      import { openDatabase } from ${module('./database.ts')};
+      import { migrate } from ${module('./migrate.ts')};
+      const db = openDatabase({ kind: 'sqlite', path: process.argv[2] });
+      await migrate(db);
+      await db.destroy();
+      console.log('closed');`;
+    writeFileSync(join(dir, 'close.mts'), script);
+    try {
+      // A few at once: an early end depends on when the thread's exit comes.
+      const runs = await Promise.all(
+        [1, 2, 3].map((i) =>
+          promisify(execFile)(process.execPath, [
+            '--import',
+            'tsx',
+            join(dir, 'close.mts'),
+            join(dir, `${i}.db`),
+          ]),
+        ),
+      );
+      expect(runs.map((run) => run.stdout.trim())).toEqual(['closed', 'closed', 'closed']);
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

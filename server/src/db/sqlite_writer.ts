@@ -107,8 +107,6 @@ export class SqliteWriter {
     const worker = this.#worker;
     if (!worker) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    // Held by nothing else, an unreferenced thread would let the process end during this wait.
-    worker.ref();
     try {
       await this.#post(worker, { op: 'close' });
     } catch {
@@ -116,6 +114,9 @@ export class SqliteWriter {
       await worker.terminate();
     } finally {
       this.#gone = writerGone('is closed');
+      // Held by nothing else, an unreferenced thread would let the process end during this wait
+      // (the close's answer unreferenced it).
+      worker.ref();
       await exited;
     }
   }
