@@ -182,8 +182,9 @@ async function integrity(db: Kysely<Schema>): Promise<string> {
     }
     return 'ok';
   }
-  const raw = sqliteHandle(db)?.raw;
-  if (!raw) return 'unavailable';
+  const sqlite = sqliteHandle(db);
+  if (!sqlite) return 'unavailable';
+  const raw = sqlite.reader;
   const result = raw.pragma('integrity_check', { simple: true });
   const foreignKeys = raw.pragma('foreign_key_check') as unknown[];
   return result === 'ok' && foreignKeys.length === 0

@@ -75,6 +75,11 @@ async function app(
   if (endpoint === 'conversion') {
     await fresh.db.updateTable('users').set({ coin_balance: COINS_EACH }).execute();
   }
+  // The seeding's connections close before the server opens its own: on SQLite two open
+  // databases in one process take turns through two queues, and the seeding's checkpoints then
+  // try to restart the log while the server's tap writer is in the middle of a group, which
+  // fails about half the time and lets the log grow.
+  await fresh.db.destroy();
   process.on('exit', () => fresh.removeFiles());
   const dbPath = fresh.target.kind === 'sqlite' ? fresh.target.path : undefined;
   if (processes === 1) return ready(await serve(fresh.target), tokens, dbPath);

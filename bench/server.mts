@@ -1,23 +1,25 @@
-// `npm run bench -w @quarvel/server`: authenticated POST handle-action/3/ {"tap_count":1} over
-// 100 connections spread across many users (without a key, and with a fresh Idempotency-Key on
-// every request, as the app sends them), and POST handle-action/5/ (the conversion: each
-// request a user's first, so each one moves both balances), next to a bare node:http server
-// answering a fixed JSON body on the same machine: on SQLite, and with BENCH_DATABASE_URL set on
-// PostgreSQL (and the taps in one process and in four under a load heavy enough for four: more
-// connections, from several load threads). Every target is measured once a round,
-// the rounds one after another (BENCH_ROUNDS, 3), and each figure is the median over the rounds;
-// a ratio to bare is the median of each round's ratio to that round's bare figure. Loads go to
-// 127.0.0.1 only and stop by themselves.
+// `npm run bench -w @quarvel/server`: authenticated POST handle-action/3/ over 100 connections
+// spread across 5,000 users (BENCH_USERS), each request a batch of 1 to 10 taps with a fresh
+// Idempotency-Key, as the app sends them, and the same without a key; and POST handle-action/5/
+// (the conversion: each request a user's first, so each one moves both balances), next to a bare
+// node:http server answering a fixed JSON body on the same machine: on SQLite, and with
+// BENCH_DATABASE_URL set on PostgreSQL (and the taps in one process and in four under a load
+// heavy enough for four: more connections, from several load threads). Every target is
+// measured once a round for BENCH_ROUNDS rounds (3), each round starting one target further on,
+// so that none is always first or last; a ratio is each round's figure over that round's figure
+// of the other row, printed as min/median/max over the rounds, beside the machine's load average
+// at the start and each row's requests per CPU-second. Loads go to 127.0.0.1 only and stop by
+// themselves.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { Options } from 'autocannon';
+import type { Options, RequestShape } from 'autocannon';
 import { cpuSecondsOfTree, localPostmaster } from './cpu.mts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -104,34 +106,34 @@ function sizeOf(path: string): number {
   }
 }
 
+const { requestSetup, MAX_TAPS_A_BATCH } = createRequire(import.meta.url)('./bench-request.cjs') as {
+  requestSetup(shape: {
+    endpoint: Endpoint;
+    tokens: string[];
+    first: number;
+  }): NonNullable<RequestShape['setupRequest']>;
+  MAX_TAPS_A_BATCH: number;
+};
+
 /** The request of each endpoint, with the tokens it takes in turn from `first` on. */
 function requestOf(endpoint: Endpoint, tokens: string[], first: number) {
-  let next = first;
   const taps = endpoint !== 'conversion';
   return {
     method: 'POST',
     path: taps ? '/api/core/handle-action/3/' : '/api/core/handle-action/5/',
     headers: { 'content-type': 'application/json' },
-    body: taps ? JSON.stringify({ tap_count: 1 }) : '{}',
-    setupRequest: (request: { headers?: Record<string, string> }) => {
-      if (tokens.length > 0) {
-        const token = tokens[next++ % tokens.length];
-        request.headers = { ...request.headers, authorization: `Bearer ${token}` };
-      }
-      if (endpoint === 'keyed-taps') {
-        request.headers = {
-          ...request.headers,
-          'idempotency-key': randomBytes(16).toString('base64url'),
-        };
-      }
-      return request;
-    },
+    body: '{}',
+    setupRequest: requestSetup({ endpoint, tokens, first }),
   };
 }
 
-/** The tokens in a file for the load's threads to read (bench-request.cjs); answers its removal. */
-function tokensFile(tokens: string[]): () => void {
+/**
+ * The tokens in a file, and the endpoint, for the load's threads to read (bench-request.cjs);
+ * answers the file's removal.
+ */
+function tokensFile(tokens: string[], endpoint: Endpoint): () => void {
   const dir = mkdtempSync(join(tmpdir(), 'quarvel-bench-'));
+  process.env.BENCH_ENDPOINT = endpoint;
   process.env.BENCH_TOKENS = join(dir, 'tokens.json');
   writeFileSync(process.env.BENCH_TOKENS, JSON.stringify(tokens));
   return () => rmSync(dir, { recursive: true, force: true });
@@ -195,7 +197,7 @@ async function measured(
 
 async function measure({ kind, processes, endpoint, shape }: Row): Promise<Figures> {
   const target = await startTarget(kind, processes, endpoint);
-  const removeTokens = shape && shape.threads > 1 ? tokensFile(target.tokens) : () => {};
+  const removeTokens = shape && shape.threads > 1 ? tokensFile(target.tokens, endpoint) : () => {};
   try {
     // Warm-up: JIT, statement cache, page cache.
     if (endpoint === 'conversion') {
@@ -226,10 +228,11 @@ interface Row {
 const onPostgres = Boolean(process.env.BENCH_DATABASE_URL);
 /** A PostgreSQL of this machine, whose backends' CPU is counted too. */
 const postmaster = onPostgres ? await localPostmaster(process.env.BENCH_DATABASE_URL ?? '') : null;
+// Each endpoint's first row is the request as the app sends it: taps with an Idempotency-Key.
 const rows: Row[] = [
   { name: 'bare node:http, fixed JSON', kind: 'bare', processes: 1, endpoint: 'taps' },
-  { name: 'POST handle-action/3/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'taps' },
-  { name: '  with Idempotency-Key (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'keyed-taps' },
+  { name: 'POST handle-action/3/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'keyed-taps' },
+  { name: '  without Idempotency-Key (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'taps' },
   { name: 'POST handle-action/5/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'conversion' },
   ...(onPostgres
     ? ([
@@ -237,13 +240,13 @@ const rows: Row[] = [
           name: 'POST handle-action/3/ (PostgreSQL)',
           kind: 'postgres',
           processes: 1,
-          endpoint: 'taps',
+          endpoint: 'keyed-taps',
         },
         {
-          name: '  with Idempotency-Key (PostgreSQL)',
+          name: '  without Idempotency-Key (PostgreSQL)',
           kind: 'postgres',
           processes: 1,
-          endpoint: 'keyed-taps',
+          endpoint: 'taps',
         },
         {
           name: 'POST handle-action/5/ (PostgreSQL)',
@@ -262,10 +265,19 @@ const rows: Row[] = [
     : []),
 ];
 
+// BENCH_KINDS=sqlite (or postgres) measures bare and that database only.
+const kinds = process.env.BENCH_KINDS?.split(',');
+if (kinds)
+  rows.splice(0, rows.length, ...rows.filter((r) => r.kind === 'bare' || kinds.includes(r.kind)));
+
+const loadAtStart = loadavg();
 const rounds: Figures[][] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  const figures: Figures[] = [];
-  for (const row of rows) figures.push(await measure(row));
+  const figures: Figures[] = new Array<Figures>(rows.length);
+  for (let n = 0; n < rows.length; n++) {
+    const i = (round + n) % rows.length;
+    figures[i] = await measure(rows[i]);
+  }
   rounds.push(figures);
 }
 
@@ -277,29 +289,36 @@ function median(values: number[]): number {
 
 const at = (i: number) => rounds.map((figures) => figures[i]);
 const medianOf = (i: number, pick: (f: Figures) => number) => median(at(i).map(pick));
-const ratios = (i: number, j: number) => rounds.map((figures) => figures[i].rps / figures[j].rps);
-/** The median of each round's ratio of row `i` to row `j` (in requests a second). */
-const ratio = (i: number, j = 0) => median(ratios(i, j)).toFixed(2);
-/** The same, with the lowest and the highest round's. */
-const ratioSpread = (i: number, j: number) => {
-  const all = ratios(i, j);
-  const [low, high] = [Math.min(...all), Math.max(...all)].map((r) => r.toFixed(2));
-  return `${ratio(i, j)} (rounds from ${low} to ${high})`;
+const maxOf = (i: number, pick: (f: Figures) => number) => Math.max(...at(i).map(pick));
+/** Each round's ratio of row `i` to row `j` (in requests a second), as min/median/max. */
+const spread = (i: number, j = 0) => {
+  const all = rounds.map((figures) => figures[i].rps / figures[j].rps);
+  return [Math.min(...all), median(all), Math.max(...all)].map((r) => r.toFixed(2)).join('/');
 };
 const perCpu = (value: number | null) => (value === null ? '-' : value.toFixed(0));
 const index = (name: string) => rows.findIndex((r) => r.name === name);
 
 const line = (cells: string[]) =>
-  `${cells[0].padEnd(36)} ${cells
+  `${cells[0].padEnd(38)} ${cells
     .slice(1)
     .map((c) => c.padStart(9))
     .join(' ')}`;
 console.log(
-  `\n${CONNECTIONS} connections; taps ${DURATION_S} s after a 2 s warm-up, conversions ` +
-    `${CONVERSIONS} after ${CONVERSION_WARMUP}; medians of ${ROUNDS} rounds`,
+  `\n${CONNECTIONS} connections, batches of 1-${MAX_TAPS_A_BATCH} taps; taps ${DURATION_S} s after a ` +
+    `2 s warm-up, conversions ${CONVERSIONS} after ${CONVERSION_WARMUP}; ${ROUNDS} rounds, ` +
+    `load average ${loadAtStart.map((l) => l.toFixed(2)).join(' ')} at the start (${cpus().length} CPUs)`,
 );
 console.log(
-  line(['target', 'req/s', 'p50 ms', 'p99 ms', 'failed', 'of bare', 'req/cpu-s', 'db/cpu-s']),
+  line([
+    'target (medians of the rounds)',
+    'req/s',
+    'p50 ms',
+    'p99 ms',
+    'p99 max',
+    'failed',
+    'req/cpu-s',
+    'db/cpu-s',
+  ]) + '   of bare min/median/max',
 );
 rows.forEach((row, i) =>
   console.log(
@@ -308,47 +327,46 @@ rows.forEach((row, i) =>
       medianOf(i, (f) => f.rps).toFixed(0),
       medianOf(i, (f) => f.p50).toFixed(1),
       medianOf(i, (f) => f.p99).toFixed(1),
+      maxOf(i, (f) => f.p99).toFixed(1),
       String(at(i).reduce((sum, f) => sum + f.non2xx + f.errors, 0)),
-      ratio(i),
       perCpu(medianOf(i, (f) => f.perServerCpuS)),
       perCpu(
         row.kind === 'postgres' && postmaster ? medianOf(i, (f) => f.perDatabaseCpuS ?? 0) : null,
       ),
-    ]),
+    ]) + `   ${i === 0 ? '' : spread(i)}`,
   ),
 );
 console.log(
   "req/cpu-s: requests a second of the server processes' CPU served; db/cpu-s: the same of " +
     "a local PostgreSQL's backends",
 );
-const sqlite = index('POST handle-action/3/ (SQLite)');
-console.log(
-  `SQLite: ${ratio(sqlite)} of bare (goal 0.5), p99 ${medianOf(sqlite, (f) => f.p99)} ms (goal < 20 ms)`,
-);
-console.log(
-  `SQLite with Idempotency-Key: ${ratio(index('  with Idempotency-Key (SQLite)'))} of bare, ` +
-    `${ratio(index('  with Idempotency-Key (SQLite)'), sqlite)} of the taps without`,
-);
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-console.log(
-  `SQLite write-ahead log: at most ${mb(Math.max(...at(sqlite).map((f) => f.walPeak ?? 0)))} MB during a run`,
-);
-if (onPostgres) {
-  const one = index('POST handle-action/3/ (PostgreSQL)');
+const p99 = (i: number) => medianOf(i, (f) => f.p99).toFixed(1);
+const sqliteKeyed = index('POST handle-action/3/ (SQLite)');
+if (sqliteKeyed >= 0) {
+  const sqlite = index('  without Idempotency-Key (SQLite)');
+  console.log(
+    `SQLite taps as the app sends them (with a key): ${spread(sqliteKeyed)} of bare (goal 0.6), ` +
+      `p99 ${p99(sqliteKeyed)} ms (goal < 15 ms); without a key ${spread(sqlite)}, p99 ${p99(sqlite)} ms`,
+  );
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  console.log(
+    `SQLite write-ahead log: at most ${mb(Math.max(...[sqlite, sqliteKeyed].flatMap((i) => at(i).map((f) => f.walPeak ?? 0))))} MB during a run`,
+  );
+}
+if (index('POST handle-action/3/ (PostgreSQL)') >= 0) {
+  const keyed = index('POST handle-action/3/ (PostgreSQL)');
+  const one = index('  without Idempotency-Key (PostgreSQL)');
+  console.log(
+    `PostgreSQL taps with a key: ${spread(keyed)} of bare (goal 0.35), p99 ${p99(keyed)} ms; ` +
+      `without a key ${spread(one)}, p99 ${p99(one)} ms`,
+  );
   const [oneScaled, fourScaled] = [
     index('taps, 1 process, scaling load'),
     index('taps, 4 processes, scaling load'),
   ];
   console.log(
-    `PostgreSQL: ${ratio(one)} of bare (goal 0.25), p99 ${medianOf(one, (f) => f.p99)} ms (goal < 30 ms)`,
-  );
-  console.log(
-    `PostgreSQL taps, 4 processes: ${ratioSpread(fourScaled, oneScaled)} of one (goal 3), ` +
+    `PostgreSQL taps, 4 processes: ${spread(fourScaled, oneScaled)} of one (goal 3), ` +
       `under the scaling load (${SCALING_LOAD.connections} connections, ` +
       `${SCALING_LOAD.threads} load threads)`,
-  );
-  const keyed = index('  with Idempotency-Key (PostgreSQL)');
-  console.log(
-    `PostgreSQL with Idempotency-Key: ${ratio(keyed)} of bare, ${ratio(keyed, one)} of the taps without`,
   );
 }

@@ -12,6 +12,7 @@ import { buildApp } from '../src/entry/app.ts';
 import { DEFAULT_RULES, DEFAULT_SERVING } from '../src/config.ts';
 import type { AppConfig } from '../src/plugins/database.ts';
 import { openDatabase } from '../src/db/database.ts';
+import type { DatabaseTarget } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import type { Schema } from '../src/db/schema.ts';
 
@@ -22,7 +23,10 @@ export interface TestDb {
   drop(): Promise<void>;
 }
 
-export async function createTestDb(): Promise<TestDb> {
+/** Settings of the SQLite database beside its file (unused on PostgreSQL). */
+export type SqliteSettings = Omit<Extract<DatabaseTarget, { kind: 'sqlite' }>, 'kind' | 'path'>;
+
+export async function createTestDb(sqlite: SqliteSettings = {}): Promise<TestDb> {
   if (onPostgres) {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DATABASE_URL is not set');
@@ -42,7 +46,7 @@ export async function createTestDb(): Promise<TestDb> {
     };
   }
   const dir = mkdtempSync(join(tmpdir(), 'quarvel-test-'));
-  const db = openDatabase({ kind: 'sqlite', path: join(dir, 'test.db') });
+  const db = openDatabase({ ...sqlite, kind: 'sqlite', path: join(dir, 'test.db') });
   await migrate(db);
   return {
     db,
@@ -96,8 +100,9 @@ export function failingTables(
 export async function createTestApp(
   overrides: Partial<AppConfig> = {},
   plugins: KyselyPlugin[] = [],
+  sqlite: SqliteSettings = {},
 ): Promise<TestApp> {
-  const { db, drop } = await createTestDb();
+  const { db, drop } = await createTestDb(sqlite);
   const appDb = plugins.reduce((wrapped, plugin) => wrapped.withPlugin(plugin), db);
   const clock: Clock = {
     now: START,

@@ -640,7 +640,7 @@ async function backUp(db: Kysely<Schema>, actor: Actor, file: string, nowMs: num
   // Recorded first, so the copy holds the record of its own making.
   await recordEvent(db, actor, { action: 'backup', target: 'database', after: { file } }, nowMs);
   try {
-    const { totalPages } = await sqlite.raw.backup(file, {
+    const { totalPages } = await sqlite.reader.backup(file, {
       progress: ({ totalPages: total }) => Math.max(total, 1),
     });
     return totalPages;

@@ -1,7 +1,7 @@
 // Scratch cards as rows: every way a card comes to be (welcome, daily limit, operator, seed), its
 // scratching, and the caller's list.
 import type { Insertable } from 'kysely';
-import type { SqliteHandle } from '../db/database.ts';
+import type BetterSqlite3 from 'better-sqlite3';
 import { Flag } from '../db/schema.ts';
 import type { Db, Schema, ScratchCard } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
@@ -39,8 +39,8 @@ export async function insertCardRow(db: Db, row: CardRow): Promise<number | null
 }
 
 /** The same insert as a prepared statement on SQLite, for a path that runs synchronously. */
-export function cardInsertOnSqlite(sqlite: SqliteHandle): (row: CardRow) => void {
-  const insert = sqlite.raw.prepare<unknown[]>(
+export function cardInsertOnSqlite(sqlite: BetterSqlite3.Database): (row: CardRow) => void {
+  const insert = sqlite.prepare<unknown[]>(
     `insert into scratch_cards (${CARD_COLUMNS.join(', ')}) ` +
       `values (${CARD_COLUMNS.map(() => '?').join(', ')}) ` +
       `on conflict (${DAY_CARD_CONFLICT.join(', ')}) do nothing`,

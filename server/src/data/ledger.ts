@@ -2,7 +2,7 @@
 // entries are only ever added.
 import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
-import type { SqliteHandle } from '../db/database.ts';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Currency, Db, LedgerRow, Schema } from '../db/schema.ts';
 import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor, Page } from './pages.ts';
@@ -26,8 +26,8 @@ export async function insertLedgerEntry(db: Db, entry: LedgerEntry): Promise<voi
 }
 
 /** The same insert as a prepared statement on SQLite, for a path that runs synchronously. */
-export function ledgerInsertOnSqlite(sqlite: SqliteHandle): (entry: LedgerEntry) => void {
-  const insert = sqlite.raw.prepare<unknown[]>(
+export function ledgerInsertOnSqlite(sqlite: BetterSqlite3.Database): (entry: LedgerEntry) => void {
+  const insert = sqlite.prepare<unknown[]>(
     `insert into ledger (${LEDGER_COLUMNS.join(', ')}) ` +
       `values (${LEDGER_COLUMNS.map(() => '?').join(', ')})`,
   );

@@ -1,6 +1,6 @@
 // Idempotency keys: the reply given to each (user, key), written in the transaction of the
 // request's effect and kept for a day, so the same request sent again is answered, not redone.
-import type { SqliteHandle } from '../db/database.ts';
+import type BetterSqlite3 from 'better-sqlite3';
 import { RequestKeyStatus } from '../db/schema.ts';
 import type { Db, RequestKeyRow } from '../db/schema.ts';
 import { isoAt } from '../lib/day.ts';
@@ -142,21 +142,21 @@ export async function sweepLapsedKeys(db: Db, nowMs: number, limit: number): Pro
  * The same on SQLite as prepared statements, for the tap group commit, which runs synchronously
  * inside a savepoint per batch.
  */
-export function requestKeysOnSqlite(sqlite: SqliteHandle) {
-  const find = sqlite.raw.prepare<
+export function requestKeysOnSqlite(sqlite: BetterSqlite3.Database) {
+  const find = sqlite.prepare<
     [number, string],
     Pick<RequestKeyRow, 'fingerprint' | 'status' | 'reply' | 'expires_at'>
   >(
     'select fingerprint, status, reply, expires_at from request_keys where user_id = ? and key = ?',
   );
-  const remove = sqlite.raw.prepare<[number, string]>(
+  const remove = sqlite.prepare<[number, string]>(
     'delete from request_keys where user_id = ? and key = ?',
   );
-  const insert = sqlite.raw.prepare<unknown[]>(
+  const insert = sqlite.prepare<unknown[]>(
     'insert into request_keys (user_id, key, fingerprint, status, reply, created_at, expires_at) ' +
       'values (?, ?, ?, ?, ?, ?, ?)',
   );
-  const sweep = sqlite.raw.prepare<[number, number]>(
+  const sweep = sqlite.prepare<[number, number]>(
     'delete from request_keys where (user_id, key) in (select user_id, key from request_keys ' +
       'where expires_at <= ? order by expires_at limit ?)',
   );

@@ -148,7 +148,7 @@ function lookUpOnSqlite(db: Db, sqlite: SqliteHandle, lookup: Lookup): number | 
   if (!run) {
     const HASH = '';
     const compiled = lookupQuery(db, HASH, 0).compile();
-    const statement = sqlite.raw.prepare<unknown[], { user_id: number }>(compiled.sql);
+    const statement = sqlite.reader.prepare<unknown[], { user_id: number }>(compiled.sql);
     const positions = compiled.parameters.map((p) => (p === HASH ? 'tokenHash' : 'nowMs'));
     run = (l) => statement.get(...positions.map((key) => l[key]))?.user_id ?? null;
     sqliteLookups.set(sqlite, run);
@@ -164,7 +164,8 @@ export async function userIdForToken(db: Db, token: string, nowMs: number): Prom
   if (!TOKEN_SHAPE.test(token)) return null;
   const lookup = { tokenHash: hashToken(token), nowMs };
   const sqlite = sqliteHandle(db);
-  if (sqlite) return sqlite.exclusive(() => lookUpOnSqlite(db, sqlite, lookup));
+  // A read: on the main thread's reader, without waiting for the writer's turn.
+  if (sqlite) return lookUpOnSqlite(db, sqlite, lookup);
   const pool = postgresPool(db);
   if (pool) return lookUpOnPostgres(pool, lookup);
   const row = await lookupQuery(db, lookup.tokenHash, nowMs).executeTakeFirst();

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { Updateable } from 'kysely';
 import type pg from 'pg';
 import { isPostgres, isUniqueViolation, postgresText } from '../db/database.ts';
-import type { SqliteHandle } from '../db/database.ts';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Currency, Db, Schema, User } from '../db/schema.ts';
 import { dayIn, isoAt } from '../lib/day.ts';
 import type { RuleSettings } from '../config.ts';
@@ -229,14 +229,14 @@ export async function addCoinsAndSet<C extends SettableColumn>(
  * (its values given in that order).
  */
 export function userStatementsOnSqlite<R extends keyof User, C extends SettableColumn>(
-  sqlite: SqliteHandle,
+  sqlite: BetterSqlite3.Database,
   read: readonly R[],
   set: readonly C[],
 ) {
-  const select = sqlite.raw.prepare<[number], Pick<User, R>>(
+  const select = sqlite.prepare<[number], Pick<User, R>>(
     `select ${read.join(', ')} from users where id = ?`,
   );
-  const update = sqlite.raw.prepare<unknown[], { coin_balance: number }>(
+  const update = sqlite.prepare<unknown[], { coin_balance: number }>(
     `update users set coin_balance = coin_balance + ?, ${set.map((c) => `${c} = ?`).join(', ')} ` +
       'where id = ? returning coin_balance',
   );

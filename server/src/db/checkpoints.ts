@@ -7,13 +7,16 @@
 // the log has been idle for a tick.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type BetterSqlite3 from 'better-sqlite3';
 
 export interface CheckpointOptions {
   /** How often the worker checkpoints. */
   everyMs: number;
   /** Log pages past which the writer restarts the log. */
   restartPages: number;
+}
+
+export interface PragmaRunner {
+  pragma(source: string, options?: { simple: boolean }): unknown;
 }
 
 export const DEFAULT_CHECKPOINTS: CheckpointOptions = { everyMs: 1000, restartPages: 1000 };
@@ -39,21 +42,29 @@ parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.
 `;
 
 /**
+ * What every connection that writes the file is set to: its own automatic checkpoint stays, far
+ * out, as a backstop; when the log starts over, its file is cut back to the restart size.
+ */
+export function writerPragmas(
+  writer: PragmaRunner,
+  options: CheckpointOptions = DEFAULT_CHECKPOINTS,
+): string[] {
+  const pageSize = Number(writer.pragma('page_size', { simple: true }));
+  return ['wal_autocheckpoint = 20000', `journal_size_limit = ${options.restartPages * pageSize}`];
+}
+
+/**
  * Starts checkpointing the file of `writer`. `exclusive` runs work on the writer between
  * transactions. Answers a stop that resolves once the worker has closed its connection, so that
  * the writer's own close afterwards is the last one and removes the log.
  */
 export function startCheckpoints(
-  writer: BetterSqlite3.Database,
+  writer: PragmaRunner,
   path: string,
-  exclusive: (work: () => void) => void | Promise<void>,
+  exclusive: (work: () => void) => Promise<void>,
   options: CheckpointOptions = DEFAULT_CHECKPOINTS,
 ): () => Promise<void> {
-  // The writer's own automatic checkpoint stays, far out, as a backstop.
-  writer.pragma('wal_autocheckpoint = 20000');
-  // When the log starts over, its file is cut back to this size.
-  const pageSize = Number(writer.pragma('page_size', { simple: true }));
-  writer.pragma(`journal_size_limit = ${options.restartPages * pageSize}`);
+  for (const pragma of writerPragmas(writer, options)) writer.pragma(pragma);
   const worker = new Worker(WORKER, {
     eval: true,
     workerData: {
@@ -67,23 +78,25 @@ export function startCheckpoints(
   let working = false;
   const onWriter = (mode: 'RESTART' | 'TRUNCATE') => {
     working = true;
-    void Promise.resolve(
-      exclusive(() => {
-        // Not waiting: a reader in another process (the operator tool) would hold up every
-        // request here. Busy now, the next report tries again.
-        const busyTimeout = Number(writer.pragma('busy_timeout', { simple: true }));
-        writer.pragma('busy_timeout = 0');
-        try {
-          writer.pragma(`wal_checkpoint(${mode})`);
-        } catch {
-          // busy: next time
-        } finally {
-          writer.pragma(`busy_timeout = ${busyTimeout}`);
-        }
-      }),
-    ).finally(() => {
-      working = false;
-    });
+    void exclusive(() => {
+      // Not waiting: a reader in another process (the operator tool) would hold up every
+      // request here. Busy now, the next report tries again.
+      const busyTimeout = Number(writer.pragma('busy_timeout', { simple: true }));
+      writer.pragma('busy_timeout = 0');
+      try {
+        writer.pragma(`wal_checkpoint(${mode})`);
+      } catch {
+        // busy: next time
+      } finally {
+        writer.pragma(`busy_timeout = ${busyTimeout}`);
+      }
+    })
+      .catch(() => {
+        // the writer is closing or gone: nothing to keep small any more
+      })
+      .finally(() => {
+        working = false;
+      });
   };
   worker.on('message', ({ log, checkpointed }: Progress) => {
     const idle = log === previousLog;

@@ -50,6 +50,32 @@ describe.skipIf(onPostgres)('SQLite transactions', () => {
     expect(rows.rows[0].n).toBe(1);
   });
 
+  it('are seen by a read outside them only once committed, and a read waits for no transaction', async () => {
+    const { db } = open();
+    await sql`create table counter (n integer not null)`.execute(db);
+    await sql`insert into counter (n) values (0)`.execute(db);
+    const outside = () =>
+      db
+        .selectFrom('counter' as never)
+        .select('n' as never)
+        .execute();
+    let midway: unknown = null;
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const writing = db.transaction().execute(async (trx) => {
+      await sql`update counter set n = 1`.execute(trx);
+      midway = await outside();
+      // The transaction holds the writer across a wait of its own; reads go on meanwhile.
+      await held;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await outside()).toEqual([{ n: 0 }]);
+    letGo();
+    await writing;
+    expect(midway).toEqual([{ n: 0 }]);
+    expect(await outside()).toEqual([{ n: 1 }]);
+  });
+
   const walSize = (path: string) => (existsSync(`${path}-wal`) ? statSync(`${path}-wal`).size : 0);
   const turn = () => new Promise((resolve) => setImmediate(resolve));
 

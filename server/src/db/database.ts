@@ -1,36 +1,45 @@
 // Opens the one database the process talks to: embedded SQLite by default, PostgreSQL by setting.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   DummyDriver,
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
   PostgresAdapter,
   PostgresDialect,
   PostgresIntrospector,
   PostgresQueryCompiler,
+  SelectQueryNode,
   SqliteAdapter,
   SqliteDialect,
-  SqliteDriver,
 } from 'kysely';
 import type {
   DatabaseConnection,
   DialectAdapter,
   Driver,
+  QueryResult,
   RawBuilder,
   SqliteDatabase,
-  SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
 import { parsePostgresHosts } from '../lib/postgres_url.ts';
-import { startCheckpoints } from './checkpoints.ts';
+import { startCheckpoints, writerPragmas } from './checkpoints.ts';
 import type { CheckpointOptions } from './checkpoints.ts';
 import { postgresPoolOptions } from './postgres_client.ts';
+import { openSqliteConnection, runStatement, statementCache } from './sqlite_connection.ts';
+import type { QueryResult as StatementResult } from './sqlite_connection.ts';
+import { SqliteWriter } from './sqlite_writer.ts';
+import type { WriterRestart } from './sqlite_writer.ts';
 import type { Db, Schema } from './schema.ts';
 
 export type DatabaseTarget =
-  | { kind: 'sqlite'; path: string; checkpoints?: CheckpointOptions }
+  | {
+      kind: 'sqlite';
+      path: string;
+      checkpoints?: CheckpointOptions;
+      /** The pauses before a new tap writer's thread after one died (./sqlite_writer.ts). */
+      writerRestart?: WriterRestart;
+    }
   | {
       kind: 'postgres';
       url: string;
@@ -46,48 +55,56 @@ const POOL_CONNECT_TIMEOUT_MS = 5000;
 const INT8_OID = 20;
 
 /**
- * better-sqlite3 compiles a statement on every `prepare`; Kysely prepares on every query. Keeping
- * the compiled statements by their text makes the hot paths cost a lookup instead.
+ * SQLite has one writer at a time, so requests take turns on the write connection, in arrival
+ * order, each woken only when its turn comes (Kysely's own turn-taking wakes every waiter on each
+ * release, which costs O(waiters) per query under load). The tap group commit takes the same
+ * turns, on the connection of its own thread (./sqlite_writer.ts). Reads outside a transaction
+ * need no turn: they run on a read connection, which sees every commit made before them (a reply
+ * is only sent once its commit is done) and never one in the making.
  */
-function cachingSqlite(raw: BetterSqlite3.Database): SqliteDatabase {
-  const statements = new Map<string, SqliteStatement>();
-  return {
-    close: () => raw.close(),
-    get inTransaction() {
-      return raw.inTransaction;
-    },
-    prepare(sql: string): SqliteStatement {
-      let statement = statements.get(sql);
-      if (!statement) {
-        if (statements.size >= 1000) statements.clear();
-        statement = raw.prepare(sql) as unknown as SqliteStatement;
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
-  };
-}
-
-/**
- * SQLite has one connection, so requests take turns on it. Kysely's own turn-taking wakes every
- * waiter on each release, which costs O(waiters) per query under load; this queue wakes only the
- * next one, in arrival order.
- */
-class QueuedSqliteDriver extends SqliteDriver {
+class QueuedSqliteDriver implements Driver {
+  readonly #writer: BetterSqlite3.Database;
+  readonly #prepareWrite: (sql: string) => BetterSqlite3.Statement;
+  readonly reader: BetterSqlite3.Database;
+  readonly #prepareRead: (sql: string) => BetterSqlite3.Statement;
+  readonly tapWriter: SqliteWriter;
+  /** Settles once the tap writer's connection is open. */
+  readonly opened: Promise<void>;
   #busy = false;
   #waiting: Array<() => void> = [];
-  /** Runs before the connection closes (the checkpointer's stop). */
-  beforeClose: () => Promise<void> = async () => {};
+  /** Runs before the connections close (the checkpointer's stop). */
+  readonly #beforeClose: () => Promise<void>;
 
-  override async destroy(): Promise<void> {
-    await this.beforeClose();
-    await super.destroy();
+  constructor(
+    path: string,
+    checkpoints: CheckpointOptions | undefined,
+    writerRestart: WriterRestart | undefined,
+    onWriterLost: (error: Error) => void,
+  ) {
+    this.#writer = openSqliteConnection(path, 'writer');
+    this.#prepareWrite = statementCache(this.#writer);
+    // Opened after the writer, which made the file and put it into WAL mode.
+    this.reader = openSqliteConnection(path, 'reader');
+    this.#prepareRead = statementCache(this.reader);
+    this.#beforeClose = startCheckpoints(
+      this.#writer,
+      path,
+      (work) => this.exclusive(work),
+      checkpoints,
+    );
+    this.tapWriter = new SqliteWriter(path, { restart: writerRestart, onLost: onWriterLost });
+    this.opened = this.tapWriter.send({
+      op: 'open',
+      pragmas: writerPragmas(this.#writer, checkpoints),
+    });
+    // Heard by whoever uses the tap writer.
+    this.opened.catch(() => {});
   }
 
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    this.#busy = true;
-    return super.acquireConnection();
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new QueuedSqliteConnection(this);
   }
 
   /**
@@ -95,46 +112,175 @@ class QueuedSqliteDriver extends SqliteDriver {
    * has read and then meets another process's write (the operator tool on the same file) cannot
    * wait for it and fails at once; an immediate begin waits its turn under the busy timeout.
    */
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const queued = connection as QueuedSqliteConnection;
+    await queued.hold();
+    try {
+      queued.write(CompiledQuery.raw('begin immediate'));
+    } catch (error) {
+      queued.release();
+      throw error;
+    }
   }
 
-  override async releaseConnection(): Promise<void> {
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    (connection as QueuedSqliteConnection).write(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    (connection as QueuedSqliteConnection).write(CompiledQuery.raw('rollback'));
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    (connection as QueuedSqliteConnection).write(CompiledQuery.raw(`savepoint ${quoted(name)}`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    (connection as QueuedSqliteConnection).write(
+      CompiledQuery.raw(`rollback to savepoint ${quoted(name)}`),
+    );
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    (connection as QueuedSqliteConnection).write(
+      CompiledQuery.raw(`release savepoint ${quoted(name)}`),
+    );
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as QueuedSqliteConnection).release();
+  }
+
+  async destroy(): Promise<void> {
+    await this.#beforeClose();
+    await this.tapWriter.close();
+    this.reader.close();
+    // The last connection to close removes the log.
+    this.#writer.close();
+  }
+
+  /** A read outside a transaction. */
+  read(compiled: CompiledQuery): QueryResult<unknown> {
+    return resultOf(runStatement(this.#prepareRead(compiled.sql), compiled.parameters));
+  }
+
+  /** A statement on the write connection, in the caller's turn. */
+  write(compiled: CompiledQuery): QueryResult<unknown> {
+    const before = this.#writer.inTransaction;
+    try {
+      return resultOf(runStatement(this.#prepareWrite(compiled.sql), compiled.parameters));
+    } catch (error) {
+      // A failure that ended the transaction (SQLite rolls back on some) is marked so for Kysely.
+      if (before && !this.#writer.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      throw error;
+    }
+  }
+
+  /** Whether anyone waits for the writer's turn. */
+  get contended(): boolean {
+    return this.#waiting.length > 0;
+  }
+
+  /** Waits for the writer's turn, which is then this caller's until `unlock`. */
+  async lock(): Promise<void> {
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#busy = true;
+  }
+
+  unlock(): void {
     const next = this.#waiting.shift();
     if (next) next();
     else this.#busy = false;
   }
 
   /**
-   * Runs synchronous work on the connection in turn with Kysely's queries and transactions: at
-   * once when the connection is free (no transaction of another request is open on it).
+   * Runs `work` in the writer's turn, between the transactions of Kysely, holding the turn until
+   * what it answers has settled.
    */
-  exclusive<T>(work: () => T): T | Promise<T> {
-    if (!this.#busy) return work();
-    return new Promise<T>((resolve, reject) => {
-      this.#waiting.push(() => {
-        this.#busy = true;
-        try {
-          resolve(work());
-        } catch (error) {
-          reject(error);
-        } finally {
-          void this.releaseConnection();
-        }
-      });
-    });
+  async exclusive<T>(work: () => T | Promise<T>): Promise<T> {
+    await this.lock();
+    try {
+      return await work();
+    } finally {
+      this.unlock();
+    }
+  }
+}
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+function resultOf(result: StatementResult): QueryResult<unknown> {
+  if (!('changes' in result)) return { rows: result.rows };
+  return {
+    rows: [],
+    numAffectedRows: BigInt(result.changes),
+    insertId: BigInt(result.lastInsertRowid),
+  };
+}
+
+/**
+ * One request's use of the database: its reads outside a transaction go to the reader,
+ * everything else to the writer, in the request's turn.
+ */
+class QueuedSqliteConnection implements DatabaseConnection {
+  readonly #driver: QueuedSqliteDriver;
+  #holding = false;
+
+  constructor(driver: QueuedSqliteDriver) {
+    this.#driver = driver;
+  }
+
+  async hold(): Promise<void> {
+    await this.#driver.lock();
+    this.#holding = true;
+  }
+
+  release(): void {
+    if (!this.#holding) return;
+    this.#holding = false;
+    this.#driver.unlock();
+  }
+
+  write(compiled: CompiledQuery): QueryResult<unknown> {
+    return this.#driver.write(compiled);
+  }
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.#holding) return this.#driver.write(compiled) as QueryResult<R>;
+    if (SelectQueryNode.is(compiled.query)) return this.#driver.read(compiled) as QueryResult<R>;
+    await this.#driver.lock();
+    try {
+      return this.#driver.write(compiled) as QueryResult<R>;
+    } finally {
+      this.#driver.unlock();
+    }
+  }
+
+  async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const { rows } = await this.executeQuery<R>(compiled);
+    for (const row of rows) yield { rows: [row] };
   }
 }
 
 export interface SqliteHandle {
-  raw: BetterSqlite3.Database;
-  exclusive<T>(work: () => T): T | Promise<T>;
+  /** The read connection: reads only, outside any transaction. */
+  readonly reader: BetterSqlite3.Database;
+  /** The tap group commit's write connection, on its thread. */
+  readonly tapWriter: SqliteWriter;
+  /** Settles once the tap writer's connection is open. */
+  readonly opened: Promise<void>;
+  /** Runs `work` in the writer's turn (see QueuedSqliteDriver.exclusive). */
+  exclusive<T>(work: () => T | Promise<T>): Promise<T>;
+  /** Waits for the writer's turn; answers its release. */
+  hold(): Promise<() => void>;
+  /** Whether anyone else waits for the writer's turn. */
+  readonly contended: boolean;
 }
 
 const sqliteHandles = new WeakMap<object, SqliteHandle>();
 
 /**
- * The SQLite connection under a Kysely instance, for the few hot paths that run as prepared
+ * The SQLite connections under a Kysely instance, for the few hot paths that run as prepared
  * statements; null on PostgreSQL and inside transactions.
  */
 export function sqliteHandle(db: Db): SqliteHandle | null {
@@ -149,32 +295,26 @@ class QueuedSqliteAdapter extends SqliteAdapter {
 }
 
 class QueuedSqliteDialect extends SqliteDialect {
-  readonly #database: SqliteDatabase;
-  constructor(database: SqliteDatabase) {
-    super({ database });
-    this.#database = database;
-    this.driver = new QueuedSqliteDriver({ database: this.#database });
-  }
   readonly driver: QueuedSqliteDriver;
+  constructor(
+    target: Extract<DatabaseTarget, { kind: 'sqlite' }>,
+    onWriterLost: (error: Error) => void,
+  ) {
+    // The database option is never used: the driver below is Kysely's only way in.
+    super({ database: {} as SqliteDatabase });
+    this.driver = new QueuedSqliteDriver(
+      target.path,
+      target.checkpoints,
+      target.writerRestart,
+      onWriterLost,
+    );
+  }
   override createDriver(): Driver {
     return this.driver;
   }
   override createAdapter(): DialectAdapter {
     return new QueuedSqliteAdapter();
   }
-}
-
-function openSqlite(path: string): BetterSqlite3.Database {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const raw = new BetterSqlite3(path);
-  raw.pragma('journal_mode = WAL');
-  // An acknowledged payout survives a power cut: every commit reaches the disk. Tap batches commit
-  // together, which keeps the cost of the extra fsync down.
-  raw.pragma('synchronous = FULL');
-  raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
-  raw.pragma('cache_size = -32000');
-  return raw;
 }
 
 const postgresPools = new WeakMap<object, pg.Pool>();
@@ -190,8 +330,9 @@ export function postgresPool(db: Db): pg.Pool | null {
 const connectionErrors = new WeakMap<object, Set<(error: Error) => void>>();
 
 /**
- * Hears the failures of PostgreSQL connections that no query was waiting on (see openDatabase);
- * answers the unsubscribe. Nothing is heard on SQLite or on a wrapped instance.
+ * Hears the failures that no query was waiting on (see openDatabase): a PostgreSQL connection
+ * ended, SQLite's tap writer thread died. Answers the unsubscribe. Nothing is heard on a wrapped
+ * instance.
  */
 export function onConnectionError(db: Db, listener: (error: Error) => void): () => void {
   const listeners = connectionErrors.get(db);
@@ -222,18 +363,28 @@ export function postgresText(statement: RawBuilder<unknown>): string {
 
 export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
   if (target.kind === 'sqlite') {
-    const raw = openSqlite(target.path);
-    const dialect = new QueuedSqliteDialect(cachingSqlite(raw));
-    if (target.path !== ':memory:') {
-      dialect.driver.beforeClose = startCheckpoints(
-        raw,
-        target.path,
-        (work) => dialect.driver.exclusive(work),
-        target.checkpoints,
-      );
-    }
+    // Several connections share the file: it cannot live in memory.
+    if (target.path === ':memory:') throw new Error('SQLite needs a file here, not :memory:');
+    const listeners = new Set<(error: Error) => void>();
+    const dialect = new QueuedSqliteDialect(target, (error) => {
+      for (const listener of listeners) listener(error);
+    });
+    const { driver } = dialect;
     const db = new Kysely<Schema>({ dialect });
-    sqliteHandles.set(db, { raw, exclusive: (work) => dialect.driver.exclusive(work) });
+    connectionErrors.set(db, listeners);
+    sqliteHandles.set(db, {
+      reader: driver.reader,
+      tapWriter: driver.tapWriter,
+      opened: driver.opened,
+      exclusive: (work) => driver.exclusive(work),
+      hold: async () => {
+        await driver.lock();
+        return () => driver.unlock();
+      },
+      get contended() {
+        return driver.contended;
+      },
+    });
     return db;
   }
   // DATABASE_URL may name several hosts (a primary and its standby): see ./host_list.ts.

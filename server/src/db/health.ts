@@ -4,7 +4,7 @@
 // episode. Readiness is that same probe, at most one a second, shared by everyone who asks.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { onConnectionError } from './database.ts';
+import { onConnectionError, sqliteHandle } from './database.ts';
 import { pendingMigrations } from './migrate.ts';
 import type { Schema } from './schema.ts';
 import { describeUnavailable, isDatabaseUnavailable } from './unavailable.ts';
@@ -35,7 +35,8 @@ export class DatabaseHealth {
 
   constructor(db: Kysely<Schema>) {
     this.#db = db;
-    // A connection that PostgreSQL ends while idle in the pool: the first sign of a restart.
+    // A connection that PostgreSQL ends while idle in the pool (the first sign of a restart), or
+    // SQLite's tap writer thread dying.
     onConnectionError(db, (error) => void this.report(error));
   }
 
@@ -124,10 +125,14 @@ export class DatabaseHealth {
   }
 }
 
-/** The migrations the database lacks; with none, one row rewritten in a transaction of its own. */
+/**
+ * The migrations the database lacks; with none, one row rewritten in a transaction of its own,
+ * and on SQLite the tap writer's thread answering (taps cannot be taken without it).
+ */
 async function probeWrite(db: Kysely<Schema>): Promise<string[]> {
   const pending = await pendingMigrations(db);
   if (pending.length > 0) return pending;
+  await sqliteHandle(db)?.tapWriter.send({ op: 'ping' });
   await sql`insert into ${sql.table('readiness_probe')} (id, written_at) values (1, ${Date.now()})
     on conflict (id) do update set written_at = excluded.written_at`.execute(db);
   return [];

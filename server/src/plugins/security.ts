@@ -4,11 +4,14 @@
 // tags at run time. Images may come from any https host: offer logos and profile pictures are
 // addresses in the data (an operator's campaigns, Google's profile pictures), and a list of hosts
 // would have to follow every new campaign; an image cannot run script.
+//
+// The headers are helmet's, worked out once at start: helmet's own middleware, run against a
+// recording response, gives them in the order and spelling it sets them, and one hook writes that
+// list on every reply. (Helmet's Fastify plugin built its middleware again on every request,
+// parsing the policy each time: a fifth of a tap's cost.)
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createRequire } from 'node:module';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import type helmetHeaders from 'helmet';
+import helmet from 'helmet';
 
 export const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
@@ -34,33 +37,47 @@ const HELMET_OPTIONS = {
   strictTransportSecurity: false,
 };
 
-export async function registerSecurity(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, HELMET_OPTIONS);
-}
+let recorded: ReadonlyArray<readonly [string, string]> | null = null;
 
-let headers: Readonly<Record<string, string>> | null = null;
-
-/**
- * The same headers as a block, for the replies written before any hook runs (a malformed
- * address, a request that is not HTTP): made once, by the helmet that the plugin itself loads.
- */
-export function securityHeaders(): Readonly<Record<string, string>> {
-  if (headers) return headers;
-  const plugin = createRequire(import.meta.url).resolve('@fastify/helmet');
-  const makeHelmet = createRequire(plugin)('helmet') as typeof helmetHeaders;
-  const recorded: Record<string, string> = {};
+/** Helmet's headers, as [name, value] in the order and spelling helmet sets them. */
+function securityHeaderList(): ReadonlyArray<readonly [string, string]> {
+  if (recorded) return recorded;
+  const headers = new Map<string, [string, string]>();
   const response = {
-    setHeader: (name: string, value: unknown) => (recorded[name.toLowerCase()] = String(value)),
-    removeHeader: (name: string) => delete recorded[name.toLowerCase()],
+    setHeader: (name: string, value: unknown) =>
+      headers.set(name.toLowerCase(), [name, String(value)]),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
   };
-  makeHelmet(HELMET_OPTIONS)(
+  helmet(HELMET_OPTIONS)(
     {} as IncomingMessage,
     response as unknown as ServerResponse,
     (error?: unknown) => {
       if (error) throw error;
     },
   );
-  if (!recorded['content-security-policy']) throw new Error('helmet set no headers');
-  headers = Object.freeze(recorded);
-  return headers;
+  if (!headers.has('content-security-policy')) throw new Error('helmet set no headers');
+  recorded = Object.freeze([...headers.values()].map((pair) => Object.freeze(pair)));
+  return recorded;
+}
+
+export async function registerSecurity(app: FastifyInstance): Promise<void> {
+  const headers = securityHeaderList();
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of headers) raw.setHeader(name, value);
+    done();
+  });
+}
+
+let block: Readonly<Record<string, string>> | null = null;
+
+/**
+ * The same headers as a block, for the replies written before any hook runs (a malformed
+ * address, a request that is not HTTP).
+ */
+export function securityHeaders(): Readonly<Record<string, string>> {
+  block ??= Object.freeze(
+    Object.fromEntries(securityHeaderList().map(([name, value]) => [name.toLowerCase(), value])),
+  );
+  return block;
 }

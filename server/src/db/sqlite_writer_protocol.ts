@@ -1,0 +1,31 @@
+// What the main thread and the tap writer's thread (./sqlite_writer.ts) say to each other.
+import type BetterSqlite3 from 'better-sqlite3';
+
+export type WriterRequest = { id: number } &
+  /** Opens the thread's connection and sets `pragmas` on it. */
+  (
+    | { op: 'open'; pragmas: string[] }
+    /** Loads the module at `url` and keeps its job under `name`. */
+    | { op: 'load'; name: string; url: string }
+    | { op: 'job'; name: string; payload: unknown }
+    /** Answers once everything sent before it has run: the thread is alive and its connection open. */
+    | { op: 'ping' }
+    | { op: 'close' }
+  );
+
+export interface WriterReply {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  /** An error crosses threads as its name, message and code (which say what kind it is). */
+  error?: { name: string; message: string; code?: string };
+}
+
+/**
+ * A module of work that runs on the writer's thread as a whole (the tap group commit): given the
+ * connection once, it answers the function that each `job` message's payload is given to. It
+ * runs synchronously and answers plain data, which is copied back to the main thread.
+ */
+export interface WriterJobModule {
+  createJob(db: BetterSqlite3.Database): (payload: unknown) => unknown;
+}
