@@ -212,3 +212,12 @@ export function balancesOf(db: Kysely<Schema>, userId: number) {
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
 }
+
+/** Marks every scratch card of the user scratched: a card left to scratch blocks a redemption. */
+export async function scratchAllCards(db: Kysely<Schema>, userId: number): Promise<void> {
+  await db
+    .updateTable('scratch_cards')
+    .set({ is_redeemed: 1 })
+    .where('user_id', '=', userId)
+    .execute();
+}

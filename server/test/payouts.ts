@@ -9,7 +9,7 @@ import type { RunningSimulator } from '../src/sim/payout_provider/http.ts';
 import type { SimOptions } from '../src/sim/payout_provider/state.ts';
 import { simulatorProvider } from '../src/providers/simulator.ts';
 import type { PayoutProvider } from '../src/providers/index.ts';
-import { call, createTestApp, signIn, userIdOf } from './helpers.ts';
+import { call, createTestApp, signIn, userIdOf, scratchAllCards } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 
 export const WEBHOOK_SECRET = 'webhook-secret-for-tests-0123456789';
@@ -37,11 +37,7 @@ export async function userWithPayout(t: TestApp, email: string, inr: number, ord
   const token = await signIn(t.app, email);
   const userId = await userIdOf(t.db, email);
   await changeBalance(t.db, userId, 'mb', 100, 'seed', null, t.clock.now);
-  await t.db
-    .updateTable('scratch_cards')
-    .set({ is_redeemed: 1 })
-    .where('user_id', '=', userId)
-    .execute();
+  await scratchAllCards(t.db, userId);
   const plan = await createPlan(
     t.db,
     { inrValue: inr, mb: 40, isActive: true, displayOrder: order },

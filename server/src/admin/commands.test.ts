@@ -13,6 +13,7 @@ import {
   userIdOf,
   balancesOf,
   onPostgres,
+  scratchAllCards,
 } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 
@@ -192,11 +193,7 @@ describe('operator tool', () => {
     const friend = await userIdOf(t.db, 'friend@example.com');
     const referrer = await userIdOf(t.db, 'referrer@example.com');
     await changeBalance(t.db, friend, 'mb', 100, 'seed', null, t.clock.now);
-    await t.db
-      .updateTable('scratch_cards')
-      .set({ is_redeemed: 1 })
-      .where('user_id', '=', friend)
-      .execute();
+    await scratchAllCards(t.db, friend);
     const code = (
       json(await call(t.app, referrerToken, 'GET', 'user-profile/')).data as { invite_code: string }
     ).invite_code;

@@ -10,6 +10,7 @@ import {
   ledgerMismatches,
   signIn,
   userIdOf,
+  scratchAllCards,
 } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 import { formPost, get, signInOperator } from '../../test/console.ts';
@@ -45,11 +46,7 @@ async function userWithPayout(
   const token = await signIn(t.app, email, name);
   const userId = await userIdOf(t.db, email);
   await changeBalance(t.db, userId, 'mb', 100, 'seed', null, t.clock.now);
-  await t.db
-    .updateTable('scratch_cards')
-    .set({ is_redeemed: 1 })
-    .where('user_id', '=', userId)
-    .execute();
+  await scratchAllCards(t.db, userId);
   const plan = await addPlan(
     t.db,
     cli,
@@ -432,11 +429,7 @@ describe('console actions', () => {
       .where('inr_value', '=', 50)
       .executeTakeFirstOrThrow();
     await changeBalance(t.db, userId, 'mb', 10, 'seed', null, t.clock.now);
-    await t.db
-      .updateTable('scratch_cards')
-      .set({ is_redeemed: 1 })
-      .where('user_id', '=', userId)
-      .execute();
+    await scratchAllCards(t.db, userId);
     const soldOut = await call(t.app, token, 'POST', 'handle-action/1/', {
       redemption_plan_id: plan.id,
       upi_id: 'shop@okaxis',

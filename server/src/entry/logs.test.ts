@@ -2,7 +2,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlan } from '../data/plans.ts';
 import { changeBalance } from '../money/index.ts';
-import { call, createTestApp, failingTables, signIn, userIdOf } from '../../test/helpers.ts';
+import {
+  call,
+  createTestApp,
+  failingTables,
+  signIn,
+  userIdOf,
+  scratchAllCards,
+} from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 import { createLogger } from '../lib/logger.ts';
 
@@ -34,11 +41,7 @@ describe('logs', () => {
     const token = login.json().data.access_token as string;
     const id = await userIdOf(t.db, 'logged@example.com');
     await changeBalance(t.db, id, 'mb', 100, 'seed', null, t.clock.now);
-    await t.db
-      .updateTable('scratch_cards')
-      .set({ is_redeemed: 1 })
-      .where('user_id', '=', id)
-      .execute();
+    await scratchAllCards(t.db, id);
     const plan = await createPlan(
       t.db,
       { inrValue: 10, mb: 50, isActive: true, displayOrder: 1 },

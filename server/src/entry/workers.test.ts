@@ -13,7 +13,7 @@ import { openDatabase } from '../db/database.ts';
 import { PayoutStatus } from '../db/schema.ts';
 import type { Schema } from '../db/schema.ts';
 import { changeBalance, grantCard, settlePayout } from '../money/index.ts';
-import { balancesOf, ledgerMismatches, onPostgres } from '../../test/helpers.ts';
+import { balancesOf, ledgerMismatches, onPostgres, scratchAllCards } from '../../test/helpers.ts';
 import { freePort, scratchDatabase, startServer } from '../../test/processes.ts';
 import type { Started } from '../../test/processes.ts';
 
@@ -105,11 +105,7 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
       .executeTakeFirstOrThrow();
     if (mb) await changeBalance(db, id, 'mb', mb, 'seed', null, Date.now());
     if (coins) await changeBalance(db, id, 'coin', coins, 'seed', null, Date.now());
-    await db
-      .updateTable('scratch_cards')
-      .set({ is_redeemed: 1 })
-      .where('user_id', '=', id)
-      .execute();
+    await scratchAllCards(db, id);
     return { token, id };
   }
 

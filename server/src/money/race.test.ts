@@ -11,6 +11,7 @@ import {
   userIdOf,
   balancesOf,
   onPostgres,
+  scratchAllCards,
 } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 
@@ -27,11 +28,7 @@ async function user(mb = 0, coins = 0) {
   const id = await userIdOf(t.db, email);
   if (mb) await changeBalance(t.db, id, 'mb', mb, 'seed', null, t.clock.now);
   if (coins) await changeBalance(t.db, id, 'coin', coins, 'seed', null, t.clock.now);
-  await t.db
-    .updateTable('scratch_cards')
-    .set({ is_redeemed: 1 })
-    .where('user_id', '=', id)
-    .execute();
+  await scratchAllCards(t.db, id);
   return { token, id };
 }
 

@@ -2,7 +2,14 @@
 // together or not at all, the audit cannot be changed afterwards, and the dashboard's figures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { call, createTestApp, ledgerMismatches, signIn, userIdOf } from '../../test/helpers.ts';
+import {
+  call,
+  createTestApp,
+  ledgerMismatches,
+  signIn,
+  userIdOf,
+  scratchAllCards,
+} from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 import { changeBalance } from '../money/index.ts';
 import { dayStartIso } from '../lib/day.ts';
@@ -110,11 +117,7 @@ describe('the dashboard', () => {
     // Yesterday's credit is not today's.
     const yesterday = Date.parse(dayStartIso(zone, '2026-06-01')) - 1000;
     await changeBalance(t.db, userId, 'coin', 7, 'taps', null, yesterday);
-    await t.db
-      .updateTable('scratch_cards')
-      .set({ is_redeemed: 1 })
-      .where('user_id', '=', userId)
-      .execute();
+    await scratchAllCards(t.db, userId);
     const plan = await addPlan(
       t.db,
       cli,

@@ -11,6 +11,7 @@ import {
   signIn,
   userIdOf,
   balancesOf,
+  scratchAllCards,
 } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 
@@ -36,12 +37,7 @@ async function user(
   if (opts.mb) await changeBalance(t.db, id, 'mb', opts.mb, 'seed', null, t.clock.now);
   if (opts.limit !== undefined)
     await t.db.updateTable('users').set({ daily_limit: opts.limit }).where('id', '=', id).execute();
-  if (opts.scratchAll)
-    await t.db
-      .updateTable('scratch_cards')
-      .set({ is_redeemed: 1 })
-      .where('user_id', '=', id)
-      .execute();
+  if (opts.scratchAll) await scratchAllCards(t.db, id);
   return { token, id, email };
 }
 

@@ -4,7 +4,14 @@ import { createPlan } from '../../data/plans.ts';
 import { changeBalance, grantCard } from '../../money/index.ts';
 import { DEFAULT_RULES, DEFAULT_SERVING } from '../../config.ts';
 import { buildApp } from '../../entry/app.ts';
-import { call, createTestApp, json, signIn, userIdOf } from '../../../test/helpers.ts';
+import {
+  call,
+  createTestApp,
+  json,
+  signIn,
+  userIdOf,
+  scratchAllCards,
+} from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 
 let t: TestApp;
@@ -148,11 +155,7 @@ describe('lists', () => {
       ],
       eligible_for_rewards: false,
     });
-    await t.db
-      .updateTable('scratch_cards')
-      .set({ is_redeemed: 1 })
-      .where('user_id', '=', ravi.id)
-      .execute();
+    await scratchAllCards(t.db, ravi.id);
     expect((await get(ravi.token, 'rewards/')).eligible_for_rewards).toBe(true);
   });
 
@@ -208,11 +211,7 @@ describe('lists', () => {
   it('shows when a payout and a referral were made as the wall time of the day, stored in UTC', async () => {
     const payer = await signIn(t.app, 'payer.times@example.com', 'Payer');
     const payerId = await userIdOf(t.db, 'payer.times@example.com');
-    await t.db
-      .updateTable('scratch_cards')
-      .set({ is_redeemed: 1 })
-      .where('user_id', '=', payerId)
-      .execute();
+    await scratchAllCards(t.db, payerId);
     await changeBalance(t.db, payerId, 'mb', 50, 'seed', null, t.clock.now);
     const plan = await createPlan(
       t.db,

@@ -14,6 +14,7 @@ import {
   ledgerMismatches,
   signIn,
   userIdOf,
+  scratchAllCards,
 } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 
@@ -201,11 +202,7 @@ describe.each(targets)('Idempotency-Key on %s', (_label, plugins) => {
     );
     const key = randomUUID();
     const body = { redemption_plan_id: plan.id, upi_id: 'keys@okbank' };
-    await t.db
-      .updateTable('scratch_cards')
-      .set({ is_redeemed: 1 })
-      .where('user_id', '=', u.id)
-      .execute();
+    await scratchAllCards(t.db, u.id);
     const first = await post(u.token, 1, body, key);
     expect(first.json()).toEqual({
       status_code: 400,

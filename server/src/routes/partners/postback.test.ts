@@ -12,7 +12,14 @@ import { changeBalance, grantCard } from '../../money/index.ts';
 import { signatureFor } from '../../lib/signature.ts';
 import { PartnerNetwork } from '../../sim/partner_network.ts';
 import type { PostbackKind } from '../../sim/partner_network.ts';
-import { call, createTestApp, ledgerMismatches, signIn, userIdOf } from '../../../test/helpers.ts';
+import {
+  call,
+  createTestApp,
+  ledgerMismatches,
+  signIn,
+  userIdOf,
+  scratchAllCards,
+} from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 import { createLogger } from '../../lib/logger.ts';
 
@@ -347,11 +354,7 @@ describe('a reversal', () => {
   it('takes the reward back, owes what the balance cannot cover, and credits pay it back first', async () => {
     const campaign = await postbackCampaign('adnet', 30);
     const u = await user();
-    await t.db
-      .updateTable('scratch_cards')
-      .set({ is_redeemed: 1 })
-      .where('user_id', '=', u.id)
-      .execute();
+    await scratchAllCards(t.db, u.id);
     const clickId = await clickIdOf(u.token, campaign.id);
     await complete(u.token, campaign.id);
     await fromSettings.send({ kind: 'install', clickId });
@@ -441,11 +444,7 @@ describe('a reversal', () => {
     await complete(u.token, campaign.id);
     await fromSettings.send({ kind: 'install', clickId });
     // 50 MB in, 40 of them out again (a plan), then a reversal of 50 beside eight cards of 3.
-    await t.db
-      .updateTable('scratch_cards')
-      .set({ is_redeemed: 1 })
-      .where('user_id', '=', u.id)
-      .execute();
+    await scratchAllCards(t.db, u.id);
     const plan = await createPlan(
       t.db,
       { inrValue: 5, mb: 40, isActive: true, displayOrder: 1 },
