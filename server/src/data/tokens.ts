@@ -89,18 +89,23 @@ export async function issueAccessToken(
   return token;
 }
 
-// Every request starts here, so a lookup is one prepared statement: kept compiled on SQLite; on
-// PostgreSQL sent by name, once for all the lookups that arrive in one turn of the event loop
-// (each answered by its own clock), which saves a round trip and a pooled connection for each of
-// the others.
+// Every request starts here, so a lookup is one prepared statement, run once for all the lookups
+// that arrive in one turn of the event loop (each answered by its own clock): on SQLite kept
+// compiled and run in one read transaction; on PostgreSQL sent by name, which saves a round trip
+// and a pooled connection for each of the others.
 
-/** The lookup as a query; on SQLite its text is prepared once, with the values bound each time. */
+/**
+ * The lookup as a query; on SQLite its text is prepared once, with the values bound each time.
+ * The hash is cast: our SQLite is built with STAT4, under which the planner of a join looks at a
+ * bare parameter's value, and better-sqlite3 then compiles the statement again on every run
+ * (about 9 µs of a request's main-thread time, against 1 µs for the lookup itself).
+ */
 function lookupQuery(db: Db, tokenHash: string, nowMs: number) {
   return db
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .select('access_tokens.user_id')
-    .where('access_tokens.token_hash', '=', tokenHash)
+    .where('access_tokens.token_hash', '=', sql<string>`cast(${tokenHash} as text)`)
     .where((eb) => eb.not(lapsed(eb, eb.val(nowMs))))
     .where('users.suspended_at', 'is', null);
 }
@@ -141,19 +146,25 @@ function lookUpOnPostgres(pool: pg.Pool, lookup: Lookup): Promise<number | null>
   return queue(lookup);
 }
 
-const sqliteLookups = new WeakMap<SqliteHandle, (lookup: Lookup) => number | null>();
+const sqliteLookups = new WeakMap<SqliteHandle, (lookup: Lookup) => Promise<number | null>>();
 
-function lookUpOnSqlite(db: Db, sqlite: SqliteHandle, lookup: Lookup): number | null {
-  let run = sqliteLookups.get(sqlite);
-  if (!run) {
+function lookUpOnSqlite(db: Db, sqlite: SqliteHandle, lookup: Lookup): Promise<number | null> {
+  let queue = sqliteLookups.get(sqlite);
+  if (!queue) {
     const HASH = '';
     const compiled = lookupQuery(db, HASH, 0).compile();
     const statement = sqlite.reader.prepare<unknown[], { user_id: number }>(compiled.sql);
     const positions = compiled.parameters.map((p) => (p === HASH ? 'tokenHash' : 'nowMs'));
-    run = (l) => statement.get(...positions.map((key) => l[key]))?.user_id ?? null;
-    sqliteLookups.set(sqlite, run);
+    const one = (l: Lookup) => statement.get(...positions.map((key) => l[key]))?.user_id ?? null;
+    // One read transaction for the turn's lookups: a read transaction's start is what costs while
+    // the writer commits (its locks, and the page cache that every commit empties), not the search.
+    const all = sqlite.reader.transaction((lookups: Lookup[]) =>
+      lookups.map((l) => ({ ok: true as const, value: one(l) })),
+    );
+    queue = turnBatcher(all);
+    sqliteLookups.set(sqlite, queue);
   }
-  return run(lookup);
+  return queue(lookup);
 }
 
 /**

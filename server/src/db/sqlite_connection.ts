@@ -19,13 +19,15 @@ export function openSqliteConnection(
   } else {
     // Reads only: a write that reached this connection would be a second writer of the file.
     raw.pragma('query_only = ON');
-    // Every commit of the writer empties this connection's page cache; mapped, the file's pages
-    // come back without a read call each.
-    raw.pragma('mmap_size = 268435456');
+    // Not mapped: every commit of a writer empties this connection's page cache, and with the
+    // file mapped it also unmaps the file, which costs more than the read calls it saves.
   }
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  raw.pragma('cache_size = -32000');
+  // The end of every write transaction walks the page cache's table, which grows with the cache:
+  // under taps a cache of 32 MB spent 8 % of the tap writer's time there, one of 4 MB under 2 %.
+  // A page missing from it is one read from the operating system's cache.
+  raw.pragma(role === 'writer' ? 'cache_size = -4000' : 'cache_size = -32000');
   return raw;
 }
 
