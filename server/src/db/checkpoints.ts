@@ -1,10 +1,12 @@
 // Keeps SQLite's write-ahead log small. Copying the log back into the database file ends in an
-// fsync; done by the writer in the middle of a commit it stalls whichever request commits then. So
-// a second connection on a worker thread copies what it can every second (a passive checkpoint,
-// which never waits for the writer). A passive checkpoint alone never lets the log start over
-// while writes keep coming, though, so the file grows; the writer itself, between transactions,
-// restarts the log once it passes a size (little is left to copy by then), and truncates it once
-// the log has been idle for a tick.
+// fsync; done by a writer in the middle of a commit it stalls whichever request commits then. So
+// a second connection on a worker thread copies what it can several times a second (a passive
+// checkpoint, which never waits for the writer). A passive checkpoint alone never lets the log
+// start over while writes keep coming, though, so the file grows; between transactions, in the
+// writer's turn, the tap writer's thread restarts the log once it passes a size (little is left
+// to copy by then), and truncates it once the log has been idle for a tick. That is done on the
+// thread, not on the event loop, which would stand still meanwhile: copying what was left took
+// 6 to 26 ms under taps.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -19,7 +21,25 @@ export interface PragmaRunner {
   pragma(source: string, options?: { simple: boolean }): unknown;
 }
 
-export const DEFAULT_CHECKPOINTS: CheckpointOptions = { everyMs: 1000, restartPages: 1000 };
+/**
+ * Restarts the log from `writer`, not waiting: a reader in another process (the operator tool)
+ * would otherwise hold up the writer here. Busy now, the next report tries again.
+ */
+export function restartLogOn(writer: PragmaRunner, mode: LogRestart): void {
+  const busyTimeout = Number(writer.pragma('busy_timeout', { simple: true }));
+  writer.pragma('busy_timeout = 0');
+  try {
+    writer.pragma(`wal_checkpoint(${mode})`);
+  } catch {
+    // busy: next time
+  } finally {
+    writer.pragma(`busy_timeout = ${busyTimeout}`);
+  }
+}
+
+// Under taps the log grows by up to 70 MB a second: at a tick a second it peaked near 80 MB, at
+// ten a second near 12 MB, with no cost to the taps that the bench could tell.
+export const DEFAULT_CHECKPOINTS: CheckpointOptions = { everyMs: 100, restartPages: 1000 };
 
 /** The worker's report after each checkpoint: pages in the log, and how many are copied. */
 interface Progress {
@@ -53,15 +73,18 @@ export function writerPragmas(
   return ['wal_autocheckpoint = 20000', `journal_size_limit = ${options.restartPages * pageSize}`];
 }
 
+export type LogRestart = 'RESTART' | 'TRUNCATE';
+
 /**
- * Starts checkpointing the file of `writer`. `exclusive` runs work on the writer between
- * transactions. Answers a stop that resolves once the worker has closed its connection, so that
- * the writer's own close afterwards is the last one and removes the log.
+ * Starts checkpointing the file of `writer`. `restartLog` restarts (or truncates) the log in the
+ * writer's turn, between transactions; busy, it gives up until the next report. Answers a stop
+ * that resolves once the worker has closed its connection, so that the writer's own close
+ * afterwards is the last one and removes the log.
  */
 export function startCheckpoints(
   writer: PragmaRunner,
   path: string,
-  exclusive: (work: () => void) => Promise<void>,
+  restartLog: (mode: LogRestart) => Promise<unknown>,
   options: CheckpointOptions = DEFAULT_CHECKPOINTS,
 ): () => Promise<void> {
   for (const pragma of writerPragmas(writer, options)) writer.pragma(pragma);
@@ -76,21 +99,9 @@ export function startCheckpoints(
   worker.unref();
   let previousLog = -1;
   let working = false;
-  const onWriter = (mode: 'RESTART' | 'TRUNCATE') => {
+  const onWriter = (mode: LogRestart) => {
     working = true;
-    void exclusive(() => {
-      // Not waiting: a reader in another process (the operator tool) would hold up every
-      // request here. Busy now, the next report tries again.
-      const busyTimeout = Number(writer.pragma('busy_timeout', { simple: true }));
-      writer.pragma('busy_timeout = 0');
-      try {
-        writer.pragma(`wal_checkpoint(${mode})`);
-      } catch {
-        // busy: next time
-      } finally {
-        writer.pragma(`busy_timeout = ${busyTimeout}`);
-      }
-    })
+    void restartLog(mode)
       .catch(() => {
         // the writer is closing or gone: nothing to keep small any more
       })

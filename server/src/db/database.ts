@@ -86,10 +86,11 @@ class QueuedSqliteDriver implements Driver {
     // Opened after the writer, which made the file and put it into WAL mode.
     this.reader = openSqliteConnection(path, 'reader');
     this.#prepareRead = statementCache(this.reader);
+    // The tap writer's thread restarts the log, so that the event loop goes on meanwhile.
     this.#beforeClose = startCheckpoints(
       this.#writer,
       path,
-      (work) => this.exclusive(work),
+      (mode) => this.exclusive(() => this.tapWriter.send({ op: 'restart-log', mode })),
       checkpoints,
     );
     this.tapWriter = new SqliteWriter(path, { restart: writerRestart, onLost: onWriterLost });

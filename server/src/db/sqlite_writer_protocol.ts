@@ -1,5 +1,6 @@
 // What the main thread and the tap writer's thread (./sqlite_writer.ts) say to each other.
 import type BetterSqlite3 from 'better-sqlite3';
+import type { LogRestart } from './checkpoints.ts';
 
 export type WriterRequest = { id: number } &
   /** Opens the thread's connection and sets `pragmas` on it. */
@@ -10,6 +11,8 @@ export type WriterRequest = { id: number } &
     | { op: 'job'; name: string; payload: unknown }
     /** Answers once everything sent before it has run: the thread is alive and its connection open. */
     | { op: 'ping' }
+    /** Restarts or truncates the log (see ./checkpoints.ts), sent in the writer's turn. */
+    | { op: 'restart-log'; mode: LogRestart }
     | { op: 'close' }
   );
 

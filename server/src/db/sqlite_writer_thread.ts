@@ -1,7 +1,9 @@
 // The tap writer's thread (see ./sqlite_writer.ts): it runs what the main thread sends, one
-// message at a time in the order sent. A commit's fsync happens here, off the main thread.
+// message at a time in the order sent. A commit's fsync happens here, off the main thread, and
+// so does the restart of the log (./checkpoints.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
+import { restartLogOn } from './checkpoints.ts';
 import { openSqliteConnection } from './sqlite_connection.ts';
 import type { WriterReply, WriterRequest, WriterJobModule } from './sqlite_writer_protocol.ts';
 
@@ -30,6 +32,9 @@ async function handle(request: WriterRequest): Promise<unknown> {
       return job(request.payload);
     }
     case 'ping':
+      return null;
+    case 'restart-log':
+      restartLogOn(db, request.mode);
       return null;
     case 'close':
       db.close();
