@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayIn, wallTimeIn } from './day.ts';
+import { dayIn, isoAt, wallTimeIn } from './day.ts';
 
 describe('dayIn', () => {
   // 18:29:59 and 18:30:00 UTC straddle midnight in Kolkata (UTC+05:30).
@@ -11,6 +11,24 @@ describe('dayIn', () => {
     ['America/New_York', '2027-01-01T05:00:00.000Z', '2027-01-01'],
   ])('in %s, %s is the day %s', (zone, instant, day) => {
     expect(dayIn(zone, Date.parse(instant))).toBe(day);
+  });
+});
+
+describe('isoAt', () => {
+  it('answers each instant its own text, the same one again and a new one after it', () => {
+    const instants = [
+      '2026-12-20T04:30:00.000Z',
+      '2026-12-20T04:30:00.000Z',
+      '2026-12-20T04:30:00.001Z',
+      '2026-12-20T04:30:00.000Z',
+      '1970-01-01T00:00:00.000Z',
+    ];
+    expect(instants.map((instant) => isoAt(Date.parse(instant)))).toEqual(instants);
+  });
+
+  it('refuses an instant that is no time, even right after a good one', () => {
+    isoAt(0);
+    expect(() => isoAt(Number.NaN)).toThrow(RangeError);
   });
 });
 

@@ -50,8 +50,16 @@ export function dayIn(timeZone: string, epochMs: number): string {
   return day;
 }
 
+// A tap batch stamps several rows with its one clock; formatting a date is not free.
+let lastMs = NaN;
+let lastIso = '';
+
 export function isoAt(epochMs: number): string {
-  return new Date(epochMs).toISOString();
+  if (epochMs !== lastMs) {
+    lastIso = new Date(epochMs).toISOString();
+    lastMs = epochMs;
+  }
+  return lastIso;
 }
 
 /**
