@@ -156,9 +156,11 @@ export function requestKeysOnSqlite(sqlite: BetterSqlite3.Database) {
     'insert into request_keys (user_id, key, fingerprint, status, reply, created_at, expires_at) ' +
       'values (?, ?, ?, ?, ?, ?, ?)',
   );
+  // The values are cast so that the planner does not look at them: under our STAT4 build it
+  // would, and the statement would be compiled again on every run (11 µs against 3).
   const sweep = sqlite.prepare<[number, number]>(
     'delete from request_keys where (user_id, key) in (select user_id, key from request_keys ' +
-      'where expires_at <= ? order by expires_at limit ?)',
+      'where expires_at <= cast(? as integer) order by expires_at limit cast(? as integer))',
   );
   return {
     /** The live reply under the key; a lapsed row is deleted and answers null. */
