@@ -21,6 +21,8 @@ export interface PragmaRunner {
   pragma(source: string, options?: { simple: boolean }): unknown;
 }
 
+export type LogRestart = 'RESTART' | 'TRUNCATE';
+
 /**
  * Restarts the log from `writer`, not waiting: a reader in another process (the operator tool)
  * would otherwise hold up the writer here. Busy now, the next report tries again.
@@ -37,8 +39,9 @@ export function restartLogOn(writer: PragmaRunner, mode: LogRestart): void {
   }
 }
 
-// Under taps the log grows by up to 70 MB a second: at a tick a second it peaked near 80 MB, at
-// ten a second near 12 MB, with no cost to the taps that the bench could tell.
+// Under taps the log grows by up to 70 MB a second: at a tick a second it peaked near 80 MB (the
+// restarts could not keep up), at ten a second near 12 MB, and the taps' p99 fell from about 29 to
+// 22 ms; their rate stayed within the bench's noise.
 export const DEFAULT_CHECKPOINTS: CheckpointOptions = { everyMs: 100, restartPages: 1000 };
 
 /** The worker's report after each checkpoint: pages in the log, and how many are copied. */
@@ -72,8 +75,6 @@ export function writerPragmas(
   const pageSize = Number(writer.pragma('page_size', { simple: true }));
   return ['wal_autocheckpoint = 20000', `journal_size_limit = ${options.restartPages * pageSize}`];
 }
-
-export type LogRestart = 'RESTART' | 'TRUNCATE';
 
 /**
  * Starts checkpointing the file of `writer`. `restartLog` restarts (or truncates) the log in the

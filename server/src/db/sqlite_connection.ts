@@ -24,9 +24,10 @@ export function openSqliteConnection(
   }
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  // The end of every write transaction walks the page cache's table, which grows with the cache:
-  // under taps a cache of 32 MB spent 8 % of the tap writer's time there, one of 4 MB under 2 %.
-  // A page missing from it is one read from the operating system's cache.
+  // The end of every write transaction clears pages out of the page cache at a cost that grows
+  // with its size: under taps a cache of 32 MB spent 8 % of the tap writer's time there
+  // (pcache1TruncateUnsafe), one of 4 MB under 2 %. A page missing from it is one read from the
+  // operating system's cache.
   raw.pragma(role === 'writer' ? 'cache_size = -4000' : 'cache_size = -32000');
   return raw;
 }
