@@ -251,6 +251,9 @@ describe('console actions', () => {
     );
     expect(done.headers.location).toBe(`/operator/users/${userId}?done=suspended`);
     expect((await call(t.app, token, 'GET', 'user-profile/')).statusCode).toBe(401);
+    // The taps' write checks the session itself, with a token it has seen open before.
+    const tap = await call(t.app, token, 'POST', 'handle-action/3/', { tap_count: 5 });
+    expect(tap.statusCode).toBe(401);
     const identity = await t.app.inject({
       method: 'POST',
       url: '/dev/identity/token',

@@ -1,9 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDb, START } from '../../test/helpers.ts';
+import { createTestDb, onPostgres, START } from '../../test/helpers.ts';
 import type { TestDb } from '../../test/helpers.ts';
-import { issueAccessToken, userIdForToken } from './tokens.ts';
+import { sqliteHandle } from '../db/database.ts';
+import { setSuspended } from './users.ts';
+import {
+  hashToken,
+  issueAccessToken,
+  sessionCheckOnSqlite,
+  sessionIsOpen,
+  sessionOfToken,
+} from './tokens.ts';
 
 let t: TestDb;
 let seq = 0;
@@ -61,8 +69,53 @@ describe.each([
     ];
     const db = dbOf();
     const answers = await Promise.all(
-      lookups.map(([token, nowMs]) => userIdForToken(db, token, nowMs)),
+      lookups.map(([token, nowMs]) => sessionOfToken(db, token, nowMs)),
     );
-    expect(answers).toEqual(lookups.map(([, , userId]) => userId));
+    expect(answers).toEqual(
+      lookups.map(([token, , userId]) =>
+        userId === null ? null : { userId, tokenHash: hashToken(token) },
+      ),
+    );
+  });
+});
+
+type SessionCheck = (tokenHash: string, userId: number, nowMs: number) => Promise<boolean>;
+
+const checkThroughKysely: SessionCheck = (hash, userId, nowMs) =>
+  sessionIsOpen(t.db, hash, userId, nowMs);
+const checkOnRawSqlite: SessionCheck = async (hash, userId, nowMs) =>
+  sessionCheckOnSqlite(sqliteHandle(t.db)!.reader)(hash, userId, nowMs);
+
+/** Every way a write checks a session here: through Kysely, and on SQLite's raw connection. */
+const sessionChecks: Array<[string, SessionCheck]> = onPostgres
+  ? [['kysely', checkThroughKysely]]
+  : [
+      ['kysely', checkThroughKysely],
+      ['raw sqlite', checkOnRawSqlite],
+    ];
+
+describe.each(sessionChecks)('the session check of a write (%s)', (_name, check) => {
+  it('holds a session open for its own user, until it lapses, is deleted or the user is suspended', async () => {
+    const [holder, other, suspended] = [await newUser(), await newUser(), await newUser()];
+    const rules = { ttlDays: 1, maxPerUser: 10 };
+    const live = hashToken(await issueAccessToken(t.db, holder, rules, START));
+    const ofSuspended = hashToken(await issueAccessToken(t.db, suspended, rules, START));
+    const deleted = await issueAccessToken(t.db, holder, rules, START);
+    await t.db.deleteFrom('access_tokens').where('token_hash', '=', hashToken(deleted)).execute();
+    await setSuspended(t.db, suspended, { at: new Date(START).toISOString(), reason: 'test' });
+    const lapse = START + 86_400_000;
+    const cases: Array<[string, string, number, number, boolean]> = [
+      ['live', live, holder, START, true],
+      ['live, a moment before it lapses', live, holder, lapse - 1, true],
+      ['lapsed', live, holder, lapse, false],
+      ['for another user', live, other, START, false],
+      ['deleted', hashToken(deleted), holder, START, false],
+      ['of a suspended user', ofSuspended, suspended, START, false],
+      ['unknown', hashToken(randomBytes(32).toString('base64url')), holder, START, false],
+    ];
+    const answers = await Promise.all(
+      cases.map(async ([name, hash, userId, nowMs]) => [name, await check(hash, userId, nowMs)]),
+    );
+    expect(answers).toEqual(cases.map(([name, , , , open]) => [name, open]));
   });
 });

@@ -1,7 +1,8 @@
 // Access tokens: 32 random bytes handed to the app once; only their SHA-256 is kept.
 import { hash, randomBytes } from 'node:crypto';
 import { expressionBuilder, sql } from 'kysely';
-import type { Expression, ExpressionBuilder } from 'kysely';
+import type { Expression, ExpressionBuilder, RawBuilder } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { postgresPool, postgresText, sqliteHandle } from '../db/database.ts';
 import type { SqliteHandle } from '../db/database.ts';
@@ -167,20 +168,86 @@ function lookUpOnSqlite(db: Db, sqlite: SqliteHandle, lookup: Lookup): Promise<n
   return queue(lookup);
 }
 
+/** An open session: whose it is, and the hash its token is kept under. */
+export interface Session {
+  userId: number;
+  tokenHash: string;
+}
+
 /**
- * The user a bearer token belongs to, or null for a malformed, unknown or expired one, or one of a
- * suspended user (their very next request is refused).
+ * The session a bearer token opens, or null for a malformed, unknown or expired token, or one of
+ * a suspended user (their very next request is refused).
  */
-export async function userIdForToken(db: Db, token: string, nowMs: number): Promise<number | null> {
+export async function sessionOfToken(
+  db: Db,
+  token: string,
+  nowMs: number,
+): Promise<Session | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
   const lookup = { tokenHash: hashToken(token), nowMs };
   const sqlite = sqliteHandle(db);
   // A read: on the main thread's reader, without waiting for the writer's turn.
-  if (sqlite) return lookUpOnSqlite(db, sqlite, lookup);
+  const userId = sqlite
+    ? await lookUpOnSqlite(db, sqlite, lookup)
+    : await lookUpElsewhere(db, lookup);
+  return userId === null ? null : { userId, tokenHash: lookup.tokenHash };
+}
+
+async function lookUpElsewhere(db: Db, lookup: Lookup): Promise<number | null> {
   const pool = postgresPool(db);
   if (pool) return lookUpOnPostgres(pool, lookup);
-  const row = await lookupQuery(db, lookup.tokenHash, nowMs).executeTakeFirst();
+  const row = await lookupQuery(db, lookup.tokenHash, lookup.nowMs).executeTakeFirst();
   return row ? row.user_id : null;
+}
+
+// A write may check its session itself, in its own transaction, instead of the request looking it
+// up first (the tap path does: see plugins/auth.ts). The same conditions as the lookup's, for the
+// user the session was taken to be.
+
+/** Whether the session under `tokenHash` is still open for `userId`. */
+export async function sessionIsOpen(
+  db: Db,
+  tokenHash: string,
+  userId: number,
+  nowMs: number,
+): Promise<boolean> {
+  const row = await lookupQuery(db, tokenHash, nowMs)
+    .where('access_tokens.user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * The token's part of the same check as a condition of a PostgreSQL statement, on values of its
+ * own rows (the user's suspension is the statement's to check, on the row it locks).
+ */
+export function sessionTokenOpenSql(
+  tokenHash: RawBuilder<unknown>,
+  userId: RawBuilder<unknown>,
+  nowMs: RawBuilder<number>,
+): RawBuilder<boolean> {
+  return sql<boolean>`exists (
+    select 1 from access_tokens
+    where access_tokens.token_hash = ${tokenHash} and access_tokens.user_id = ${userId}
+      and not (${lapsed(expressionBuilder<Schema, 'access_tokens'>(), nowMs)})
+  )`;
+}
+
+/**
+ * The same check as a statement of a raw SQLite connection (the tap writer's thread has no
+ * Kysely). Every value is cast, for the reason given at lookupQuery.
+ */
+export function sessionCheckOnSqlite(
+  sqlite: BetterSqlite3.Database,
+): (tokenHash: string, userId: number, nowMs: number) => boolean {
+  const statement = sqlite.prepare<[string, number, number]>(
+    'select 1 from access_tokens join users on users.id = access_tokens.user_id ' +
+      'where access_tokens.token_hash = cast(? as text) ' +
+      'and access_tokens.user_id = cast(? as integer) ' +
+      'and access_tokens.expires_at > cast(? as integer) and users.suspended_at is null',
+  );
+  statement.pluck();
+  return (tokenHash, userId, nowMs) => statement.get(tokenHash, userId, nowMs) !== undefined;
 }
 
 /** Whether `token` has the shape of one of ours (it may still be unknown or expired). */

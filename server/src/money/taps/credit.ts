@@ -2,6 +2,8 @@
 // groups; on PostgreSQL, one prepared statement a batch; otherwise (a wrapped database) one Kysely
 // transaction a batch. All write what ./writes.ts describes, and with an Idempotency-Key each
 // stores the batch's reply beside its rows: the same key again answers it and credits nothing.
+// Given the hash of the request's token, each checks in its own transaction that the session is
+// still open (plugins/auth.ts leaves it to them).
 import { postgresPool, sqliteHandle } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
 import { dayIn } from '../../lib/day.ts';
@@ -28,6 +30,7 @@ export async function creditTaps(
   tapCount: number,
   { rules, nowMs }: RuleContext,
   key: RequestKey | null = null,
+  session: string | null = null,
 ): Promise<Outcome<TapResult>> {
   const batch: TapBatch = {
     userId,
@@ -36,6 +39,7 @@ export async function creditTaps(
     limitCardMb: rules.limitCardMb,
     nowMs,
     key,
+    session,
   };
   const sqlite = sqliteHandle(db);
   const pool = postgresPool(db);

@@ -3,7 +3,9 @@
 import type { Db } from '../../db/schema.ts';
 import { insertCardRow } from '../../data/cards.ts';
 import { insertLedgerEntry } from '../../data/ledger.ts';
+import { sessionIsOpen } from '../../data/tokens.ts';
 import { addCoinsAndSet } from '../../data/users.ts';
+import { unauthorized } from '../../lib/errors.ts';
 import { lockedUser } from '../balances.ts';
 import { tapResult, tapWrites } from './writes.ts';
 import type { TapBatch, TapResult } from './writes.ts';
@@ -11,7 +13,12 @@ import { inTransaction } from '../transaction.ts';
 
 export async function creditTapsInTransaction(db: Db, batch: TapBatch): Promise<TapResult> {
   return inTransaction(db, async (trx) => {
-    const writes = tapWrites(await lockedUser(trx, batch.userId), batch);
+    const user = await lockedUser(trx, batch.userId);
+    // After the lock: a suspension of the user, which writes their row, is either seen or after.
+    const { session } = batch;
+    if (session && !(await sessionIsOpen(trx, session, batch.userId, batch.nowMs)))
+      throw unauthorized();
+    const writes = tapWrites(user, batch);
     const coins = await addCoinsAndSet(trx, batch.userId, writes.credited, writes.user);
     if (writes.ledger) await insertLedgerEntry(trx, writes.ledger);
     if (writes.card) await insertCardRow(trx, writes.card);

@@ -7,6 +7,8 @@ import { creditTapsInTransaction } from './kysely_transaction.ts';
 import { creditTapsOnPostgres } from './postgres_statement.ts';
 import { creditTapsOnSqlite } from './sqlite_group.ts';
 import type { TapBatch, TapResult } from './writes.ts';
+import { deleteAccessToken, hashToken, issueAccessToken } from '../../data/tokens.ts';
+import { setSuspended } from '../../data/users.ts';
 
 type TapPath = (db: Db, batch: TapBatch) => Promise<TapResult>;
 
@@ -162,5 +164,45 @@ describe('every tap path writes the same rows', () => {
       .where('user_id', '=', 9_999_999)
       .execute();
     expect(ledger).toEqual([]);
+  });
+
+  it('and check the session a batch comes with: only an open one credits', async () => {
+    const rules = { ttlDays: 1, maxPerUser: 10 };
+    const lapse = START + 86_400_000;
+    for (const [name, path] of pathsHere()) {
+      const [holder, other, suspended] = [
+        await freshUser(120),
+        await freshUser(120),
+        await freshUser(120),
+      ];
+      const open = hashToken(await issueAccessToken(t.db, holder, rules, START));
+      const othersToken = hashToken(await issueAccessToken(t.db, other, rules, START));
+      const ofSuspended = hashToken(await issueAccessToken(t.db, suspended, rules, START));
+      const ended = await issueAccessToken(t.db, holder, rules, START);
+      await deleteAccessToken(t.db, ended);
+      await setSuspended(t.db, suspended, { at: new Date(START).toISOString(), reason: 'test' });
+      const cases: Array<[string, number, string, number, number | null]> = [
+        ['open', holder, open, START, 3],
+        ["another user's", holder, othersToken, START, null],
+        ['ended', holder, hashToken(ended), START, null],
+        ['lapsed', holder, open, lapse, null],
+        ["a suspended user's", suspended, ofSuspended, START, null],
+      ];
+      // In one turn: on the paths that group batches, the refused ones share the open one's group.
+      const outcomes = await Promise.allSettled(
+        cases.map(([, userId, session, nowMs]) =>
+          path(t.db, { userId, tapCount: 3, today: DAY_ONE, limitCardMb: 2, nowMs, session }),
+        ),
+      );
+      expect(
+        outcomes.map((o) => (o.status === 'fulfilled' ? o.value.credited : o.reason.statusCode)),
+        name,
+      ).toEqual(cases.map(([, , , , credited]) => credited ?? 401));
+      const written = [(await rowsOf(holder)).ledger, (await rowsOf(suspended)).ledger];
+      expect(
+        written.map((ledger) => ledger.map((l) => l.amount)),
+        name,
+      ).toEqual([[3], []]);
+    }
   });
 });

@@ -2,9 +2,10 @@
 // and so in one commit (on a busy server the commits, not the statements, were what PostgreSQL
 // spent its time on). The statement is prepared once per connection and sent by name: it locks
 // the users' rows in user-id order (so two groups, of this process or another, cannot deadlock),
-// works out the steps of ./arithmetic.ts in SQL for each batch, updates the rows, writes the
-// ledger entries and the day's cards as ./writes.ts describes them, stores the reply of each
-// batch that has an Idempotency-Key, and answers each batch's balances. A row is set from the
+// leaves out a batch whose session it was given to check and finds closed, works out the steps
+// of ./arithmetic.ts in SQL for each batch, updates the rows, writes the ledger entries and the
+// day's cards as ./writes.ts describes them, stores the reply of each batch that has an
+// Idempotency-Key, and answers each batch's balances. A row is set from the
 // values it was locked with, never from the row the update finds: under a racing write the two
 // can differ within one statement (seen on PostgreSQL 15), and the ledger entry is worked out
 // from the locked one. A user comes once in a group: a second batch of the same turn goes in the
@@ -23,6 +24,7 @@ import {
   KEY_SWEEP_ROWS,
   REQUEST_KEY_TTL_MS,
 } from '../../data/request_keys.ts';
+import { sessionTokenOpenSql } from '../../data/tokens.ts';
 import { isoAt } from '../../lib/day.ts';
 import { unauthorized } from '../../lib/errors.ts';
 import { turnBatcher } from '../../lib/turn_batcher.ts';
@@ -36,9 +38,10 @@ import type { TapBatch, TapResult } from './writes.ts';
 const ids = (columns: readonly string[]) => sql.raw(columns.join(', '));
 
 // The group's batches come as one JSON array $1, a row each: its place in the group, the user,
-// the taps, the day, the clock, the ledger entry and the card as JSON rows of their tables, and
-// with a key: the key, its fingerprint, when it lapses and when it was written. $2 holds the
-// users' ids in order, $3 the clock and $4 how many lapsed keys of anyone to sweep.
+// the taps, the day, the clock, the ledger entry and the card as JSON rows of their tables; with a
+// key: the key, its fingerprint, when it lapses and when it was written; and the hash of the token
+// whose session the statement checks, for a batch that comes with one. $2 holds the users' ids
+// in order, $3 the clock and $4 how many lapsed keys of anyone to sweep.
 const INPUT_COLUMNS = [
   'ord integer',
   'user_id integer',
@@ -51,6 +54,7 @@ const INPUT_COLUMNS = [
   'fingerprint text',
   'expires_at bigint',
   'created_at text',
+  'token_hash text',
 ].join(', ');
 const BATCH_INPUTS: Record<Exclude<keyof TapInputs, (typeof TAP_STATE_COLUMNS)[number]>, string> = {
   tap_count: 'input.tap_count',
@@ -107,13 +111,18 @@ const TAP_STATEMENT = {
       select * from json_to_recordset($1::json) as input(${sql.raw(INPUT_COLUMNS)})
     ),
     locked as materialized (
-      select id, coin_balance, ${ids(TAP_STATE_COLUMNS)} from users
+      select id, coin_balance, suspended_at, ${ids(TAP_STATE_COLUMNS)} from users
       where id = any($2::integer[]) order by id for update
     ),
     steps as (
       select input.ord, input.today, locked.id, locked.coin_balance,
         ${sql.join(STEPS_USED.map(step))}
       from input join locked on locked.id = input.user_id
+      where input.token_hash is null or (locked.suspended_at is null and ${sessionTokenOpenSql(
+        sql.ref('input.token_hash'),
+        sql.ref('input.user_id'),
+        sql.ref('input.now_ms'),
+      )})
     ),
     updated as (
       update users
@@ -177,6 +186,7 @@ async function creditGroup(pool: pg.Pool, batches: TapBatch[]): Promise<Settled<
           created_at: isoAt(batch.nowMs),
         }
       : {}),
+    ...(batch.session ? { token_hash: batch.session } : {}),
   }));
   const keyed = batches.filter((batch) => batch.key).length;
   const { rows } = await pool.query<GroupRow>({

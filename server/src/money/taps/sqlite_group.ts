@@ -29,7 +29,7 @@ function settledOf(outcome: TapOutcome): Settled<TapResult> {
       return { ok: true, value: outcome.result };
     case 'stored':
       return { ok: false, error: new StoredAnswer(outcome.stored) };
-    case 'no-user':
+    case 'unauthorized':
       return { ok: false, error: unauthorized() };
     case 'failed': {
       const error = Object.assign(new Error(outcome.message), { name: outcome.name });

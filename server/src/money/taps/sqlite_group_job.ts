@@ -2,13 +2,14 @@
 // batches of one group in one transaction, each batch in a savepoint of its own, so one failing
 // rolls back alone, and one commit (the costly part: its writes to the log and their fsync)
 // serves them all. A batch's Idempotency-Key and its reply are written in the batch's own
-// savepoint, so the key holds exactly when the batch's rows do. What crosses back to the main
-// thread is plain data: each batch's result, the reply already stored under its key, or why it
-// failed.
+// savepoint, so the key holds exactly when the batch's rows do; a batch's session, when it comes
+// with one, is checked before anything else. What crosses back to the main thread is plain data:
+// each batch's result, the reply already stored under its key, or why it failed.
 import type BetterSqlite3 from 'better-sqlite3';
 import { RequestKeyStatus } from '../../db/schema.ts';
 import { cardInsertOnSqlite } from '../../data/cards.ts';
 import { ledgerInsertOnSqlite } from '../../data/ledger.ts';
+import { sessionCheckOnSqlite } from '../../data/tokens.ts';
 import { KEY_SWEEP_ROWS, requestKeysOnSqlite } from '../../data/request_keys.ts';
 import type { KeyedReply } from '../../data/request_keys.ts';
 import { userStatementsOnSqlite } from '../../data/users.ts';
@@ -20,7 +21,8 @@ export type TapOutcome =
   | { kind: 'credited'; result: TapResult }
   /** The key was used before: its stored reply, and nothing written. */
   | { kind: 'stored'; stored: KeyedReply }
-  | { kind: 'no-user' }
+  /** No such user, or the session the batch came with is no longer open. */
+  | { kind: 'unauthorized' }
   | { kind: 'failed'; name: string; message: string; code?: string };
 
 /** Ends a batch's savepoint with an answer that is not a credit. */
@@ -37,13 +39,16 @@ export function createJob(db: BetterSqlite3.Database): (batches: TapBatch[]) => 
   const insertLedgerEntry = ledgerInsertOnSqlite(db);
   const insertCardRow = cardInsertOnSqlite(db);
   const keys = requestKeysOnSqlite(db);
+  const sessionOpen = sessionCheckOnSqlite(db);
   const one = db.transaction((batch: TapBatch): TapResult => {
+    if (batch.session && !sessionOpen(batch.session, batch.userId, batch.nowMs))
+      throw new NotCredited({ kind: 'unauthorized' });
     if (batch.key) {
       const stored = keys.find(batch.key, batch.nowMs);
       if (stored) throw new NotCredited({ kind: 'stored', stored });
     }
     const user = users.read(batch.userId);
-    if (!user) throw new NotCredited({ kind: 'no-user' });
+    if (!user) throw new NotCredited({ kind: 'unauthorized' });
     const writes = tapWrites(user, batch);
     const coins = users.addCoinsAndSet(batch.userId, writes.credited, writes.user);
     if (writes.ledger) insertLedgerEntry(writes.ledger);

@@ -17,8 +17,10 @@ export interface TapResult {
 }
 
 /**
- * One batch as it arrives: whose, how many taps, the day they count for, and when; and the
- * Idempotency-Key it came with, whose reply the paths store beside the batch's rows.
+ * One batch as it arrives: whose, how many taps, the day they count for, and when; the
+ * Idempotency-Key it came with, whose reply the paths store beside the batch's rows; and the hash
+ * of the token it came with, when its session is checked by the write itself (see
+ * plugins/auth.ts): a session no longer open credits nothing and answers unauthorized.
  */
 export interface TapBatch {
   userId: number;
@@ -27,6 +29,7 @@ export interface TapBatch {
   limitCardMb: number;
   nowMs: number;
   key?: RequestKey | null;
+  session?: string | null;
 }
 
 /** Set on the user's row beside `coin_balance = coin_balance + credited`. */

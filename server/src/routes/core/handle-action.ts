@@ -143,11 +143,13 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
           ),
         },
       },
+      // The busiest route: its write checks the session, so a request need not look it up first.
+      config: { checksSessionInWrite: true },
     },
     async (request) =>
       answer(
         await act(request, 3, (key, ctx) =>
-          creditTaps(app.db, request.userId, request.body.tap_count, ctx, key),
+          creditTaps(app.db, request.userId, request.body.tap_count, ctx, key, request.sessionHash),
         ),
       ),
   );

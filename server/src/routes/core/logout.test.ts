@@ -29,6 +29,9 @@ describe('POST logout/', () => {
     const otherDevice = await signIn(t.app, 'leaving@example.com');
     const someoneElse = await signIn(t.app, 'staying@example.com');
     expect(await profileStatus(token)).toBe(200);
+    // Taps before and after: the taps' write checks a session it has seen open before.
+    const tap = () => call(t.app, token, 'POST', 'handle-action/3/', { tap_count: 1 });
+    expect((await tap()).statusCode).toBe(200);
 
     const reply = await call(t.app, token, 'POST', 'logout/', {});
     expect(reply.statusCode).toBe(200);
@@ -36,9 +39,7 @@ describe('POST logout/', () => {
 
     expect(await tokenRows(token)).toEqual([]);
     expect(await profileStatus(token)).toBe(401);
-    expect(
-      (await call(t.app, token, 'POST', 'handle-action/3/', { tap_count: 1 })).statusCode,
-    ).toBe(401);
+    expect((await tap()).statusCode).toBe(401);
     expect(await profileStatus(otherDevice)).toBe(200);
     expect(await profileStatus(someoneElse)).toBe(200);
     expect(await tokenRows(otherDevice)).toEqual([
