@@ -11,6 +11,7 @@ import * as readinessProbe from './migrations/0005_readiness_probe.ts';
 import * as requestKeysAndPartners from './migrations/0006_request_keys_and_partners.ts';
 import * as payoutProvider from './migrations/0007_payout_provider.ts';
 import * as operators from './migrations/0008_operators.ts';
+import * as requestKeysByRowid from './migrations/0009_request_keys_by_rowid.ts';
 import type { Schema } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -22,20 +23,23 @@ const migrations: Record<string, Migration> = {
   '0006_request_keys_and_partners': requestKeysAndPartners,
   '0007_payout_provider': payoutProvider,
   '0008_operators': operators,
+  '0009_request_keys_by_rowid': requestKeysByRowid,
 };
 
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
 
-/** `schema` keeps the bookkeeping tables of one PostgreSQL schema apart from another's (tests). */
+/**
+ * The checked-in migrations' runner. `schema` keeps the bookkeeping tables of one PostgreSQL
+ * schema apart from another's (tests).
+ */
+export function migratorOf(db: Kysely<Schema>, schema?: string): Migrator {
+  return new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+}
+
 export async function migrate(db: Kysely<Schema>, schema?: string): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider,
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await migratorOf(db, schema).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
