@@ -41,8 +41,11 @@ export function restartLogOn(writer: PragmaRunner, mode: LogRestart): void {
 
 // Under taps the log grows by up to 70 MB a second: at a tick a second it peaked near 80 MB (the
 // restarts could not keep up), at ten a second near 12 MB, and the taps' p99 fell from about 29 to
-// 22 ms; their rate stayed within the bench's noise.
-export const DEFAULT_CHECKPOINTS: CheckpointOptions = { everyMs: 100, restartPages: 1000 };
+// 22 ms. A restart copies what the passive checkpoints have not, in the writer's turn, while
+// groups of taps wait: at forty ticks a second that is a quarter as much, the log peaked near
+// 7 MB and the keyed taps' p99 was 15 to 17 ms instead of 20 to 26 (a hundred a second copied
+// less again but cost more than it saved; a restart at 500 pages instead of 1000 did not help).
+export const DEFAULT_CHECKPOINTS: CheckpointOptions = { everyMs: 25, restartPages: 1000 };
 
 /** The worker's report after each checkpoint: pages in the log, and how many are copied. */
 interface Progress {
