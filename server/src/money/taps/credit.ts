@@ -6,7 +6,9 @@
 // still open (plugins/auth.ts leaves it to them).
 import { postgresPool, sqliteHandle } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
+import { sessionIsOpen } from '../../data/tokens.ts';
 import { dayIn } from '../../lib/day.ts';
+import { unauthorized } from '../../lib/errors.ts';
 import type { RuleContext } from '../context.ts';
 import { answerStored, once, StoredAnswer } from '../once.ts';
 import type { RequestKey } from '../once.ts';
@@ -44,6 +46,9 @@ export async function creditTaps(
   const sqlite = sqliteHandle(db);
   const pool = postgresPool(db);
   if (!sqlite && !pool) {
+    // A reply already stored under the key is answered before the rule runs: not to a session
+    // that has ended. The credit itself checks the session again, in its transaction.
+    if (session && !(await sessionIsOpen(db, session, userId, nowMs))) throw unauthorized();
     return once(db, key, nowMs, async (trx) =>
       outcomeOf(batch, await creditTapsInTransaction(trx, batch)),
     );

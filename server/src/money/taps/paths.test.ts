@@ -1,3 +1,4 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresPool, sqliteHandle } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
@@ -7,6 +8,8 @@ import { creditTapsInTransaction } from './kysely_transaction.ts';
 import { creditTapsOnPostgres } from './postgres_statement.ts';
 import { creditTapsOnSqlite } from './sqlite_group.ts';
 import type { TapBatch, TapResult } from './writes.ts';
+import { creditTaps } from './credit.ts';
+import { DEFAULT_RULES } from '../../config.ts';
 import { deleteAccessToken, hashToken, issueAccessToken } from '../../data/tokens.ts';
 import { setSuspended } from '../../data/users.ts';
 
@@ -203,6 +206,32 @@ describe('every tap path writes the same rows', () => {
         written.map((ledger) => ledger.map((l) => l.amount)),
         name,
       ).toEqual([[3], []]);
+    }
+  });
+
+  it('and answer no stored reply to a session that has ended', async () => {
+    const passThrough: KyselyPlugin = {
+      transformQuery: ({ node }) => node,
+      transformResult: async ({ result }) => result,
+    };
+    const ctx = { rules: DEFAULT_RULES, nowMs: START };
+    // As the server's database (SQLite's group commit or PostgreSQL's statement), and wrapped.
+    for (const [name, db] of [
+      ['as opened', t.db],
+      ['wrapped', t.db.withPlugin(passThrough)],
+    ] as const) {
+      const userId = await freshUser(120);
+      const token = await issueAccessToken(t.db, userId, { ttlDays: 1, maxPerUser: 10 }, START);
+      const key = { userId, key: `ended-${name.replace(' ', '-')}-key`, fingerprint: 'f' };
+      const tap = () => creditTaps(db, userId, 3, ctx, key, hashToken(token));
+      expect((await tap()).reply.credited, name).toBe(3);
+      expect((await tap()).reply.credited, name).toBe(3);
+      await deleteAccessToken(t.db, token);
+      await expect(tap(), name).rejects.toMatchObject({ statusCode: 401 });
+      expect(
+        (await rowsOf(userId)).ledger.map((l) => l.amount),
+        name,
+      ).toEqual([3]);
     }
   });
 });
