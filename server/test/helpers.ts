@@ -18,6 +18,17 @@ import type { Schema } from '../src/db/schema.ts';
 
 export const onPostgres = process.env.QUARVEL_TEST_DIALECT === 'postgres';
 
+/**
+ * A plugin that changes nothing: a database wrapped by it makes the rules take their Kysely paths
+ * (no prepared statements, no group commit), as on any wrapped database.
+ */
+export const passThrough: KyselyPlugin = {
+  transformQuery: ({ node }) => node,
+  transformResult: async ({ result }) => result,
+};
+
+export const wrapped = (db: Kysely<Schema>): Kysely<Schema> => db.withPlugin(passThrough);
+
 export interface TestDb {
   db: Kysely<Schema>;
   drop(): Promise<void>;

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDb, onPostgres, START } from '../../test/helpers.ts';
+import { createTestDb, onPostgres, START, wrapped } from '../../test/helpers.ts';
 import type { TestDb } from '../../test/helpers.ts';
 import { sqliteHandle } from '../db/database.ts';
 import { setSuspended } from './users.ts';
@@ -41,16 +40,11 @@ async function newUser(): Promise<number> {
   return row.id;
 }
 
-const passThrough: KyselyPlugin = {
-  transformQuery: ({ node }) => node,
-  transformResult: async ({ result }) => result,
-};
-
 // As the server opens the database (prepared statements, batched on PostgreSQL), and wrapped by a
 // plugin, which sends every lookup through Kysely.
 describe.each([
   ['prepared statements', () => t.db],
-  ['a wrapped database', () => t.db.withPlugin(passThrough)],
+  ['a wrapped database', () => wrapped(t.db)],
 ])('access token lookups on %s', (_path, dbOf) => {
   it('answer each lookup of one turn by its own token and its own clock', async () => {
     const [a, b] = [await newUser(), await newUser()];

@@ -1,11 +1,10 @@
 // The conversion's two paths (one prepared statement on PostgreSQL, a Kysely transaction on a
 // wrapped database and on SQLite) answer, refuse and write alike, balance for balance and entry
 // for entry.
-import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RULES } from '../config.ts';
 import { userForLogin } from '../data/users.ts';
-import { balancesOf, createTestDb, START } from '../../test/helpers.ts';
+import { balancesOf, createTestDb, START, wrapped } from '../../test/helpers.ts';
 import type { TestDb } from '../../test/helpers.ts';
 import { changeBalance, convertCoins, takeBackMb } from './index.ts';
 
@@ -14,11 +13,6 @@ beforeAll(async () => {
   t = await createTestDb();
 });
 afterAll(async () => t.drop());
-
-const passThrough: KyselyPlugin = {
-  transformQuery: ({ node }) => node,
-  transformResult: async ({ result }) => result,
-};
 
 let seq = 0;
 async function userWith(coins: number, mb: number): Promise<number> {
@@ -57,7 +51,7 @@ async function convertOn(db: typeof t.db, coins: number) {
 describe('the conversion', () => {
   it.each([0, 99, 100, 250, 1099])('of %i coins is the same on every path', async (coins) => {
     const prepared = await convertOn(t.db, coins);
-    const kysely = await convertOn(t.db.withPlugin(passThrough), coins);
+    const kysely = await convertOn(wrapped(t.db), coins);
     expect(prepared).toEqual(kysely);
     const mb = Math.floor(coins / 100);
     expect(prepared.balances).toEqual({ coin_balance: coins - mb * 100, mb_balance: 3 + mb });
@@ -87,7 +81,7 @@ describe('the conversion', () => {
       return { reply, moved: moved.map(({ userId: _id, ...m }) => m), owed: owed.mb_owed };
     };
     const prepared = await on(t.db);
-    expect(await on(t.db.withPlugin(passThrough))).toEqual(prepared);
+    expect(await on(wrapped(t.db))).toEqual(prepared);
     expect(prepared).toEqual({
       reply: { coin_token_balance: 50, mb_token_balance: 0 },
       moved: [
@@ -100,7 +94,7 @@ describe('the conversion', () => {
   });
 
   it('refuses a user who is gone on every path', async () => {
-    for (const db of [t.db, t.db.withPlugin(passThrough)]) {
+    for (const db of [t.db, wrapped(t.db)]) {
       await expect(
         convertCoins(db, 9_999_999, { rules: DEFAULT_RULES, nowMs: START }),
       ).rejects.toMatchObject({ statusCode: 401 });

@@ -1,8 +1,7 @@
-import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresPool, sqliteHandle } from '../../db/database.ts';
 import type { Db } from '../../db/schema.ts';
-import { createTestDb, START } from '../../../test/helpers.ts';
+import { createTestDb, START, wrapped } from '../../../test/helpers.ts';
 import type { TestDb } from '../../../test/helpers.ts';
 import { creditTapsInTransaction } from './kysely_transaction.ts';
 import { creditTapsOnPostgres } from './postgres_statement.ts';
@@ -210,15 +209,11 @@ describe('every tap path writes the same rows', () => {
   });
 
   it('and answer no stored reply to a session that has ended', async () => {
-    const passThrough: KyselyPlugin = {
-      transformQuery: ({ node }) => node,
-      transformResult: async ({ result }) => result,
-    };
     const ctx = { rules: DEFAULT_RULES, nowMs: START };
     // As the server's database (SQLite's group commit or PostgreSQL's statement), and wrapped.
     for (const [name, db] of [
       ['as opened', t.db],
-      ['wrapped', t.db.withPlugin(passThrough)],
+      ['wrapped', wrapped(t.db)],
     ] as const) {
       const userId = await freshUser(120);
       const token = await issueAccessToken(t.db, userId, { ttlDays: 1, maxPerUser: 10 }, START);

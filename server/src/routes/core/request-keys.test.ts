@@ -12,16 +12,12 @@ import {
   balancesOf,
   createTestApp,
   ledgerMismatches,
+  passThrough,
+  scratchAllCards,
   signIn,
   userIdOf,
-  scratchAllCards,
 } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
-
-const passThrough: KyselyPlugin = {
-  transformQuery: ({ node }) => node,
-  transformResult: async ({ result }) => result,
-};
 
 // As the server opens the database (the tap group commit on SQLite, one statement on
 // PostgreSQL), and wrapped by a plugin, which sends every tap batch through a Kysely transaction.
