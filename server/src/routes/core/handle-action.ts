@@ -143,8 +143,10 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
           ),
         },
       },
-      // The busiest route: its write checks the session, so a request need not look it up first.
+      // The busiest route: its write checks the session, so a request need not look it up first;
+      // and its reply, three numbers, never reaches the size that compression starts at.
       config: { checksSessionInWrite: true },
+      compress: false,
     },
     async (request) =>
       answer(
