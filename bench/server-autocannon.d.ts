@@ -14,7 +14,7 @@ declare module 'autocannon' {
     max: number;
   }
   interface Result {
-    /** Seconds from the first request to the end of the run. */
+    /** Seconds from the first request to the sample after the last reply. */
     duration: number;
     requests: Histogram;
     latency: Histogram;
@@ -28,6 +28,8 @@ declare module 'autocannon' {
     duration?: number;
     /** Requests in all; the run ends when they are answered, whatever `duration` says. */
     amount?: number;
+    /** Milliseconds between the samples that `requests` counts, and at which a run can end (1000). */
+    sampleInt?: number;
     /** Seconds a request may take before it counts as a timeout (10). */
     timeout?: number;
     requests?: RequestShape[];

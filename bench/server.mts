@@ -160,13 +160,15 @@ async function load(
     connections: shape.connections,
     requests: [request],
     ...(shape.threads > 1 ? { workers: shape.threads } : {}),
-    ...('seconds' in run ? { duration: run.seconds } : { amount: run.count }),
+    // A run of so many requests ends at the first of autocannon's samples after its last reply:
+    // one-second samples would round its time up to a whole second (20,000 conversions in 3.1 s
+    // read as 4), so these are sampled every 10 ms.
+    ...('seconds' in run ? { duration: run.seconds } : { amount: run.count, sampleInt: 10 }),
   };
   const result = await autocannon(options);
   clearInterval(watch);
   return {
     ...(wal ? { walPeak } : {}),
-    // A run of so many requests may end between two of autocannon's one-second samples.
     rps: 'count' in run ? run.count / (result.duration || 1) : result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
