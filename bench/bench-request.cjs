@@ -3,13 +3,31 @@
 // can): the next access token of the list in turn, a batch of 1 to 10 taps, and for the keyed
 // taps a fresh Idempotency-Key. In a thread, the list is the JSON file that BENCH_TOKENS names
 // and the endpoint BENCH_ENDPOINT, each thread starting at a place of its own.
+//
+// Taps go through the users in an order of their own, shuffled once: the list is in the order the
+// users were made, and users taken in that order come to the server with their ids one after
+// another, so that a group of batches found its users' rows, ledger entries and keys on the same
+// few pages. Users who tap do not line up by id; in that order SQLite's taps with a key ran at
+// 1.7 to 2 times the rate they do in a shuffled one. Each user still comes once a round.
 const { randomBytes, randomInt } = require('node:crypto');
 const { readFileSync } = require('node:fs');
 
 /** The app sends what was tapped since its last batch: a few taps each time. */
 const MAX_TAPS_A_BATCH = 10;
 
-function requestSetup({ endpoint, tokens, first }) {
+/** The list in an order drawn at random. */
+function shuffled(list) {
+  const order = [...list];
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1);
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  return order;
+}
+
+function requestSetup({ endpoint, tokens: given, first }) {
+  // A conversion is each user's first: those go in the list's order, `first` on, each user once.
+  const tokens = endpoint === 'conversion' ? given : shuffled(given);
   let next = first;
   return function setupRequest(request) {
     if (endpoint !== 'conversion')
