@@ -1,12 +1,12 @@
 // Keeps SQLite's write-ahead log small. Copying the log back into the database file ends in an
 // fsync; done by a writer in the middle of a commit it stalls whichever request commits then. So
-// a second connection on a worker thread copies what it can several times a second (a passive
-// checkpoint, which never waits for the writer). A passive checkpoint alone never lets the log
-// start over while writes keep coming, though, so the file grows; between transactions, in the
-// writer's turn, the tap writer's thread restarts the log once it passes a size (little is left
-// to copy by then), and truncates it once the log has been idle for a tick. That is done on the
-// thread, not on the event loop, which would stand still meanwhile: copying what was left took
-// 6 to 26 ms under taps.
+// a second connection on a worker thread copies what it can, every few milliseconds while writes
+// come (a passive checkpoint, which never waits for the writer). A passive checkpoint alone never
+// lets the log start over while writes keep coming, though, so the file grows; between
+// transactions, in the writer's turn, the tap writer's thread restarts the log once it passes a
+// size (little is left to copy by then), and truncates it once the log has been idle for a tenth
+// of a second. That is done on the thread, not on the event loop, which would stand still
+// meanwhile: copying what was left took 6 to 26 ms under taps.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -39,16 +39,26 @@ export function restartLogOn(writer: PragmaRunner, mode: LogRestart): void {
   }
 }
 
-// Under taps the log grows by up to 70 MB a second: at a tick a second it peaked near 80 MB (the
-// restarts could not keep up), at ten a second near 12 MB, and the taps' p99 fell from about 29 to
-// 22 ms. A restart copies what the passive checkpoints have not, in the writer's turn, while
-// groups of taps wait: at forty ticks a second that is a quarter as much, the log peaked near
-// 7 MB and the keyed taps' p99 was 15 to 17 ms instead of 20 to 26 (a hundred a second copied
-// less again but cost more than it saved; a restart at 500 pages instead of 1000 did not help).
-export const DEFAULT_CHECKPOINTS: CheckpointOptions = { everyMs: 25, restartPages: 1000 };
+// Under keyed taps from users in no order the log grows by about 140 MB a second. A restart copies
+// what the passive checkpoints have not yet, and syncs the file, in the writer's turn while groups
+// of taps wait; a restart of a log already copied takes under 0.1 ms. So what a restart costs is
+// what was written since the worker's last checkpoint began. At 40 ticks a second and a restart
+// past 1000 pages, each restart took 8 to 9 ms, and the taps were out of the writer's turn a
+// fifth of the time. At 200 ticks a second a restart took 2.5 to 3.5 ms; past 4000 pages there
+// were as many restarts as before, the taps answered 12,300 to 12,600 a second instead of 10,600
+// to 10,700 and their p99 was 17 to 18 ms instead of 22 to 24; the log peaked near 21 MB instead
+// of 11. The worker's thread spends about twice the time (on a core of its own). Past 2000 pages
+// gained less; past 8000 little more, with a log near 37 MB.
+export const DEFAULT_CHECKPOINTS: CheckpointOptions = { everyMs: 5, restartPages: 4000 };
+
+/**
+ * How long the log must stay the same size to count as idle, whatever the tick: under load a few
+ * milliseconds often pass without a commit, and cutting the log then costs the writer's turn.
+ */
+const IDLE_MS = 100;
 
 /** The worker's report after each checkpoint: pages in the log, and how many are copied. */
-interface Progress {
+export interface Progress {
   log: number;
   checkpointed: number;
 }
@@ -58,14 +68,27 @@ const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.path);
 db.pragma('busy_timeout = 1000');
-const timer = setInterval(() => {
+let previousLog = -1;
+let timer;
+const tick = () => {
+  let still = false;
   try {
     const [result] = db.pragma('wal_checkpoint(PASSIVE)');
     parentPort.postMessage({ log: result.log, checkpointed: result.checkpointed });
+    still = result.log === previousLog && result.checkpointed === result.log;
+    previousLog = result.log;
   } catch { /* busy: next time */ }
-}, workerData.everyMs);
-parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+  timer = setTimeout(tick, still ? workerData.stillEveryMs : workerData.everyMs);
+};
+timer = setTimeout(tick, workerData.everyMs);
+parentPort.once('message', () => { clearTimeout(timer); db.close(); parentPort.close(); });
 `;
+
+/**
+ * The tick while the log stays as it was and all copied: a server with nothing to write wakes
+ * the worker a few times a second, not hundreds (a tick costs 0.1 to 0.5 ms of CPU).
+ */
+const STILL_EVERY_MS = 50;
 
 /**
  * What every connection that writes the file is set to: its own automatic checkpoint stays, far
@@ -77,6 +100,33 @@ export function writerPragmas(
 ): string[] {
   const pageSize = Number(writer.pragma('page_size', { simple: true }));
   return ['wal_autocheckpoint = 20000', `journal_size_limit = ${options.restartPages * pageSize}`];
+}
+
+/**
+ * What to do about the log after each of the worker's reports, at `nowMs`: truncate it once it has
+ * kept its size for `idleMs` and is all copied; otherwise restart it past `restartPages`, once
+ * each time its size has changed (a restarted log keeps its page count until the next write, so a
+ * log left past the size when the writes stop would otherwise be restarted at every tick). Nothing
+ * while a restart is `busy`, though the report still counts towards idleness.
+ */
+export function logUpkeep(
+  restartPages: number,
+  idleMs = IDLE_MS,
+): (progress: Progress, nowMs: number, busy: boolean) => LogRestart | null {
+  let previousLog = -1;
+  let changedAt = 0;
+  let restartedAt = -1;
+  return ({ log, checkpointed }, nowMs, busy) => {
+    if (log !== previousLog) changedAt = nowMs;
+    previousLog = log;
+    if (busy || log <= 0) return null;
+    if (nowMs - changedAt >= idleMs && checkpointed === log) return 'TRUNCATE';
+    if (log > restartPages && restartedAt !== changedAt) {
+      restartedAt = changedAt;
+      return 'RESTART';
+    }
+    return null;
+  };
 }
 
 /**
@@ -98,10 +148,11 @@ export function startCheckpoints(
       module: createRequire(import.meta.url).resolve('better-sqlite3'),
       path,
       everyMs: options.everyMs,
+      stillEveryMs: Math.max(options.everyMs, STILL_EVERY_MS),
     },
   });
   worker.unref();
-  let previousLog = -1;
+  const upkeep = logUpkeep(options.restartPages);
   let working = false;
   const onWriter = (mode: LogRestart) => {
     working = true;
@@ -113,15 +164,9 @@ export function startCheckpoints(
         working = false;
       });
   };
-  worker.on('message', ({ log, checkpointed }: Progress) => {
-    const idle = log === previousLog;
-    previousLog = log;
-    if (working || log <= 0) return;
-    // Idle comes first: a restarted log keeps its page count until the next write, so a log left
-    // past the restart size when the writes stop would otherwise be restarted again at every tick
-    // and never cut.
-    if (idle && checkpointed === log) onWriter('TRUNCATE');
-    else if (log > options.restartPages) onWriter('RESTART');
+  worker.on('message', (progress: Progress) => {
+    const mode = upkeep(progress, performance.now(), working);
+    if (mode) onWriter(mode);
   });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return async () => {
