@@ -24,7 +24,7 @@ async function expectLedgerAddsUp(server: RunningServer): Promise<void> {
 function expectOneKeyResent(keys: (string | null)[]): void {
   expect(keys.length).toBeGreaterThan(1);
   expect(new Set(keys).size).toBe(1);
-  expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{24}$/);
 }
 
 /** A new user with MB for a plan and every card scratched, on the Rewards tab. */

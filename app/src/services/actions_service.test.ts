@@ -274,7 +274,7 @@ describe('ActionsService: every action once', () => {
       const after = counted();
       await expect(act(new ActionsService())).resolves.toMatchObject({ kind: 'accepted' });
       const [first, resent] = backend.keysOf(path);
-      expect(first).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(first).toMatch(/^[A-Za-z0-9_-]{24}$/);
       expect(resent).toBe(first);
       // The resend changed nothing: the server had counted the first.
       expect(counted()).toEqual(after);

@@ -553,7 +553,7 @@ describe('HomeView: converting coins', () => {
         path: '/api/core/handle-action/5/',
         body: {},
         token: 'token-1',
-        key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+        key: expect.stringMatching(/^[A-Za-z0-9_-]{24}$/),
       },
     ]);
     expect(text('home-coins')).toBe('50');
