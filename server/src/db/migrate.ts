@@ -12,6 +12,7 @@ import * as requestKeysAndPartners from './migrations/0006_request_keys_and_part
 import * as payoutProvider from './migrations/0007_payout_provider.ts';
 import * as operators from './migrations/0008_operators.ts';
 import * as requestKeysByRowid from './migrations/0009_request_keys_by_rowid.ts';
+import * as requestKeysByKey from './migrations/0010_request_keys_by_key.ts';
 import type { Schema } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0007_payout_provider': payoutProvider,
   '0008_operators': operators,
   '0009_request_keys_by_rowid': requestKeysByRowid,
+  '0010_request_keys_by_key': requestKeysByKey,
 };
 
 const provider: MigrationProvider = {

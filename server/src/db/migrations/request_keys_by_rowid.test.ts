@@ -71,8 +71,8 @@ describe.skipIf(onPostgres)('request_keys rebuilt with a rowid on SQLite', () =>
           .execute();
 
       for (const [step, withoutRowid] of [
-        [() => migrator.migrateToLatest(), false],
-        [() => migrator.migrateDown(), true],
+        [() => migrator.migrateTo('0009_request_keys_by_rowid'), false],
+        [() => migrator.migrateTo('0008_operators'), true],
       ] as const) {
         expect((await step()).error).toBeUndefined();
         expect(/without rowid/i.test(await tableSql())).toBe(withoutRowid);
