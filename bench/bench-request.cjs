@@ -1,8 +1,8 @@
 // How each request of the tap and conversion loads is made (bench/server.mts), in a file so that
 // autocannon's worker threads can load it too (a function cannot be handed to a thread, a file
 // can): the next access token of the list in turn, a batch of 1 to 10 taps, and for the keyed
-// taps a fresh Idempotency-Key. In a thread, the list is the JSON file that BENCH_TOKENS names
-// and the endpoint BENCH_ENDPOINT, each thread starting at a place of its own.
+// taps a fresh Idempotency-Key of the app's shape. In a thread, the list is the JSON file that
+// BENCH_TOKENS names and the endpoint BENCH_ENDPOINT, each thread starting at a place of its own.
 //
 // Taps go through the users in an order of their own, shuffled once: the list is in the order the
 // users were made, and users taken in that order come to the server with their ids one after
@@ -25,6 +25,23 @@ function shuffled(list) {
   return order;
 }
 
+/** The digits of a key's time, in the order their character codes sort. */
+const SORTED_DIGITS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/**
+ * An Idempotency-Key made as the app makes one (app/src/services/idempotency_key.ts): the time in
+ * 8 sorted digits, then 96 random bits.
+ */
+function appKey() {
+  let rest = Date.now();
+  let time = '';
+  for (let i = 0; i < 8; i++) {
+    time = SORTED_DIGITS[rest % 64] + time;
+    rest = Math.floor(rest / 64);
+  }
+  return time + randomBytes(12).toString('base64url');
+}
+
 function requestSetup({ endpoint, tokens: given, first }) {
   // A conversion is each user's first: those go in the list's order, `first` on, each user once.
   const tokens = endpoint === 'conversion' ? given : shuffled(given);
@@ -37,7 +54,7 @@ function requestSetup({ endpoint, tokens: given, first }) {
       request.headers = { ...request.headers, authorization: `Bearer ${token}` };
     }
     if (endpoint === 'keyed-taps')
-      request.headers = { ...request.headers, 'idempotency-key': randomBytes(16).toString('base64url') };
+      request.headers = { ...request.headers, 'idempotency-key': appKey() };
     return request;
   };
 }
