@@ -7,7 +7,9 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { onPostgres } from '../../test/helpers.ts';
 import type { CheckpointOptions } from './checkpoints.ts';
-import { openDatabase } from './database.ts';
+import { openDatabase, sqliteHandle } from './database.ts';
+
+const FILL_URL = new URL('../../test/writer_fill.ts', import.meta.url).href;
 
 describe.skipIf(onPostgres)('SQLite transactions', () => {
   const cleanups: Array<() => Promise<void> | void> = [];
@@ -99,5 +101,30 @@ describe.skipIf(onPostgres)('SQLite transactions', () => {
     while (walSize(path) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
     await db.destroy();
     expect(existsSync(`${path}-wal`)).toBe(false);
+  }, 90_000);
+
+  it('restart the log while the tap writer holds the turn, and pass the turn on after', async () => {
+    const { db, path } = open({ everyMs: 20, restartPages: 200 });
+    await sql`create table filler (blob text not null)`.execute(db);
+    const handle = sqliteHandle(db)!;
+    await handle.opened;
+    await handle.tapWriter.send({ op: 'load', name: 'fill', url: FILL_URL });
+    const release = await handle.holdForTapWriter();
+    let otherWrote = false;
+    const other = sql`insert into filler (blob) values ('another rule')`
+      .execute(db)
+      .then(() => (otherWrote = true));
+    let largest = 0;
+    // The same 20 MB as above, all of it on the thread in one turn, which nothing else gets.
+    for (let i = 0; i < 300; i++) {
+      await handle.tapWriter.send({ op: 'job', name: 'fill', payload: 64 * 1024 });
+      largest = Math.max(largest, walSize(path));
+      await turn();
+    }
+    expect(largest).toBeLessThan(8 * 1024 * 1024);
+    expect(otherWrote).toBe(false);
+    release();
+    await other;
+    expect(otherWrote).toBe(true);
   }, 90_000);
 });

@@ -24,7 +24,7 @@ import type {
 import pg from 'pg';
 import { parsePostgresHosts } from '../lib/postgres_url.ts';
 import { startCheckpoints, writerPragmas } from './checkpoints.ts';
-import type { CheckpointOptions } from './checkpoints.ts';
+import type { CheckpointOptions, LogRestart } from './checkpoints.ts';
 import { postgresPoolOptions } from './postgres_client.ts';
 import { openSqliteConnection, runStatement, statementCache } from './sqlite_connection.ts';
 import type { QueryResult as StatementResult } from './sqlite_connection.ts';
@@ -72,6 +72,11 @@ class QueuedSqliteDriver implements Driver {
   readonly opened: Promise<void>;
   #busy = false;
   #waiting: Array<() => void> = [];
+  /**
+   * While the tap writer's thread holds the turn: the restart of the log sent to it meanwhile,
+   * which the turn is not given up before.
+   */
+  #tapTurn: { restart: Promise<unknown> | null } | null = null;
   /** Runs before the connections close (the checkpointer's stop). */
   readonly #beforeClose: () => Promise<void>;
 
@@ -90,7 +95,7 @@ class QueuedSqliteDriver implements Driver {
     this.#beforeClose = startCheckpoints(
       this.#writer,
       path,
-      (mode) => this.exclusive(() => this.tapWriter.send({ op: 'restart-log', mode })),
+      (mode) => this.#restartLog(mode),
       checkpoints,
     );
     this.tapWriter = new SqliteWriter(path, { restart: writerRestart, onLost: onWriterLost });
@@ -175,6 +180,33 @@ class QueuedSqliteDriver implements Driver {
       if (before && !this.#writer.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
       throw error;
     }
+  }
+
+  /**
+   * Restarts the log on the tap writer's thread between two transactions. When the thread holds
+   * the turn (the taps of a busy server), the restart goes behind its groups, in that turn: the
+   * thread is then the only writer, and the taps go on instead of stopping for a turn of its own.
+   */
+  #restartLog(mode: LogRestart): Promise<unknown> {
+    const send = () => this.tapWriter.send({ op: 'restart-log', mode });
+    const turn = this.#tapTurn;
+    if (!turn) return this.exclusive(send);
+    const restart = send();
+    turn.restart = Promise.allSettled([turn.restart, restart]);
+    return restart;
+  }
+
+  /** Waits for the writer's turn for the tap writer's thread; answers its release. */
+  async holdForTapWriter(): Promise<() => void> {
+    await this.lock();
+    const turn: { restart: Promise<unknown> | null } = { restart: null };
+    this.#tapTurn = turn;
+    return () => {
+      if (this.#tapTurn !== turn) return;
+      this.#tapTurn = null;
+      if (turn.restart) void turn.restart.then(() => this.unlock());
+      else this.unlock();
+    };
   }
 
   /** Whether anyone waits for the writer's turn. */
@@ -272,8 +304,11 @@ export interface SqliteHandle {
   readonly opened: Promise<void>;
   /** Runs `work` in the writer's turn (see QueuedSqliteDriver.exclusive). */
   exclusive<T>(work: () => T | Promise<T>): Promise<T>;
-  /** Waits for the writer's turn; answers its release. */
-  hold(): Promise<() => void>;
+  /**
+   * Waits for the writer's turn for the tap writer's thread; answers its release. A restart of
+   * the log sent to the thread meanwhile is done before the turn passes on.
+   */
+  holdForTapWriter(): Promise<() => void>;
   /** Whether anyone else waits for the writer's turn. */
   readonly contended: boolean;
 }
@@ -378,10 +413,7 @@ export function openDatabase(target: DatabaseTarget): Kysely<Schema> {
       tapWriter: driver.tapWriter,
       opened: driver.opened,
       exclusive: (work) => driver.exclusive(work),
-      hold: async () => {
-        await driver.lock();
-        return () => driver.unlock();
-      },
+      holdForTapWriter: () => driver.holdForTapWriter(),
       get contended() {
         return driver.contended;
       },

@@ -84,7 +84,7 @@ function groupCommit(sqlite: SqliteHandle): (batch: TapBatch) => Promise<TapResu
       acquiring = true;
       try {
         await sqlite.opened;
-        release = await sqlite.hold();
+        release = await sqlite.holdForTapWriter();
         loaded ??= sqlite.tapWriter.send({
           op: 'load',
           name: JOB,
