@@ -3,11 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { logUpkeep } from './checkpoints.ts';
 import type { LogRestart } from './checkpoints.ts';
 
-/** A report: at `at` ms, the log's pages and how many of them are copied; `busy` a restart runs. */
+/**
+ * A report: at `at` ms, the log's pages, how many of them are copied, whether anything was
+ * committed since the report before (when the size changed, unless it says otherwise); `busy` a
+ * restart runs.
+ */
 interface Step {
   at: number;
   log: number;
   copied?: number;
+  written?: boolean;
   busy?: boolean;
   then: LogRestart | null;
 }
@@ -35,6 +40,17 @@ describe('log upkeep', () => {
         { at: 99, log: 300, copied: 300, then: null },
         { at: 104, log: 350, copied: 350, then: null },
         { at: 200, log: 350, copied: 350, then: null },
+      ],
+    ],
+    [
+      // Restarted between two reports, with as many pages written since as it had before.
+      'does not cut a log written to since, though it came back to the same size',
+      [
+        { at: 0, log: 300, copied: 300, then: null },
+        { at: 60, log: 300, copied: 300, written: true, then: null },
+        { at: 120, log: 300, copied: 300, written: true, then: null },
+        { at: 170, log: 300, copied: 300, then: null },
+        { at: 220, log: 300, copied: 300, then: 'TRUNCATE' },
       ],
     ],
     [
@@ -84,9 +100,12 @@ describe('log upkeep', () => {
     ],
   ])('%s', (_, steps) => {
     const upkeep = logUpkeep(RESTART_PAGES, IDLE_MS);
-    const asked = steps.map(({ at, log, copied = 0, busy = false }) =>
-      upkeep({ log, checkpointed: copied }, at, busy),
-    );
+    let previousLog = -1;
+    const asked = steps.map(({ at, log, copied = 0, written, busy = false }) => {
+      const progress = { log, checkpointed: copied, written: written ?? log !== previousLog };
+      previousLog = log;
+      return upkeep(progress, at, busy);
+    });
     expect(asked).toEqual(steps.map((step) => step.then));
   });
 });

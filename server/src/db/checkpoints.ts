@@ -48,8 +48,12 @@ export function restartLogOn(writer: PragmaRunner, mode: LogRestart): void {
 // were as many restarts as before, the taps answered 12,300 to 12,600 a second instead of 10,600
 // to 10,700 and their p99 was 17 to 18 ms instead of 22 to 24; the log peaked near 21 MB instead
 // of 11. The worker's thread spends about twice the time (on a core of its own). Past 2000 pages
-// gained less; past 8000 little more, with a log near 37 MB.
-export const DEFAULT_CHECKPOINTS: CheckpointOptions = { everyMs: 5, restartPages: 4000 };
+// gained less; past 8000 little more, with a log near 37 MB. Later, with the keys in time order
+// and the restarts behind the taps' groups (./database.ts), 500 ticks a second took the keyed
+// taps' p99 from 15 to 16 ms down to 12 to 13, at about the same rate (14,142 to 15,203 a second
+// against 13,960 to 14,775), for 13 to 15 µs of the worker's CPU a tap instead of 12; taps without
+// a key answered 4 to 6 % fewer, and the log peaked at 21 to 27 MB.
+export const DEFAULT_CHECKPOINTS: CheckpointOptions = { everyMs: 2, restartPages: 4000 };
 
 /**
  * How long the log must stay the same size to count as idle, whatever the tick: under load a few
@@ -57,10 +61,14 @@ export const DEFAULT_CHECKPOINTS: CheckpointOptions = { everyMs: 5, restartPages
  */
 const IDLE_MS = 100;
 
-/** The worker's report after each checkpoint: pages in the log, and how many are copied. */
+/**
+ * The worker's report after each checkpoint: pages in the log, how many are copied, and whether
+ * anything was committed since the report before.
+ */
 export interface Progress {
   log: number;
   checkpointed: number;
+  written: boolean;
 }
 
 const WORKER = `
@@ -68,17 +76,24 @@ const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.path);
 db.pragma('busy_timeout = 1000');
-let previousLog = -1;
+let previousVersion = -1;
 let timer;
 const tick = () => {
+  const startedAt = performance.now();
   let still = false;
   try {
+    // Changes with every commit of another connection: the log's size alone can come back to the
+    // same count after a restart.
+    const version = db.pragma('data_version', { simple: true });
     const [result] = db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ log: result.log, checkpointed: result.checkpointed });
-    still = result.log === previousLog && result.checkpointed === result.log;
-    previousLog = result.log;
+    const written = version !== previousVersion;
+    previousVersion = version;
+    parentPort.postMessage({ log: result.log, checkpointed: result.checkpointed, written });
+    still = !written && result.checkpointed === result.log;
   } catch { /* busy: next time */ }
-  timer = setTimeout(tick, still ? workerData.stillEveryMs : workerData.everyMs);
+  // Ticks keep their pace from start to start, whatever a checkpoint took.
+  const every = still ? workerData.stillEveryMs : workerData.everyMs;
+  timer = setTimeout(tick, Math.max(0, every - (performance.now() - startedAt)));
 };
 timer = setTimeout(tick, workerData.everyMs);
 parentPort.once('message', () => { clearTimeout(timer); db.close(); parentPort.close(); });
@@ -103,11 +118,11 @@ export function writerPragmas(
 }
 
 /**
- * What to do about the log after each of the worker's reports, at `nowMs`: truncate it once it has
- * kept its size for `idleMs` and is all copied; otherwise restart it past `restartPages`, once
- * each time its size has changed (a restarted log keeps its page count until the next write, so a
- * log left past the size when the writes stop would otherwise be restarted at every tick). Nothing
- * while a restart is `busy`, though the report still counts towards idleness.
+ * What to do about the log after each of the worker's reports, at `nowMs`: truncate it once
+ * nothing has been written to it for `idleMs` and it is all copied; otherwise restart it past
+ * `restartPages`, once each time it has changed (a restarted log keeps its page count until the
+ * next write, so a log left past the size when the writes stop would otherwise be restarted at
+ * every tick). Nothing while a restart is `busy`, though the report still counts towards idleness.
  */
 export function logUpkeep(
   restartPages: number,
@@ -116,8 +131,8 @@ export function logUpkeep(
   let previousLog = -1;
   let changedAt = 0;
   let restartedAt = -1;
-  return ({ log, checkpointed }, nowMs, busy) => {
-    if (log !== previousLog) changedAt = nowMs;
+  return ({ log, checkpointed, written }, nowMs, busy) => {
+    if (written || log !== previousLog) changedAt = nowMs;
     previousLog = log;
     if (busy || log <= 0) return null;
     if (nowMs - changedAt >= idleMs && checkpointed === log) return 'TRUNCATE';
