@@ -79,7 +79,6 @@ db.pragma('busy_timeout = 1000');
 let previousVersion = -1;
 let timer;
 const tick = () => {
-  const startedAt = performance.now();
   let still = false;
   try {
     // Changes with every commit of another connection: the log's size alone can come back to the
@@ -91,9 +90,9 @@ const tick = () => {
     parentPort.postMessage({ log: result.log, checkpointed: result.checkpointed, written });
     still = !written && result.checkpointed === result.log;
   } catch { /* busy: next time */ }
-  // Ticks keep their pace from start to start, whatever a checkpoint took.
-  const every = still ? workerData.stillEveryMs : workerData.everyMs;
-  timer = setTimeout(tick, Math.max(0, every - (performance.now() - startedAt)));
+  // The next tick comes a pause after this one, however long its checkpoint took: copying back
+  // to back would keep the disk busy with the file's syncs while the writer syncs the log.
+  timer = setTimeout(tick, still ? workerData.stillEveryMs : workerData.everyMs);
 };
 timer = setTimeout(tick, workerData.everyMs);
 parentPort.once('message', () => { clearTimeout(timer); db.close(); parentPort.close(); });
