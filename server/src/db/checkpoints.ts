@@ -127,12 +127,10 @@ export function logUpkeep(
   restartPages: number,
   idleMs = IDLE_MS,
 ): (progress: Progress, nowMs: number, busy: boolean) => LogRestart | null {
-  let previousLog = -1;
   let changedAt = 0;
   let restartedAt = -1;
   return ({ log, checkpointed, written }, nowMs, busy) => {
-    if (written || log !== previousLog) changedAt = nowMs;
-    previousLog = log;
+    if (written) changedAt = nowMs;
     if (busy || log <= 0) return null;
     if (nowMs - changedAt >= idleMs && checkpointed === log) return 'TRUNCATE';
     if (log > restartPages && restartedAt !== changedAt) {

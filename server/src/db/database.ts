@@ -54,6 +54,11 @@ const POOL_CONNECT_TIMEOUT_MS = 5000;
 
 const INT8_OID = 20;
 
+/** A turn of the tap writer's thread, and the restart of the log it waits for before it ends. */
+interface TapTurn {
+  restart: Promise<unknown> | null;
+}
+
 /**
  * SQLite has one writer at a time, so requests take turns on the write connection, in arrival
  * order, each woken only when its turn comes (Kysely's own turn-taking wakes every waiter on each
@@ -76,7 +81,7 @@ class QueuedSqliteDriver implements Driver {
    * While the tap writer's thread holds the turn: the restart of the log sent to it meanwhile,
    * which the turn is not given up before.
    */
-  #tapTurn: { restart: Promise<unknown> | null } | null = null;
+  #tapTurn: TapTurn | null = null;
   /** Runs before the connections close (the checkpointer's stop). */
   readonly #beforeClose: () => Promise<void>;
 
@@ -199,7 +204,7 @@ class QueuedSqliteDriver implements Driver {
   /** Waits for the writer's turn for the tap writer's thread; answers its release. */
   async holdForTapWriter(): Promise<() => void> {
     await this.lock();
-    const turn: { restart: Promise<unknown> | null } = { restart: null };
+    const turn: TapTurn = { restart: null };
     this.#tapTurn = turn;
     return () => {
       if (this.#tapTurn !== turn) return;
