@@ -14,14 +14,15 @@ function doubling() {
       }),
     );
   };
-  return { batches, queue: turnBatcher(run) };
+  return { batches, run };
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('a turn batcher', () => {
   it('runs what one turn queued as one batch, in order, and answers each its own outcome', async () => {
-    const { batches, queue } = doubling();
+    const { batches, run } = doubling();
+    const queue = turnBatcher(run);
     const first = await Promise.allSettled([queue(1), queue(13), queue(3)]);
     const second = await Promise.allSettled([queue(4)]);
     expect(batches).toEqual([[1, 13, 3], [4]]);
@@ -57,6 +58,22 @@ describe('a turn batcher', () => {
     finish[1]([{ ok: true, value: 'C' }]);
     await late;
     expect(answered).toEqual(['A', 'B', 'C']);
+  });
+
+  it('runs a capped batch as soon as it is full, and the rest of the turn as a batch of its own', async () => {
+    const { batches, run } = doubling();
+    const queue = turnBatcher(run, { most: 2 });
+    const full = [queue(1), queue(2)];
+    expect(batches).toEqual([[1, 2]]);
+    const rest = [queue(3), queue(4), queue(5)];
+    expect(batches).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+    expect(await Promise.all([...full, ...rest])).toEqual([2, 4, 6, 8, 10]);
+    await nextTurn();
+    // The full batches' ends of turn run nothing again; only 5 was left for one.
+    expect(batches).toEqual([[1, 2], [3, 4], [5]]);
   });
 
   const everyFailed = ['rejected', 'rejected'];

@@ -1,6 +1,8 @@
 // Work that arrives in one turn of the event loop, done together once the turn is over (a group
 // commit, one lookup for many): every caller gets its own outcome, and none before the batch is
-// done. Nothing is kept past the turn.
+// done. A batch may also be capped: it then runs as soon as it is full, while the turn goes on
+// reading requests, and later items of the turn go in a batch of their own. Nothing is kept past
+// the turn.
 
 export type Settled<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
@@ -14,10 +16,12 @@ interface Waiting<T, R> {
  * Answers a function that queues an item for this turn's batch and resolves with that item's own
  * outcome. `run` is given the items of one turn in arrival order and answers an outcome for each,
  * in the same order; when it throws or rejects, every item of its batch fails with that error.
- * Items queued while a batch runs go into the next one.
+ * Items queued while a batch runs go into the next one. With `most`, a batch that reaches that
+ * many items runs at once, and the turn's next items start another.
  */
 export function turnBatcher<T, R>(
   run: (items: T[]) => Settled<R>[] | Promise<Settled<R>[]>,
+  { most = Infinity }: { most?: number } = {},
 ): (item: T) => Promise<R> {
   let queued: Waiting<T, R>[] | null = null;
 
@@ -43,11 +47,17 @@ export function turnBatcher<T, R>(
         const batch: Waiting<T, R>[] = [];
         queued = batch;
         setImmediate(() => {
+          if (queued !== batch) return; // it filled up and ran
           queued = null;
           void settle(batch);
         });
       }
       queued.push({ item, resolve, reject });
+      if (queued.length >= most) {
+        const full = queued;
+        queued = null;
+        void settle(full);
+      }
     });
 }
 

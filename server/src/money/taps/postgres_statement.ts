@@ -1,9 +1,9 @@
-// Taps on PostgreSQL: the batches that arrive in one turn of the event loop go in one statement,
-// and so in one commit (on a busy server the commits, not the statements, were what PostgreSQL
-// spent its time on). The statement is prepared once per connection and sent by name: it locks
-// the users' rows in user-id order (so two groups, of this process or another, cannot deadlock),
-// leaves out a batch whose session it was given to check and finds closed, works out the steps
-// of ./arithmetic.ts in SQL for each batch, updates the rows, writes the ledger entries and the
+// Taps on PostgreSQL: the batches that arrive in one turn of the event loop go in one statement
+// (up to GROUP_LIMIT of them), and so in one commit (on a busy server the commits, not the
+// statements, were what PostgreSQL spent its time on). The statement is prepared once per
+// connection and sent by name: it locks the users' rows in user-id order (so two groups, of this
+// process or another, cannot deadlock), leaves out a batch whose session it was given to check
+// and finds closed, works out the steps of ./arithmetic.ts in SQL for each batch, updates the rows, writes the ledger entries and the
 // day's cards as ./writes.ts describes them, stores the reply of each batch that has an
 // Idempotency-Key, and answers each batch's balances. A row is set from the
 // values it was locked with, never from the row the update finds: under a racing write the two
@@ -239,19 +239,21 @@ async function creditAlone(
   return outcome.value;
 }
 
-/** The most batches one statement takes; a busier turn runs several. */
-const GROUP_LIMIT = 200;
+// The most batches one statement takes. A turn that brings more sends the first ones at once,
+// while it goes on reading requests, and the rest in statements of their own: with 100 clients,
+// caps of 12 to 24 answered 4 to 29 % more taps a second than one statement at the end of the turn
+// (groups of about 12 on average, but up to 30 and more).
+const GROUP_LIMIT = 16;
 
 /**
- * Splits a turn's batches into groups in which each user comes once (a user's next batch of the
- * turn goes in a later group than its previous one), of at most GROUP_LIMIT each.
+ * Splits a turn's batches into groups in which each user comes once: a user's next batch of the
+ * turn goes in a later group than its previous one.
  */
 function groupsOf(batches: TapBatch[]): number[][] {
   const groups: number[][] = [];
   const lastGroup = new Map<number, number>();
   batches.forEach((batch, i) => {
-    let at = (lastGroup.get(batch.userId) ?? -1) + 1;
-    while (groups[at] && groups[at].length >= GROUP_LIMIT) at++;
+    const at = (lastGroup.get(batch.userId) ?? -1) + 1;
     (groups[at] ??= []).push(i);
     lastGroup.set(batch.userId, at);
   });
@@ -318,7 +320,7 @@ export async function creditTapsOnPostgres(
 ): Promise<TapResult> {
   let queue = queues.get(pool);
   if (!queue) {
-    queue = turnBatcher((items: Queued[]) => runTurn(pool, items));
+    queue = turnBatcher((items: Queued[]) => runTurn(pool, items), { most: GROUP_LIMIT });
     queues.set(pool, queue);
   }
   return queue({ db, batch });
