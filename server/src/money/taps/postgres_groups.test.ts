@@ -1,16 +1,18 @@
 // Taps on PostgreSQL committed in groups: the batches of one turn of the event loop go in one
 // statement. Each must still get its own reply and rows, a user twice in a turn must be credited
-// twice, a batch that fails must fail alone, and groups of two processes sharing users must not
-// deadlock.
+// twice, a batch that fails must fail alone, groups of two processes sharing users must not
+// deadlock, and the statement must keep the plan it was prepared with as its tables grow.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { openDatabase, postgresPool } from '../../db/database.ts';
 import type { Schema } from '../../db/schema.ts';
 import { createTestDb, onPostgres, START } from '../../../test/helpers.ts';
 import { relay, suitePostgres, suiteUrlWith } from '../../../test/relay.ts';
 import type { TestDb } from '../../../test/helpers.ts';
+import { REQUEST_KEY_TTL_MS } from '../../data/request_keys.ts';
 import { StoredAnswer } from '../once.ts';
-import { creditTapsOnPostgres } from './postgres_statement.ts';
+import { creditTapsOnPostgres, TAP_GROUP_SWEEP_ROWS } from './postgres_statement.ts';
 import type { TapBatch } from './writes.ts';
 
 let t: TestDb;
@@ -209,6 +211,45 @@ describe.skipIf(!onPostgres)('taps committed in groups', () => {
       );
     } finally {
       await other.destroy();
+    }
+  });
+
+  it('keeps one plan with a day of keys in the table, and sweeps lapsed ones as it goes', async () => {
+    const [id] = await users(1);
+    // Half of the keys lapsed, half live: a day of keys of a busy server, with the sweep behind.
+    const KEYS = 300_000;
+    await sql`insert into request_keys
+      (user_id, key, fingerprint, status, reply, created_at, expires_at)
+      select ${id}, 'old' || i, 'f', 200, '{}', '',
+        ${START}::bigint + (i % 2) * ${2 * REQUEST_KEY_TTL_MS}::bigint
+      from generate_series(1, ${KEYS}) as i`.execute(t.db);
+    await sql`analyze request_keys`.execute(t.db);
+    // One connection, so that every run below goes through the statement it prepared.
+    const one = openDatabase({
+      kind: 'postgres',
+      url: process.env.TEST_DATABASE_URL ?? '',
+      searchPath: await schemaOfTest(),
+      poolSize: 1,
+    });
+    try {
+      const runs = 8;
+      for (let run = 0; run < runs; run++) {
+        const nowMs = START + REQUEST_KEY_TTL_MS + run;
+        const key = { userId: id, key: `plan-${run}`, fingerprint: 'f' };
+        await credit(one, { userId: id, tapCount: 1, nowMs, key });
+      }
+      const { rows } = await sql<{ generic_plans: string; custom_plans: string }>`
+        select generic_plans, custom_plans from pg_prepared_statements`.execute(one);
+      // PostgreSQL plans the first five runs for their values, then settles on one plan if it
+      // costs no more; planning again on every run costs it about a millisecond a group.
+      expect(rows.map((r) => Number(r.generic_plans))).toEqual([runs - 5]);
+      const lapsed = await sql<{ n: string }>`
+        select count(*) as n from request_keys where key like 'old%' and expires_at <= ${START}
+      `.execute(t.db);
+      expect(Number(lapsed.rows[0].n)).toBe(KEYS / 2 - runs * TAP_GROUP_SWEEP_ROWS);
+    } finally {
+      await one.destroy();
+      await sql`delete from request_keys where key like 'old%'`.execute(t.db);
     }
   });
 });

@@ -3,13 +3,13 @@
 // statements, were what PostgreSQL spent its time on). The statement is prepared once per
 // connection and sent by name: it locks the users' rows in user-id order (so two groups, of this
 // process or another, cannot deadlock), leaves out a batch whose session it was given to check
-// and finds closed, works out the steps of ./arithmetic.ts in SQL for each batch, updates the rows, writes the ledger entries and the
-// day's cards as ./writes.ts describes them, stores the reply of each batch that has an
-// Idempotency-Key, and answers each batch's balances. A row is set from the
-// values it was locked with, never from the row the update finds: under a racing write the two
-// can differ within one statement (seen on PostgreSQL 15), and the ledger entry is worked out
-// from the locked one. A user comes once in a group: a second batch of the same turn goes in the
-// next group, run once the first has committed.
+// and finds closed, works out the steps of ./arithmetic.ts in SQL for each batch, updates the
+// rows, writes the ledger entries and the day's cards as ./writes.ts describes them, stores the
+// reply of each batch that has an Idempotency-Key, and answers each batch's balances. A row is set
+// from the values it was locked with, never from the row the update finds: under a racing write
+// the two can differ within one statement (seen on PostgreSQL 15), and the ledger entry is worked
+// out from the locked one. A user comes once in a group: a second batch of the same turn goes in
+// the next group, run once the first has committed.
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import type pg from 'pg';
@@ -37,11 +37,25 @@ import type { TapBatch, TapResult } from './writes.ts';
 
 const ids = (columns: readonly string[]) => sql.raw(columns.join(', '));
 
+// The most batches one statement takes. A turn that brings more sends the first ones at once,
+// while it goes on reading requests, and the rest in statements of their own. With 100 clients
+// (turns of about 12 batches, but up to 30 and more), a cap of 16 answered a median of 11,786
+// keyed taps a second against 10,339 with the whole turn in one statement (six interleaved rounds
+// of 8 s); caps of 12 and 24 did about as well, 48 less.
+const GROUP_LIMIT = 16;
+
+// Lapsed keys of anyone that a statement with keyed batches deletes: more than it can add, so the
+// table keeps up. The statement is prepared once and PostgreSQL soon plans it for any values; a
+// limit it cannot see, it takes for a tenth of the lapsed rows, and with a day's keys in the table
+// it would plan the statement again on every run (with a million keys, a group of 12 took 2.1 to
+// 3.4 ms against 1.5 to 2.2 with an empty table). A fixed limit keeps the one plan at any size.
+export const TAP_GROUP_SWEEP_ROWS = KEY_SWEEP_ROWS * GROUP_LIMIT;
+
 // The group's batches come as one JSON array $1, a row each: its place in the group, the user,
 // the taps, the day, the clock, the ledger entry and the card as JSON rows of their tables; with a
 // key: the key, its fingerprint, when it lapses and when it was written; and the hash of the token
 // whose session the statement checks, for a batch that comes with one. $2 holds the users' ids
-// in order, $3 the clock and $4 how many lapsed keys of anyone to sweep.
+// in order, $3 the clock and $4 whether to sweep lapsed keys.
 const INPUT_COLUMNS = [
   'ord integer',
   'user_id integer',
@@ -103,7 +117,8 @@ const replyJson = sql.raw(
 
 // A key already held makes its insert, and so the whole statement, fail with a unique violation:
 // nothing of the group is written, and each batch runs alone (creditAlone answers the stored
-// reply). A few lapsed keys of anyone go with every keyed batch.
+// reply). A statement with a keyed batch also deletes up to TAP_GROUP_SWEEP_ROWS lapsed keys of
+// anyone.
 const TAP_STATEMENT = {
   name: 'quarvel_tap_group',
   text: postgresText(sql`
@@ -153,8 +168,8 @@ const TAP_STATEMENT = {
     ),
     swept as (
       delete from request_keys where (user_id, key) in (
-        select user_id, key from request_keys where expires_at <= $3::bigint
-        order by expires_at limit $4::integer for update skip locked
+        select user_id, key from request_keys where $4::boolean and expires_at <= $3::bigint
+        order by expires_at limit ${sql.lit(TAP_GROUP_SWEEP_ROWS)} for update skip locked
       )
     )
     select ord, coin_balance, credited, collected from updated
@@ -188,14 +203,13 @@ async function creditGroup(pool: pg.Pool, batches: TapBatch[]): Promise<Settled<
       : {}),
     ...(batch.session ? { token_hash: batch.session } : {}),
   }));
-  const keyed = batches.filter((batch) => batch.key).length;
   const { rows } = await pool.query<GroupRow>({
     ...TAP_STATEMENT,
     values: [
       JSON.stringify(input),
       batches.map((batch) => batch.userId).sort((a, b) => a - b),
       Math.max(...batches.map((batch) => batch.nowMs)),
-      KEY_SWEEP_ROWS * keyed,
+      batches.some((batch) => batch.key),
     ],
   });
   const byOrd = new Map(rows.map((row) => [row.ord, row]));
@@ -238,12 +252,6 @@ async function creditAlone(
   if (!outcome.ok) throw outcome.error;
   return outcome.value;
 }
-
-// The most batches one statement takes. A turn that brings more sends the first ones at once,
-// while it goes on reading requests, and the rest in statements of their own: with 100 clients,
-// caps of 12 to 24 answered 4 to 29 % more taps a second than one statement at the end of the turn
-// (groups of about 12 on average, but up to 30 and more).
-const GROUP_LIMIT = 16;
 
 /**
  * Splits a turn's batches into groups in which each user comes once: a user's next batch of the

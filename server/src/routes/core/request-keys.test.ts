@@ -6,12 +6,14 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCampaign } from '../../data/campaigns.ts';
 import { createPlan } from '../../data/plans.ts';
-import { REQUEST_KEY_TTL_MS } from '../../data/request_keys.ts';
+import { KEY_SWEEP_ROWS, REQUEST_KEY_TTL_MS } from '../../data/request_keys.ts';
 import { changeBalance } from '../../money/index.ts';
+import { TAP_GROUP_SWEEP_ROWS } from '../../money/taps/postgres_statement.ts';
 import {
   balancesOf,
   createTestApp,
   ledgerMismatches,
+  onPostgres,
   passThrough,
   scratchAllCards,
   signIn,
@@ -256,7 +258,9 @@ describe.each(targets)('Idempotency-Key on %s', (_label, plugins) => {
 
   it('sweeps lapsed keys, a few with every keyed request and more with a sign-in', async () => {
     const u = await user();
-    for (let i = 0; i < 6; i++) await post(u.token, 3, { tap_count: 1 }, randomUUID());
+    // PostgreSQL's tap statement sweeps a fixed number when it has a key, whatever its group holds.
+    const byTap = onPostgres && plugins.length === 0 ? TAP_GROUP_SWEEP_ROWS : KEY_SWEEP_ROWS;
+    for (let i = 0; i < byTap + 10; i++) await post(u.token, 3, { tap_count: 1 }, randomUUID());
     t.clock.advance(REQUEST_KEY_TTL_MS);
     const lapsed = async () =>
       (
@@ -267,12 +271,12 @@ describe.each(targets)('Idempotency-Key on %s', (_label, plugins) => {
           .execute()
       ).length;
     const before = await lapsed();
-    expect(before).toBeGreaterThanOrEqual(6);
+    expect(before).toBeGreaterThanOrEqual(byTap + 10);
     await post(u.token, 3, { tap_count: 1 }, randomUUID());
-    expect(await lapsed()).toBe(before - 2);
+    expect(await lapsed()).toBe(before - byTap);
     await post(u.token, 0, { card_id: 2_147_483_647 }, randomUUID());
-    expect(await lapsed()).toBe(before - 4);
+    expect(await lapsed()).toBe(before - byTap - KEY_SWEEP_ROWS);
     await signIn(t.app, `keys${seq}@example.com`);
-    expect(await lapsed()).toBe(Math.max(0, before - 104));
+    expect(await lapsed()).toBe(Math.max(0, before - byTap - KEY_SWEEP_ROWS - 100));
   });
 });
