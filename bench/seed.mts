@@ -124,6 +124,27 @@ export async function seedUsers(
   return answered;
 }
 
+/**
+ * Idempotency-Keys whose day has passed, `count` of them spread over the first `users` users, as a
+ * server that has run for a while holds them: every keyed write deletes some, as it would there.
+ */
+export async function seedLapsedKeys(
+  db: Kysely<Schema>,
+  count: number,
+  users: number,
+  nowMs: number,
+): Promise<void> {
+  const insert = sql`insert into request_keys
+    (user_id, key, fingerprint, status, reply, created_at, expires_at)
+    select i % ${users} + 1, 'lapsed-' || i, 'f', 200, '{}', '', cast(${nowMs - 1000} as bigint) - i`;
+  await (
+    isPostgres(db)
+      ? sql`${insert} from generate_series(1, ${count}::integer) as n(i)`
+      : sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count})
+          ${insert} from n`
+  ).execute(db);
+}
+
 /** What each user holds of their own in the list figures. */
 export const ROWS_PER_USER = { cards: 8, payouts: 3, friends: 1 };
 
