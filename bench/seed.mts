@@ -125,18 +125,21 @@ export async function seedUsers(
 }
 
 /**
- * Idempotency-Keys whose day has passed, `count` of them spread over the first `users` users, as a
- * server that has run for a while holds them: every keyed write deletes some, as it would there.
+ * Idempotency-Keys of `users` users whose day ends in the next `overMs`, `perSecond` of them a
+ * second from `fromMs` on, as on a server that has run a day: its keyed writes then sweep keys
+ * as they lapse, at about the rate new ones come.
  */
-export async function seedLapsedKeys(
+export async function seedLapsingKeys(
   db: Kysely<Schema>,
-  count: number,
   users: number,
-  nowMs: number,
+  fromMs: number,
+  { perSecond, overMs }: { perSecond: number; overMs: number },
 ): Promise<void> {
+  const count = Math.round((perSecond * overMs) / 1000);
   const insert = sql`insert into request_keys
     (user_id, key, fingerprint, status, reply, created_at, expires_at)
-    select i % ${users} + 1, 'lapsed-' || i, 'f', 200, '{}', '', cast(${nowMs - 1000} as bigint) - i`;
+    select i % ${users} + 1, 'seeded-' || i, 'f', 200, '{}', '',
+      cast(${fromMs} as bigint) + cast(i as bigint) * ${overMs} / ${count}`;
   await (
     isPostgres(db)
       ? sql`${insert} from generate_series(1, ${count}::integer) as n(i)`

@@ -12,15 +12,15 @@ import { DEFAULT_RULES, DEFAULT_SERVING } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { isWorkerProcess, superviseWorkers } from '../server/src/entry/workers.ts';
 import { createLogger } from '../server/src/lib/logger.ts';
-import { freshDatabase, seedLapsedKeys, seedUsers } from './seed.mts';
+import { freshDatabase, seedLapsingKeys, seedUsers } from './seed.mts';
 import type { BenchDialect } from './seed.mts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 5000);
 /**
- * Keys lapsed before the run starts: more than a run's keyed writes sweep, so that each sweeps as
- * it would on a server that has run for a day.
+ * Keys that lapse while the load runs, 20,000 a second for 30 s (more than a target's warm-up
+ * and run), so that keyed writes sweep as on a server that has run a day.
  */
-const LAPSED_KEYS = 400_000;
+const LAPSING_KEYS = { perSecond: 20_000, overMs: 30_000 };
 /** Two whole MB and 50 coins left over: a conversion that moves both balances. */
 const COINS_EACH = 250;
 // Connections per process: one process keeps the server's default of 20; several keep 10 each,
@@ -77,7 +77,7 @@ async function app(
   const fresh = await freshDatabase(dialect);
   const users = endpoint === 'conversion' ? conversionUsers : USERS;
   const tokens = await seedUsers(fresh.db, users, users, Date.now());
-  await seedLapsedKeys(fresh.db, LAPSED_KEYS, users, Date.now());
+  await seedLapsingKeys(fresh.db, users, Date.now(), LAPSING_KEYS);
   if (endpoint === 'conversion') {
     await fresh.db.updateTable('users').set({ coin_balance: COINS_EACH }).execute();
   }
