@@ -12,7 +12,11 @@ import { relay, suitePostgres, suiteUrlWith } from '../../../test/relay.ts';
 import type { TestDb } from '../../../test/helpers.ts';
 import { REQUEST_KEY_TTL_MS } from '../../data/request_keys.ts';
 import { StoredAnswer } from '../once.ts';
-import { creditTapsOnPostgres, TAP_GROUP_SWEEP_ROWS } from './postgres_statement.ts';
+import {
+  creditTapsOnPostgres,
+  TAP_GROUP_SWEEP_ROWS,
+  TAP_SWEEP_EVERY,
+} from './postgres_statement.ts';
 import type { TapBatch } from './writes.ts';
 
 let t: TestDb;
@@ -232,21 +236,27 @@ describe.skipIf(!onPostgres)('taps committed in groups', () => {
       poolSize: 1,
     });
     try {
-      const runs = 8;
+      // Enough runs for each of the two statements, with and without the sweep, to settle.
+      const sweeps = 6;
+      const runs = TAP_SWEEP_EVERY * sweeps;
       for (let run = 0; run < runs; run++) {
         const nowMs = START + REQUEST_KEY_TTL_MS + run;
         const key = { userId: id, key: `plan-${run}`, fingerprint: 'f' };
         await credit(one, { userId: id, tapCount: 1, nowMs, key });
       }
-      const { rows } = await sql<{ generic_plans: string; custom_plans: string }>`
-        select generic_plans, custom_plans from pg_prepared_statements`.execute(one);
-      // PostgreSQL plans the first five runs for their values, then settles on one plan if it
-      // costs no more; planning again on every run costs it about a millisecond a group.
-      expect(rows.map((r) => Number(r.generic_plans))).toEqual([runs - 5]);
+      const { rows } = await sql<{ name: string; generic_plans: string }>`
+        select name, generic_plans from pg_prepared_statements order by name`.execute(one);
+      // PostgreSQL plans a statement's first five runs for their values, then settles on one plan
+      // if it costs no more; planning again on every run costs it about a millisecond a group.
+      expect(rows.map((r) => [r.name, Number(r.generic_plans)])).toEqual([
+        ['quarvel_tap_group', runs - sweeps - 5],
+        ['quarvel_tap_group_sweep', sweeps - 5],
+      ]);
       const lapsed = await sql<{ n: string }>`
         select count(*) as n from request_keys where key like 'old%' and expires_at <= ${START}
       `.execute(t.db);
-      expect(Number(lapsed.rows[0].n)).toBe(KEYS / 2 - runs * TAP_GROUP_SWEEP_ROWS);
+      // The pool's first keyed statement swept, then one in every TAP_SWEEP_EVERY.
+      expect(Number(lapsed.rows[0].n)).toBe(KEYS / 2 - sweeps * TAP_GROUP_SWEEP_ROWS);
     } finally {
       await one.destroy();
       await sql`delete from request_keys where key like 'old%'`.execute(t.db);

@@ -44,18 +44,35 @@ const ids = (columns: readonly string[]) => sql.raw(columns.join(', '));
 // of 8 s); caps of 12 and 24 did about as well, 48 less.
 const GROUP_LIMIT = 16;
 
-// Lapsed keys of anyone that a statement with keyed batches deletes: more than it can add, so the
-// table keeps up. The statement is prepared once and PostgreSQL soon plans it for any values; a
-// limit it cannot see, it takes for a tenth of the lapsed rows, and with a day's keys in the table
-// it would plan the statement again on every run (with a million keys, a group of 12 took 2.1 to
-// 3.4 ms against 1.5 to 2.2 with an empty table). A fixed limit keeps the one plan at any size.
-export const TAP_GROUP_SWEEP_ROWS = KEY_SWEEP_ROWS * GROUP_LIMIT;
+// One in TAP_SWEEP_EVERY of a pool's statements with keyed batches also deletes lapsed keys of
+// anyone, up to TAP_GROUP_SWEEP_ROWS: more than the statements since the last sweep can add, so
+// the table keeps up. A deleted key stays in the expiry index until VACUUM, and a sweep walks
+// those at the index's start that other sweeps deleted since. With keys lapsing at 20,000 a
+// second and four processes, a sweep in every statement answered 23,241 to 25,160 taps a second,
+// p99 48 to 73 ms, against 25,380 to 29,132, p99 30 to 32, with one in eight (three interleaved
+// rounds of 8 s); as built, 29,893 and 40,452 against 23,538 and 35,488.
+export const TAP_SWEEP_EVERY = 8;
+// The sweep is a statement of its own, with a fixed limit: each is prepared once, and PostgreSQL
+// soon plans it for any values. A limit it cannot see, it takes for a tenth of the lapsed rows; a
+// flag that turns the sweep off, it folds away in a plan for the values. Either way, with a day's
+// keys in the table it would plan the statement again on every run (with a million keys, a group
+// of 12 took 2.1 to 3.4 ms against 1.5 to 2.2 with an empty table).
+export const TAP_GROUP_SWEEP_ROWS = KEY_SWEEP_ROWS * GROUP_LIMIT * TAP_SWEEP_EVERY;
+const keyedStatements = new WeakMap<pg.Pool, number>();
+
+/** Whether this statement of the pool's sweeps: its first with a key, then one in every few. */
+function sweepsNow(pool: pg.Pool, batches: TapBatch[]): boolean {
+  if (!batches.some((batch) => batch.key)) return false;
+  const seen = keyedStatements.get(pool) ?? 0;
+  keyedStatements.set(pool, seen + 1);
+  return seen % TAP_SWEEP_EVERY === 0;
+}
 
 // The group's batches come as one JSON array $1, a row each: its place in the group, the user,
 // the taps, the day, the clock, the ledger entry and the card as JSON rows of their tables; with a
 // key: the key, its fingerprint, when it lapses and when it was written; and the hash of the token
 // whose session the statement checks, for a batch that comes with one. $2 holds the users' ids
-// in order, $3 the clock and $4 whether to sweep lapsed keys.
+// in order, and $3, in the statement that sweeps, the clock.
 const INPUT_COLUMNS = [
   'ord integer',
   'user_id integer',
@@ -117,10 +134,9 @@ const replyJson = sql.raw(
 
 // A key already held makes its insert, and so the whole statement, fail with a unique violation:
 // nothing of the group is written, and each batch runs alone (creditAlone answers the stored
-// reply). A statement with a keyed batch also deletes up to TAP_GROUP_SWEEP_ROWS lapsed keys of
-// anyone.
-const TAP_STATEMENT = {
-  name: 'quarvel_tap_group',
+// reply). Now and then a statement with a keyed batch also deletes lapsed keys (sweepsNow).
+const tapStatement = (sweep: boolean) => ({
+  name: sweep ? 'quarvel_tap_group_sweep' : 'quarvel_tap_group',
   text: postgresText(sql`
     with input as materialized (
       select * from json_to_recordset($1::json) as input(${sql.raw(INPUT_COLUMNS)})
@@ -165,16 +181,23 @@ const TAP_STATEMENT = {
         ${replyJson}, input.created_at, input.expires_at
       from updated join input using (ord)
       where input.key is not null
-    ),
-    swept as (
-      delete from request_keys where (user_id, key) in (
-        select user_id, key from request_keys where $4::boolean and expires_at <= $3::bigint
-        order by expires_at limit ${sql.lit(TAP_GROUP_SWEEP_ROWS)} for update skip locked
-      )
     )
+    ${
+      sweep
+        ? sql`, swept as (
+            delete from request_keys where (user_id, key) in (
+              select user_id, key from request_keys where expires_at <= $3::bigint
+              order by expires_at limit ${sql.lit(TAP_GROUP_SWEEP_ROWS)} for update skip locked
+            )
+          )`
+        : sql``
+    }
     select ord, coin_balance, credited, collected from updated
   `),
-};
+});
+// Two statements, each with a plan of its own: one that only writes the group (the common one),
+// and one that also sweeps.
+const TAP_STATEMENTS = { plain: tapStatement(false), sweeping: tapStatement(true) };
 
 interface GroupRow {
   ord: number;
@@ -203,14 +226,15 @@ async function creditGroup(pool: pg.Pool, batches: TapBatch[]): Promise<Settled<
       : {}),
     ...(batch.session ? { token_hash: batch.session } : {}),
   }));
+  const values: unknown[] = [
+    JSON.stringify(input),
+    batches.map((batch) => batch.userId).sort((a, b) => a - b),
+  ];
+  const sweep = sweepsNow(pool, batches);
+  if (sweep) values.push(Math.max(...batches.map((batch) => batch.nowMs)));
   const { rows } = await pool.query<GroupRow>({
-    ...TAP_STATEMENT,
-    values: [
-      JSON.stringify(input),
-      batches.map((batch) => batch.userId).sort((a, b) => a - b),
-      Math.max(...batches.map((batch) => batch.nowMs)),
-      batches.some((batch) => batch.key),
-    ],
+    ...(sweep ? TAP_STATEMENTS.sweeping : TAP_STATEMENTS.plain),
+    values,
   });
   const byOrd = new Map(rows.map((row) => [row.ord, row]));
   return batches.map((_, ord) => {

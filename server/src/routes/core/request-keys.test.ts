@@ -8,7 +8,7 @@ import { createCampaign } from '../../data/campaigns.ts';
 import { createPlan } from '../../data/plans.ts';
 import { KEY_SWEEP_ROWS, REQUEST_KEY_TTL_MS } from '../../data/request_keys.ts';
 import { changeBalance } from '../../money/index.ts';
-import { TAP_GROUP_SWEEP_ROWS } from '../../money/taps/postgres_statement.ts';
+import { TAP_GROUP_SWEEP_ROWS, TAP_SWEEP_EVERY } from '../../money/taps/postgres_statement.ts';
 import {
   balancesOf,
   createTestApp,
@@ -258,9 +258,12 @@ describe.each(targets)('Idempotency-Key on %s', (_label, plugins) => {
 
   it('sweeps lapsed keys, a few with every keyed request and more with a sign-in', async () => {
     const u = await user();
-    // PostgreSQL's tap statement sweeps a fixed number when it has a key, whatever its group holds.
-    const byTap = onPostgres && plugins.length === 0 ? TAP_GROUP_SWEEP_ROWS : KEY_SWEEP_ROWS;
-    for (let i = 0; i < byTap + 10; i++) await post(u.token, 3, { tap_count: 1 }, randomUUID());
+    // PostgreSQL's tap statements sweep more at a time, one keyed statement in every few.
+    const [taps, byTaps] =
+      onPostgres && plugins.length === 0
+        ? [TAP_SWEEP_EVERY, TAP_GROUP_SWEEP_ROWS]
+        : [1, KEY_SWEEP_ROWS];
+    for (let i = 0; i < byTaps + 10; i++) await post(u.token, 3, { tap_count: 1 }, randomUUID());
     t.clock.advance(REQUEST_KEY_TTL_MS);
     const lapsed = async () =>
       (
@@ -271,12 +274,12 @@ describe.each(targets)('Idempotency-Key on %s', (_label, plugins) => {
           .execute()
       ).length;
     const before = await lapsed();
-    expect(before).toBeGreaterThanOrEqual(byTap + 10);
-    await post(u.token, 3, { tap_count: 1 }, randomUUID());
-    expect(await lapsed()).toBe(before - byTap);
+    expect(before).toBeGreaterThanOrEqual(byTaps + 10);
+    for (let i = 0; i < taps; i++) await post(u.token, 3, { tap_count: 1 }, randomUUID());
+    expect(await lapsed()).toBe(before - byTaps);
     await post(u.token, 0, { card_id: 2_147_483_647 }, randomUUID());
-    expect(await lapsed()).toBe(before - byTap - KEY_SWEEP_ROWS);
+    expect(await lapsed()).toBe(before - byTaps - KEY_SWEEP_ROWS);
     await signIn(t.app, `keys${seq}@example.com`);
-    expect(await lapsed()).toBe(Math.max(0, before - byTap - KEY_SWEEP_ROWS - 100));
+    expect(await lapsed()).toBe(Math.max(0, before - byTaps - KEY_SWEEP_ROWS - 100));
   });
 });
