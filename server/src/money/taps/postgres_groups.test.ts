@@ -44,6 +44,11 @@ async function schemaOfTest(): Promise<string> {
   return row.s;
 }
 
+/** Another handle on this file's database, as another process would open it. */
+async function anotherHandle(poolSize: number, url = process.env.TEST_DATABASE_URL ?? '') {
+  return openDatabase({ kind: 'postgres', url, searchPath: await schemaOfTest(), poolSize });
+}
+
 let seq = 0;
 /** Users with a full bucket and `collected` of a daily limit of `limit` taken already. */
 async function users(count: number, { limit = 1000, collected = 0 } = {}): Promise<number[]> {
@@ -171,12 +176,7 @@ describe.skipIf(!onPostgres)('taps committed in groups', () => {
   it('a group whose connection is lost once it has committed is not run again', async () => {
     const ids = await users(3);
     const host = await relay(suitePostgres);
-    const cutOff = openDatabase({
-      kind: 'postgres',
-      url: suiteUrlWith([host.port]),
-      searchPath: await schemaOfTest(),
-      poolSize: 2,
-    });
+    const cutOff = await anotherHandle(2, suiteUrlWith([host.port]));
     try {
       const cut = host.cutAt('quarvel_tap_group', 'after answer');
       const outcomes = await Promise.allSettled(
@@ -194,12 +194,7 @@ describe.skipIf(!onPostgres)('taps committed in groups', () => {
 
   it('groups of two processes over the same users, in opposite orders, do not deadlock', async () => {
     const ids = await users(10);
-    const other = openDatabase({
-      kind: 'postgres',
-      url: process.env.TEST_DATABASE_URL ?? '',
-      searchPath: await schemaOfTest(),
-      poolSize: 4,
-    });
+    const other = await anotherHandle(4);
     try {
       const rounds = 20;
       for (let round = 0; round < rounds; round++) {
@@ -229,12 +224,7 @@ describe.skipIf(!onPostgres)('taps committed in groups', () => {
       from generate_series(1, ${KEYS}) as i`.execute(t.db);
     await sql`analyze request_keys`.execute(t.db);
     // One connection, so that every run below goes through the statement it prepared.
-    const one = openDatabase({
-      kind: 'postgres',
-      url: process.env.TEST_DATABASE_URL ?? '',
-      searchPath: await schemaOfTest(),
-      poolSize: 1,
-    });
+    const one = await anotherHandle(1);
     try {
       // Enough runs for each of the two statements, with and without the sweep, to settle.
       const sweeps = 6;
