@@ -3,10 +3,10 @@
 // (bench/seed.mts) and a ledger of a few entries, on SQLite and, with BENCH_DATABASE_URL set, on
 // PostgreSQL. Requests go through app.inject one after another, as a signed-in admin: the figure
 // is the server's own time per page, against the goal of 100 ms.
-import { buildApp } from '../server/src/entry/app.ts';
-import { DEFAULT_RULES, DEFAULT_SERVING } from '../server/src/config.ts';
+import { buildApp } from '../server/src/http/app.ts';
+import { DEFAULT_RULES, DEFAULT_SERVING } from '../server/src/config/settings.ts';
 import type { Insertable } from 'kysely';
-import type { Schema } from '../server/src/db/schema.ts';
+import type { Schema } from '../server/src/store/schema.ts';
 import { totpCode } from '../server/src/lib/totp.ts';
 import { addOperator } from '../server/src/operator/accounts.ts';
 import { freshDatabase, insertAll, seedUserRows, seedUsers } from './seed.mts';

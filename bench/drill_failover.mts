@@ -8,7 +8,7 @@
 // the time from the kill to the first write each server had accepted again. Loopback only,
 // bounded in rounds, users and seconds; exits 1 on any loss.
 import { randomBytes } from 'node:crypto';
-import { openDatabase } from '../server/src/db/database.ts';
+import { openDatabase } from '../server/src/store/open.ts';
 import { postgresBin, startReplicatedPair, waitFor } from './pg_clusters.mts';
 import { checkAfterRestart } from './server-drill-check.mts';
 import { runLoad, signInUsers } from './server-drill-load.mts';

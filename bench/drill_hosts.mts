@@ -9,7 +9,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../server/src/db/database.ts';
+import { openDatabase } from '../server/src/store/open.ts';
 import { HOSTS_CIDR, HostNetwork, missingForHosts } from './netns.mts';
 import type { Host } from './netns.mts';
 import { postgresBin, startCluster } from './pg_clusters.mts';

@@ -5,8 +5,8 @@
 // app.inject one after another: the figure is the server's own time per request.
 import { CompiledQuery } from 'kysely';
 import type { KyselyPlugin, RootOperationNode } from 'kysely';
-import { buildApp } from '../server/src/entry/app.ts';
-import { DEFAULT_RULES, DEFAULT_SERVING } from '../server/src/config.ts';
+import { buildApp } from '../server/src/http/app.ts';
+import { DEFAULT_RULES, DEFAULT_SERVING } from '../server/src/config/settings.ts';
 import { freshDatabase, ROWS_PER_USER, seedUserRows, seedUsers } from './seed.mts';
 import type { BenchDialect } from './seed.mts';
 

@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Insertable, Kysely } from 'kysely';
 import pg from 'pg';
-import { isPostgres, openDatabase } from '../server/src/db/database.ts';
-import { migrate } from '../server/src/db/migrate.ts';
-import { PayoutStatus, ReferralStatus } from '../server/src/db/schema.ts';
-import type { Schema } from '../server/src/db/schema.ts';
-import { hashToken } from '../server/src/data/tokens.ts';
-import { RATE_CAPACITY_MILLI } from '../server/src/data/users.ts';
+import { isPostgres, openDatabase } from '../server/src/store/open.ts';
+import { migrate } from '../server/src/store/migrate.ts';
+import { PayoutStatus, ReferralStatus } from '../server/src/store/schema.ts';
+import type { Schema } from '../server/src/store/schema.ts';
+import { hashToken } from '../server/src/store/queries/tokens.ts';
+import { RATE_CAPACITY_MILLI } from '../server/src/store/queries/users.ts';
 
 export type BenchDialect = 'sqlite' | 'postgres';
 

@@ -1,5 +1,5 @@
 // `npm run bench:connections -w @quarvel/server`: what clients that misbehave, and our own stops
-// and restarts, cost everyone else, measured on the real server (src/entry/server.ts):
+// and restarts, cost everyone else, measured on the real server (src/main/server.ts):
 //   pipelining  a normal client's latency (autocannon) while 50 connections pipeline 20,000
 //               requests each and never read a reply, and the server's peak RSS (/proc VmHWM);
 //   sigterm     300 requests, each on a connection of its own, whose bodies arrive 1.5 s after
@@ -71,7 +71,7 @@ interface Server {
 async function startServer(side: Side, env: Record<string, string>, group = false) {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'quarvel-bench-conn-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/server.ts'], {
     cwd: side.serverDir,
     env: {
       ...process.env,

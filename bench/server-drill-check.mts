@@ -3,8 +3,8 @@
 // acknowledged, every ledger's sum against its balance, and the database's own integrity.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { isPostgres, sqliteHandle } from '../server/src/db/database.ts';
-import type { Schema } from '../server/src/db/schema.ts';
+import { isPostgres, sqliteHandle } from '../server/src/store/open.ts';
+import type { Schema } from '../server/src/store/schema.ts';
 import type { DrillUser, Sent } from './server-drill-load.mts';
 
 export interface CheckFigures {

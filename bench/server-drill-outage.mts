@@ -22,8 +22,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openDatabase } from '../server/src/db/database.ts';
-import type { DatabaseTarget } from '../server/src/db/database.ts';
+import { openDatabase } from '../server/src/store/open.ts';
+import type { DatabaseTarget } from '../server/src/store/open.ts';
 import { postgresBin } from './pg_clusters.mts';
 import { checkAfterRestart } from './server-drill-check.mts';
 import { runLoad, signInUsers } from './server-drill-load.mts';
@@ -119,7 +119,7 @@ export async function readyAgain(watcher: ReturnType<typeof watch>): Promise<boo
 
 /** The server processes under the first one (their pids), or the first one alone. */
 function serverPids(primary: number): string[] {
-  const found = spawnSync('pgrep', ['-P', String(primary), '-f', 'src/entry/server\\.ts'], {
+  const found = spawnSync('pgrep', ['-P', String(primary), '-f', 'src/main/server\\.ts'], {
     encoding: 'utf8',
   });
   return [String(primary), ...found.stdout.split('\n').filter(Boolean)].sort();

@@ -1,4 +1,4 @@
-// The drills' processes: a free port, the real server (src/entry/server.ts) started on a database
+// The drills' processes: a free port, the real server (src/main/server.ts) started on a database
 // and awaited until it says where to open it, its stop, the operator tool run as an operator runs
 // it, and a catalogue cheap enough that the load reaches every rule.
 import { spawn } from 'node:child_process';
@@ -6,11 +6,11 @@ import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCampaign } from '../server/src/data/campaigns.ts';
-import { createPlan } from '../server/src/data/plans.ts';
-import { openDatabase } from '../server/src/db/database.ts';
-import type { DatabaseTarget } from '../server/src/db/database.ts';
-import { migrate } from '../server/src/db/migrate.ts';
+import { createCampaign } from '../server/src/store/queries/campaigns.ts';
+import { createPlan } from '../server/src/store/queries/plans.ts';
+import { openDatabase } from '../server/src/store/open.ts';
+import type { DatabaseTarget } from '../server/src/store/open.ts';
+import { migrate } from '../server/src/store/migrate.ts';
 import type { Catalogue } from './server-drill-load.mts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'server');
@@ -58,7 +58,7 @@ export async function startServer(
 ): Promise<Running> {
   const port = on ? 8080 : await freePort();
   const host = on?.host ?? '127.0.0.1';
-  const command = [process.execPath, '--import', 'tsx', 'src/entry/server.ts'];
+  const command = [process.execPath, '--import', 'tsx', 'src/main/server.ts'];
   const [file, ...args] = on ? ['ip', 'netns', 'exec', on.netns, ...command] : command;
   const child = spawn(file, args, {
     cwd: serverDir,
@@ -113,7 +113,7 @@ export interface ToolRun {
 
 /** Runs one command of the operator tool (`npm run admin -- …`) on the settings in `env`. */
 export function operatorTool(args: string[], env: Record<string, string>): ToolRun {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/admin.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/cli.ts', ...args], {
     cwd: serverDir,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

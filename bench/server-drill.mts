@@ -1,4 +1,4 @@
-// `npm run drill`: the crash drill. Each round starts the real server (src/entry/server.ts) on a
+// `npm run drill`: the crash drill. Each round starts the real server (src/main/server.ts) on a
 // database, signs in many users, sends them a mixed load, kills the server with SIGKILL at a random
 // moment, starts it again on the same database and checks every acknowledged request against the
 // ledger (server-drill-check.mts). Then DRILL_PAYOUT_ROUNDS payout rounds kill the server and the
@@ -9,8 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../server/src/db/database.ts';
-import type { DatabaseTarget } from '../server/src/db/database.ts';
+import { openDatabase } from '../server/src/store/open.ts';
+import type { DatabaseTarget } from '../server/src/store/open.ts';
 import { checkAfterRestart } from './server-drill-check.mts';
 import { runLoad, signInUsers } from './server-drill-load.mts';
 import { failoverDrill } from './drill_failover.mts';

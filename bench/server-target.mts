@@ -7,10 +7,10 @@
 // Prints {"port", "tokens"} (and the SQLite file's path) when ready.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from '../server/src/entry/app.ts';
-import { DEFAULT_RULES, DEFAULT_SERVING } from '../server/src/config.ts';
-import { openDatabase } from '../server/src/db/database.ts';
-import { isWorkerProcess, superviseWorkers } from '../server/src/entry/workers.ts';
+import { buildApp } from '../server/src/http/app.ts';
+import { DEFAULT_RULES, DEFAULT_SERVING } from '../server/src/config/settings.ts';
+import { openDatabase } from '../server/src/store/open.ts';
+import { isWorkerProcess, superviseWorkers } from '../server/src/main/workers.ts';
 import { createLogger } from '../server/src/lib/logger.ts';
 import { freshDatabase, seedLapsingKeys, seedUsers } from './seed.mts';
 import type { BenchDialect } from './seed.mts';

@@ -1,4 +1,4 @@
-// The partner simulator (`npm run partner-sim`, server/src/entry/partner_sim.ts) as a journey
+// The partner simulator (`npm run partner-sim`, server/tools/partner_sim/main.ts) as a journey
 // runs it: a partner network of our own, sharing a secret with the journey's server, its tracking
 // link on a port of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -29,7 +29,7 @@ export async function startPartnerSim(options: {
 }): Promise<PartnerSim> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/entry/partner_sim.ts'],
+    ['--import', 'tsx', 'tools/partner_sim/main.ts'],
     {
       cwd: join(repoRoot, 'server'),
       env: {

@@ -100,7 +100,7 @@ export async function startServer(
     ...env,
   };
   let log = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/server.ts'], {
     cwd: join(repoRoot, 'server'),
     env: {
       ...process.env,

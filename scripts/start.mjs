@@ -11,7 +11,7 @@ try {
   console.error(`${error instanceof Error ? error.message : error}: the server is not started.`);
   process.exit(1);
 }
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main/server.ts'], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
   env: { WEB_DIR: join(root, 'app', 'dist'), ...process.env },

@@ -6,8 +6,8 @@ import { defineConfig } from 'vitest/config';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 const drills = process.env.QUARVEL_TEST_DRILLS === '1';
-const DRILLS = ['src/entry/outage.test.ts', 'src/entry/failover.test.ts'];
-const ALL = ['src/**/*.test.ts', 'test/**/*.test.ts'];
+const DRILLS = ['src/main/outage.test.ts', 'src/main/failover.test.ts'];
+const ALL = ['src/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts'];
 
 const files = drills ? { include: DRILLS } : { include: ALL, exclude: DRILLS };
 

@@ -10,18 +10,18 @@ const SRC = dirname(fileURLToPath(import.meta.url));
 
 /**
  * The layers from the bottom up; a file may import its own layer and those below it. `lib/` and
- * `config.ts` sit below everything and import nothing of ours but each other.
+ * `config/` sit below everything and import nothing of ours but each other.
  */
 const LAYERS: string[][] = [
-  ['lib/', 'config.ts'],
-  ['db/'],
-  ['data/', 'identity/', 'providers/'],
-  ['money/'],
+  ['lib/', 'config/'],
+  ['store/'],
+  ['identity/'],
+  ['rules/'],
   ['payouts/'],
   ['operator/'],
-  ['routes/', 'plugins/', 'metrics/', 'console/'],
-  ['seed/', 'admin/', 'sim/'],
-  ['entry/'],
+  ['http/', 'metrics/'],
+  ['seed/', 'cli/'],
+  ['main/'],
 ];
 
 function sourceFiles(dir: string): string[] {
@@ -89,9 +89,9 @@ const graph = readGraph();
 
 describe('imports in server/src', () => {
   it('reads the sources it checks, type-only imports included', () => {
-    expect(graph.get('money/taps/credit.ts')).toContain('money/taps/sqlite_group.ts');
-    expect(graph.get('plugins/database.ts')).toContain('money/index.ts');
-    expect(graph.get('db/migrate.ts')).toContain('db/migrations/0001_initial.ts');
+    expect(graph.get('rules/taps/credit.ts')).toContain('rules/taps/sqlite_group.ts');
+    expect(graph.get('http/plugins/database.ts')).toContain('rules/index.ts');
+    expect(graph.get('store/migrate.ts')).toContain('store/migrations/0001_initial.ts');
   });
 
   it('puts every file in a layer', () => {
@@ -110,15 +110,15 @@ describe('imports in server/src', () => {
 
   it('are found when they run up or round', () => {
     const wrong = new Map([
-      ['data/users.ts', ['money/index.ts', 'db/schema.ts']],
-      ['money/index.ts', ['data/users.ts']],
-      ['lib/day.ts', ['db/schema.ts']],
-      ['db/schema.ts', []],
+      ['identity/local.ts', ['rules/index.ts', 'store/schema.ts']],
+      ['rules/index.ts', ['identity/local.ts']],
+      ['lib/day.ts', ['store/schema.ts']],
+      ['store/schema.ts', []],
     ]);
     expect(importsUp(wrong)).toEqual([
-      'data/users.ts -> money/index.ts',
-      'lib/day.ts -> db/schema.ts',
+      'identity/local.ts -> rules/index.ts',
+      'lib/day.ts -> store/schema.ts',
     ]);
-    expect(circles(wrong)).toEqual(['data/users.ts -> money/index.ts -> data/users.ts']);
+    expect(circles(wrong)).toEqual(['identity/local.ts -> rules/index.ts -> identity/local.ts']);
   });
 });

@@ -2,7 +2,7 @@
 // cookie, and the code an authenticator app would show for the enrolled secret.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { OperatorRoleValue, Schema } from '../src/db/schema.ts';
+import type { OperatorRoleValue, Schema } from '../src/store/schema.ts';
 import { totpCode } from '../src/lib/totp.ts';
 import { addOperator } from '../src/operator/accounts.ts';
 import type { Clock } from './helpers.ts';

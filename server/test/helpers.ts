@@ -8,13 +8,13 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import type { Kysely, KyselyPlugin } from 'kysely';
 import pg from 'pg';
-import { buildApp } from '../src/entry/app.ts';
-import { DEFAULT_RULES, DEFAULT_SERVING } from '../src/config.ts';
-import type { AppConfig } from '../src/plugins/database.ts';
-import { openDatabase } from '../src/db/database.ts';
-import type { DatabaseTarget } from '../src/db/database.ts';
-import { migrate } from '../src/db/migrate.ts';
-import type { Schema } from '../src/db/schema.ts';
+import { buildApp } from '../src/http/app.ts';
+import { DEFAULT_RULES, DEFAULT_SERVING } from '../src/config/settings.ts';
+import type { AppConfig } from '../src/http/plugins/database.ts';
+import { openDatabase } from '../src/store/open.ts';
+import type { DatabaseTarget } from '../src/store/open.ts';
+import { migrate } from '../src/store/migrate.ts';
+import type { Schema } from '../src/store/schema.ts';
 
 export const onPostgres = process.env.QUARVEL_TEST_DIALECT === 'postgres';
 

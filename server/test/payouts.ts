@@ -2,13 +2,13 @@
 // there), the payout simulator beside it on the same test clock, our client of it, and a quick way
 // to a user with a pending payout made through the app's own redemption.
 import type { AddressInfo } from 'node:net';
-import { createPlan } from '../src/data/plans.ts';
-import { changeBalance } from '../src/money/index.ts';
-import { startSimulator } from '../src/sim/payout_provider/http.ts';
-import type { RunningSimulator } from '../src/sim/payout_provider/http.ts';
-import type { SimOptions } from '../src/sim/payout_provider/state.ts';
-import { simulatorProvider } from '../src/providers/simulator.ts';
-import type { PayoutProvider } from '../src/providers/index.ts';
+import { createPlan } from '../src/store/queries/plans.ts';
+import { changeBalance } from '../src/rules/index.ts';
+import { startSimulator } from '../tools/payout_sim/http.ts';
+import type { RunningSimulator } from '../tools/payout_sim/http.ts';
+import type { SimOptions } from '../tools/payout_sim/state.ts';
+import { simulatorProvider } from '../src/payouts/provider/simulator_client.ts';
+import type { PayoutProvider } from '../src/payouts/provider/index.ts';
 import { call, createTestApp, signIn, userIdOf, scratchAllCards } from './helpers.ts';
 import type { TestApp } from './helpers.ts';
 

@@ -66,7 +66,7 @@ export interface Started {
 }
 
 /**
- * Starts `src/entry/server.ts` with these settings over the test's environment; resolves once
+ * Starts `src/main/server.ts` with these settings over the test's environment; resolves once
  * a line's message matches `started` (the "Open" line by default) or it exits.
  */
 export function startServer(
@@ -75,7 +75,7 @@ export function startServer(
   { group = false } = {},
 ): Promise<Started> {
   return new Promise((res, rej) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/server.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/server.ts'], {
       cwd: serverDir,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

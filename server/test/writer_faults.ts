@@ -1,5 +1,5 @@
 // Work for SQLite's tap writer thread that kills it as real faults would, for the tests of what
-// the server does then. Loaded on the thread as a job module (see src/db/sqlite_writer_protocol.ts).
+// the server does then. Loaded on the thread as a job module (see src/store/sqlite/writer_protocol.ts).
 
 export type WriterFault =
   /** An exception thrown where nothing catches it: the thread dies once the job has answered. */

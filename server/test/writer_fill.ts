@@ -1,6 +1,6 @@
 // Work for SQLite's tap writer thread that fills the log, for the tests of its upkeep: each job
 // writes a row of the given size and deletes the rows before it, in a commit of its own. Loaded
-// on the thread as a job module (see src/db/sqlite_writer_protocol.ts).
+// on the thread as a job module (see src/store/sqlite/writer_protocol.ts).
 import type BetterSqlite3 from 'better-sqlite3';
 
 export function createJob(db: BetterSqlite3.Database): (bytes: number) => null {

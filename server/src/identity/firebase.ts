@@ -4,7 +4,7 @@
 // today's tokens.
 import { importJWK, jwtVerify } from 'jose';
 import type { JWK, JWTHeaderParameters } from 'jose';
-import type { IdentityProfile } from '../data/users.ts';
+import type { IdentityProfile } from '../store/queries/users.ts';
 import type { IdentityVerifier } from './verifier.ts';
 import { InvalidIdToken, profileFromClaims } from './verifier.ts';
 

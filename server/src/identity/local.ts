@@ -3,11 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import { exportJWK, generateKeyPair, importJWK, jwtVerify, SignJWT } from 'jose';
 import type { CryptoKey, JWK } from 'jose';
-import { isUniqueViolation } from '../db/database.ts';
-import type { Db } from '../db/schema.ts';
+import { isUniqueViolation } from '../store/open.ts';
+import type { Db } from '../store/schema.ts';
 import { isoAt } from '../lib/day.ts';
-import { findSigningKey, insertSigningKey } from '../data/signing_keys.ts';
-import type { IdentityProfile } from '../data/users.ts';
+import { findSigningKey, insertSigningKey } from '../store/queries/signing_keys.ts';
+import type { IdentityProfile } from '../store/queries/users.ts';
 import type { IdentityVerifier } from './verifier.ts';
 import { profileFromClaims } from './verifier.ts';
 

@@ -1,6 +1,6 @@
 // Turns a verified ID token's claims into who signed in.
 import type { JWTPayload } from 'jose';
-import type { IdentityProfile } from '../data/users.ts';
+import type { IdentityProfile } from '../store/queries/users.ts';
 
 export interface IdentityVerifier {
   /** Resolves to the identity, or rejects for any token that does not pass every check. */

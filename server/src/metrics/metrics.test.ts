@@ -2,10 +2,11 @@
 // and MB moved, payouts by status as the database holds them.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCampaign } from '../data/campaigns.ts';
-import { createPlan } from '../data/plans.ts';
-import { changeBalance, settlePayout } from '../money/index.ts';
-import { serveMetrics } from '../plugins/metrics.ts';
+import { createCampaign } from '../store/queries/campaigns.ts';
+import { createPlan } from '../store/queries/plans.ts';
+import { changeBalance } from '../rules/index.ts';
+import { settlePayout } from '../payouts/index.ts';
+import { serveMetrics } from '../http/plugins/metrics.ts';
 import { call, createTestApp, signIn, userIdOf } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
 

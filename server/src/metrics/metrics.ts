@@ -4,9 +4,9 @@
 // several processes the first one adds them up (cluster.ts). Payouts by status are read from the
 // database when scraped, since the operator tool settles them in a process of its own.
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { PayoutStatus, type Db } from '../db/schema.ts';
-import { countPayoutsByStatus } from '../data/payouts.ts';
-import type { Movement } from '../money/index.ts';
+import { PayoutStatus, type Db } from '../store/schema.ts';
+import { countPayoutsByStatus } from '../store/queries/payouts.ts';
+import type { Movement } from '../rules/index.ts';
 
 const PAYOUT_STATUS_NAMES: Record<number, string> = Object.fromEntries(
   Object.entries(PayoutStatus).map(([name, status]) => [status, name]),

@@ -1,16 +1,16 @@
 // Operator accounts, made and changed with the operator tool on the server: there is no default
 // account and no default password, and the console cannot make an account of its own.
-import { isUniqueViolation } from '../db/database.ts';
-import { OperatorRole } from '../db/schema.ts';
-import type { Db, OperatorRoleValue } from '../db/schema.ts';
-import { deleteSessionsOfOperator } from '../data/operator_sessions.ts';
+import { isUniqueViolation } from '../store/open.ts';
+import { OperatorRole } from '../store/schema.ts';
+import type { Db, OperatorRoleValue } from '../store/schema.ts';
+import { deleteSessionsOfOperator } from '../store/queries/operator_sessions.ts';
 import {
   findOperatorByEmail,
   insertOperator,
   normalEmail,
   resetTotp,
   setOperatorDisabled,
-} from '../data/operators.ts';
+} from '../store/queries/operators.ts';
 import { isoAt } from '../lib/day.ts';
 import { refused } from '../lib/errors.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../lib/password.ts';

@@ -1,10 +1,10 @@
 // Who does an operator action: a signed-in operator of the console, or the operator tool run in
 // a shell on the server (which acts as an admin: whoever runs it holds the database already).
-import { OperatorRole } from '../db/schema.ts';
-import type { Db, OperatorRoleValue } from '../db/schema.ts';
-import { insertAudit } from '../data/audit.ts';
+import { OperatorRole } from '../store/schema.ts';
+import type { Db, OperatorRoleValue } from '../store/schema.ts';
+import { insertAudit } from '../store/queries/audit.ts';
 import { forbidden } from '../lib/errors.ts';
-import { inTransaction } from '../money/transaction.ts';
+import { inTransaction } from '../rules/transaction.ts';
 
 export type Actor =
   | { kind: 'operator'; id: number; email: string; role: OperatorRoleValue }

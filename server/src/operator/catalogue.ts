@@ -1,21 +1,21 @@
 // What users are offered: campaigns (offers and card tasks), redemption plans and scratch cards.
 // Each function checks its input the same way for the console and the operator tool.
-import type { Db } from '../db/schema.ts';
+import type { Db } from '../store/schema.ts';
 import {
   createCampaign,
   findCampaign,
   setCampaignActive,
   stepsOf,
   updateCampaign,
-} from '../data/campaigns.ts';
-import type { CampaignChanges } from '../data/campaigns.ts';
-import { insertCardsForSignedIn } from '../data/cards.ts';
-import { createPlan, findPlan, setPlanActive, setPlanStock } from '../data/plans.ts';
-import { findUser } from '../data/users.ts';
-import { CLICK_ID_PLACEHOLDER } from '../data/partners.ts';
-import { Verification } from '../db/schema.ts';
+} from '../store/queries/campaigns.ts';
+import type { CampaignChanges } from '../store/queries/campaigns.ts';
+import { insertCardsForSignedIn } from '../store/queries/cards.ts';
+import { createPlan, findPlan, setPlanActive, setPlanStock } from '../store/queries/plans.ts';
+import { findUser } from '../store/queries/users.ts';
+import { CLICK_ID_PLACEHOLDER } from '../store/queries/partners.ts';
+import { Verification } from '../store/schema.ts';
 import { refused } from '../lib/errors.ts';
-import { grantCard } from '../money/index.ts';
+import { grantCard } from '../rules/index.ts';
 import { audited } from './actor.ts';
 import type { Actor } from './actor.ts';
 import { campaignVerification } from './partners.ts';

@@ -1,10 +1,10 @@
 // The dashboard's figures: the day's credits and sign-ups (the day of DAY_TIME_ZONE), payouts by
 // status with their rupees, and the latest ledger audit.
-import { PayoutStatus } from '../db/schema.ts';
-import type { Db } from '../db/schema.ts';
-import { creditedSince } from '../data/ledger.ts';
-import { payoutTotals } from '../data/payouts.ts';
-import { countUsersSince } from '../data/users.ts';
+import { PayoutStatus } from '../store/schema.ts';
+import type { Db } from '../store/schema.ts';
+import { creditedSince } from '../store/queries/ledger.ts';
+import { payoutTotals } from '../store/queries/payouts.ts';
+import { countUsersSince } from '../store/queries/users.ts';
 import { dayIn, dayStartIso } from '../lib/day.ts';
 import { latestLedgerAudit } from './ledger_audit.ts';
 import { statusName } from './payouts.ts';

@@ -1,11 +1,11 @@
 // The payouts as CSV for a bank upload: one row a payout, amounts in rupees, the columns in the
 // order of PAYOUT_CSV_COLUMNS (server/README.md documents them). It carries UPI IDs in full, so
 // only an admin may take it, and every export is in the audit.
-import type { Db } from '../db/schema.ts';
-import { listPayouts } from '../data/payouts.ts';
-import type { PayoutFilter } from '../data/payouts.ts';
-import type { Cursor } from '../data/pages.ts';
-import { decodeCursor } from '../data/pages.ts';
+import type { Db } from '../store/schema.ts';
+import { listPayouts } from '../store/queries/payouts.ts';
+import type { PayoutFilter } from '../store/queries/payouts.ts';
+import type { Cursor } from '../store/queries/pages.ts';
+import { decodeCursor } from '../store/queries/pages.ts';
 import { csvRow } from '../lib/csv.ts';
 import { recordEvent, requireAdmin } from './actor.ts';
 import type { Actor } from './actor.ts';

@@ -2,10 +2,10 @@
 // the whole ledger, so it runs when asked (the dashboard's button, `npm run admin -- ledger
 // audit`), not on every page view; each run is kept in the operators' audit, and the dashboard
 // shows the latest with when it ran.
-import type { Db } from '../db/schema.ts';
-import { listAudit } from '../data/audit.ts';
-import { ledgerMismatches } from '../data/ledger.ts';
-import type { LedgerMismatch } from '../data/ledger.ts';
+import type { Db } from '../store/schema.ts';
+import { listAudit } from '../store/queries/audit.ts';
+import { ledgerMismatches } from '../store/queries/ledger.ts';
+import type { LedgerMismatch } from '../store/queries/ledger.ts';
 import { recordEvent } from './actor.ts';
 import type { Actor } from './actor.ts';
 

@@ -1,7 +1,7 @@
 // Partner networks as operator actions with their audit rows. A secret made here is answered
 // once, to be shown once; the audit, like every page after, holds only its last four characters.
-import type { Db } from '../db/schema.ts';
-import type { SecretSources } from '../data/partners.ts';
+import type { Db } from '../store/schema.ts';
+import type { SecretSources } from '../store/queries/partners.ts';
 import { lastFour } from '../lib/sealed.ts';
 import { audited } from './actor.ts';
 import type { Actor } from './actor.ts';

@@ -11,7 +11,7 @@ import {
   scratchAllCards,
 } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
-import { changeBalance } from '../money/index.ts';
+import { changeBalance } from '../rules/index.ts';
 import { dayStartIso } from '../lib/day.ts';
 import { adjustUserBalance, suspendUser } from './users.ts';
 import { dashboardFigures } from './dashboard.ts';

@@ -2,9 +2,9 @@
 // tool (and a console) call: each checks its input, does its work and answers what it did. A
 // network's secret is shown once, when it is made; afterwards only its last four characters.
 import { randomBytes } from 'node:crypto';
-import { isUniqueViolation } from '../db/database.ts';
-import { Verification } from '../db/schema.ts';
-import type { Db, VerificationValue } from '../db/schema.ts';
+import { isUniqueViolation } from '../store/open.ts';
+import { Verification } from '../store/schema.ts';
+import type { Db, VerificationValue } from '../store/schema.ts';
 import {
   CLICK_ID_PLACEHOLDER,
   dropPreviousSecret,
@@ -15,8 +15,8 @@ import {
   listPostbacks,
   rotateNetworkSecret,
   sealingContext,
-} from '../data/partners.ts';
-import type { SealedSecret, SecretSources } from '../data/partners.ts';
+} from '../store/queries/partners.ts';
+import type { SealedSecret, SecretSources } from '../store/queries/partners.ts';
 import { AppError } from '../lib/errors.ts';
 import { NETWORK_NAME } from '../lib/network_name.ts';
 import { lastFour, seal } from '../lib/sealed.ts';

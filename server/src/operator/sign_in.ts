@@ -2,17 +2,17 @@
 // code; the code (TOTP, replays refused) makes it a full session under a new id. Every attempt
 // is counted per account and per client address in the database, and past either limit refused
 // before the password or code is looked at.
-import { LoginScope, SessionStage } from '../db/schema.ts';
-import type { Db, Operator } from '../db/schema.ts';
-import { countLoginAttempt } from '../data/login_attempts.ts';
-import { deleteOperatorSession, insertOperatorSession } from '../data/operator_sessions.ts';
-import type { SessionTimes } from '../data/operator_sessions.ts';
+import { LoginScope, SessionStage } from '../store/schema.ts';
+import type { Db, Operator } from '../store/schema.ts';
+import { countLoginAttempt } from '../store/queries/login_attempts.ts';
+import { deleteOperatorSession, insertOperatorSession } from '../store/queries/operator_sessions.ts';
+import type { SessionTimes } from '../store/queries/operator_sessions.ts';
 import {
   acceptTotpStep,
   findOperatorByEmail,
   normalEmail,
   setPendingTotpSecret,
-} from '../data/operators.ts';
+} from '../store/queries/operators.ts';
 import { AppError, refused } from '../lib/errors.ts';
 import { NO_PASSWORD, verifyPassword } from '../lib/password.ts';
 import { seal, unseal } from '../lib/sealed.ts';

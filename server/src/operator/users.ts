@@ -1,12 +1,12 @@
 // An operator's actions on a user: suspend and reinstate (nothing of the ledger changes), end every
 // session, and correct a balance with a reason.
 import { randomBytes } from 'node:crypto';
-import type { Currency, Db } from '../db/schema.ts';
-import { deleteTokensOfUser } from '../data/tokens.ts';
-import { findUser, setSuspended } from '../data/users.ts';
+import type { Currency, Db } from '../store/schema.ts';
+import { deleteTokensOfUser } from '../store/queries/tokens.ts';
+import { findUser, setSuspended } from '../store/queries/users.ts';
 import { isoAt } from '../lib/day.ts';
 import { refused } from '../lib/errors.ts';
-import { adjustBalance } from '../money/index.ts';
+import { adjustBalance } from '../rules/index.ts';
 import { audited } from './actor.ts';
 import type { Actor } from './actor.ts';
 

@@ -7,3 +7,6 @@ export type { Difference, ReconcileReport } from './reconcile.ts';
 export { PayoutRefusal } from './refusal.ts';
 export { sendPayouts } from './send.ts';
 export type { SendAction, SendLine, SendOptions, SendReport } from './send.ts';
+export { redeemPlan, settlePayout } from './redeem.ts';
+export { applyProviderReport, recordProviderEvent } from './provider_reports.ts';
+export type { ProviderReport, ReportResult } from './provider_reports.ts';

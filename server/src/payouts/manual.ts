@@ -1,11 +1,11 @@
 // An operator settling a payout by hand, for operators without a payout provider. A payout that
 // was sent to the provider is the provider's to settle: marking it here could refund a payout the
 // provider pays, or complete one it never pays.
-import { PayoutStatus } from '../db/schema.ts';
-import type { Db } from '../db/schema.ts';
-import { findPayout } from '../data/payouts.ts';
-import { settlePayout } from '../money/index.ts';
-import type { Movement } from '../money/index.ts';
+import { PayoutStatus } from '../store/schema.ts';
+import type { Db } from '../store/schema.ts';
+import { findPayout } from '../store/queries/payouts.ts';
+import { settlePayout } from './redeem.ts';
+import type { Movement } from '../rules/index.ts';
 import { PayoutRefusal } from './refusal.ts';
 
 export interface MarkResult {

@@ -1,6 +1,6 @@
 // A provider's payout as the money rule takes it.
-import type { ProviderReport } from '../money/index.ts';
-import type { PayoutProvider, ProviderPayout } from '../providers/index.ts';
+import type { ProviderReport } from './provider_reports.ts';
+import type { PayoutProvider, ProviderPayout } from './provider/index.ts';
 
 export function reportOf(provider: PayoutProvider, payout: ProviderPayout): ProviderReport {
   return {

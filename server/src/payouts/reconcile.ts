@@ -2,11 +2,11 @@
 // read back from it and compared, status, amount and the provider's id. It changes nothing (so it
 // is safe to run at any time, by anyone who may look): `payouts send` applies what the provider
 // settled without telling us, and the rest is for an operator.
-import { AttemptResult, PayoutStatus } from '../db/schema.ts';
-import type { Db, Payout } from '../db/schema.ts';
-import { listAttempts, listHandedTo, providerKey } from '../data/payouts.ts';
-import { ProviderUnavailable } from '../providers/index.ts';
-import type { PayoutProvider, ProviderPayout } from '../providers/index.ts';
+import { AttemptResult, PayoutStatus } from '../store/schema.ts';
+import type { Db, Payout } from '../store/schema.ts';
+import { listAttempts, listHandedTo, providerKey } from '../store/queries/payouts.ts';
+import { ProviderUnavailable } from './provider/index.ts';
+import type { PayoutProvider, ProviderPayout } from './provider/index.ts';
 
 export interface Difference {
   payoutId: number;

@@ -1,17 +1,17 @@
 // Payouts through the simulator, under its faults: every payout reaches paid or failed exactly
 // once, is never handed over twice without asking first, and never under another key.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AttemptResult, PayoutStatus, ProviderOutcome } from '../db/schema.ts';
+import { AttemptResult, PayoutStatus, ProviderOutcome } from '../store/schema.ts';
 import {
   claimForSending,
   findPayout,
   insertAttempt,
   listAttempts,
   providerKey,
-} from '../data/payouts.ts';
-import { listProviderEvents } from '../data/provider_events.ts';
-import { takeBackMb } from '../money/index.ts';
-import { simulatorProvider } from '../providers/simulator.ts';
+} from '../store/queries/payouts.ts';
+import { listProviderEvents } from '../store/queries/provider_events.ts';
+import { takeBackMb } from '../rules/index.ts';
+import { simulatorProvider } from './provider/simulator_client.ts';
 import { balancesOf, call, json, ledgerMismatches, signIn, userIdOf } from '../../test/helpers.ts';
 import { freePort } from '../../test/processes.ts';
 import { API_KEY, payoutRig } from '../../test/payouts.ts';

@@ -5,8 +5,8 @@
 // received is sent again under the same key, what is in doubt waits for the next run. Then the
 // pending queue goes out, oldest first. A payout is never handed over twice at once: the sent mark
 // and the attempt count are compare-and-set, so two runs (the tool, the console) share the work.
-import { AttemptResult, PayoutStatus, ProviderOutcome } from '../db/schema.ts';
-import type { Db, Payout, ProviderOutcomeValue } from '../db/schema.ts';
+import { AttemptResult, PayoutStatus, ProviderOutcome } from '../store/schema.ts';
+import type { Db, Payout, ProviderOutcomeValue } from '../store/schema.ts';
 import {
   claimForSending,
   claimResend,
@@ -14,11 +14,12 @@ import {
   insertAttempt,
   listPayoutsInStatus,
   providerKey,
-} from '../data/payouts.ts';
-import { applyProviderReport, settlePayout } from '../money/index.ts';
-import type { Movement } from '../money/index.ts';
-import { ProviderUnavailable } from '../providers/index.ts';
-import type { PayoutProvider } from '../providers/index.ts';
+} from '../store/queries/payouts.ts';
+import { applyProviderReport } from './provider_reports.ts';
+import { settlePayout } from './redeem.ts';
+import type { Movement } from '../rules/index.ts';
+import { ProviderUnavailable } from './provider/index.ts';
+import type { PayoutProvider } from './provider/index.ts';
 import { reportOf } from './provider_word.ts';
 
 export type SendAction =

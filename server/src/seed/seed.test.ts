@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_RULES } from '../config.ts';
+import { DEFAULT_RULES } from '../config/settings.ts';
 import { isEmpty, seedDemoData } from './seed.ts';
 import { call, createTestApp, json, ledgerMismatches, signIn } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';

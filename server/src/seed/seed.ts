@@ -1,23 +1,17 @@
 // Demo data for an empty database, so that every screen of the app has something to show. Every
 // balance is reached through the same rules and ledger as real use.
 import { crc32, deflateSync } from 'node:zlib';
-import type { RuleSettings } from '../config.ts';
-import type { Db } from '../db/schema.ts';
+import type { RuleSettings } from '../config/settings.ts';
+import type { Db } from '../store/schema.ts';
 import { dayIn } from '../lib/day.ts';
-import { insertCard, listCards, setCardTask } from '../data/cards.ts';
-import { createCampaign } from '../data/campaigns.ts';
-import { createPlan } from '../data/plans.ts';
-import { hasUsers, setCollectedToday, userForLogin } from '../data/users.ts';
+import { insertCard, listCards, setCardTask } from '../store/queries/cards.ts';
+import { createCampaign } from '../store/queries/campaigns.ts';
+import { createPlan } from '../store/queries/plans.ts';
+import { hasUsers, setCollectedToday, userForLogin } from '../store/queries/users.ts';
 import { DEMO_ACCOUNTS } from '../identity/demo_accounts.ts';
 import { LOCAL_ISSUER, localSubject } from '../identity/local.ts';
-import {
-  applyInviteCode,
-  changeBalance,
-  grantCard,
-  redeemCard,
-  redeemPlan,
-  settlePayout,
-} from '../money/index.ts';
+import { applyInviteCode, changeBalance, grantCard, redeemCard } from '../rules/index.ts';
+import { redeemPlan, settlePayout } from '../payouts/index.ts';
 
 /** A small square PNG of one colour, as a data URL: logos that load without a network. */
 function solidPngDataUrl(rgb: [number, number, number], size = 48): string {

@@ -1,0 +1,148 @@
+// The operator console: server-rendered pages (Eta templates through @fastify/view) under
+// /operator/, on the app's port or on OPERATOR_PORT, under the same security headers as the app.
+// No script runs in it: every action is a plain form POST, answered with a redirect back.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { SessionStage } from '../../store/schema.ts';
+import { wallTimeIn } from '../../lib/day.ts';
+import { databaseHealth } from '../../store/health.ts';
+import { AppError, RETRY_AFTER_S, UNAVAILABLE_MESSAGE } from '../../lib/errors.ts';
+import type { AppConfig } from '../plugins/database.ts';
+import { leaveOutOfDocument } from '../plugins/openapi.ts';
+import auditRoutes from './routes/audit.ts';
+import catalogueRoutes from './routes/catalogue.ts';
+import dashboardRoutes from './routes/dashboard.ts';
+import partnerRoutes from './routes/partners.ts';
+import payoutRoutes from './routes/payouts.ts';
+import signInRoutes from './routes/sign_in.ts';
+import userRoutes from './routes/users.ts';
+import { backPath, CONSOLE_PREFIX, NOTICES } from './paths.ts';
+import { checkCsrf, findConsoleSession } from './session.ts';
+import type { ConsoleRequest } from './session.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** Renders a console page with the layout, the signed-in operator and the form token. */
+    page(view: string, title: string, data?: Record<string, unknown>): Promise<FastifyReply>;
+  }
+  interface FastifyContextConfig {
+    /** The route is open without a full session (the sign-in pages). */
+    signInStep?: 'none' | 'password';
+  }
+}
+
+export { CONSOLE_PREFIX };
+
+export async function registerConsole(app: FastifyInstance, config: AppConfig): Promise<void> {
+  await app.register(
+    async (scope) => {
+      leaveOutOfDocument(scope);
+      await scope.register(fastifyCookie);
+      await scope.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+      await scope.register(fastifyView, {
+        engine: { eta: new Eta({ autoEscape: true, cache: true }) },
+        root: join(here, 'views'),
+        layout: 'layout.eta',
+        production: true,
+      });
+      scope.decorateRequest('console', null);
+      scope.decorateReply(
+        'page',
+        async function page(
+          this: FastifyReply,
+          view: string,
+          title: string,
+          data: Record<string, unknown> = {},
+        ) {
+          const request = this.request;
+          const query = request.query as Record<string, string | undefined>;
+          const session: ConsoleRequest | null = request.console;
+          const html = await this.viewAsync(view, {
+            title,
+            prefix: CONSOLE_PREFIX,
+            path: request.url.split('?')[0],
+            operator:
+              session?.session.stage === SessionStage.full
+                ? { email: session.operator.email, role: session.operator.role }
+                : null,
+            canAct: session?.canAct ?? false,
+            csrf: session?.csrf ?? '',
+            notice: NOTICES[query.done ?? ''] ?? null,
+            zone: config.dayTimeZone,
+            /** A stored time as the wall clock of the day's zone, to the minute. */
+            at: (iso: string | null) =>
+              iso ? wallTimeIn(config.dayTimeZone, iso).slice(0, 16).replace('T', ' ') : '',
+            ...data,
+          });
+          return this.type('text/html; charset=utf-8').send(html);
+        },
+      );
+      scope.addHook('onRequest', async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        // The console's own forms name their origin to it (the app's pages send no referrer).
+        reply.header('referrer-policy', 'same-origin');
+        const nowMs = config.now();
+        request.console = await findConsoleSession(config.db, request, {
+          idleMs: config.operatorIdleMinutes * 60_000,
+          nowMs,
+        });
+        const step = request.routeOptions.config.signInStep;
+        if (step === 'none') return;
+        const stage = request.console?.session.stage;
+        if (step === 'password' ? stage !== SessionStage.password : stage !== SessionStage.full) {
+          if (request.method === 'GET') return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
+          throw new AppError(401, 'Your session has ended: sign in again');
+        }
+      });
+      scope.addHook('preHandler', async (request) => {
+        if (request.method !== 'POST') return;
+        if (request.console) checkCsrf(request, request.console);
+      });
+      scope.setErrorHandler(async (error: FastifyError, request, reply) => {
+        // A database that cannot answer now is 503 with Retry-After, as for the app.
+        const unavailable = databaseHealth(config.db).report(error);
+        const status = unavailable
+          ? 503
+          : error instanceof AppError
+            ? error.statusCode
+            : error.validation || (error.statusCode ?? 500) < 500
+              ? 400
+              : 500;
+        if (status === 500) request.log.error({ err: error }, 'console request failed');
+        if (unavailable) reply.header('retry-after', String(RETRY_AFTER_S));
+        if (error instanceof AppError && error.statusCode === 429) {
+          reply.header('retry-after', '60');
+        }
+        reply.code(status);
+        const message = unavailable
+          ? UNAVAILABLE_MESSAGE
+          : status === 500
+            ? 'Something went wrong on the server'
+            : error.message;
+        // The page itself needs no database: the layout reads only what the request holds.
+        return reply.page('error.eta', 'Could not do that', { message, back: backPath(request) });
+      });
+      scope.get('/console.css', { config: { signInStep: 'none' } }, async (_request, reply) =>
+        reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(CSS),
+      );
+      await scope.register(signInRoutes, { config });
+      await scope.register(dashboardRoutes, { config });
+      await scope.register(payoutRoutes, { config });
+      await scope.register(userRoutes, { config });
+      await scope.register(catalogueRoutes, { config });
+      await scope.register(partnerRoutes, { config });
+      await scope.register(auditRoutes, { config });
+    },
+    { prefix: CONSOLE_PREFIX },
+  );
+}
+
+const CSS = readFileSync(join(here, 'views', 'console.css'), 'utf8');

@@ -1,0 +1,119 @@
+// Partner networks: their secrets (shown once when made, then by their last four characters),
+// the click ids given out, and the verified postbacks and reversals, newest first.
+import { listNetworks } from '../../../store/queries/partners.ts';
+import type { SecretSources } from '../../../store/queries/partners.ts';
+import {
+  addPartnerNetwork,
+  dropPreviousPartnerSecret,
+  rotatePartnerSecret,
+} from '../../../operator/networks.ts';
+import { clicksOverview, networksOverview, postbacksOverview } from '../../../operator/partners.ts';
+import type { AppConfig } from '../../plugins/database.ts';
+import type { TypedApp } from '../../../lib/schemas.ts';
+import { PAGE_SIZE } from '../../../store/queries/pages.ts';
+import { Form, NameParams, Query, text } from '../form.ts';
+import { CONSOLE_PREFIX, doneRedirect } from '../paths.ts';
+import { signedIn } from '../session.ts';
+
+const cursorId = (value: string) => (/^\d{1,10}$/.test(value) ? Number(value) : undefined);
+
+export default async function partnerRoutes(
+  app: TypedApp,
+  { config }: { config: AppConfig },
+): Promise<void> {
+  const db = config.db;
+  const sources = (): SecretSources => ({
+    partnerSecrets: config.partnerSecrets,
+    secretsKey: config.secretsKey ?? null,
+  });
+
+  app.get('/partners', { schema: { querystring: Query } }, async (request, reply) => {
+    signedIn(request);
+    const q = request.query;
+    const reversalsOnly = text(q, 'events') === 'reversals';
+    const [networks, clicks, postbacks] = await Promise.all([
+      networksOverview(db, sources()),
+      clicksOverview(db, { limit: PAGE_SIZE, beforeId: cursorId(text(q, 'clicks_before')) }),
+      postbacksOverview(db, {
+        limit: PAGE_SIZE,
+        reversalsOnly,
+        beforeId: cursorId(text(q, 'postbacks_before')),
+      }),
+    ]);
+    const next = (rows: Array<{ id: number }>, key: string) => {
+      if (rows.length < PAGE_SIZE) return null;
+      const params = new URLSearchParams(q as Record<string, string>);
+      params.set(key, String(rows[rows.length - 1].id));
+      params.delete('done');
+      return `${CONSOLE_PREFIX}/partners?${params.toString()}`;
+    };
+    return reply.page('partners.eta', 'Partner networks', {
+      networks,
+      clicks,
+      clicksNext: next(clicks, 'clicks_before'),
+      postbacks,
+      postbacksNext: next(postbacks, 'postbacks_before'),
+      reversalsOnly,
+    });
+  });
+
+  app.post('/partners', { schema: { body: Form } }, async (request, reply) => {
+    const body = request.body ?? {};
+    const given = text(body, 'secret', 300);
+    const added = await addPartnerNetwork(
+      db,
+      signedIn(request).actor,
+      {
+        name: text(body, 'name', 40),
+        storeSecret: text(body, 'source') !== 'settings',
+        ...(given === '' ? {} : { secret: given }),
+      },
+      sources(),
+      config.now(),
+    );
+    if (added.secret === null || given !== '')
+      return doneRedirect(reply, `${CONSOLE_PREFIX}/partners`, 'partner');
+    return reply.page('partner_secret.eta', `Network ${added.name}`, {
+      name: added.name,
+      secret: added.secret,
+    });
+  });
+
+  app.post(
+    '/partners/:name/rotate',
+    { schema: { params: NameParams, body: Form } },
+    async (request, reply) => {
+      const rotated = await rotatePartnerSecret(
+        db,
+        signedIn(request).actor,
+        { name: request.params.name },
+        sources(),
+        config.now(),
+      );
+      return reply.page('partner_secret.eta', `Network ${rotated.name}`, {
+        name: rotated.name,
+        secret: rotated.secret,
+        previousLast4: rotated.previousLast4,
+      });
+    },
+  );
+
+  app.post(
+    '/partners/:name/drop-previous',
+    { schema: { params: NameParams, body: Form } },
+    async (request, reply) => {
+      await dropPreviousPartnerSecret(
+        db,
+        signedIn(request).actor,
+        request.params.name,
+        config.now(),
+      );
+      return doneRedirect(reply, `${CONSOLE_PREFIX}/partners`, 'partner');
+    },
+  );
+}
+
+/** The networks a postback campaign may name, for the catalogue's forms. */
+export async function networkNames(db: AppConfig['db']): Promise<string[]> {
+  return (await listNetworks(db)).map((n) => n.name);
+}

@@ -1,0 +1,54 @@
+// What the app is built from, and the database and the rule settings where every route can
+// reach them.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type {
+  PayoutProviderSettings,
+  RuleSettings,
+  SecretSettings,
+  ServingSettings,
+} from '../../config/settings.ts';
+import { databaseHealth } from '../../store/health.ts';
+import type { Schema } from '../../store/schema.ts';
+import type { RuleContext } from '../../rules/index.ts';
+
+/** What `buildApp` takes: the settings, the database, the logger and the clock; tests build their own. */
+export interface AppConfig extends RuleSettings, ServingSettings, Partial<SecretSettings> {
+  db: Kysely<Schema>;
+  /** The web build served at `/`; null or a missing directory serves the API only. */
+  webDir: string | null;
+  /** The process's logger (lib/logger.ts); false: none. */
+  logger: FastifyBaseLogger | false;
+  /** Epoch milliseconds; tests move it. */
+  now: () => number;
+  /** Serve the operator console under /operator/ (false: it listens on OPERATOR_PORT instead). */
+  operatorConsole?: boolean;
+  /** Whose webhooks `/api/providers/<name>/webhook` takes; none when left out. */
+  payoutProvider?: PayoutProviderSettings;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Schema>;
+    config: AppConfig;
+    /** The rule settings and this request's clock reading. */
+    ruleContext(): RuleContext;
+  }
+}
+
+export function registerDatabase(app: FastifyInstance, config: AppConfig): void {
+  app.decorate('db', config.db);
+  // One line when the database goes, one when it is back; not one per failed request.
+  const health = databaseHealth(config.db);
+  const unlisten = health.listen((event) => {
+    if (event.kind === 'down') app.log.error({ reason: event.reason }, 'database unavailable');
+    else if (event.kind === 'up') app.log.warn({ ms: event.afterMs }, 'database available again');
+    else app.log.error({ reason: event.reason }, 'readiness probe failed');
+  });
+  app.addHook('onClose', async () => {
+    unlisten();
+    health.stop();
+  });
+  app.decorate('config', config);
+  app.decorate('ruleContext', () => ({ rules: config, nowMs: config.now() }));
+}

@@ -1,0 +1,130 @@
+// The OpenAPI document against the routes Fastify knows: every route is in it and it names none
+// that is not there, with what partners and the app must send (signatures, keys, sessions).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createTestApp } from '../../../test/helpers.ts';
+import type { TestApp } from '../../../test/helpers.ts';
+import { OPENAPI_PATH } from './openapi.ts';
+
+interface Operation {
+  tags?: string[];
+  security?: Array<Record<string, string[]>>;
+  parameters?: Array<{ in: string; name: string; required?: boolean }>;
+  responses: Record<string, unknown>;
+}
+type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
+
+const webDir = mkdtempSync(join(tmpdir(), 'quarvel-openapi-'));
+mkdirSync(join(webDir, 'assets'));
+writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Quarvel</title>');
+writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log(1)');
+
+const apps: TestApp[] = [];
+afterAll(async () => {
+  for (const t of apps) await t.close();
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+/** `/a/:b/` and `/a/{b}` alike: what an address is, whatever the notation. */
+const normal = (path: string) => path.replace(/\{(\w+)\}/g, ':$1').replace(/(.)\/$/, '$1');
+
+/** Every method and path Fastify serves, from its own listing of its routes. */
+function allRoutes(t: TestApp): string[] {
+  // A nested line's path goes on from its parent's: the tree is as deep as the indent.
+  const parents: string[] = [];
+  return t.app
+    .printRoutes({ commonPrefix: false })
+    .split('\n')
+    .flatMap((line) => {
+      const match = /^([│ ]*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
+      if (!match) return [];
+      const depth = match[1].length / 4;
+      parents.length = depth;
+      const path = (parents[depth - 1] ?? '') + match[2];
+      parents.push(path);
+      return (match[3] ?? '')
+        .split(', ')
+        .flatMap((method) => (method ? [`${method} ${normal(path)}`] : []));
+    });
+}
+
+/**
+ * The routes the document must hold: all but the HEAD each GET gets by itself, the web build's
+ * files (the app's pages and assets, not an API) and the operator console (HTML pages and form
+ * posts for an operator's browser, behind a cookie of their own: no partner or client integrates
+ * against them, and their addresses change with their pages).
+ */
+function servedRoutes(t: TestApp): string[] {
+  return allRoutes(t)
+    .filter(
+      (route) =>
+        !route.startsWith('HEAD ') &&
+        !/^GET \/?\*?$/.test(route) &&
+        !/^[A-Z]+ \/operator(\/|$)/.test(route),
+    )
+    .sort();
+}
+
+function documentedRoutes(document: Document): string[] {
+  return Object.entries(document.paths)
+    .flatMap(([path, methods]) =>
+      Object.keys(methods).map((method) => `${method.toUpperCase()} ${normal(path)}`),
+    )
+    .sort();
+}
+
+async function documentOf(overrides: Parameters<typeof createTestApp>[0]) {
+  const t = await createTestApp({ webDir, ...overrides });
+  apps.push(t);
+  const reply = await t.app.inject({ method: 'GET', url: OPENAPI_PATH });
+  expect(reply.statusCode).toBe(200);
+  expect(reply.headers['content-type']).toContain('application/json');
+  return { t, document: reply.json() as Document };
+}
+
+describe('the OpenAPI document', () => {
+  it.each([
+    ['local', {}],
+    ['firebase', { authMode: 'firebase' as const, firebaseProjectId: 'quarvel-test' }],
+  ])('lists every route there is and no other (%s mode)', async (_mode, overrides) => {
+    const { t, document } = await documentOf(overrides);
+    const served = servedRoutes(t);
+    expect(served).toContain('POST /api/core/handle-action/3');
+    expect(served).toContain('POST /api/partners/:network/postback');
+    // The console is served, nested under its prefix in Fastify's listing, and left out.
+    expect(allRoutes(t)).toContain('POST /operator/users/:id/adjust');
+    expect(document.openapi).toBe('3.1.0');
+    expect(documentedRoutes(document)).toEqual(served);
+    expect(served.some((route) => route.includes('/dev/identity'))).toBe(_mode === 'local');
+  });
+
+  it("says what the app's routes need: a session on all but the login, a key on every action", async () => {
+    const { document } = await documentOf({});
+    for (const [path, methods] of Object.entries(document.paths)) {
+      for (const operation of Object.values(methods)) {
+        const needsSession = path.startsWith('/api/core/') && path !== '/api/core/login/';
+        expect(operation.security ?? [], path).toEqual(needsSession ? [{ session: [] }] : []);
+        const key = operation.parameters?.find((p) => p.name === 'idempotency-key');
+        if (path.startsWith('/api/core/handle-action/')) {
+          expect(key, path).toMatchObject({ in: 'header', required: false });
+        } else expect(key, path).toBeUndefined();
+        expect(operation.tags?.length, path).toBe(1);
+        if (path !== OPENAPI_PATH) expect(operation.responses['200'], path).toBeDefined();
+        expect(operation.responses['4XX'], path).toBeDefined();
+      }
+    }
+  });
+
+  it('gives partners the signature header they must send', async () => {
+    const { document } = await documentOf({});
+    const postback = document.paths['/api/partners/{network}/postback'].post;
+    expect(postback.parameters).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ in: 'path', name: 'network', required: true }),
+        expect.objectContaining({ in: 'header', name: 'x-signature', required: true }),
+      ]),
+    );
+  });
+});

@@ -1,0 +1,93 @@
+// POST /api/core/login/: an ID token in, an access token of ours out. Refused sign-ins are counted
+// per client address and every sign-in per account, so that a flood of forged tokens from one
+// address is slowed without locking out the honest people behind the same address.
+import { Type } from 'typebox';
+import type { FastifyReply } from 'fastify';
+import { errors as joseErrors } from 'jose';
+import { LoginScope } from '../../../store/schema.ts';
+import { countLoginAttempt } from '../../../store/queries/login_attempts.ts';
+import type { LoginCounter } from '../../../store/queries/login_attempts.ts';
+import { issueAccessToken } from '../../../store/queries/tokens.ts';
+import { recordSignInDay, userForLogin } from '../../../store/queries/users.ts';
+import { dayIn } from '../../../lib/day.ts';
+import type { IdentityProfile } from '../../../store/queries/users.ts';
+import { AppError, refused } from '../../../lib/errors.ts';
+import { InvalidIdToken } from '../../../identity/verifier.ts';
+import { ok } from '../../../lib/schemas.ts';
+import type { TypedApp } from '../../../lib/schemas.ts';
+
+const LoginBody = Type.Object({ auth_token: Type.String({ minLength: 1, maxLength: 8192 }) });
+
+export default async function loginRoutes(app: TypedApp): Promise<void> {
+  /** Counts one for the counter; past `limit` in its window, refuses with 429 and when to retry. */
+  async function count(
+    reply: FastifyReply,
+    counter: LoginCounter,
+    limit: number,
+    tooMany: string,
+  ): Promise<void> {
+    const nowMs = app.config.now();
+    const window = await countLoginAttempt(
+      app.db,
+      counter,
+      app.config.loginRateWindowS * 1000,
+      nowMs,
+    );
+    if (window.attempts <= limit) return;
+    const waitS = Math.max(1, Math.ceil((window.endsAtMs - nowMs) / 1000));
+    reply.header('retry-after', String(waitS));
+    throw new AppError(429, `${tooMany}. Try again in ${waitS} s`);
+  }
+
+  app.post(
+    '/login/',
+    {
+      schema: {
+        tags: ['app'],
+        summary: 'An ID token (Firebase, or the local identity) in, an access token of ours out',
+        description:
+          'Refused ID tokens are limited per client address and sign-ins per account: past ' +
+          'either limit, 429 with Retry-After.',
+        body: LoginBody,
+        response: { 200: ok(Type.Object({ access_token: Type.String() })) },
+      },
+    },
+    async (request, reply) => {
+      let profile: IdentityProfile;
+      try {
+        profile = await app.verifier.verify(request.body.auth_token);
+      } catch (error) {
+        if (!(error instanceof joseErrors.JOSEError || error instanceof InvalidIdToken))
+          throw error;
+        await count(
+          reply,
+          { scope: LoginScope.refusedAddress, key: request.ip },
+          app.config.loginRefusedLimit,
+          'Too many refused sign-ins from this address',
+        );
+        throw new AppError(401, 'Invalid ID token');
+      }
+      await count(
+        reply,
+        { scope: LoginScope.account, key: profile.identity },
+        app.config.loginAccountLimit,
+        'Too many sign-ins to this account',
+      );
+      const nowMs = app.config.now();
+      const { user, created } = await userForLogin(app.db, profile, app.config, nowMs);
+      if (user.suspended_at !== null) {
+        request.log.info({ userId: user.id }, 'sign-in of a suspended user refused');
+        throw refused('suspended', 'This account has been suspended. Contact support.');
+      }
+      const accessToken = await issueAccessToken(
+        app.db,
+        user.id,
+        { ttlDays: app.config.accessTokenTtlDays, maxPerUser: app.config.maxSessionsPerUser },
+        nowMs,
+      );
+      await recordSignInDay(app.db, user.id, dayIn(app.config.dayTimeZone, nowMs));
+      request.log.info({ userId: user.id, created }, 'signed in');
+      return { status_code: 200, data: { access_token: accessToken } };
+    },
+  );
+}

@@ -1,0 +1,32 @@
+// GET /healthz (the process answers) and GET /readyz (the database takes a write and has every
+// migration), for load balancers and orchestrators; outside /api/core/ and without a session.
+import { Type } from 'typebox';
+import { databaseHealth } from '../../store/health.ts';
+import { RETRY_AFTER_S, sendError } from '../../lib/errors.ts';
+import { ok } from '../../lib/schemas.ts';
+import type { TypedApp } from '../../lib/schemas.ts';
+
+const Status = ok(Type.Object({ status: Type.String() }));
+
+export default async function healthRoutes(app: TypedApp): Promise<void> {
+  const up = { tags: ['health'], summary: 'The process answers', response: { 200: Status } };
+  app.get('/healthz', { schema: up }, async () => ({ status_code: 200, data: { status: 'up' } }));
+
+  const ready = {
+    tags: ['health'],
+    summary: 'The database has every migration and takes a write (else 503 with Retry-After)',
+    response: { 200: Status },
+  };
+  app.get('/readyz', { schema: ready }, async (_request, reply) => {
+    const readiness = await databaseHealth(app.db).readiness();
+    if (!readiness.ready) {
+      reply.header('retry-after', String(RETRY_AFTER_S));
+      return sendError(
+        reply,
+        503,
+        readiness.pending ? readiness.reason : 'The database cannot take a write',
+      );
+    }
+    return { status_code: 200, data: { status: 'ready' } };
+  });
+}

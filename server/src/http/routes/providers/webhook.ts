@@ -1,0 +1,134 @@
+// POST /api/providers/<name>/webhook: the payout provider tells us what became of a payout. Only
+// the configured provider's name is known (404 otherwise); the call must carry its signature over
+// the raw body (`X-Signature: t=…,v1=…`, within 5 minutes, with one of PAYOUT_WEBHOOK_SECRETS),
+// else 401 with `signature_<why>`, as the partners' postbacks; anything refused is logged at info
+// and writes nothing. Each event counts once by its id.
+import { Type } from 'typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { PayoutProviderSettings } from '../../../config/settings.ts';
+import { ProviderOutcome } from '../../../store/schema.ts';
+import { sendError } from '../../../lib/errors.ts';
+import { ok, SignedRequest } from '../../../lib/schemas.ts';
+import type { TypedApp } from '../../../lib/schemas.ts';
+import { SIGNATURE_HEADER, verifySignature } from '../../../lib/signature.ts';
+import type { SignatureRefusal } from '../../../lib/signature.ts';
+import { recordProviderEvent } from '../../../payouts/index.ts';
+import { keepRawBody } from '../../plugins/raw-body.ts';
+
+const Text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
+
+const WebhookBody = Type.Object({
+  event_id: Text(200),
+  type: Text(100),
+  payout: Type.Object({
+    id: Text(200),
+    reference: Text(200),
+    status: Type.Union([Type.Literal('processing'), Type.Literal('paid'), Type.Literal('failed')]),
+    amount_paise: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+    updated_at: Text(40),
+  }),
+});
+
+const SIGNATURE_MESSAGES: Record<SignatureRefusal, string> = {
+  missing: 'The X-Signature header is missing',
+  malformed: 'The X-Signature header is not t=<seconds>,v1=<hex>',
+  mismatch: 'The signature does not match',
+  stale: 'The signature is older (or newer) than 5 minutes',
+};
+
+type Params = { name: string };
+
+export default async function providerWebhookRoutes(app: TypedApp): Promise<void> {
+  keepRawBody(app);
+  const settings: PayoutProviderSettings = app.config.payoutProvider ?? { kind: 'none' };
+
+  /** Before the body is looked at: the provider must be ours and the signature its own. */
+  const checkSender = async (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply) => {
+    const { name } = request.params;
+    if (settings.kind === 'none' || name !== settings.name) {
+      request.log.info({ provider: name.slice(0, 40) }, 'webhook for an unknown payout provider');
+      return sendError(reply, 404, 'Unknown payout provider');
+    }
+    const check = verifySignature(
+      request.headers[SIGNATURE_HEADER] as string | undefined,
+      request.rawBody ?? Buffer.alloc(0),
+      settings.webhookSecrets,
+      app.config.now(),
+    );
+    if (!check.ok) {
+      const reason = `signature_${check.reason}` as const;
+      request.log.info({ provider: name, reason }, 'provider webhook refused');
+      return sendError(reply, 401, SIGNATURE_MESSAGES[check.reason], reason);
+    }
+  };
+
+  app.post(
+    '/:name/webhook',
+    {
+      preValidation: checkSender,
+      schema: {
+        tags: ['providers'],
+        summary: 'The payout provider reports what became of a payout',
+        description:
+          'The signature is checked before the body is read; a refusal writes nothing. An ' +
+          'event_id seen before is answered with outcome "duplicate"; a type other than ' +
+          '"payout.updated" with "ignored".',
+        params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
+        headers: SignedRequest,
+        body: WebhookBody,
+        response: {
+          200: ok(
+            Type.Object({
+              outcome: Type.Enum({
+                ...ProviderOutcome,
+                duplicate: 'duplicate',
+                ignored: 'ignored',
+              }),
+            }),
+          ),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { event_id: eventId, type, payout } = request.body;
+      const provider = request.params.name;
+      const atMs = Date.parse(payout.updated_at);
+      if (Number.isNaN(atMs)) {
+        return sendError(reply, 400, 'payout.updated_at must be a time', 'invalid_request');
+      }
+      if (type !== 'payout.updated') {
+        request.log.info({ provider, eventId, type }, 'provider webhook of a kind we do not take');
+        return { status_code: 200, data: { outcome: 'ignored' } };
+      }
+      const { reply: result, moved } = await recordProviderEvent(
+        app.db,
+        eventId,
+        {
+          provider,
+          reference: payout.reference,
+          providerRef: payout.id,
+          status: payout.status,
+          amountPaise: payout.amount_paise,
+          atMs,
+        },
+        app.config.now(),
+      );
+      app.metrics?.moved(moved);
+      const line = {
+        provider,
+        eventId,
+        payoutId: result.payoutId,
+        status: payout.status,
+        outcome: result.outcome,
+      };
+      const needsAnOperator: string[] = [
+        ProviderOutcome.conflict,
+        ProviderOutcome.mismatch,
+        ProviderOutcome.unknownPayout,
+      ];
+      if (needsAnOperator.includes(result.outcome)) request.log.warn(line, 'provider webhook');
+      else request.log.info(line, 'provider webhook');
+      return { status_code: 200, data: { outcome: result.outcome } };
+    },
+  );
+}

@@ -1,0 +1,50 @@
+// Entry of `npm run admin`: opens the server's database and runs one operator command.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { HELP, runAdmin } from '../cli/commands.ts';
+import { loadSettings, SettingError } from '../config/settings.ts';
+import { providerFrom } from '../payouts/provider/index.ts';
+import { openMigrated, sealingKey } from './start.ts';
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) {
+    console.log(HELP);
+    return argv.length === 0 ? 2 : 0;
+  }
+  let settings;
+  try {
+    settings = loadSettings(process.env, serverDir);
+    settings = { ...settings, secretsKey: sealingKey(settings) };
+  } catch (error) {
+    if (error instanceof SettingError) {
+      console.error(`Bad setting ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+  const db = await openMigrated(settings);
+  try {
+    return await runAdmin(argv, db, {
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+      nowMs: Date.now(),
+      secrets: { partnerSecrets: settings.partnerSecrets, secretsKey: settings.secretsKey },
+      env: process.env,
+      now: Date.now,
+      provider: providerFrom(settings.payoutProvider),
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,231 @@
+// Starts the whole product: reads the settings, migrates, seeds an empty database (in local mode,
+// or with SEED_DEMO=1), serves the API and the web build, and says where to open it.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp, buildConsoleApp } from '../http/app.ts';
+import {
+  checkExposure,
+  exposureWarning,
+  loadSettings,
+  prettyLogs,
+  SettingError,
+  trustProxyWarning,
+  unknownSettingWarnings,
+} from '../config/settings.ts';
+import type { Settings } from '../config/settings.ts';
+import type { Schema } from '../store/schema.ts';
+import { describeUnavailable, isDatabaseUnavailable } from '../store/unavailable.ts';
+import { createLogger } from '../lib/logger.ts';
+import { isEmpty, seedDemoData } from '../seed/seed.ts';
+import { answerMetricsAsks, clusterMetrics } from '../metrics/cluster.ts';
+import { listenForScrapes, serveMetrics } from '../http/plugins/metrics.ts';
+import { stopOnSignals } from './shutdown.ts';
+import { describeDatabase, openMigrated, sealingKey } from './start.ts';
+import { isWorkerProcess, settleWithPrimary, superviseWorkers } from './workers.ts';
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+// Every line this process writes goes through this logger, the failures of a start included;
+// its level is LOG_LEVEL's once the settings are read.
+const log = createLogger({ level: 'info', pretty: prettyLogs(process.env, process.stdout.isTTY) });
+
+function readSettings(): Settings {
+  try {
+    const settings = loadSettings(process.env, serverDir);
+    checkExposure(settings);
+    return { ...settings, secretsKey: sealingKey(settings) };
+  } catch (error) {
+    if (error instanceof SettingError) {
+      log.fatal(
+        { setting: error.setting },
+        `Quarvel server not started. Bad setting ${error.message}`,
+      );
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+async function listenOrStop(
+  app: FastifyInstance,
+  setting: string,
+  host: string,
+  port: number,
+  listen: () => Promise<unknown>,
+): Promise<void> {
+  try {
+    await listen();
+  } catch (error) {
+    await app.close();
+    stopForListen(setting, host, port, error);
+  }
+}
+
+function stopForListen(setting: string, host: string, port: number, error: unknown): never {
+  const reason = error instanceof Error ? error.message : String(error);
+  log.fatal(
+    { setting },
+    `Quarvel server not started. Bad setting ${setting}: cannot listen on ${host}:${port} (${reason})`,
+  );
+  process.exit(1);
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const RETRY_MS = { first: 500, max: 10_000 };
+
+/**
+ * Opens and migrates the database; while it cannot be reached (not up yet, restarting, full),
+ * waits and tries again with back-off for as long as it takes. Anything else stops the start.
+ */
+async function openWhenAvailable(settings: Settings): Promise<Kysely<Schema>> {
+  for (let delay = RETRY_MS.first; ; delay = Math.min(delay * 2, RETRY_MS.max)) {
+    try {
+      return await openMigrated(settings);
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) throw error;
+      log.error(
+        { retryInMs: delay },
+        `${describeDatabase(settings)} is unavailable (${describeUnavailable(error)}); ` +
+          `trying again in ${delay} ms.`,
+      );
+      await pause(delay);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  log.level = settings.logLevel;
+  // Once, in the first process: the others have the same environment.
+  if (!isWorkerProcess()) {
+    for (const warning of unknownSettingWarnings(process.env)) log.warn(warning);
+  }
+  let db;
+  try {
+    db = await openWhenAvailable(settings);
+  } catch (error) {
+    // The reason only: DATABASE_URL itself may carry a password.
+    const reason = error instanceof Error ? error.message : String(error);
+    const setting = settings.databaseUrl ? 'DATABASE_URL' : 'QUARVEL_DB';
+    log.fatal(
+      { setting },
+      `Quarvel server not started. Bad setting ${setting}: ` +
+        `cannot open or migrate ${describeDatabase(settings)} (${reason})`,
+    );
+    process.exit(1);
+  }
+  if (await isEmpty(db)) {
+    if (settings.seedDemo) {
+      await seedDemoData(db, settings, Date.now());
+      log.info('Empty database: demo data seeded.');
+    } else {
+      log.info(
+        `Empty database: no demo data seeded (AUTH_MODE=${settings.authMode}; SEED_DEMO=1 seeds it).`,
+      );
+    }
+  }
+  const hasWeb = existsSync(join(settings.webDir, 'index.html'));
+  const { host, metricsPort } = settings;
+  if (settings.workers > 1 && !isWorkerProcess()) {
+    // This process only looks after the server processes: each opens the database for itself,
+    // and this one serves their metrics added up.
+    await db.destroy();
+    const supervisor = await superviseWorkers(settings.workers, settings.shutdownGraceMs, log);
+    if (metricsPort !== null) {
+      try {
+        await listenForScrapes(metricsPort, host, () => clusterMetrics(supervisor.serving()), log);
+      } catch (error) {
+        await supervisor.stop();
+        stopForListen('METRICS_PORT', host, metricsPort, error);
+      }
+    }
+    announce(settings, supervisor.port, hasWeb);
+    return;
+  }
+  const appConfig = {
+    ...settings,
+    db,
+    webDir: hasWeb ? settings.webDir : null,
+    logger: log,
+    now: Date.now,
+    operatorConsole: settings.operatorPort === null,
+  };
+  const app = await buildApp(appConfig);
+  // On OPERATOR_PORT the console is an instance of its own, closed before the database is.
+  const consoleApp = settings.operatorPort === null ? null : await buildConsoleApp(appConfig);
+  if (consoleApp) app.addHook('onClose', async () => consoleApp.close());
+  app.addHook('onClose', async () => db.destroy());
+  stopOnSignals(app, settings.shutdownGraceMs, settleWithPrimary);
+  // One of several: the first process asks for these when it is scraped, from the moment this
+  // one listens.
+  if (isWorkerProcess() && app.metrics) answerMetricsAsks(app.metrics.registry);
+  await listenOrStop(app, 'HOST or PORT', host, settings.port, () =>
+    app.listen({ port: settings.port, host }),
+  );
+  if (metricsPort !== null && !isWorkerProcess()) {
+    await listenOrStop(app, 'METRICS_PORT', host, metricsPort, () =>
+      serveMetrics(app, metricsPort, host),
+    );
+  }
+  if (consoleApp && settings.operatorPort !== null) {
+    const operatorPort = settings.operatorPort;
+    await listenOrStop(consoleApp, 'OPERATOR_PORT', host, operatorPort, () =>
+      consoleApp.listen({ port: operatorPort, host }),
+    );
+  }
+  const address = app.server.address();
+  // With several processes, the one that started them says where to open the app.
+  if (!isWorkerProcess())
+    announce(
+      settings,
+      typeof address === 'object' && address ? address.port : settings.port,
+      hasWeb,
+    );
+}
+
+function announce(settings: Settings, port: number, hasWeb: boolean): void {
+  const shownHost =
+    settings.host === '127.0.0.1' || settings.host === '::1'
+      ? 'localhost'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
+  const processes = settings.workers > 1 ? `, ${settings.workers} server processes` : '';
+  log.info(
+    `Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}${processes}, Node ${process.version}.`,
+  );
+  for (const warning of [exposureWarning(settings), trustProxyWarning(settings)]) {
+    if (warning) log.warn(warning);
+  }
+  if (settings.payoutProvider.kind === 'simulator') {
+    log.info(
+      `Payouts go to the payout simulator at ${settings.payoutProvider.baseUrl}: no money moves.`,
+    );
+  }
+  if (!hasWeb) {
+    log.info(
+      `No web build in ${settings.webDir}: serving the API only (build the app's web export first).`,
+    );
+  }
+  const consoleUrl = `http://${shownHost}:${settings.operatorPort ?? port}/operator/`;
+  log.info(
+    { consoleUrl },
+    `Operator console at ${consoleUrl} (accounts: npm run admin -- operators add)`,
+  );
+  if (settings.metricsPort !== null) {
+    const metricsUrl = `http://${shownHost}:${settings.metricsPort}/metrics`;
+    log.info({ metricsUrl }, `Metrics at ${metricsUrl}`);
+  }
+  const url = `http://${shownHost}:${port}/`;
+  log.info({ url }, `Open ${url}`);
+}
+
+main().catch((error: unknown) => {
+  log.fatal(
+    `Quarvel server failed to start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

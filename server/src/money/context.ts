@@ -1,7 +1,0 @@
-// What every money rule is given besides the database: the rule settings and the request's clock.
-import type { RuleSettings } from '../config.ts';
-
-export interface RuleContext {
-  rules: RuleSettings;
-  nowMs: number;
-}

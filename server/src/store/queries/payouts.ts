@@ -1,0 +1,361 @@
+// Payouts: a plan's MB on their way to a UPI ID, pending until they are sent to the payout
+// provider or an operator settles them. While a payout is pending, sent or paid it holds the
+// user's claim on its plan (a unique claim key).
+import { sql } from 'kysely';
+import { AttemptResult, PayoutStatus } from '../schema.ts';
+import type {
+  AttemptResultValue,
+  Db,
+  Payout,
+  PayoutAttempt,
+  PayoutStatusValue,
+  ProviderPayoutStatus,
+} from '../schema.ts';
+import { isoAt } from '../../lib/day.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
+import type { Cursor } from './pages.ts';
+
+/**
+ * The idempotency key a payout is sent under, every time it is sent: our payout id. The provider
+ * keeps one payout per key, so a payout sent again after a timeout is never paid twice.
+ */
+export function providerKey(payoutId: number): string {
+  return `payout-${payoutId}`;
+}
+
+/** The payout id in a key of ours; null for any other text. */
+export function payoutIdOfKey(key: string): number | null {
+  const match = /^payout-([1-9][0-9]{0,9})$/.exec(key);
+  const id = match ? Number(match[1]) : NaN;
+  return id <= 2_147_483_647 ? id : null;
+}
+
+const claimKey = (userId: number, planId: number) => `${userId}:${planId}`;
+
+export async function findPayout(db: Db, id: number): Promise<Payout | undefined> {
+  return db.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function hasClaimed(db: Db, userId: number, planId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('payouts')
+    .select('id')
+    .where('claim_key', '=', claimKey(userId, planId))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** A pending payout holding the claim; a second claim of the plan is a unique violation. */
+export async function insertPayout(
+  db: Db,
+  p: { userId: number; planId: number; inrValue: number; mb: number; upiId: string },
+  nowMs: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('payouts')
+    .values({
+      user_id: p.userId,
+      plan_id: p.planId,
+      inr_value: p.inrValue,
+      mb_amount: p.mb,
+      upi_id: p.upiId,
+      status: PayoutStatus.pending,
+      claim_key: claimKey(p.userId, p.planId),
+      created_at: isoAt(nowMs),
+      settled_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * Settles a payout that stands in one of `from` (pending for an operator; pending or sent for the
+ * provider's word); a failed one lets go of its claim. Answers false when it stood otherwise.
+ */
+export async function settlePending(
+  db: Db,
+  id: number,
+  outcome: 'paid' | 'failed',
+  nowMs: number,
+  from: readonly PayoutStatusValue[] = [PayoutStatus.pending],
+): Promise<boolean> {
+  const settled = await db
+    .updateTable('payouts')
+    .set(
+      outcome === 'paid'
+        ? { status: PayoutStatus.paid, settled_at: isoAt(nowMs) }
+        : { status: PayoutStatus.failed, settled_at: isoAt(nowMs), claim_key: null },
+    )
+    .where('id', '=', id)
+    .where('status', 'in', from)
+    .returning('id')
+    .executeTakeFirst();
+  return settled !== undefined;
+}
+
+/**
+ * Marks a pending payout sent to `provider` with its first hand-over, before the provider is
+ * called. Answers false when it was no longer pending (another sender took it, or an operator).
+ */
+export async function claimForSending(
+  db: Db,
+  id: number,
+  provider: string,
+  nowMs: number,
+): Promise<boolean> {
+  const claimed = await db
+    .updateTable('payouts')
+    .set({ status: PayoutStatus.sent, provider, send_attempts: 1, sent_at: isoAt(nowMs) })
+    .where('id', '=', id)
+    .where('status', '=', PayoutStatus.pending)
+    .returning('id')
+    .executeTakeFirst();
+  return claimed !== undefined;
+}
+
+/**
+ * Counts one more hand-over of a sent payout, if nobody counted it since `attemptsSeen` were read;
+ * answers the new count, or null when another sender did (or the payout was settled meanwhile).
+ */
+export async function claimResend(
+  db: Db,
+  id: number,
+  attemptsSeen: number,
+): Promise<number | null> {
+  const claimed = await db
+    .updateTable('payouts')
+    .set({ send_attempts: attemptsSeen + 1 })
+    .where('id', '=', id)
+    .where('status', '=', PayoutStatus.sent)
+    .where('send_attempts', '=', attemptsSeen)
+    .returning('send_attempts')
+    .executeTakeFirst();
+  return claimed?.send_attempts ?? null;
+}
+
+export async function insertAttempt(
+  db: Db,
+  a: { payoutId: number; attempt: number; provider: string },
+  nowMs: number,
+): Promise<void> {
+  await db
+    .insertInto('payout_attempts')
+    .values({
+      payout_id: a.payoutId,
+      attempt: a.attempt,
+      provider: a.provider,
+      result: AttemptResult.started,
+      detail: null,
+      started_at: isoAt(nowMs),
+      finished_at: null,
+    })
+    .execute();
+}
+
+export async function finishAttempt(
+  db: Db,
+  payoutId: number,
+  attempt: number,
+  result: AttemptResultValue,
+  detail: string | null,
+  nowMs: number,
+): Promise<void> {
+  await db
+    .updateTable('payout_attempts')
+    .set({ result, detail, finished_at: isoAt(nowMs) })
+    .where('payout_id', '=', payoutId)
+    .where('attempt', '=', attempt)
+    .execute();
+}
+
+export async function listAttempts(db: Db, payoutId: number): Promise<PayoutAttempt[]> {
+  return db
+    .selectFrom('payout_attempts')
+    .selectAll()
+    .where('payout_id', '=', payoutId)
+    .orderBy('attempt')
+    .execute();
+}
+
+/** What the provider said of a payout and when, with its own id of it. */
+export async function noteProviderStatus(
+  db: Db,
+  id: number,
+  said: { providerRef: string; status: ProviderPayoutStatus; atMs: number },
+): Promise<void> {
+  await db
+    .updateTable('payouts')
+    .set({
+      provider_ref: said.providerRef,
+      provider_status: said.status,
+      provider_status_at: said.atMs,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Up to `limit` payouts in `status` after `afterId`, oldest first: a queue read in pages. */
+export async function listPayoutsInStatus(
+  db: Db,
+  status: PayoutStatusValue,
+  afterId: number,
+  limit: number,
+): Promise<Payout[]> {
+  return db
+    .selectFrom('payouts')
+    .selectAll()
+    .where('status', '=', status)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** Up to `limit` payouts ever handed to `provider`, after `afterId`, oldest first. */
+export async function listHandedTo(
+  db: Db,
+  provider: string,
+  afterId: number,
+  limit: number,
+): Promise<Payout[]> {
+  return db
+    .selectFrom('payouts')
+    .selectAll()
+    .where('provider', '=', provider)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** The plans the user holds a claim on. */
+export async function claimedPlanIds(db: Db, userId: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('payouts')
+    .select('plan_id')
+    .where('user_id', '=', userId)
+    .where('claim_key', 'is not', null)
+    .execute();
+  return new Set(rows.map((r) => r.plan_id));
+}
+
+/** Pending and paid payouts, newest first; a failed one was refunded and is not listed. */
+export async function listTransactions(db: Db, userId: number) {
+  const rows = await db
+    .selectFrom('payouts')
+    .select(['id', 'inr_value', 'upi_id', 'status', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('status', '!=', PayoutStatus.failed)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    redemption_plan__inr_value: r.inr_value,
+    txn_data__upi_id: r.upi_id,
+    // The app knows pending (0) and paid (1): a payout with the provider is still pending to it.
+    status: r.status === PayoutStatus.sent ? PayoutStatus.pending : r.status,
+    created_at: r.created_at,
+  }));
+}
+
+/** Payouts not settled yet (pending, or sent to the provider), oldest first, with whose they are. */
+export async function listPendingPayouts(db: Db) {
+  return db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select([
+      'payouts.id as id',
+      'payouts.status as status',
+      'users.email as email',
+      'payouts.inr_value as inr_value',
+      'payouts.mb_amount as mb_amount',
+      'payouts.upi_id as upi_id',
+      'payouts.created_at as created_at',
+    ])
+    .where('payouts.status', 'in', [PayoutStatus.pending, PayoutStatus.sent])
+    .orderBy('payouts.id')
+    .execute();
+}
+
+/** How many payouts the database holds in each status. */
+export async function countPayoutsByStatus(db: Db): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('payouts')
+    .select(['status', sql<number | string>`count(*)`.as('count')])
+    .groupBy('status')
+    .execute();
+  return new Map(rows.map((r) => [r.status, Number(r.count)]));
+}
+
+export interface PayoutFilter {
+  status?: PayoutStatusValue;
+  /** ISO timestamps of the request, from included and to excluded. */
+  from?: string;
+  to?: string;
+}
+
+export const CONSOLE_PAYOUT_COLUMNS = [
+  'payouts.id as id',
+  'payouts.user_id as user_id',
+  'users.email as email',
+  'users.name as name',
+  'payouts.plan_id as plan_id',
+  'payouts.inr_value as inr_value',
+  'payouts.mb_amount as mb_amount',
+  'payouts.upi_id as upi_id',
+  'payouts.status as status',
+  'payouts.created_at as created_at',
+  'payouts.settled_at as settled_at',
+] as const;
+
+/** Payouts oldest first (the queue's order), filtered, a page at a time. */
+export async function listPayouts(
+  db: Db,
+  filter: PayoutFilter,
+  cursor: Cursor | null,
+  size = PAGE_SIZE,
+) {
+  const query = db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select(CONSOLE_PAYOUT_COLUMNS)
+    .$if(filter.status !== undefined, (q) => q.where('payouts.status', '=', filter.status!))
+    .$if(filter.from !== undefined, (q) => q.where('payouts.created_at', '>=', filter.from!))
+    .$if(filter.to !== undefined, (q) => q.where('payouts.created_at', '<', filter.to!));
+  return keysetPage(
+    query,
+    { created: 'payouts.created_at', id: 'payouts.id' },
+    'asc',
+    cursor,
+    size,
+  );
+}
+
+/** One user's payouts, newest first, a page at a time. */
+export async function payoutsOfUser(
+  db: Db,
+  userId: number,
+  cursor: Cursor | null,
+  size = PAGE_SIZE,
+) {
+  const query = db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select(CONSOLE_PAYOUT_COLUMNS)
+    .where('payouts.user_id', '=', userId);
+  return keysetPage(
+    query,
+    { created: 'payouts.created_at', id: 'payouts.id' },
+    'desc',
+    cursor,
+    size,
+  );
+}
+
+/** How many payouts, and how many rupees, in each status (kept by the database as they change). */
+export async function payoutTotals(db: Db): Promise<Map<number, { count: number; inr: number }>> {
+  const rows = await db.selectFrom('payout_totals').selectAll().execute();
+  return new Map(rows.map((r) => [r.status, { count: Number(r.count), inr: Number(r.inr) }]));
+}

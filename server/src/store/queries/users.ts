@@ -1,0 +1,415 @@
+// Users: created on the first login of an identity, read by the profile and by every rule; their
+// two balances change only beside a ledger entry (money/balances.ts).
+import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Updateable } from 'kysely';
+import type pg from 'pg';
+import { isPostgres, isUniqueViolation, postgresText } from '../open.ts';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Currency, Db, Schema, User } from '../schema.ts';
+import { dayIn, isoAt } from '../../lib/day.ts';
+import type { RuleSettings } from '../../config/settings.ts';
+import { insertCard } from './cards.ts';
+import { keysetPage, PAGE_SIZE } from './pages.ts';
+import type { Cursor } from './pages.ts';
+
+const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+/** A full rate bucket: 100 taps, in thousandths of a tap. */
+export const RATE_CAPACITY_MILLI = 100_000;
+
+export interface IdentityProfile {
+  /** Issuer and subject of the ID token: who this is, whatever the e-mail says. */
+  identity: string;
+  email: string;
+  name: string;
+  picture: string;
+}
+
+/** The shape of every invite code; anything else cannot match one, so it is not looked up. */
+export const INVITE_CODE_SHAPE = /^[A-Z0-9]{8}$/;
+
+export function newInviteCode(): string {
+  let code = '';
+  for (let i = 0; i < 8; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+  return code;
+}
+
+export async function findUser(db: Db, userId: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+}
+
+/** Reads the user's row and, on PostgreSQL, holds it until the transaction ends. */
+export async function lockUser(db: Db, userId: number): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', userId)
+    .$if(isPostgres(db), (q) => q.forUpdate())
+    .executeTakeFirst();
+}
+
+export async function findUserByEmail(db: Db, email: string): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', email.trim().toLowerCase())
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+export async function findUserByInviteCode(db: Db, code: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst();
+}
+
+export async function hasUsers(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Sets what the user has collected on `day`, for demo data that starts part way into a day. */
+export async function setCollectedToday(
+  db: Db,
+  userId: number,
+  coins: number,
+  day: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ collected_today: coins, collected_day: day })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Every user with balances and invite code, for the operator. */
+export async function listUsers(db: Db) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'email', 'name', 'coin_balance', 'mb_balance', 'mb_owed', 'invite_code'])
+    .orderBy('id')
+    .execute();
+}
+
+const BALANCE_COLUMN = { coin: 'coin_balance', mb: 'mb_balance' } as const;
+
+/** Adds `amount` (signed) to one balance; answers the new balance. The database refuses below 0. */
+export async function addToBalance(
+  db: Db,
+  userId: number,
+  currency: Currency,
+  amount: number,
+): Promise<number> {
+  const column = BALANCE_COLUMN[currency];
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ [column]: eb(column, '+', amount) }))
+    .where('id', '=', userId)
+    .returning(column)
+    .executeTakeFirstOrThrow();
+  return (row as Record<typeof column, number>)[column];
+}
+
+// $1 the user, $2 the time of the two ledger entries, $3 coins a MB, $4 the entries' reason. The
+// MB come back for a user with too few coins too (nothing is written then), so a caller can tell
+// that from a user who is gone. The new balances are worked out from the row as it was locked,
+// never from the row the update finds: under a racing write the two can differ within one
+// statement (seen on PostgreSQL 15), and only the locked one is what the entries are worked out
+// from too.
+const CONVERSION = {
+  name: 'quarvel_conversion',
+  text: postgresText(sql`
+    with locked as materialized (
+      select id, coin_balance, mb_balance, mb_owed, coin_balance / $3::integer as mb
+      from users where id = $1::integer for update
+    ),
+    updated as (
+      update users
+      set coin_balance = locked.coin_balance - locked.mb * $3::integer,
+        mb_balance = locked.mb_balance + locked.mb
+      from locked where users.id = locked.id and locked.mb >= 1 and locked.mb_owed = 0
+      returning users.coin_balance, users.mb_balance, locked.mb
+    ),
+    entries as (
+      insert into ledger (user_id, currency, amount, reason, reference, created_at)
+      select $1::integer, e.currency, e.amount, $4::text, null, $2::text
+      from updated
+      cross join lateral (values
+        ('coin', -updated.mb * $3::integer),
+        ('mb', updated.mb)
+      ) as e (currency, amount)
+    )
+    select locked.mb, locked.mb_owed, updated.coin_balance, updated.mb_balance
+    from locked left join updated on true
+  `),
+};
+
+interface Converted {
+  /** Whole MB the coins made; below 1 nothing was written. */
+  mb: number;
+  /** MB the user owes: then nothing was written either, the MB must pay the debt back first. */
+  owed: number;
+  coinBalance: number;
+  mbBalance: number;
+}
+
+/**
+ * The conversion on PostgreSQL as one prepared statement, one round trip where a transaction of
+ * separate statements takes seven: locks the user's row and, when its coins make at least one
+ * MB and the user owes none, turns every whole `coinsPerMb` of them into one and writes the two
+ * ledger entries. Answers null for a user who is gone.
+ */
+export async function convertCoinsOnPostgres(
+  pool: pg.Pool,
+  userId: number,
+  { coinsPerMb, reason }: { coinsPerMb: number; reason: string },
+  nowMs: number,
+): Promise<Converted | null> {
+  const { rows } = await pool.query<{
+    mb: number;
+    mb_owed: number;
+    coin_balance: number | null;
+    mb_balance: number | null;
+  }>({ ...CONVERSION, values: [userId, isoAt(nowMs), coinsPerMb, reason] });
+  const row = rows[0];
+  if (!row) return null;
+  if (row.coin_balance === null || row.mb_balance === null) {
+    return { mb: row.mb, owed: row.mb_owed, coinBalance: 0, mbBalance: 0 };
+  }
+  return { mb: row.mb, owed: 0, coinBalance: row.coin_balance, mbBalance: row.mb_balance };
+}
+
+/**
+ * Moves the MB balance and what is owed by the two (signed) amounts in one statement, so the
+ * database's rule (while anything is owed the balance is 0) holds at every statement's end.
+ * Answers both as they are now.
+ */
+export async function moveMb(
+  db: Db,
+  userId: number,
+  { balance, owed }: { balance: number; owed: number },
+): Promise<{ mb_balance: number; mb_owed: number }> {
+  return db
+    .updateTable('users')
+    .set((eb) => ({
+      mb_balance: eb('mb_balance', '+', balance),
+      mb_owed: eb('mb_owed', '+', owed),
+    }))
+    .where('id', '=', userId)
+    .returning(['mb_balance', 'mb_owed'])
+    .executeTakeFirstOrThrow();
+}
+
+/** Columns of the user's row that a write sets outright (never a balance). */
+type SettableColumn = Exclude<
+  keyof Updateable<Schema['users']>,
+  'id' | 'coin_balance' | 'mb_balance' | 'mb_owed'
+>;
+type Settable<C extends SettableColumn> = {
+  [K in C]: Exclude<Updateable<Schema['users']>[K], undefined>;
+};
+
+/** Adds `coins` to the coin balance and sets `columns`; answers the new coin balance. */
+export async function addCoinsAndSet<C extends SettableColumn>(
+  db: Db,
+  userId: number,
+  coins: number,
+  columns: Settable<C>,
+): Promise<number> {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ coin_balance: eb('coin_balance', '+', coins), ...columns }))
+    .where('id', '=', userId)
+    .returning('coin_balance')
+    .executeTakeFirstOrThrow();
+  return row.coin_balance;
+}
+
+/**
+ * The same two as prepared statements on SQLite, for a path that runs synchronously inside a
+ * transaction of its own: reading `read` of a user's row, and adding coins while setting `set`
+ * (its values given in that order).
+ */
+export function userStatementsOnSqlite<R extends keyof User, C extends SettableColumn>(
+  sqlite: BetterSqlite3.Database,
+  read: readonly R[],
+  set: readonly C[],
+) {
+  const select = sqlite.prepare<[number], Pick<User, R>>(
+    `select ${read.join(', ')} from users where id = ?`,
+  );
+  const update = sqlite.prepare<unknown[], { coin_balance: number }>(
+    `update users set coin_balance = coin_balance + ?, ${set.map((c) => `${c} = ?`).join(', ')} ` +
+      'where id = ? returning coin_balance',
+  );
+  return {
+    read: (userId: number): Pick<User, R> | undefined => select.get(userId),
+    addCoinsAndSet: (userId: number, coins: number, columns: Settable<C>): number | undefined =>
+      update.get(coins, ...set.map((c) => columns[c]), userId)?.coin_balance,
+  };
+}
+
+/** Records who referred the user; set once (the rule checks it is not set yet). */
+export async function setReferrer(db: Db, userId: number, referrerId: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ referred_by_user_id: referrerId })
+    .where('id', '=', userId)
+    .execute();
+}
+
+interface LoginResult {
+  user: User;
+  created: boolean;
+}
+
+async function createUser(
+  db: Db,
+  profile: IdentityProfile,
+  rules: RuleSettings,
+  nowMs: number,
+): Promise<User> {
+  const user = await db
+    .insertInto('users')
+    .values({
+      identity: profile.identity,
+      email: profile.email.trim().toLowerCase(),
+      name: profile.name,
+      picture: profile.picture,
+      invite_code: newInviteCode(),
+      daily_limit: rules.dailyCoinsLimit,
+      collected_day: dayIn(rules.dayTimeZone, nowMs),
+      rate_milli: RATE_CAPACITY_MILLI,
+      rate_at: nowMs,
+      referred_by_user_id: null,
+      created_at: isoAt(nowMs),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await insertCard(db, { userId: user.id, amount: rules.welcomeCardMb, reason: 'welcome' }, nowMs);
+  return user;
+}
+
+/**
+ * The user behind an identity: created with a fresh invite code, the configured limit and a
+ * welcome card on first sight, otherwise refreshed from the ID token's name, e-mail and picture.
+ * Two first logins racing, or an invite code drawn twice, end in a unique violation: try again.
+ */
+export async function userForLogin(
+  db: Db,
+  profile: IdentityProfile,
+  rules: RuleSettings,
+  nowMs: number,
+): Promise<LoginResult> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const existing = await trx
+          .selectFrom('users')
+          .selectAll()
+          .where('identity', '=', profile.identity)
+          .executeTakeFirst();
+        if (!existing) return { user: await createUser(trx, profile, rules, nowMs), created: true };
+        const user = await trx
+          .updateTable('users')
+          .set({
+            email: profile.email.trim().toLowerCase(),
+            name: profile.name,
+            picture: profile.picture,
+          })
+          .where('id', '=', existing.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return { user, created: false };
+      });
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= 5) throw error;
+    }
+  }
+}
+
+/** Suspends or reinstates a user; answers the row as it was, or undefined for no such user. */
+export async function setSuspended(
+  db: Db,
+  userId: number,
+  suspension: { at: string; reason: string } | null,
+): Promise<User | undefined> {
+  const before = await lockUser(db, userId);
+  if (!before) return undefined;
+  await db
+    .updateTable('users')
+    .set({ suspended_at: suspension?.at ?? null, suspended_reason: suspension?.reason ?? null })
+    .where('id', '=', userId)
+    .execute();
+  return before;
+}
+
+/** Notes that the user signed in on `day` (once a day is enough). */
+export async function recordSignInDay(db: Db, userId: number, day: string): Promise<void> {
+  await db
+    .insertInto('user_sign_in_days')
+    .values({ day, user_id: userId })
+    .onConflict((oc) => oc.columns(['day', 'user_id']).doNothing())
+    .execute();
+}
+
+export const USER_LIST_COLUMNS = [
+  'id',
+  'email',
+  'name',
+  'invite_code',
+  'coin_balance',
+  'mb_balance',
+  'suspended_at',
+  'created_at',
+] as const;
+
+/** Where the search text may be found: a user's id, invite code, e-mail or the start of a name. */
+export interface UserSearch {
+  text: string;
+}
+
+/**
+ * Users newest first, a page at a time; with a search text, those whose id or invite code is the
+ * text, or whose e-mail or name (in any case) starts with it.
+ */
+export async function searchUsers(
+  db: Db,
+  search: UserSearch,
+  cursor: Cursor | null,
+  size = PAGE_SIZE,
+) {
+  const text = search.text.trim();
+  const lower = text.toLowerCase();
+  // Prefix ranges rather than LIKE, so both databases read them off the index.
+  const upperBound = `${lower}\u{10FFFF}`;
+  const query = db
+    .selectFrom('users')
+    .select(USER_LIST_COLUMNS)
+    .$if(text !== '', (q) =>
+      q.where((eb) =>
+        eb.or([
+          ...(/^\d{1,10}$/.test(text) && Number(text) <= 2_147_483_647
+            ? [eb('id', '=', Number(text))]
+            : []),
+          ...(INVITE_CODE_SHAPE.test(text.toUpperCase())
+            ? [eb('invite_code', '=', text.toUpperCase())]
+            : []),
+          eb.and([eb('email', '>=', lower), eb('email', '<', upperBound)]),
+          eb.and([
+            eb(eb.fn('lower', ['name']), '>=', lower),
+            eb(eb.fn('lower', ['name']), '<', upperBound),
+          ]),
+        ]),
+      ),
+    );
+  return keysetPage(query, { created: 'created_at', id: 'id' }, 'desc', cursor, size);
+}
+
+/** Users who joined from `sinceIso` on. */
+export async function countUsersSince(db: Db, sinceIso: string): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select(sql<number | string>`count(*)`.as('count'))
+    .where('created_at', '>=', sinceIso)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}

@@ -1,0 +1,134 @@
+// Which failures count as the database being unavailable, and, on PostgreSQL, connections that
+// the server ends under the pool (as a restart does) costing neither the process nor the next
+// request.
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDb, onPostgres } from '../../test/helpers.ts';
+import type { TestDb } from '../../test/helpers.ts';
+import { postgresPool } from './open.ts';
+import { databaseHealth } from './health.ts';
+import { isDatabaseUnavailable } from './unavailable.ts';
+
+const coded = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
+
+describe('isDatabaseUnavailable', () => {
+  it.each([
+    [
+      'PostgreSQL restarting (57P01)',
+      coded('57P01', 'terminating connection due to administrator command'),
+      true,
+    ],
+    ['PostgreSQL starting up (57P03)', coded('57P03'), true],
+    ['a connection failure (08006)', coded('08006'), true],
+    ['too many connections (53300)', coded('53300'), true],
+    ['a full disk on PostgreSQL (53100)', coded('53100'), true],
+    ['a serialization failure (40001)', coded('40001'), true],
+    ['a deadlock (40P01)', coded('40P01'), true],
+    ['a standby after a failover (25006)', coded('25006'), true],
+    ['a refused connection', coded('ECONNREFUSED'), true],
+    ['a reset connection', coded('ECONNRESET'), true],
+    [
+      'refused on every address',
+      new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')]),
+      true,
+    ],
+    ['the pool giving up waiting', new Error('timeout exceeded when trying to connect'), true],
+    ['a connection ended mid-query', new Error('Connection terminated unexpectedly'), true],
+    [
+      'a failed migration, by its cause',
+      new Error('Migration failed', { cause: coded('57P03') }),
+      true,
+    ],
+    ['a full disk on SQLite', coded('SQLITE_FULL'), true],
+    ['a read-only file', coded('SQLITE_READONLY_DBMOVED'), true],
+    ['an I/O error', coded('SQLITE_IOERR_WRITE'), true],
+    ['a lock held past the busy timeout', coded('SQLITE_BUSY'), true],
+    ['a file that cannot be opened', coded('SQLITE_CANTOPEN'), true],
+    ['a unique violation', coded('23505'), false],
+    ['a check violation', coded('SQLITE_CONSTRAINT_CHECK'), false],
+    ['a missing table', coded('42P01'), false],
+    ['a bad password', coded('28P01'), false],
+    ['an unknown database', coded('3D000'), false],
+    ['a syntax error on SQLite', coded('SQLITE_ERROR'), false],
+    ['a fault of ours', new TypeError('x is undefined'), false],
+    ['a SQLITE_FULL-like name that is another code', coded('SQLITE_FULLNESS'), false],
+    ['not an error', 'ECONNREFUSED', false],
+  ])('%s', (_label, error, expected) => {
+    expect(isDatabaseUnavailable(error)).toBe(expected);
+  });
+});
+
+describe.skipIf(!onPostgres)('connections ended by PostgreSQL', () => {
+  let test: TestDb;
+  let admin: pg.Client;
+  beforeAll(async () => {
+    test = await createTestDb();
+    admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+  });
+  afterAll(async () => {
+    await admin?.end();
+    await test?.drop();
+  });
+
+  /** Ends these backends as a fast shutdown does (57P01), and waits until they are gone. */
+  async function terminate(pids: number[]) {
+    await admin.query('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [pids]);
+    for (;;) {
+      const { rows } = await admin.query(
+        'select count(*)::int as n from pg_stat_activity where pid = any($1::int[])',
+        [pids],
+      );
+      if (rows[0].n === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it('drop idle pooled connections, and the next query gets a fresh one', async () => {
+    const pool = postgresPool(test.db) as pg.Pool;
+    const pids = (
+      await Promise.all(
+        Array.from({ length: 4 }, () =>
+          pool.query<{ pid: number }>('select pg_backend_pid() as pid, pg_sleep(0.05)'),
+        ),
+      )
+    ).map((r) => r.rows[0].pid);
+    const health = databaseHealth(test.db);
+    const heard: string[] = [];
+    const unlisten = health.listen((event) => heard.push(event.kind));
+    const ended = [...new Set(pids)];
+    // The pool hears of each ended connection on its own: wait for all of them, or the query
+    // below may be handed one whose end is still unread (and fail as an outage, rightly).
+    let heardOf = 0;
+    const dropped = new Promise<void>((resolve) =>
+      pool.on('error', () => {
+        if (++heardOf === ended.length) resolve();
+      }),
+    );
+    await terminate(ended);
+    await dropped;
+    const { rows } = await sql<{ one: number }>`select 1 as one`.execute(test.db);
+    expect(rows[0].one).toBe(1);
+    // Several connections went at once: one episode.
+    expect(heard).toEqual(['down']);
+    unlisten();
+  });
+
+  it('fail a transaction whose connection is ended between its statements, with an outage', async () => {
+    const failure = await test.db
+      .transaction()
+      .execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        await terminate([rows[0].pid]);
+        await sql`select 1`.execute(trx);
+      })
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(isDatabaseUnavailable(failure)).toBe(true);
+    const { rows } = await sql<{ one: number }>`select 1 as one`.execute(test.db);
+    expect(rows[0].one).toBe(1);
+  });
+});
