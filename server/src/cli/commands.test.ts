@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { runAdmin } from './commands.ts';
+import { COMMANDS, runCli } from './index.ts';
 import type { SecretSources } from '../store/queries/partners.ts';
 import { signatureFor } from '../lib/signature.ts';
 import { changeBalance } from '../rules/index.ts';
@@ -37,7 +37,7 @@ async function runTool(
 ) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(argv, t.db, {
+  const code = await runCli(argv, t.db, {
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     nowMs: t.clock.now,
@@ -57,17 +57,8 @@ describe('operator tool', () => {
   it('prints its help', async () => {
     const help = await admin('--help');
     expect(help.code).toBe(0);
-    for (const command of [
-      'campaigns add',
-      'plans add',
-      'cards grant',
-      'payouts pending',
-      'payouts paid',
-      'payouts failed',
-      'payouts send',
-      'payouts reconcile',
-    ]) {
-      expect(help.out).toContain(command);
+    for (const { name, usage } of COMMANDS) {
+      expect(help.out).toContain(`  ${name}${usage ? ` ${usage[0]}` : ''}`);
     }
   });
 
@@ -91,6 +82,8 @@ describe('operator tool', () => {
     [['payouts', 'paid', '999'], 'No payout 999'],
     [['payouts', 'teleport', '1'], 'Unknown command "payouts teleport"'],
     [['plans', 'add', '--bogus'], "Unknown option '--bogus'"],
+    // Each command takes its own options only.
+    [['users', 'list', '--reason', 'x'], "Unknown option '--reason'"],
   ])('refuses %j', async (argv, message) => {
     const result = await admin(...argv);
     expect(result.code).toBe(2);

@@ -5,7 +5,7 @@ import { providerKey } from '../store/queries/payouts.ts';
 import { ledgerMismatches } from '../../test/helpers.ts';
 import { payoutRig } from '../../test/payouts.ts';
 import type { PayoutRig } from '../../test/payouts.ts';
-import { runAdmin } from './commands.ts';
+import { runCli } from './index.ts';
 
 let rig: PayoutRig;
 beforeAll(async () => {
@@ -19,7 +19,7 @@ afterAll(async () => {
 async function admin(withProvider: boolean, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(argv, rig.t.db, {
+  const code = await runCli(argv, rig.t.db, {
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     nowMs: rig.t.clock.now,

@@ -12,7 +12,9 @@ import { Type } from 'typebox';
 import type { TSchema } from 'typebox';
 
 /** Row ids are 32-bit integers in both databases. */
-export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+/** The largest id (and count) a column of ours holds: PostgreSQL's integer. */
+export const ID_MAX = 2_147_483_647;
+export const Id = Type.Integer({ minimum: 1, maximum: ID_MAX });
 export const Int = Type.Integer();
 
 export function ok<T extends TSchema>(data: T) {

@@ -1,7 +1,7 @@
 // Entry of `npm run admin`: opens the server's database and runs one operator command.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HELP, runAdmin } from '../cli/commands.ts';
+import { HELP, runCli } from '../cli/index.ts';
 import { loadSettings, SettingError } from '../config/settings.ts';
 import { providerFrom } from '../payouts/provider/index.ts';
 import { openMigrated, sealingKey } from './start.ts';
@@ -27,7 +27,7 @@ async function main(): Promise<number> {
   }
   const db = await openMigrated(settings);
   try {
-    return await runAdmin(argv, db, {
+    return await runCli(argv, db, {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
       nowMs: Date.now(),

@@ -1,6 +1,7 @@
-// What an operator does with partner networks and postback campaigns, as functions the operator
-// tool (and a console) call: each checks its input, does its work and answers what it did. A
-// network's secret is shown once, when it is made; afterwards only its last four characters.
+// What an operator does with partner networks and postback campaigns, as the operator tool and the
+// console call it: each action checks its input, does its work, writes its audit row and answers
+// what it did. A network's secret is answered once, when it is made, to be shown once; the audit,
+// like every page after, holds only its last four characters.
 import { randomBytes } from 'node:crypto';
 import { isUniqueViolation } from '../store/open.ts';
 import { Verification } from '../store/schema.ts';
@@ -17,16 +18,11 @@ import {
   sealingContext,
 } from '../store/queries/partners.ts';
 import type { SealedSecret, SecretSources } from '../store/queries/partners.ts';
-import { AppError } from '../lib/errors.ts';
 import { NETWORK_NAME } from '../lib/network_name.ts';
 import { lastFour, seal } from '../lib/sealed.ts';
-
-/** Input an operator must change: the message says what (a 400 in the console). */
-export class OperatorRefusal extends AppError {
-  constructor(message: string) {
-    super(400, message, 'invalid_request');
-  }
-}
+import { audited } from './actor.ts';
+import type { Actor } from './actor.ts';
+import { OperatorRefusal } from './refusal.ts';
 
 const MAX_LISTED = 1000;
 
@@ -64,7 +60,7 @@ async function knownNetwork(db: Db, name: string) {
  * A new network. With `storeSecret` its secret (`secret`, or a random one made here) is stored
  * sealed, and answered this once; without, its secret is the one PARTNER_SECRETS gives it.
  */
-export async function addNetwork(
+async function addNetwork(
   db: Db,
   input: { name: string; storeSecret: boolean; secret?: string },
   sources: SecretSources,
@@ -90,7 +86,7 @@ export async function addNetwork(
  * A new secret for the network (`secret`, or a random one), answered this once; the one it
  * replaces stays valid.
  */
-export async function rotateSecret(
+async function rotateSecret(
   db: Db,
   name: string,
   sources: SecretSources,
@@ -103,10 +99,60 @@ export async function rotateSecret(
 }
 
 /** Stops accepting the secret before the last rotation. */
-export async function dropPrevious(db: Db, name: string): Promise<{ name: string }> {
+async function dropPrevious(db: Db, name: string): Promise<{ name: string }> {
   await knownNetwork(db, name);
   await dropPreviousSecret(db, name);
   return { name };
+}
+
+export async function addPartnerNetwork(
+  db: Db,
+  actor: Actor,
+  input: { name: string; storeSecret: boolean; secret?: string },
+  sources: SecretSources,
+  nowMs: number,
+) {
+  return audited(db, actor, nowMs, async (trx) => {
+    const added = await addNetwork(trx, input, sources, nowMs);
+    return {
+      result: added,
+      action: 'partner.add',
+      target: `partner:${added.name}`,
+      after: {
+        secret: added.secret === null ? 'from PARTNER_SECRETS' : `…${lastFour(added.secret)}`,
+      },
+    };
+  });
+}
+
+export async function rotatePartnerSecret(
+  db: Db,
+  actor: Actor,
+  input: { name: string; secret?: string },
+  sources: SecretSources,
+  nowMs: number,
+) {
+  return audited(db, actor, nowMs, async (trx) => {
+    const rotated = await rotateSecret(trx, input.name, sources, input.secret);
+    return {
+      result: rotated,
+      action: 'partner.rotate',
+      target: `partner:${rotated.name}`,
+      before: { secret: rotated.previousLast4 === null ? null : `…${rotated.previousLast4}` },
+      after: { secret: `…${lastFour(rotated.secret)}` },
+    };
+  });
+}
+
+export async function dropPreviousPartnerSecret(db: Db, actor: Actor, name: string, nowMs: number) {
+  return audited(db, actor, nowMs, async (trx) => {
+    const dropped = await dropPrevious(trx, name);
+    return {
+      result: dropped,
+      action: 'partner.drop_previous',
+      target: `partner:${dropped.name}`,
+    };
+  });
 }
 
 /** Every network, its secrets shown by their last four characters and where they come from. */

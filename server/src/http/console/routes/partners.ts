@@ -4,10 +4,12 @@ import { listNetworks } from '../../../store/queries/partners.ts';
 import type { SecretSources } from '../../../store/queries/partners.ts';
 import {
   addPartnerNetwork,
+  clicksOverview,
   dropPreviousPartnerSecret,
+  networksOverview,
+  postbacksOverview,
   rotatePartnerSecret,
-} from '../../../operator/networks.ts';
-import { clicksOverview, networksOverview, postbacksOverview } from '../../../operator/partners.ts';
+} from '../../../operator/partners.ts';
 import type { AppConfig } from '../../plugins/database.ts';
 import type { TypedApp } from '../../../lib/schemas.ts';
 import { PAGE_SIZE } from '../../../store/queries/pages.ts';

@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addNetwork, rotateSecret } from '../../../operator/partners.ts';
+import { addPartnerNetwork, rotatePartnerSecret } from '../../../operator/partners.ts';
+import type { Actor } from '../../../operator/actor.ts';
 import { createCampaign } from '../../../store/queries/campaigns.ts';
 import { createPlan } from '../../../store/queries/plans.ts';
 import { changeBalance, grantCard } from '../../../rules/index.ts';
@@ -22,6 +23,9 @@ import {
 } from '../../../../test/helpers.ts';
 import type { TestApp } from '../../../../test/helpers.ts';
 import { createLogger } from '../../../lib/logger.ts';
+
+/** The operator tool, as the audit of the networks made here names it. */
+const TOOL: Actor = { kind: 'cli', user: 'test' };
 
 const SETTING_SECRET = `setting-${randomBytes(16).toString('hex')}`;
 const SEALING_KEY = randomBytes(32);
@@ -42,8 +46,14 @@ beforeAll(async () => {
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
   const sources = { partnerSecrets: { adnet: [SETTING_SECRET] }, secretsKey: SEALING_KEY };
-  await addNetwork(t.db, { name: 'adnet', storeSecret: false }, sources, t.clock.now);
-  const added = await addNetwork(t.db, { name: 'vault', storeSecret: true }, sources, t.clock.now);
+  await addPartnerNetwork(t.db, TOOL, { name: 'adnet', storeSecret: false }, sources, t.clock.now);
+  const added = await addPartnerNetwork(
+    t.db,
+    TOOL,
+    { name: 'vault', storeSecret: true },
+    sources,
+    t.clock.now,
+  );
   const now = () => t.clock.now;
   fromSettings = new PartnerNetwork({
     server: base,
@@ -180,7 +190,13 @@ describe('a postback offer', () => {
       format: 'form',
     });
     expect(first.reply).toMatchObject({ data: { outcome: 'credited' } });
-    const rotated = await rotateSecret(t.db, 'vault', { secretsKey: SEALING_KEY });
+    const rotated = await rotatePartnerSecret(
+      t.db,
+      TOOL,
+      { name: 'vault' },
+      { secretsKey: SEALING_KEY },
+      t.clock.now,
+    );
     const withOld = await stored.network.send({
       kind: 'install',
       clickId: await clickIdOf(u.token, viaStore.id),

@@ -1,0 +1,139 @@
+// `payouts …`: the queue of payouts, sent to the provider or settled by hand.
+import { PayoutStatus } from '../store/schema.ts';
+import { listPendingPayouts } from '../store/queries/payouts.ts';
+import { sendToProvider, settleOne } from '../operator/payouts.ts';
+import { reconcilePayouts } from '../payouts/index.ts';
+import type { ReconcileReport, SendReport } from '../payouts/index.ts';
+import type { PayoutProvider } from '../payouts/provider/index.ts';
+import { idOf, optionalNumber, printTable, text, UsageError } from './command.ts';
+import type { CliIo, Command, Invocation } from './command.ts';
+
+const SEND_WORDS: Record<SendReport['lines'][number]['action'], string> = {
+  sent: 'sent',
+  resent: 'sent again',
+  settled: 'settled',
+  processing: 'processing',
+  rejected: 'refused by the provider',
+  in_doubt: 'in doubt',
+  needs_operator: 'for an operator',
+};
+
+function printSend(report: SendReport, io: CliIo): void {
+  for (const { payoutId, action, detail } of report.lines) {
+    io.out(`payout ${payoutId}: ${SEND_WORDS[action]} (${detail})`);
+  }
+  const counts = Object.entries(SEND_WORDS)
+    .map(([action, words]) => [words, report.lines.filter((l) => l.action === action).length])
+    .filter(([, n]) => n !== 0)
+    .map(([words, n]) => `${words} ${n}`);
+  io.out(counts.length > 0 ? `${counts.join(', ')}.` : 'Nothing to send.');
+  if (report.stoppedEarly) io.out(`Stopped early: ${report.stoppedEarly}; run it again later.`);
+}
+
+function printReconcile(report: ReconcileReport, name: string, io: CliIo): void {
+  for (const d of report.differences) {
+    io.out(`payout ${d.payoutId}: ours ${d.ours}, the provider's ${d.theirs}: ${d.what}`);
+  }
+  const n = report.differences.length;
+  const compared = `${report.compared} payout${report.compared === 1 ? '' : 's'}`;
+  const found = n === 0 ? 'no difference' : `${n} difference${n === 1 ? '' : 's'}`;
+  io.out(`${compared} compared with ${name}: ${found}.`);
+}
+
+function providerOf(io: CliIo): PayoutProvider {
+  if (io.provider) return io.provider;
+  throw new UsageError(
+    'No payout provider is configured (PAYOUT_PROVIDER=none): settle payouts with ' +
+      '"payouts paid ID" or "payouts failed ID"',
+  );
+}
+
+async function settle(call: Invocation, outcome: 'paid' | 'failed'): Promise<number> {
+  const reason =
+    text(call.options.reason) ??
+    (outcome === 'failed' ? 'marked failed with the operator tool' : '');
+  const settled = await settleOne(
+    call.db,
+    call.actor,
+    { payoutId: idOf(call), outcome, reason },
+    call.nowMs,
+  );
+  const id = call.args[0];
+  call.io.out(
+    outcome === 'paid'
+      ? `Payout ${id} marked paid.${settled.referralCredited ? ' Referral completed and credited.' : ''}`
+      : `Payout ${id} marked failed; the MB are back with the user.`,
+  );
+  return 0;
+}
+
+export const payoutCommands: Command[] = [
+  {
+    name: 'payouts pending',
+    help: ['payouts not settled yet (pending, or sent to the', 'provider), with their UPI IDs'],
+    run: async ({ db, io }) => {
+      const rows = await listPendingPayouts(db);
+      printTable(
+        rows.map((p) => ({
+          id: p.id,
+          email: p.email,
+          inr: p.inr_value,
+          mb: p.mb_amount,
+          upi: p.upi_id,
+          requested: p.created_at,
+          status: p.status === PayoutStatus.sent ? 'sent' : 'pending',
+        })),
+        io,
+      );
+      return 0;
+    },
+  },
+  {
+    name: 'payouts send',
+    usage: ['[--limit N]'],
+    help: [
+      'with a payout provider (PAYOUT_PROVIDER): settle what',
+      'it settled, hand again what it never got (same key),',
+      'then hand over up to N pending payouts (100)',
+    ],
+    options: { limit: { type: 'string' } },
+    run: async (call) => {
+      const provider = providerOf(call.io);
+      const report = await sendToProvider(call.db, call.actor, provider, {
+        now: call.io.now ?? (() => call.io.nowMs),
+        limit: optionalNumber(call, 'limit', 100, 1),
+      });
+      printSend(report, call.io);
+      return report.stoppedEarly ? 1 : 0;
+    },
+  },
+  {
+    name: 'payouts reconcile',
+    help: [
+      'compare every payout handed to the provider with the',
+      "provider's own; prints each difference, exits 1 on any",
+    ],
+    run: async ({ db, io }) => {
+      const provider = providerOf(io);
+      const report = await reconcilePayouts(db, provider);
+      printReconcile(report, provider.name, io);
+      return report.differences.length === 0 ? 0 : 1;
+    },
+  },
+  {
+    name: 'payouts paid',
+    usage: ['ID'],
+    help: ['mark a pending payout paid (completes the referral)'],
+    run: (call) => settle(call, 'paid'),
+  },
+  {
+    name: 'payouts failed',
+    usage: ['ID [--reason TEXT]'],
+    help: [
+      'mark a pending payout failed: the MB go back, the plan',
+      'is free (a payout sent to the provider is its to settle)',
+    ],
+    options: { reason: { type: 'string' } },
+    run: (call) => settle(call, 'failed'),
+  },
+];

@@ -1,0 +1,45 @@
+// A consistent copy of the SQLite database through SQLite's online backup, while the server goes on
+// writing: the pages are copied in one step, under one read snapshot (a copy taken in small steps
+// starts again each time another process writes, and may never end under load).
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { sqliteHandle } from '../store/open.ts';
+import type { Db } from '../store/schema.ts';
+import { recordEvent } from './actor.ts';
+import type { Actor } from './actor.ts';
+import { OperatorRefusal } from './refusal.ts';
+
+/** Writes the copy to `file` (which must not exist yet); answers how many pages it holds. */
+export async function backUpDatabase(
+  db: Db,
+  actor: Actor,
+  file: string,
+  nowMs: number,
+): Promise<number> {
+  const sqlite = sqliteHandle(db);
+  if (!sqlite) {
+    throw new OperatorRefusal(
+      'backup copies SQLite databases; for PostgreSQL use pg_dump (server/README.md)',
+    );
+  }
+  if (existsSync(file)) throw new OperatorRefusal(`${file} exists already`);
+  if (!existsSync(dirname(resolve(file))))
+    throw new OperatorRefusal(`No directory ${dirname(file)}`);
+  // Recorded first, so the copy holds the record of its own making.
+  await recordEvent(db, actor, { action: 'backup', target: 'database', after: { file } }, nowMs);
+  try {
+    const { totalPages } = await sqlite.reader.backup(file, {
+      progress: ({ totalPages: total }) => Math.max(total, 1),
+    });
+    return totalPages;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    await recordEvent(
+      db,
+      actor,
+      { action: 'backup.failed', target: 'database', after: { file, reason } },
+      nowMs,
+    );
+    throw new OperatorRefusal(`The backup failed: ${reason}`);
+  }
+}
