@@ -1,8 +1,7 @@
 // `payouts …`: the queue of payouts, sent to the provider or settled by hand.
-import { PayoutStatus } from '../store/schema.ts';
 import { listPendingPayouts } from '../store/queries/payouts.ts';
 import { sendToProvider, settleOne } from '../operator/payouts.ts';
-import { reconcilePayouts } from '../payouts/index.ts';
+import { reconcilePayouts, statusName } from '../payouts/index.ts';
 import type { ReconcileReport, SendReport } from '../payouts/index.ts';
 import type { PayoutProvider } from '../payouts/provider/index.ts';
 import { idOf, optionalNumber, printTable, text, UsageError } from './command.ts';
@@ -81,7 +80,7 @@ export const payoutCommands: Command[] = [
           mb: p.mb_amount,
           upi: p.upi_id,
           requested: p.created_at,
-          status: p.status === PayoutStatus.sent ? 'sent' : 'pending',
+          status: statusName(p.status),
         })),
         io,
       );

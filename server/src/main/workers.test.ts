@@ -187,7 +187,7 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
     const other = openDatabase({ kind: 'postgres', url: database.url, poolSize: 1 });
     const settled = await Promise.allSettled(
       [db, other].map((d) =>
-        settlePayout(d, Number(payout.body.data?.transaction_id), 'paid', Date.now()),
+        settlePayout(d, Number(payout.body.data?.transaction_id), 'markPaid', Date.now()),
       ),
     );
     await other.destroy();

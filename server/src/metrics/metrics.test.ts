@@ -68,7 +68,7 @@ describe('metrics', () => {
       ok(reply);
       payouts.push(reply.json().data.transaction_id as number);
     }
-    await settlePayout(t.db, payouts[0], 'paid', t.clock.now);
+    await settlePayout(t.db, payouts[0], 'markPaid', t.clock.now);
     expect((await call(t.app, token, 'GET', 'nowhere/')).statusCode).toBe(404);
 
     const tap = 'method="POST",route="/api/core/handle-action/3/",status="200"';

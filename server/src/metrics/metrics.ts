@@ -4,13 +4,10 @@
 // several processes the first one adds them up (cluster.ts). Payouts by status are read from the
 // database when scraped, since the operator tool settles them in a process of its own.
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { PayoutStatus, type Db } from '../store/schema.ts';
+import type { Db } from '../store/schema.ts';
 import { countPayoutsByStatus } from '../store/queries/payouts.ts';
+import { PAYOUT_STATES, statusName } from '../payouts/index.ts';
 import type { Movement } from '../rules/index.ts';
-
-const PAYOUT_STATUS_NAMES: Record<number, string> = Object.fromEntries(
-  Object.entries(PayoutStatus).map(([name, status]) => [status, name]),
-);
 
 export class Metrics {
   readonly registry = new Registry();
@@ -58,9 +55,9 @@ export class Metrics {
       async collect() {
         const counts = await countPayoutsByStatus(db);
         this.reset();
-        for (const name of Object.values(PAYOUT_STATUS_NAMES)) this.set({ status: name }, 0);
+        for (const name of PAYOUT_STATES) this.set({ status: name }, 0);
         for (const [status, count] of counts) {
-          this.set({ status: PAYOUT_STATUS_NAMES[status] ?? String(status) }, count);
+          this.set({ status: statusName(status) }, count);
         }
       },
     });

@@ -7,7 +7,7 @@ import { payoutTotals } from '../store/queries/payouts.ts';
 import { countUsersSince } from '../store/queries/users.ts';
 import { dayIn, dayStartIso } from '../lib/day.ts';
 import { latestLedgerAudit } from './ledger_audit.ts';
-import { statusName } from './payouts.ts';
+import { PAYOUT_STATES } from '../payouts/index.ts';
 
 export async function dashboardFigures(db: Db, timeZone: string, nowMs: number) {
   const day = dayIn(timeZone, nowMs);
@@ -18,10 +18,9 @@ export async function dashboardFigures(db: Db, timeZone: string, nowMs: number) 
     countUsersSince(db, since),
     latestLedgerAudit(db),
   ]);
-  const order = [PayoutStatus.pending, PayoutStatus.sent, PayoutStatus.paid, PayoutStatus.failed];
-  const payouts = order.map((status) => ({
-    status: statusName(status),
-    ...(totals.get(status) ?? { count: 0, inr: 0 }),
+  const payouts = PAYOUT_STATES.map((status) => ({
+    status,
+    ...(totals.get(PayoutStatus[status]) ?? { count: 0, inr: 0 }),
   }));
   return { day, credited, signUps, payouts, ledgerAudit };
 }

@@ -9,7 +9,7 @@ import { decodeCursor } from '../store/queries/pages.ts';
 import { csvRow } from '../lib/csv.ts';
 import { recordEvent, requireAdmin } from './actor.ts';
 import type { Actor } from './actor.ts';
-import { statusName } from './payouts.ts';
+import { statusName } from '../payouts/index.ts';
 
 export const PAYOUT_CSV_COLUMNS = [
   'payout_id',

@@ -1,26 +1,16 @@
 // Settling payouts by hand: one payout, or several chosen together (each in its own transaction,
 // so one that another operator settled first leaves the others to go through).
-import { PayoutStatus } from '../store/schema.ts';
 import type { Db } from '../store/schema.ts';
 import { findPayout } from '../store/queries/payouts.ts';
 import { AppError, refused } from '../lib/errors.ts';
 import type { Movement } from '../rules/index.ts';
-import { markPayout, sendPayouts } from '../payouts/index.ts';
+import { markPayout, sendPayouts, statusName } from '../payouts/index.ts';
 import type { SendOptions, SendReport } from '../payouts/index.ts';
 import type { PayoutProvider } from '../payouts/provider/index.ts';
 import { audited, recordEvent, requireAdmin } from './actor.ts';
 import type { Actor } from './actor.ts';
 
 export type Verdict = 'paid' | 'failed';
-
-const STATUS_NAMES: Record<number, string> = {
-  [PayoutStatus.pending]: 'pending',
-  [PayoutStatus.sent]: 'sent',
-  [PayoutStatus.paid]: 'paid',
-  [PayoutStatus.failed]: 'failed',
-};
-
-export const statusName = (status: number) => STATUS_NAMES[status] ?? String(status);
 
 export interface Settled {
   payoutId: number;

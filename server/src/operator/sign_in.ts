@@ -5,7 +5,10 @@
 import { LoginScope, SessionStage } from '../store/schema.ts';
 import type { Db, Operator } from '../store/schema.ts';
 import { countLoginAttempt } from '../store/queries/login_attempts.ts';
-import { deleteOperatorSession, insertOperatorSession } from '../store/queries/operator_sessions.ts';
+import {
+  deleteOperatorSession,
+  insertOperatorSession,
+} from '../store/queries/operator_sessions.ts';
 import type { SessionTimes } from '../store/queries/operator_sessions.ts';
 import {
   acceptTotpStep,

@@ -4,9 +4,10 @@
 import { PayoutStatus } from '../store/schema.ts';
 import type { Db } from '../store/schema.ts';
 import { findPayout } from '../store/queries/payouts.ts';
-import { settlePayout } from './redeem.ts';
+import { settlePayout } from './settle.ts';
 import type { Movement } from '../rules/index.ts';
-import { PayoutRefusal } from './refusal.ts';
+import { PayoutMoved, PayoutRefusal } from './refusal.ts';
+import { mayMove } from './status.ts';
 
 export interface MarkResult {
   payoutId: number;
@@ -29,11 +30,12 @@ export async function markPayout(
         `payouts send reads its status`,
     );
   }
-  if (payout.status !== PayoutStatus.pending) {
+  const settlement = outcome === 'paid' ? 'markPaid' : 'markFailed';
+  if (!mayMove(payout.status, settlement)) {
     throw new PayoutRefusal(`Payout ${payoutId} is not pending`);
   }
   try {
-    const settled = await settlePayout(db, payoutId, outcome, nowMs);
+    const settled = await settlePayout(db, payoutId, settlement, nowMs);
     return {
       payoutId,
       outcome,
@@ -42,9 +44,7 @@ export async function markPayout(
     };
   } catch (error) {
     // Settled (or sent) by someone else between the look above and the settlement.
-    if (error instanceof Error && /is not pending/.test(error.message)) {
-      throw new PayoutRefusal(`Payout ${payoutId} is not pending`);
-    }
+    if (error instanceof PayoutMoved) throw new PayoutRefusal(`Payout ${payoutId} is not pending`);
     throw error;
   }
 }

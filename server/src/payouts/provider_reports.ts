@@ -12,7 +12,7 @@ import { lockUser } from '../store/queries/users.ts';
 import { isoAt } from '../lib/day.ts';
 import { inTransaction } from '../rules/transaction.ts';
 import type { Movement, Outcome } from '../rules/outcome.ts';
-import { settlePayout } from './redeem.ts';
+import { settlePayout } from './settle.ts';
 
 /** What a provider says of one payout. */
 export interface ProviderReport {
@@ -70,11 +70,8 @@ export async function applyProviderReport(
     const outcome = decide(payout, report);
     let moved: Movement[] = [];
     if (outcome === ProviderOutcome.applied) {
-      const status = report.status === 'paid' ? 'paid' : 'failed';
-      ({ moved } = await settlePayout(trx, payout.id, status, nowMs, [
-        PayoutStatus.pending,
-        PayoutStatus.sent,
-      ]));
+      const settlement = report.status === 'paid' ? 'providerPaid' : 'providerFailed';
+      ({ moved } = await settlePayout(trx, payout.id, settlement, nowMs));
     }
     if (outcome === ProviderOutcome.applied || outcome === ProviderOutcome.noted) {
       await noteProviderStatus(trx, payout.id, {

@@ -3,6 +3,7 @@
 // is safe to run at any time, by anyone who may look): `payouts send` applies what the provider
 // settled without telling us, and the rest is for an operator.
 import { AttemptResult, PayoutStatus } from '../store/schema.ts';
+import { statusName } from './status.ts';
 import type { Db, Payout } from '../store/schema.ts';
 import { listAttempts, listHandedTo, providerKey } from '../store/queries/payouts.ts';
 import { ProviderUnavailable } from './provider/index.ts';
@@ -21,13 +22,10 @@ export interface ReconcileReport {
   differences: Difference[];
 }
 
-const STATUS_NAMES: Record<number, string> = Object.fromEntries(
-  Object.entries(PayoutStatus).map(([name, value]) => [value, name]),
-);
 const PAGE = 100;
 
 function oursOf(payout: Payout): string {
-  return `${STATUS_NAMES[payout.status]} ₹${payout.inr_value}`;
+  return `${statusName(payout.status)} ₹${payout.inr_value}`;
 }
 
 async function compare(

@@ -16,7 +16,8 @@ import {
   providerKey,
 } from '../store/queries/payouts.ts';
 import { applyProviderReport } from './provider_reports.ts';
-import { settlePayout } from './redeem.ts';
+import { settlePayout } from './settle.ts';
+import { startsOf } from './status.ts';
 import type { Movement } from '../rules/index.ts';
 import { ProviderUnavailable } from './provider/index.ts';
 import type { PayoutProvider } from './provider/index.ts';
@@ -133,7 +134,7 @@ export async function sendPayouts(
       );
     }
     await finishAttempt(db, payout.id, attempt, AttemptResult.rejected, result.reason, now());
-    const settled = await settlePayout(db, payout.id, 'failed', now(), [PayoutStatus.sent]);
+    const settled = await settlePayout(db, payout.id, 'providerRejected', now());
     report.moved.push(...settled.moved);
     return line(payout.id, 'rejected', `${result.reason}; the MB are back with the user`);
   };
@@ -194,7 +195,8 @@ export async function sendPayouts(
     for (const payout of page) {
       if (report.stoppedEarly) break;
       const claimed = await db.transaction().execute(async (trx) => {
-        if (!(await claimForSending(trx, payout.id, provider.name, now()))) return false;
+        if (!(await claimForSending(trx, payout.id, provider.name, now(), startsOf('send'))))
+          return false;
         await insertAttempt(
           trx,
           { payoutId: payout.id, attempt: 1, provider: provider.name },

@@ -148,8 +148,8 @@ describe('what a rule moved', () => {
         },
         1,
       ]),
-      ['a payout paid, with a referral', () => settlePayout(t.db, payouts[0], 'paid', START), 1],
-      ['a payout failed', () => settlePayout(t.db, payouts[1], 'failed', START), 1],
+      ['a payout paid, with a referral', () => settlePayout(t.db, payouts[0], 'markPaid', START), 1],
+      ['a payout failed', () => settlePayout(t.db, payouts[1], 'markFailed', START), 1],
       [
         'a confirmed offer',
         async () => {

@@ -250,7 +250,7 @@ describe('racing requests credit once', () => {
       .where('status', '=', PayoutStatus.pending)
       .execute();
     for (const [i, p] of payouts.entries())
-      await settlePayout(t.db, p.id, i % 2 ? 'paid' : 'failed', t.clock.now);
+      await settlePayout(t.db, p.id, i % 2 ? 'markPaid' : 'markFailed', t.clock.now);
     expect(await ledgerMismatches(t.db)).toEqual([]);
     const negative = await t.db
       .selectFrom('users')

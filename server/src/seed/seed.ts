@@ -157,12 +157,12 @@ export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): 
     rules,
     nowMs: nowMs - 2 * 86_400_000,
   });
-  await settlePayout(db, paid.reply.transaction_id, 'paid', nowMs - 86_400_000);
+  await settlePayout(db, paid.reply.transaction_id, 'markPaid', nowMs - 86_400_000);
   const failed = await redeemPlan(db, ravi, plan50.id, 'ravi.kumar@oldbank', {
     rules,
     nowMs: nowMs - 36 * 3_600_000,
   });
-  await settlePayout(db, failed.reply.transaction_id, 'failed', nowMs - 30 * 3_600_000);
+  await settlePayout(db, failed.reply.transaction_id, 'markFailed', nowMs - 30 * 3_600_000);
   await redeemPlan(db, ravi, plan25.id, 'ravi.kumar@okbank', ctx);
 
   // Kabir: at the day's limit with that day's card, and a referral completed by Ravi's payout.

@@ -190,9 +190,8 @@ interface RedemptionPlansTable {
 }
 
 /**
- * A payout goes pending → sent (handed to the payout provider) → paid or failed; without a
- * provider an operator settles it from pending. A failed one has been refunded and its plan freed.
- * The app reads sent as pending.
+ * How a payout's state is stored; its moves between them are a table of their own
+ * (payouts/status.ts). The app reads sent as pending.
  */
 export const PayoutStatus = { pending: 0, paid: 1, failed: 2, sent: 3 } as const;
 export type PayoutStatusValue = (typeof PayoutStatus)[keyof typeof PayoutStatus];

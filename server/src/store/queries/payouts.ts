@@ -103,12 +103,13 @@ export async function claimForSending(
   id: number,
   provider: string,
   nowMs: number,
+  from: readonly PayoutStatusValue[] = [PayoutStatus.pending],
 ): Promise<boolean> {
   const claimed = await db
     .updateTable('payouts')
     .set({ status: PayoutStatus.sent, provider, send_attempts: 1, sent_at: isoAt(nowMs) })
     .where('id', '=', id)
-    .where('status', '=', PayoutStatus.pending)
+    .where('status', 'in', from)
     .returning('id')
     .executeTakeFirst();
   return claimed !== undefined;

@@ -8,7 +8,8 @@ import { dayStartIso, nextDay } from '../../../lib/day.ts';
 import { refused } from '../../../lib/errors.ts';
 import { maskUpi } from '../../../lib/redact.ts';
 import { payoutsCsv } from '../../../operator/export.ts';
-import { sendToProvider, settleMany, statusName } from '../../../operator/payouts.ts';
+import { sendToProvider, settleMany } from '../../../operator/payouts.ts';
+import { PAYOUT_STATES, statusName } from '../../../payouts/index.ts';
 import { providerFrom } from '../../../payouts/provider/index.ts';
 import { NO_PAYOUT_PROVIDER } from '../../../config/settings.ts';
 import type { AppConfig } from '../../plugins/database.ts';
@@ -18,7 +19,7 @@ import type { Fields } from '../form.ts';
 import { CONSOLE_PREFIX, doneRedirect, isConsolePath } from '../paths.ts';
 import { signedIn } from '../session.ts';
 
-const STATUSES = ['pending', 'sent', 'paid', 'failed', 'all'] as const;
+const STATUSES = [...PAYOUT_STATES, 'all'] as const;
 
 export function payoutFilter(query: Fields, timeZone: string) {
   const status = text(query, 'status') === '' ? 'pending' : oneOf(query, 'status', STATUSES);

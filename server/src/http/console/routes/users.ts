@@ -11,7 +11,7 @@ import { findUser, searchUsers } from '../../../store/queries/users.ts';
 import { refused } from '../../../lib/errors.ts';
 import { maskUpi } from '../../../lib/redact.ts';
 import { grantCardToUser } from '../../../operator/catalogue.ts';
-import { statusName } from '../../../operator/payouts.ts';
+import { statusName } from '../../../payouts/index.ts';
 import {
   adjustUserBalance,
   reinstateUser,

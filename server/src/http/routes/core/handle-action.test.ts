@@ -386,7 +386,7 @@ describe('redemption (handle-action/1)', () => {
     ]);
 
     // A failed payout gives the MB back, leaves the history and frees the plan.
-    await settlePayout(t.db, transaction_id, 'failed', t.clock.now);
+    await settlePayout(t.db, transaction_id, 'markFailed', t.clock.now);
     expect(await balances(rich.id)).toEqual({ coin_balance: 0, mb_balance: 120 });
     expect(json(await call(t.app, rich.token, 'GET', 'transactions/')).data).toEqual([]);
     const retry = await call(t.app, rich.token, 'POST', 'handle-action/1/', {
@@ -476,10 +476,10 @@ describe('referral code (handle-action/4)', () => {
       payoutIds.push(r.json().data.transaction_id);
     }
     expect(
-      (await settlePayout(t.db, payoutIds[0], 'paid', t.clock.now)).reply.referralCredited,
+      (await settlePayout(t.db, payoutIds[0], 'markPaid', t.clock.now)).reply.referralCredited,
     ).toBe(true);
     expect(
-      (await settlePayout(t.db, payoutIds[1], 'paid', t.clock.now)).reply.referralCredited,
+      (await settlePayout(t.db, payoutIds[1], 'markPaid', t.clock.now)).reply.referralCredited,
     ).toBe(false);
     expect(await balances(referrer.id)).toEqual({ coin_balance: 0, mb_balance: 20 });
     const done = json(await call(t.app, referrer.token, 'GET', 'user-referrals/')).data as Array<{
