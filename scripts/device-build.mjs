@@ -1,8 +1,9 @@
 // The steps of the Android build that run without an Android SDK, so that what only a device build
 // sees (a native-only import, a config plugin that fails) fails here too:
 //   1. `expo export --platform android`: the Hermes bytecode bundle;
-//   2. `expo prebuild --platform android` from the SDK's template (pinned in the root), once as the
-//      app is configured here and once with a Firebase file, which adds the Google Sign-In plugin.
+//   2. `expo prebuild --platform android` from the SDK's template (the one that the expo package
+//      carries), once as the app is configured here and once with a Firebase file, which adds the
+//      Google Sign-In plugin.
 // Everything runs on a throwaway copy of the app, so the work tree stays as it is. Any failure
 // exits non-zero.
 import { spawnSync } from 'node:child_process';
@@ -22,7 +23,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
-const templatePackage = join(root, 'node_modules', 'expo-template-bare-minimum');
+// expo carries its SDK's bare template; the registry's expo-template-bare-minimum can lag behind
+// the SDK (it had no SDK 59 release when expo 59 came out).
+const templateArchive = join(root, 'node_modules', 'expo', 'template.tgz');
 
 // The app's built output and native projects, and a developer's own Firebase file.
 const LEFT_OUT = new Set([
@@ -78,19 +81,33 @@ function run(label, command, args, { cwd, env = {} }) {
   console.log(`device build: ${label} took ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
-function majorVersion(packageDir) {
-  const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8'));
+function majorVersion(packageJson) {
+  const { version } = JSON.parse(packageJson);
   return { version, major: Number(version.split('.')[0]) };
 }
 
-/** The pinned template must be the installed SDK's: a native project of another SDK fails later. */
+function templatePackageJson() {
+  expectFile(templateArchive, "The expo package's template");
+  const read = spawnSync('tar', ['-xzOf', templateArchive, 'package/package.json'], {
+    encoding: 'utf8',
+  });
+  if (read.status !== 0) {
+    throw new Error(`Cannot read the template's package.json: ${read.stderr || read.error}`);
+  }
+  return read.stdout;
+}
+
+/** The template must be the installed SDK's: a native project of another SDK fails later. */
 function checkTemplateSdk() {
-  const sdk = majorVersion(join(root, 'node_modules', 'expo'));
-  const template = majorVersion(templatePackage);
+  const sdk = majorVersion(
+    readFileSync(join(root, 'node_modules', 'expo', 'package.json'), 'utf8'),
+  );
+  const template = majorVersion(templatePackageJson());
   if (template.major !== sdk.major) {
     throw new Error(
-      `expo-template-bare-minimum ${template.version} is the SDK ${template.major} template, but ` +
-        `expo is ${sdk.version}: pin the root's template to the SDK ${sdk.major} one`,
+      `expo ${sdk.version} carries the SDK ${template.major} template ` +
+        `(expo-template-bare-minimum ${template.version}): pin expo to a release whose template ` +
+        `is its own SDK's`,
     );
   }
   return sdk.major;
@@ -172,25 +189,18 @@ export function deviceBuild() {
       throw new Error('The Android export wrote no Hermes bundle');
     }
 
-    // The template as the registry packed it, from the pinned dev dependency.
-    run(
-      `npm pack the SDK ${sdk} template`,
-      'npm',
-      ['pack', templatePackage, '--pack-destination', work, '--loglevel=warn'],
-      {
-        cwd: work,
-      },
+    prebuild(
+      app,
+      templateArchive,
+      `expo prebuild --platform android (SDK ${sdk})`,
+      RELEASE_SETTINGS,
     );
-    const template = findFile(work, (name) => name.startsWith('expo-template-bare-minimum-'));
-    if (template === null) throw new Error('npm pack wrote no template archive');
-
-    prebuild(app, template, 'expo prebuild --platform android', RELEASE_SETTINGS);
     expectLinks(app, new URL(RELEASE_SETTINGS.EXPO_PUBLIC_API_BASE).hostname);
 
     const firebaseFile = join(work, 'google-services.json');
     writeFileSync(firebaseFile, JSON.stringify(PLACEHOLDER_FIREBASE, null, 2));
     // The web client now comes from the Firebase file alone.
-    prebuild(app, template, 'expo prebuild --platform android, with Firebase', {
+    prebuild(app, templateArchive, 'expo prebuild --platform android, with Firebase', {
       EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: undefined,
       GOOGLE_SERVICES_JSON: firebaseFile,
     });

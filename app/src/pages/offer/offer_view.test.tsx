@@ -89,7 +89,7 @@ beforeEach(async () => {
   backend = new FakeBackend({ mb_token_balance: 5 });
   backend.install();
   banners = jest.spyOn(CustomSnackBar, 'show').mockImplementation(() => undefined);
-  openUrl = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  openUrl = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   canOpenUrl = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
   lifecycle.clear();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {

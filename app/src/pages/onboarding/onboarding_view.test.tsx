@@ -1,5 +1,5 @@
 import React from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, type ScrollViewScrollToOptions } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import * as SecureStore from 'expo-secure-store';
@@ -123,8 +123,10 @@ describe('OnboardingView', () => {
 
   test('each timed page move takes 500 ms on an ease-in-out curve', () => {
     const offsets: { at: number; x: number }[] = [];
-    jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation((options) => {
-      const x = typeof options === 'object' && options !== null ? (options.x ?? 0) : 0;
+    jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation((...args) => {
+      // ScrollView's types describe its instances, not its prototype: take scrollTo's own.
+      const options = args[0] as ScrollViewScrollToOptions | number | undefined;
+      const x = typeof options === 'object' ? (options.x ?? 0) : 0;
       offsets.push({ at: Date.now(), x });
     });
     const start = Date.now();

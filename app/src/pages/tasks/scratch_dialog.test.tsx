@@ -95,7 +95,7 @@ beforeEach(async () => {
   backend = new FakeBackend({ mb_token_balance: 10 });
   backend.install();
   banners = jest.spyOn(CustomSnackBar, 'show');
-  openUrl = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  openUrl = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   appState = fakeAppState();
 });
 
