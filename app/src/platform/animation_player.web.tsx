@@ -2,7 +2,7 @@
 // player is a script of its own, fetched when a player is first drawn (or ahead, for the signed-in
 // screens), so that the first page does not wait for it; a first frame drawn ahead stands in.
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type HostInstance } from 'react-native';
 import type { AnimationItem, LottiePlayer } from 'lottie-web';
 
 import { useAnimationData } from './animation_source';
@@ -45,7 +45,7 @@ export function AnimationPlayer({
   firstFrame,
 }: AnimationPlayerProps): React.JSX.Element {
   const data = useAnimationData(source);
-  const container = useRef<View>(null);
+  const container = useRef<HostInstance>(null);
   const [drawn, setDrawn] = useState(false);
   const onLoadedRef = useRef(onLoaded);
   useEffect(() => {

@@ -12,6 +12,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollViewInstance,
 } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -84,7 +85,7 @@ export function OnboardingView(): React.JSX.Element {
   const widthRef = useRef(dimensions.width);
   const offsetRef = useRef(0);
   const _timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const pageMove = useRef(new Animated.Value(0)).current;
 
   // Whenever the pager reports a new page (a swipe, or the timer's page move), the page that is
