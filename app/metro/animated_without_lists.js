@@ -3,12 +3,12 @@
 // metro.config.js puts this module in the place of react-native-web's own; asked for, the two
 // lists say where they went.
 import Platform from 'react-native-web/dist/exports/Platform';
-import AnimatedImplementation from 'react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation';
-import AnimatedMock from 'react-native-web/dist/vendor/react-native/Animated/AnimatedMock';
-import Image from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedImage';
-import ScrollView from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedScrollView';
-import Text from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedText';
-import View from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedView';
+import AnimatedImplementation from 'react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation.js';
+import AnimatedMock from 'react-native-web/dist/vendor/react-native/Animated/AnimatedMock.js';
+import Image from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedImage.js';
+import ScrollView from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedScrollView.js';
+import Text from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedText.js';
+import View from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedView.js';
 
 const implementation = Platform.isTesting ? AnimatedMock : AnimatedImplementation;
 
