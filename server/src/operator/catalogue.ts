@@ -15,16 +15,15 @@ import { findUser } from '../store/queries/users.ts';
 import { CLICK_ID_PLACEHOLDER } from '../store/queries/partners.ts';
 import { Verification } from '../store/schema.ts';
 import { refused } from '../lib/errors.ts';
+import { ID_MAX } from '../lib/schemas.ts';
 import { grantCard } from '../rules/index.ts';
 import { audited } from './actor.ts';
 import type { Actor } from './actor.ts';
 import { campaignVerification } from './partners.ts';
 
-const MAX_INT = 2_147_483_647;
-
 const invalid = (message: string) => refused('invalid_request', message);
 
-function whole(value: number, name: string, min: number, max = MAX_INT): number {
+function whole(value: number, name: string, min: number, max = ID_MAX): number {
   if (!Number.isSafeInteger(value) || value < min || value > max) {
     throw invalid(`${name} must be a whole number from ${min} to ${max}`);
   }

@@ -73,6 +73,28 @@ describe('operator actions', () => {
     ).rejects.toThrow('No payout 999999');
   });
 
+  it('bound an adjustment to what the balance column holds, with a message on either database', async () => {
+    await signIn(t.app, 'bounded@example.com');
+    const userId = await userIdOf(t.db, 'bounded@example.com');
+    const adjust = (amount: number, currency: 'mb' | 'coin' = 'mb') =>
+      adjustUserBalance(t.db, cli, { userId, currency, amount, reason: 'bound' }, t.clock.now);
+    const before = await auditCount();
+    for (const amount of [3_000_000_000, -3_000_000_000, 2 ** 53]) {
+      await expect(adjust(amount)).rejects.toThrow(
+        'The amount must be a whole number from -2147483647 to 2147483647, other than 0',
+      );
+    }
+    await adjust(2_147_483_000);
+    await expect(adjust(1_000)).rejects.toThrow(
+      'The balance is 2147483000 MB: it can hold at most 2147483647, so add at most 647',
+    );
+    const done = await adjust(647);
+    expect(done.after).toBe(2_147_483_647);
+    await expect(adjust(1, 'coin')).resolves.toMatchObject({ after: 1 });
+    expect(await auditCount()).toBe(before + 3);
+    await adjust(-2_147_483_647);
+  });
+
   it('keep the audit append-only in the database itself', async () => {
     await signIn(t.app, 'audited@example.com');
     const userId = await userIdOf(t.db, 'audited@example.com');

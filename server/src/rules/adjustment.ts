@@ -3,6 +3,7 @@
 // credit does (balances.ts).
 import type { Currency, Db } from '../store/schema.ts';
 import { refused } from '../lib/errors.ts';
+import { ID_MAX } from '../lib/schemas.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { Outcome } from './outcome.ts';
 import { inTransaction } from './transaction.ts';
@@ -34,15 +35,27 @@ async function adjust(
   reference: string,
   nowMs: number,
 ): Promise<Outcome<Adjusted>> {
-  if (!Number.isSafeInteger(amount) || amount === 0) {
-    throw refused('invalid_request', 'The amount must be a whole number other than 0');
+  // A balance and a ledger amount are 32-bit integers in both databases: past that, SQLite would
+  // keep a number PostgreSQL refuses, and the refusal would read as a database fault.
+  if (!Number.isSafeInteger(amount) || amount === 0 || Math.abs(amount) > ID_MAX) {
+    throw refused(
+      'invalid_request',
+      `The amount must be a whole number from -${ID_MAX} to ${ID_MAX}, other than 0`,
+    );
   }
   const user = await lockedUser(db, userId);
   const before = currency === 'coin' ? user.coin_balance : user.mb_balance;
+  const unit = currency === 'coin' ? 'coins' : 'MB';
+  if (before + amount > ID_MAX) {
+    throw refused(
+      'invalid_request',
+      `The balance is ${before} ${unit}: it can hold at most ${ID_MAX}, so add at most ${ID_MAX - before}`,
+    );
+  }
   if (before + amount < 0) {
     throw refused(
       'insufficient',
-      `The balance is ${before} ${currency === 'coin' ? 'coins' : 'MB'}: it cannot go below 0`,
+      `The balance is ${before} ${unit}: it cannot go below 0`,
     );
   }
   const { balance, moved } = await changeBalance(

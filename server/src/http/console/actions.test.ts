@@ -307,7 +307,17 @@ describe('console actions', () => {
       [
         { currency: 'mb', amount: '0', reason: 'none' },
         400,
-        'The amount must be a whole number other than 0',
+        'The amount must be a whole number from -2147483647 to 2147483647, other than 0',
+      ],
+      [
+        { currency: 'mb', amount: '3000000000', reason: 'too much' },
+        400,
+        'amount must be at most 2147483647 either way',
+      ],
+      [
+        { currency: 'coin', amount: '-99999999999999', reason: 'too much' },
+        400,
+        'amount must be at most 2147483647 either way',
       ],
       [{ currency: 'gold', amount: '1', reason: 'x' }, 400, 'currency must be one of coin, mb'],
       [{ currency: 'mb', amount: '1.5', reason: 'x' }, 400, 'amount must be a whole number'],

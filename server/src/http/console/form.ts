@@ -4,6 +4,7 @@
 // else (a JSON body of numbers, say) before a route sees it.
 import { Type } from 'typebox';
 import { refused } from '../../lib/errors.ts';
+import { ID_MAX } from '../../lib/schemas.ts';
 
 export type Fields = Record<string, string | string[] | undefined>;
 
@@ -41,8 +42,12 @@ export function texts(fields: Fields, name: string): string[] {
 export function integer(fields: Fields, name: string, fallback?: number, signed = false): number {
   const value = text(fields, name, 20);
   if (value === '' && fallback !== undefined) return fallback;
-  if (!(signed ? /^[-+]?\d{1,10}$/ : /^\d{1,10}$/).test(value)) {
+  if (!(signed ? /^[-+]?\d+$/ : /^\d+$/).test(value)) {
     throw invalid(`${name} must be a whole number`);
+  }
+  // What the database's integer columns hold, on SQLite as on PostgreSQL.
+  if (value.replace(/^[-+]?0*/, '').length > 10 || Math.abs(Number(value)) > ID_MAX) {
+    throw invalid(`${name} must be at most ${ID_MAX}${signed ? ` either way` : ''}`);
   }
   return Number(value);
 }
@@ -53,7 +58,7 @@ export function optionalInteger(fields: Fields, name: string): number | null {
 }
 
 export function id(value: string | undefined, name = 'id'): number {
-  if (!value || !/^\d{1,10}$/.test(value) || Number(value) > 2_147_483_647 || Number(value) < 1) {
+  if (!value || !/^\d{1,10}$/.test(value) || Number(value) > ID_MAX || Number(value) < 1) {
     throw refused('not_found', `No such ${name}`);
   }
   return Number(value);

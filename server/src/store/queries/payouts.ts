@@ -12,6 +12,7 @@ import type {
   ProviderPayoutStatus,
 } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
+import { ID_MAX } from '../../lib/schemas.ts';
 import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor } from './pages.ts';
 
@@ -27,7 +28,7 @@ export function providerKey(payoutId: number): string {
 export function payoutIdOfKey(key: string): number | null {
   const match = /^payout-([1-9][0-9]{0,9})$/.exec(key);
   const id = match ? Number(match[1]) : NaN;
-  return id <= 2_147_483_647 ? id : null;
+  return id <= ID_MAX ? id : null;
 }
 
 const claimKey = (userId: number, planId: number) => `${userId}:${planId}`;

@@ -8,6 +8,7 @@ import { isPostgres, isUniqueViolation, postgresText } from '../open.ts';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Currency, Db, Schema, User } from '../schema.ts';
 import { dayIn, isoAt } from '../../lib/day.ts';
+import { ID_MAX } from '../../lib/schemas.ts';
 import type { RuleSettings } from '../../config/settings.ts';
 import { insertCard } from './cards.ts';
 import { keysetPage, PAGE_SIZE } from './pages.ts';
@@ -387,7 +388,7 @@ export async function searchUsers(
     .$if(text !== '', (q) =>
       q.where((eb) =>
         eb.or([
-          ...(/^\d{1,10}$/.test(text) && Number(text) <= 2_147_483_647
+          ...(/^\d{1,10}$/.test(text) && Number(text) <= ID_MAX
             ? [eb('id', '=', Number(text))]
             : []),
           ...(INVITE_CODE_SHAPE.test(text.toUpperCase())
