@@ -83,12 +83,16 @@ test('a UPI ID the server refuses: the banner, the dialog closed, the balance un
   const plan = plans.find((p) => p.inr_value === 10)!;
 
   await openRewards(page, token);
-  await page.getByTestId(`plan-${plan.id}-redeem`).click();
-  await page.getByTestId('upi-input').fill('not a upi id');
-  await page.getByTestId('redeem-now').click();
+  // Not a UPI ID at all, and one whose handle does not begin with a letter or a digit.
+  for (const upi of ['not a upi id', '-dash.upi@okaxis']) {
+    await page.getByTestId(`plan-${plan.id}-redeem`).click();
+    await page.getByTestId('upi-input').fill(upi);
+    await page.getByTestId('redeem-now').click();
 
-  await expect(page.getByTestId('banner-message')).toHaveText('Something Went Wrong!');
-  await expect(page.getByTestId('redeem-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('banner-message')).toHaveText('Something Went Wrong!');
+    await expect(page.getByTestId('redeem-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('banner-message')).toHaveCount(0);
+  }
   await expect(page.getByTestId('rewards-balance')).toHaveText(`${mb} MB`);
   expect((await api.profile(token)).mb_token_balance).toBe(mb);
   expect(await payouts(api, token)).toEqual([]);

@@ -1,7 +1,7 @@
 // The small pieces of the console's security: CSV cells a spreadsheet cannot run, scrypt hashes,
 // and TOTP codes by their time step.
 import { describe, expect, it } from 'vitest';
-import { csvCell, csvRow } from './csv.ts';
+import { csvCell, csvRow, upiCell } from './csv.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { matchedStep, newTotpSecret, totpCode, totpUri } from './totp.ts';
 
@@ -19,6 +19,18 @@ describe('CSV cells', () => {
     ['line\nbreak', '"line\nbreak"'],
   ])('%j is written as %j', (input, written) => {
     expect(csvCell(input)).toBe(written);
+  });
+
+  it.each([
+    ['asha.v-1_x@okbank', 'asha.v-1_x@okbank'],
+    // Accepted before UPI IDs had to begin with a letter or a digit: still paid as it was typed.
+    ['-dash.upi@okaxis', '-dash.upi@okaxis'],
+    ['_under@okaxis', '_under@okaxis'],
+    // Not a UPI ID's characters at all (a row written by hand): defused as any other text.
+    ['=HYPERLINK("x")@ok', '"\'=HYPERLINK(""x"")@ok"'],
+    ['-1+2@ok', "'-1+2@ok"],
+  ])('the UPI ID %j is written as %j', (upi, written) => {
+    expect(csvCell(upiCell(upi))).toBe(written);
   });
 
   it('writes our own numbers as they are, negative ones included, and ends rows with CRLF', () => {

@@ -6,7 +6,7 @@ import { listPayouts } from '../store/queries/payouts.ts';
 import type { PayoutFilter } from '../store/queries/payouts.ts';
 import type { Cursor } from '../store/queries/pages.ts';
 import { decodeCursor } from '../store/queries/pages.ts';
-import { csvRow } from '../lib/csv.ts';
+import { csvRow, upiCell } from '../lib/csv.ts';
 import { recordEvent, requireAdmin } from './actor.ts';
 import type { Actor } from './actor.ts';
 import { statusName } from '../payouts/index.ts';
@@ -47,7 +47,7 @@ export async function payoutsCsv(
         p.user_id,
         p.email,
         p.name,
-        p.upi_id,
+        upiCell(p.upi_id),
         p.inr_value.toFixed(2),
         p.plan_id,
       ]);

@@ -11,7 +11,11 @@ import type { RuleContext } from '../rules/context.ts';
 import type { Outcome } from '../rules/outcome.ts';
 import { inTransaction } from '../rules/transaction.ts';
 
-const UPI_PATTERN = /^[A-Za-z0-9._-]{2,256}@[A-Za-z]{2,64}$/;
+/**
+ * handle@provider: a handle of 2 to 256 letters, digits, `.`, `_` or `-` that begins with a letter
+ * or a digit, and a provider of 2 to 64 letters.
+ */
+export const UPI_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{1,255}@[A-Za-z]{2,64}$/;
 
 const alreadyClaimed = () => refused('already_done', 'You have already claimed this plan');
 const insufficient = () => refused('insufficient', 'Insufficient MB');

@@ -208,8 +208,19 @@ describe('console actions', () => {
     expect(audits.filter((r) => r.target === `payout:${a.payoutId}`)).toHaveLength(1);
   });
 
-  it('exports the queue as CSV with formulas defused, for an admin only', async () => {
-    await userWithPayout('=cmd@example.com', '=HYPERLINK("http://evil","x")', '-cmd@okaxis');
+  it('exports the queue as CSV: names defused, UPI IDs as they were accepted, for an admin only', async () => {
+    const typed = await userWithPayout(
+      '=cmd@example.com',
+      '=HYPERLINK("http://evil","x")',
+      '9876543210@ybl',
+    );
+    // A payout asked for before UPI IDs had to begin with a letter or a digit.
+    const earlier = await userWithPayout('dash@example.com', '-Dash', 'dash.upi@okaxis');
+    await t.db
+      .updateTable('payouts')
+      .set({ upi_id: '-dash.upi@okaxis' })
+      .where('id', '=', earlier.payoutId)
+      .execute();
     const csv = await get(t.app, '/operator/payouts.csv?status=pending', admin.cookie);
     expect(csv.statusCode).toBe(200);
     expect(csv.headers['content-type']).toContain('text/csv');
@@ -218,17 +229,19 @@ describe('console actions', () => {
     expect(lines[0]).toBe(
       'payout_id,requested_at_utc,status,user_id,email,name,upi_id,amount_inr,plan_id',
     );
-    const row = lines.find((l) => l.includes('cmd@example.com'));
+    const row = lines.find((l) => l.startsWith(`${typed.payoutId},`));
     expect(row).toContain(`'=cmd@example.com`);
     expect(row).toContain(`"'=HYPERLINK(""http://evil"",""x"")"`);
-    expect(row).toContain(",'-cmd@okaxis,");
+    expect(row).toContain(',9876543210@ybl,');
     expect(row).toMatch(/,25\.00,\d+$/);
+    const dashed = lines.find((l) => l.startsWith(`${earlier.payoutId},`));
+    expect(dashed).toContain(",'-Dash,-dash.upi@okaxis,25.00,");
     expect((await lastAudit()).action).toBe('payouts.export');
     const asViewer = await get(t.app, '/operator/payouts.csv', viewer.cookie);
     expect(asViewer.statusCode).toBe(403);
     const viewerQueue = await get(t.app, '/operator/payouts', viewer.cookie);
-    expect(viewerQueue.body).not.toContain('-cmd@okaxis');
-    expect(viewerQueue.body).toContain('-c***@okaxis');
+    expect(viewerQueue.body).not.toContain('-dash.upi@okaxis');
+    expect(viewerQueue.body).toContain('-d***@okaxis');
   });
 
   it('suspends a user (their token answers 401 at once, sign-in is refused) and reinstates them', async () => {

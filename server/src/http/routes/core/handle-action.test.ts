@@ -319,6 +319,9 @@ describe('redemption (handle-action/1)', () => {
       ['a digit in the provider', rich.token, plan.id, 'asha@ok1', badUpi],
       ['a space inside', rich.token, plan.id, 'as ha@okbank', badUpi],
       ['two @', rich.token, plan.id, 'as@ha@okbank', badUpi],
+      ['a handle beginning with a dash', rich.token, plan.id, '-dash.upi@okaxis', badUpi],
+      ['a handle beginning with a dot', rich.token, plan.id, '.dot@okaxis', badUpi],
+      ['a handle beginning with an underscore', rich.token, plan.id, '_u@okaxis', badUpi],
       ['not enough MB', rich.token, big.id, upi, ['Insufficient MB', 'insufficient']],
     ];
     for (const [label, token, planId, upiId, [message, reason]] of cases) {
