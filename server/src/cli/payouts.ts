@@ -2,7 +2,7 @@
 import { listPendingPayouts } from '../store/queries/payouts.ts';
 import { sendToProvider, settleOne } from '../operator/payouts.ts';
 import { reconcilePayouts, statusName } from '../payouts/index.ts';
-import type { ReconcileReport, SendReport } from '../payouts/index.ts';
+import type { Fix, ReconcileReport, SendReport } from '../payouts/index.ts';
 import type { PayoutProvider } from '../payouts/provider/index.ts';
 import { idOf, optionalNumber, printTable, text, UsageError } from './command.ts';
 import type { CliIo, Command, Invocation } from './command.ts';
@@ -29,14 +29,38 @@ function printSend(report: SendReport, io: CliIo): void {
   if (report.stoppedEarly) io.out(`Stopped early: ${report.stoppedEarly}; run it again later.`);
 }
 
+/** What to do about a difference, in the tool's words. */
+const FIX_WORDS: Record<Fix, string> = {
+  send_again: '"payouts send" hands it over again under the same key',
+  send_settles: '"payouts send" settles it here',
+  wait: 'nothing yet',
+  ask_provider: 'ask the provider; nothing is settled on it until an operator looks',
+  again_later: 'run reconcile again later',
+  mark_returned:
+    'if the money did not arrive, "payouts returned ID --reason TEXT" gives the MB back',
+  take_back_mb: 'take the MB back with "users adjust" and a reason naming the payout',
+};
+
 function printReconcile(report: ReconcileReport, name: string, io: CliIo): void {
   for (const d of report.differences) {
-    io.out(`payout ${d.payoutId}: ours ${d.ours}, the provider's ${d.theirs}: ${d.what}`);
+    io.out(
+      `payout ${d.payoutId}: ours ${d.ours}, the provider's ${d.theirs}: ${d.what}; ${FIX_WORDS[d.fix]}`,
+    );
+  }
+  for (const reused of report.reusedEventIds) {
+    const words = reused.words
+      .map((w) => `${w.status} of payout ${w.payoutId ?? 'unknown'} (${w.outcome})`)
+      .join(', ');
+    io.out(
+      `event ${reused.eventId} was sent for more than one word, each taken as it said: ${words}`,
+    );
   }
   const n = report.differences.length;
   const compared = `${report.compared} payout${report.compared === 1 ? '' : 's'}`;
   const found = n === 0 ? 'no difference' : `${n} difference${n === 1 ? '' : 's'}`;
-  io.out(`${compared} compared with ${name}: ${found}.`);
+  const reused = report.reusedEventIds.length;
+  const ids = reused === 0 ? '' : `; ${reused} event id${reused === 1 ? '' : 's'} used again`;
+  io.out(`${compared} compared with ${name}: ${found}${ids}.`);
 }
 
 function providerOf(io: CliIo): PayoutProvider {

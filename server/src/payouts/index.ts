@@ -3,7 +3,7 @@
 export { markPayout } from './manual.ts';
 export type { MarkResult } from './manual.ts';
 export { reconcilePayouts } from './reconcile.ts';
-export type { Difference, ReconcileReport } from './reconcile.ts';
+export type { Difference, Fix, ReconcileReport, ReusedEventId } from './reconcile.ts';
 export { PayoutRefusal } from './refusal.ts';
 export { sendPayouts } from './send.ts';
 export type { SendAction, SendLine, SendOptions, SendReport } from './send.ts';

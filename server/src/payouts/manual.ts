@@ -26,8 +26,8 @@ export async function markPayout(
   if (!payout) throw new PayoutRefusal(`No payout ${payoutId}`);
   if (payout.status === PayoutStatus.sent) {
     throw new PayoutRefusal(
-      `Payout ${payoutId} was sent to the payout provider (${payout.provider}), which settles it; ` +
-        `payouts send reads its status`,
+      `Payout ${payoutId} was sent to the payout provider (${payout.provider}), which settles it: ` +
+        `its webhook, or the next send, says paid or failed`,
     );
   }
   const settlement = outcome === 'paid' ? 'markPaid' : 'markFailed';

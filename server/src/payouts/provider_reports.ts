@@ -7,7 +7,11 @@ import { isUniqueViolation } from '../store/open.ts';
 import { PayoutStatus, ProviderOutcome } from '../store/schema.ts';
 import type { Db, Payout, ProviderOutcomeValue, ProviderPayoutStatus } from '../store/schema.ts';
 import { findPayout, noteProviderStatus, payoutIdOfKey } from '../store/queries/payouts.ts';
-import { findProviderEvent, insertProviderEvent } from '../store/queries/provider_events.ts';
+import {
+  eventContent,
+  findProviderEvents,
+  insertProviderEvent,
+} from '../store/queries/provider_events.ts';
 import { lockUser } from '../store/queries/users.ts';
 import { isoAt } from '../lib/day.ts';
 import { inTransaction } from '../rules/transaction.ts';
@@ -84,22 +88,43 @@ export async function applyProviderReport(
   });
 }
 
+/** An event whose id the provider gave before to another word: what that earlier one said. */
+export interface ReusedId {
+  payoutId: number | null;
+  reference: string;
+  status: ProviderPayoutStatus;
+}
+
 /**
- * A provider's webhook event: applied and kept in one transaction, once by its event id. A repeat
- * (the same event delivered again, or racing itself) answers `duplicate` and does nothing.
+ * A provider's webhook event: applied and kept in one transaction, once by its id and what it says.
+ * A repeat (the same event delivered again, or racing itself) answers `duplicate` and does nothing.
+ * The same id saying something else (another payout, status or amount: a provider that numbers
+ * its events afresh) is a new word, applied by what it says as any other, and answered with the
+ * earlier word under that id (`reusedId`) for the log and the operator.
  */
 export async function recordProviderEvent(
   db: Db,
   eventId: string,
   report: ProviderReport,
   nowMs: number,
-): Promise<Outcome<ReportResult | { outcome: 'duplicate'; payoutId: number | null }>> {
+): Promise<
+  Outcome<
+    | (ReportResult & { reusedId: ReusedId | null })
+    | { outcome: 'duplicate'; payoutId: number | null; reusedId: null }
+  >
+> {
   const duplicate = (payoutId: number | null) => ({
-    reply: { outcome: 'duplicate' as const, payoutId },
+    reply: { outcome: 'duplicate' as const, payoutId, reusedId: null },
     moved: [],
   });
-  const seen = await findProviderEvent(db, report.provider, eventId);
-  if (seen) return duplicate(seen.payout_id);
+  const content = eventContent(report);
+  const seen = await findProviderEvents(db, report.provider, eventId);
+  const same = seen.find((e) => e.content === content);
+  if (same) return duplicate(same.payout_id);
+  const earlier = seen[0];
+  const reusedId: ReusedId | null = earlier
+    ? { payoutId: earlier.payout_id, reference: earlier.reference, status: earlier.status }
+    : null;
   try {
     return await inTransaction(db, async (trx) => {
       const applied = await applyProviderReport(trx, report, nowMs);
@@ -115,13 +140,14 @@ export async function recordProviderEvent(
         occurred_at: report.atMs,
         outcome: applied.reply.outcome,
         received_at: isoAt(nowMs),
+        content,
       });
-      return applied;
+      return { reply: { ...applied.reply, reusedId }, moved: applied.moved };
     });
   } catch (error) {
     if (isUniqueViolation(error)) {
-      const raced = await findProviderEvent(db, report.provider, eventId);
-      return duplicate(raced?.payout_id ?? null);
+      const raced = await findProviderEvents(db, report.provider, eventId);
+      return duplicate(raced.find((e) => e.content === content)?.payout_id ?? null);
     }
     throw error;
   }

@@ -16,7 +16,13 @@ import { balancesOf, call, json, ledgerMismatches, signIn, userIdOf } from '../.
 import { freePort } from '../../test/processes.ts';
 import { API_KEY, payoutRig } from '../../test/payouts.ts';
 import type { PayoutRig } from '../../test/payouts.ts';
-import { markPayout, PayoutRefusal, reconcilePayouts, sendPayouts } from './index.ts';
+import {
+  markPayout,
+  PayoutRefusal,
+  reconcilePayouts,
+  recordProviderEvent,
+  sendPayouts,
+} from './index.ts';
 
 let rig: PayoutRig;
 beforeAll(async () => {
@@ -330,7 +336,7 @@ describe('sending payouts to the provider', () => {
     for (const outcome of ['paid', 'failed'] as const) {
       await expect(markPayout(rig.t.db, payoutId, outcome, rig.t.clock.now)).rejects.toThrow(
         new PayoutRefusal(
-          `Payout ${payoutId} was sent to the payout provider (simulator), which settles it; payouts send reads its status`,
+          `Payout ${payoutId} was sent to the payout provider (simulator), which settles it: its webhook, or the next send, says paid or failed`,
         ),
       );
     }
@@ -360,15 +366,18 @@ describe('reconciling with the provider', () => {
     expect(of(quiet.payoutId)).toMatchObject({
       ours: 'sent ₹10',
       theirs: 'paid ₹10',
-      what: expect.stringMatching(/payouts send settles it/),
+      what: 'settled at the provider without word to us',
+      fix: 'send_settles',
     });
     expect(of(vanished.payoutId)).toMatchObject({
       theirs: 'none',
-      what: expect.stringMatching(/never reached the provider/),
+      what: 'never reached the provider',
+      fix: 'send_again',
     });
     expect(of(altered.payoutId)).toMatchObject({
       theirs: 'processing ₹9.99',
-      what: expect.stringMatching(/amounts differ/),
+      what: 'the amounts differ',
+      fix: 'ask_provider',
     });
 
     // The run settles the quiet one, hands the vanished one over again, and leaves the other alone.
@@ -379,5 +388,40 @@ describe('reconciling with the provider', () => {
     expect((await row(altered.payoutId)).status).toBe(PayoutStatus.sent);
     expect(await differencesOf(quiet.payoutId)).toEqual([]);
     expect(await differencesOf(vanished.payoutId)).toEqual([]);
+  });
+
+  it('lists the event ids the provider gave to more than one word, each as it was taken', async () => {
+    const a = await rig.redeemed('renumbered-a@example.com');
+    const b = await rig.redeemed('renumbered-b@example.com');
+    await send();
+    const word = (payoutId: number, status: 'paid' | 'failed') => ({
+      provider: rig.provider.name,
+      reference: providerKey(payoutId),
+      providerRef: `po_${payoutId}`,
+      status,
+      amountPaise: 1000,
+      atMs: rig.t.clock.now + 10_000,
+    });
+    // The same id, as a provider that numbers its events afresh sends it: once for each payout.
+    await recordProviderEvent(rig.t.db, 'evt_again_1', word(a.payoutId, 'paid'), rig.t.clock.now);
+    const second = await recordProviderEvent(
+      rig.t.db,
+      'evt_again_1',
+      word(b.payoutId, 'failed'),
+      rig.t.clock.now,
+    );
+    expect(second.reply).toMatchObject({
+      outcome: ProviderOutcome.applied,
+      reusedId: { payoutId: a.payoutId, status: 'paid' },
+    });
+    expect((await row(b.payoutId)).status).toBe(PayoutStatus.failed);
+    const { reusedEventIds } = await reconcilePayouts(rig.t.db, rig.provider);
+    expect(reusedEventIds).toContainEqual({
+      eventId: 'evt_again_1',
+      words: [
+        expect.objectContaining({ payoutId: a.payoutId, status: 'paid', outcome: 'applied' }),
+        expect.objectContaining({ payoutId: b.payoutId, status: 'failed', outcome: 'applied' }),
+      ],
+    });
   });
 });

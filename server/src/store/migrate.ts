@@ -13,6 +13,7 @@ import * as payoutProvider from './migrations/0007_payout_provider.ts';
 import * as operators from './migrations/0008_operators.ts';
 import * as requestKeysByRowid from './migrations/0009_request_keys_by_rowid.ts';
 import * as requestKeysByKey from './migrations/0010_request_keys_by_key.ts';
+import * as providerEventsByContent from './migrations/0011_provider_events_by_content.ts';
 import type { Schema } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '0008_operators': operators,
   '0009_request_keys_by_rowid': requestKeysByRowid,
   '0010_request_keys_by_key': requestKeysByKey,
+  '0011_provider_events_by_content': providerEventsByContent,
 };
 
 const provider: MigrationProvider = {

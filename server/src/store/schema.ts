@@ -283,6 +283,8 @@ interface ProviderEventsTable {
   occurred_at: number;
   outcome: ProviderOutcomeValue;
   received_at: string;
+  /** What it says (reference, provider's id, status, amount): with the id, what makes it one event. */
+  content: string;
 }
 
 interface ReferralsTable {

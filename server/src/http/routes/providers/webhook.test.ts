@@ -195,4 +195,61 @@ describe('the payout provider webhook', () => {
     expect(stored.outcome).toBe(outcome);
     expect((await balancesOf(t.db, userId)).mb_balance).toBe(60);
   });
+
+  it('takes an event id used before for another word as a new event, settles by it, and warns', async () => {
+    // A provider that numbered its events afresh: an id it used now speaks of another payout.
+    const other = await userWithPayout(t, 'renumbered@example.com', 25, 2);
+    await claimForSending(t.db, other.payoutId, 'simulator', t.clock.now);
+    const first = await t.db
+      .selectFrom('provider_events')
+      .selectAll()
+      .where('payout_id', '=', payoutId)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const reused = JSON.stringify({
+      event_id: first.event_id,
+      type: 'payout.updated',
+      payout: {
+        id: 'sim_po_2',
+        reference: providerKey(other.payoutId),
+        status: 'paid',
+        amount_paise: 2500,
+        updated_at: new Date(t.clock.now + 100).toISOString(),
+      },
+    });
+    lines.length = 0;
+    expect((await post(reused, signed(reused))).json().data.outcome).toBe(ProviderOutcome.applied);
+    expect((await findPayout(t.db, other.payoutId))?.status).toBe(PayoutStatus.paid);
+    const warned = lines.map((l) => JSON.parse(l)).find((l) => l.level === 40);
+    expect(warned).toMatchObject({
+      msg: 'provider webhook reused an event id',
+      eventId: first.event_id,
+      payoutId: other.payoutId,
+      eventIdReusedFrom: { payoutId, reference: first.reference, status: first.status },
+    });
+    // Delivered again, and the first event under that id again: each a repeat of what is kept.
+    expect((await post(reused, signed(reused))).json().data.outcome).toBe('duplicate');
+    const again = JSON.stringify({
+      event_id: first.event_id,
+      type: 'payout.updated',
+      payout: {
+        id: first.provider_ref,
+        reference: first.reference,
+        status: first.status,
+        amount_paise: first.amount_paise,
+        updated_at: new Date(first.occurred_at).toISOString(),
+      },
+    });
+    expect((await post(again, signed(again))).json().data.outcome).toBe('duplicate');
+    const kept = await t.db
+      .selectFrom('provider_events')
+      .select(['payout_id', 'status'])
+      .where('event_id', '=', first.event_id)
+      .orderBy('id')
+      .execute();
+    expect(kept).toEqual([
+      { payout_id: payoutId, status: 'processing' },
+      { payout_id: other.payoutId, status: 'paid' },
+    ]);
+  });
 });

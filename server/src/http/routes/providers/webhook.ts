@@ -2,7 +2,7 @@
 // the configured provider's name is known (404 otherwise); the call must carry its signature over
 // the raw body (`X-Signature: t=…,v1=…`, within 5 minutes, with one of PAYOUT_WEBHOOK_SECRETS),
 // else 401 with `signature_<why>`, as the partners' postbacks; anything refused is logged at info
-// and writes nothing. Each event counts once by its id.
+// and writes nothing. Each event counts once by its id and what it says.
 import { Type } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PayoutProviderSettings } from '../../../config/settings.ts';
@@ -71,8 +71,9 @@ export default async function providerWebhookRoutes(app: TypedApp): Promise<void
         summary: 'The payout provider reports what became of a payout',
         description:
           'The signature is checked before the body is read; a refusal writes nothing. An ' +
-          'event_id seen before is answered with outcome "duplicate"; a type other than ' +
-          '"payout.updated" with "ignored".',
+          'event_id seen before with the same payout, status and amount is answered with ' +
+          'outcome "duplicate"; the same event_id saying something else is taken as a new ' +
+          'event; a type other than "payout.updated" is answered with "ignored".',
         params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
         headers: SignedRequest,
         body: WebhookBody,
@@ -120,13 +121,16 @@ export default async function providerWebhookRoutes(app: TypedApp): Promise<void
         payoutId: result.payoutId,
         status: payout.status,
         outcome: result.outcome,
+        // The id came before with another word: applied by what it says, for an operator to see.
+        ...(result.reusedId ? { eventIdReusedFrom: result.reusedId } : {}),
       };
       const needsAnOperator: string[] = [
         ProviderOutcome.conflict,
         ProviderOutcome.mismatch,
         ProviderOutcome.unknownPayout,
       ];
-      if (needsAnOperator.includes(result.outcome)) request.log.warn(line, 'provider webhook');
+      if (result.reusedId) request.log.warn(line, 'provider webhook reused an event id');
+      else if (needsAnOperator.includes(result.outcome)) request.log.warn(line, 'provider webhook');
       else request.log.info(line, 'provider webhook');
       return { status_code: 200, data: { outcome: result.outcome } };
     },
