@@ -1,10 +1,10 @@
 // `payouts …`: the queue of payouts, sent to the provider or settled by hand.
 import { listPendingPayouts } from '../store/queries/payouts.ts';
-import { sendToProvider, settleOne } from '../operator/payouts.ts';
+import { requeueOne, returnOne, sendToProvider, settleOne } from '../operator/payouts.ts';
 import { reconcilePayouts, statusName } from '../payouts/index.ts';
 import type { Fix, ReconcileReport, SendReport } from '../payouts/index.ts';
 import type { PayoutProvider } from '../payouts/provider/index.ts';
-import { idOf, optionalNumber, printTable, text, UsageError } from './command.ts';
+import { idOf, optionalNumber, printTable, required, text, UsageError } from './command.ts';
 import type { CliIo, Command, Invocation } from './command.ts';
 
 const SEND_WORDS: Record<SendReport['lines'][number]['action'], string> = {
@@ -78,7 +78,7 @@ async function settle(call: Invocation, outcome: 'paid' | 'failed'): Promise<num
   const settled = await settleOne(
     call.db,
     call.actor,
-    { payoutId: idOf(call), outcome, reason },
+    { payoutId: idOf(call), outcome, reason, reference: text(call.options.reference) },
     call.nowMs,
   );
   const id = call.args[0];
@@ -145,9 +145,53 @@ export const payoutCommands: Command[] = [
   },
   {
     name: 'payouts paid',
-    usage: ['ID'],
-    help: ['mark a pending payout paid (completes the referral)'],
+    usage: ['ID [--reference TEXT]'],
+    help: ['mark a pending payout paid (completes the referral),', "with the bank's reference"],
+    options: { reference: { type: 'string' } },
     run: (call) => settle(call, 'paid'),
+  },
+  {
+    name: 'payouts returned',
+    usage: ['ID --reason TEXT [--reference TEXT]'],
+    help: [
+      'a paid payout that was not paid after all: failed,',
+      'the MB back with the user, the referral it completed',
+      "reversed (the referrer's reward taken back or owed)",
+    ],
+    options: { reason: { type: 'string' }, reference: { type: 'string' } },
+    run: async (call) => {
+      const done = await returnOne(
+        call.db,
+        call.actor,
+        {
+          payoutId: idOf(call),
+          reason: required(call.options.reason, '--reason'),
+          reference: text(call.options.reference),
+        },
+        call.nowMs,
+      );
+      const referral = done.referral
+        ? ` Referral ${done.referral.id} reversed: ${done.referral.taken} MB taken back from user ${done.referral.referrerId}, ${done.referral.owed} MB owed.`
+        : '';
+      call.io.out(`Payout ${call.args[0]} returned; the MB are back with the user.${referral}`);
+      return 0;
+    },
+  },
+  {
+    name: 'payouts requeue',
+    usage: ['ID --reason TEXT'],
+    help: ['a failed payout pending again: its MB and its plan', 'taken again'],
+    options: { reason: { type: 'string' } },
+    run: async (call) => {
+      await requeueOne(
+        call.db,
+        call.actor,
+        { payoutId: idOf(call), reason: required(call.options.reason, '--reason') },
+        call.nowMs,
+      );
+      call.io.out(`Payout ${call.args[0]} is pending again.`);
+      return 0;
+    },
   },
   {
     name: 'payouts failed',

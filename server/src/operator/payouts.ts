@@ -4,7 +4,13 @@ import type { Db } from '../store/schema.ts';
 import { findPayout } from '../store/queries/payouts.ts';
 import { AppError, refused } from '../lib/errors.ts';
 import type { Movement } from '../rules/index.ts';
-import { markPayout, sendPayouts, statusName } from '../payouts/index.ts';
+import {
+  markPayout,
+  requeuePayout,
+  returnPaidPayout,
+  sendPayouts,
+  statusName,
+} from '../payouts/index.ts';
 import type { SendOptions, SendReport } from '../payouts/index.ts';
 import type { PayoutProvider } from '../payouts/provider/index.ts';
 import { audited, recordEvent, requireAdmin } from './actor.ts';
@@ -19,18 +25,37 @@ export interface Settled {
   moved: Movement[];
 }
 
-/** Marks a pending payout paid or failed; a failed one needs a reason, which the audit keeps. */
+/** The most payouts one bulk action (a selection, a bank file) settles. */
+export const BULK_MAX = 1000;
+
+function reasonOf(text: string, required: string | null): string {
+  const reason = text.trim();
+  if (required !== null && reason === '') throw refused('invalid_request', required);
+  if (reason.length > 500) throw refused('invalid_request', 'The reason is too long');
+  return reason;
+}
+
+function referenceOf(text: string | undefined): string | null {
+  const reference = (text ?? '').trim();
+  if (reference.length > 100) throw refused('invalid_request', 'The bank reference is too long');
+  return reference === '' ? null : reference;
+}
+
+/**
+ * Marks a pending payout paid or failed; a failed one needs a reason, and either may carry the
+ * bank's reference; the audit keeps both.
+ */
 export async function settleOne(
   db: Db,
   actor: Actor,
-  input: { payoutId: number; outcome: Verdict; reason: string },
+  input: { payoutId: number; outcome: Verdict; reason: string; reference?: string },
   nowMs: number,
 ): Promise<Settled> {
-  const reason = input.reason.trim();
-  if (input.outcome === 'failed' && reason === '') {
-    throw refused('invalid_request', 'Say why the payout failed');
-  }
-  if (reason.length > 500) throw refused('invalid_request', 'The reason is too long');
+  const reason = reasonOf(
+    input.reason,
+    input.outcome === 'failed' ? 'Say why the payout failed' : null,
+  );
+  const reference = referenceOf(input.reference);
   return audited(db, actor, nowMs, async (trx) => {
     const before = await findPayout(trx, input.payoutId);
     // A payout sent to the provider is the provider's to settle: markPayout refuses it.
@@ -40,7 +65,51 @@ export async function settleOne(
       action: `payout.${input.outcome}`,
       target: `payout:${input.payoutId}`,
       before: before && { status: statusName(before.status), inr: before.inr_value },
-      after: { status: input.outcome, reason: reason || null, moved },
+      after: { status: input.outcome, reason: reason || null, reference, moved },
+    };
+  });
+}
+
+/**
+ * Undoes a payment: the payout fails, its MB go back, and the referral it completed is reversed
+ * (see payouts/undo.ts). Needs a reason; may carry the bank's reference of the return.
+ */
+export async function returnOne(
+  db: Db,
+  actor: Actor,
+  input: { payoutId: number; reason: string; reference?: string },
+  nowMs: number,
+) {
+  const reason = reasonOf(input.reason, 'Say why the payout came back');
+  const reference = referenceOf(input.reference);
+  return audited(db, actor, nowMs, async (trx) => {
+    const { reply, moved } = await returnPaidPayout(trx, input.payoutId, nowMs);
+    return {
+      result: { ...reply, moved },
+      action: 'payout.returned',
+      target: `payout:${input.payoutId}`,
+      before: { status: 'paid' },
+      after: { status: 'failed', reason, reference, referral: reply.referral, moved },
+    };
+  });
+}
+
+/** Undoes a failure: the payout is pending again (see payouts/undo.ts). Needs a reason. */
+export async function requeueOne(
+  db: Db,
+  actor: Actor,
+  input: { payoutId: number; reason: string },
+  nowMs: number,
+) {
+  const reason = reasonOf(input.reason, 'Say why the payout goes back in the queue');
+  return audited(db, actor, nowMs, async (trx) => {
+    const { moved } = await requeuePayout(trx, input.payoutId, nowMs);
+    return {
+      result: { moved },
+      action: 'payout.requeued',
+      target: `payout:${input.payoutId}`,
+      before: { status: 'failed' },
+      after: { status: 'pending', reason, moved },
     };
   });
 }
@@ -51,27 +120,23 @@ export interface SettledMany {
   skipped: Array<{ payoutId: number; message: string }>;
 }
 
+/** Settles the chosen payouts, each in its own transaction with its own audit row. */
 export async function settleMany(
   db: Db,
   actor: Actor,
-  input: { payoutIds: number[]; outcome: Verdict; reason: string },
+  input: { payoutIds: number[]; outcome: Verdict; reason: string; reference?: string },
   nowMs: number,
 ): Promise<SettledMany> {
   requireAdmin(actor);
   const ids = [...new Set(input.payoutIds)];
   if (ids.length === 0) throw refused('invalid_request', 'Choose the payouts to settle');
-  if (ids.length > 500) throw refused('invalid_request', 'Settle at most 500 payouts at once');
+  if (ids.length > BULK_MAX) {
+    throw refused('invalid_request', `Settle at most ${BULK_MAX} payouts at once`);
+  }
   const done: SettledMany = { settled: [], skipped: [] };
   for (const payoutId of ids) {
     try {
-      done.settled.push(
-        await settleOne(
-          db,
-          actor,
-          { payoutId, outcome: input.outcome, reason: input.reason },
-          nowMs,
-        ),
-      );
+      done.settled.push(await settleOne(db, actor, { ...input, payoutId }, nowMs));
     } catch (error) {
       if (!(error instanceof AppError) || error.statusCode !== 400) throw error;
       if (error.reason === 'invalid_request') throw error;

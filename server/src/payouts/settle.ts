@@ -3,6 +3,7 @@
 // completes and its reward goes to the referrer once.
 import type { Db } from '../store/schema.ts';
 import { findPayout, settlePending } from '../store/queries/payouts.ts';
+import { referenceRound } from '../store/queries/ledger.ts';
 import { returnPlanStock } from '../store/queries/plans.ts';
 import { lockUser } from '../store/queries/users.ts';
 import { refused } from '../lib/errors.ts';
@@ -34,13 +35,21 @@ export async function settlePayout(
     }
     if (outcome === 'failed') {
       await returnPlanStock(trx, payout.plan_id);
+      // A payout re-queued and failed again is refunded again, under a reference of its own.
+      const reference = await referenceRound(
+        trx,
+        payout.user_id,
+        'mb',
+        'payout_refund',
+        String(payoutId),
+      );
       const { moved } = await changeBalance(
         trx,
         payout.user_id,
         'mb',
         payout.mb_amount,
         'payout_refund',
-        String(payoutId),
+        reference,
         nowMs,
       );
       return { reply: { referralCredited: false }, moved };

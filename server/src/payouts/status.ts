@@ -36,6 +36,13 @@ export const PAYOUT_TRANSITIONS = {
   providerFailed: { from: ['pending', 'sent'], to: 'failed', says: 'failed at the provider' },
   /** The provider refused to take it at all. */
   providerRejected: { from: ['sent'], to: 'failed', says: 'refused by the provider' },
+  /**
+   * Undoing a paid payout (the bank sent the money back, or it was marked paid in error): failed,
+   * its MB back with the user, and the referral it completed reversed where nothing else holds it.
+   */
+  markReturned: { from: ['paid'], to: 'failed', says: 'returned: not paid after all' },
+  /** Undoing a failure: pending again, its MB taken again and its plan claimed again. */
+  requeue: { from: ['failed'], to: 'pending', says: 're-queued' },
 } as const satisfies Record<string, Transition>;
 
 export type PayoutTransition = keyof typeof PAYOUT_TRANSITIONS;

@@ -2,8 +2,14 @@
 // friend's first payout is paid.
 import { isUniqueViolation } from '../store/open.ts';
 import type { Db } from '../store/schema.ts';
+import { referenceRound } from '../store/queries/ledger.ts';
 import { completePending, insertReferral } from '../store/queries/referrals.ts';
-import { findUserByInviteCode, INVITE_CODE_SHAPE, lockUser, setReferrer } from '../store/queries/users.ts';
+import {
+  findUserByInviteCode,
+  INVITE_CODE_SHAPE,
+  lockUser,
+  setReferrer,
+} from '../store/queries/users.ts';
 import { refused } from '../lib/errors.ts';
 import { changeBalance, lockedUser } from './balances.ts';
 import type { RuleContext } from './context.ts';
@@ -66,13 +72,22 @@ export async function completeReferral(
 ): Promise<Movement[]> {
   const referral = await completePending(db, referredUserId, nowMs);
   if (!referral) return [];
+  // A referral reversed (its payout returned) and completed again is credited again.
+  await lockUser(db, referral.referrer_user_id);
+  const reference = await referenceRound(
+    db,
+    referral.referrer_user_id,
+    'mb',
+    'referral',
+    String(referral.id),
+  );
   const { moved } = await changeBalance(
     db,
     referral.referrer_user_id,
     'mb',
     referral.mb_reward,
     'referral',
-    String(referral.id),
+    reference,
     nowMs,
   );
   return moved;

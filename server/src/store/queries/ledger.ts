@@ -25,6 +25,30 @@ export async function insertLedgerEntry(db: Db, entry: LedgerEntry): Promise<voi
   await db.insertInto('ledger').values(entry).execute();
 }
 
+/**
+ * The reference for another entry of `reason` about the same thing (`base`: a payout settled,
+ * undone and settled again): `base` the first time, then `base#2`, `base#3`... so every entry
+ * still has a reference of its own. Asked with the user's row held, so nobody takes the same.
+ */
+export async function referenceRound(
+  db: Db,
+  userId: number,
+  currency: Currency,
+  reason: string,
+  base: string,
+): Promise<string> {
+  const row = await db
+    .selectFrom('ledger')
+    .select(sql<number | string>`count(*)`.as('count'))
+    .where('user_id', '=', userId)
+    .where('currency', '=', currency)
+    .where('reason', '=', reason)
+    .where((eb) => eb.or([eb('reference', '=', base), eb('reference', 'like', `${base}#%`)]))
+    .executeTakeFirstOrThrow();
+  const round = Number(row.count) + 1;
+  return round === 1 ? base : `${base}#${round}`;
+}
+
 /** The same insert as a prepared statement on SQLite, for a path that runs synchronously. */
 export function ledgerInsertOnSqlite(sqlite: BetterSqlite3.Database): (entry: LedgerEntry) => void {
   const insert = sqlite.prepare<unknown[]>(

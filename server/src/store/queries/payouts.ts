@@ -95,6 +95,37 @@ export async function settlePending(
   return settled !== undefined;
 }
 
+/** Whether the user has a paid payout besides `exceptId`. */
+export async function hasOtherPaid(db: Db, userId: number, exceptId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('payouts')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', '=', PayoutStatus.paid)
+    .where('id', '!=', exceptId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * A failed payout pending again, holding its claim on the plan again (a unique violation when the
+ * user has claimed the plan anew since). Answers false when it was no longer failed.
+ */
+export async function requeueFailed(db: Db, payout: Payout): Promise<boolean> {
+  const requeued = await db
+    .updateTable('payouts')
+    .set({
+      status: PayoutStatus.pending,
+      settled_at: null,
+      claim_key: claimKey(payout.user_id, payout.plan_id),
+    })
+    .where('id', '=', payout.id)
+    .where('status', '=', PayoutStatus.failed)
+    .returning('id')
+    .executeTakeFirst();
+  return requeued !== undefined;
+}
+
 /**
  * Marks a pending payout sent to `provider` with its first hand-over, before the provider is
  * called. Answers false when it was no longer pending (another sender took it, or an operator).

@@ -35,6 +35,20 @@ export async function completePending(db: Db, referredUserId: number, nowMs: num
     .executeTakeFirst();
 }
 
+/**
+ * Takes the friend's completed referral back to pending (its payout was not paid after all), so
+ * that their next paid payout completes it again; answers it.
+ */
+export async function reopenCompleted(db: Db, referredUserId: number) {
+  return db
+    .updateTable('referrals')
+    .set({ status: ReferralStatus.pending, completed_at: null })
+    .where('referred_user_id', '=', referredUserId)
+    .where('status', '=', ReferralStatus.completed)
+    .returning(['id', 'referrer_user_id', 'mb_reward'])
+    .executeTakeFirst();
+}
+
 /** The friends who applied the caller's code, newest first. */
 export async function listReferrals(db: Db, userId: number) {
   const rows = await db
