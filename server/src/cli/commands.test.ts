@@ -407,7 +407,7 @@ describe('operator tool', () => {
     for (const [extra, message] of <Array<[string[], string]>>[
       [
         ['--link', 'https://p.example/?c={click_id}', '--verification', 'postback'],
-        'needs --network',
+        'needs its partner network',
       ],
       [
         [
@@ -424,8 +424,14 @@ describe('operator tool', () => {
         ['--link', 'https://p.example/', '--verification', 'postback', '--network', 'vault'],
         'must hold {click_id}',
       ],
-      [['--link', 'https://p.example/', '--network', 'vault'], '--network is for campaigns'],
-      [['--link', 'https://p.example/', '--verification', 'maybe'], 'none or postback'],
+      [
+        ['--link', 'https://p.example/', '--network', 'vault'],
+        'A partner network is for a campaign verified',
+      ],
+      [
+        ['--link', 'https://p.example/', '--verification', 'maybe'],
+        'verified by nothing (none) or by its partner',
+      ],
     ]) {
       const refused = await campaign(...extra);
       expect([refused.code, refused.err], extra.join(' ')).toEqual([

@@ -27,3 +27,39 @@ export function csvCell(value: CsvValue): string {
 export function csvRow(cells: CsvValue[]): string {
   return `${cells.map(csvCell).join(',')}\r\n`;
 }
+
+/**
+ * Reads CSV (RFC 4180: quoted cells, doubled quotes, CRLF or LF) into rows of cells; a blank line
+ * is no row. Answers null for text that is not CSV (a quote left open).
+ */
+export function parseCsv(text: string): string[][] | null {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const endRow = () => {
+    row.push(cell);
+    if (row.length > 1 || row[0] !== '') rows.push(row);
+    row = [];
+    cell = '';
+  };
+  for (; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c !== '"') cell += c;
+      else if (text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else quoted = false;
+    } else if (c === '"' && cell === '') quoted = true;
+    else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\n') endRow();
+    else if (c !== '\r') cell += c;
+  }
+  if (quoted) return null;
+  if (cell !== '' || row.length > 0) endRow();
+  return rows;
+}

@@ -60,12 +60,15 @@ export async function audited<T>(
   });
 }
 
-/** An event of an operator that acts on nothing (a sign-in, an export), written on its own. */
+/**
+ * An event of an operator that acts on nothing (a sign-in, an export), written on its own;
+ * answers its row's id.
+ */
 export async function recordEvent(
   db: Db,
   actor: Actor,
   event: { action: string; target: string; after?: unknown },
   nowMs: number,
-): Promise<void> {
-  await insertAudit(db, { actor: actorName(actor), before: null, after: null, ...event }, nowMs);
+): Promise<number> {
+  return insertAudit(db, { actor: actorName(actor), before: null, after: null, ...event }, nowMs);
 }

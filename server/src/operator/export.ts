@@ -4,8 +4,6 @@
 import type { Db } from '../store/schema.ts';
 import { listPayouts } from '../store/queries/payouts.ts';
 import type { PayoutFilter } from '../store/queries/payouts.ts';
-import type { Cursor } from '../store/queries/pages.ts';
-import { decodeCursor } from '../store/queries/pages.ts';
 import { csvRow, upiCell } from '../lib/csv.ts';
 import { recordEvent, requireAdmin } from './actor.ts';
 import type { Actor } from './actor.ts';
@@ -36,7 +34,7 @@ export async function payoutsCsv(
   requireAdmin(actor);
   let csv = csvRow([...PAYOUT_CSV_COLUMNS]);
   let rows = 0;
-  let cursor: Cursor | null = null;
+  let cursor: string | null = null;
   do {
     const page = await listPayouts(db, filter, cursor, BATCH);
     for (const p of page.rows) {
@@ -53,7 +51,7 @@ export async function payoutsCsv(
       ]);
     }
     rows += page.rows.length;
-    cursor = decodeCursor(page.next);
+    cursor = page.next;
   } while (cursor !== null && rows < MAX_EXPORT_ROWS);
   await recordEvent(
     db,

@@ -43,8 +43,8 @@ function secretOf(given: string | undefined): string {
 function sealed(key: Buffer | null | undefined, name: string, secret: string): SealedSecret {
   if (!key) {
     throw new OperatorRefusal(
-      'No key to seal a secret with: set SECRETS_KEY (32 bytes, base64), or put the network in ' +
-        'PARTNER_SECRETS and add it with --no-secret',
+      'No key to seal a secret with: set SECRETS_KEY (32 bytes, base64), or keep the ' +
+        "network's secret in PARTNER_SECRETS and add the network without a stored one",
     );
   }
   return { sealed: seal(key, secret, sealingContext(name)), last4: lastFour(secret) };
@@ -176,15 +176,19 @@ export async function campaignVerification(
 ): Promise<{ verification: VerificationValue; network: string | null }> {
   if (input.verification === Verification.none) {
     if (input.network !== undefined) {
-      throw new OperatorRefusal('--network is for campaigns with --verification postback');
+      throw new OperatorRefusal(
+        "A partner network is for a campaign verified by the partner's postback only",
+      );
     }
     return { verification: Verification.none, network: null };
   }
   if (input.verification !== Verification.postback) {
-    throw new OperatorRefusal('--verification must be none or postback');
+    throw new OperatorRefusal(
+      "A campaign is verified by nothing (none) or by its partner's postback (postback)",
+    );
   }
   if (input.network === undefined) {
-    throw new OperatorRefusal('A postback campaign needs --network');
+    throw new OperatorRefusal('A postback campaign needs its partner network');
   }
   await knownNetwork(db, input.network);
   if (!input.link.includes(CLICK_ID_PLACEHOLDER)) {

@@ -6,12 +6,13 @@ import { AppError, refused } from '../lib/errors.ts';
 import type { Movement } from '../rules/index.ts';
 import {
   markPayout,
+  reconcilePayouts,
   requeuePayout,
   returnPaidPayout,
   sendPayouts,
   statusName,
 } from '../payouts/index.ts';
-import type { SendOptions, SendReport } from '../payouts/index.ts';
+import type { ReconcileReport, SendOptions, SendReport } from '../payouts/index.ts';
 import type { PayoutProvider } from '../payouts/provider/index.ts';
 import { audited, recordEvent, requireAdmin } from './actor.ts';
 import type { Actor } from './actor.ts';
@@ -146,33 +147,65 @@ export async function settleMany(
   return done;
 }
 
+/** The most lines of a send or a reconcile that its audit row keeps (and its page shows). */
+export const REPORT_LINES = 500;
+
 /**
  * Hands the pending queue to the payout provider (and first settles or hands again what it has of
  * ours), as the tool's `payouts send` does. Each payout's hand-over and verdict are recorded by the
  * send itself as they happen, so no transaction is held across a call to the provider; the audit
- * row, written after, lists what became of each payout.
+ * row, written after, keeps what became of each payout, which the console shows as its report.
  */
 export async function sendToProvider(
   db: Db,
   actor: Actor,
   provider: PayoutProvider,
   options: SendOptions,
-): Promise<SendReport> {
+): Promise<SendReport & { auditId: number }> {
   requireAdmin(actor);
   const report = await sendPayouts(db, provider, options);
-  await recordEvent(
+  const auditId = await recordEvent(
     db,
     actor,
     {
       action: 'payouts.send',
       target: `provider:${provider.name}`,
       after: {
-        lines: report.lines.slice(0, 200).map((l) => ({ payoutId: l.payoutId, action: l.action })),
-        more: Math.max(0, report.lines.length - 200),
+        lines: report.lines.slice(0, REPORT_LINES),
+        more: Math.max(0, report.lines.length - REPORT_LINES),
         stoppedEarly: report.stoppedEarly,
       },
     },
     options.now(),
   );
-  return report;
+  return { ...report, auditId };
+}
+
+/**
+ * Compares every payout handed to the provider with its books (see payouts/reconcile.ts); anyone
+ * who may look may run it. The audit row keeps the differences, which the console shows.
+ */
+export async function reconcileWithProvider(
+  db: Db,
+  actor: Actor,
+  provider: PayoutProvider,
+  nowMs: () => number,
+): Promise<ReconcileReport & { auditId: number }> {
+  const report = await reconcilePayouts(db, provider);
+  const auditId = await recordEvent(
+    db,
+    actor,
+    {
+      action: 'payouts.reconcile',
+      target: `provider:${provider.name}`,
+      after: {
+        compared: report.compared,
+        differences: report.differences.slice(0, REPORT_LINES),
+        more: Math.max(0, report.differences.length - REPORT_LINES),
+        reusedEventIds: report.reusedEventIds.slice(0, 100),
+      },
+    },
+    nowMs(),
+  );
+  return { ...report, auditId };
 }

@@ -349,6 +349,18 @@ interface OperatorAuditTable {
   after_json: string | null;
 }
 
+/** A bank's result file as an operator uploaded it, and what applying it did. */
+interface BankFilesTable {
+  id: Generated<number>;
+  created_at: string;
+  actor: string;
+  file_name: string;
+  rows_json: string;
+  applied_at: string | null;
+  applied_by: string | null;
+  result_json: string | null;
+}
+
 /** Payouts and their rupees by status, kept by triggers on `payouts`. */
 interface PayoutTotalsTable {
   status: number;
@@ -384,6 +396,7 @@ export interface Schema {
   operator_audit: OperatorAuditTable;
   user_sign_in_days: UserSignInDaysTable;
   payout_totals: PayoutTotalsTable;
+  bank_files: BankFilesTable;
 }
 
 /** The database, or a transaction on it: every data-layer function takes one of these first. */
@@ -393,6 +406,7 @@ export type User = Selectable<UsersTable>;
 export type Payout = Selectable<PayoutsTable>;
 export type PayoutAttempt = Selectable<PayoutAttemptsTable>;
 export type ProviderEvent = Selectable<ProviderEventsTable>;
+export type BankFile = Selectable<BankFilesTable>;
 export type RedemptionPlan = Selectable<RedemptionPlansTable>;
 export type Campaign = Selectable<CampaignsTable>;
 export type ScratchCard = Selectable<ScratchCardsTable>;

@@ -135,7 +135,7 @@ describe('console actions', () => {
       admin.cookie,
     );
     expect(paid.statusCode).toBe(303);
-    expect(paid.headers.location).toBe('/operator/payouts?done=settled');
+    expect(paid.headers.location).toBe('/operator/payouts?done=marked_paid&n=1');
     const history = json(await call(t.app, a.token, 'GET', 'transactions/')).data as Array<{
       id: number;
       status: number;

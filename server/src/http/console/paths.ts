@@ -3,11 +3,19 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const CONSOLE_PREFIX = '/operator';
 
-/** Texts of the notices a redirect after an action asks for (`?done=<code>`). */
+/**
+ * Texts of the notices a redirect after an action asks for (`?done=<code>`, with `&n=<count>` for
+ * the {n} of a text).
+ */
 export const NOTICES: Record<string, string> = {
   settled: 'Payouts settled',
   settled_some:
     'Payouts settled; the others had been settled or sent meanwhile and were left as they were',
+  marked_paid: '{n} payouts marked paid',
+  marked_failed: '{n} payouts marked failed; their MB are back with the users',
+  returned: 'Payout returned: its MB are back with the user',
+  requeued: 'Payout back in the queue',
+  bank_file: 'Bank file applied',
   suspended: 'User suspended: their sessions have ended',
   reinstated: 'User reinstated',
   revoked: 'Every session of the user has ended',
@@ -19,6 +27,14 @@ export const NOTICES: Record<string, string> = {
   audited: 'Ledger audit done',
   partner: 'Partner network saved',
 };
+
+/** The notice a page shows for its address's `done` (and `n`), if any. */
+export function noticeOf(query: Record<string, string | undefined>): string | null {
+  const text = NOTICES[query.done ?? ''];
+  if (!text) return null;
+  const n = /^\d{1,7}$/.test(query.n ?? '') ? query.n! : '';
+  return text.replace('{n}', n);
+}
 
 /** Where "Back" leads after a refusal: the page the form was on (a form names it), else home. */
 export function backPath(request: FastifyRequest): string {
@@ -39,8 +55,14 @@ export function isConsolePath(path: string): boolean {
 }
 
 /** After an action: back to the page it was taken on, with the notice of what was done. */
-export function doneRedirect(reply: FastifyReply, path: string, notice: keyof typeof NOTICES) {
+export function doneRedirect(
+  reply: FastifyReply,
+  path: string,
+  notice: keyof typeof NOTICES,
+  count?: number,
+) {
   const url = new URL(path, 'http://console');
   url.searchParams.set('done', notice);
+  if (count !== undefined) url.searchParams.set('n', String(count));
   return reply.redirect(`${url.pathname}${url.search}`, 303);
 }

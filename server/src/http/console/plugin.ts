@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
@@ -19,10 +20,16 @@ import auditRoutes from './routes/audit.ts';
 import catalogueRoutes from './routes/catalogue.ts';
 import dashboardRoutes from './routes/dashboard.ts';
 import partnerRoutes from './routes/partners.ts';
+import payoutPageRoutes from './routes/payout.ts';
 import payoutRoutes from './routes/payouts.ts';
+import payoutBulkRoutes from './routes/payouts_bulk.ts';
+import payoutProviderRoutes from './routes/payouts_provider.ts';
+import bankFileRoutes from './routes/bank_files.ts';
+import type { UploadedFile } from './routes/bank_files.ts';
 import signInRoutes from './routes/sign_in.ts';
 import userRoutes from './routes/users.ts';
-import { backPath, CONSOLE_PREFIX, NOTICES } from './paths.ts';
+import { requireAdmin } from '../../operator/actor.ts';
+import { backPath, CONSOLE_PREFIX, noticeOf } from './paths.ts';
 import { checkCsrf, findConsoleSession } from './session.ts';
 import type { ConsoleRequest } from './session.ts';
 
@@ -36,6 +43,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route is open without a full session (the sign-in pages). */
     signInStep?: 'none' | 'password';
+    /** An admin's action (or its confirmation): a viewer is refused before anything is read. */
+    adminOnly?: boolean;
   }
 }
 
@@ -47,6 +56,16 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
       leaveOutOfDocument(scope);
       await scope.register(fastifyCookie);
       await scope.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+      // The bank's result file: one file of up to 1 MB and a few text fields, read whole.
+      // Read after the session and the role are checked, before the form token is.
+      await scope.register(fastifyMultipart, {
+        attachFieldsToBody: 'keyValues',
+        limits: { fileSize: 1024 * 1024, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
+        onFile: async (part) => {
+          const file: UploadedFile = { filename: part.filename, content: await part.toBuffer() };
+          (part as unknown as { value: UploadedFile }).value = file;
+        },
+      });
       await scope.register(fastifyView, {
         engine: { eta: new Eta({ autoEscape: true, cache: true }) },
         root: join(here, 'views'),
@@ -75,7 +94,7 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
                 : null,
             canAct: session?.canAct ?? false,
             csrf: session?.csrf ?? '',
-            notice: NOTICES[query.done ?? ''] ?? null,
+            notice: noticeOf(query),
             zone: config.dayTimeZone,
             /** A stored time as the wall clock of the day's zone, to the minute. */
             at: (iso: string | null) =>
@@ -101,6 +120,9 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
           if (request.method === 'GET') return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
           throw new AppError(401, 'Your session has ended: sign in again');
         }
+        // The role first: a viewer's action is refused before its form, its state or any
+        // setting it needs is looked at.
+        if (request.routeOptions.config.adminOnly) requireAdmin(request.console!.actor);
       });
       scope.addHook('preHandler', async (request) => {
         if (request.method !== 'POST') return;
@@ -136,6 +158,10 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
       await scope.register(signInRoutes, { config });
       await scope.register(dashboardRoutes, { config });
       await scope.register(payoutRoutes, { config });
+      await scope.register(payoutBulkRoutes, { config });
+      await scope.register(payoutProviderRoutes, { config });
+      await scope.register(bankFileRoutes, { config });
+      await scope.register(payoutPageRoutes, { config });
       await scope.register(userRoutes, { config });
       await scope.register(catalogueRoutes, { config });
       await scope.register(partnerRoutes, { config });

@@ -29,14 +29,26 @@ describe('the payouts page with a provider', () => {
     const page = await get(rig.t.app, '/operator/payouts', admin.cookie);
     expect(page.body).toContain('data-testid="send-to-provider"');
 
+    // Asked first: how many go, and how many rupees.
+    const asked = await get(rig.t.app, '/operator/payouts/send', admin.cookie);
+    expect(asked.body).toMatch(/data-testid="send-summary"><strong>1 pending payout, ₹30<\/strong>/);
+    expect(rig.sim.state.creates).toHaveLength(0);
     const sent = await formPost(
       rig.t.app,
       '/operator/payouts/send',
       { _csrf: admin.csrf },
       admin.cookie,
     );
-    expect(sent.statusCode).toBe(200);
-    expect(sent.body).toMatch(new RegExp(`<td>${payoutId}</td><td>sent</td>`));
+    // The report is a page of its own: reloading it sends nothing again.
+    expect(sent.statusCode).toBe(303);
+    const reportPath = sent.headers.location as string;
+    expect(reportPath).toMatch(/^\/operator\/payouts\/sends\/\d+$/);
+    for (let reload = 0; reload < 2; reload++) {
+      const report = await get(rig.t.app, reportPath, admin.cookie);
+      expect(report.body).toMatch(
+        new RegExp(`<td><a href="/operator/payouts/${payoutId}">${payoutId}</a></td><td>sent</td>`),
+      );
+    }
     expect((await findPayout(rig.t.db, payoutId))?.status).toBe(PayoutStatus.sent);
     expect(rig.sim.state.creates.filter((c) => c.reference === providerKey(payoutId))).toHaveLength(
       1,
@@ -47,7 +59,9 @@ describe('the payouts page with a provider', () => {
       .where('action', '=', 'payouts.send')
       .executeTakeFirstOrThrow();
     expect(audit.actor).toBe('operator:sender@example.com');
-    expect(JSON.parse(audit.after_json!).lines).toContainEqual({ payoutId, action: 'sent' });
+    expect(JSON.parse(audit.after_json!).lines).toContainEqual(
+      expect.objectContaining({ payoutId, action: 'sent' }),
+    );
 
     // A second send hands nothing over again.
     await formPost(rig.t.app, '/operator/payouts/send', { _csrf: admin.csrf }, admin.cookie);

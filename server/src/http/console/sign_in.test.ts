@@ -4,7 +4,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
-import { cookieOf, csrfIn, formPost, get, PASSWORD, signInOperator } from '../../../test/console.ts';
+import {
+  cookieOf,
+  csrfIn,
+  formPost,
+  get,
+  PASSWORD,
+  signInOperator,
+} from '../../../test/console.ts';
 import { totpCode } from '../../lib/totp.ts';
 import { addOperator } from '../../operator/accounts.ts';
 

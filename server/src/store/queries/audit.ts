@@ -67,3 +67,19 @@ export async function auditChoices(db: Db) {
   ]);
   return { actions: actions.map((r) => r.action), actors: actors.map((r) => r.actor) };
 }
+
+/** Every row about one target, oldest first (a payout's history). */
+export async function auditOf(db: Db, target: string, limit = 500): Promise<AuditRow[]> {
+  return db
+    .selectFrom('operator_audit')
+    .selectAll()
+    .where('target', '=', target)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+export async function findAudit(db: Db, id: number): Promise<AuditRow | undefined> {
+  return db.selectFrom('operator_audit').selectAll().where('id', '=', id).executeTakeFirst();
+}

@@ -1,5 +1,6 @@
 // Scratch cards as rows: every way a card comes to be (welcome, daily limit, operator, seed), its
 // scratching, and the caller's list.
+import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Flag } from '../schema.ts';
@@ -235,4 +236,18 @@ export async function insertCardsForSignedIn(
     )
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0n);
+}
+
+/** How many users signed in on a day of the range: who a card for everyone would go to. */
+export async function countSignedIn(
+  db: Db,
+  days: { fromDay: string; toDay: string },
+): Promise<number> {
+  const row = await db
+    .selectFrom('user_sign_in_days')
+    .select(sql<number | string>`count(distinct user_id)`.as('count'))
+    .where('day', '>=', days.fromDay)
+    .where('day', '<=', days.toDay)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }

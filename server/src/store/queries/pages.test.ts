@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDb, START } from '../../../test/helpers.ts';
 import type { TestDb } from '../../../test/helpers.ts';
-import { decodeCursor, encodeCursor } from './pages.ts';
+import { decodeCursor, decodeSortCursor, encodeCursor, encodeSortCursor } from './pages.ts';
 import type { Cursor, Page } from './pages.ts';
 import { ledgerOfUser } from './ledger.ts';
-import { listPayouts } from './payouts.ts';
+import { listPayouts, payoutSortKey } from './payouts.ts';
 
 let t: TestDb;
 let userId: number;
@@ -67,27 +67,62 @@ beforeAll(async () => {
 });
 afterAll(async () => t.drop());
 
-async function walk<T extends { created_at: string; id: number }>(
-  read: (cursor: Cursor | null) => Promise<Page<T>>,
+async function walk<T extends { id: number }, C = Cursor>(
+  read: (cursor: C | null) => Promise<Page<T>>,
+  decode: (next: string) => C | null = (next) => decodeCursor(next) as C | null,
 ): Promise<T[]> {
   const all: T[] = [];
-  let cursor: Cursor | null = null;
+  let cursor: C | null = null;
   for (let pages = 0; pages < 10; pages++) {
     const page = await read(cursor);
     expect(page.rows.length).toBeLessThanOrEqual(2);
     all.push(...page.rows);
     if (page.next === null) return all;
-    cursor = decodeCursor(page.next);
+    cursor = decode(page.next);
   }
   throw new Error('pages without end');
 }
+
+const asText = (next: string) => next;
 
 describe('keyset pages', () => {
   it('walk every row once, newest first and oldest first, ties kept in id order', async () => {
     const newest = await walk((c) => ledgerOfUser(t.db, userId, c, 2));
     expect(newest.map((r) => r.amount)).toEqual([7, 6, 5, 4, 3, 2, 1]);
-    const oldest = await walk((c) => listPayouts(t.db, {}, c, 2));
+    const oldest = await walk((c: string | null) => listPayouts(t.db, {}, c, 2), asText);
     expect(oldest.map((r) => r.inr_value)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('walk every row once in an order of any column, either way', async () => {
+    for (const [sort, direction, expected] of [
+      ['amount', 'desc', [7, 6, 5, 4, 3, 2, 1]],
+      ['amount', 'asc', [1, 2, 3, 4, 5, 6, 7]],
+      ['id', 'desc', [7, 6, 5, 4, 3, 2, 1]],
+    ] as const) {
+      const rows = await walk(
+        (c: string | null) => listPayouts(t.db, {}, c, 2, payoutSortKey(sort, direction)),
+        asText,
+      );
+      expect(
+        rows.map((r) => r.inr_value),
+        `${sort} ${direction}`,
+      ).toEqual(expected);
+    }
+    // The same e-mail on every row: the id keeps the order whole across pages.
+    const byEmail = await walk(
+      (c: string | null) => listPayouts(t.db, {}, c, 2, payoutSortKey('email', 'desc')),
+      asText,
+    );
+    expect(byEmail.map((r) => r.inr_value)).toEqual([7, 6, 5, 4, 3, 2, 1]);
+    for (const forged of [
+      '',
+      'x',
+      Buffer.from('[{"a":1},2]').toString('base64url'),
+      'A'.repeat(500),
+    ]) {
+      expect(decodeSortCursor(forged)).toBeNull();
+    }
+    expect(decodeSortCursor(encodeSortCursor('a@b', 3))).toEqual(['a@b', 3]);
   });
 
   it('take a cursor of their own only', () => {

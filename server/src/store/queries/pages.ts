@@ -73,3 +73,63 @@ export async function keysetPage<
     .execute();
   return pageFrom(rows, size);
 }
+
+/** A list's order: a column of the query (with the row's id after it) and a direction. */
+export interface SortKey {
+  /** The column as the query knows it (`payouts.inr_value`), and the field of a row holding it. */
+  column: string;
+  field: string;
+  id: string;
+  direction: Direction;
+}
+
+/** The cursor of a page in some other order than (created_at, id): the last row's key and id. */
+export function encodeSortCursor(key: string | number, id: number): string {
+  return Buffer.from(JSON.stringify([key, id])).toString('base64url');
+}
+
+/** A cursor a page link carries; anything else (forged, cut) starts from the top. */
+export function decodeSortCursor(
+  text: string | undefined | null,
+): [string | number, number] | null {
+  if (!text || text.length > 400) return null;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (!Array.isArray(value) || value.length !== 2) return null;
+    const [key, id] = value as unknown[];
+    if (typeof key !== 'string' && !(typeof key === 'number' && Number.isSafeInteger(key)))
+      return null;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+    return [key, id];
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One page of `query` in the order of `sort` (its column, then the id) after the cursor: the
+ * keyset paging of a list an operator may sort by any of its columns.
+ */
+export async function sortedPage<DB, TB extends keyof DB, O extends { id: number }>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  sort: SortKey,
+  cursor: string | null,
+  size = PAGE_SIZE,
+): Promise<Page<O>> {
+  const after = decodeSortCursor(cursor);
+  const operator = sql.raw(sort.direction === 'desc' ? '<' : '>');
+  const rows = await query
+    .$if(after !== null, (q) =>
+      q.where(
+        sql<SqlBool>`(${sql.ref(sort.column)}, ${sql.ref(sort.id)}) ${operator} (${after![0]}, ${after![1]})`,
+      ),
+    )
+    .orderBy(sql.ref(sort.column), sort.direction)
+    .orderBy(sql.ref(sort.id), sort.direction)
+    .limit(size + 1)
+    .execute();
+  if (rows.length <= size) return { rows, next: null };
+  const page = rows.slice(0, size);
+  const last = page[page.length - 1] as O & Record<string, unknown>;
+  return { rows: page, next: encodeSortCursor(last[sort.field] as string | number, last.id) };
+}

@@ -13,8 +13,8 @@ import type {
 } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
 import { ID_MAX } from '../../lib/schemas.ts';
-import { keysetPage, PAGE_SIZE } from './pages.ts';
-import type { Cursor } from './pages.ts';
+import { keysetPage, PAGE_SIZE, sortedPage } from './pages.ts';
+import type { Cursor, Direction, SortKey } from './pages.ts';
 
 /**
  * The idempotency key a payout is sent under, every time it is sent: our payout id. The provider
@@ -327,6 +327,13 @@ export interface PayoutFilter {
   /** ISO timestamps of the request, from included and to excluded. */
   from?: string;
   to?: string;
+  /** A payout id, a UPI ID or an e-mail (without regard to case), or the start of an e-mail. */
+  text?: string;
+  /** Rupees, both included. */
+  minInr?: number;
+  maxInr?: number;
+  /** Only these payouts (a selection the operator made). */
+  ids?: number[];
 }
 
 export const CONSOLE_PAYOUT_COLUMNS = [
@@ -343,27 +350,88 @@ export const CONSOLE_PAYOUT_COLUMNS = [
   'payouts.settled_at as settled_at',
 ] as const;
 
-/** Payouts oldest first (the queue's order), filtered, a page at a time. */
+/** The orders the console's payout list is sorted by, each a column and the field holding it. */
+export const PAYOUT_SORTS = {
+  requested: { column: 'payouts.created_at', field: 'created_at' },
+  id: { column: 'payouts.id', field: 'id' },
+  amount: { column: 'payouts.inr_value', field: 'inr_value' },
+  email: { column: 'users.email', field: 'email' },
+} as const;
+export type PayoutSort = keyof typeof PAYOUT_SORTS;
+
+/** The queue's order: oldest first. */
+export const QUEUE_ORDER: SortKey = {
+  ...PAYOUT_SORTS.requested,
+  id: 'payouts.id',
+  direction: 'asc',
+};
+
+export function payoutSortKey(sort: PayoutSort, direction: Direction): SortKey {
+  return { ...PAYOUT_SORTS[sort], id: 'payouts.id', direction };
+}
+
+function filtered(db: Db, filter: PayoutFilter) {
+  const text = filter.text?.trim() ?? '';
+  const lower = text.toLowerCase();
+  return db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .$if(filter.status !== undefined, (q) => q.where('payouts.status', '=', filter.status!))
+    .$if(filter.from !== undefined, (q) => q.where('payouts.created_at', '>=', filter.from!))
+    .$if(filter.to !== undefined, (q) => q.where('payouts.created_at', '<', filter.to!))
+    .$if(filter.minInr !== undefined, (q) => q.where('payouts.inr_value', '>=', filter.minInr!))
+    .$if(filter.maxInr !== undefined, (q) => q.where('payouts.inr_value', '<=', filter.maxInr!))
+    .$if(filter.ids !== undefined, (q) =>
+      q.where('payouts.id', 'in', filter.ids!.length > 0 ? filter.ids! : [0]),
+    )
+    .$if(text !== '', (q) =>
+      q.where((eb) =>
+        eb.or([
+          ...(/^\d{1,10}$/.test(text) && Number(text) <= ID_MAX
+            ? [eb('payouts.id', '=', Number(text))]
+            : []),
+          eb(eb.fn('lower', ['payouts.upi_id']), '=', lower),
+          // E-mails are stored in lower case; a prefix range reads off their index.
+          eb.and([eb('users.email', '>=', lower), eb('users.email', '<', `${lower}\u{10FFFF}`)]),
+        ]),
+      ),
+    );
+}
+
+/** Payouts of the filter in the given order (the queue's, oldest first, unless told), a page at a time. */
 export async function listPayouts(
   db: Db,
   filter: PayoutFilter,
-  cursor: Cursor | null,
+  cursor: string | null,
   size = PAGE_SIZE,
+  sort: SortKey = QUEUE_ORDER,
 ) {
-  const query = db
-    .selectFrom('payouts')
-    .innerJoin('users', 'users.id', 'payouts.user_id')
-    .select(CONSOLE_PAYOUT_COLUMNS)
-    .$if(filter.status !== undefined, (q) => q.where('payouts.status', '=', filter.status!))
-    .$if(filter.from !== undefined, (q) => q.where('payouts.created_at', '>=', filter.from!))
-    .$if(filter.to !== undefined, (q) => q.where('payouts.created_at', '<', filter.to!));
-  return keysetPage(
-    query,
-    { created: 'payouts.created_at', id: 'payouts.id' },
-    'asc',
-    cursor,
-    size,
-  );
+  return sortedPage(filtered(db, filter).select(CONSOLE_PAYOUT_COLUMNS), sort, cursor, size);
+}
+
+/** How many payouts the filter holds, and their rupees. */
+export async function summarizePayouts(
+  db: Db,
+  filter: PayoutFilter,
+): Promise<{ count: number; inr: number }> {
+  const row = await filtered(db, filter)
+    .select([
+      sql<number | string>`count(*)`.as('count'),
+      sql<number | string | null>`sum(payouts.inr_value)`.as('inr'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), inr: Number(row.inr ?? 0) };
+}
+
+/** The ids of up to `limit` payouts of the filter, oldest first. */
+export async function payoutIdsOf(db: Db, filter: PayoutFilter, limit: number): Promise<number[]> {
+  const rows = await filtered(db, filter)
+    .select('payouts.id as id')
+    .orderBy('payouts.created_at')
+    .orderBy('payouts.id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 /** One user's payouts, newest first, a page at a time. */

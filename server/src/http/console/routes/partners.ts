@@ -59,7 +59,7 @@ export default async function partnerRoutes(
     });
   });
 
-  app.post('/partners', { schema: { body: Form } }, async (request, reply) => {
+  app.post('/partners', { schema: { body: Form }, config: { adminOnly: true } }, async (request, reply) => {
     const body = request.body ?? {};
     const given = text(body, 'secret', 300);
     const added = await addPartnerNetwork(
@@ -83,7 +83,7 @@ export default async function partnerRoutes(
 
   app.post(
     '/partners/:name/rotate',
-    { schema: { params: NameParams, body: Form } },
+    { schema: { params: NameParams, body: Form }, config: { adminOnly: true } },
     async (request, reply) => {
       const rotated = await rotatePartnerSecret(
         db,
@@ -102,7 +102,7 @@ export default async function partnerRoutes(
 
   app.post(
     '/partners/:name/drop-previous',
-    { schema: { params: NameParams, body: Form } },
+    { schema: { params: NameParams, body: Form }, config: { adminOnly: true } },
     async (request, reply) => {
       await dropPreviousPartnerSecret(
         db,

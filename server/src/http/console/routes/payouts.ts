@@ -1,49 +1,89 @@
-// The payout queue: filter by status and dates, settle one or several by hand, and the CSV for
-// a bank upload. UPI IDs are shown in full to admins only.
+// The payout queue: found by status, days, a payout id, UPI ID or e-mail and an amount range,
+// sorted by any column, up to 200 a page; the CSV for a bank upload. UPI IDs are shown in full to
+// admins only. Settling (chosen, the page, or all that match) goes through a confirmation page
+// (./payouts_bulk.ts); one payout's page is ./payout.ts.
 import { PayoutStatus } from '../../../store/schema.ts';
-import { listPayouts } from '../../../store/queries/payouts.ts';
-import type { PayoutFilter } from '../../../store/queries/payouts.ts';
-import { decodeCursor } from '../../../store/queries/pages.ts';
+import {
+  listPayouts,
+  PAYOUT_SORTS,
+  payoutSortKey,
+  summarizePayouts,
+} from '../../../store/queries/payouts.ts';
+import type { PayoutFilter, PayoutSort } from '../../../store/queries/payouts.ts';
 import { dayStartIso, nextDay } from '../../../lib/day.ts';
 import { refused } from '../../../lib/errors.ts';
 import { maskUpi } from '../../../lib/redact.ts';
 import { payoutsCsv } from '../../../operator/export.ts';
-import { sendToProvider, settleMany } from '../../../operator/payouts.ts';
 import { PAYOUT_STATES, statusName } from '../../../payouts/index.ts';
 import { providerFrom } from '../../../payouts/provider/index.ts';
 import { NO_PAYOUT_PROVIDER } from '../../../config/settings.ts';
 import type { AppConfig } from '../../plugins/database.ts';
 import type { TypedApp } from '../../../lib/schemas.ts';
-import { day, Form, id, oneOf, Query, text, texts } from '../form.ts';
+import { day, oneOf, optionalInteger, Query, text } from '../form.ts';
 import type { Fields } from '../form.ts';
-import { CONSOLE_PREFIX, doneRedirect, isConsolePath } from '../paths.ts';
 import { signedIn } from '../session.ts';
 
 const STATUSES = [...PAYOUT_STATES, 'all'] as const;
+export const PAGE_SIZES = ['50', '100', '200'] as const;
+const SORTS = Object.keys(PAYOUT_SORTS) as PayoutSort[];
 
+/** The filter of a payout list's address, and the fields of its form as they were given. */
 export function payoutFilter(query: Fields, timeZone: string) {
   const status = text(query, 'status') === '' ? 'pending' : oneOf(query, 'status', STATUSES);
   const from = day(query, 'from');
   const to = day(query, 'to');
+  const q = text(query, 'q', 200);
+  const min = optionalInteger(query, 'min');
+  const max = optionalInteger(query, 'max');
+  if (min !== null && max !== null && min > max) {
+    throw refused('invalid_request', 'The smallest amount is above the largest');
+  }
   const filter: PayoutFilter = {
     ...(status === 'all' ? {} : { status: PayoutStatus[status] }),
     ...(from ? { from: dayStartIso(timeZone, from) } : {}),
     ...(to ? { to: dayStartIso(timeZone, nextDay(to)) } : {}),
+    ...(q ? { text: q } : {}),
+    ...(min !== null ? { minInr: min } : {}),
+    ...(max !== null ? { maxInr: max } : {}),
   };
-  return { filter, form: { status, from: from ?? '', to: to ?? '' } };
+  const form = {
+    status,
+    from: from ?? '',
+    to: to ?? '',
+    q,
+    min: min === null ? '' : String(min),
+    max: max === null ? '' : String(max),
+  };
+  return { filter, form };
 }
 
 export default async function payoutRoutes(
   app: TypedApp,
   { config }: { config: AppConfig },
 ): Promise<void> {
-  // Made when asked: a client of the provider the settings name, holding nothing between requests.
   const providerOf = () => providerFrom(config.payoutProvider ?? NO_PAYOUT_PROVIDER);
 
   app.get('/payouts', { schema: { querystring: Query } }, async (request, reply) => {
     const session = signedIn(request);
     const { filter, form } = payoutFilter(request.query, config.dayTimeZone);
-    const page = await listPayouts(config.db, filter, decodeCursor(text(request.query, 'after')));
+    const sort =
+      text(request.query, 'sort') === '' ? 'requested' : oneOf(request.query, 'sort', SORTS);
+    const dir =
+      text(request.query, 'dir') === ''
+        ? 'asc'
+        : oneOf(request.query, 'dir', ['asc', 'desc'] as const);
+    const size =
+      text(request.query, 'size') === '' ? '50' : oneOf(request.query, 'size', PAGE_SIZES);
+    const [page, matching] = await Promise.all([
+      listPayouts(
+        config.db,
+        filter,
+        text(request.query, 'after') || null,
+        Number(size),
+        payoutSortKey(sort, dir),
+      ),
+      summarizePayouts(config.db, filter),
+    ]);
     const nowMs = config.now();
     const rows = page.rows.map((p) => ({
       ...p,
@@ -51,59 +91,43 @@ export default async function payoutRoutes(
       upi: session.canAct ? p.upi_id : maskUpi(p.upi_id),
       ageHours: Math.max(0, Math.floor((nowMs - Date.parse(p.created_at)) / 3_600_000)),
     }));
-    const query = new URLSearchParams(form).toString();
+    const filterQuery = new URLSearchParams(form).toString();
+    const listQuery = new URLSearchParams({ ...form, sort, dir, size }).toString();
+    /** The address that sorts by a column: the other way when it is the order already. */
+    const sortLink = (column: PayoutSort) => {
+      const params = new URLSearchParams({ ...form, size, sort: column });
+      params.set('dir', sort === column && dir === 'asc' ? 'desc' : 'asc');
+      return `?${params.toString()}`;
+    };
+    const sorted = (column: PayoutSort) =>
+      sort === column ? (dir === 'asc' ? 'ascending' : 'descending') : null;
     return reply.page('payouts.eta', 'Payouts', {
       rows,
       form,
-      query,
+      size,
+      sizes: PAGE_SIZES,
+      filterQuery,
+      listQuery,
+      sortLink,
+      sorted,
+      matching,
       next: page.next,
       provider: providerOf()?.name ?? null,
     });
   });
 
-  app.post('/payouts/settle', { schema: { body: Form } }, async (request, reply) => {
-    const session = signedIn(request);
-    const body = request.body ?? {};
-    const outcome = oneOf(body, 'outcome', ['paid', 'failed'] as const);
-    const payoutIds = texts(body, 'payout').map((value) => id(value, 'payout'));
-    const { settled, skipped } = await settleMany(
-      config.db,
-      session.actor,
-      { payoutIds, outcome, reason: text(body, 'reason', 500) },
-      config.now(),
-    );
-    // None settled: say why; some: say that the others were left as they were.
-    if (settled.length === 0) {
-      throw refused('already_done', skipped.map((s) => s.message).join('; '));
-    }
-    const back = text(body, 'back');
-    const path = isConsolePath(back) ? back : `${CONSOLE_PREFIX}/payouts`;
-    return doneRedirect(reply, path, skipped.length > 0 ? 'settled_some' : 'settled');
-  });
-
-  // The pending queue to the payout provider, as the tool's `payouts send`: a page of what became
-  // of each payout (sent, settled, in doubt, for an operator).
-  app.post('/payouts/send', { schema: { body: Form } }, async (request, reply) => {
-    const session = signedIn(request);
-    const provider = providerOf();
-    if (!provider)
-      throw refused('not_available', 'No payout provider is configured (PAYOUT_PROVIDER)');
-    const report = await sendToProvider(config.db, session.actor, provider, { now: config.now });
-    return reply.page('payouts_sent.eta', 'Sent to the payout provider', {
-      provider: provider.name,
-      lines: report.lines,
-      stoppedEarly: report.stoppedEarly,
-    });
-  });
-
-  app.get('/payouts.csv', { schema: { querystring: Query } }, async (request, reply) => {
-    const session = signedIn(request);
-    const { filter, form } = payoutFilter(request.query, config.dayTimeZone);
-    const { csv } = await payoutsCsv(config.db, session.actor, filter, config.now());
-    const stamp = new Date(config.now()).toISOString().slice(0, 10);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="payouts-${form.status}-${stamp}.csv"`)
-      .send(csv);
-  });
+  app.get(
+    '/payouts.csv',
+    { schema: { querystring: Query }, config: { adminOnly: true } },
+    async (request, reply) => {
+      const session = signedIn(request);
+      const { filter, form } = payoutFilter(request.query, config.dayTimeZone);
+      const { csv } = await payoutsCsv(config.db, session.actor, filter, config.now());
+      const stamp = new Date(config.now()).toISOString().slice(0, 10);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="payouts-${form.status}-${stamp}.csv"`)
+        .send(csv);
+    },
+  );
 }

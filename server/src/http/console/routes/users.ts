@@ -23,6 +23,7 @@ import type { TypedApp } from '../../../lib/schemas.ts';
 import { Form, id, IdParams, integer, oneOf, optionalInteger, Query, text } from '../form.ts';
 import { CONSOLE_PREFIX, doneRedirect } from '../paths.ts';
 import { signedIn } from '../session.ts';
+import { confirmPage } from '../confirm.ts';
 
 /** The user's lists, each paged on its own: `<section>_after` in the address. */
 type Section = 'ledger' | 'cards' | 'campaigns' | 'invited' | 'payouts';
@@ -88,9 +89,35 @@ export default async function userRoutes(
 
   const userPath = (userId: number) => `${CONSOLE_PREFIX}/users/${userId}`;
 
+  // Asked first: a suspension ends every session of the user at once.
+  app.get(
+    '/users/:id/suspend',
+    { schema: { params: IdParams, querystring: Query }, config: { adminOnly: true } },
+    async (request, reply) => {
+      signedIn(request);
+      const userId = id(request.params.id, 'user');
+      const user = await findUser(db, userId);
+      if (!user) throw refused('not_found', `No user ${userId}`);
+      const reason = text(request.query, 'reason', 500);
+      if (reason === '') throw refused('invalid_request', 'Say why the user is suspended');
+      return confirmPage(reply, `Suspend ${user.email}?`, {
+        question: `Suspend ${user.email} (${user.name})?`,
+        facts: [
+          'Every session of theirs ends now, and they cannot sign in until reinstated.',
+          'Nothing of their balances or ledger changes.',
+          `Reason: ${reason}`,
+        ],
+        action: `${userPath(userId)}/suspend`,
+        fields: { reason },
+        button: 'Suspend',
+        back: userPath(userId),
+      });
+    },
+  );
+
   app.post(
     '/users/:id/suspend',
-    { schema: { params: IdParams, body: Form } },
+    { schema: { params: IdParams, body: Form }, config: { adminOnly: true } },
     async (request, reply) => {
       const userId = id(request.params.id, 'user');
       const reason = text(request.body ?? {}, 'reason', 500);
@@ -101,7 +128,7 @@ export default async function userRoutes(
 
   app.post(
     '/users/:id/reinstate',
-    { schema: { params: IdParams, body: Form } },
+    { schema: { params: IdParams, body: Form }, config: { adminOnly: true } },
     async (request, reply) => {
       const userId = id(request.params.id, 'user');
       const reason = text(request.body ?? {}, 'reason', 500);
@@ -112,7 +139,7 @@ export default async function userRoutes(
 
   app.post(
     '/users/:id/revoke',
-    { schema: { params: IdParams, body: Form } },
+    { schema: { params: IdParams, body: Form }, config: { adminOnly: true } },
     async (request, reply) => {
       const userId = id(request.params.id, 'user');
       await revokeSessions(db, signedIn(request).actor, { userId }, config.now());
@@ -122,7 +149,7 @@ export default async function userRoutes(
 
   app.post(
     '/users/:id/adjust',
-    { schema: { params: IdParams, body: Form } },
+    { schema: { params: IdParams, body: Form }, config: { adminOnly: true } },
     async (request, reply) => {
       const userId = id(request.params.id, 'user');
       const body = request.body ?? {};
@@ -143,7 +170,7 @@ export default async function userRoutes(
 
   app.post(
     '/users/:id/card',
-    { schema: { params: IdParams, body: Form } },
+    { schema: { params: IdParams, body: Form }, config: { adminOnly: true } },
     async (request, reply) => {
       const userId = id(request.params.id, 'user');
       const body = request.body ?? {};
