@@ -53,10 +53,7 @@ async function adjust(
     );
   }
   if (before + amount < 0) {
-    throw refused(
-      'insufficient',
-      `The balance is ${before} ${unit}: it cannot go below 0`,
-    );
+    throw refused('insufficient', `The balance is ${before} ${unit}: it cannot go below 0`);
   }
   const { balance, moved } = await changeBalance(
     db,

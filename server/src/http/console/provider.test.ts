@@ -31,7 +31,9 @@ describe('the payouts page with a provider', () => {
 
     // Asked first: how many go, and how many rupees.
     const asked = await get(rig.t.app, '/operator/payouts/send', admin.cookie);
-    expect(asked.body).toMatch(/data-testid="send-summary"><strong>1 pending payout, ₹30<\/strong>/);
+    expect(asked.body).toMatch(
+      /data-testid="send-summary"><strong>1 pending payout, ₹30<\/strong>/,
+    );
     expect(rig.sim.state.creates).toHaveLength(0);
     const sent = await formPost(
       rig.t.app,
@@ -88,6 +90,35 @@ describe('the payouts page with a provider', () => {
     expect((await findPayout(rig.t.db, payoutId))?.status).toBe(PayoutStatus.paid);
     expect((await get(rig.t.app, '/operator/', admin.cookie)).body).toMatch(
       /data-testid="payouts-paid">.*<td class="num">1<\/td><td class="num">₹30<\/td>/,
+    );
+  });
+
+  it('shows the reconcile on a page of its own, each difference with what to do', async () => {
+    const { payoutId } = await rig.redeemed('quietly@example.com', 20);
+    await rig.control(`payouts/${providerKey(payoutId)}/script`, { webhooks: 'drop' });
+    await formPost(rig.t.app, '/operator/payouts/send', { _csrf: admin.csrf }, admin.cookie);
+    await rig.control(`payouts/${providerKey(payoutId)}/settle`, { status: 'paid' });
+    const ran = await formPost(
+      rig.t.app,
+      '/operator/payouts/reconcile',
+      { _csrf: admin.csrf },
+      admin.cookie,
+    );
+    expect(ran.statusCode).toBe(303);
+    const page = await get(rig.t.app, ran.headers.location as string, admin.cookie);
+    expect(page.body).toMatch(
+      /data-testid="reconcile-summary">\d+ payouts compared at [^:]+:\d\d: 1 difference\./,
+    );
+    expect(page.body).toContain(
+      `<td><a href="/operator/payouts/${payoutId}">${payoutId}</a></td><td>sent ₹20</td><td>paid ₹20</td>` +
+        '<td>settled at the provider without word to us</td>' +
+        '<td>Nothing by hand: the next send settles it here.</td>',
+    );
+    expect(page.body).not.toMatch(/payouts send|--/);
+    // The payout's own page shows it sent, with the hand-over and no word back yet.
+    const payoutPage = await get(rig.t.app, `/operator/payouts/${payoutId}`, admin.cookie);
+    expect(payoutPage.body).toMatch(
+      /<td>sent to simulator<\/td><td>simulator<\/td><td>accepted: sim_po_\d+<\/td>/,
     );
   });
 });

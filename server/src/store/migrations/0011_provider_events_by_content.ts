@@ -40,10 +40,11 @@ async function rebuild(db: AnyDb, byContent: boolean): Promise<void> {
       'occurred_at, outcome, received_at',
   );
   // Going back keeps the first event of each id, as the table without content held them.
-  await (byContent
-    ? sql`insert into provider_events_rebuilt (${columns}, content)
+  await (
+    byContent
+      ? sql`insert into provider_events_rebuilt (${columns}, content)
         select ${columns}, ${CONTENT} from provider_events order by id`
-    : sql`insert into provider_events_rebuilt (${columns})
+      : sql`insert into provider_events_rebuilt (${columns})
         select ${columns} from provider_events where id in
           (select min(id) from provider_events group by provider, event_id) order by id`
   ).execute(db);

@@ -2,7 +2,7 @@
 // two balances change only beside a ledger entry (money/balances.ts).
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Updateable } from 'kysely';
+import type { SqlBool, Updateable } from 'kysely';
 import type pg from 'pg';
 import { isPostgres, isUniqueViolation, postgresText } from '../open.ts';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -11,8 +11,8 @@ import { dayIn, isoAt } from '../../lib/day.ts';
 import { ID_MAX } from '../../lib/schemas.ts';
 import type { RuleSettings } from '../../config/settings.ts';
 import { insertCard } from './cards.ts';
-import { keysetPage, PAGE_SIZE } from './pages.ts';
-import type { Cursor } from './pages.ts';
+import { PAGE_SIZE, sortedPage } from './pages.ts';
+import type { Direction, SortKey } from './pages.ts';
 
 const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 /** A full rate bucket: 100 taps, in thousandths of a tap. */
@@ -363,46 +363,75 @@ export const USER_LIST_COLUMNS = [
   'created_at',
 ] as const;
 
-/** Where the search text may be found: a user's id, invite code, e-mail or the start of a name. */
+/** Where the search text may be found: a user's id, invite code, e-mail, name or UPI ID. */
 export interface UserSearch {
   text: string;
 }
 
+/** The orders the console's user list is sorted by, each a column and the field holding it. */
+export const USER_SORTS = {
+  joined: { column: 'users.created_at', field: 'created_at' },
+  id: { column: 'users.id', field: 'id' },
+  email: { column: 'users.email', field: 'email' },
+  name: { column: 'users.name', field: 'name' },
+  coins: { column: 'users.coin_balance', field: 'coin_balance' },
+  mb: { column: 'users.mb_balance', field: 'mb_balance' },
+} as const;
+export type UserSort = keyof typeof USER_SORTS;
+
+export function userSortKey(sort: UserSort, direction: Direction): SortKey {
+  return { ...USER_SORTS[sort], id: 'users.id', direction };
+}
+
+/** `text` inside a LIKE pattern as itself: its wildcards and the escape character escaped. */
+const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
 /**
- * Users newest first, a page at a time; with a search text, those whose id or invite code is the
- * text, or whose e-mail or name (in any case) starts with it.
+ * Users, newest first unless told, a page at a time; with a search text, those whose id or invite
+ * code is the text, whose e-mail starts with it, whose name holds it anywhere (in any case), or
+ * who asked for a payout to it as a UPI ID (in any case).
  */
 export async function searchUsers(
   db: Db,
   search: UserSearch,
-  cursor: Cursor | null,
+  cursor: string | null,
   size = PAGE_SIZE,
+  sort: SortKey = userSortKey('joined', 'desc'),
 ) {
   const text = search.text.trim();
   const lower = text.toLowerCase();
-  // Prefix ranges rather than LIKE, so both databases read them off the index.
+  // An e-mail is a prefix range, read off its index; a name anywhere in it is a scan.
   const upperBound = `${lower}\u{10FFFF}`;
   const query = db
     .selectFrom('users')
-    .select(USER_LIST_COLUMNS)
+    .select(USER_LIST_COLUMNS.map((c) => `users.${c}` as const))
     .$if(text !== '', (q) =>
       q.where((eb) =>
         eb.or([
           ...(/^\d{1,10}$/.test(text) && Number(text) <= ID_MAX
-            ? [eb('id', '=', Number(text))]
+            ? [eb('users.id', '=', Number(text))]
             : []),
           ...(INVITE_CODE_SHAPE.test(text.toUpperCase())
-            ? [eb('invite_code', '=', text.toUpperCase())]
+            ? [eb('users.invite_code', '=', text.toUpperCase())]
             : []),
-          eb.and([eb('email', '>=', lower), eb('email', '<', upperBound)]),
-          eb.and([
-            eb(eb.fn('lower', ['name']), '>=', lower),
-            eb(eb.fn('lower', ['name']), '<', upperBound),
-          ]),
+          eb.and([eb('users.email', '>=', lower), eb('users.email', '<', upperBound)]),
+          sql<SqlBool>`lower(users.name) like ${`%${likeText(lower)}%`} escape '\\'`,
+          ...(text.includes('@')
+            ? [
+                eb(
+                  'users.id',
+                  'in',
+                  eb
+                    .selectFrom('payouts')
+                    .select('payouts.user_id')
+                    .where(sql`lower(payouts.upi_id)`, '=', lower),
+                ),
+              ]
+            : []),
         ]),
       ),
     );
-  return keysetPage(query, { created: 'created_at', id: 'id' }, 'desc', cursor, size);
+  return sortedPage(query, sort, cursor, size);
 }
 
 /** Users who joined from `sinceIso` on. */

@@ -59,27 +59,31 @@ export default async function partnerRoutes(
     });
   });
 
-  app.post('/partners', { schema: { body: Form }, config: { adminOnly: true } }, async (request, reply) => {
-    const body = request.body ?? {};
-    const given = text(body, 'secret', 300);
-    const added = await addPartnerNetwork(
-      db,
-      signedIn(request).actor,
-      {
-        name: text(body, 'name', 40),
-        storeSecret: text(body, 'source') !== 'settings',
-        ...(given === '' ? {} : { secret: given }),
-      },
-      sources(),
-      config.now(),
-    );
-    if (added.secret === null || given !== '')
-      return doneRedirect(reply, `${CONSOLE_PREFIX}/partners`, 'partner');
-    return reply.page('partner_secret.eta', `Network ${added.name}`, {
-      name: added.name,
-      secret: added.secret,
-    });
-  });
+  app.post(
+    '/partners',
+    { schema: { body: Form }, config: { adminOnly: true } },
+    async (request, reply) => {
+      const body = request.body ?? {};
+      const given = text(body, 'secret', 300);
+      const added = await addPartnerNetwork(
+        db,
+        signedIn(request).actor,
+        {
+          name: text(body, 'name', 40),
+          storeSecret: text(body, 'source') !== 'settings',
+          ...(given === '' ? {} : { secret: given }),
+        },
+        sources(),
+        config.now(),
+      );
+      if (added.secret === null || given !== '')
+        return doneRedirect(reply, `${CONSOLE_PREFIX}/partners`, 'partner');
+      return reply.page('partner_secret.eta', `Network ${added.name}`, {
+        name: added.name,
+        secret: added.secret,
+      });
+    },
+  );
 
   app.post(
     '/partners/:name/rotate',

@@ -7,7 +7,8 @@ import { decodeCursor } from '../../../store/queries/pages.ts';
 import { payoutsOfUser } from '../../../store/queries/payouts.ts';
 import { referralsOfUser } from '../../../store/queries/referrals.ts';
 import { listLiveTokens } from '../../../store/queries/tokens.ts';
-import { findUser, searchUsers } from '../../../store/queries/users.ts';
+import { findUser, searchUsers, USER_SORTS, userSortKey } from '../../../store/queries/users.ts';
+import type { UserSort } from '../../../store/queries/users.ts';
 import { refused } from '../../../lib/errors.ts';
 import { maskUpi } from '../../../lib/redact.ts';
 import { grantCardToUser } from '../../../operator/catalogue.ts';
@@ -23,6 +24,9 @@ import type { TypedApp } from '../../../lib/schemas.ts';
 import { Form, id, IdParams, integer, oneOf, optionalInteger, Query, text } from '../form.ts';
 import { CONSOLE_PREFIX, doneRedirect } from '../paths.ts';
 import { signedIn } from '../session.ts';
+import { PAGE_SIZES } from './payouts.ts';
+
+const SORTS = Object.keys(USER_SORTS) as UserSort[];
 import { confirmPage } from '../confirm.ts';
 
 /** The user's lists, each paged on its own: `<section>_after` in the address. */
@@ -36,9 +40,35 @@ export default async function userRoutes(
 
   app.get('/users', { schema: { querystring: Query } }, async (request, reply) => {
     signedIn(request);
-    const q = text(request.query, 'q', 200);
-    const page = await searchUsers(db, { text: q }, decodeCursor(text(request.query, 'after')));
-    return reply.page('users.eta', 'Users', { q, rows: page.rows, next: page.next });
+    const query = request.query;
+    const q = text(query, 'q', 200);
+    const sort = text(query, 'sort') === '' ? 'joined' : oneOf(query, 'sort', SORTS);
+    const dir = text(query, 'dir') === '' ? 'desc' : oneOf(query, 'dir', ['asc', 'desc'] as const);
+    const size = text(query, 'size') === '' ? '50' : oneOf(query, 'size', PAGE_SIZES);
+    const page = await searchUsers(
+      db,
+      { text: q },
+      text(query, 'after') || null,
+      Number(size),
+      userSortKey(sort, dir),
+    );
+    const sortLink = (column: UserSort) => {
+      const params = new URLSearchParams({ q, size, sort: column });
+      params.set('dir', sort === column && dir === 'desc' ? 'asc' : 'desc');
+      return `?${params.toString()}`;
+    };
+    const sorted = (column: UserSort) =>
+      sort === column ? (dir === 'asc' ? 'ascending' : 'descending') : null;
+    return reply.page('users.eta', 'Users', {
+      q,
+      size,
+      sizes: PAGE_SIZES,
+      rows: page.rows,
+      next: page.next,
+      nextQuery: new URLSearchParams({ q, size, sort, dir }).toString(),
+      sortLink,
+      sorted,
+    });
   });
 
   app.get(
