@@ -24,9 +24,14 @@ function report(findings: Finding[]): string {
 
 /**
  * Scans the page as it is drawn for `screen` (the name only labels a failure). Evaluated rather
- * than added as a script tag, so a Content-Security-Policy of the page does not stop it.
+ * than added as a script tag, so a Content-Security-Policy of the page does not stop it. `every`
+ * fails on a finding of any impact, minor and moderate ones too.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  { every = false }: { every?: boolean } = {},
+): Promise<void> {
   // Colours are judged as drawn: a screen still fading in would fail on contrast it does not have.
   await page.waitForFunction(() =>
     document
@@ -50,6 +55,8 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       targets: v.nodes.map((node) => `${node.target.join(' ')}  ${node.html.slice(0, 160)}`),
     }));
   });
-  const failing = findings.filter((f) => f.impact !== null && FAILING.includes(f.impact));
+  const failing = every
+    ? findings
+    : findings.filter((f) => f.impact !== null && FAILING.includes(f.impact));
   expect(failing, `accessibility of ${screen}:\n${report(failing)}`).toEqual([]);
 }

@@ -53,8 +53,11 @@ test('an admin settles, exports, adjusts and suspends, and finds it all in the a
   );
   expect(csv).toMatch(/,pending,\d+,payee@quarvel\.app,Sia Saver,payee\.upi@okbank,10\.00,/);
   await row.getByRole('checkbox').check();
+  await op.getByTestId('settle-chosen').click();
+  await expect(op.getByTestId('confirm-summary')).toContainText('1 pending payout, ₹10 in all');
+  await expectAccessible(op, 'the confirmation of a settlement');
   await op.getByTestId('mark-paid').click();
-  await expect(op.getByTestId('notice')).toHaveText('Payouts settled');
+  await expect(op.getByTestId('notice')).toHaveText('1 payout marked paid');
   await expect(op.getByRole('row').filter({ hasText: 'payee.upi@okbank' })).toHaveCount(0);
 
   await page.reload();
@@ -81,6 +84,8 @@ test('an admin settles, exports, adjusts and suspends, and finds it all in the a
   await expect(page.getByTestId('home-view')).toBeVisible();
   await op.locator('#suspend-reason').fill('farming offers');
   await op.getByTestId('suspend').click();
+  await expect(op.getByTestId('confirm-question')).toContainText('Suspend payee@quarvel.app');
+  await op.getByTestId('confirm').click();
   await expect(op.getByTestId('user-state')).toContainText('suspended since');
   await page.reload();
   await expect(page.getByTestId('sign-in-button')).toBeVisible();

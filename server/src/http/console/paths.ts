@@ -5,14 +5,14 @@ export const CONSOLE_PREFIX = '/operator';
 
 /**
  * Texts of the notices a redirect after an action asks for (`?done=<code>`, with `&n=<count>` for
- * the {n} of a text).
+ * the {n} of a text, and {s} for its plural).
  */
 export const NOTICES: Record<string, string> = {
   settled: 'Payouts settled',
   settled_some:
     'Payouts settled; the others had been settled or sent meanwhile and were left as they were',
-  marked_paid: '{n} payouts marked paid',
-  marked_failed: '{n} payouts marked failed; their MB are back with the users',
+  marked_paid: '{n} payout{s} marked paid',
+  marked_failed: '{n} payout{s} marked failed, the MB back with their users',
   returned: 'Payout returned: its MB are back with the user',
   requeued: 'Payout back in the queue',
   bank_file: 'Bank file applied',
@@ -33,7 +33,7 @@ export function noticeOf(query: Record<string, string | undefined>): string | nu
   const text = NOTICES[query.done ?? ''];
   if (!text) return null;
   const n = /^\d{1,7}$/.test(query.n ?? '') ? query.n! : '';
-  return text.replace('{n}', n);
+  return text.replace('{n}', n).replace('{s}', n === '1' ? '' : 's');
 }
 
 /** Where "Back" leads after a refusal: the page the form was on (a form names it), else home. */

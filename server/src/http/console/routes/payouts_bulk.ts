@@ -56,14 +56,18 @@ export default async function payoutBulkRoutes(
         listPayouts(db, { ids }, null, 200),
       ]);
       const back = `${CONSOLE_PREFIX}/payouts?${new URLSearchParams(form).toString()}`;
-      return reply.page('payouts_confirm.eta', `Settle ${summary.count} payouts`, {
-        ids,
-        summary,
-        left: chosen === null ? 0 : new Set(chosen).size - ids.length,
-        rows: shown.rows,
-        more: ids.length - shown.rows.length,
-        back,
-      });
+      return reply.page(
+        'payouts_confirm.eta',
+        `Settle ${summary.count} payout${summary.count === 1 ? '' : 's'}`,
+        {
+          ids,
+          summary,
+          left: chosen === null ? 0 : new Set(chosen).size - ids.length,
+          rows: shown.rows,
+          more: ids.length - shown.rows.length,
+          back,
+        },
+      );
     },
   );
 
