@@ -49,7 +49,7 @@ describe('payout commands with a provider', () => {
     const differing = await admin(true, 'payouts', 'reconcile');
     expect(differing.code).toBe(1);
     expect(differing.out).toContain(
-      `payout ${quiet}: ours sent ₹10, the provider's paid ₹10: settled at the provider without word to us`,
+      `payout ${quiet}: ours sent ₹10, the provider's paid ₹10: settled at the provider without word to us; "payouts send" settles it here`,
     );
     expect(differing.out).toMatch(/2 payouts compared with simulator: 1 difference\.$/);
 
@@ -75,5 +75,39 @@ describe('payout commands with a provider', () => {
     expect((await admin(true, 'payouts', 'send', '--limit', '0')).err).toContain(
       '--limit must be at least 1',
     );
+  });
+
+  it('undoes a payment and a failure by hand, each with its reason', async () => {
+    const { payoutId } = await rig.redeemed('undone@example.com');
+    expect(
+      (await admin(false, 'payouts', 'paid', String(payoutId), '--reference', 'UTR 5')).out,
+    ).toBe(`Payout ${payoutId} marked paid.`);
+    expect((await admin(false, 'payouts', 'returned', String(payoutId))).err).toContain(
+      '--reason is required',
+    );
+    const back = await admin(false, 'payouts', 'returned', String(payoutId), '--reason', 'bounced');
+    expect(back).toMatchObject({
+      code: 0,
+      out: `Payout ${payoutId} returned; the MB are back with the user.`,
+    });
+    const again = await admin(false, 'payouts', 'requeue', String(payoutId), '--reason', 'fixed');
+    expect(again.out).toBe(`Payout ${payoutId} is pending again.`);
+    const twice = await admin(false, 'payouts', 'requeue', String(payoutId), '--reason', 'fixed');
+    expect([twice.code, twice.err]).toEqual([
+      2,
+      expect.stringContaining('is not failed: only a failed payout can be re-queued'),
+    ]);
+    const actions = await rig.t.db
+      .selectFrom('operator_audit')
+      .select(['action', 'after_json'])
+      .where('target', '=', `payout:${payoutId}`)
+      .orderBy('id')
+      .execute();
+    expect(actions.map((a) => a.action)).toEqual([
+      'payout.paid',
+      'payout.returned',
+      'payout.requeued',
+    ]);
+    expect(JSON.parse(actions[0].after_json!).reference).toBe('UTR 5');
   });
 });

@@ -58,9 +58,7 @@ function printReconcile(report: ReconcileReport, name: string, io: CliIo): void 
   const n = report.differences.length;
   const compared = `${report.compared} payout${report.compared === 1 ? '' : 's'}`;
   const found = n === 0 ? 'no difference' : `${n} difference${n === 1 ? '' : 's'}`;
-  const reused = report.reusedEventIds.length;
-  const ids = reused === 0 ? '' : `; ${reused} event id${reused === 1 ? '' : 's'} used again`;
-  io.out(`${compared} compared with ${name}: ${found}${ids}.`);
+  io.out(`${compared} compared with ${name}: ${found}.`);
 }
 
 function providerOf(io: CliIo): PayoutProvider {

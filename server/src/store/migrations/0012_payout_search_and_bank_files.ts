@@ -1,7 +1,7 @@
 // The console's payout search and the bank's result files. A payout is found by its UPI ID without
-// regard to case, read off an index of its lower-case form; a bank file is kept as uploaded, with
-// what applying it did once it was applied, so its preview is a page of its own and a file is
-// applied once.
+// regard to case, read off an index of its lower-case form, and sorted by its rupees off another;
+// a bank file is kept as uploaded, with what applying it did once it was applied, so its preview
+// is a page of its own and a file is applied once.
 import { sql } from 'kysely';
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
 import { isPostgres } from '../open.ts';
@@ -19,6 +19,8 @@ export async function up(db: AnyDb): Promise<void> {
     .on('payouts')
     .expression(sql`lower(upi_id)`)
     .execute();
+  // The list sorted by its rupees a page at a time, read in that order (a status filtered as it goes).
+  await db.schema.createIndex('payouts_inr').on('payouts').columns(['inr_value', 'id']).execute();
   await db.schema
     .createTable('bank_files')
     .addColumn('id', 'integer', id)
@@ -37,5 +39,7 @@ export async function up(db: AnyDb): Promise<void> {
 
 export async function down(db: AnyDb): Promise<void> {
   await db.schema.dropTable('bank_files').execute();
-  await db.schema.dropIndex('payouts_upi_lower').execute();
+  for (const index of ['payouts_inr', 'payouts_upi_lower']) {
+    await db.schema.dropIndex(index).execute();
+  }
 }

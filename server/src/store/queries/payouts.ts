@@ -370,12 +370,16 @@ export function payoutSortKey(sort: PayoutSort, direction: Direction): SortKey {
   return { ...PAYOUT_SORTS[sort], id: 'payouts.id', direction };
 }
 
+/**
+ * The payouts of a filter, without their users' columns. Each way of finding one by text reads off
+ * an index of `payouts` (its id, the lower-case UPI ID, the user's id from a prefix range of the
+ * users' e-mails), so their OR stays a union of index reads, not a scan of the join.
+ */
 function filtered(db: Db, filter: PayoutFilter) {
   const text = filter.text?.trim() ?? '';
   const lower = text.toLowerCase();
   return db
     .selectFrom('payouts')
-    .innerJoin('users', 'users.id', 'payouts.user_id')
     .$if(filter.status !== undefined, (q) => q.where('payouts.status', '=', filter.status!))
     .$if(filter.from !== undefined, (q) => q.where('payouts.created_at', '>=', filter.from!))
     .$if(filter.to !== undefined, (q) => q.where('payouts.created_at', '<', filter.to!))
@@ -390,9 +394,17 @@ function filtered(db: Db, filter: PayoutFilter) {
           ...(/^\d{1,10}$/.test(text) && Number(text) <= ID_MAX
             ? [eb('payouts.id', '=', Number(text))]
             : []),
-          eb(eb.fn('lower', ['payouts.upi_id']), '=', lower),
+          eb(sql`lower(payouts.upi_id)`, '=', lower),
           // E-mails are stored in lower case; a prefix range reads off their index.
-          eb.and([eb('users.email', '>=', lower), eb('users.email', '<', `${lower}\u{10FFFF}`)]),
+          eb(
+            'payouts.user_id',
+            'in',
+            eb
+              .selectFrom('users')
+              .select('users.id')
+              .where('users.email', '>=', lower)
+              .where('users.email', '<', `${lower}\u{10FFFF}`),
+          ),
         ]),
       ),
     );
@@ -406,21 +418,47 @@ export async function listPayouts(
   size = PAGE_SIZE,
   sort: SortKey = QUEUE_ORDER,
 ) {
-  return sortedPage(filtered(db, filter).select(CONSOLE_PAYOUT_COLUMNS), sort, cursor, size);
+  const query = filtered(db, filter)
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select(CONSOLE_PAYOUT_COLUMNS);
+  return sortedPage(query, sort, cursor, size);
 }
 
-/** How many payouts the filter holds, and their rupees. */
+/**
+ * How many payouts the filter holds, and their rupees: for a status alone (or none), the totals
+ * the database keeps as payouts change; otherwise counted, up to `limit` of them. `more` when
+ * there are more than `limit` (and then a count made stops at `limit`).
+ */
 export async function summarizePayouts(
   db: Db,
   filter: PayoutFilter,
-): Promise<{ count: number; inr: number }> {
-  const row = await filtered(db, filter)
+  limit = 100_000,
+): Promise<{ count: number; inr: number; more: boolean }> {
+  const { status, ...rest } = filter;
+  if (Object.values(rest).every((v) => v === undefined)) {
+    const totals = await payoutTotals(db);
+    const kept = status === undefined ? [...totals.values()] : [totals.get(status)];
+    const sum = kept.reduce<{ count: number; inr: number }>(
+      (all, t) => ({ count: all.count + (t?.count ?? 0), inr: all.inr + (t?.inr ?? 0) }),
+      { count: 0, inr: 0 },
+    );
+    return { ...sum, more: sum.count > limit };
+  }
+  const first = filtered(db, filter)
+    .select('payouts.inr_value')
+    .limit(limit + 1)
+    .as('first');
+  const row = await db
+    .selectFrom(first)
     .select([
       sql<number | string>`count(*)`.as('count'),
-      sql<number | string | null>`sum(payouts.inr_value)`.as('inr'),
+      sql<number | string | null>`sum(first.inr_value)`.as('inr'),
     ])
     .executeTakeFirstOrThrow();
-  return { count: Number(row.count), inr: Number(row.inr ?? 0) };
+  const count = Number(row.count);
+  return count > limit
+    ? { count: limit, inr: Number(row.inr ?? 0), more: true }
+    : { count, inr: Number(row.inr ?? 0), more: false };
 }
 
 /** The ids of up to `limit` payouts of the filter, oldest first. */

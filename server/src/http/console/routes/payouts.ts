@@ -14,6 +14,7 @@ import { dayStartIso, nextDay } from '../../../lib/day.ts';
 import { refused } from '../../../lib/errors.ts';
 import { maskUpi } from '../../../lib/redact.ts';
 import { payoutsCsv } from '../../../operator/export.ts';
+import { BULK_MAX } from '../../../operator/payouts.ts';
 import { PAYOUT_STATES, statusName } from '../../../payouts/index.ts';
 import { providerFrom } from '../../../payouts/provider/index.ts';
 import { NO_PAYOUT_PROVIDER } from '../../../config/settings.ts';
@@ -82,7 +83,7 @@ export default async function payoutRoutes(
         Number(size),
         payoutSortKey(sort, dir),
       ),
-      summarizePayouts(config.db, filter),
+      summarizePayouts(config.db, filter, BULK_MAX),
     ]);
     const nowMs = config.now();
     const rows = page.rows.map((p) => ({

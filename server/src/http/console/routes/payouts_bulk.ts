@@ -34,11 +34,15 @@ export default async function payoutBulkRoutes(
         throw refused('invalid_request', 'Choose the payouts to settle');
       }
       if (all) {
-        const matching = await summarizePayouts(db, { ...filter, status: PayoutStatus.pending });
-        if (matching.count > BULK_MAX) {
+        const matching = await summarizePayouts(
+          db,
+          { ...filter, status: PayoutStatus.pending },
+          BULK_MAX,
+        );
+        if (matching.more) {
           throw refused(
             'invalid_request',
-            `${matching.count} payouts match: settle at most ${BULK_MAX} at once (narrow the filter)`,
+            `More than ${BULK_MAX} payouts match: settle at most ${BULK_MAX} at once (narrow the filter)`,
           );
         }
       }
