@@ -5,21 +5,11 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { addOperator, cspViolations, operatorPage, signInToConsole } from './console';
-import { test as base, expect } from './fixtures';
+import { expect } from './fixtures';
 import { saver } from './operator';
-import { startPayoutSim, type PayoutSim } from './payout_sim';
+import { testWithPayoutSim } from './payout_sim';
 
-const test = base.extend<{ sim: PayoutSim }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern; this one needs none
-  sim: async ({}, use) => {
-    const sim = await startPayoutSim();
-    await use(sim);
-    await sim.stop();
-  },
-  serverEnv: async ({ sim }, use) => {
-    await use(sim.serverEnv);
-  },
-});
+const test = testWithPayoutSim;
 
 const WIDTHS = [
   { width: 1366, height: 768 },

@@ -2,6 +2,7 @@
 // on command, with the settings that point a server at it and its controls over HTTP.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { test as base } from './fixtures';
 import { freePort } from './server';
 
 const serverDir = join(__dirname, '..', 'server');
@@ -78,3 +79,16 @@ export async function startPayoutSim(): Promise<PayoutSim> {
       }),
   };
 }
+
+/** The journeys' test with a payout simulator of its own, which the test's server sends to. */
+export const testWithPayoutSim = base.extend<{ sim: PayoutSim }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern; this one needs none
+  sim: async ({}, use) => {
+    const sim = await startPayoutSim();
+    await use(sim);
+    await sim.stop();
+  },
+  serverEnv: async ({ sim }, use) => {
+    await use(sim.serverEnv);
+  },
+});

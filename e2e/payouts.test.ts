@@ -3,22 +3,12 @@
 // signed webhook says it was paid; a failed one gives the MB back and frees the plan. On SQLite,
 // and on PostgreSQL where TEST_DATABASE_URL is set.
 import type { Page } from '@playwright/test';
-import { test as base, expect, openWithStoredToken, type Api } from './fixtures';
+import { expect, openWithStoredToken, type Api } from './fixtures';
 import { runOperatorTool } from './operator';
-import { startPayoutSim, type PayoutSim } from './payout_sim';
+import { testWithPayoutSim } from './payout_sim';
 import { journeyDialects, type RunningServer } from './server';
 
-const test = base.extend<{ sim: PayoutSim }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern; this one needs none
-  sim: async ({}, use) => {
-    const sim = await startPayoutSim();
-    await use(sim);
-    await sim.stop();
-  },
-  serverEnv: async ({ sim }, use) => {
-    await use(sim.serverEnv);
-  },
-});
+const test = testWithPayoutSim;
 
 interface Plan {
   id: number;

@@ -1,27 +1,17 @@
 // `payouts …`: the queue of payouts, sent to the provider or settled by hand.
 import { listPendingPayouts } from '../store/queries/payouts.ts';
 import { requeueOne, returnOne, sendToProvider, settleOne } from '../operator/payouts.ts';
-import { reconcilePayouts, statusName } from '../payouts/index.ts';
+import { reconcilePayouts, SEND_ACTION_WORDS, statusName } from '../payouts/index.ts';
 import type { Fix, ReconcileReport, SendReport } from '../payouts/index.ts';
 import type { PayoutProvider } from '../payouts/provider/index.ts';
 import { idOf, optionalNumber, printTable, required, text, UsageError } from './command.ts';
 import type { CliIo, Command, Invocation } from './command.ts';
 
-const SEND_WORDS: Record<SendReport['lines'][number]['action'], string> = {
-  sent: 'sent',
-  resent: 'sent again',
-  settled: 'settled',
-  processing: 'processing',
-  rejected: 'refused by the provider',
-  in_doubt: 'in doubt',
-  needs_operator: 'for an operator',
-};
-
 function printSend(report: SendReport, io: CliIo): void {
   for (const { payoutId, action, detail } of report.lines) {
-    io.out(`payout ${payoutId}: ${SEND_WORDS[action]} (${detail})`);
+    io.out(`payout ${payoutId}: ${SEND_ACTION_WORDS[action]} (${detail})`);
   }
-  const counts = Object.entries(SEND_WORDS)
+  const counts = Object.entries(SEND_ACTION_WORDS)
     .map(([action, words]) => [words, report.lines.filter((l) => l.action === action).length])
     .filter(([, n]) => n !== 0)
     .map(([words, n]) => `${words} ${n}`);

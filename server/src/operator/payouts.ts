@@ -15,6 +15,7 @@ import {
 import type { ReconcileReport, SendOptions, SendReport } from '../payouts/index.ts';
 import type { PayoutProvider } from '../payouts/provider/index.ts';
 import { audited, recordEvent, requireAdmin } from './actor.ts';
+import { reasonOf } from './refusal.ts';
 import type { Actor } from './actor.ts';
 
 export type Verdict = 'paid' | 'failed';
@@ -28,13 +29,6 @@ export interface Settled {
 
 /** The most payouts one bulk action (a selection, a bank file) settles. */
 export const BULK_MAX = 1000;
-
-function reasonOf(text: string, required: string | null): string {
-  const reason = text.trim();
-  if (required !== null && reason === '') throw refused('invalid_request', required);
-  if (reason.length > 500) throw refused('invalid_request', 'The reason is too long');
-  return reason;
-}
 
 function referenceOf(text: string | undefined): string | null {
   const reference = (text ?? '').trim();

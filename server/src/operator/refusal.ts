@@ -7,3 +7,16 @@ export class OperatorRefusal extends AppError {
     super(400, message, 'invalid_request');
   }
 }
+
+const MAX_REASON = 500;
+
+/**
+ * An operator's reason for an action, trimmed; refused with `missing` when it is empty and the
+ * action needs one (null: it may be empty), and when it is longer than the audit keeps.
+ */
+export function reasonOf(text: string, missing: string | null): string {
+  const reason = text.trim();
+  if (missing !== null && reason === '') throw new OperatorRefusal(missing);
+  if (reason.length > MAX_REASON) throw new OperatorRefusal('The reason is too long');
+  return reason;
+}

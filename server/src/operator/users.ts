@@ -8,16 +8,8 @@ import { isoAt } from '../lib/day.ts';
 import { refused } from '../lib/errors.ts';
 import { adjustBalance } from '../rules/index.ts';
 import { audited } from './actor.ts';
+import { reasonOf } from './refusal.ts';
 import type { Actor } from './actor.ts';
-
-const MAX_REASON = 500;
-
-function reasonOf(text: string, what: string): string {
-  const reason = text.trim();
-  if (reason === '') throw refused('invalid_request', `Say why ${what}`);
-  if (reason.length > MAX_REASON) throw refused('invalid_request', 'The reason is too long');
-  return reason;
-}
 
 async function existingUser(db: Db, userId: number) {
   const user = await findUser(db, userId);
@@ -32,7 +24,7 @@ export async function suspendUser(
   input: { userId: number; reason: string },
   nowMs: number,
 ) {
-  const reason = reasonOf(input.reason, 'the user is suspended');
+  const reason = reasonOf(input.reason, 'Say why the user is suspended');
   return audited(db, actor, nowMs, async (trx) => {
     const before = await setSuspended(trx, input.userId, { at: isoAt(nowMs), reason });
     if (!before) throw refused('not_found', `No user ${input.userId}`);
@@ -55,7 +47,7 @@ export async function reinstateUser(
   input: { userId: number; reason: string },
   nowMs: number,
 ) {
-  const reason = input.reason.trim().slice(0, MAX_REASON);
+  const reason = reasonOf(input.reason.slice(0, 500), null);
   return audited(db, actor, nowMs, async (trx) => {
     const before = await setSuspended(trx, input.userId, null);
     if (!before) throw refused('not_found', `No user ${input.userId}`);
@@ -99,7 +91,7 @@ export async function adjustUserBalance(
   input: { userId: number; currency: Currency; amount: number; reason: string },
   nowMs: number,
 ) {
-  const reason = reasonOf(input.reason, 'the balance is adjusted');
+  const reason = reasonOf(input.reason, 'Say why the balance is adjusted');
   return audited(db, actor, nowMs, async (trx) => {
     await existingUser(trx, input.userId);
     const reference = `adj-${randomBytes(6).toString('hex')}`;

@@ -5,7 +5,7 @@ export type { MarkResult } from './manual.ts';
 export { reconcilePayouts } from './reconcile.ts';
 export type { Difference, Fix, ReconcileReport, ReusedEventId } from './reconcile.ts';
 export { PayoutRefusal } from './refusal.ts';
-export { sendPayouts } from './send.ts';
+export { SEND_ACTION_WORDS, sendPayouts } from './send.ts';
 export type { SendAction, SendLine, SendOptions, SendReport } from './send.ts';
 export { redeemPlan } from './redeem.ts';
 export { settlePayout } from './settle.ts';

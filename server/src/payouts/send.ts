@@ -39,6 +39,17 @@ export type SendAction =
   /** The provider's word could not be taken (another payout under our key, another amount). */
   | 'needs_operator';
 
+/** What became of a payout in a send, in the words of the tool and the console alike. */
+export const SEND_ACTION_WORDS: Record<SendAction, string> = {
+  sent: 'sent',
+  resent: 'sent again',
+  settled: 'settled',
+  processing: 'processing',
+  rejected: 'refused by the provider',
+  in_doubt: 'in doubt',
+  needs_operator: 'for an operator',
+};
+
 export interface SendLine {
   payoutId: number;
   action: SendAction;

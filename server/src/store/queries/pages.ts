@@ -83,6 +83,16 @@ export interface SortKey {
   direction: Direction;
 }
 
+/** A list's order by one of its named sorts (a column and the field holding it), then its id. */
+export function sortKeyOf<S extends Record<string, { column: string; field: string }>>(
+  sorts: S,
+  sort: keyof S,
+  id: string,
+  direction: Direction,
+): SortKey {
+  return { ...sorts[sort], id, direction };
+}
+
 /** The cursor of a page in some other order than (created_at, id): the last row's key and id. */
 export function encodeSortCursor(key: string | number, id: number): string {
   return Buffer.from(JSON.stringify([key, id])).toString('base64url');

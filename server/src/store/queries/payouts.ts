@@ -13,7 +13,7 @@ import type {
 } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
 import { ID_MAX } from '../../lib/schemas.ts';
-import { keysetPage, PAGE_SIZE, sortedPage } from './pages.ts';
+import { keysetPage, PAGE_SIZE, sortedPage, sortKeyOf } from './pages.ts';
 import type { Cursor, Direction, SortKey } from './pages.ts';
 
 /**
@@ -366,9 +366,8 @@ export const QUEUE_ORDER: SortKey = {
   direction: 'asc',
 };
 
-export function payoutSortKey(sort: PayoutSort, direction: Direction): SortKey {
-  return { ...PAYOUT_SORTS[sort], id: 'payouts.id', direction };
-}
+export const payoutSortKey = (sort: PayoutSort, direction: Direction) =>
+  sortKeyOf(PAYOUT_SORTS, sort, 'payouts.id', direction);
 
 /**
  * The payouts of a filter, without their users' columns. Each way of finding one by text reads off

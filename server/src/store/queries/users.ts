@@ -11,7 +11,7 @@ import { dayIn, isoAt } from '../../lib/day.ts';
 import { ID_MAX } from '../../lib/schemas.ts';
 import type { RuleSettings } from '../../config/settings.ts';
 import { insertCard } from './cards.ts';
-import { PAGE_SIZE, sortedPage } from './pages.ts';
+import { PAGE_SIZE, sortedPage, sortKeyOf } from './pages.ts';
 import type { Direction, SortKey } from './pages.ts';
 
 const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -379,9 +379,8 @@ export const USER_SORTS = {
 } as const;
 export type UserSort = keyof typeof USER_SORTS;
 
-export function userSortKey(sort: UserSort, direction: Direction): SortKey {
-  return { ...USER_SORTS[sort], id: 'users.id', direction };
-}
+export const userSortKey = (sort: UserSort, direction: Direction) =>
+  sortKeyOf(USER_SORTS, sort, 'users.id', direction);
 
 /** `text` inside a LIKE pattern as itself: its wildcards and the escape character escaped. */
 const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);

@@ -23,9 +23,9 @@ import type { TypedApp } from '../../../lib/schemas.ts';
 import { day, oneOf, optionalInteger, Query, text } from '../form.ts';
 import type { Fields } from '../form.ts';
 import { signedIn } from '../session.ts';
+import { listOrder, PAGE_SIZES, sortHeadings } from '../list_order.ts';
 
 const STATUSES = [...PAYOUT_STATES, 'all'] as const;
-export const PAGE_SIZES = ['50', '100', '200'] as const;
 const SORTS = Object.keys(PAYOUT_SORTS) as PayoutSort[];
 
 /** The filter of a payout list's address, and the fields of its form as they were given. */
@@ -67,14 +67,8 @@ export default async function payoutRoutes(
   app.get('/payouts', { schema: { querystring: Query } }, async (request, reply) => {
     const session = signedIn(request);
     const { filter, form } = payoutFilter(request.query, config.dayTimeZone);
-    const sort =
-      text(request.query, 'sort') === '' ? 'requested' : oneOf(request.query, 'sort', SORTS);
-    const dir =
-      text(request.query, 'dir') === ''
-        ? 'asc'
-        : oneOf(request.query, 'dir', ['asc', 'desc'] as const);
-    const size =
-      text(request.query, 'size') === '' ? '50' : oneOf(request.query, 'size', PAGE_SIZES);
+    const order = listOrder(request.query, SORTS, { sort: 'requested', dir: 'asc' });
+    const { sort, dir, size } = order;
     const [page, matching] = await Promise.all([
       listPayouts(
         config.db,
@@ -94,14 +88,7 @@ export default async function payoutRoutes(
     }));
     const filterQuery = new URLSearchParams(form).toString();
     const listQuery = new URLSearchParams({ ...form, sort, dir, size }).toString();
-    /** The address that sorts by a column: the other way when it is the order already. */
-    const sortLink = (column: PayoutSort) => {
-      const params = new URLSearchParams({ ...form, size, sort: column });
-      params.set('dir', sort === column && dir === 'asc' ? 'desc' : 'asc');
-      return `?${params.toString()}`;
-    };
-    const sorted = (column: PayoutSort) =>
-      sort === column ? (dir === 'asc' ? 'ascending' : 'descending') : null;
+    const { sortLink, sorted } = sortHeadings(form, order, 'asc');
     return reply.page('payouts.eta', 'Payouts', {
       rows,
       form,

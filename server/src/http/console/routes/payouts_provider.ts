@@ -6,7 +6,8 @@ import { findAudit } from '../../../store/queries/audit.ts';
 import { summarizePayouts } from '../../../store/queries/payouts.ts';
 import { refused } from '../../../lib/errors.ts';
 import { reconcileWithProvider, sendToProvider } from '../../../operator/payouts.ts';
-import type { Fix } from '../../../payouts/index.ts';
+import { SEND_ACTION_WORDS } from '../../../payouts/index.ts';
+import type { Fix, SendAction } from '../../../payouts/index.ts';
 import { providerFrom } from '../../../payouts/provider/index.ts';
 import { NO_PAYOUT_PROVIDER } from '../../../config/settings.ts';
 import type { AppConfig } from '../../plugins/database.ts';
@@ -14,16 +15,6 @@ import type { TypedApp } from '../../../lib/schemas.ts';
 import { Form, id, IdParams } from '../form.ts';
 import { CONSOLE_PREFIX } from '../paths.ts';
 import { signedIn } from '../session.ts';
-
-const SEND_WORDS: Record<string, string> = {
-  sent: 'sent',
-  resent: 'sent again',
-  settled: 'settled',
-  processing: 'processing',
-  rejected: 'refused by the provider',
-  in_doubt: 'in doubt',
-  needs_operator: 'for an operator',
-};
 
 /** What to do about a difference, in the console's words. */
 const FIX_WORDS: Record<Fix, string> = {
@@ -101,7 +92,10 @@ export default async function payoutProviderRoutes(
     const [run, at] = await runOf(request.params.id, 'payouts.send');
     return reply.page('payouts_sent.eta', 'Sent to the payout provider', {
       ranAt: at,
-      lines: (run.lines ?? []).map((l) => ({ ...l, words: SEND_WORDS[l.action] ?? l.action })),
+      lines: (run.lines ?? []).map((l) => ({
+        ...l,
+        words: SEND_ACTION_WORDS[l.action as SendAction] ?? l.action,
+      })),
       more: run.more ?? 0,
       stoppedEarly: run.stoppedEarly ?? null,
     });

@@ -24,7 +24,7 @@ import type { TypedApp } from '../../../lib/schemas.ts';
 import { Form, id, IdParams, integer, oneOf, optionalInteger, Query, text } from '../form.ts';
 import { CONSOLE_PREFIX, doneRedirect } from '../paths.ts';
 import { signedIn } from '../session.ts';
-import { PAGE_SIZES } from './payouts.ts';
+import { listOrder, PAGE_SIZES, sortHeadings } from '../list_order.ts';
 
 const SORTS = Object.keys(USER_SORTS) as UserSort[];
 import { confirmPage } from '../confirm.ts';
@@ -42,9 +42,8 @@ export default async function userRoutes(
     signedIn(request);
     const query = request.query;
     const q = text(query, 'q', 200);
-    const sort = text(query, 'sort') === '' ? 'joined' : oneOf(query, 'sort', SORTS);
-    const dir = text(query, 'dir') === '' ? 'desc' : oneOf(query, 'dir', ['asc', 'desc'] as const);
-    const size = text(query, 'size') === '' ? '50' : oneOf(query, 'size', PAGE_SIZES);
+    const order = listOrder(query, SORTS, { sort: 'joined', dir: 'desc' });
+    const { sort, dir, size } = order;
     const page = await searchUsers(
       db,
       { text: q },
@@ -52,13 +51,7 @@ export default async function userRoutes(
       Number(size),
       userSortKey(sort, dir),
     );
-    const sortLink = (column: UserSort) => {
-      const params = new URLSearchParams({ q, size, sort: column });
-      params.set('dir', sort === column && dir === 'desc' ? 'asc' : 'desc');
-      return `?${params.toString()}`;
-    };
-    const sorted = (column: UserSort) =>
-      sort === column ? (dir === 'asc' ? 'ascending' : 'descending') : null;
+    const { sortLink, sorted } = sortHeadings({ q }, order, 'desc');
     return reply.page('users.eta', 'Users', {
       q,
       size,
