@@ -95,6 +95,8 @@ export async function startServer(
   // The local identity's sealing key lives beside QUARVEL_DB, so it stays in the temp directory
   // on PostgreSQL too.
   const toolEnv: Record<string, string> = {
+    // A developer's server/.env stays out of the journeys' settings.
+    ENV_FILE: '',
     QUARVEL_DB: databasePath,
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...env,

@@ -77,7 +77,8 @@ export function startServer(
   return new Promise((res, rej) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/server.ts'], {
       cwd: serverDir,
-      env: { ...process.env, ...env },
+      // ENV_FILE empty: a developer's server/.env stays out of the test's settings.
+      env: { ...process.env, ENV_FILE: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       // A group of its own, which a test can signal as a service manager does.
       detached: group,

@@ -1,21 +1,10 @@
 // `loadSettings`: every setting of the server read from the environment, with the defaults that
-// serve local use.
+// serve local use; every bad one is reported, each with its fix.
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import {
-  flag,
-  integer,
-  isLoopback,
-  isValidTimeZone,
-  logLevel,
-  partnerSecrets,
-  postgresUrl,
-  secretsKey,
-  trustProxy,
-  unbracketed,
-  url,
-} from './env.ts';
-import { NO_PAYOUT_PROVIDER, SettingError } from './types.ts';
+import { EnvReader, isLoopback, unbracketed } from './env.ts';
+import { BadSettings, NO_PAYOUT_PROVIDER } from './types.ts';
 import type {
+  AuthMode,
   Env,
   PayoutProviderSettings,
   RuleSettings,
@@ -67,37 +56,31 @@ export const DEFAULT_SERVING: ServingSettings = {
 
 const MIN_SECRET_LENGTH = 16;
 
-function payoutProviderSettings(env: Env): PayoutProviderSettings {
-  const kind = (env.PAYOUT_PROVIDER ?? '').trim() || 'none';
+function payoutProviderSettings(read: EnvReader): PayoutProviderSettings {
+  const kind = read.choice('PAYOUT_PROVIDER', ['none', 'simulator'] as const, 'none');
   if (kind === 'none') return NO_PAYOUT_PROVIDER;
-  if (kind !== 'simulator') {
-    throw new SettingError('PAYOUT_PROVIDER', `must be "none" or "simulator", got "${kind}"`);
+  const required = (name: string, what: string) =>
+    read.problem(name, `is required with PAYOUT_PROVIDER=${kind}`, `set ${name} to ${what}`);
+  const baseUrl = read.url('PAYOUT_PROVIDER_URL', '', ['https:', 'http:']);
+  if (!baseUrl && !read.isSet('PAYOUT_PROVIDER_URL')) {
+    required('PAYOUT_PROVIDER_URL', "the provider's API address");
+  } else if (baseUrl) {
+    const { protocol, hostname } = new URL(baseUrl);
+    // The API key travels with every call: in the clear only to this machine.
+    if (protocol !== 'https:' && !isLoopback(hostname)) {
+      read.problem(
+        'PAYOUT_PROVIDER_URL',
+        'must be https for any host but loopback',
+        "give the provider's https address",
+      );
+    }
   }
-  const baseUrl = url(env, 'PAYOUT_PROVIDER_URL', '', ['https:', 'http:']);
-  if (!baseUrl)
-    throw new SettingError('PAYOUT_PROVIDER_URL', `is required with PAYOUT_PROVIDER=${kind}`);
-  const { protocol, hostname } = new URL(baseUrl);
-  // The API key travels with every call: in the clear only to this machine.
-  if (protocol !== 'https:' && !isLoopback(hostname)) {
-    throw new SettingError('PAYOUT_PROVIDER_URL', 'must be https for any host but loopback');
-  }
-  const apiKey = (env.PAYOUT_PROVIDER_API_KEY ?? '').trim();
-  if (!apiKey) {
-    throw new SettingError('PAYOUT_PROVIDER_API_KEY', `is required with PAYOUT_PROVIDER=${kind}`);
-  }
-  const webhookSecrets = (env.PAYOUT_WEBHOOK_SECRETS ?? '')
-    .split(',')
-    .map((secret) => secret.trim())
-    .filter((secret) => secret !== '');
+  const apiKey = read.text('PAYOUT_PROVIDER_API_KEY');
+  if (!apiKey) required('PAYOUT_PROVIDER_API_KEY', 'the key the provider gave you');
+  // Never a secret in a problem: only how long it must be.
+  const webhookSecrets = read.secretList('PAYOUT_WEBHOOK_SECRETS', MIN_SECRET_LENGTH);
   if (webhookSecrets.length === 0) {
-    throw new SettingError('PAYOUT_WEBHOOK_SECRETS', `is required with PAYOUT_PROVIDER=${kind}`);
-  }
-  if (webhookSecrets.some((secret) => secret.length < MIN_SECRET_LENGTH)) {
-    // Never the secret itself: only how long it must be.
-    throw new SettingError(
-      'PAYOUT_WEBHOOK_SECRETS',
-      `each secret must be at least ${MIN_SECRET_LENGTH} characters`,
-    );
+    required('PAYOUT_WEBHOOK_SECRETS', 'the secret the provider signs its webhooks with');
   }
   return {
     kind,
@@ -105,168 +88,159 @@ function payoutProviderSettings(env: Env): PayoutProviderSettings {
     baseUrl: baseUrl.replace(/\/+$/, ''),
     apiKey,
     webhookSecrets,
-    timeoutMs: integer(env, 'PAYOUT_PROVIDER_TIMEOUT_MS', 10_000, 100, 120_000),
+    timeoutMs: read.integer('PAYOUT_PROVIDER_TIMEOUT_MS', 10_000, 100, 120_000),
   };
 }
 
-/** `serverDir` anchors the relative defaults (data file, web build). */
-export function loadSettings(env: Env, serverDir: string): Settings {
-  const authMode = (env.AUTH_MODE ?? '').trim() || 'local';
-  if (authMode !== 'local' && authMode !== 'firebase') {
-    throw new SettingError('AUTH_MODE', `must be "local" or "firebase", got "${authMode}"`);
-  }
-  const firebaseProjectId = (env.FIREBASE_PROJECT_ID ?? '').trim();
+/** The settings, and every problem met reading them (the settings then hold defaults there). */
+export function readSettings(
+  env: Env,
+  serverDir: string,
+): { settings: Settings; problems: BadSettings['problems'] } {
+  const read = new EnvReader(env);
+  const authMode: AuthMode = read.choice('AUTH_MODE', ['local', 'firebase'] as const, 'local');
+  const firebaseProjectId = read.text('FIREBASE_PROJECT_ID');
   if (authMode === 'firebase' && !/^[a-z0-9-]{4,40}$/.test(firebaseProjectId)) {
-    throw new SettingError(
+    read.problem(
       'FIREBASE_PROJECT_ID',
       firebaseProjectId ? 'is not a Firebase project id' : 'is required when AUTH_MODE=firebase',
+      "give the project id of the Firebase console's project settings (lower-case, digits, dashes)",
     );
   }
-  const dayTimeZone = (env.DAY_TIME_ZONE ?? '').trim() || DEFAULT_RULES.dayTimeZone;
-  if (!isValidTimeZone(dayTimeZone)) {
-    throw new SettingError('DAY_TIME_ZONE', `is not a time zone: "${dayTimeZone}"`);
-  }
-  const host = (env.HOST ?? '').trim() || '127.0.0.1';
-  const requestTimeoutMs = integer(
-    env,
+  const host = read.text('HOST') || '127.0.0.1';
+  const requestTimeoutMs = read.integer(
     'REQUEST_TIMEOUT_MS',
     DEFAULT_SERVING.requestTimeoutMs,
     100,
     600_000,
   );
-  const connectionTimeoutMs = integer(
-    env,
+  const connectionTimeoutMs = read.integer(
     'CONNECTION_TIMEOUT_MS',
     Math.max(DEFAULT_SERVING.connectionTimeoutMs, requestTimeoutMs + 1000),
     100,
     3_600_000,
   );
   if (connectionTimeoutMs <= requestTimeoutMs) {
-    throw new SettingError(
+    read.problem(
       'CONNECTION_TIMEOUT_MS',
       `must be above REQUEST_TIMEOUT_MS (${requestTimeoutMs}), got ${connectionTimeoutMs}`,
+      `raise CONNECTION_TIMEOUT_MS above ${requestTimeoutMs}, or leave it out`,
     );
   }
-  const databaseUrl = postgresUrl(env);
-  const workers = integer(env, 'WORKERS', 1, 1, 256);
-  if (workers > 1 && !databaseUrl) {
-    throw new SettingError(
+  const databaseUrl = read.postgresUrl('DATABASE_URL');
+  const workers = read.integer('WORKERS', 1, 1, 256);
+  if (workers > 1 && !databaseUrl && !read.isSet('DATABASE_URL')) {
+    read.problem(
       'WORKERS',
-      `must be 1 on SQLite, got ${workers}: one process is the one writer of the database file; ` +
-        `set DATABASE_URL to run several processes on PostgreSQL`,
+      `must be 1 on SQLite, got ${workers}: one process is the one writer of the database file`,
+      'set DATABASE_URL to run several processes on PostgreSQL, or leave WORKERS out',
     );
   }
-  if ((env.LOGIN_RATE_LIMIT ?? '').trim() !== '') {
-    throw new SettingError(
+  if (read.isSet('LOGIN_RATE_LIMIT')) {
+    read.problem(
       'LOGIN_RATE_LIMIT',
       'is no more: sign-ins are limited by LOGIN_REFUSED_LIMIT (refused ones per client address) ' +
         'and LOGIN_ACCOUNT_LIMIT (all of them per account), in LOGIN_RATE_WINDOW_S',
+      'remove LOGIN_RATE_LIMIT, and set those two if their defaults do not suit',
     );
   }
-  const port = integer(env, 'PORT', 8080, 0, 65535);
-  const metricsText = (env.METRICS_PORT ?? '').trim();
-  const metricsPort = metricsText === '' ? null : integer(env, 'METRICS_PORT', 0, 1, 65535);
+  const port = read.integer('PORT', 8080, 0, 65535);
+  const metricsPort = read.optionalPort('METRICS_PORT');
   if (metricsPort === port) {
-    throw new SettingError('METRICS_PORT', `must differ from PORT (${port})`);
+    read.problem('METRICS_PORT', `must differ from PORT (${port})`, 'give it a port of its own');
   }
-  const operatorText = (env.OPERATOR_PORT ?? '').trim();
-  const operatorPort = operatorText === '' ? null : integer(env, 'OPERATOR_PORT', 0, 1, 65535);
+  const operatorPort = read.optionalPort('OPERATOR_PORT');
   if (operatorPort !== null && (operatorPort === port || operatorPort === metricsPort)) {
-    throw new SettingError('OPERATOR_PORT', 'must differ from PORT and METRICS_PORT');
+    read.problem(
+      'OPERATOR_PORT',
+      'must differ from PORT and METRICS_PORT',
+      'give it a port of its own',
+    );
   }
   const fromServer = (path: string) => (isAbsolute(path) ? path : resolve(serverDir, path));
-  const sqlitePath = fromServer((env.QUARVEL_DB ?? '').trim() || 'data/quarvel.db');
-  return {
+  const sqlitePath = fromServer(read.text('QUARVEL_DB') || 'data/quarvel.db');
+  const settings: Settings = {
     port,
     host: unbracketed(host),
     databaseUrl,
     workers,
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
-    databaseQueryTimeoutMs: integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    databasePoolSize: read.integer('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    databaseQueryTimeoutMs: read.integer('DATABASE_QUERY_TIMEOUT_MS', 10_000, 0, 3_600_000),
     sqlitePath,
-    webDir: fromServer((env.WEB_DIR ?? '').trim() || '../app/dist'),
-    allowLocalIdentityOnNetwork: flag(env, 'ALLOW_LOCAL_IDENTITY_ON_NETWORK'),
-    logLevel: logLevel(env),
+    webDir: fromServer(read.text('WEB_DIR') || '../app/dist'),
+    allowLocalIdentityOnNetwork: read.flag('ALLOW_LOCAL_IDENTITY_ON_NETWORK'),
+    logLevel: read.logLevel('LOG_LEVEL'),
+    production: read.text('NODE_ENV') === 'production',
     requestTimeoutMs,
     connectionTimeoutMs,
-    slowRequestMs: integer(env, 'SLOW_REQUEST_MS', DEFAULT_SERVING.slowRequestMs, 0, 3_600_000),
-    accessLog: flag(env, 'ACCESS_LOG'),
+    slowRequestMs: read.integer('SLOW_REQUEST_MS', DEFAULT_SERVING.slowRequestMs, 0, 3_600_000),
+    accessLog: read.flag('ACCESS_LOG'),
     metricsPort,
-    loginRefusedLimit: integer(
-      env,
+    loginRefusedLimit: read.integer(
       'LOGIN_REFUSED_LIMIT',
       DEFAULT_SERVING.loginRefusedLimit,
       1,
       1_000_000,
     ),
-    loginAccountLimit: integer(
-      env,
+    loginAccountLimit: read.integer(
       'LOGIN_ACCOUNT_LIMIT',
       DEFAULT_SERVING.loginAccountLimit,
       1,
       1_000_000,
     ),
-    loginRateWindowS: integer(
-      env,
+    loginRateWindowS: read.integer(
       'LOGIN_RATE_WINDOW_S',
       DEFAULT_SERVING.loginRateWindowS,
       1,
       86_400,
     ),
-    trustProxy: trustProxy(env),
-    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    trustProxy: read.trustProxy('TRUST_PROXY'),
+    shutdownGraceMs: read.integer('SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     operatorPort,
-    operatorLoginLimit: integer(
-      env,
+    operatorLoginLimit: read.integer(
       'OPERATOR_LOGIN_LIMIT',
       DEFAULT_SERVING.operatorLoginLimit,
       1,
       1_000_000,
     ),
-    operatorAddressLimit: integer(
-      env,
+    operatorAddressLimit: read.integer(
       'OPERATOR_ADDRESS_LIMIT',
       DEFAULT_SERVING.operatorAddressLimit,
       1,
       1_000_000,
     ),
-    operatorLoginWindowS: integer(
-      env,
+    operatorLoginWindowS: read.integer(
       'OPERATOR_LOGIN_WINDOW_S',
       DEFAULT_SERVING.operatorLoginWindowS,
       1,
       86_400,
     ),
-    operatorIdleMinutes: integer(
-      env,
+    operatorIdleMinutes: read.integer(
       'OPERATOR_IDLE_MINUTES',
       DEFAULT_SERVING.operatorIdleMinutes,
       1,
       1440,
     ),
     // Demo campaigns, live plans and a pending payout have no place in a production database.
-    seedDemo: flag(env, 'SEED_DEMO', authMode === 'local'),
+    seedDemo: read.flag('SEED_DEMO', authMode === 'local'),
     authMode,
     firebaseProjectId,
-    firebaseJwksUrl: url(env, 'FIREBASE_JWKS_URL', GOOGLE_FIREBASE_JWKS_URL, ['https:', 'http:']),
-    dailyCoinsLimit: integer(env, 'DAILY_COINS_LIMIT', DEFAULT_RULES.dailyCoinsLimit, 0, 1_000_000),
-    dayTimeZone,
-    referralRewardMb: integer(
-      env,
+    firebaseJwksUrl: read.url('FIREBASE_JWKS_URL', GOOGLE_FIREBASE_JWKS_URL, ['https:', 'http:']),
+    dailyCoinsLimit: read.integer('DAILY_COINS_LIMIT', DEFAULT_RULES.dailyCoinsLimit, 0, 1_000_000),
+    dayTimeZone: read.timeZone('DAY_TIME_ZONE', DEFAULT_RULES.dayTimeZone),
+    referralRewardMb: read.integer(
       'REFERRAL_REWARD_MB',
       DEFAULT_RULES.referralRewardMb,
       0,
       100_000,
     ),
-    accessTokenTtlDays: integer(
-      env,
+    accessTokenTtlDays: read.integer(
       'ACCESS_TOKEN_TTL_DAYS',
       DEFAULT_RULES.accessTokenTtlDays,
       1,
       3650,
     ),
-    maxSessionsPerUser: integer(
-      env,
+    maxSessionsPerUser: read.integer(
       'MAX_SESSIONS_PER_USER',
       DEFAULT_RULES.maxSessionsPerUser,
       1,
@@ -274,43 +248,17 @@ export function loadSettings(env: Env, serverDir: string): Settings {
     ),
     welcomeCardMb: DEFAULT_RULES.welcomeCardMb,
     limitCardMb: DEFAULT_RULES.limitCardMb,
-    partnerSecrets: partnerSecrets(env),
-    secretsKey: secretsKey(env),
+    partnerSecrets: read.partnerSecrets('PARTNER_SECRETS'),
+    secretsKey: read.sealingKey('SECRETS_KEY'),
     localSecretsKeyFile: authMode === 'local' ? join(dirname(sqlitePath), 'secrets.key') : null,
-    payoutProvider: payoutProviderSettings(env),
+    payoutProvider: payoutProviderSettings(read),
   };
+  return { settings, problems: read.problems };
 }
 
-/**
- * Environments that between them make `loadSettings` read every name it knows: a setting read
- * only when another one is set needs that one here.
- */
-const SAMPLE_ENVS: Env[] = [
-  {},
-  {
-    AUTH_MODE: 'firebase',
-    FIREBASE_PROJECT_ID: 'quarvel-prod',
-    DATABASE_URL: 'postgres://db/quarvel',
-    METRICS_PORT: '9100',
-    TRUST_PROXY: '1',
-    PAYOUT_PROVIDER: 'simulator',
-    PAYOUT_PROVIDER_URL: 'http://127.0.0.1:9',
-    PAYOUT_PROVIDER_API_KEY: 'sample-api-key',
-    PAYOUT_WEBHOOK_SECRETS: 'a-sample-webhook-secret',
-  },
-];
-
-/** Every setting `loadSettings` reads, learnt by watching it read, so the list cannot drift. */
-export function settingNames(): string[] {
-  const seen = new Set<string>();
-  for (const sample of SAMPLE_ENVS) {
-    const watched = new Proxy(sample, {
-      get(target, name) {
-        if (typeof name === 'string') seen.add(name);
-        return target[name as string];
-      },
-    });
-    loadSettings(watched, '/');
-  }
-  return [...seen].sort();
+/** `serverDir` anchors the relative defaults (data file, web build). Throws every problem. */
+export function loadSettings(env: Env, serverDir: string): Settings {
+  const { settings, problems } = readSettings(env, serverDir);
+  if (problems.length > 0) throw new BadSettings(problems);
+  return settings;
 }

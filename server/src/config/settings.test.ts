@@ -1,17 +1,30 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
-  checkExposure,
+  BadSettings,
+  exposureProblems,
   exposureWarning,
   loadSettings,
   prettyLogs,
-  SettingError,
+  readSettings,
+  renderEnvExample,
+  RETIRED_SETTINGS,
   settingNames,
+  settingsAtStart,
   trustProxyWarning,
   unknownSettingWarnings,
+  withEnvFile,
 } from './settings.ts';
 
 const load = (env: Record<string, string>) => loadSettings(env, '/srv/quarvel/server');
+const problemsOf = (env: Record<string, string>) =>
+  readSettings(env, '/srv/quarvel/server').problems;
+const checkExposure = (settings: ReturnType<typeof load>) => {
+  const problems = exposureProblems(settings);
+  if (problems.length > 0) throw new BadSettings(problems);
+};
 
 describe('settings', () => {
   it('has defaults for local use', () => {
@@ -100,16 +113,27 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/8/8' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1,' }, 'TRUST_PROXY'],
-  ])('refuses %j naming %s', (env, name) => {
-    let error: unknown;
-    try {
-      load(env);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(SettingError);
-    expect((error as SettingError).setting).toBe(name);
-    expect((error as SettingError).message).toContain(name);
+  ])('refuses %j naming %s, and says how to fix it', (env, name) => {
+    const problems = problemsOf(env);
+    expect(problems.map((problem) => problem.setting)).toEqual([name]);
+    expect(problems[0].message).toContain(name);
+    expect(problems[0].fix).not.toBe('');
+    expect(() => load(env)).toThrow(BadSettings);
+  });
+
+  it('reports every bad setting at once, each with its fix', () => {
+    const problems = problemsOf({
+      PORT: 'eighty',
+      AUTH_MODE: 'google',
+      LOG_LEVEL: 'loud',
+      DAY_TIME_ZONE: 'Mars/Olympus',
+    });
+    expect(problems.map((problem) => problem.report)).toEqual([
+      'AUTH_MODE: must be "local" or "firebase", got "google". Fix: set AUTH_MODE to "local" or "firebase", or leave it out for "local".',
+      'PORT: must be a whole number, got "eighty". Fix: give a whole number from 0 to 65535, or leave PORT out for 8080.',
+      'LOG_LEVEL: must be one of fatal, error, warn, info, debug, trace, silent, got "loud". Fix: set LOG_LEVEL to one of them, or leave it out for info.',
+      'DAY_TIME_ZONE: is not a time zone: "Mars/Olympus". Fix: give an IANA time zone such as Asia/Kolkata or UTC, or leave DAY_TIME_ZONE out for Asia/Kolkata.',
+    ]);
   });
 
   it('reads partner secrets and the sealing key, and never repeats a secret in a refusal', () => {
@@ -264,22 +288,32 @@ describe('settings', () => {
 const firebase = { AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'quarvel-prod' };
 
 describe('settings that are not ours', () => {
-  it('knows every setting it reads', () => {
-    const names = settingNames();
-    for (const name of [
-      'PORT',
-      'DATABASE_URL',
-      'TRUST_PROXY',
-      'SECRETS_KEY',
-      'FIREBASE_PROJECT_ID',
-      // Read only when PAYOUT_PROVIDER is set.
-      'PAYOUT_WEBHOOK_SECRETS',
-      'OPERATOR_PORT',
-      'OPERATOR_IDLE_MINUTES',
+  it('are the table: every name it reads is in it, and it has no other', () => {
+    const read = new Set<string>();
+    // A setting read only when another one is set needs that one here.
+    for (const sample of [
+      {},
+      {
+        AUTH_MODE: 'firebase',
+        FIREBASE_PROJECT_ID: 'quarvel-prod',
+        DATABASE_URL: 'postgres://db/quarvel',
+        PAYOUT_PROVIDER: 'simulator',
+        PAYOUT_PROVIDER_URL: 'http://127.0.0.1:9',
+        PAYOUT_PROVIDER_API_KEY: 'sample-api-key',
+        PAYOUT_WEBHOOK_SECRETS: 'a-sample-webhook-secret',
+      },
     ]) {
-      expect(names).toContain(name);
+      const watched = new Proxy<Record<string, string | undefined>>(sample, {
+        get(target, name) {
+          if (typeof name === 'string') read.add(name);
+          return target[name as string];
+        },
+      });
+      settingsAtStart(watched, '/nowhere', true);
     }
-    expect(names).not.toContain('PATH');
+    expect([...read].filter((name) => !RETIRED_SETTINGS.includes(name)).sort()).toEqual(
+      settingNames(),
+    );
   });
 
   it.each([
@@ -297,7 +331,15 @@ describe('settings that are not ours', () => {
       ['TRSUT_PROXY is not a setting and is ignored: did you mean TRUST_PROXY?'],
     ],
     [{ PROT: '80' }, ['PROT is not a setting and is ignored: did you mean PORT?']],
-    [{ QUARVEL_DATABASE: 'x' }, ['QUARVEL_DATABASE is not a setting and is ignored.']],
+    [
+      { QUARVEL_DATABASE: 'x' },
+      ['QUARVEL_DATABASE is not a setting and is ignored: did you mean QUARVEL_DB?'],
+    ],
+    [
+      { POSTGRES_URL: 'postgres://db/q' },
+      ['POSTGRES_URL is not a setting and is ignored: did you mean DATABASE_URL?'],
+    ],
+    [{ QUARVEL_COLOUR: 'x' }, ['QUARVEL_COLOUR is not a setting and is ignored.']],
     [
       {
         QUARVEL_DB: '/tmp/q.db',
@@ -328,10 +370,20 @@ describe('settings that are not ours', () => {
     expect(unknownSettingWarnings(env)).toEqual(warnings);
   });
 
-  it('are all in the server README', () => {
-    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-    const missing = settingNames().filter((name) => !readme.includes(`\`${name}\``));
-    expect(missing).toEqual([]);
+  it('are all in .env.example, as the table says (npm run env-example -w @quarvel/server)', () => {
+    const example = readFileSync(new URL('../../.env.example', import.meta.url), 'utf8');
+    expect(example).toBe(renderEnvExample());
+  });
+
+  it('in .env.example uncommented are the defaults', () => {
+    const text = renderEnvExample().replace(/^#([A-Z_]+=)/gm, '$1');
+    const env = Object.fromEntries(
+      text
+        .split('\n')
+        .filter((line) => /^[A-Z_]+=/.test(line))
+        .map((line) => line.split(/=(.*)/s).slice(0, 2)),
+    );
+    expect(loadSettings(env, '/srv/quarvel/server')).toEqual(load({}));
   });
 });
 
@@ -364,20 +416,46 @@ describe('payout provider settings', () => {
     [{ PAYOUT_WEBHOOK_SECRETS: 'new-secret-0123456789,short' }, 'PAYOUT_WEBHOOK_SECRETS'],
     [{ PAYOUT_PROVIDER_TIMEOUT_MS: '5' }, 'PAYOUT_PROVIDER_TIMEOUT_MS'],
   ])('refuses %j by name, without the secret in the message', (change, name) => {
-    let error: unknown;
-    try {
-      load({ ...simulator, ...change });
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(SettingError);
-    expect((error as SettingError).setting).toBe(name);
-    expect((error as Error).message).not.toContain('secret-0123456789');
-    expect((error as Error).message).not.toContain('short');
+    const problems = problemsOf({ ...simulator, ...change });
+    expect(problems.map((problem) => problem.setting)).toEqual([name]);
+    expect(problems[0].report).not.toContain('secret-0123456789');
+    expect(problems[0].report).not.toContain('short');
   });
 
   it('takes https anywhere', () => {
     const settings = load({ ...simulator, PAYOUT_PROVIDER_URL: 'https://payouts.example.com/api' });
     expect(settings.payoutProvider).toMatchObject({ baseUrl: 'https://payouts.example.com/api' });
+  });
+});
+
+describe('the file of settings', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvel-env-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'quarvel.env');
+  writeFileSync(file, '# a comment\nPORT=9001\nDATABSE_URL="postgres://db/q"\nLOG_LEVEL=debug\n');
+
+  it('is read under the environment, which wins', () => {
+    const { env, file: read } = withEnvFile({ ENV_FILE: file, LOG_LEVEL: 'warn' }, dir);
+    expect(read).toBe(file);
+    expect(env).toMatchObject({ PORT: '9001', LOG_LEVEL: 'warn' });
+  });
+
+  it('is server/.env when ENV_FILE is unset and there is one, and none when it is empty', () => {
+    expect(withEnvFile({}, dir).file).toBeNull();
+    writeFileSync(join(dir, '.env'), 'PORT=9002\n');
+    expect(withEnvFile({}, dir).env.PORT).toBe('9002');
+    expect(withEnvFile({ ENV_FILE: '' }, dir).env.PORT).toBeUndefined();
+  });
+
+  it('that cannot be read is a problem; its names are checked like the environment', () => {
+    const missing = settingsAtStart({ ENV_FILE: join(dir, 'none.env') }, dir, true);
+    expect(missing.problems.map((problem) => problem.report)).toEqual([
+      expect.stringMatching(/^ENV_FILE: cannot read .*none\.env \(ENOENT\)\. Fix: /),
+    ]);
+    const typo = settingsAtStart({ ENV_FILE: file, PORT: 'x' }, dir, true);
+    expect(typo.warnings).toEqual([
+      'DATABSE_URL is not a setting and is ignored: did you mean DATABASE_URL?',
+    ]);
+    expect(typo.problems.map((problem) => problem.setting)).toEqual(['PORT']);
   });
 });

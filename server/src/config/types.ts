@@ -95,6 +95,8 @@ export interface Settings extends RuleSettings, ServingSettings, SecretSettings 
   webDir: string;
   allowLocalIdentityOnNetwork: boolean;
   logLevel: string;
+  /** NODE_ENV=production: JSON logs at a terminal too, and nothing meant for development. */
+  production: boolean;
   /** Time that requests in flight get to finish at a shutdown. */
   shutdownGraceMs: number;
   /** Server processes on the port; more than one only on PostgreSQL. */
@@ -110,12 +112,30 @@ export interface Settings extends RuleSettings, ServingSettings, SecretSettings 
   payoutProvider: PayoutProviderSettings;
 }
 
+/** One bad setting: which, what is wrong with it, and how to put it right. */
 export class SettingError extends Error {
   readonly setting: string;
+  readonly fix: string;
 
-  constructor(setting: string, message: string) {
+  constructor(setting: string, message: string, fix = '') {
     super(`${setting}: ${message}`);
     this.setting = setting;
+    this.fix = fix;
+  }
+
+  /** The problem and its fix, as the start reports it. */
+  get report(): string {
+    return this.fix ? `${this.message}. Fix: ${this.fix}.` : this.message;
+  }
+}
+
+/** Every bad setting of one environment, so a start can report them together. */
+export class BadSettings extends Error {
+  readonly problems: readonly SettingError[];
+
+  constructor(problems: readonly SettingError[]) {
+    super(problems.map((problem) => problem.report).join('\n'));
+    this.problems = problems;
   }
 }
 

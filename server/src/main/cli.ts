@@ -2,9 +2,8 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HELP, runCli } from '../cli/index.ts';
-import { loadSettings, SettingError } from '../config/settings.ts';
 import { providerFrom } from '../payouts/provider/index.ts';
-import { openMigrated, sealingKey } from './start.ts';
+import { openMigrated, startSettings } from './start.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -14,16 +13,11 @@ async function main(): Promise<number> {
     console.log(HELP);
     return argv.length === 0 ? 2 : 0;
   }
-  let settings;
-  try {
-    settings = loadSettings(process.env, serverDir);
-    settings = { ...settings, secretsKey: sealingKey(settings) };
-  } catch (error) {
-    if (error instanceof SettingError) {
-      console.error(`Bad setting ${error.message}`);
-      return 1;
-    }
-    throw error;
+  const { settings, env, problems, warnings } = startSettings(process.env, serverDir, false);
+  for (const warning of warnings) console.error(warning);
+  if (problems.length > 0) {
+    for (const problem of problems) console.error(`Bad setting ${problem.report}`);
+    return 1;
   }
   const db = await openMigrated(settings);
   try {
@@ -32,7 +26,7 @@ async function main(): Promise<number> {
       err: (line) => console.error(line),
       nowMs: Date.now(),
       secrets: { partnerSecrets: settings.partnerSecrets, secretsKey: settings.secretsKey },
-      env: process.env,
+      env,
       now: Date.now,
       provider: providerFrom(settings.payoutProvider),
     });

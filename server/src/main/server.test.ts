@@ -77,9 +77,22 @@ function requestInFlight(port: number, path: string, body: string) {
 // Each start spawns a process and loads the sources: give the file room on a busy machine.
 describe('server start', { timeout: 120_000 }, () => {
   it('refuses a bad setting by name, and the local identity on a network address', async () => {
-    const bad = await start({ DAILY_COINS_LIMIT: 'many', PORT: String(await freePort()) });
+    // Every bad setting at once, and a name that is none beside them.
+    const bad = await start({
+      DAILY_COINS_LIMIT: 'many',
+      PORT: String(await freePort()),
+      AUTH_MODE: 'google',
+      DATABSE_URL: 'postgres://db/q',
+    });
     expect(bad.code).toBe(1);
-    expect(bad.output).toContain('DAILY_COINS_LIMIT');
+    expect(bad.lines().map((line) => [line.level, line.setting ?? null])).toEqual([
+      [40, null],
+      [60, 'AUTH_MODE'],
+      [60, 'DAILY_COINS_LIMIT'],
+      [60, null],
+    ]);
+    expect(bad.output).toContain('did you mean DATABASE_URL?');
+    expect(bad.output).toContain('Quarvel server not started: 2 settings to fix (above).');
     const exposed = await start({ HOST: '0.0.0.0', PORT: String(await freePort()) });
     expect(exposed.code).toBe(1);
     expect(exposed.output).toMatch(/AUTH_MODE=local.*sign in as any/s);
@@ -221,7 +234,13 @@ describe('server start', { timeout: 120_000 }, () => {
       expect.objectContaining({
         level: 60,
         setting: 'DAILY_COINS_LIMIT',
-        msg: 'Quarvel server not started. Bad setting DAILY_COINS_LIMIT: must be a whole number, got "many"',
+        msg:
+          'Bad setting DAILY_COINS_LIMIT: must be a whole number, got "many". Fix: give a whole ' +
+          'number from 0 to 1000000, or leave DAILY_COINS_LIMIT out for 1000.',
+      }),
+      expect.objectContaining({
+        level: 60,
+        msg: 'Quarvel server not started: a setting to fix (above).',
       }),
     ]);
     const port = await freePort();

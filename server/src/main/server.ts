@@ -6,15 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp, buildConsoleApp } from '../http/app.ts';
-import {
-  checkExposure,
-  exposureWarning,
-  loadSettings,
-  prettyLogs,
-  SettingError,
-  trustProxyWarning,
-  unknownSettingWarnings,
-} from '../config/settings.ts';
+import { exposureWarning, prettyLogs, trustProxyWarning } from '../config/settings.ts';
 import type { Settings } from '../config/settings.ts';
 import type { Schema } from '../store/schema.ts';
 import { describeUnavailable, isDatabaseUnavailable } from '../store/unavailable.ts';
@@ -23,7 +15,7 @@ import { isEmpty, seedDemoData } from '../seed/seed.ts';
 import { answerMetricsAsks, clusterMetrics } from '../metrics/cluster.ts';
 import { listenForScrapes, serveMetrics } from '../http/plugins/metrics.ts';
 import { stopOnSignals } from './shutdown.ts';
-import { describeDatabase, openMigrated, sealingKey } from './start.ts';
+import { describeDatabase, openMigrated, startSettings } from './start.ts';
 import { isWorkerProcess, settleWithPrimary, superviseWorkers } from './workers.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -32,21 +24,24 @@ const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 // its level is LOG_LEVEL's once the settings are read.
 const log = createLogger({ level: 'info', pretty: prettyLogs(process.env, process.stdout.isTTY) });
 
+/**
+ * The settings, from the environment over ENV_FILE (or server/.env). Every bad one is reported
+ * with its fix, and the names that are no setting beside them, before the start stops.
+ */
 function readSettings(): Settings {
-  try {
-    const settings = loadSettings(process.env, serverDir);
-    checkExposure(settings);
-    return { ...settings, secretsKey: sealingKey(settings) };
-  } catch (error) {
-    if (error instanceof SettingError) {
-      log.fatal(
-        { setting: error.setting },
-        `Quarvel server not started. Bad setting ${error.message}`,
-      );
-      process.exit(1);
-    }
-    throw error;
+  const { settings, file, problems, warnings } = startSettings(process.env, serverDir, true);
+  // Once, in the first process: the others have the same environment.
+  if (!isWorkerProcess()) {
+    if (file) log.info({ file }, `Settings read from ${file}`);
+    for (const warning of warnings) log.warn(warning);
   }
+  if (problems.length === 0) return settings;
+  for (const problem of problems) {
+    log.fatal({ setting: problem.setting }, `Bad setting ${problem.report}`);
+  }
+  const count = problems.length === 1 ? 'a setting' : `${problems.length} settings`;
+  log.fatal(`Quarvel server not started: ${count} to fix (above).`);
+  process.exit(1);
 }
 
 async function listenOrStop(
@@ -99,10 +94,6 @@ async function openWhenAvailable(settings: Settings): Promise<Kysely<Schema>> {
 async function main(): Promise<void> {
   const settings = readSettings();
   log.level = settings.logLevel;
-  // Once, in the first process: the others have the same environment.
-  if (!isWorkerProcess()) {
-    for (const warning of unknownSettingWarnings(process.env)) log.warn(warning);
-  }
   let db;
   try {
     db = await openWhenAvailable(settings);
@@ -117,7 +108,8 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  if (await isEmpty(db)) {
+  // The first process alone: the others open a database it has already looked at.
+  if (!isWorkerProcess() && (await isEmpty(db))) {
     if (settings.seedDemo) {
       await seedDemoData(db, settings, Date.now());
       log.info('Empty database: demo data seeded.');

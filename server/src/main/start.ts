@@ -4,13 +4,28 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Kysely } from 'kysely';
-import { SettingError } from '../config/settings.ts';
-import type { Settings } from '../config/settings.ts';
+import { SettingError, settingsAtStart } from '../config/settings.ts';
+import type { Env, Settings, SettingsAtStart } from '../config/settings.ts';
 import { SEALING_KEY_BYTES } from '../lib/sealed.ts';
 import { openDatabase } from '../store/open.ts';
 import type { DatabaseTarget } from '../store/open.ts';
 import { migrate } from '../store/migrate.ts';
 import type { Schema } from '../store/schema.ts';
+
+/**
+ * The settings of a process at its start (server/README.md, "Settings"), with the sealing key in
+ * place once nothing else is wrong. `serving`: the server, not the operator tool.
+ */
+export function startSettings(env: Env, serverDir: string, serving: boolean): SettingsAtStart {
+  const start = settingsAtStart(env, serverDir, serving);
+  if (start.problems.length > 0) return start;
+  try {
+    return { ...start, settings: { ...start.settings, secretsKey: sealingKey(start.settings) } };
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    return { ...start, problems: [error] };
+  }
+}
 
 export function describeDatabase(settings: Settings): string {
   return settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite at ${settings.sqlitePath}`;

@@ -308,7 +308,10 @@ describe('tap batches committed together', () => {
     const { creditTaps } = await import('./index.ts');
     const a = await user();
     const b = await user();
-    const ctx = { rules: { ...(await import('../config/settings.ts')).DEFAULT_RULES }, nowMs: t.clock.now };
+    const ctx = {
+      rules: { ...(await import('../config/settings.ts')).DEFAULT_RULES },
+      nowMs: t.clock.now,
+    };
     const outcomes = await Promise.allSettled([
       creditTaps(t.db, a.id, 3, ctx),
       creditTaps(t.db, 9_999_999, 3, ctx),

@@ -5,7 +5,15 @@
 // more before the client is told 503.
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
-import { againIfCut, applyInviteCode, completeCampaign, convertCoins, creditTaps, once, redeemCard } from '../../../rules/index.ts';
+import {
+  againIfCut,
+  applyInviteCode,
+  completeCampaign,
+  convertCoins,
+  creditTaps,
+  once,
+  redeemCard,
+} from '../../../rules/index.ts';
 import { redeemPlan } from '../../../payouts/index.ts';
 import type { Outcome, RequestKey, RuleContext } from '../../../rules/index.ts';
 import { maskUpi } from '../../../lib/redact.ts';

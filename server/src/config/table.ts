@@ -1,0 +1,285 @@
+// Every setting of the server, its default and what it does: the one list that `.env.example`
+// is made from (`npm run env-example -w @quarvel/server`), that the start checks names against,
+// and that a test holds equal to what `loadSettings` reads. A new setting goes here and into
+// load.ts.
+
+export interface SettingEntry {
+  name: string;
+  /** The default as a person reads it; '' for none (off, or required where the meaning says). */
+  default: string;
+  meaning: string;
+  /** Names people write for it by mistake, which the start then points to it from. */
+  aliases?: readonly string[];
+}
+
+export interface SettingGroup {
+  title: string;
+  settings: readonly SettingEntry[];
+}
+
+export const SETTING_GROUPS: readonly SettingGroup[] = [
+  {
+    title: 'Where it listens, and its processes',
+    settings: [
+      {
+        name: 'ENV_FILE',
+        default: 'server/.env if there is one',
+        meaning: 'a file of NAME=value settings read at start, under the environment; empty: none',
+      },
+      { name: 'PORT', default: '8080', meaning: 'the port of the API and the web build' },
+      {
+        name: 'HOST',
+        default: '127.0.0.1',
+        meaning: 'the address to listen on; an IPv6 address with or without brackets',
+      },
+      {
+        name: 'WORKERS',
+        default: '1',
+        meaning: 'server processes on the port (PostgreSQL only)',
+        aliases: ['WEB_CONCURRENCY', 'PROCESSES'],
+      },
+      {
+        name: 'SHUTDOWN_GRACE_MS',
+        default: '10000',
+        meaning: 'time requests in flight get at SIGTERM or SIGINT',
+      },
+      {
+        name: 'WEB_DIR',
+        default: '../app/dist',
+        meaning: 'the web build served at /; a relative path is from server/',
+      },
+      {
+        name: 'NODE_ENV',
+        default: '',
+        meaning: 'production: JSON log lines at a terminal too, and no emulator tokens',
+      },
+    ],
+  },
+  {
+    title: 'The database',
+    settings: [
+      {
+        name: 'QUARVEL_DB',
+        default: 'data/quarvel.db',
+        meaning: 'the SQLite file (WAL, synchronous=FULL); a relative path is from server/',
+        aliases: ['QUARVEL_DATABASE', 'SQLITE_PATH', 'DB_PATH', 'DATABASE_PATH'],
+      },
+      {
+        name: 'DATABASE_URL',
+        default: '',
+        meaning: 'postgres://...: PostgreSQL instead of SQLite; several hosts as libpq writes them',
+        aliases: ['POSTGRES_URL', 'POSTGRESQL_URL', 'PG_URL', 'DB_URL'],
+      },
+      {
+        name: 'DATABASE_POOL_SIZE',
+        default: '20',
+        meaning: 'connections each process keeps to PostgreSQL',
+      },
+      {
+        name: 'DATABASE_QUERY_TIMEOUT_MS',
+        default: '10000',
+        meaning: 'a query unanswered this long ends its connection (a partition): 503; 0: no limit',
+      },
+      {
+        name: 'SEED_DEMO',
+        default: '1 in local mode, 0 in firebase mode',
+        meaning: 'demo data into an empty database at start',
+      },
+    ],
+  },
+  {
+    title: 'Sign-in and sessions',
+    settings: [
+      { name: 'AUTH_MODE', default: 'local', meaning: 'local or firebase' },
+      { name: 'FIREBASE_PROJECT_ID', default: '', meaning: 'required in firebase mode' },
+      {
+        name: 'FIREBASE_JWKS_URL',
+        default: "Google's key set for Firebase ID tokens",
+        meaning: 'where the keys that sign ID tokens are read',
+      },
+      {
+        name: 'ALLOW_LOCAL_IDENTITY_ON_NETWORK',
+        default: '0',
+        meaning: 'local mode listens on loopback only unless 1',
+      },
+      {
+        name: 'ACCESS_TOKEN_TTL_DAYS',
+        default: '30',
+        meaning: 'how long an access token lasts',
+      },
+      {
+        name: 'MAX_SESSIONS_PER_USER',
+        default: '10',
+        meaning: 'live access tokens a user keeps; the oldest go',
+      },
+      {
+        name: 'LOGIN_REFUSED_LIMIT',
+        default: '30',
+        meaning: 'refused sign-ins per client address per window',
+      },
+      {
+        name: 'LOGIN_ACCOUNT_LIMIT',
+        default: '10',
+        meaning: 'sign-ins per account per window',
+      },
+      {
+        name: 'LOGIN_RATE_WINDOW_S',
+        default: '60',
+        meaning: 'the window of both sign-in limits, in seconds',
+      },
+    ],
+  },
+  {
+    title: 'The rules',
+    settings: [
+      { name: 'DAILY_COINS_LIMIT', default: '1000', meaning: 'the daily limit of new users' },
+      { name: 'DAY_TIME_ZONE', default: 'Asia/Kolkata', meaning: 'the day the limit counts' },
+      {
+        name: 'REFERRAL_REWARD_MB',
+        default: '20',
+        meaning: 'MB a referrer gets when the friend is first paid',
+      },
+    ],
+  },
+  {
+    title: 'Connections, logs and metrics',
+    settings: [
+      {
+        name: 'TRUST_PROXY',
+        default: '',
+        meaning:
+          'the proxies in front (addresses, CIDR ranges or a hop count) whose X-Forwarded-For ' +
+          'gives the client address; off when unset',
+      },
+      {
+        name: 'REQUEST_TIMEOUT_MS',
+        default: '30000',
+        meaning: 'a request not in full by then gets 408',
+      },
+      {
+        name: 'CONNECTION_TIMEOUT_MS',
+        default: '75000 (above the request timeout)',
+        meaning: 'a connection silent this long is closed, a kept-alive one too',
+      },
+      {
+        name: 'LOG_LEVEL',
+        default: 'info',
+        meaning: 'requests log at debug, failed and slow ones at info',
+      },
+      {
+        name: 'SLOW_REQUEST_MS',
+        default: '1000',
+        meaning: 'a request slower than this logs at info',
+      },
+      { name: 'ACCESS_LOG', default: '0', meaning: '1: one info line for every request' },
+      {
+        name: 'METRICS_PORT',
+        default: '',
+        meaning: 'Prometheus metrics at :<port>/metrics on HOST; off when unset',
+      },
+    ],
+  },
+  {
+    title: 'Secrets and partner networks',
+    settings: [
+      {
+        name: 'SECRETS_KEY',
+        default: 'local mode: a key of its own beside the SQLite file',
+        meaning: '32 bytes in base64 (openssl rand -base64 32) that seal secrets in the database',
+      },
+      {
+        name: 'PARTNER_SECRETS',
+        default: '',
+        meaning: 'network=secret pairs, comma-separated',
+      },
+    ],
+  },
+  {
+    title: 'Payouts',
+    settings: [
+      {
+        name: 'PAYOUT_PROVIDER',
+        default: 'none',
+        meaning: 'none (settled by hand) or simulator',
+      },
+      {
+        name: 'PAYOUT_PROVIDER_URL',
+        default: '',
+        meaning: 'required with a provider: https, or http to loopback only',
+      },
+      {
+        name: 'PAYOUT_PROVIDER_API_KEY',
+        default: '',
+        meaning: 'required with a provider: sent as a bearer token; never logged',
+      },
+      {
+        name: 'PAYOUT_WEBHOOK_SECRETS',
+        default: '',
+        meaning: 'required with a provider: comma-separated for rotation, 16+ characters each',
+      },
+      {
+        name: 'PAYOUT_PROVIDER_TIMEOUT_MS',
+        default: '10000',
+        meaning: 'a call unanswered by then is in doubt',
+      },
+    ],
+  },
+  {
+    title: 'The operator console',
+    settings: [
+      {
+        name: 'OPERATOR_PORT',
+        default: '',
+        meaning: 'the console on a port of its own; unset: under /operator/ on PORT',
+      },
+      {
+        name: 'OPERATOR_LOGIN_LIMIT',
+        default: '10',
+        meaning: 'console sign-in attempts per operator per window',
+      },
+      {
+        name: 'OPERATOR_ADDRESS_LIMIT',
+        default: '30',
+        meaning: 'console sign-in attempts per client address per window',
+      },
+      {
+        name: 'OPERATOR_LOGIN_WINDOW_S',
+        default: '900',
+        meaning: 'the window of both console limits, in seconds',
+      },
+      {
+        name: 'OPERATOR_IDLE_MINUTES',
+        default: '30',
+        meaning: 'a console session unused this long has ended',
+      },
+    ],
+  },
+];
+
+/** Settings that are no more: a start that sets one stops and says what took its place. */
+export const RETIRED_SETTINGS: readonly string[] = ['LOGIN_RATE_LIMIT'];
+
+export const SETTINGS: readonly SettingEntry[] = SETTING_GROUPS.flatMap((group) => group.settings);
+
+/** Every setting's name, sorted. */
+export function settingNames(): string[] {
+  return SETTINGS.map((entry) => entry.name).sort();
+}
+
+/** `.env.example`: every setting, commented out at its default, under its group's title. */
+export function renderEnvExample(): string {
+  const lines = [
+    '# The Quarvel server settings, each at its default. Copy this file to server/.env (or point',
+    '# ENV_FILE at a copy), then set what you change: the environment wins over the file.',
+    '# Made from server/src/config/table.ts by `npm run env-example -w @quarvel/server`.',
+  ];
+  for (const group of SETTING_GROUPS) {
+    lines.push('', `## ${group.title}`);
+    for (const entry of group.settings) {
+      const shown = /^[\w./:-]*$/.test(entry.default) ? entry.default : '';
+      const note = shown === entry.default ? '' : ` (default: ${entry.default})`;
+      lines.push('', `# ${entry.meaning}${note}`, `#${entry.name}=${shown}`);
+    }
+  }
+  return `${lines.join('\n')}\n`;
+}
