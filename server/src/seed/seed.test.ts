@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RULES } from '../config/settings.ts';
+import { createPlan } from '../store/queries/plans.ts';
 import { isEmpty, seedDemoData } from './seed.ts';
 import { call, createTestApp, json, ledgerMismatches, signIn } from '../../test/helpers.ts';
 import type { TestApp } from '../../test/helpers.ts';
@@ -70,5 +71,22 @@ describe('demo data', () => {
       referred_by: expect.any(String),
     });
     expect((await get(kabir, 'user-profile/')).data).toMatchObject({ referred_by: null });
+  });
+});
+
+describe('an empty database', () => {
+  it('is not one that holds an operator’s plan but no user yet (a restored one, say)', async () => {
+    const fresh = await createTestApp();
+    try {
+      expect(await isEmpty(fresh.db)).toBe(true);
+      await createPlan(
+        fresh.db,
+        { inrValue: 10, mb: 100, isActive: true, displayOrder: 1 },
+        fresh.clock.now,
+      );
+      expect(await isEmpty(fresh.db)).toBe(false);
+    } finally {
+      await fresh.close();
+    }
   });
 });

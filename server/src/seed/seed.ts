@@ -5,8 +5,8 @@ import type { RuleSettings } from '../config/settings.ts';
 import type { Db } from '../store/schema.ts';
 import { dayIn } from '../lib/day.ts';
 import { insertCard, listCards, setCardTask } from '../store/queries/cards.ts';
-import { createCampaign } from '../store/queries/campaigns.ts';
-import { createPlan } from '../store/queries/plans.ts';
+import { createCampaign, listCampaigns } from '../store/queries/campaigns.ts';
+import { createPlan, listPlans } from '../store/queries/plans.ts';
 import { hasUsers, setCollectedToday, userForLogin } from '../store/queries/users.ts';
 import { DEMO_ACCOUNTS } from '../identity/demo_accounts.ts';
 import { LOCAL_ISSUER, localSubject } from '../identity/local.ts';
@@ -39,8 +39,13 @@ function solidPngDataUrl(rgb: [number, number, number], size = 48): string {
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 
+/**
+ * Nothing in it yet: no user, no campaign, no plan. A restored database or one an operator has
+ * filled before anyone signed in is not empty, and gets no demo data on top of its own.
+ */
 export async function isEmpty(db: Db): Promise<boolean> {
-  return !(await hasUsers(db));
+  if (await hasUsers(db)) return false;
+  return (await listCampaigns(db)).length === 0 && (await listPlans(db)).length === 0;
 }
 
 function steps(...actions: string[]) {

@@ -47,11 +47,13 @@ export function migratorOf(db: Kysely<Schema>, schema?: string): Migrator {
 export async function migrate(db: Kysely<Schema>, schema?: string): Promise<void> {
   const { error, results } = await migratorOf(db, schema).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
-      cause: error,
-    });
-  }
+  if (!error && !failed) return;
+  // With no migration named the database could not be asked at all (a refused connection, a
+  // bad password): say so, without a name left blank.
+  const what = failed ? `Migration ${failed.migrationName} failed` : 'Migrations could not run';
+  throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}`, {
+    cause: error,
+  });
 }
 
 /** The checked-in migrations that the database has not run; fails when it cannot answer. */
