@@ -71,7 +71,7 @@ interface Server {
 async function startServer(side: Side, env: Record<string, string>, group = false) {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'quarvel-bench-conn-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/server.ts'], {
+  const child = spawn(process.execPath, ['bin/server.mjs'], {
     cwd: side.serverDir,
     env: {
       ...process.env,

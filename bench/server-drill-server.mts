@@ -58,7 +58,7 @@ export async function startServer(
 ): Promise<Running> {
   const port = on ? 8080 : await freePort();
   const host = on?.host ?? '127.0.0.1';
-  const command = [process.execPath, '--import', 'tsx', 'src/main/server.ts'];
+  const command = [process.execPath, 'bin/server.mjs'];
   const [file, ...args] = on ? ['ip', 'netns', 'exec', on.netns, ...command] : command;
   const child = spawn(file, args, {
     cwd: serverDir,
@@ -113,7 +113,7 @@ export interface ToolRun {
 
 /** Runs one command of the operator tool (`npm run admin -- …`) on the settings in `env`. */
 export function operatorTool(args: string[], env: Record<string, string>): ToolRun {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/cli.ts', ...args], {
+  const child = spawn(process.execPath, ['bin/admin.mjs', ...args], {
     cwd: serverDir,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -29,7 +29,7 @@ export async function startPartnerSim(options: {
 }): Promise<PartnerSim> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'tools/partner_sim/main.ts'],
+    ['tools/partner_sim/main.ts'],
     {
       cwd: join(repoRoot, 'server'),
       env: {

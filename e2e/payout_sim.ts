@@ -21,7 +21,7 @@ export interface PayoutSim {
 export async function startPayoutSim(): Promise<PayoutSim> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/payout_sim/main.ts'], {
+  const child = spawn(process.execPath, ['tools/payout_sim/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,

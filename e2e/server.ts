@@ -102,7 +102,7 @@ export async function startServer(
     ...env,
   };
   let log = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/server.ts'], {
+  const child = spawn(process.execPath, ['bin/server.mjs'], {
     cwd: join(repoRoot, 'server'),
     env: {
       ...process.env,

@@ -1,5 +1,6 @@
-// `npm start`: brings the web build up to date, then runs the server, which serves it and the API.
-import { spawn } from 'node:child_process';
+// `npm start`: brings the web build up to date, then becomes the server (the same process, by
+// execve), which serves it and the API: SIGHUP and SIGTERM sent to this process reach the server
+// itself, and no parent is left behind to die of them.
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildWeb } from './build-web.mjs';
@@ -11,10 +12,9 @@ try {
   console.error(`${error instanceof Error ? error.message : error}: the server is not started.`);
   process.exit(1);
 }
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main/server.ts'], {
-  cwd: join(root, 'server'),
-  stdio: 'inherit',
-  env: { WEB_DIR: join(root, 'app', 'dist'), ...process.env },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const env = { WEB_DIR: join(root, 'app', 'dist'), ...process.env };
+process.execve(
+  process.execPath,
+  [process.execPath, join(root, 'server', 'bin', 'server.mjs')],
+  env,
+);

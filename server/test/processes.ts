@@ -75,7 +75,7 @@ export function startServer(
   { group = false } = {},
 ): Promise<Started> {
   return new Promise((res, rej) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/server.ts'], {
+    const child = spawn(process.execPath, ['bin/server.mjs'], {
       cwd: serverDir,
       // ENV_FILE empty: a developer's server/.env stays out of the test's settings.
       env: { ...process.env, ENV_FILE: '', ...env },

@@ -19,7 +19,7 @@ function admin(env: Record<string, string>, ...args: string[]) {
   return new Promise<{ code: number; output: string }>((done) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'src/main/cli.ts', ...args],
+      ['bin/admin.mjs', ...args],
       { cwd: serverDir, env: { ...process.env, DATABASE_URL: '', ...env } },
       (error, stdout, stderr) =>
         done({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),

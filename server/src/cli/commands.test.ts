@@ -366,11 +366,11 @@ describe('operator tool', () => {
     const added = await partners('add', 'vault');
     const secret = /shown this once: (\S+)/.exec(added.out)?.[1] ?? '';
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    for (const [argv, message] of <Array<[string[], string]>>[
+    for (const [argv, message] of [
       [['add', 'vault'], 'exists already'],
       [['add', 'Bad_Name'], 'lower-case letters, digits and dashes'],
       [['rotate', 'nobody'], 'No partner network "nobody"'],
-    ]) {
+    ] as Array<[string[], string]>) {
       const refused = await partners(...argv);
       expect([refused.code, refused.err], argv.join(' ')).toEqual([
         2,
@@ -404,7 +404,7 @@ describe('operator tool', () => {
 
     const campaign = (...extra: string[]) =>
       admin('campaigns', 'add', '--name', 'Checked', '--reward', '9', ...extra);
-    for (const [extra, message] of <Array<[string[], string]>>[
+    for (const [extra, message] of [
       [
         ['--link', 'https://p.example/?c={click_id}', '--verification', 'postback'],
         'needs its partner network',
@@ -432,7 +432,7 @@ describe('operator tool', () => {
         ['--link', 'https://p.example/', '--verification', 'maybe'],
         'verified by nothing (none) or by its partner',
       ],
-    ]) {
+    ] as Array<[string[], string]>) {
       const refused = await campaign(...extra);
       expect([refused.code, refused.err], extra.join(' ')).toEqual([
         2,

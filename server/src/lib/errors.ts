@@ -5,17 +5,24 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { RefusalReason } from './refusals.ts';
 
 export class AppError extends Error {
+  readonly statusCode: 400 | 401 | 403 | 404 | 422 | 429;
+  readonly reason?: RefusalReason;
+  /**
+   * A refusal that keeps what the rule wrote before it said no (an offer's claim recorded for
+   * the partner's confirmation to find): everything else refused writes nothing.
+   */
+  readonly keepsWrites: boolean;
+
   constructor(
-    readonly statusCode: 400 | 401 | 403 | 404 | 422 | 429,
+    statusCode: 400 | 401 | 403 | 404 | 422 | 429,
     message: string,
-    readonly reason?: RefusalReason,
-    /**
-     * A refusal that keeps what the rule wrote before it said no (an offer's claim recorded for
-     * the partner's confirmation to find): everything else refused writes nothing.
-     */
-    readonly keepsWrites = false,
+    reason?: RefusalReason,
+    keepsWrites = false,
   ) {
     super(message);
+    this.statusCode = statusCode;
+    this.reason = reason;
+    this.keepsWrites = keepsWrites;
   }
 }
 

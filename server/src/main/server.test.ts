@@ -208,14 +208,12 @@ describe('server start', { timeout: 120_000 }, () => {
     await exposed.stop();
   });
 
-  it("runs on the root's pinned Node and says which at the start", async () => {
-    const pinned = (
-      JSON.parse(
-        readFileSync(join(import.meta.dirname, '..', '..', '..', 'package.json'), 'utf8'),
-      ) as {
-        devDependencies: Record<string, string>;
-      }
-    ).devDependencies.node;
+  it("runs on the server's pinned Node and says which, with its version and pid, at the start", async () => {
+    const own = JSON.parse(
+      readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8'),
+    ) as { version: string; dependencies: Record<string, string> };
+    // A runtime dependency, so that `npm ci --omit=dev` brings it too.
+    const pinned = own.dependencies.node;
     expect(process.version).toBe(`v${pinned}`);
     const started = await start({
       DATABASE_URL: '',
@@ -223,9 +221,56 @@ describe('server start', { timeout: 120_000 }, () => {
       PORT: String(await freePort()),
     });
     expect(started.code).toBeNull();
-    expect(started.output).toContain(`, Node v${pinned}.`);
-    await started.stop();
+    expect(started.lines()).toContainEqual(
+      expect.objectContaining({
+        version: own.version,
+        pid: started.pid,
+        msg: expect.stringMatching(
+          new RegExp(
+            `^Quarvel server ${own.version}, pid ${started.pid} \\(kill -TERM ${started.pid} stops it\\): ` +
+              `SQLite at .*, sign-in local, Node v${pinned}\\.$`,
+          ),
+        ),
+      }),
+    );
+    // One process alone lives through a SIGHUP (a closed terminal's, or one meant for several).
+    process.kill(started.pid, 'SIGHUP');
+    await started.waitFor(/^SIGHUP restarts the server processes when WORKERS is above 1/);
+    const stopped = await started.signal('SIGTERM');
+    expect(stopped.code).toBe(0);
+    expect(started.lines().at(-1)?.msg).toBe(
+      'Stopped: the requests in flight answered, the database closed.',
+    );
   });
+
+  it.skipIf(!existsSync('/usr/bin/node'))(
+    'is refused at once, by version, on a Node too old for it',
+    async () => {
+      const { execFile } = await import('node:child_process');
+      const machine = await new Promise<{ code: number; output: string; version: string }>((done) =>
+        execFile('/usr/bin/node', ['--version'], (_, version) =>
+          execFile(
+            '/usr/bin/node',
+            ['bin/server.mjs'],
+            { cwd: join(import.meta.dirname, '..', '..'), env: { ...process.env, ENV_FILE: '' } },
+            (error, stdout, stderr) =>
+              done({
+                code: error ? Number(error.code ?? 1) : 0,
+                output: stdout + stderr,
+                version: version.trim(),
+              }),
+          ),
+        ),
+      );
+      if (Number(/^v(\d+)/.exec(machine.version)?.[1]) >= 24) return;
+      expect(machine.code).toBe(1);
+      expect(machine.output).toBe(
+        `Quarvel needs Node 24.3.0 or later; this is Node ${machine.version.slice(1)} ` +
+          '(/usr/bin/node). Start it through npm (npm start -w @quarvel/server), which runs the ' +
+          'Node 24 that the install brought, or with node_modules/.bin/node.\n',
+      );
+    },
+  );
 
   it('writes every line as pino JSON on stdout, from a refused start to a stop', async () => {
     const bad = await start({ DAILY_COINS_LIMIT: 'many', PORT: String(await freePort()) });
@@ -276,9 +321,10 @@ describe('server start', { timeout: 120_000 }, () => {
       }),
     );
     expect(lines.map((line) => line.msg)).toContainEqual(
-      expect.stringMatching(/^Quarvel backend: SQLite at .*lines\.db, sign-in local, Node v24/),
+      expect.stringMatching(/^Quarvel server .*: SQLite at .*lines\.db, sign-in local, Node v24/),
     );
-    expect(lines.at(-1)?.msg).toMatch(/^SIGTERM: finishing the requests in flight/);
+    expect(lines.at(-2)?.msg).toMatch(/^SIGTERM: finishing the requests in flight/);
+    expect(lines.at(-1)?.msg).toMatch(/^Stopped: /);
     expect(server.output).not.toContain('typo-secret');
   });
 

@@ -11,6 +11,7 @@ import type { Settings } from '../config/settings.ts';
 import type { Schema } from '../store/schema.ts';
 import { describeUnavailable, isDatabaseUnavailable } from '../store/unavailable.ts';
 import { createLogger } from '../lib/logger.ts';
+import { SERVER_VERSION } from '../lib/version.ts';
 import { isEmpty, seedDemoData } from '../seed/seed.ts';
 import { answerMetricsAsks, clusterMetrics } from '../metrics/cluster.ts';
 import { listenForScrapes, serveMetrics } from '../http/plugins/metrics.ts';
@@ -151,6 +152,16 @@ async function main(): Promise<void> {
   if (consoleApp) app.addHook('onClose', async () => consoleApp.close());
   app.addHook('onClose', async () => db.destroy());
   stopOnSignals(app, settings.shutdownGraceMs, settleWithPrimary);
+  // One process alone has no others to restart it: a SIGHUP (kill -HUP, a closed terminal's)
+  // would otherwise end it at once, cutting its requests in flight.
+  if (!isWorkerProcess()) {
+    process.on('SIGHUP', () =>
+      log.warn(
+        'SIGHUP restarts the server processes when WORKERS is above 1; this one goes on ' +
+          '(SIGTERM stops it).',
+      ),
+    );
+  }
   // One of several: the first process asks for these when it is scraped, from the moment this
   // one listens.
   if (isWorkerProcess() && app.metrics) answerMetricsAsks(app.metrics.registry);
@@ -185,9 +196,14 @@ function announce(settings: Settings, port: number, hasWeb: boolean): void {
       : settings.host.includes(':')
         ? `[${settings.host}]`
         : settings.host;
-  const processes = settings.workers > 1 ? `, ${settings.workers} server processes` : '';
+  const several = settings.workers > 1;
+  const signals = several
+    ? `kill -HUP ${process.pid} restarts the ${settings.workers} server processes, kill -TERM ${process.pid} stops them`
+    : `kill -TERM ${process.pid} stops it`;
   log.info(
-    `Quarvel backend: ${describeDatabase(settings)}, sign-in ${settings.authMode}${processes}, Node ${process.version}.`,
+    { version: SERVER_VERSION, node: process.version },
+    `Quarvel server ${SERVER_VERSION}, pid ${process.pid} (${signals}): ` +
+      `${describeDatabase(settings)}, sign-in ${settings.authMode}, Node ${process.version}.`,
   );
   for (const warning of [exposureWarning(settings), trustProxyWarning(settings)]) {
     if (warning) log.warn(warning);

@@ -29,7 +29,11 @@ export function stopOnSignals(
     }, graceMs);
     cut.unref();
     app.close().then(
-      () => beforeExit().then(() => process.exit(0)),
+      () =>
+        beforeExit().then(() => {
+          app.log.info('Stopped: the requests in flight answered, the database closed.');
+          process.exit(0);
+        }),
       (error: unknown) => {
         app.log.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
         process.exit(1);

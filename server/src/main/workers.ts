@@ -189,7 +189,11 @@ export async function superviseWorkers(
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     // A second signal (the group's and a service manager's own) changes nothing.
     process.on(signal, () => {
-      if (!stopping) void stopAll().then(() => process.exit(0));
+      if (stopping) return;
+      void stopAll().then(() => {
+        log.info('Stopped: every server process has ended.');
+        process.exit(0);
+      });
     });
   }
   process.on('SIGHUP', () => {

@@ -35,8 +35,11 @@ export function answerStored<R>(stored: KeyedReply, fingerprint: string): Outcom
 
 /** A reply found under the key where a path of its own looked (the tap paths). */
 export class StoredAnswer extends Error {
-  constructor(readonly stored: KeyedReply) {
+  readonly stored: KeyedReply;
+
+  constructor(stored: KeyedReply) {
     super('answered from the request key');
+    this.stored = stored;
   }
 }
 

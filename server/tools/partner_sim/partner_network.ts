@@ -46,8 +46,10 @@ export class PartnerNetwork {
   private last: Wire | null = null;
   private seq = 0;
   private readonly now: () => number;
+  private readonly options: PartnerNetworkOptions;
 
-  constructor(private readonly options: PartnerNetworkOptions) {
+  constructor(options: PartnerNetworkOptions) {
+    this.options = options;
     this.now = options.now ?? Date.now;
   }
 
