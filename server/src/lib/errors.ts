@@ -2,11 +2,12 @@
 // a stack trace.
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { reasonOfStatus } from './refusals.ts';
 import type { RefusalReason } from './refusals.ts';
 
 export class AppError extends Error {
   readonly statusCode: 400 | 401 | 403 | 404 | 422 | 429;
-  readonly reason?: RefusalReason;
+  readonly reason: RefusalReason;
   /**
    * A refusal that keeps what the rule wrote before it said no (an offer's claim recorded for
    * the partner's confirmation to find): everything else refused writes nothing.
@@ -21,15 +22,15 @@ export class AppError extends Error {
   ) {
     super(message);
     this.statusCode = statusCode;
-    this.reason = reason;
+    this.reason = reason ?? reasonOfStatus(statusCode);
     this.keepsWrites = keepsWrites;
   }
 }
 
-export const unauthorized = () => new AppError(401, 'Unauthorized');
+export const unauthorized = () => new AppError(401, 'Unauthorized', 'unauthenticated');
 
 /** Signed in, but not allowed to do this (a viewer asking for an admin's action). */
-export const forbidden = (message = 'Forbidden') => new AppError(403, message);
+export const forbidden = (message = 'Forbidden') => new AppError(403, message, 'forbidden');
 
 /** A rule said no: always HTTP 400, so the app words it, with its reason beside the message. */
 export const refused = (reason: RefusalReason, message: string) =>
@@ -94,16 +95,17 @@ const PARSER_MESSAGES: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: 'the address is too long',
 };
 
+/** The envelope of a refusal or a failure: every one carries a reason of the closed set. */
 export function sendError(
   reply: FastifyReply,
   statusCode: number,
   message: string,
-  reason?: RefusalReason,
+  reason: RefusalReason,
 ): FastifyReply {
   return reply
     .code(statusCode)
     .type('application/json; charset=utf-8')
-    .send({ status_code: statusCode, message, ...(reason ? { reason } : {}) });
+    .send({ status_code: statusCode, message, reason });
 }
 
 /**
@@ -120,7 +122,7 @@ export function installErrorHandling(
     }
     if (isUnavailable(error)) {
       reply.header('retry-after', String(RETRY_AFTER_S));
-      return sendError(reply, 503, UNAVAILABLE_MESSAGE);
+      return sendError(reply, 503, UNAVAILABLE_MESSAGE, 'unavailable');
     }
     if (error.validation && error.validation.length > 0) {
       return sendError(
@@ -140,7 +142,7 @@ export function installErrorHandling(
       return sendError(reply, 400, 'The request is not valid', 'invalid_request');
     }
     request.log.error({ err: error }, 'request failed');
-    return sendError(reply, 500, 'Internal error');
+    return sendError(reply, 500, 'Internal error', 'internal_error');
   });
 }
 
@@ -154,6 +156,7 @@ export function frameworkErrorWith(headers: Readonly<Record<string, string>>) {
       reply.headers(headers),
       400,
       PARSER_MESSAGES[error.code] ?? 'The request is not valid',
+      'invalid_request',
     );
 }
 
@@ -168,16 +171,16 @@ export function clientErrorWith(headers: Readonly<Record<string, string>>) {
     .join('');
   return (error: Error & { code?: string }, socket: Socket): void => {
     if (error.code === 'ECONNRESET' || socket.destroyed || socket.writableEnded) return;
-    const [status, reason, message] =
+    const [status, statusText, message] =
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'Request Timeout', 'The request took too long']
         : error.code === 'HPE_HEADER_OVERFLOW'
           ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
           : [400, 'Bad Request', 'The request is not valid'];
-    const body = JSON.stringify({ status_code: status, message });
+    const body = JSON.stringify({ status_code: status, message, reason: reasonOfStatus(status) });
     if (socket.writable) {
       socket.write(
-        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `HTTP/1.1 ${status} ${statusText}\r\nContent-Type: application/json; charset=utf-8\r\n` +
           `Content-Length: ${Buffer.byteLength(body)}\r\n${headerBlock}Connection: close\r\n\r\n${body}`,
       );
     }

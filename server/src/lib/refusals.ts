@@ -37,5 +37,64 @@ export const SIGNED_CALL_REFUSAL_REASONS = [
   'no_secret',
 ] as const;
 
+/** Why a request was refused whatever its endpoint: its session, its address, its key, its rate. */
+export const REQUEST_REFUSAL_REASONS = [
+  /** No valid session: no bearer token, or one that is unknown, expired or ended. */
+  'unauthenticated',
+  /** A sign-in whose ID token does not verify. */
+  'invalid_token',
+  /** Signed in, but not allowed to do this. */
+  'forbidden',
+  /** No such address, or an action number that is none. */
+  'unknown_path',
+  /** A webhook for a payout provider that is not configured. */
+  'unknown_provider',
+  /** An Idempotency-Key already used with another request (422). */
+  'idempotency_conflict',
+  /** Too many requests of this kind (429, with Retry-After). */
+  'rate_limited',
+  /** The request did not arrive in full in time (408). */
+  'request_timeout',
+  /** The request's headers are too large (431). */
+  'headers_too_large',
+  /** A dependency (the database) is unavailable for a moment (503, with Retry-After). */
+  'unavailable',
+  /** A fault of ours (500): never a refusal of the request, logged. */
+  'internal_error',
+] as const;
+
 export type RefusalReason =
-  (typeof REFUSAL_REASONS)[number] | (typeof SIGNED_CALL_REFUSAL_REASONS)[number];
+  | (typeof REFUSAL_REASONS)[number]
+  | (typeof SIGNED_CALL_REFUSAL_REASONS)[number]
+  | (typeof REQUEST_REFUSAL_REASONS)[number];
+
+/** Every reason a reply may carry: the closed set the API document lists. */
+export const ALL_REFUSAL_REASONS: readonly RefusalReason[] = [
+  ...REFUSAL_REASONS,
+  ...SIGNED_CALL_REFUSAL_REASONS,
+  ...REQUEST_REFUSAL_REASONS,
+];
+
+/** The reason a refusal that names none of its own carries, by its status. */
+export function reasonOfStatus(statusCode: number): RefusalReason {
+  switch (statusCode) {
+    case 401:
+      return 'unauthenticated';
+    case 403:
+      return 'forbidden';
+    case 404:
+      return 'unknown_path';
+    case 408:
+      return 'request_timeout';
+    case 422:
+      return 'idempotency_conflict';
+    case 429:
+      return 'rate_limited';
+    case 431:
+      return 'headers_too_large';
+    case 503:
+      return 'unavailable';
+    default:
+      return statusCode >= 500 ? 'internal_error' : 'invalid_request';
+  }
+}

@@ -39,4 +39,8 @@ export function requestKeyHeader(headers: Record<string, string | string[] | und
 }
 
 export const keyReused = () =>
-  new AppError(422, 'Idempotency-Key was already used with another request');
+  new AppError(
+    422,
+    'Idempotency-Key was already used with another request',
+    'idempotency_conflict',
+  );

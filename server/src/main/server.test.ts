@@ -85,7 +85,10 @@ describe('server start', { timeout: 120_000 }, () => {
       DATABSE_URL: 'postgres://db/q',
     });
     expect(bad.code).toBe(1);
-    expect(bad.lines().map((line) => [line.level, line.setting ?? null])).toEqual([
+    expect(
+      bad.lines().map((line) => [line.level, line.setting ?? null]),
+      bad.output,
+    ).toEqual([
       [40, null],
       [60, 'AUTH_MODE'],
       [60, 'DAILY_COINS_LIMIT'],
@@ -441,7 +444,7 @@ describe('server start', { timeout: 120_000 }, () => {
     const missingApi = await fetch(`${base}/api/core/missing/`);
     expect([missingApi.status, await missingApi.json()]).toEqual([
       404,
-      { status_code: 404, message: 'Not found' },
+      { status_code: 404, message: 'Not found', reason: 'unknown_path' },
     ]);
 
     const idToken = (

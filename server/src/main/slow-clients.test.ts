@@ -53,7 +53,9 @@ describe('slow clients', () => {
     const reply = await cutOff;
     expect(reply).toMatch(/^HTTP\/1\.1 408 /);
     expect(reply).toContain("\r\ncontent-security-policy: default-src 'self';");
-    expect(reply).toContain('{"status_code":408,"message":"The request took too long"}');
+    expect(reply).toContain(
+      '{"status_code":408,"message":"The request took too long","reason":"request_timeout"}',
+    );
     const id = await userIdOf(t.db, 'trickle@example.com');
     expect((await balancesOf(t.db, id)).coin_balance).toBe(0);
   });

@@ -30,7 +30,8 @@ export function answerStored<R>(stored: KeyedReply, fingerprint: string): Outcom
   if (stored.fingerprint !== fingerprint) throw keyReused();
   const { reply } = stored;
   if (reply.status === RequestKeyStatus.ok) return { reply: reply.data as R, moved: [] };
-  throw new AppError(400, reply.message, (reply.reason ?? undefined) as RefusalReason | undefined);
+  // A refusal stored before refusals named their reason answers as a bad request.
+  throw new AppError(400, reply.message, (reply.reason ?? 'invalid_request') as RefusalReason);
 }
 
 /** A reply found under the key where a path of its own looked (the tap paths). */

@@ -6,7 +6,7 @@
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { SIGNED_CALL_REFUSAL_REASONS, REFUSAL_REASONS } from '../../lib/refusals.ts';
+import { ALL_REFUSAL_REASONS } from '../../lib/refusals.ts';
 
 export const OPENAPI_PATH = '/api/openapi.json';
 
@@ -18,11 +18,9 @@ const ErrorEnvelope = Type.Object(
   {
     status_code: Type.Integer({ description: 'The HTTP status' }),
     message: Type.String({ description: 'For a person' }),
-    reason: Type.Optional(
-      Type.Enum([...REFUSAL_REASONS, ...SIGNED_CALL_REFUSAL_REASONS], {
-        description: 'For a program: why a request was refused',
-      }),
-    ),
+    reason: Type.Enum([...ALL_REFUSAL_REASONS], {
+      description: 'For a program: why, from a closed set that only grows',
+    }),
   },
   { description: 'A refusal or a failure' },
 );

@@ -118,7 +118,11 @@ describe('the web build', () => {
     const reply = await get(url);
     expect(reply.statusCode).toBe(404);
     expect(reply.headers['content-type']).toMatch(/application\/json/);
-    expect(reply.json()).toEqual({ status_code: 404, message: 'Not found' });
+    expect(reply.json()).toEqual({
+      status_code: 404,
+      message: 'Not found',
+      reason: 'unknown_path',
+    });
   });
 
   it('answers an app address only to GET and HEAD', async () => {
@@ -127,7 +131,7 @@ describe('the web build', () => {
     expect(head.headers['content-type']).toMatch(/text\/html/);
     const post = await t.app.inject({ method: 'POST', url: '/rewards' });
     expect(post.statusCode).toBe(404);
-    expect(post.json()).toEqual({ status_code: 404, message: 'Not found' });
+    expect(post.json()).toEqual({ status_code: 404, message: 'Not found', reason: 'unknown_path' });
   });
 });
 

@@ -69,8 +69,13 @@ export async function registerWeb(app: FastifyInstance, webDir: string | null): 
     if (isAppAddress(path) && (request.method === 'GET' || request.method === 'HEAD')) {
       // The app's screens live in the browser: their addresses get the app, which opens them.
       if (hasWeb) return reply.sendFile('index.html');
-      return sendError(reply, 404, 'The web build is missing: run the app web build, then restart');
+      return sendError(
+        reply,
+        404,
+        'The web build is missing: run the app web build, then restart',
+        'unknown_path',
+      );
     }
-    return sendError(reply, 404, 'Not found');
+    return sendError(reply, 404, 'Not found', 'unknown_path');
   });
 }

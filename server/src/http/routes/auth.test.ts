@@ -125,7 +125,11 @@ describe('local sign-in and sessions', () => {
           ...(payload ? { payload } : {}),
         });
         expect(reply.statusCode, `${method} ${path} with ${label}`).toBe(401);
-        expect(reply.json()).toEqual({ status_code: 401, message: 'Unauthorized' });
+        expect(reply.json()).toEqual({
+          status_code: 401,
+          message: 'Unauthorized',
+          reason: 'unauthenticated',
+        });
       }
       const okReply = await call(t.app, good, method, path, payload);
       expect(okReply.statusCode, `${method} ${path} with a good token`).not.toBe(401);
@@ -200,7 +204,7 @@ describe('local sign-in and sessions', () => {
     });
     expect([tenYears.statusCode, tenYears.json()], 'a ten-year ID token').toEqual([
       401,
-      { status_code: 401, message: 'Invalid ID token' },
+      { status_code: 401, message: 'Invalid ID token', reason: 'invalid_token' },
     ]);
     t.clock.advance(3600_000 + 1000);
     const late = await t.app.inject({
@@ -397,7 +401,11 @@ describe('firebase sign-in', () => {
       payload: { auth_token: token },
     });
     expect(reply.statusCode).toBe(401);
-    expect(reply.json()).toEqual({ status_code: 401, message: 'Invalid ID token' });
+    expect(reply.json()).toEqual({
+      status_code: 401,
+      message: 'Invalid ID token',
+      reason: 'invalid_token',
+    });
     expect(await t.db.selectFrom('access_tokens').select('token_hash').execute()).toEqual(before);
   });
 });
@@ -529,7 +537,11 @@ describe('firebase sign-in without the key set', () => {
       payload: { auth_token: token },
     });
     expect(reply.statusCode).toBe(500);
-    expect(reply.json()).toEqual({ status_code: 500, message: 'Internal error' });
+    expect(reply.json()).toEqual({
+      status_code: 500,
+      message: 'Internal error',
+      reason: 'internal_error',
+    });
     expect(await t.db.selectFrom('users').select('id').execute()).toEqual([]);
     await t.close();
   });

@@ -237,7 +237,11 @@ describe('bad input', () => {
         payload: {},
       });
       expect(reply.statusCode, url).toBe(404);
-      expect(reply.json(), url).toEqual({ status_code: 404, message: 'Not found' });
+      expect(reply.json(), url).toEqual({
+        status_code: 404,
+        message: 'Not found',
+        reason: 'unknown_path',
+      });
     }
   });
 
@@ -249,7 +253,11 @@ describe('bad input', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(reply.json()).toEqual({ status_code: 400, message: 'the address is not valid' });
+    expect(reply.json()).toEqual({
+      status_code: 400,
+      message: 'the address is not valid',
+      reason: 'invalid_request',
+    });
     expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
     expect(reply.headers['x-frame-options']).toBe('DENY');
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
@@ -284,7 +292,11 @@ describe('bad input', () => {
       expect(head, label).toContain('\r\nx-frame-options: DENY\r\n');
       expect(head, label).toContain('\r\nx-content-type-options: nosniff\r\n');
       expect(head, label).toMatch(/\r\nConnection: close$/);
-      expect(JSON.parse(body), label).toEqual({ status_code: status, message });
+      expect(JSON.parse(body), label).toEqual({
+        status_code: status,
+        message,
+        reason: status === 431 ? 'headers_too_large' : 'invalid_request',
+      });
     }
   });
 
@@ -299,7 +311,11 @@ describe('bad input', () => {
       headers: { authorization: `Bearer ${brokenToken}` },
     });
     expect(reply.statusCode).toBe(500);
-    expect(reply.json()).toEqual({ status_code: 500, message: 'Internal error' });
+    expect(reply.json()).toEqual({
+      status_code: 500,
+      message: 'Internal error',
+      reason: 'internal_error',
+    });
     await broken.close();
   });
 });

@@ -68,7 +68,7 @@ describe('health', () => {
     try {
       expect(await readyzUntil(503)).toEqual([
         503,
-        { status_code: 503, message: 'The database cannot take a write' },
+        { status_code: 503, message: 'The database cannot take a write', reason: 'unavailable' },
         '2',
       ]);
       expect((await get('/healthz'))[0]).toBe(200);
@@ -83,7 +83,11 @@ describe('health', () => {
     try {
       expect(await readyzUntil(503)).toEqual([
         503,
-        { status_code: 503, message: 'Migrations not applied: 0001_initial' },
+        {
+          status_code: 503,
+          message: 'Migrations not applied: 0001_initial',
+          reason: 'unavailable',
+        },
         '2',
       ]);
     } finally {
@@ -118,6 +122,7 @@ describe('an unavailable database', () => {
             {
               status_code: 503,
               message: 'The service is unavailable for a moment; try again shortly',
+              reason: 'unavailable',
             },
             '2',
           ]);
@@ -148,7 +153,7 @@ describe('an unavailable database', () => {
     try {
       expect(await get('/api/core/user-profile/', { authorization: `Bearer ${token}` })).toEqual([
         500,
-        { status_code: 500, message: 'Internal error' },
+        { status_code: 500, message: 'Internal error', reason: 'internal_error' },
         undefined,
       ]);
     } finally {

@@ -25,6 +25,7 @@ export default async function healthRoutes(app: TypedApp): Promise<void> {
         reply,
         503,
         readiness.pending ? readiness.reason : 'The database cannot take a write',
+        'unavailable',
       );
     }
     return { status_code: 200, data: { status: 'ready' } };

@@ -183,6 +183,7 @@ describe('sign-in limits', () => {
       {
         status_code: 429,
         message: 'Too many refused sign-ins from this address. Try again in 50 s',
+        reason: 'rate_limited',
       },
     ]);
     expect(refused.headers['retry-after']).toBe('50');

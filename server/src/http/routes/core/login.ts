@@ -36,7 +36,7 @@ export default async function loginRoutes(app: TypedApp): Promise<void> {
     if (window.attempts <= limit) return;
     const waitS = Math.max(1, Math.ceil((window.endsAtMs - nowMs) / 1000));
     reply.header('retry-after', String(waitS));
-    throw new AppError(429, `${tooMany}. Try again in ${waitS} s`);
+    throw new AppError(429, `${tooMany}. Try again in ${waitS} s`, 'rate_limited');
   }
 
   app.post(
@@ -65,7 +65,7 @@ export default async function loginRoutes(app: TypedApp): Promise<void> {
           app.config.loginRefusedLimit,
           'Too many refused sign-ins from this address',
         );
-        throw new AppError(401, 'Invalid ID token');
+        throw new AppError(401, 'Invalid ID token', 'invalid_token');
       }
       await count(
         reply,

@@ -85,7 +85,11 @@ describe('POST logout/', () => {
       payload: {},
     });
     expect(reply.statusCode).toBe(401);
-    expect(json(reply)).toEqual({ status_code: 401, message: 'Unauthorized' });
+    expect(json(reply)).toEqual({
+      status_code: 401,
+      message: 'Unauthorized',
+      reason: 'unauthenticated',
+    });
     expect(await t.db.selectFrom('access_tokens').select('token_hash').execute()).toEqual(before);
     expect(await profileStatus(live)).toBe(200);
   });

@@ -165,6 +165,7 @@ describe.each(targets)('Idempotency-Key on %s', (_label, plugins) => {
       expect(reply.json()).toEqual({
         status_code: 422,
         message: 'Idempotency-Key was already used with another request',
+        reason: 'idempotency_conflict',
       });
     }
     expect((await balancesOf(t.db, u.id)).coin_balance).toBe(4);

@@ -47,7 +47,7 @@ export default async function providerWebhookRoutes(app: TypedApp): Promise<void
     const { name } = request.params;
     if (settings.kind === 'none' || name !== settings.name) {
       request.log.info({ provider: name.slice(0, 40) }, 'webhook for an unknown payout provider');
-      return sendError(reply, 404, 'Unknown payout provider');
+      return sendError(reply, 404, 'Unknown payout provider', 'unknown_provider');
     }
     const check = verifySignature(
       request.headers[SIGNATURE_HEADER] as string | undefined,
