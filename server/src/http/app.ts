@@ -5,11 +5,13 @@ import type { AppConfig } from './plugins/database.ts';
 import { databaseHealth } from '../store/health.ts';
 import { clientErrorWith, frameworkErrorWith, installErrorHandling } from '../lib/errors.ts';
 import { CONSOLE_PREFIX, registerConsole } from './console/plugin.ts';
+import { logOperatorActionsTo } from '../operator/actor.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerConnections } from './plugins/connections.ts';
 import { registerDatabase } from './plugins/database.ts';
 import { registerMetrics } from './plugins/metrics.ts';
 import { documentSession, registerOpenApi } from './plugins/openapi.ts';
+import { registerRequestIdReply, requestIds } from './plugins/request-id.ts';
 import { registerRequestLog } from './plugins/request-log.ts';
 import { registerSecurity, securityHeaders } from './plugins/security.ts';
 import { registerWeb } from './plugins/web.ts';
@@ -40,7 +42,9 @@ function trustedProxies(setting: AppConfig['trustProxy']) {
 }
 
 function newInstance(config: AppConfig): FastifyInstance {
-  return Fastify({
+  // The console's actions and sign-ins are logged as well as audited, once they have committed.
+  if (config.logger) logOperatorActionsTo(config.logger);
+  const app = Fastify({
     // The process's one logger (lib/logger.ts); each request logs through a child of it.
     ...(config.logger ? { loggerInstance: config.logger } : { logger: false }),
     // plugins/request-log.ts writes one line per request instead of these two.
@@ -66,6 +70,7 @@ function newInstance(config: AppConfig): FastifyInstance {
     // Off unless TRUST_PROXY names the proxies in front: request.ip is then the client's address
     // as they saw it, for the sign-in limits and the logs.
     trustProxy: trustedProxies(config.trustProxy),
+    genReqId: requestIds(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -74,6 +79,8 @@ function newInstance(config: AppConfig): FastifyInstance {
     // A string for a number stays a wrong type: nothing is coerced.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
+  registerRequestIdReply(app);
+  return app;
 }
 
 /** The operator console alone, for OPERATOR_PORT: the same headers, database and clock. */

@@ -4,6 +4,7 @@ import { OperatorRole } from '../store/schema.ts';
 import type { Db, OperatorRoleValue } from '../store/schema.ts';
 import { insertAudit } from '../store/queries/audit.ts';
 import { forbidden } from '../lib/errors.ts';
+import type { Logger } from '../lib/logger.ts';
 import { inTransaction } from '../rules/transaction.ts';
 
 export type Actor =
@@ -22,6 +23,21 @@ export function canAct(actor: Actor): boolean {
 /** Refuses a viewer: every action checks this itself, whatever the console showed. */
 export function requireAdmin(actor: Actor): void {
   if (!canAct(actor)) throw forbidden('Only an admin can do this');
+}
+
+/** Where each operator action is said once it has committed, beside its audit row. */
+let actionLog: Pick<Logger, 'info'> | null = null;
+
+/**
+ * The server's logger gets a line for every operator action and event (who, what, on what: never
+ * the before and after, which may hold a user's UPI ID).
+ */
+export function logOperatorActionsTo(log: Pick<Logger, 'info'> | null): void {
+  actionLog = log;
+}
+
+function logAction(actor: Actor, action: string, target: string): void {
+  actionLog?.info({ actor: actorName(actor), action, target }, `operator ${action} ${target}`);
 }
 
 export interface Audited<T> {
@@ -43,7 +59,7 @@ export async function audited<T>(
   work: (trx: Db) => Promise<Audited<T>>,
 ): Promise<T> {
   requireAdmin(actor);
-  return inTransaction(db, async (trx) => {
+  const done = await inTransaction(db, async (trx) => {
     const done = await work(trx);
     await insertAudit(
       trx,
@@ -56,8 +72,10 @@ export async function audited<T>(
       },
       nowMs,
     );
-    return done.result;
+    return done;
   });
+  logAction(actor, done.action, done.target);
+  return done.result;
 }
 
 /**
@@ -70,5 +88,11 @@ export async function recordEvent(
   event: { action: string; target: string; after?: unknown },
   nowMs: number,
 ): Promise<number> {
-  return insertAudit(db, { actor: actorName(actor), before: null, after: null, ...event }, nowMs);
+  const id = await insertAudit(
+    db,
+    { actor: actorName(actor), before: null, after: null, ...event },
+    nowMs,
+  );
+  logAction(actor, event.action, event.target);
+  return id;
 }

@@ -148,7 +148,11 @@ describe('what a rule moved', () => {
         },
         1,
       ]),
-      ['a payout paid, with a referral', () => settlePayout(t.db, payouts[0], 'markPaid', START), 1],
+      [
+        'a payout paid, with a referral',
+        () => settlePayout(t.db, payouts[0], 'markPaid', START),
+        1,
+      ],
       ['a payout failed', () => settlePayout(t.db, payouts[1], 'markFailed', START), 1],
       [
         'a confirmed offer',
