@@ -14,10 +14,11 @@ import {
   acceptTotpStep,
   findOperatorByEmail,
   normalEmail,
+  setOperatorPassword,
   setPendingTotpSecret,
 } from '../store/queries/operators.ts';
 import { AppError, refused } from '../lib/errors.ts';
-import { NO_PASSWORD, verifyPassword } from '../lib/password.ts';
+import { hashPassword, needsRehash, NO_PASSWORD, verifyPassword } from '../lib/password.ts';
 import { seal, unseal } from '../lib/sealed.ts';
 import { matchedStep, newTotpSecret, totpUri } from '../lib/totp.ts';
 import { recordEvent } from './actor.ts';
@@ -73,6 +74,10 @@ export async function passwordStep(
   // An unknown e-mail costs the same time as a wrong password, so neither tells the other apart.
   const matches = await verifyPassword(input.password, operator?.password_hash ?? NO_PASSWORD);
   if (!operator || !matches || operator.disabled_at !== null) throw wrongCredentials();
+  // A hash made before the cost was raised is made again now, while the password is at hand.
+  if (needsRehash(operator.password_hash)) {
+    await setOperatorPassword(db, operator.id, await hashPassword(input.password));
+  }
   return insertOperatorSession(
     db,
     { operatorId: operator.id, stage: SessionStage.password, address: input.address },
