@@ -6,7 +6,7 @@ import { AppError } from './errors.ts';
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 
 /** A UUID, 128 bits in base64url, or anything alike: 16 to 64 of these characters. */
-const KEY_SHAPE = /^[A-Za-z0-9_-]{16,64}$/;
+export const KEY_SHAPE = /^[A-Za-z0-9_-]{16,64}$/;
 
 function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;

@@ -1,17 +1,21 @@
 // The OpenAPI document against the routes Fastify knows: every route is in it and it names none
 // that is not there, with what partners and the app must send (signatures, keys, sessions).
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestApp } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 import { OPENAPI_PATH } from './openapi.ts';
 
 interface Operation {
+  operationId?: string;
   tags?: string[];
   security?: Array<Record<string, string[]>>;
-  parameters?: Array<{ in: string; name: string; required?: boolean }>;
+  parameters?: Array<{ in: string; name: string; required?: boolean } | { $ref: string }>;
   responses: Record<string, unknown>;
 }
 type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
@@ -100,21 +104,50 @@ describe('the OpenAPI document', () => {
     expect(served.some((route) => route.includes('/dev/identity'))).toBe(_mode === 'local');
   });
 
-  it("says what the app's routes need: a session on all but the login, a key on every action", async () => {
+  it("says what each route needs: a session on the app's but the login, a signature on the signed calls, nothing elsewhere, and a key on every action", async () => {
     const { document } = await documentOf({});
+    const ids = new Set<string>();
     for (const [path, methods] of Object.entries(document.paths)) {
       for (const operation of Object.values(methods)) {
         const needsSession = path.startsWith('/api/core/') && path !== '/api/core/login/';
-        expect(operation.security ?? [], path).toEqual(needsSession ? [{ session: [] }] : []);
-        const key = operation.parameters?.find((p) => p.name === 'idempotency-key');
-        if (path.startsWith('/api/core/handle-action/')) {
-          expect(key, path).toMatchObject({ in: 'header', required: false });
-        } else expect(key, path).toBeUndefined();
+        const signed = path.startsWith('/api/partners/') || path.startsWith('/api/providers/');
+        expect(operation.security, path).toEqual(
+          needsSession ? [{ session: [] }] : signed ? [{ signature: [] }] : [],
+        );
+        expect(operation.operationId, path).toMatch(/^[a-z][A-Za-z]+$/);
+        ids.add(operation.operationId ?? '');
+        const key = operation.parameters?.find(
+          (p) => '$ref' in p && p.$ref === '#/components/parameters/IdempotencyKey',
+        );
+        if (path.startsWith('/api/core/handle-action/')) expect(key, path).toBeDefined();
+        else expect(key, path).toBeUndefined();
         expect(operation.tags?.length, path).toBe(1);
         if (path !== OPENAPI_PATH) expect(operation.responses['200'], path).toBeDefined();
         expect(operation.responses['4XX'], path).toBeDefined();
       }
     }
+    expect(ids.size).toBe(Object.values(document.paths).flatMap(Object.values).length);
+  });
+
+  it.each([
+    ['local', {}],
+    ['firebase', { authMode: 'firebase' as const, firebaseProjectId: 'quarvel-test' }],
+  ])("passes Redocly's lint with no error and no warning (%s mode)", async (mode, overrides) => {
+    const { document } = await documentOf(overrides);
+    const file = join(webDir, `openapi-${mode}.json`);
+    writeFileSync(file, JSON.stringify(document));
+    const serverDir = join(import.meta.dirname, '..', '..', '..');
+    const cli = createRequire(import.meta.url).resolve('@redocly/cli/bin/cli.js');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [cli, 'lint', file, '--config', join(serverDir, 'redocly.yaml'), '--format', 'json'],
+      {
+        env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' },
+      },
+    );
+    const report = JSON.parse(stdout) as { totals: Record<string, number>; problems: unknown[] };
+    expect(report.problems).toEqual([]);
+    expect(report.totals).toMatchObject({ errors: 0, warnings: 0 });
   });
 
   it('gives partners the signature header they must send', async () => {

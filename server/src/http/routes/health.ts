@@ -9,11 +9,17 @@ import type { TypedApp } from '../../lib/schemas.ts';
 const Status = ok(Type.Object({ status: Type.String() }));
 
 export default async function healthRoutes(app: TypedApp): Promise<void> {
-  const up = { tags: ['health'], summary: 'The process answers', response: { 200: Status } };
+  const up = {
+    tags: ['health'],
+    operationId: 'getHealth',
+    summary: 'The process answers',
+    response: { 200: Status },
+  };
   app.get('/healthz', { schema: up }, async () => ({ status_code: 200, data: { status: 'up' } }));
 
   const ready = {
     tags: ['health'],
+    operationId: 'getReadiness',
     summary: 'The database has every migration and takes a write (else 503 with Retry-After)',
     response: { 200: Status },
   };

@@ -22,6 +22,7 @@ export default async function coinCampaignRoutes(app: TypedApp): Promise<void> {
     {
       schema: {
         tags: ['app'],
+        operationId: 'listOffers',
         summary: 'The offers the caller can still complete, in display order',
         response: { 200: ok(Type.Array(Offer)) },
       },

@@ -58,6 +58,7 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     {
       schema: {
         tags: ['app'],
+        operationId: 'redeemScratchCard',
         summary:
           'Reports a scratched card: credits its MB once (a repeat answers already_redeemed)',
         headers: KeyedRequest,
@@ -82,6 +83,7 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     {
       schema: {
         tags: ['app'],
+        operationId: 'redeemPlan',
         summary: 'Redeems a plan for a payout to a UPI ID',
         headers: KeyedRequest,
         body: RedeemBody,
@@ -113,6 +115,7 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     {
       schema: {
         tags: ['app'],
+        operationId: 'completeOffer',
         summary: "Completes an offer or a card's extra task: credits its reward once",
         headers: KeyedRequest,
         body: CampaignBody,
@@ -134,6 +137,7 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     {
       schema: {
         tags: ['app'],
+        operationId: 'creditTaps',
         summary: 'Credits a batch of taps, up to the daily limit and the tap rate',
         headers: KeyedRequest,
         body: TapBody,
@@ -161,6 +165,7 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     {
       schema: {
         tags: ['app'],
+        operationId: 'applyInviteCode',
         summary: "Applies a friend's invite code",
         headers: KeyedRequest,
         body: InviteBody,
@@ -182,6 +187,7 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     {
       schema: {
         tags: ['app'],
+        operationId: 'convertCoins',
         summary: 'Converts every whole 100 coins into 1 MB',
         headers: KeyedRequest,
         body: EmptyBody,

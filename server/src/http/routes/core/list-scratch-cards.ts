@@ -27,6 +27,7 @@ export default async function scratchCardRoutes(app: TypedApp): Promise<void> {
     {
       schema: {
         tags: ['app'],
+        operationId: 'listScratchCards',
         summary: "The caller's scratch cards, newest first",
         response: { 200: ok(Type.Array(Card)) },
       },

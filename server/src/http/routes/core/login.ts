@@ -44,6 +44,7 @@ export default async function loginRoutes(app: TypedApp): Promise<void> {
     {
       schema: {
         tags: ['app'],
+        operationId: 'login',
         summary: 'An ID token (Firebase, or the local identity) in, an access token of ours out',
         description:
           'Refused ID tokens are limited per client address and sign-ins per account: past ' +

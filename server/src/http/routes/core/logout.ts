@@ -16,6 +16,7 @@ export default async function logoutRoutes(app: TypedApp): Promise<void> {
       config: { acceptsEndedToken: true },
       schema: {
         tags: ['app'],
+        operationId: 'logout',
         summary: "Ends the caller's session (200 for a token already gone too)",
         body: EmptyBody,
         response: { 200: ok(Type.Object({})) },

@@ -25,6 +25,7 @@ const RewardsReply = Type.Object({
 export default async function rewardRoutes(app: TypedApp): Promise<void> {
   const schema = {
     tags: ['app'],
+    operationId: 'listRewards',
     summary:
       "Every redemption plan with the caller's claim on it, and whether the caller may redeem",
     response: { 200: RewardsReply },

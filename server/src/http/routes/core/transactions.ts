@@ -20,6 +20,7 @@ export default async function transactionRoutes(app: TypedApp): Promise<void> {
     {
       schema: {
         tags: ['app'],
+        operationId: 'listTransactions',
         summary: "The caller's pending and paid payouts, newest first",
         response: { 200: ok(Type.Array(Transaction)) },
       },

@@ -22,6 +22,7 @@ const Profile = Type.Object({
 export default async function userProfileRoutes(app: TypedApp): Promise<void> {
   const schema = {
     tags: ['app'],
+    operationId: 'getUserProfile',
     summary: "The caller's own record",
     response: { 200: ok(Profile) },
   };

@@ -20,6 +20,7 @@ export default async function referralRoutes(app: TypedApp): Promise<void> {
     {
       schema: {
         tags: ['app'],
+        operationId: 'listReferrals',
         summary: "The friends who applied the caller's invite code",
         response: { 200: ok(Type.Array(Referral)) },
       },

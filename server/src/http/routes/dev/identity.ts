@@ -16,6 +16,7 @@ const TokenBody = Type.Object({
 export default async function devIdentityRoutes(app: TypedApp): Promise<void> {
   const accounts = {
     tags: ['local identity'],
+    operationId: 'listDemoAccounts',
     summary: 'The demo accounts the local sign-in offers',
     response: { 200: ok(Type.Array(Account)) },
   };
@@ -29,6 +30,7 @@ export default async function devIdentityRoutes(app: TypedApp): Promise<void> {
     {
       schema: {
         tags: ['local identity'],
+        operationId: 'signDemoIdToken',
         summary: 'An ID token of the local identity for an account, for POST /api/core/login/',
         body: TokenBody,
         response: { 200: ok(Type.Object({ id_token: Type.String() })) },

@@ -81,6 +81,7 @@ export default async function partnerPostbackRoutes(app: TypedApp): Promise<void
     {
       schema: {
         tags: ['partners'],
+        operationId: 'receivePartnerPostback',
         summary: 'A partner network reports an install through our link, or its reversal',
         description:
           'JSON or a form. The signature is checked before the body is read; a refusal writes ' +

@@ -68,6 +68,7 @@ export default async function providerWebhookRoutes(app: TypedApp): Promise<void
       preValidation: checkSender,
       schema: {
         tags: ['providers'],
+        operationId: 'receiveProviderWebhook',
         summary: 'The payout provider reports what became of a payout',
         description:
           'The signature is checked before the body is read; a refusal writes nothing. An ' +
