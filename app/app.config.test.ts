@@ -3,6 +3,7 @@ import {
   googleWebClientId,
   inviteLinkFilters,
   isDeviceBuild,
+  versionCodeOf,
   type BuildContext,
   type GoogleServices,
 } from './app.config';
@@ -138,5 +139,26 @@ describe('inviteLinkFilters', () => {
     ['no URL', { EXPO_PUBLIC_WEB_URL: 'quarvel' }],
   ])('are none for %s', (_name, env) => {
     expect(inviteLinkFilters(context(env, 'prebuild'))).toEqual([]);
+  });
+});
+
+describe('versionCodeOf', () => {
+  it.each([
+    ['1.0.0', 10000],
+    ['1.1.0', 10100],
+    ['1.4.2', 10402],
+    ['2.0.13', 20013],
+  ])('counts %s as %d', (version, code) => {
+    expect(versionCodeOf(version)).toBe(code);
+  });
+
+  it('keeps every later version above every earlier one', () => {
+    const versions = ['1.0.0', '1.0.9', '1.0.10', '1.1.0', '1.99.99', '2.0.0'];
+    const codes = versions.map(versionCodeOf);
+    expect([...codes].sort((a, b) => a - b)).toEqual(codes);
+  });
+
+  it.each(['1.0', '1.0.0-beta.1', '1.100.0', '1.0.100'])('refuses %s', (version) => {
+    expect(() => versionCodeOf(version)).toThrow(version);
   });
 });

@@ -92,6 +92,22 @@ export function checkDeviceBuild(context: BuildContext, services: GoogleServices
   }
 }
 
+/**
+ * Android's versionCode, from the app's version (package.json): major, minor and patch of two
+ * digits each after the major (1.4.2 is 10402), so every release counts up by itself.
+ */
+export function versionCodeOf(version: string): number {
+  const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!match) throw new Error(`The app's version must be major.minor.patch, not ${version}`);
+  const [major, minor, patch] = match.slice(1).map(Number);
+  if (minor > 99 || patch > 99) {
+    throw new Error(
+      `The app's version ${version} has a part above 99: versionCode cannot count it`,
+    );
+  }
+  return major * 10_000 + minor * 100 + patch;
+}
+
 type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
 
 /**
@@ -135,7 +151,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     __dirname,
     process.env.GOOGLE_SERVICES_JSON ?? 'google-services.json',
   );
-  const base = config as ExpoConfig;
+  // The version lives in package.json alone: the build and the Android versionCode follow it.
+  const { version } = JSON.parse(readFileSync(resolve(__dirname, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const base: ExpoConfig = {
+    ...(config as ExpoConfig),
+    version,
+    android: { ...config.android, versionCode: versionCodeOf(version) },
+  };
   const services = existsSync(servicesPath)
     ? (JSON.parse(readFileSync(servicesPath, 'utf8')) as GoogleServices)
     : null;
