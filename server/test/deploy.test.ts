@@ -130,6 +130,21 @@ describe.skipIf(onPostgres)('the host recipes', { timeout: 120_000 }, () => {
         expect.objectContaining({ file, msg: `Settings read from ${file}` }),
       );
       expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+      // What the template leaves to fill is named at the start: the key set here is unreachable.
+      expect(lines.map((line) => line.msg)).toContainEqual(
+        expect.stringMatching(/^FIREBASE_WEB_API_KEY is not set: the web build cannot sign in/),
+      );
+      for (let i = 0; i < 100 && !out.includes('Firebase sign-in cannot reach'); i++) {
+        await new Promise((done) => setTimeout(done, 50));
+      }
+      expect(out).toMatch(
+        /Firebase sign-in cannot reach the Firebase key set at http:\/\/127\.0\.0\.1:\d+\/keys/,
+      );
+      const ready = await fetch(`http://127.0.0.1:${ports.PORT}/readyz`);
+      expect(((await ready.json()) as { data: unknown }).data).toEqual({
+        status: 'degraded',
+        degraded: ['firebase_key_set'],
+      });
       const health = await fetch(`http://127.0.0.1:${ports.PORT}/healthz`);
       expect(health.status).toBe(200);
       const console = await fetch(`http://127.0.0.1:${ports.OPERATOR_PORT}/operator/login`);

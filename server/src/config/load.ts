@@ -22,6 +22,9 @@ export const DEFAULT_RULES: RuleSettings = {
   authMode: 'local',
   firebaseProjectId: '',
   firebaseJwksUrl: GOOGLE_FIREBASE_JWKS_URL,
+  firebaseEmulatorHost: null,
+  firebaseWebApiKey: '',
+  firebaseAuthDomain: '',
   dailyCoinsLimit: 1000,
   dayTimeZone: 'Asia/Kolkata',
   referralRewardMb: 20,
@@ -92,6 +95,39 @@ function payoutProviderSettings(read: EnvReader): PayoutProviderSettings {
   };
 }
 
+/**
+ * FIREBASE_AUTH_EMULATOR_HOST (host:port, as Firebase's own tools take it): the emulator's ID
+ * tokens carry no signature, so anyone who can make one signs in as anyone. Taken only for an
+ * emulator on this machine, and never in production.
+ */
+function emulatorHost(read: EnvReader, production: boolean): string | null {
+  const text = read.text('FIREBASE_AUTH_EMULATOR_HOST');
+  if (text === '') return null;
+  const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(text);
+  const fix = 'leave FIREBASE_AUTH_EMULATOR_HOST out: it is for tests against the emulator only';
+  if (!match) {
+    read.problem('FIREBASE_AUTH_EMULATOR_HOST', `must be host:port, got "${text}"`, fix);
+    return null;
+  }
+  if (!isLoopback(match[1])) {
+    read.problem(
+      'FIREBASE_AUTH_EMULATOR_HOST',
+      `names ${match[1]}, which is not this machine: the emulator's tokens are unsigned`,
+      fix,
+    );
+    return null;
+  }
+  if (production) {
+    read.problem(
+      'FIREBASE_AUTH_EMULATOR_HOST',
+      "is refused with NODE_ENV=production: the emulator's tokens are unsigned",
+      fix,
+    );
+    return null;
+  }
+  return text;
+}
+
 /** The settings, and every problem met reading them (the settings then hold defaults there). */
 export function readSettings(
   env: Env,
@@ -107,6 +143,8 @@ export function readSettings(
       "give the project id of the Firebase console's project settings (lower-case, digits, dashes)",
     );
   }
+  const production = read.text('NODE_ENV') === 'production';
+  const firebaseEmulatorHost = emulatorHost(read, production);
   const host = read.text('HOST') || '127.0.0.1';
   const requestTimeoutMs = read.integer(
     'REQUEST_TIMEOUT_MS',
@@ -170,7 +208,7 @@ export function readSettings(
     webDir: fromServer(read.text('WEB_DIR') || '../app/dist'),
     allowLocalIdentityOnNetwork: read.flag('ALLOW_LOCAL_IDENTITY_ON_NETWORK'),
     logLevel: read.logLevel('LOG_LEVEL'),
-    production: read.text('NODE_ENV') === 'production',
+    production,
     requestTimeoutMs,
     connectionTimeoutMs,
     slowRequestMs: read.integer('SLOW_REQUEST_MS', DEFAULT_SERVING.slowRequestMs, 0, 3_600_000),
@@ -226,6 +264,11 @@ export function readSettings(
     authMode,
     firebaseProjectId,
     firebaseJwksUrl: read.url('FIREBASE_JWKS_URL', GOOGLE_FIREBASE_JWKS_URL, ['https:', 'http:']),
+    firebaseEmulatorHost,
+    firebaseWebApiKey: read.text('FIREBASE_WEB_API_KEY'),
+    firebaseAuthDomain:
+      read.text('FIREBASE_AUTH_DOMAIN') ||
+      (firebaseProjectId ? `${firebaseProjectId}.firebaseapp.com` : ''),
     dailyCoinsLimit: read.integer('DAILY_COINS_LIMIT', DEFAULT_RULES.dailyCoinsLimit, 0, 1_000_000),
     dayTimeZone: read.timeZone('DAY_TIME_ZONE', DEFAULT_RULES.dayTimeZone),
     referralRewardMb: read.integer(

@@ -113,6 +113,12 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/8/8' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1,' }, 'TRUST_PROXY'],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1' }, 'FIREBASE_AUTH_EMULATOR_HOST'],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '10.0.0.7:9099' }, 'FIREBASE_AUTH_EMULATOR_HOST'],
+    [
+      { FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', NODE_ENV: 'production' },
+      'FIREBASE_AUTH_EMULATOR_HOST',
+    ],
   ])('refuses %j naming %s, and says how to fix it', (env, name) => {
     const problems = problemsOf(env);
     expect(problems.map((problem) => problem.setting)).toEqual([name]);
@@ -206,6 +212,28 @@ describe('settings', () => {
       workers: 4,
       databasePoolSize: 8,
       databaseQueryTimeoutMs: 0,
+    });
+  });
+
+  it('takes the Authentication emulator on loopback, and the web options with their default domain', () => {
+    const firebase = { AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'demo-quarvel' };
+    expect(load({ ...firebase, FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' })).toMatchObject({
+      firebaseEmulatorHost: '127.0.0.1:9099',
+      firebaseAuthDomain: 'demo-quarvel.firebaseapp.com',
+      firebaseWebApiKey: '',
+    });
+    expect(
+      load({ ...firebase, FIREBASE_AUTH_EMULATOR_HOST: 'localhost:9099' }).firebaseEmulatorHost,
+    ).toBe('localhost:9099');
+    expect(
+      load({
+        ...firebase,
+        FIREBASE_WEB_API_KEY: 'AIza-key',
+        FIREBASE_AUTH_DOMAIN: 'auth.quarvel.app',
+      }),
+    ).toMatchObject({
+      firebaseWebApiKey: 'AIza-key',
+      firebaseAuthDomain: 'auth.quarvel.app',
     });
   });
 

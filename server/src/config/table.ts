@@ -98,6 +98,23 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
         meaning: 'where the keys that sign ID tokens are read',
       },
       {
+        name: 'FIREBASE_WEB_API_KEY',
+        default: '',
+        meaning: "the Web API key of the Firebase project's web app, for the web build's sign-in",
+      },
+      {
+        name: 'FIREBASE_AUTH_DOMAIN',
+        default: '<project>.firebaseapp.com',
+        meaning: "the web app's Firebase auth domain",
+      },
+      {
+        name: 'FIREBASE_AUTH_EMULATOR_HOST',
+        default: '',
+        meaning:
+          'host:port of the Firebase Authentication emulator, whose unsigned tokens are then ' +
+          'taken: loopback only, never with NODE_ENV=production (tests)',
+      },
+      {
         name: 'ALLOW_LOCAL_IDENTITY_ON_NETWORK',
         default: '0',
         meaning: 'local mode listens on loopback only unless 1',

@@ -5,6 +5,14 @@ export interface RuleSettings {
   authMode: AuthMode;
   firebaseProjectId: string;
   firebaseJwksUrl: string;
+  /**
+   * host:port of the Firebase Authentication emulator, whose unsigned ID tokens are then taken:
+   * loopback only, never with NODE_ENV=production. null: real tokens only.
+   */
+  firebaseEmulatorHost: string | null;
+  /** The web app's Firebase options, which the web build signs in with; '' when not set. */
+  firebaseWebApiKey: string;
+  firebaseAuthDomain: string;
   dailyCoinsLimit: number;
   dayTimeZone: string;
   referralRewardMb: number;

@@ -28,6 +28,7 @@ import devIdentityRoutes from './routes/dev/identity.ts';
 import partnerPostbackRoutes from './routes/partners/postback.ts';
 import providerWebhookRoutes from './routes/providers/webhook.ts';
 import healthRoutes from './routes/health.ts';
+import identityRoutes from './routes/identity.ts';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -113,6 +114,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await registerWeb(app, config.webDir);
 
   await app.register(healthRoutes);
+  await app.register(identityRoutes);
   await app.register(loginRoutes, { prefix: '/api/core' });
   await app.register(
     async (scope) => {

@@ -2,11 +2,11 @@
 // Cache-Control allows. When Google cannot be reached past that, the keys we have go on serving:
 // Google publishes new keys well before it signs with them, so yesterday's set still verifies
 // today's tokens.
-import { importJWK, jwtVerify } from 'jose';
+import { decodeJwt, decodeProtectedHeader, importJWK, jwtVerify } from 'jose';
 import type { JWK, JWTHeaderParameters } from 'jose';
 import type { IdentityProfile } from '../store/queries/users.ts';
 import type { IdentityVerifier } from './verifier.ts';
-import { InvalidIdToken, profileFromClaims } from './verifier.ts';
+import { IdentityUnavailable, InvalidIdToken, profileFromClaims } from './verifier.ts';
 
 interface KeySet {
   keys: JWK[];
@@ -31,12 +31,17 @@ export function firebaseVerifier(options: {
   now: () => number;
   /** Told once per retry interval while a refetch fails and stale keys serve, and at recovery. */
   report: (level: 'warn' | 'info', message: string) => void;
+  /** The Authentication emulator's unsigned tokens are taken (settings allow it on loopback only). */
+  emulator?: boolean;
 }): IdentityVerifier {
+  if (options.emulator) return emulatorVerifier(options.projectId, options.now);
   const issuer = `https://securetoken.google.com/${options.projectId}`;
   let cached: KeySet | null = null;
   let inFlight: Promise<KeySet> | null = null;
   /** While set, a fetch has failed and the stale set serves until then. */
   let retryAt: number | null = null;
+  /** Why the last fetch failed; null once one has worked. */
+  let lastFailure: string | null = null;
 
   async function fetchKeys(): Promise<KeySet> {
     const reply = await fetch(options.jwksUrl, { signal: AbortSignal.timeout(5000) });
@@ -63,11 +68,13 @@ export function firebaseVerifier(options: {
     try {
       cached = await inFlight;
     } catch (error) {
-      if (!cached) throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      lastFailure = reason;
+      if (!cached)
+        throw new IdentityUnavailable(`the Firebase key set cannot be fetched (${reason})`);
       // Every request that waited on this fetch lands here; the first one reports it.
       if (retryAt === null || retryAt <= nowMs) {
         retryAt = nowMs + RETRY_AFTER_FAILURE_MS;
-        const reason = error instanceof Error ? error.message : String(error);
         options.report(
           'warn',
           `Firebase key set fetch failed (${reason}); signing in with the keys fetched at ` +
@@ -76,6 +83,7 @@ export function firebaseVerifier(options: {
       }
       return cached;
     }
+    lastFailure = null;
     if (retryAt !== null) {
       retryAt = null;
       options.report('info', 'Firebase key set fetched again');
@@ -106,5 +114,43 @@ export function firebaseVerifier(options: {
       });
       return profileFromClaims(payload, options.now());
     },
+    degraded: () => (lastFailure === null ? [] : ['firebase_key_set']),
+    async prepare() {
+      try {
+        await keySet(false);
+        return lastFailure && `the Firebase key set at ${options.jwksUrl} (${lastFailure})`;
+      } catch (error) {
+        return `the Firebase key set at ${options.jwksUrl} (${lastFailure ?? String(error)})`;
+      }
+    },
+  };
+}
+
+/**
+ * The Firebase Authentication emulator's ID tokens: Firebase's claims without a signature
+ * (`alg: none`). Every check but the signature's is made as for a real token.
+ */
+function emulatorVerifier(projectId: string, now: () => number): IdentityVerifier {
+  const issuer = `https://securetoken.google.com/${projectId}`;
+  return {
+    async verify(idToken: string): Promise<IdentityProfile> {
+      let header: ReturnType<typeof decodeProtectedHeader>;
+      let payload: ReturnType<typeof decodeJwt>;
+      try {
+        header = decodeProtectedHeader(idToken);
+        payload = decodeJwt(idToken);
+      } catch {
+        throw new InvalidIdToken('form');
+      }
+      if (header.alg !== 'none') throw new InvalidIdToken('header');
+      if (payload.iss !== issuer) throw new InvalidIdToken('iss');
+      if (payload.aud !== projectId) throw new InvalidIdToken('aud');
+      if (typeof payload.exp !== 'number' || payload.exp * 1000 <= now()) {
+        throw new InvalidIdToken('exp');
+      }
+      return profileFromClaims(payload, now());
+    },
+    degraded: () => [],
+    prepare: async () => null,
   };
 }

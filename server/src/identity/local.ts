@@ -88,5 +88,8 @@ export function localVerifier(key: LocalKey, now: () => number): IdentityVerifie
       });
       return profileFromClaims(payload, now());
     },
+    // Its key is in the database: nothing to fetch, nothing to lack.
+    degraded: () => [],
+    prepare: async () => null,
   };
 }

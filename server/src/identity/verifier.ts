@@ -3,11 +3,21 @@ import type { JWTPayload } from 'jose';
 import type { IdentityProfile } from '../store/queries/users.ts';
 
 export interface IdentityVerifier {
-  /** Resolves to the identity, or rejects for any token that does not pass every check. */
+  /**
+   * Resolves to the identity, or rejects for any token that does not pass every check
+   * (InvalidIdToken, or jose's errors), or with IdentityUnavailable when it cannot tell.
+   */
   verify(idToken: string): Promise<IdentityProfile>;
+  /** What it lacks now to verify as it should (the key set it could not fetch); [] when all is well. */
+  degraded(): string[];
+  /** Makes ready what it needs (fetches the key set); answers what is missing, or null. */
+  prepare(): Promise<string | null>;
 }
 
 export class InvalidIdToken extends Error {}
+
+/** The verifier cannot tell whether a token is good (the key set cannot be reached): 503. */
+export class IdentityUnavailable extends Error {}
 
 const CLOCK_SKEW_S = 60;
 /** Firebase ID tokens live an hour, and the local identity signs its own alike. */

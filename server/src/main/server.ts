@@ -147,6 +147,7 @@ async function main(): Promise<void> {
     operatorConsole: settings.operatorPort === null,
   };
   const app = await buildApp(appConfig);
+  if (settings.authMode === 'firebase') warnOfFirebase(settings, app, isWorkerProcess());
   // On OPERATOR_PORT the console is an instance of its own, closed before the database is.
   const consoleApp = settings.operatorPort === null ? null : await buildConsoleApp(appConfig);
   if (consoleApp) app.addHook('onClose', async () => consoleApp.close());
@@ -187,6 +188,32 @@ async function main(): Promise<void> {
       typeof address === 'object' && address ? address.port : settings.port,
       hasWeb,
     );
+}
+
+/**
+ * What firebase mode lacks, said at the start: the key set (fetched now, in the background, so the
+ * start does not wait on Google), and, in the first process, the web build's options and the
+ * emulator whose unsigned tokens are taken.
+ */
+function warnOfFirebase(settings: Settings, app: FastifyInstance, worker: boolean): void {
+  void app.verifier.prepare().then((missing) => {
+    if (missing) {
+      log.warn(`Firebase sign-in cannot reach ${missing}: sign-ins answer 503 until it can.`);
+    }
+  });
+  if (worker) return;
+  if (!settings.firebaseWebApiKey) {
+    log.warn(
+      'FIREBASE_WEB_API_KEY is not set: the web build cannot sign in (the phone app can). Set ' +
+        "it and FIREBASE_AUTH_DOMAIN from the Firebase project's web app.",
+    );
+  }
+  if (settings.firebaseEmulatorHost) {
+    log.warn(
+      `Taking the unsigned ID tokens of the Firebase Authentication emulator at ` +
+        `${settings.firebaseEmulatorHost} (FIREBASE_AUTH_EMULATOR_HOST): for tests only.`,
+    );
+  }
 }
 
 function announce(settings: Settings, port: number, hasWeb: boolean): void {

@@ -52,6 +52,7 @@ export async function registerAuth(app: FastifyInstance, config: AppConfig): Pro
         jwksUrl: config.firebaseJwksUrl,
         now: config.now,
         report: (level, message) => app.log[level](message),
+        emulator: config.firebaseEmulatorHost !== null,
       }),
     );
   }

@@ -35,6 +35,7 @@ const TAGS = [
   { name: 'partners', description: 'Signed postbacks from partner networks' },
   { name: 'providers', description: 'Signed webhooks from payout providers' },
   { name: 'health', description: 'For load balancers and orchestrators' },
+  { name: 'identity', description: 'How a client signs in to this server' },
   { name: 'local identity', description: 'Demo sign-in, served in AUTH_MODE=local only' },
   { name: 'meta', description: 'This document' },
 ];
@@ -148,7 +149,11 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         operationId: 'getOpenApiDocument',
         summary: 'This OpenAPI document',
         response: {
-          200: { description: 'The OpenAPI 3.1 document', type: 'object', additionalProperties: true },
+          200: {
+            description: 'The OpenAPI 3.1 document',
+            type: 'object',
+            additionalProperties: true,
+          },
         },
       },
     },

@@ -523,26 +523,92 @@ describe('firebase sign-in without the key set', () => {
   it.each([
     ['cannot be reached', () => 'http://127.0.0.1:9/unreachable'],
     ['answer with something that is not JSON', () => htmlUrl],
-  ])('answers a plain 500 and issues nothing when the keys %s', async (_label, jwksUrl) => {
+  ])(
+    'answers 503 with Retry-After, issues nothing, and says degraded when the keys %s',
+    async (_label, jwksUrl) => {
+      const t = await createTestApp({
+        authMode: 'firebase',
+        firebaseProjectId: 'quarvel-test',
+        firebaseJwksUrl: jwksUrl(),
+      });
+      const { privateKey } = await generateKeyPair('RS256');
+      const token = await firebaseIdToken(privateKey, t.clock.now);
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/api/core/login/',
+        payload: { auth_token: token },
+      });
+      expect(reply.statusCode).toBe(503);
+      expect(reply.headers['retry-after']).toBe('2');
+      expect(reply.json()).toEqual({
+        status_code: 503,
+        message: 'Sign-in is unavailable for a moment; try again shortly',
+        reason: 'unavailable',
+      });
+      expect(await t.db.selectFrom('users').select('id').execute()).toEqual([]);
+      const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
+      expect([ready.statusCode, ready.json().data]).toEqual([
+        200,
+        { status: 'degraded', degraded: ['firebase_key_set'] },
+      ]);
+      expect(await t.app.verifier.prepare()).toContain(jwksUrl());
+      await t.close();
+    },
+  );
+});
+
+/** An ID token as the Firebase Authentication emulator makes them: Firebase's claims, unsigned. */
+function emulatorIdToken(claims: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
+}
+
+describe('firebase sign-in against the Authentication emulator', () => {
+  const claimsAt = (nowMs: number, extra: Record<string, unknown> = {}) => ({
+    iss: 'https://securetoken.google.com/demo-quarvel',
+    aud: 'demo-quarvel',
+    sub: 'emulated-user-1',
+    email: 'emu@example.com',
+    name: 'Emu Lated',
+    iat: Math.floor(nowMs / 1000),
+    exp: Math.floor(nowMs / 1000) + 3600,
+    ...extra,
+  });
+  const login = (t: TestApp, token: string) =>
+    t.app.inject({ method: 'POST', url: '/api/core/login/', payload: { auth_token: token } });
+
+  it('takes its unsigned tokens only when FIREBASE_AUTH_EMULATOR_HOST is set', async () => {
+    const firebase = { authMode: 'firebase' as const, firebaseProjectId: 'demo-quarvel' };
+    const real = await createTestApp(firebase);
+    const emulated = await createTestApp({ ...firebase, firebaseEmulatorHost: '127.0.0.1:9099' });
+    try {
+      const token = emulatorIdToken(claimsAt(real.clock.now));
+      expect((await login(real, token)).statusCode).toBe(401);
+      expect((await login(emulated, token)).statusCode).toBe(200);
+      expect(await emulated.db.selectFrom('users').select(['email', 'name']).execute()).toEqual([
+        { email: 'emu@example.com', name: 'Emu Lated' },
+      ]);
+    } finally {
+      await real.close();
+      await emulated.close();
+    }
+  });
+
+  it.each([
+    ['another project', { aud: 'other-project' }],
+    ['another issuer', { iss: 'https://securetoken.google.com/other-project' }],
+    ['an expiry in the past', { exp: 1 }],
+    ['no subject', { sub: '' }],
+  ])('still refuses a token for %s', async (_label, extra) => {
     const t = await createTestApp({
       authMode: 'firebase',
-      firebaseProjectId: 'quarvel-test',
-      firebaseJwksUrl: jwksUrl(),
+      firebaseProjectId: 'demo-quarvel',
+      firebaseEmulatorHost: '127.0.0.1:9099',
     });
-    const { privateKey } = await generateKeyPair('RS256');
-    const token = await firebaseIdToken(privateKey, t.clock.now);
-    const reply = await t.app.inject({
-      method: 'POST',
-      url: '/api/core/login/',
-      payload: { auth_token: token },
-    });
-    expect(reply.statusCode).toBe(500);
-    expect(reply.json()).toEqual({
-      status_code: 500,
-      message: 'Internal error',
-      reason: 'internal_error',
-    });
-    expect(await t.db.selectFrom('users').select('id').execute()).toEqual([]);
-    await t.close();
+    try {
+      expect((await login(t, emulatorIdToken(claimsAt(t.clock.now, extra)))).statusCode).toBe(401);
+    } finally {
+      await t.close();
+    }
   });
 });

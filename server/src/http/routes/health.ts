@@ -7,6 +7,16 @@ import { ok } from '../../lib/schemas.ts';
 import type { TypedApp } from '../../lib/schemas.ts';
 
 const Status = ok(Type.Object({ status: Type.String() }));
+const Readiness = ok(
+  Type.Object({
+    status: Type.Union([Type.Literal('ready'), Type.Literal('degraded')]),
+    degraded: Type.Optional(
+      Type.Array(Type.String(), {
+        description: 'What the process lacks while it still serves: firebase_key_set',
+      }),
+    ),
+  }),
+);
 
 export default async function healthRoutes(app: TypedApp): Promise<void> {
   const up = {
@@ -21,7 +31,10 @@ export default async function healthRoutes(app: TypedApp): Promise<void> {
     tags: ['health'],
     operationId: 'getReadiness',
     summary: 'The database has every migration and takes a write (else 503 with Retry-After)',
-    response: { 200: Status },
+    description:
+      'degraded: the database takes writes, but something the process needs is missing (the ' +
+      'Firebase key set: sign-ins answer 503 until it is back); the other routes serve.',
+    response: { 200: Readiness },
   };
   app.get('/readyz', { schema: ready }, async (_request, reply) => {
     const readiness = await databaseHealth(app.db).readiness();
@@ -34,6 +47,10 @@ export default async function healthRoutes(app: TypedApp): Promise<void> {
         'unavailable',
       );
     }
-    return { status_code: 200, data: { status: 'ready' } };
+    const degraded = app.verifier.degraded();
+    if (degraded.length > 0) {
+      return { status_code: 200, data: { status: 'degraded' as const, degraded } };
+    }
+    return { status_code: 200, data: { status: 'ready' as const } };
   });
 }

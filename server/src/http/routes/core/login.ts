@@ -11,8 +11,8 @@ import { issueAccessToken } from '../../../store/queries/tokens.ts';
 import { recordSignInDay, userForLogin } from '../../../store/queries/users.ts';
 import { dayIn } from '../../../lib/day.ts';
 import type { IdentityProfile } from '../../../store/queries/users.ts';
-import { AppError, refused } from '../../../lib/errors.ts';
-import { InvalidIdToken } from '../../../identity/verifier.ts';
+import { AppError, refused, RETRY_AFTER_S, sendError } from '../../../lib/errors.ts';
+import { IdentityUnavailable, InvalidIdToken } from '../../../identity/verifier.ts';
 import { ok } from '../../../lib/schemas.ts';
 import type { TypedApp } from '../../../lib/schemas.ts';
 
@@ -58,6 +58,17 @@ export default async function loginRoutes(app: TypedApp): Promise<void> {
       try {
         profile = await app.verifier.verify(request.body.auth_token);
       } catch (error) {
+        if (error instanceof IdentityUnavailable) {
+          // Not the caller's fault, and nothing to count: a dependency of ours is away.
+          request.log.warn(`sign-in unavailable: ${error.message}`);
+          reply.header('retry-after', String(RETRY_AFTER_S));
+          return sendError(
+            reply,
+            503,
+            'Sign-in is unavailable for a moment; try again shortly',
+            'unavailable',
+          );
+        }
         if (!(error instanceof joseErrors.JOSEError || error instanceof InvalidIdToken))
           throw error;
         await count(
