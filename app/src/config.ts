@@ -2,7 +2,7 @@
 // EXPO_PUBLIC_* variable (Expo inlines them into the bundle).
 import { Platform } from 'react-native';
 
-export type IdentityMode = 'device' | 'local';
+export type IdentityMode = 'device' | 'local' | 'server';
 
 interface AppConfig {
   /** Scheme, host and port of the backend; endpoint paths are appended to it. */
@@ -13,7 +13,10 @@ interface AppConfig {
   placeholderEmail: string;
   /** Time limit of one backend request. */
   requestTimeoutMs: number;
-  /** Which sign-in implementation runs: the device libraries, or the backend's local identity. */
+  /**
+   * Which sign-in implementation runs: the device libraries, the backend's local identity, or
+   * (the web build's default) the one the server's mode asks for.
+   */
   identityMode: IdentityMode;
   /** OAuth client id that Google Sign-In asks ID tokens for (device sign-in only). */
   googleWebClientId: string;
@@ -55,9 +58,9 @@ function positiveNumber(name: string, raw: string | undefined, fallback: number)
 }
 
 function identityMode(raw: string | undefined): IdentityMode {
-  if (raw === undefined || raw === '') return Platform.OS === 'web' ? 'local' : 'device';
-  if (raw === 'device' || raw === 'local') return raw;
-  throw new Error(`EXPO_PUBLIC_IDENTITY must be "device" or "local", not ${raw}`);
+  if (raw === undefined || raw === '') return Platform.OS === 'web' ? 'server' : 'device';
+  if (raw === 'device' || raw === 'local' || raw === 'server') return raw;
+  throw new Error(`EXPO_PUBLIC_IDENTITY must be "device", "local" or "server", not ${raw}`);
 }
 
 const apiBase = checkBase(

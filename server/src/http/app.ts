@@ -13,7 +13,7 @@ import { registerMetrics } from './plugins/metrics.ts';
 import { documentSession, registerOpenApi } from './plugins/openapi.ts';
 import { registerRequestIdReply, requestIds } from './plugins/request-id.ts';
 import { registerRequestLog } from './plugins/request-log.ts';
-import { registerSecurity, securityHeaders } from './plugins/security.ts';
+import { registerSecurity, securityHeaders, webSignInOf } from './plugins/security.ts';
 import { registerWeb } from './plugins/web.ts';
 import coinCampaignRoutes from './routes/core/coin-campaigns.ts';
 import handleActionRoutes from './routes/core/handle-action.ts';
@@ -106,7 +106,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   registerConnections(app);
   registerRequestLog(app, config);
   registerMetrics(app, config);
-  await registerSecurity(app);
+  await registerSecurity(app, webSignInOf(config));
 
   registerDatabase(app, config);
   await registerAuth(app, config);

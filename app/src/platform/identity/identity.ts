@@ -1,9 +1,11 @@
-// Who the user is: Google Sign-In and Firebase Authentication on the device, or the backend's local
-// identity (an account picker drawn by the app, ID tokens signed by the backend) on the web build,
-// in e2e runs and in tests. Chosen by config.identityMode; initialised once at start-up.
+// Who the user is: Google Sign-In and Firebase Authentication on the device; on the web build the
+// identity of the server's mode (identity_server_chosen.ts): the backend's local identity (an
+// account picker drawn by the app, ID tokens signed by the backend) or Firebase's web SDK. Chosen
+// by config.identityMode; initialised once at start-up.
 import { config, type IdentityMode } from '../../config';
 import { DeviceIdentity } from './identity_device';
 import { LocalIdentity, type IdentityHttp } from './identity_local';
+import { ServerChosenIdentity } from './identity_server_chosen';
 import type { Identity } from './identity_types';
 
 export type {
@@ -19,7 +21,8 @@ export type { IdentityHttp } from './identity_local';
 let current: Identity | null = null;
 
 function createIdentity(mode: IdentityMode, http: IdentityHttp): Identity {
-  return mode === 'device' ? new DeviceIdentity() : new LocalIdentity(http);
+  if (mode === 'device') return new DeviceIdentity();
+  return mode === 'server' ? new ServerChosenIdentity(http) : new LocalIdentity(http);
 }
 
 /** Makes and initialises the configured identity; the start-up waits for it. */

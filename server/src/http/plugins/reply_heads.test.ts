@@ -38,7 +38,7 @@ afterAll(async () => {
   rmSync(webDir, { recursive: true, force: true });
 });
 
-/** The head of the reply to `request`, as the bytes came over the socket, the date masked. */
+/** The head of the reply to `request`, as the bytes came over the socket, date and id masked. */
 function headOf(request: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1', () => socket.write(request));
@@ -49,7 +49,13 @@ function headOf(request: string): Promise<string> {
       const end = received.indexOf('\r\n\r\n');
       if (end < 0) return;
       socket.destroy();
-      resolve(received.slice(0, end).replace(/^date: .*$/im, 'Date: <masked>'));
+      resolve(
+        received
+          .slice(0, end)
+          .replace(/^date: .*$/im, 'Date: <masked>')
+          // A prefix of the process's own and a count: a new one in every run.
+          .replace(/^(x-request-id): .*$/im, '$1: <masked>'),
+      );
     });
     socket.on('error', reject);
     socket.on('close', () => reject(new Error(`no head in ${JSON.stringify(received)}`)));

@@ -48,3 +48,45 @@ describe('security headers', () => {
     expect(reply.headers['strict-transport-security']).toBeUndefined();
   });
 });
+
+describe('the policy in firebase mode', () => {
+  const policyOf = async (overrides: Parameters<typeof createTestApp>[0]) => {
+    const app = await createTestApp({
+      webDir,
+      authMode: 'firebase',
+      firebaseProjectId: 'demo-quarvel',
+      ...overrides,
+    });
+    try {
+      return String(
+        (await app.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
+      );
+    } finally {
+      await app.close();
+    }
+  };
+
+  it('lets the web sign-in reach Firebase, and nothing else beyond our own', async () => {
+    const policy = await policyOf({
+      firebaseWebApiKey: 'web-key',
+      firebaseAuthDomain: 'demo-quarvel.firebaseapp.com',
+    });
+    expect(policy).toContain("script-src 'self' https://apis.google.com;");
+    expect(policy).toContain(
+      "connect-src 'self' https://identitytoolkit.googleapis.com https://securetoken.googleapis.com;",
+    );
+    expect(policy).toContain('frame-src https://demo-quarvel.firebaseapp.com');
+    expect(policy).toContain("frame-ancestors 'none'");
+  });
+
+  it('names the emulator where the server hands it over, and adds nothing without web options', async () => {
+    const emulated = await policyOf({
+      firebaseWebApiKey: 'web-key',
+      firebaseAuthDomain: 'demo-quarvel.firebaseapp.com',
+      firebaseEmulatorHost: '127.0.0.1:9099',
+    });
+    expect(emulated).toMatch(/connect-src [^;]* http:\/\/127\.0\.0\.1:9099;/);
+    expect(emulated).toMatch(/frame-src [^;]* http:\/\/127\.0\.0\.1:9099/);
+    expect(await policyOf({})).toBe(POLICY);
+  });
+});

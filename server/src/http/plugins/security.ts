@@ -27,28 +27,73 @@ export const CONTENT_SECURITY_POLICY = {
   'frame-ancestors': ["'none'"],
 };
 
-const HELMET_OPTIONS = {
+/** Where the web build's Firebase sign-in talks to: given in firebase mode with web options. */
+export interface WebSignIn {
+  authDomain: string;
+  /** The Authentication emulator (tests); null for Firebase itself. */
+  emulatorUrl: string | null;
+}
+
+export function webSignInOf(config: {
+  authMode: string;
+  firebaseWebApiKey: string;
+  firebaseAuthDomain: string;
+  firebaseEmulatorHost: string | null;
+}): WebSignIn | null {
+  if (config.authMode !== 'firebase' || !config.firebaseWebApiKey) return null;
+  return {
+    authDomain: config.firebaseAuthDomain,
+    emulatorUrl: config.firebaseEmulatorHost && `http://${config.firebaseEmulatorHost}`,
+  };
+}
+
+/**
+ * The policy, with what Firebase's web sign-in needs when the web build uses it: Google's loader
+ * of the popup's messaging (apis.google.com), its helper frame on the auth domain, and the
+ * Identity Toolkit and token endpoints it calls (or the emulator, which stands for all three).
+ */
+export function contentSecurityPolicy(signIn: WebSignIn | null): Record<string, string[]> {
+  if (!signIn) return CONTENT_SECURITY_POLICY;
+  const emulator = signIn.emulatorUrl ? [signIn.emulatorUrl] : [];
+  return {
+    ...CONTENT_SECURITY_POLICY,
+    'script-src': [...CONTENT_SECURITY_POLICY['script-src'], 'https://apis.google.com'],
+    'connect-src': [
+      ...CONTENT_SECURITY_POLICY['connect-src'],
+      'https://identitytoolkit.googleapis.com',
+      'https://securetoken.googleapis.com',
+      ...emulator,
+    ],
+    'frame-src': [`https://${signIn.authDomain}`, ...emulator],
+  };
+}
+
+const helmetOptions = (signIn: WebSignIn | null) => ({
   // No upgrade-insecure-requests: on a plain http address (local use) it would send the app's
   // own requests to an https port that is not there.
-  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(signIn) },
   referrerPolicy: { policy: 'no-referrer' as const },
   xFrameOptions: { action: 'deny' as const },
   // TLS ends in front of this process; whoever holds the certificate decides on HSTS.
   strictTransportSecurity: false,
-};
+});
 
-let recorded: ReadonlyArray<readonly [string, string]> | null = null;
+const recorded = new Map<string, ReadonlyArray<readonly [string, string]>>();
 
 /** Helmet's headers, as [name, value] in the order and spelling helmet sets them. */
-function securityHeaderList(): ReadonlyArray<readonly [string, string]> {
-  if (recorded) return recorded;
+function securityHeaderList(
+  signIn: WebSignIn | null = null,
+): ReadonlyArray<readonly [string, string]> {
+  const key = JSON.stringify(signIn);
+  const known = recorded.get(key);
+  if (known) return known;
   const headers = new Map<string, [string, string]>();
   const response = {
     setHeader: (name: string, value: unknown) =>
       headers.set(name.toLowerCase(), [name, String(value)]),
     removeHeader: (name: string) => headers.delete(name.toLowerCase()),
   };
-  helmet(HELMET_OPTIONS)(
+  helmet(helmetOptions(signIn))(
     {} as IncomingMessage,
     response as unknown as ServerResponse,
     (error?: unknown) => {
@@ -56,12 +101,16 @@ function securityHeaderList(): ReadonlyArray<readonly [string, string]> {
     },
   );
   if (!headers.has('content-security-policy')) throw new Error('helmet set no headers');
-  recorded = Object.freeze([...headers.values()].map((pair) => Object.freeze(pair)));
-  return recorded;
+  const list = Object.freeze([...headers.values()].map((pair) => Object.freeze(pair)));
+  recorded.set(key, list);
+  return list;
 }
 
-export async function registerSecurity(app: FastifyInstance): Promise<void> {
-  const headers = securityHeaderList();
+export async function registerSecurity(
+  app: FastifyInstance,
+  signIn: WebSignIn | null = null,
+): Promise<void> {
+  const headers = securityHeaderList(signIn);
   app.addHook('onRequest', (_request, reply, done) => {
     const raw = reply.raw;
     for (const [name, value] of headers) raw.setHeader(name, value);
