@@ -27,21 +27,17 @@ export async function startPartnerSim(options: {
   secret: string;
   server: string;
 }): Promise<PartnerSim> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['tools/partner_sim/main.ts'],
-    {
-      cwd: join(repoRoot, 'server'),
-      env: {
-        ...process.env,
-        PARTNER_SIM_SERVER: options.server,
-        PARTNER_SIM_NETWORK: options.network,
-        PARTNER_SIM_SECRET: options.secret,
-        PARTNER_SIM_PORT: '0',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const child: ChildProcess = spawn(process.execPath, ['tools/partner_sim/main.ts'], {
+    cwd: join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      PARTNER_SIM_SERVER: options.server,
+      PARTNER_SIM_NETWORK: options.network,
+      PARTNER_SIM_SECRET: options.secret,
+      PARTNER_SIM_PORT: '0',
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`partner-sim exited with ${code}`)));
     createInterface({ input: child.stdout! }).once('line', resolve);

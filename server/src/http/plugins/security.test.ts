@@ -50,7 +50,7 @@ describe('security headers', () => {
 });
 
 describe('the policy in firebase mode', () => {
-  const policyOf = async (overrides: Parameters<typeof createTestApp>[0]) => {
+  const headersOf = async (overrides: Parameters<typeof createTestApp>[0]) => {
     const app = await createTestApp({
       webDir,
       authMode: 'firebase',
@@ -58,13 +58,24 @@ describe('the policy in firebase mode', () => {
       ...overrides,
     });
     try {
-      return String(
-        (await app.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
-      );
+      const reply = await app.app.inject({ method: 'GET', url: '/' });
+      return reply.headers as Record<string, unknown>;
     } finally {
       await app.close();
     }
   };
+
+  const policyOf = async (overrides: Parameters<typeof createTestApp>[0]) =>
+    String((await headersOf(overrides))['content-security-policy']);
+
+  it("lets Google's popup answer its opener only where the web signs in with it", async () => {
+    const web = {
+      firebaseWebApiKey: 'web-key',
+      firebaseAuthDomain: 'demo-quarvel.firebaseapp.com',
+    };
+    expect((await headersOf(web))['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
+    expect((await headersOf({}))['cross-origin-opener-policy']).toBe('same-origin');
+  });
 
   it('lets the web sign-in reach Firebase, and nothing else beyond our own', async () => {
     const policy = await policyOf({

@@ -73,6 +73,10 @@ const helmetOptions = (signIn: WebSignIn | null) => ({
   // own requests to an https port that is not there.
   contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(signIn) },
   referrerPolicy: { policy: 'no-referrer' as const },
+  // Google's sign-in popup answers through its opener: same-origin would cut the popup off.
+  crossOriginOpenerPolicy: {
+    policy: signIn ? ('same-origin-allow-popups' as const) : ('same-origin' as const),
+  },
   xFrameOptions: { action: 'deny' as const },
   // TLS ends in front of this process; whoever holds the certificate decides on HSTS.
   strictTransportSecurity: false,
