@@ -29,10 +29,11 @@ test.afterAll(async () => {
   await emulator?.stop();
 });
 
-test.afterEach(async ({}, testInfo) => {
+test.afterEach(async ({ page }, testInfo) => {
   if (testInfo.status === testInfo.expectedStatus) return;
   await testInfo.attach('server-log', { body: server.output(), contentType: 'text/plain' });
   await testInfo.attach('emulator-log', { body: emulator.output(), contentType: 'text/plain' });
+  await page.close();
 });
 
 test.describe('firebase mode', () => {
