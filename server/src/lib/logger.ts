@@ -29,5 +29,7 @@ export function createLogger({ level, pretty: forPerson = false, stream }: Logge
     const ignore = 'hostname,url,metricsUrl,consoleUrl';
     return pino(options, pretty({ sync: true, translateTime: 'SYS:HH:MM:ss.l', ignore }));
   }
-  return pino(options);
+  // pino's own stdout stream writes in the background: a start that stops at once (process.exit)
+  // then wrote its last lines before the earlier ones still on their way.
+  return pino(options, pino.destination({ dest: 1, sync: true }));
 }

@@ -252,8 +252,8 @@ describe.skipIf(!onPostgres)('server processes on one database', { timeout: 180_
     servers.push(cluster);
     expect(cluster.output).toContain('2 server processes');
     const children = () =>
-      // Its server processes, not the compiler's helper process that tsx starts beside them.
-      execFileSync('pgrep', ['-P', String(cluster.pid), '-f', 'src/main/server\\.ts'], {
+      // Its server processes, forked on the same start file.
+      execFileSync('pgrep', ['-P', String(cluster.pid), '-f', 'bin/server\\.mjs'], {
         encoding: 'utf8',
       })
         .split('\n')
