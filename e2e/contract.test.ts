@@ -360,6 +360,7 @@ test('the server refuses an Idempotency-Key reused for another request (422) or 
   expect(parseJson(await reused.text())).toEqual({
     status_code: 422,
     message: 'Idempotency-Key was already used with another request',
+    reason: 'idempotency_conflict',
   });
   const misshapen = await send('not a key', actionRequests.tapBatch(1));
   expect(misshapen.status).toBe(400);
