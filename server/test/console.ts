@@ -68,6 +68,13 @@ export interface ConsoleOperator {
   cookie: string;
   csrf: string;
   secret: string;
+  /** The cookie that marks the browser as one the operator has signed in on. */
+  device: string;
+}
+
+/** The known-browser cookie a reply sets. */
+export function deviceCookieOf(reply: LightMyRequestResponse): string | undefined {
+  return reply.cookies.find((c) => c.name === 'quarvel_operator_device')?.value;
 }
 
 /** Makes an operator and signs them in, enrolling their second factor on the way. */
@@ -97,5 +104,5 @@ export async function signInOperator(
   );
   const cookie = cookieOf(code);
   const home = await get(app, '/operator/', cookie);
-  return { email, cookie, csrf: csrfIn(home.body), secret };
+  return { email, cookie, csrf: csrfIn(home.body), secret, device: deviceCookieOf(code) ?? '' };
 }

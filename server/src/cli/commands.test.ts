@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { COMMANDS, runCli } from './index.ts';
 import type { SecretSources } from '../store/queries/partners.ts';
+import { verifyPassword } from '../lib/password.ts';
 import { signatureFor } from '../lib/signature.ts';
 import { changeBalance } from '../rules/index.ts';
 import {
@@ -295,6 +296,83 @@ describe('operator tool', () => {
     expect(audit.slice(-2)).toEqual([
       { actor: 'cli:ops', action: 'operator.add' },
       { actor: 'cli:ops', action: 'operator.disable' },
+    ]);
+  });
+
+  it("sets an operator's password from standard input and lifts sign-in waits, audited", async () => {
+    await adminWithInput(
+      'the first password',
+      ...['operators', 'add', '--email', 'pw@example.com', '--role', 'admin', '--password-stdin'],
+    );
+    const operator = await t.db
+      .selectFrom('operators')
+      .select(['id', 'password_hash'])
+      .where('email', '=', 'pw@example.com')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('operator_sessions')
+      .values({
+        id_hash: 'h'.repeat(64),
+        operator_id: operator.id,
+        stage: 'full',
+        created_ms: t.clock.now,
+        last_seen_ms: t.clock.now,
+        address: '10.0.0.1',
+        pending_totp_sealed: null,
+      })
+      .execute();
+    const refusals: Array<[string, string[], string]> = [
+      ['a new password', ['--email', 'pw@example.com'], 'there is no default password'],
+      ['short', ['--email', 'pw@example.com', '--password-stdin'], 'The password must be 12'],
+      ['a new password', ['--email', 'no@example.com', '--password-stdin'], 'No operator'],
+    ];
+    for (const [stdin, argv, message] of refusals) {
+      const refused = await adminWithInput(stdin, 'operators', 'password', ...argv);
+      expect([refused.code, refused.err]).toEqual([2, expect.stringContaining(message)]);
+    }
+    const changed = await adminWithInput(
+      'a new password\n',
+      ...['operators', 'password', '--email', 'pw@example.com', '--password-stdin'],
+    );
+    expect(changed.out).toBe('Password of pw@example.com changed; 1 sessions ended.');
+    const after = await t.db
+      .selectFrom('operators')
+      .select('password_hash')
+      .where('id', '=', operator.id)
+      .executeTakeFirstOrThrow();
+    expect(await verifyPassword('a new password', after.password_hash)).toBe(true);
+    expect(await verifyPassword('the first password', after.password_hash)).toBe(false);
+
+    const wait = { failures: 9, blocked_until_ms: t.clock.now + 60_000, refused_while_blocked: 0 };
+    await t.db
+      .insertInto('sign_in_backoff')
+      .values([
+        { scope: 'account', key: 'pw@example.com', ...wait, updated_ms: t.clock.now },
+        { scope: 'address', key: '203.0.113.9', ...wait, updated_ms: t.clock.now },
+      ])
+      .execute();
+    expect((await admin('operators', 'unlock')).err).toContain('--email or --address is required');
+    expect((await admin('operators', 'unlock', '--email', 'PW@example.com')).out).toBe(
+      'Sign-in unlocked (1 counters of failed sign-ins cleared).',
+    );
+    expect((await admin('operators', 'unlock', '--address', '203.0.113.9')).out).toBe(
+      'Sign-in unlocked (1 counters of failed sign-ins cleared).',
+    );
+    expect((await admin('operators', 'unlock', '--address', '203.0.113.9')).out).toBe(
+      'There was no wait to lift.',
+    );
+    expect(await t.db.selectFrom('sign_in_backoff').selectAll().execute()).toEqual([]);
+    const audit = await t.db
+      .selectFrom('operator_audit')
+      .select(['actor', 'action', 'target'])
+      .where('action', 'in', ['operator.password', 'operator.unlock'])
+      .orderBy('id')
+      .execute();
+    expect(audit).toEqual([
+      { actor: 'cli:ops', action: 'operator.password', target: `operator:${operator.id}` },
+      { actor: 'cli:ops', action: 'operator.unlock', target: `operator:${operator.id}` },
+      { actor: 'cli:ops', action: 'operator.unlock', target: 'address:203.0.113.9' },
+      { actor: 'cli:ops', action: 'operator.unlock', target: 'address:203.0.113.9' },
     ]);
   });
 

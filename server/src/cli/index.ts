@@ -1,5 +1,5 @@
-// The operator's tool: campaigns, plans, cards, payouts, users, partner networks and console
-// accounts, on the same database as the server. Every command that changes something calls the
+// The operator's tool: campaigns, plans, cards, payouts, users, partner networks, console
+// accounts and the sealed secrets, on the same database as the server. Every command that changes something calls the
 // same operator function as the console (src/operator/), which writes its audit row, as
 // cli:<os user>. One table lists the commands; the help is made from it.
 import { userInfo } from 'node:os';
@@ -15,6 +15,7 @@ import { ledgerCommands } from './ledger.ts';
 import { operatorCommands } from './operators.ts';
 import { partnerCommands } from './partners.ts';
 import { payoutCommands } from './payouts.ts';
+import { secretCommands } from './secrets.ts';
 import { userCommands } from './users.ts';
 
 export type { CliIo } from './command.ts';
@@ -41,6 +42,7 @@ export const COMMANDS: Command[] = [
   ...operatorCommands,
   ...ledgerCommands,
   ...partnerCommands,
+  ...secretCommands,
   backupCommand,
 ];
 

@@ -7,14 +7,24 @@ import {
   isRole,
   resetOperatorTotp,
   setOperatorEnabled,
+  setPasswordOf,
+  unlockSignIn,
 } from '../operator/accounts.ts';
-import { printTable, required, UsageError } from './command.ts';
+import { printTable, required, text, UsageError } from './command.ts';
 import type { Command, Invocation } from './command.ts';
 
 async function readAll(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The password of --password-stdin: never an argument, where the shell's history keeps it. */
+async function passwordFromStdin(call: Invocation): Promise<string> {
+  if (!call.options['password-stdin']) {
+    throw new UsageError('--password-stdin is required: there is no default password');
+  }
+  return (await (call.io.readStdin ?? readAll)()).replace(/\r?\n$/, '');
 }
 
 async function setEnabled(call: Invocation, enabled: boolean): Promise<number> {
@@ -57,10 +67,7 @@ export const operatorCommands: Command[] = [
       const email = required(call.options.email, '--email');
       const role = required(call.options.role, '--role');
       if (!isRole(role)) throw new UsageError('--role must be viewer or admin');
-      if (!call.options['password-stdin']) {
-        throw new UsageError('--password-stdin is required: there is no default password');
-      }
-      const password = (await (call.io.readStdin ?? readAll)()).replace(/\r?\n$/, '');
+      const password = await passwordFromStdin(call);
       const operator = await addOperator(
         call.db,
         call.actor,
@@ -70,6 +77,46 @@ export const operatorCommands: Command[] = [
       call.io.out(
         `Operator ${operator.email} (${operator.role}) added; the first sign-in at /operator/ ` +
           'sets up the second factor.',
+      );
+      return 0;
+    },
+  },
+  {
+    name: 'operators password',
+    usage: ['--email EMAIL --password-stdin'],
+    help: ['a new password (12 characters or more) from', 'standard input; their sessions end'],
+    options: { ...byEmail, 'password-stdin': { type: 'boolean' } },
+    run: async (call) => {
+      const email = required(call.options.email, '--email');
+      const password = await passwordFromStdin(call);
+      const { sessionsEnded } = await setPasswordOf(
+        call.db,
+        call.actor,
+        { email, password },
+        call.nowMs,
+      );
+      call.io.out(`Password of ${email} changed; ${sessionsEnded} sessions ended.`);
+      return 0;
+    },
+  },
+  {
+    name: 'operators unlock',
+    usage: ['[--email EMAIL] [--address ADDRESS]'],
+    help: [
+      "lifts the wait after failed sign-ins: an operator's",
+      '(from every browser) or a client address (as the',
+      'audit shows it)',
+    ],
+    options: { ...byEmail, address: { type: 'string' } },
+    run: async (call) => {
+      const email = text(call.options.email)?.trim() || undefined;
+      const address = text(call.options.address)?.trim() || undefined;
+      if (!email && !address) throw new UsageError('--email or --address is required');
+      const { lifted } = await unlockSignIn(call.db, call.actor, { email, address }, call.nowMs);
+      call.io.out(
+        lifted === 0
+          ? 'There was no wait to lift.'
+          : `Sign-in unlocked (${lifted} counters of failed sign-ins cleared).`,
       );
       return 0;
     },

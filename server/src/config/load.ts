@@ -49,12 +49,15 @@ export const DEFAULT_SERVING: ServingSettings = {
   loginAccountLimit: 10,
   loginRateWindowS: 60,
   trustProxy: false,
-  // An operator mistypes a password or a code now and then; ten tries in a quarter of an hour
-  // leave room for that, and a 6-digit code a million guesses' distance away.
-  operatorLoginLimit: 10,
-  operatorAddressLimit: 30,
-  operatorLoginWindowS: 900,
+  // An operator mistypes a password or a code now and then: five in a row go free. After that
+  // the waits double from a second to a quarter of an hour, so a guesser gets about a hundred
+  // tries a day, and the operator, from a browser they have signed in on before, is not held up
+  // by anyone else's failures. One office address may hold several operators.
+  operatorLoginLimit: 5,
+  operatorAddressLimit: 20,
+  operatorBackoffMaxS: 900,
   operatorIdleMinutes: 30,
+  operatorSessionHours: 12,
 };
 
 const MIN_SECRET_LENGTH = 16;
@@ -182,6 +185,14 @@ export function readSettings(
       'remove LOGIN_RATE_LIMIT, and set those two if their defaults do not suit',
     );
   }
+  if (read.isSet('OPERATOR_LOGIN_WINDOW_S')) {
+    read.problem(
+      'OPERATOR_LOGIN_WINDOW_S',
+      'is no more: console sign-ins wait after OPERATOR_LOGIN_LIMIT failures in a row (per ' +
+        'operator) or OPERATOR_ADDRESS_LIMIT (per address), up to OPERATOR_BACKOFF_MAX_S',
+      'remove OPERATOR_LOGIN_WINDOW_S, and set OPERATOR_BACKOFF_MAX_S if its default does not suit',
+    );
+  }
   const port = read.integer('PORT', 8080, 0, 65535);
   const metricsPort = read.optionalPort('METRICS_PORT');
   if (metricsPort === port) {
@@ -197,6 +208,7 @@ export function readSettings(
   }
   const fromServer = (path: string) => (isAbsolute(path) ? path : resolve(serverDir, path));
   const sqlitePath = fromServer(read.text('QUARVEL_DB') || 'data/quarvel.db');
+  const secretsKey = read.sealingKey('SECRETS_KEY');
   const settings: Settings = {
     port,
     host: unbracketed(host),
@@ -247,9 +259,9 @@ export function readSettings(
       1,
       1_000_000,
     ),
-    operatorLoginWindowS: read.integer(
-      'OPERATOR_LOGIN_WINDOW_S',
-      DEFAULT_SERVING.operatorLoginWindowS,
+    operatorBackoffMaxS: read.integer(
+      'OPERATOR_BACKOFF_MAX_S',
+      DEFAULT_SERVING.operatorBackoffMaxS,
       1,
       86_400,
     ),
@@ -258,6 +270,12 @@ export function readSettings(
       DEFAULT_SERVING.operatorIdleMinutes,
       1,
       1440,
+    ),
+    operatorSessionHours: read.integer(
+      'OPERATOR_SESSION_HOURS',
+      DEFAULT_SERVING.operatorSessionHours,
+      1,
+      168,
     ),
     // Demo campaigns, live plans and a pending payout have no place in a production database.
     seedDemo: read.flag('SEED_DEMO', authMode === 'local'),
@@ -292,11 +310,35 @@ export function readSettings(
     welcomeCardMb: DEFAULT_RULES.welcomeCardMb,
     limitCardMb: DEFAULT_RULES.limitCardMb,
     partnerSecrets: read.partnerSecrets('PARTNER_SECRETS'),
-    secretsKey: read.sealingKey('SECRETS_KEY'),
+    secretsKey,
+    secretsKeyPrevious: previousSealingKey(read, secretsKey),
     localSecretsKeyFile: authMode === 'local' ? join(dirname(sqlitePath), 'secrets.key') : null,
     payoutProvider: payoutProviderSettings(read),
   };
   return { settings, problems: read.problems };
+}
+
+/** SECRETS_KEY_PREVIOUS: the key SECRETS_KEY replaces, beside it while secrets are sealed again. */
+function previousSealingKey(read: EnvReader, current: Buffer | null): Buffer | null {
+  const previous = read.sealingKey('SECRETS_KEY_PREVIOUS');
+  if (!previous) return null;
+  if (!current) {
+    read.problem(
+      'SECRETS_KEY_PREVIOUS',
+      'is the key SECRETS_KEY replaces, and SECRETS_KEY is not set',
+      'set the new key in SECRETS_KEY beside it, or remove SECRETS_KEY_PREVIOUS',
+    );
+    return null;
+  }
+  if (previous.equals(current)) {
+    read.problem(
+      'SECRETS_KEY_PREVIOUS',
+      'is the same key as SECRETS_KEY',
+      'give it the key SECRETS_KEY replaces, or remove it',
+    );
+    return null;
+  }
+  return previous;
 }
 
 /** `serverDir` anchors the relative defaults (data file, web build). Throws every problem. */

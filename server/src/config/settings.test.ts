@@ -106,6 +106,21 @@ describe('settings', () => {
     [{ PARTNER_SECRETS: 'adnet=0123456789abcdef,' }, 'PARTNER_SECRETS'],
     [{ SECRETS_KEY: 'not base64 at all!' }, 'SECRETS_KEY'],
     [{ SECRETS_KEY: Buffer.alloc(16).toString('base64') }, 'SECRETS_KEY'],
+    [{ SECRETS_KEY_PREVIOUS: Buffer.alloc(32, 1).toString('base64') }, 'SECRETS_KEY_PREVIOUS'],
+    [
+      {
+        SECRETS_KEY: Buffer.alloc(32, 1).toString('base64'),
+        SECRETS_KEY_PREVIOUS: Buffer.alloc(32, 1).toString('base64url'),
+      },
+      'SECRETS_KEY_PREVIOUS',
+    ],
+    [
+      { SECRETS_KEY: Buffer.alloc(32, 1).toString('base64'), SECRETS_KEY_PREVIOUS: 'short' },
+      'SECRETS_KEY_PREVIOUS',
+    ],
+    [{ OPERATOR_LOGIN_WINDOW_S: '900' }, 'OPERATOR_LOGIN_WINDOW_S'],
+    [{ OPERATOR_BACKOFF_MAX_S: '0' }, 'OPERATOR_BACKOFF_MAX_S'],
+    [{ OPERATOR_SESSION_HOURS: '169' }, 'OPERATOR_SESSION_HOURS'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '*' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '33' }, 'TRUST_PROXY'],
@@ -154,6 +169,14 @@ describe('settings', () => {
       'other-net': ['zyxwvutsrqponmlk'],
     });
     expect(settings.secretsKey?.equals(key)).toBe(true);
+    expect(settings.secretsKeyPrevious).toBeNull();
+    const previous = Buffer.alloc(32, 9);
+    expect(
+      load({
+        SECRETS_KEY: key.toString('base64'),
+        SECRETS_KEY_PREVIOUS: previous.toString('base64'),
+      }).secretsKeyPrevious?.equals(previous),
+    ).toBe(true);
     expect(load({}).partnerSecrets).toEqual({});
     expect(load({}).secretsKey).toBeNull();
     // Local mode keeps a key of its own beside the database; firebase mode has none.
@@ -189,6 +212,11 @@ describe('settings', () => {
         WORKERS: '4',
         DATABASE_POOL_SIZE: '8',
         DATABASE_QUERY_TIMEOUT_MS: '0',
+        OPERATOR_LOGIN_LIMIT: '3',
+        OPERATOR_ADDRESS_LIMIT: '12',
+        OPERATOR_BACKOFF_MAX_S: '600',
+        OPERATOR_IDLE_MINUTES: '15',
+        OPERATOR_SESSION_HOURS: '8',
       }),
     ).toMatchObject({
       port: 9000,
@@ -212,6 +240,11 @@ describe('settings', () => {
       workers: 4,
       databasePoolSize: 8,
       databaseQueryTimeoutMs: 0,
+      operatorLoginLimit: 3,
+      operatorAddressLimit: 12,
+      operatorBackoffMaxS: 600,
+      operatorIdleMinutes: 15,
+      operatorSessionHours: 8,
     });
   });
 
@@ -381,7 +414,9 @@ describe('settings that are not ours', () => {
         OPERATOR_PORT: '8443',
         OPERATOR_LOGIN_LIMIT: '5',
         OPERATOR_ADDRESS_LIMIT: '20',
-        OPERATOR_LOGIN_WINDOW_S: '600',
+        OPERATOR_BACKOFF_MAX_S: '600',
+        OPERATOR_SESSION_HOURS: '8',
+        SECRETS_KEY_PREVIOUS: 'x',
         OPERATOR_IDLE_MINUTES: '15',
       },
       [],

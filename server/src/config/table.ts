@@ -205,6 +205,11 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
         meaning: '32 bytes in base64 (openssl rand -base64 32) that seal secrets in the database',
       },
       {
+        name: 'SECRETS_KEY_PREVIOUS',
+        default: '',
+        meaning: 'the key SECRETS_KEY replaces: still opens, never seals (secrets reseal)',
+      },
+      {
         name: 'PARTNER_SECRETS',
         default: '',
         meaning: 'network=secret pairs, comma-separated',
@@ -251,30 +256,36 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
       },
       {
         name: 'OPERATOR_LOGIN_LIMIT',
-        default: '10',
-        meaning: 'console sign-in attempts per operator per window',
+        default: '5',
+        meaning:
+          'failed console sign-ins in a row to one operator (or one of their browsers) before waits',
       },
       {
         name: 'OPERATOR_ADDRESS_LIMIT',
-        default: '30',
-        meaning: 'console sign-in attempts per client address per window',
+        default: '20',
+        meaning: 'failed console sign-ins in a row from one client address before waits',
       },
       {
-        name: 'OPERATOR_LOGIN_WINDOW_S',
+        name: 'OPERATOR_BACKOFF_MAX_S',
         default: '900',
-        meaning: 'the window of both console limits, in seconds',
+        meaning: 'the longest of those waits (they double from 1 s), in seconds',
       },
       {
         name: 'OPERATOR_IDLE_MINUTES',
         default: '30',
         meaning: 'a console session unused this long has ended',
       },
+      {
+        name: 'OPERATOR_SESSION_HOURS',
+        default: '12',
+        meaning: 'a console session has ended this long after its sign-in, however busy',
+      },
     ],
   },
 ];
 
 /** Settings that are no more: a start that sets one stops and says what took its place. */
-export const RETIRED_SETTINGS: readonly string[] = ['LOGIN_RATE_LIMIT'];
+export const RETIRED_SETTINGS: readonly string[] = ['LOGIN_RATE_LIMIT', 'OPERATOR_LOGIN_WINDOW_S'];
 
 export const SETTINGS: readonly SettingEntry[] = SETTING_GROUPS.flatMap((group) => group.settings);
 

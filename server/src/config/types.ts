@@ -48,14 +48,20 @@ export interface ServingSettings {
    * these addresses or ranges, or as many proxies in front as the count says.
    */
   trustProxy: false | number | string[];
-  /** Console sign-in attempts (password or code) to one operator account per window. */
+  /**
+   * Failed console sign-ins (password or code) in a row to one operator, from a browser they have
+   * not signed in on (or from one they have, counted for that browser alone), before each further
+   * attempt waits: a second after this many, doubling with each failure after.
+   */
   operatorLoginLimit: number;
-  /** Console sign-in attempts from one client address per window. */
+  /** Failed console sign-ins in a row from one client address before its attempts wait. */
   operatorAddressLimit: number;
-  /** The window of both console limits. */
-  operatorLoginWindowS: number;
+  /** The longest wait the back-off asks for between attempts. */
+  operatorBackoffMaxS: number;
   /** A console session unused this long has ended. */
   operatorIdleMinutes: number;
+  /** A console session has ended this long after its sign-in, however busy. */
+  operatorSessionHours: number;
 }
 
 /** The partner networks' shared secrets, and the key that seals the ones kept in the database. */
@@ -67,6 +73,11 @@ export interface SecretSettings {
    * local mode the key of `localSecretsKeyFile`; null when there is none.
    */
   secretsKey: Buffer | null;
+  /**
+   * SECRETS_KEY_PREVIOUS: while SECRETS_KEY is being changed, the key it replaces, which still
+   * opens what it sealed until `secrets reseal` has sealed everything again; it seals nothing.
+   */
+  secretsKeyPrevious: Buffer | null;
   /**
    * Where local mode keeps a sealing key of its own when SECRETS_KEY is unset (made on first
    * use, readable by this user only); firebase mode has none and needs SECRETS_KEY.

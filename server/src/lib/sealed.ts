@@ -32,6 +32,42 @@ export function unseal(key: Buffer, value: string, context: string): string {
   ]).toString('utf8');
 }
 
+/**
+ * The keys stored secrets open with: `current` seals (null: there is none to seal with), and
+ * while SECRETS_KEY is being changed, `previous` still opens what it sealed.
+ */
+export interface SealingKeys {
+  current: Buffer | null;
+  previous?: Buffer | null;
+}
+
+/**
+ * A sealed value opened with whichever of the keys sealed it: its plaintext, and whether that was
+ * the current key (else it waits to be sealed again); null when neither opens it.
+ */
+export function openSealed(
+  keys: SealingKeys,
+  value: string,
+  context: string,
+): { plaintext: string; underCurrent: boolean } | null {
+  for (const key of [keys.current, keys.previous]) {
+    if (!key) continue;
+    try {
+      return { plaintext: unseal(key, value, context), underCurrent: key === keys.current };
+    } catch {
+      // The other key, or none.
+    }
+  }
+  return null;
+}
+
+/** The plaintext of a sealed value under either key; throws when neither opens it. */
+export function unsealWithAny(keys: SealingKeys, value: string, context: string): string {
+  const opened = openSealed(keys, value, context);
+  if (!opened) throw new Error('no key opens the sealed value');
+  return opened.plaintext;
+}
+
 /** What may be shown of a secret: its last four characters. */
 export function lastFour(secret: string): string {
   return secret.slice(-4);

@@ -25,7 +25,11 @@ async function main(): Promise<number> {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
       nowMs: Date.now(),
-      secrets: { partnerSecrets: settings.partnerSecrets, secretsKey: settings.secretsKey },
+      secrets: {
+        partnerSecrets: settings.partnerSecrets,
+        secretsKey: settings.secretsKey,
+        secretsKeyPrevious: settings.secretsKeyPrevious,
+      },
       env,
       now: Date.now,
       provider: providerFrom(settings.payoutProvider),

@@ -8,6 +8,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +17,10 @@ import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres } from '../../test/helpers.ts';
+import { seal } from '../lib/sealed.ts';
+import { migrate } from '../store/migrate.ts';
+import { openDatabase } from '../store/open.ts';
+import { insertNetwork, sealingContext } from '../store/queries/partners.ts';
 import { freePort, scratchDatabase, startServer } from '../../test/processes.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'quarvel-start-'));
@@ -121,6 +126,41 @@ describe('server start', { timeout: 120_000 }, () => {
     taken.close();
     expect(busy.code).toBe(1);
     expect(busy.output).toContain(`cannot listen on 127.0.0.1:${takenPort}`);
+  });
+
+  it('refuses a SECRETS_KEY that opens none of the stored secrets, and starts beside the previous one', async () => {
+    const file = join(dir, 'sealed.db');
+    const [oldKey, newKey] = [randomBytes(32), randomBytes(32)];
+    const db = openDatabase({ kind: 'sqlite', path: file });
+    await migrate(db);
+    await insertNetwork(
+      db,
+      'adnet',
+      { sealed: seal(oldKey, 'a-network-secret-0123', sealingContext('adnet')), last4: '0123' },
+      Date.now(),
+    );
+    await db.destroy();
+    const sealed = { DATABASE_URL: '', QUARVEL_DB: file, SEED_DEMO: '0' };
+    const wrong = await start({
+      ...sealed,
+      SECRETS_KEY: newKey.toString('base64'),
+      PORT: String(await freePort()),
+    });
+    expect(wrong.code).toBe(1);
+    expect(wrong.output).toContain(
+      'Bad setting SECRETS_KEY: SECRETS_KEY opens none of the 1 secrets kept sealed in the database (partner network adnet)',
+    );
+    const rotating = await start({
+      ...sealed,
+      SECRETS_KEY: newKey.toString('base64'),
+      SECRETS_KEY_PREVIOUS: oldKey.toString('base64'),
+      PORT: String(await freePort()),
+    });
+    expect(rotating.code).toBeNull();
+    expect(rotating.output).toContain(
+      '1 of the secrets kept in the database are still sealed under SECRETS_KEY_PREVIOUS',
+    );
+    await rotating.stop();
   });
 
   it('waits for a database that is not there yet, and starts once it is', async () => {

@@ -16,7 +16,7 @@ import { isEmpty, seedDemoData } from '../seed/seed.ts';
 import { answerMetricsAsks, clusterMetrics } from '../metrics/cluster.ts';
 import { listenForScrapes, serveMetrics } from '../http/plugins/metrics.ts';
 import { stopOnSignals } from './shutdown.ts';
-import { describeDatabase, openMigrated, startSettings } from './start.ts';
+import { checkSealingKeys, describeDatabase, openMigrated, startSettings } from './start.ts';
 import { isWorkerProcess, settleWithPrimary, superviseWorkers } from './workers.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -29,14 +29,18 @@ const log = createLogger({ level: 'info', pretty: prettyLogs(process.env, proces
  * The settings, from the environment over ENV_FILE (or server/.env). Every bad one is reported
  * with its fix, and the names that are no setting beside them, before the start stops.
  */
-function readSettings(): Settings {
-  const { settings, file, problems, warnings } = startSettings(process.env, serverDir, true);
+function readSettings(): { settings: Settings; keyName: string } {
+  const { settings, keyName, file, problems, warnings } = startSettings(
+    process.env,
+    serverDir,
+    true,
+  );
   // Once, in the first process: the others have the same environment.
   if (!isWorkerProcess()) {
     if (file) log.info({ file }, `Settings read from ${file}`);
     for (const warning of warnings) log.warn(warning);
   }
-  if (problems.length === 0) return settings;
+  if (problems.length === 0) return { settings, keyName };
   for (const problem of problems) {
     log.fatal({ setting: problem.setting }, `Bad setting ${problem.report}`);
   }
@@ -93,7 +97,7 @@ async function openWhenAvailable(settings: Settings): Promise<Kysely<Schema>> {
 }
 
 async function main(): Promise<void> {
-  const settings = readSettings();
+  const { settings, keyName } = readSettings();
   log.level = settings.logLevel;
   let db;
   try {
@@ -110,6 +114,18 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   // The first process alone: the others open a database it has already looked at.
+  if (!isWorkerProcess()) {
+    const sealing = await checkSealingKeys(db, settings, keyName);
+    if (sealing.refusal) {
+      await db.destroy();
+      log.fatal(
+        { setting: 'SECRETS_KEY' },
+        `Quarvel server not started. Bad setting SECRETS_KEY: ${sealing.refusal}`,
+      );
+      process.exit(1);
+    }
+    for (const warning of sealing.warnings) log.warn(warning);
+  }
   if (!isWorkerProcess() && (await isEmpty(db))) {
     if (settings.seedDemo) {
       await seedDemoData(db, settings, Date.now());

@@ -7,23 +7,34 @@ import type { Kysely } from 'kysely';
 import { SettingError, settingsAtStart } from '../config/settings.ts';
 import type { Env, Settings, SettingsAtStart } from '../config/settings.ts';
 import { SEALING_KEY_BYTES } from '../lib/sealed.ts';
+import { checkStoredSecrets, judgeSecretsCheck } from '../operator/secrets.ts';
 import { openDatabase } from '../store/open.ts';
 import type { DatabaseTarget } from '../store/open.ts';
 import { migrate } from '../store/migrate.ts';
 import type { Schema } from '../store/schema.ts';
 
+/** The settings at start, and how the start names the sealing key in what it says. */
+export interface StartSettings extends SettingsAtStart {
+  keyName: string;
+}
+
 /**
  * The settings of a process at its start (server/README.md, "Settings"), with the sealing key in
  * place once nothing else is wrong. `serving`: the server, not the operator tool.
  */
-export function startSettings(env: Env, serverDir: string, serving: boolean): SettingsAtStart {
+export function startSettings(env: Env, serverDir: string, serving: boolean): StartSettings {
   const start = settingsAtStart(env, serverDir, serving);
-  if (start.problems.length > 0) return start;
+  const keyName = sealingKeyName(start.settings);
+  if (start.problems.length > 0) return { ...start, keyName };
   try {
-    return { ...start, settings: { ...start.settings, secretsKey: sealingKey(start.settings) } };
+    return {
+      ...start,
+      keyName,
+      settings: { ...start.settings, secretsKey: sealingKey(start.settings) },
+    };
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;
-    return { ...start, problems: [error] };
+    return { ...start, keyName, problems: [error] };
   }
 }
 
@@ -53,6 +64,26 @@ export async function openMigrated(settings: Settings): Promise<Kysely<Schema>> 
   // of its own, without the time limit that serving connections have.
   await (await migrated({ ...target, poolSize: 2 })).destroy();
   return openDatabase({ ...target, queryTimeoutMs: settings.databaseQueryTimeoutMs });
+}
+
+/** The sealing key as the start names it: the setting, or local mode's own file. */
+function sealingKeyName(settings: Settings): string {
+  return settings.secretsKey || !settings.localSecretsKeyFile
+    ? 'SECRETS_KEY'
+    : `The key in ${settings.localSecretsKeyFile} (SECRETS_KEY is not set)`;
+}
+
+/**
+ * The sealing keys against the secrets the database keeps: a refusal when they open none of
+ * them (a changed SECRETS_KEY would make every code step fail), and warnings.
+ */
+export async function checkSealingKeys(
+  db: Kysely<Schema>,
+  settings: Settings,
+  keyName: string,
+): Promise<{ refusal: string | null; warnings: string[] }> {
+  const keys = { current: settings.secretsKey, previous: settings.secretsKeyPrevious };
+  return judgeSecretsCheck(await checkStoredSecrets(db, keys), keys, keyName);
 }
 
 /**

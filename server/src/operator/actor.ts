@@ -78,6 +78,30 @@ export async function audited<T>(
   return done.result;
 }
 
+/** As the audit names someone who has not signed in: by the address they came from. */
+export const addressActor = (address: string) => `address:${address}`;
+
+/**
+ * A refused sign-in or action, written on its own: what it refused wrote nothing, so this row is
+ * all that is left of it. Never the password or code it carried.
+ */
+export async function recordRefusal(
+  db: Db,
+  actor: Actor | string,
+  refusal: { action: string; target: string; after: Record<string, unknown> },
+  nowMs: number,
+): Promise<void> {
+  await insertAudit(
+    db,
+    {
+      actor: typeof actor === 'string' ? actor : actorName(actor),
+      before: null,
+      ...refusal,
+    },
+    nowMs,
+  );
+}
+
 /**
  * An event of an operator that acts on nothing (a sign-in, an export), written on its own;
  * answers its row's id.

@@ -15,8 +15,8 @@ afterAll(async () => t.drop());
 
 const PASSWORD = 'an operator password of old';
 const OLD_COST = { N: 2 ** 15, r: 8, p: 1 };
-const limits = { accountLimit: 10, addressLimit: 10, windowMs: 60_000 };
-const times = () => ({ nowMs: Date.now(), idleMs: 60_000 });
+const limits = { accountLimit: 10, addressLimit: 10, maxWaitMs: 60_000 };
+const times = () => ({ nowMs: Date.now(), idleMs: 60_000, maxAgeMs: 3_600_000 });
 
 describe('password hashes', () => {
   it('are made at N=2^17, and older ones are told apart', async () => {
@@ -36,7 +36,7 @@ describe('password hashes', () => {
     );
     const wrong = passwordStep(
       t.db,
-      { email: 'old@example.com', password: 'not the password', address: '127.0.0.1' },
+      { email: 'old@example.com', password: 'not the password', client: { address: '127.0.0.1' } },
       limits,
       times(),
     );
@@ -45,7 +45,7 @@ describe('password hashes', () => {
 
     await passwordStep(
       t.db,
-      { email: 'old@example.com', password: PASSWORD, address: '127.0.0.1' },
+      { email: 'old@example.com', password: PASSWORD, client: { address: '127.0.0.1' } },
       limits,
       times(),
     );

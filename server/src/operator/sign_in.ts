@@ -1,36 +1,72 @@
 // Console sign-in in two steps: the e-mail and password open a session that can only take the
-// code; the code (TOTP, replays refused) makes it a full session under a new id. Every attempt
-// is counted per account and per client address in the database, and past either limit refused
-// before the password or code is looked at.
-import { LoginScope, SessionStage } from '../store/schema.ts';
-import type { Db, Operator } from '../store/schema.ts';
-import { countLoginAttempt } from '../store/queries/login_attempts.ts';
+// code; the code (TOTP, replays refused) makes it a full session under a new id. Failed attempts
+// are held back (./backoff.ts): per account and per client address, or, from a browser the
+// operator has signed in on before, for that browser alone, so that someone who only knows an
+// operator's e-mail cannot keep them out. Every refusal is in the audit, never with the password
+// or the code.
+import { BackoffScope, Flag, SessionStage } from '../store/schema.ts';
+import type { Db, Operator, OperatorSession } from '../store/schema.ts';
+import {
+  deviceHash,
+  deviceOperator,
+  insertOperatorDevice,
+  touchOperatorDevice,
+} from '../store/queries/operator_devices.ts';
 import {
   deleteOperatorSession,
   insertOperatorSession,
+  setPendingTotp,
 } from '../store/queries/operator_sessions.ts';
 import type { SessionTimes } from '../store/queries/operator_sessions.ts';
 import {
-  acceptTotpStep,
+  enrolTotp,
   findOperatorByEmail,
   normalEmail,
   setOperatorPassword,
-  setPendingTotpSecret,
+  totpContext,
+  useTotpStep,
 } from '../store/queries/operators.ts';
 import { AppError, refused } from '../lib/errors.ts';
 import { hashPassword, needsRehash, NO_PASSWORD, verifyPassword } from '../lib/password.ts';
-import { seal, unseal } from '../lib/sealed.ts';
+import { seal, unsealWithAny } from '../lib/sealed.ts';
+import type { SealingKeys } from '../lib/sealed.ts';
 import { matchedStep, newTotpSecret, totpUri } from '../lib/totp.ts';
-import { recordEvent } from './actor.ts';
+import { inTransaction } from '../rules/transaction.ts';
+import { addressActor, recordEvent, recordRefusal } from './actor.ts';
 import type { Actor } from './actor.ts';
+import { admitAttempt, forgetFailures, giveBack } from './backoff.ts';
+import type { BackoffLimits, LimitedCounter, Reservation } from './backoff.ts';
 
-export interface SignInLimits {
-  accountLimit: number;
-  addressLimit: number;
-  windowMs: number;
+export type { BackoffLimits };
+
+/** Why a sign-in was refused, as the audit and the log say it (the page says less). */
+export type SignInRefusalReason =
+  | 'unknown_email'
+  | 'wrong_password'
+  | 'disabled'
+  | 'wrong_code'
+  | 'used_code'
+  | 'waiting'
+  | 'start_again'
+  | 'unreadable_key';
+
+/** A refused sign-in step: the message for the page, the reason for the audit and the log. */
+export class SignInRefused extends AppError {
+  readonly why: SignInRefusalReason;
+  /** For a wait: the seconds to say in Retry-After. */
+  readonly retryAfterS: number | undefined;
+
+  constructor(
+    status: 400 | 401 | 429,
+    message: string,
+    why: SignInRefusalReason,
+    retryAfterS?: number,
+  ) {
+    super(status, message);
+    this.why = why;
+    this.retryAfterS = retryAfterS;
+  }
 }
-
-const wrongCredentials = () => new AppError(401, 'Wrong e-mail or password');
 
 export const operatorActor = (o: Operator): Actor => ({
   kind: 'operator',
@@ -39,48 +75,145 @@ export const operatorActor = (o: Operator): Actor => ({
   role: o.role,
 });
 
-async function countAttempt(
+/** Where an attempt comes from: the client's address, and the browser's cookie if it has one. */
+export interface Client {
+  address: string;
+  /** The known-browser cookie the request carried, as sent (anything). */
+  deviceId?: string;
+}
+
+/** Which counters an attempt at the operator's account is held back by. */
+async function countersFor(
   db: Db,
+  operator: Operator | undefined,
   email: string,
-  address: string,
-  limits: SignInLimits,
+  client: Client,
+  limits: BackoffLimits,
   nowMs: number,
-): Promise<void> {
-  const counts = [
-    [{ scope: LoginScope.operatorAccount, key: normalEmail(email) }, limits.accountLimit],
-    [{ scope: LoginScope.operatorAddress, key: address }, limits.addressLimit],
-  ] as const;
-  for (const [counter, limit] of counts) {
-    const window = await countLoginAttempt(db, counter, limits.windowMs, nowMs);
-    if (window.attempts > limit) {
-      const waitS = Math.max(1, Math.ceil((window.endsAtMs - nowMs) / 1000));
-      throw new AppError(
-        429,
-        `Too many sign-in attempts. Try again in ${Math.ceil(waitS / 60)} min`,
-      );
-    }
+): Promise<{ counters: LimitedCounter[]; knownBrowser: boolean }> {
+  const hash = deviceHash(client.deviceId);
+  if (hash !== null && operator && (await deviceOperator(db, hash, nowMs)) === operator.id) {
+    return {
+      counters: [{ scope: BackoffScope.device, key: hash, limit: limits.accountLimit }],
+      knownBrowser: true,
+    };
   }
+  return {
+    counters: [
+      { scope: BackoffScope.account, key: normalEmail(email), limit: limits.accountLimit },
+      { scope: BackoffScope.address, key: client.address, limit: limits.addressLimit },
+    ],
+    knownBrowser: false,
+  };
+}
+
+function waitInWords(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  return s < 60 ? `${s} s` : `${Math.ceil(s / 60)} min`;
+}
+
+interface AttemptAt {
+  step: 'password' | 'code' | 'password_change';
+  /** The account the attempt is at, as the audit names it. */
+  target: string;
+  actor: Actor | string;
+  knownBrowser: boolean;
+  address: string;
+}
+
+async function refuse(
+  db: Db,
+  at: AttemptAt,
+  error: SignInRefused,
+  nowMs: number,
+  extra: Record<string, unknown> = {},
+): Promise<never> {
+  await recordRefusal(
+    db,
+    at.actor,
+    {
+      action:
+        at.step === 'password_change' ? 'operator.password_refused' : 'operator.sign_in_refused',
+      target: at.target,
+      after: {
+        step: at.step,
+        reason: error.why,
+        address: at.address,
+        browser: at.knownBrowser ? 'known' : 'new',
+        ...extra,
+      },
+    },
+    nowMs,
+  );
+  throw error;
+}
+
+/**
+ * Admits an attempt or refuses it with the wait; of the refusals during one wait only the first
+ * is audited (each is logged): they are all the same, and nobody signed in can make them stop.
+ */
+async function admit(
+  db: Db,
+  counters: LimitedCounter[],
+  at: AttemptAt,
+  limits: BackoffLimits,
+  nowMs: number,
+): Promise<Reservation> {
+  const admission = await admitAttempt(db, counters, limits, nowMs);
+  if (admission.admitted) return admission.reservation;
+  const waitS = Math.ceil(admission.waitMs / 1000);
+  const error = new SignInRefused(
+    429,
+    `Too many failed sign-ins. Try again in ${waitInWords(admission.waitMs)}, or ask an admin ` +
+      'to lift the wait.',
+    'waiting',
+    waitS,
+  );
+  if (!admission.firstOfWait) throw error;
+  return refuse(db, at, error, nowMs, { waitS, waiting: admission.scopes });
 }
 
 /** The password step: answers the id of a session that can only take the code. */
 export async function passwordStep(
   db: Db,
-  input: { email: string; password: string; address: string },
-  limits: SignInLimits,
+  input: { email: string; password: string; client: Client; replacing?: string },
+  limits: BackoffLimits,
   times: SessionTimes,
 ): Promise<string> {
-  await countAttempt(db, input.email, input.address, limits, times.nowMs);
+  const { nowMs } = times;
   const operator = await findOperatorByEmail(db, input.email);
+  const { counters, knownBrowser } = await countersFor(
+    db,
+    operator,
+    input.email,
+    input.client,
+    limits,
+    nowMs,
+  );
+  const at: AttemptAt = {
+    step: 'password',
+    target: operator ? `operator:${operator.id}` : 'operator:unknown',
+    actor: addressActor(input.client.address),
+    knownBrowser,
+    address: input.client.address,
+  };
+  const reservation = await admit(db, counters, at, limits, nowMs);
   // An unknown e-mail costs the same time as a wrong password, so neither tells the other apart.
   const matches = await verifyPassword(input.password, operator?.password_hash ?? NO_PASSWORD);
-  if (!operator || !matches || operator.disabled_at !== null) throw wrongCredentials();
+  if (!operator || !matches || operator.disabled_at !== null) {
+    const why = !operator ? 'unknown_email' : !matches ? 'wrong_password' : 'disabled';
+    return refuse(db, at, new SignInRefused(401, 'Wrong e-mail or password', why), nowMs);
+  }
+  await giveBack(db, reservation, nowMs);
   // A hash made before the cost was raised is made again now, while the password is at hand.
   if (needsRehash(operator.password_hash)) {
     await setOperatorPassword(db, operator.id, await hashPassword(input.password));
   }
+  // Signing in again from the code page: the half session it leaves behind opens nothing.
+  if (input.replacing) await deleteOperatorSession(db, input.replacing);
   return insertOperatorSession(
     db,
-    { operatorId: operator.id, stage: SessionStage.password, address: input.address },
+    { operatorId: operator.id, stage: SessionStage.password, address: input.client.address },
     times,
   );
 }
@@ -90,76 +223,195 @@ export interface Enrolment {
   uri: string;
 }
 
-/** The secret an operator without a second factor enrols with, made on first sight and kept sealed. */
-export async function enrolmentFor(
-  db: Db,
-  key: Buffer | null,
-  operator: Operator,
-): Promise<Enrolment> {
-  const sealingKey = requireKey(key);
-  let secret: string;
-  if (operator.totp_secret !== null) {
-    secret = unseal(sealingKey, operator.totp_secret, totpContext(operator.id));
-  } else {
-    secret = newTotpSecret();
-    await setPendingTotpSecret(db, operator.id, seal(sealingKey, secret, totpContext(operator.id)));
-  }
-  return { secret, uri: totpUri(secret, operator.email) };
-}
-
-/** What an operator's TOTP secret is sealed for: that operator only. */
-const totpContext = (operatorId: number) => `operators:${operatorId}:totp`;
-
-function requireKey(key: Buffer | null): Buffer {
-  if (!key) {
+function requireKey(keys: SealingKeys): Buffer {
+  if (!keys.current) {
     throw refused(
       'not_available',
       'The console needs SECRETS_KEY to keep second factors: set it and restart',
     );
   }
-  return key;
+  return keys.current;
 }
 
 /**
- * The code step: a code of the operator's secret that no earlier sign-in used ends the password
- * session and answers the id of a full one (a new id once signed in, so an id seen before the
- * sign-in opens nothing after it).
+ * The key an operator without a second factor enrols, made for this sign-in alone when it first
+ * shows the code page, and kept sealed on its session: another sign-in to the same account (a
+ * guesser who has the password, say) never sees it.
+ */
+export async function enrolmentFor(
+  db: Db,
+  keys: SealingKeys,
+  live: { sessionId: string; session: OperatorSession; operator: Operator },
+): Promise<Enrolment> {
+  const { operator } = live;
+  const context = totpContext(operator.id);
+  let sealed = live.session.pending_totp_sealed;
+  if (sealed === null) {
+    const made = seal(requireKey(keys), newTotpSecret(), context);
+    // Two pages loaded at once keep the first key either made.
+    sealed = (await setPendingTotp(db, live.sessionId, made)) ?? made;
+  }
+  const secret = unsealWithAny(keys, sealed, context);
+  return { secret, uri: totpUri(secret, operator.email) };
+}
+
+export interface SignedIn {
+  sessionId: string;
+  /** A new known-browser cookie to set; null when the browser already holds the operator's. */
+  newDeviceId: string | null;
+}
+
+/**
+ * The code step: a code of the operator's secret (or, while enrolling, of the key this sign-in
+ * was shown) whose step no earlier sign-in used ends the password session and answers the id of
+ * a full one (a new id once signed in, so an id seen before the sign-in opens nothing after it).
  */
 export async function codeStep(
   db: Db,
-  key: Buffer | null,
-  input: { operator: Operator; passwordSessionId: string; code: string; address: string },
-  limits: SignInLimits,
+  keys: SealingKeys,
+  input: {
+    live: { sessionId: string; session: OperatorSession; operator: Operator };
+    code: string;
+    client: Client;
+  },
+  limits: BackoffLimits,
   times: SessionTimes,
-): Promise<string> {
-  const { operator } = input;
-  await countAttempt(db, operator.email, input.address, limits, times.nowMs);
-  if (operator.totp_secret === null) throw new AppError(401, 'Start the sign-in again');
-  const secret = unseal(requireKey(key), operator.totp_secret, totpContext(operator.id));
-  const step = matchedStep(secret, input.code.replace(/\s/g, ''), times.nowMs);
-  if (step === null) throw new AppError(401, 'Wrong code');
-  return db.transaction().execute(async (trx) => {
-    if (!(await acceptTotpStep(trx, operator.id, step))) {
-      throw new AppError(401, 'That code has been used: wait for the next one');
+): Promise<SignedIn> {
+  const { nowMs } = times;
+  const { operator, session, sessionId } = input.live;
+  const { counters, knownBrowser } = await countersFor(
+    db,
+    operator,
+    operator.email,
+    input.client,
+    limits,
+    nowMs,
+  );
+  const at: AttemptAt = {
+    step: 'code',
+    target: `operator:${operator.id}`,
+    actor: addressActor(input.client.address),
+    knownBrowser,
+    address: input.client.address,
+  };
+  const reservation = await admit(db, counters, at, limits, nowMs);
+  const enrolling = operator.totp_enrolled === Flag.no;
+  const sealed = enrolling ? session.pending_totp_sealed : operator.totp_secret;
+  let secret: string | null = null;
+  try {
+    secret = sealed === null ? null : unsealWithAny(keys, sealed, totpContext(operator.id));
+  } catch {
+    // Neither SECRETS_KEY nor SECRETS_KEY_PREVIOUS is the key it was sealed with.
+  }
+  if (secret === null) {
+    await giveBack(db, reservation, nowMs);
+    return refuse(
+      db,
+      at,
+      sealed === null
+        ? new SignInRefused(401, 'Start the sign-in again', 'start_again')
+        : new SignInRefused(
+            400,
+            'The key of your authenticator cannot be read with the secrets key of this server. ' +
+              'Ask an admin to set up your second factor again.',
+            'unreadable_key',
+          ),
+      nowMs,
+    );
+  }
+  const step = matchedStep(secret, input.code.replace(/\s/g, ''), nowMs);
+  if (step === null) {
+    return refuse(
+      db,
+      at,
+      new SignInRefused(401, 'Wrong code. Try the code your app shows now.', 'wrong_code'),
+      nowMs,
+    );
+  }
+  const outcome = await inTransaction(db, async (trx) => {
+    if (!(await useTotpStep(trx, operator.id, step))) return 'used_code' as const;
+    if (
+      enrolling &&
+      !(await enrolTotp(trx, operator.id, seal(requireKey(keys), secret, totpContext(operator.id))))
+    ) {
+      return 'start_again' as const;
     }
-    await deleteOperatorSession(trx, input.passwordSessionId);
+    await deleteOperatorSession(trx, sessionId);
     const id = await insertOperatorSession(
       trx,
-      { operatorId: operator.id, stage: SessionStage.full, address: input.address },
+      { operatorId: operator.id, stage: SessionStage.full, address: input.client.address },
       times,
     );
     await recordEvent(
       trx,
       operatorActor(operator),
       {
-        action: operator.totp_enrolled ? 'operator.sign_in' : 'operator.enrol',
+        action: enrolling ? 'operator.enrol' : 'operator.sign_in',
         target: `operator:${operator.id}`,
-        after: { address: input.address },
+        after: { address: input.client.address, browser: knownBrowser ? 'known' : 'new' },
       },
-      times.nowMs,
+      nowMs,
     );
-    return id;
+    return { id };
   });
+  if (outcome === 'used_code') {
+    return refuse(
+      db,
+      at,
+      new SignInRefused(401, 'That code has been used: wait for the next one', 'used_code'),
+      nowMs,
+    );
+  }
+  if (outcome === 'start_again') {
+    // Another sign-in enrolled a key first: this one's is not the account's.
+    await giveBack(db, reservation, nowMs);
+    return refuse(db, at, new SignInRefused(401, 'Start the sign-in again', 'start_again'), nowMs);
+  }
+  await forgetFailures(db, counters);
+  const hash = deviceHash(input.client.deviceId);
+  if (knownBrowser && hash !== null) {
+    await touchOperatorDevice(db, hash, nowMs);
+    return { sessionId: outcome.id, newDeviceId: null };
+  }
+  return { sessionId: outcome.id, newDeviceId: await insertOperatorDevice(db, operator.id, nowMs) };
+}
+
+/**
+ * An operator's proof of their own password from inside the console (to change it): held back
+ * like a sign-in, and refused in the audit when wrong.
+ */
+export async function checkOwnPassword(
+  db: Db,
+  input: { operator: Operator; password: string; client: Client },
+  limits: BackoffLimits,
+  nowMs: number,
+): Promise<void> {
+  const { operator } = input;
+  const { counters, knownBrowser } = await countersFor(
+    db,
+    operator,
+    operator.email,
+    input.client,
+    limits,
+    nowMs,
+  );
+  const at: AttemptAt = {
+    step: 'password_change',
+    target: `operator:${operator.id}`,
+    actor: operatorActor(operator),
+    knownBrowser,
+    address: input.client.address,
+  };
+  const reservation = await admit(db, counters, at, limits, nowMs);
+  if (!(await verifyPassword(input.password, operator.password_hash))) {
+    return refuse(
+      db,
+      at,
+      new SignInRefused(400, 'The current password is wrong', 'wrong_password'),
+      nowMs,
+    );
+  }
+  await giveBack(db, reservation, nowMs);
 }
 
 export async function signOut(db: Db, operator: Operator, sessionId: string, nowMs: number) {

@@ -15,6 +15,7 @@ import * as requestKeysByRowid from './migrations/0009_request_keys_by_rowid.ts'
 import * as requestKeysByKey from './migrations/0010_request_keys_by_key.ts';
 import * as providerEventsByContent from './migrations/0011_provider_events_by_content.ts';
 import * as payoutSearchAndBankFiles from './migrations/0012_payout_search_and_bank_files.ts';
+import * as operatorSignIn from './migrations/0013_operator_sign_in.ts';
 import type { Schema } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '0010_request_keys_by_key': requestKeysByKey,
   '0011_provider_events_by_content': providerEventsByContent,
   '0012_payout_search_and_bank_files': payoutSearchAndBankFiles,
+  '0013_operator_sign_in': operatorSignIn,
 };
 
 const provider: MigrationProvider = {

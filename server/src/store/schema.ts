@@ -42,10 +42,6 @@ export const LoginScope = {
   refusedAddress: 'refused_address',
   /** Every sign-in to one account (the ID token's issuer and subject). */
   account: 'account',
-  /** Console sign-in attempts (password or code) per operator e-mail. */
-  operatorAccount: 'operator_account',
-  /** Console sign-in attempts per client address. */
-  operatorAddress: 'operator_address',
 } as const;
 export type LoginScopeValue = (typeof LoginScope)[keyof typeof LoginScope];
 
@@ -321,7 +317,6 @@ interface OperatorsTable {
   role: OperatorRoleValue;
   totp_secret: string | null;
   totp_enrolled: ColumnType<FlagValue, FlagValue | undefined, FlagValue>;
-  totp_last_step: ColumnType<number, number | undefined, number>;
   disabled_at: string | null;
   created_at: string;
 }
@@ -337,6 +332,39 @@ interface OperatorSessionsTable {
   created_ms: number;
   last_seen_ms: number;
   address: string;
+  /** The authenticator key this sign-in enrols, sealed; only while the operator has none. */
+  pending_totp_sealed: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** The TOTP steps whose codes an operator has used: each is taken once. */
+interface OperatorTotpStepsTable {
+  operator_id: number;
+  step: number;
+}
+
+/** A browser an operator has signed in on: its cookie's id, as a SHA-256. */
+interface OperatorDevicesTable {
+  id_hash: string;
+  operator_id: number;
+  created_ms: number;
+  last_seen_ms: number;
+}
+
+/**
+ * Whose failed console sign-ins a back-off counts: an operator's e-mail (attempts from browsers
+ * they have not signed in on), a client address, or one of their known browsers.
+ */
+export const BackoffScope = { account: 'account', address: 'address', device: 'device' } as const;
+export type BackoffScopeValue = (typeof BackoffScope)[keyof typeof BackoffScope];
+
+/** Failed console sign-ins in a row, and until when the next attempt must wait. */
+interface SignInBackoffTable {
+  scope: BackoffScopeValue;
+  key: string;
+  failures: number;
+  blocked_until_ms: number;
+  refused_while_blocked: number;
+  updated_ms: number;
 }
 
 interface OperatorAuditTable {
@@ -393,6 +421,9 @@ export interface Schema {
   partner_postbacks: PartnerPostbacksTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  operator_totp_steps: OperatorTotpStepsTable;
+  operator_devices: OperatorDevicesTable;
+  sign_in_backoff: SignInBackoffTable;
   operator_audit: OperatorAuditTable;
   user_sign_in_days: UserSignInDaysTable;
   payout_totals: PayoutTotalsTable;
@@ -415,5 +446,6 @@ export type PartnerClick = Selectable<PartnerClicksTable>;
 export type RequestKeyRow = Selectable<RequestKeysTable>;
 export type Operator = Selectable<OperatorsTable>;
 export type OperatorSession = Selectable<OperatorSessionsTable>;
+export type SignInBackoffRow = Selectable<SignInBackoffTable>;
 export type AuditRow = Selectable<OperatorAuditTable>;
 export type LedgerRow = Selectable<LedgerTable>;

@@ -676,9 +676,12 @@ describe('console refusals', () => {
     ['/operator/cards/signed-in', { from: '2026-01-01', to: '2026-12-31', amount: '1' }],
   ];
 
-  it('refuses a viewer every action, however the POST is made, and changes nothing', async () => {
+  it('refuses a viewer every action, however the POST is made, changes nothing, and audits each refusal', async () => {
     const { userId, payoutId } = await userWithPayout('viewed@example.com');
-    const auditBefore = (await t.db.selectFrom('operator_audit').select('id').execute()).length;
+    const auditBefore = await t.db
+      .selectFrom('operator_audit')
+      .select(({ fn }) => fn.max('id').as('id'))
+      .executeTakeFirstOrThrow();
     for (const [path, fields] of routes(userId, payoutId)) {
       const reply = await formPost(t.app, path, { _csrf: viewer.csrf, ...fields }, viewer.cookie);
       expect([path, reply.statusCode, errorOf(reply.body)]).toEqual([
@@ -687,8 +690,24 @@ describe('console refusals', () => {
         'Only an admin can do this',
       ]);
     }
-    expect((await t.db.selectFrom('operator_audit').select('id').execute()).length).toBe(
-      auditBefore,
+    // Nothing but the refusals: one row each, naming who, what and why.
+    const rows = await t.db
+      .selectFrom('operator_audit')
+      .select(['actor', 'action', 'target', 'after_json'])
+      .where('id', '>', auditBefore.id ?? 0)
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual(
+      routes(userId, payoutId).map(([path]) => ({
+        actor: 'operator:viewer@example.com',
+        action: 'console.refused',
+        target: path,
+        after_json: JSON.stringify({
+          method: 'POST',
+          status: 403,
+          message: 'Only an admin can do this',
+        }),
+      })),
     );
     expect(
       (
@@ -760,10 +779,23 @@ describe('console refusals', () => {
       ],
       ['no session', { _csrf: admin.csrf }, {}, undefined, 401],
     ];
+    const refusals = () =>
+      t.db
+        .selectFrom('operator_audit')
+        .select(['actor', 'after_json'])
+        .where('action', '=', 'console.refused')
+        .where('target', '=', path)
+        .execute();
     for (const [name, fields, headers, cookie, status] of cases) {
+      const before = (await refusals()).length;
       const reply = await formPost(t.app, path, fields, cookie, headers);
       expect([name, reply.statusCode]).toEqual([name, status]);
+      // The admin's refused forms are in the audit; a request without a session only in the log.
+      expect([name, (await refusals()).length - before]).toEqual([name, cookie ? 1 : 0]);
     }
+    expect((await refusals()).every((row) => row.actor === 'operator:admin@example.com')).toBe(
+      true,
+    );
     expect(
       (
         await t.db

@@ -5,6 +5,7 @@
 import { Type } from 'typebox';
 import { refused } from '../../lib/errors.ts';
 import { ID_MAX } from '../../lib/schemas.ts';
+import { MAX_PASSWORD_LENGTH } from '../../lib/password.ts';
 
 export type Fields = Record<string, string | string[] | undefined>;
 
@@ -30,6 +31,14 @@ export function text(fields: Fields, name: string, max = 2000): string {
   const result = (single ?? '').trim();
   if (result.length > max) throw invalid(`${name} is too long`);
   return result;
+}
+
+/** A password as typed: never trimmed, for a blank at either end may be part of it. */
+export function typedPassword(fields: Fields, name: string): string {
+  const value = fields[name];
+  const single = (Array.isArray(value) ? value[value.length - 1] : value) ?? '';
+  if (single.length > MAX_PASSWORD_LENGTH) throw invalid(`${name} is too long`);
+  return single;
 }
 
 export function texts(fields: Fields, name: string): string[] {

@@ -26,6 +26,7 @@ export const NOTICES: Record<string, string> = {
   plan: 'Plan saved',
   audited: 'Ledger audit done',
   partner: 'Partner network saved',
+  password: 'Password changed: your other sessions have ended',
 };
 
 /** The notice a page shows for its address's `done` (and `n`), if any. */

@@ -14,8 +14,10 @@ import { SessionStage } from '../../store/schema.ts';
 import { wallTimeIn } from '../../lib/day.ts';
 import { databaseHealth } from '../../store/health.ts';
 import { AppError, RETRY_AFTER_S, UNAVAILABLE_MESSAGE } from '../../lib/errors.ts';
+import { SignInRefused } from '../../operator/sign_in.ts';
 import type { AppConfig } from '../plugins/database.ts';
 import { leaveOutOfDocument } from '../plugins/openapi.ts';
+import accountRoutes from './routes/account.ts';
 import auditRoutes from './routes/audit.ts';
 import catalogueRoutes from './routes/catalogue.ts';
 import dashboardRoutes from './routes/dashboard.ts';
@@ -30,7 +32,8 @@ import signInRoutes from './routes/sign_in.ts';
 import userRoutes from './routes/users.ts';
 import { requireAdmin } from '../../operator/actor.ts';
 import { backPath, CONSOLE_PREFIX, noticeOf } from './paths.ts';
-import { checkCsrf, findConsoleSession } from './session.ts';
+import { auditRefusal, logRefusal } from './refusals.ts';
+import { checkCsrf, findConsoleSession, sessionTimes } from './session.ts';
 import type { ConsoleRequest } from './session.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -109,10 +112,7 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
         // The console's own forms name their origin to it (the app's pages send no referrer).
         reply.header('referrer-policy', 'same-origin');
         const nowMs = config.now();
-        request.console = await findConsoleSession(config.db, request, {
-          idleMs: config.operatorIdleMinutes * 60_000,
-          nowMs,
-        });
+        request.console = await findConsoleSession(config.db, request, sessionTimes(config, nowMs));
         const step = request.routeOptions.config.signInStep;
         if (step === 'none') return;
         const stage = request.console?.session.stage;
@@ -139,9 +139,13 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
               ? 400
               : 500;
         if (status === 500) request.log.error({ err: error }, 'console request failed');
+        else if (!unavailable) {
+          logRefusal(request, status, error);
+          await auditRefusal(config.db, request, status, error, config.now());
+        }
         if (unavailable) reply.header('retry-after', String(RETRY_AFTER_S));
-        if (error instanceof AppError && error.statusCode === 429) {
-          reply.header('retry-after', '60');
+        if (error instanceof SignInRefused && error.retryAfterS !== undefined) {
+          reply.header('retry-after', String(error.retryAfterS));
         }
         reply.code(status);
         const message = unavailable
@@ -166,6 +170,7 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
       await scope.register(catalogueRoutes, { config });
       await scope.register(partnerRoutes, { config });
       await scope.register(auditRoutes, { config });
+      await scope.register(accountRoutes, { config });
     },
     { prefix: CONSOLE_PREFIX },
   );

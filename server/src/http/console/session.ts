@@ -5,15 +5,22 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SessionStage } from '../../store/schema.ts';
 import type { Db } from '../../store/schema.ts';
+import { DEVICE_LIFETIME_MS } from '../../store/queries/operator_devices.ts';
 import { useOperatorSession } from '../../store/queries/operator_sessions.ts';
-import type { LiveSession } from '../../store/queries/operator_sessions.ts';
+import type { LiveSession, SessionTimes } from '../../store/queries/operator_sessions.ts';
 import { AppError, forbidden } from '../../lib/errors.ts';
+import type { SealingKeys } from '../../lib/sealed.ts';
+import type { BackoffLimits } from '../../operator/backoff.ts';
+import type { AppConfig } from '../plugins/database.ts';
 import { canAct } from '../../operator/actor.ts';
 import type { Actor } from '../../operator/actor.ts';
 import { operatorActor } from '../../operator/sign_in.ts';
 
 export const COOKIE = 'quarvel_operator';
 export const COOKIE_PATH = '/operator';
+/** The browser's mark of an operator who signed in on it (store/queries/operator_devices.ts). */
+export const DEVICE_COOKIE = 'quarvel_operator_device';
+const DEVICE_COOKIE_S = DEVICE_LIFETIME_MS / 1000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -49,11 +56,15 @@ export function checkSameOrigin(request: FastifyRequest): void {
   // "null" is what a browser says when it will not name the origin (a privacy setting, a sandboxed
   // frame): no answer either way, so Sec-Fetch-Site and the token decide.
   if (origin !== undefined && origin !== 'null') {
-    // Compared as the browser resolves them: the origin's scheme decides the default port.
+    // Compared as the browser resolves them, scheme, host and port: a page of the same host
+    // over the other scheme is another origin (and its scheme decides its default port).
     let same: boolean;
     try {
       const from = new URL(origin);
-      same = from.host === new URL(`${from.protocol}//${request.headers.host ?? ''}`).host;
+      const served = new URL(
+        `${isHttps(request) ? 'https' : 'http'}://${request.headers.host ?? ''}`,
+      );
+      same = from.protocol === served.protocol && from.host === served.host;
     } catch {
       same = false;
     }
@@ -92,15 +103,54 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
   });
 }
 
-/** Behind a proxy that ends TLS the request arrives as http; the proxy says what the browser used. */
+/** Marks the browser as one the operator has signed in on; it outlives every session. */
+export function setDeviceCookie(request: FastifyRequest, reply: FastifyReply, id: string): void {
+  reply.setCookie(DEVICE_COOKIE, id, {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: isHttps(request),
+    maxAge: DEVICE_COOKIE_S,
+  });
+}
+
+/**
+ * Behind a proxy that ends TLS the request arrives as http; the proxy says what the browser used
+ * (the nearest proxy's word first).
+ */
 function isHttps(request: FastifyRequest): boolean {
-  return request.protocol === 'https' || request.headers['x-forwarded-proto'] === 'https';
+  const forwarded = request.headers['x-forwarded-proto'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  return request.protocol === 'https' || first === 'https';
+}
+
+/** The sign-in's back-off, from the settings. */
+export function backoffLimits(config: AppConfig): BackoffLimits {
+  return {
+    accountLimit: config.operatorLoginLimit,
+    addressLimit: config.operatorAddressLimit,
+    maxWaitMs: config.operatorBackoffMaxS * 1000,
+  };
+}
+
+/** SECRETS_KEY (or local mode's own key) and SECRETS_KEY_PREVIOUS. */
+export function sealingKeys(config: AppConfig): SealingKeys {
+  return { current: config.secretsKey ?? null, previous: config.secretsKeyPrevious ?? null };
+}
+
+/** The lifetimes of the settings, at `nowMs`. */
+export function sessionTimes(config: AppConfig, nowMs: number): SessionTimes {
+  return {
+    idleMs: config.operatorIdleMinutes * 60_000,
+    maxAgeMs: config.operatorSessionHours * 3_600_000,
+    nowMs,
+  };
 }
 
 export async function findConsoleSession(
   db: Db,
   request: FastifyRequest,
-  times: { idleMs: number; nowMs: number },
+  times: SessionTimes,
 ): Promise<ConsoleRequest | null> {
   const id = request.cookies[COOKIE];
   if (!id) return null;

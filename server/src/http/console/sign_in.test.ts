@@ -12,6 +12,8 @@ import {
   PASSWORD,
   signInOperator,
 } from '../../../test/console.ts';
+import { randomBytes } from 'node:crypto';
+import { buildApp } from '../app.ts';
 import { totpCode } from '../../lib/totp.ts';
 import { addOperator } from '../../operator/accounts.ts';
 
@@ -86,7 +88,7 @@ describe('console sign-in', () => {
       '/operator/login',
       { email: 's@example.com', password: PASSWORD },
       undefined,
-      { 'x-forwarded-proto': 'https' },
+      { 'x-forwarded-proto': 'https', origin: 'https://localhost:80' },
     );
     expect(reply.cookies.find((c) => c.name === 'quarvel_operator')?.secure).toBe(true);
   });
@@ -155,7 +157,7 @@ describe('console sign-in', () => {
     );
   });
 
-  it('limits attempts per account and per address, a right password included once past them', async () => {
+  it('holds back attempts per account and per address, a right password included once past them', async () => {
     await addOperator(
       t.db,
       { kind: 'cli', user: 't' },
@@ -180,8 +182,8 @@ describe('console sign-in', () => {
     );
     expect((await passwordStep('el@example.com', PASSWORD, '10.0.0.3')).statusCode).toBe(429);
     expect((await passwordStep('el@example.com', PASSWORD, '10.0.0.4')).statusCode).toBe(303);
-    // The window passes.
-    t.clock.advance(t.app.config.operatorLoginWindowS * 1000);
+    // The wait passes.
+    t.clock.advance(t.app.config.operatorBackoffMaxS * 1000);
     expect((await passwordStep('di@example.com', PASSWORD, '10.0.0.2')).statusCode).toBe(303);
   });
 
@@ -239,6 +241,272 @@ describe('console sign-in', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('console sign-in, as an operator goes through it', () => {
+  const codeForm = (body: string) => body.includes('data-testid="submit-code"');
+
+  it('signs in again after going back from the code page to the password', async () => {
+    const op = await signInOperator(t.app, t.db, t.clock, 'back@example.com', 'admin');
+    t.clock.advance(30_000);
+    const half = cookieOf(await passwordStep(op.email));
+    // Back to the form: it carries the half session's form token, so it can be sent again.
+    const form = await get(t.app, '/operator/login', half);
+    expect(form.statusCode).toBe(200);
+    const again = await formPost(
+      t.app,
+      '/operator/login',
+      { email: op.email, password: PASSWORD, _csrf: csrfIn(form.body) },
+      half,
+    );
+    expect(again.statusCode).toBe(303);
+    expect(again.headers.location).toBe('/operator/login/code');
+    // The half session it replaced opens nothing.
+    expect((await get(t.app, '/operator/login/code', half)).headers.location).toBe(
+      '/operator/login',
+    );
+    const code = await get(t.app, '/operator/login/code', cookieOf(again));
+    const signedIn = await formPost(
+      t.app,
+      '/operator/login/code',
+      { code: totpCode(op.secret, t.clock.now), _csrf: csrfIn(code.body) },
+      cookieOf(again),
+    );
+    expect(signedIn.headers.location).toBe('/operator/');
+  });
+
+  it('keeps the operator on the code page after a wrong code, and on the form after a wrong password', async () => {
+    const op = await signInOperator(t.app, t.db, t.clock, 'typo@example.com', 'admin');
+    t.clock.advance(30_000);
+    const wrongPassword = await passwordStep(op.email, 'not the password!!');
+    expect(wrongPassword.statusCode).toBe(401);
+    expect(errorOf(wrongPassword.body)).toBe('Wrong e-mail or password');
+    expect(wrongPassword.body).toContain(`value="${op.email}"`);
+    expect(wrongPassword.body).toContain('data-testid="sign-in"');
+
+    const half = cookieOf(await passwordStep(op.email));
+    const page = await get(t.app, '/operator/login/code', half);
+    const wrong = await formPost(
+      t.app,
+      '/operator/login/code',
+      { code: '000000', _csrf: csrfIn(page.body) },
+      half,
+    );
+    expect(wrong.statusCode).toBe(401);
+    expect(errorOf(wrong.body)).toBe('Wrong code. Try the code your app shows now.');
+    expect(codeForm(wrong.body)).toBe(true);
+    const right = await formPost(
+      t.app,
+      '/operator/login/code',
+      { code: totpCode(op.secret, t.clock.now), _csrf: csrfIn(wrong.body) },
+      half,
+    );
+    expect(right.headers.location).toBe('/operator/');
+  });
+
+  it('takes the code of the current step after a code of the next one', async () => {
+    const op = await signInOperator(t.app, t.db, t.clock, 'fast@example.com', 'admin');
+    t.clock.advance(60_000);
+    // A phone whose clock runs ahead gives the next step's code; another device, the current.
+    for (const atMs of [t.clock.now + 30_000, t.clock.now]) {
+      const half = cookieOf(await passwordStep(op.email));
+      const page = await get(t.app, '/operator/login/code', half);
+      const reply = await formPost(
+        t.app,
+        '/operator/login/code',
+        { code: totpCode(op.secret, atMs), _csrf: csrfIn(page.body) },
+        half,
+      );
+      expect([atMs - t.clock.now, reply.statusCode]).toEqual([atMs - t.clock.now, 303]);
+    }
+  });
+
+  it('shows each sign-in past the password its own key to enrol, and enrols the one whose code comes', async () => {
+    await addOperator(
+      t.db,
+      { kind: 'cli', user: 't' },
+      { email: 'new@example.com', password: PASSWORD, role: 'admin' },
+      t.clock.now,
+    );
+    const [mine, theirs] = [
+      cookieOf(await passwordStep('new@example.com', PASSWORD, '10.0.0.1')),
+      cookieOf(await passwordStep('new@example.com', PASSWORD, '10.0.0.2')),
+    ];
+    const keyOf = async (cookie: string) => {
+      const page = await get(t.app, '/operator/login/code', cookie);
+      return {
+        secret: /data-testid="totp-secret">([A-Z2-7]+)</.exec(page.body)?.[1],
+        csrf: csrfIn(page.body),
+      };
+    };
+    const [a, b] = [await keyOf(mine), await keyOf(theirs)];
+    expect(a.secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect(b.secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect(a.secret).not.toBe(b.secret);
+    // Loaded again, a sign-in's page keeps its key (the operator may have scanned it).
+    expect((await keyOf(mine)).secret).toBe(a.secret);
+    // One sign-in's key opens nothing for the other.
+    const crossed = await formPost(
+      t.app,
+      '/operator/login/code',
+      { code: totpCode(a.secret!, t.clock.now), _csrf: b.csrf },
+      theirs,
+    );
+    expect(crossed.statusCode).toBe(401);
+    const enrolled = await formPost(
+      t.app,
+      '/operator/login/code',
+      { code: totpCode(a.secret!, t.clock.now), _csrf: a.csrf },
+      mine,
+    );
+    expect(enrolled.headers.location).toBe('/operator/');
+    // The other sign-in's key was never the account's: it now asks for a code of the enrolled
+    // key, and shows no key at all.
+    t.clock.advance(30_000);
+    const codePage = await get(t.app, '/operator/login/code', theirs);
+    expect(codePage.body).not.toContain('totp-secret');
+    const late = await formPost(
+      t.app,
+      '/operator/login/code',
+      { code: totpCode(b.secret!, t.clock.now), _csrf: b.csrf },
+      theirs,
+    );
+    expect(late.statusCode).toBe(401);
+    expect(
+      (
+        await formPost(
+          t.app,
+          '/operator/login/code',
+          { code: totpCode(a.secret!, t.clock.now), _csrf: b.csrf },
+          theirs,
+        )
+      ).headers.location,
+    ).toBe('/operator/');
+  });
+
+  it('ends a session at its lifetime, however busy', async () => {
+    const op = await signInOperator(t.app, t.db, t.clock, 'busy@example.com', 'admin');
+    const hours = t.app.config.operatorSessionHours;
+    for (let used = 0; used < (hours * 60) / 29 - 1; used++) {
+      t.clock.advance(29 * 60_000);
+      expect((await get(t.app, '/operator/', op.cookie)).statusCode).toBe(200);
+    }
+    t.clock.advance(29 * 60_000);
+    expect((await get(t.app, '/operator/', op.cookie)).headers.location).toBe('/operator/login');
+  });
+
+  it("refuses a form from the console's host over the other scheme", async () => {
+    const op = await signInOperator(t.app, t.db, t.clock, 'scheme@example.com', 'admin');
+    const revoke = (headers: Record<string, string>) =>
+      formPost(t.app, '/operator/users/1/revoke', { _csrf: op.csrf }, op.cookie, headers);
+    for (const [headers, status] of [
+      [{ origin: 'https://localhost:80' }, 403],
+      [{ origin: 'http://localhost:80', 'x-forwarded-proto': 'https' }, 403],
+      [{ origin: 'https://localhost:80', 'x-forwarded-proto': 'https' }, 400],
+      [{ origin: 'http://localhost:80' }, 400],
+    ] as const) {
+      const reply = await revoke(headers);
+      // 400: past the origin check, to the action's own refusal (there is no user 1).
+      expect([headers, reply.statusCode]).toEqual([headers, status]);
+    }
+  });
+});
+
+describe('changing your own password in the console', () => {
+  it('takes the current password, ends the other sessions and keeps this one', async () => {
+    const op = await signInOperator(t.app, t.db, t.clock, 'pw@example.com', 'viewer');
+    t.clock.advance(30_000);
+    const elsewhere = cookieOf(await passwordStep(op.email));
+    const page = await get(t.app, '/operator/account/password', op.cookie);
+    expect(page.statusCode).toBe(200);
+    const change = (fields: Record<string, string>) =>
+      formPost(
+        t.app,
+        '/operator/account/password',
+        { _csrf: op.csrf, back: '/operator/account/password', ...fields },
+        op.cookie,
+      );
+    const NEW = ' a new long passphrase ';
+    for (const [fields, message] of [
+      [{ current: 'not my password', password: NEW, repeat: NEW }, 'The current password is wrong'],
+      [{ current: PASSWORD, password: NEW, repeat: `${NEW}!` }, 'The two new passwords differ'],
+      [{ current: PASSWORD, password: 'short', repeat: 'short' }, 'The password must be 12'],
+      [
+        { current: PASSWORD, password: PASSWORD, repeat: PASSWORD },
+        'That is the password you have',
+      ],
+    ] as const) {
+      const reply = await change(fields);
+      expect([reply.statusCode, errorOf(reply.body)?.slice(0, message.length)]).toEqual([
+        400,
+        message,
+      ]);
+    }
+    const refused = await t.db
+      .selectFrom('operator_audit')
+      .select(['actor', 'action'])
+      .where('action', 'in', ['operator.password_refused', 'console.refused'])
+      .orderBy('id')
+      .execute();
+    expect(refused).toEqual([
+      { actor: 'operator:pw@example.com', action: 'operator.password_refused' },
+      { actor: 'operator:pw@example.com', action: 'console.refused' },
+      { actor: 'operator:pw@example.com', action: 'console.refused' },
+      { actor: 'operator:pw@example.com', action: 'console.refused' },
+    ]);
+
+    const changed = await change({ current: PASSWORD, password: NEW, repeat: NEW });
+    expect(changed.headers.location).toBe('/operator/account/password?done=password');
+    expect((await get(t.app, '/operator/', op.cookie)).statusCode).toBe(200);
+    expect((await get(t.app, '/operator/login/code', elsewhere)).headers.location).toBe(
+      '/operator/login',
+    );
+    expect((await passwordStep(op.email)).statusCode).toBe(401);
+    // Typed as it was set, blanks and all.
+    expect((await passwordStep(op.email, NEW)).statusCode).toBe(303);
+    const audit = await t.db
+      .selectFrom('operator_audit')
+      .select(['actor', 'after_json'])
+      .where('action', '=', 'operator.password')
+      .executeTakeFirstOrThrow();
+    expect(audit).toEqual({
+      actor: 'operator:pw@example.com',
+      after_json: JSON.stringify({ sessionsEnded: 1 }),
+    });
+  });
+});
+
+describe('a changed SECRETS_KEY at the code step', () => {
+  it('opens second factors under SECRETS_KEY_PREVIOUS, and says what is wrong without it', async () => {
+    const op = await signInOperator(t.app, t.db, t.clock, 'keys@example.com', 'admin');
+    const oldKey = t.app.config.secretsKey!;
+    const codeStepWith = async (keys: Partial<TestApp['app']['config']>) => {
+      const app = await buildApp({ ...t.app.config, ...keys });
+      try {
+        t.clock.advance(30_000);
+        const half = cookieOf(
+          await formPost(app, '/operator/login', { email: op.email, password: PASSWORD }),
+        );
+        const page = await get(app, '/operator/login/code', half);
+        return await formPost(
+          app,
+          '/operator/login/code',
+          { code: totpCode(op.secret, t.clock.now), _csrf: csrfIn(page.body) },
+          half,
+        );
+      } finally {
+        await app.close();
+      }
+    };
+    const newKey = randomBytes(32);
+    const rotating = await codeStepWith({ secretsKey: newKey, secretsKeyPrevious: oldKey });
+    expect(rotating.headers.location).toBe('/operator/');
+    const lost = await codeStepWith({ secretsKey: newKey, secretsKeyPrevious: null });
+    expect(lost.statusCode).toBe(400);
+    expect(errorOf(lost.body)).toBe(
+      'The key of your authenticator cannot be read with the secrets key of this server. Ask an admin to set up your second factor again.',
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 // Console sessions as rows: the cookie holds 32 random bytes, the table their SHA-256 (as access
 // tokens are kept), so a copy of the database opens no session. A session lapses when unused for
-// the idle time; one that has only passed the password step, after a few minutes.
+// the idle time and, however busy, at the end of its lifetime; one that has only passed the
+// password step, after a few minutes.
 import { randomBytes } from 'node:crypto';
 import { isPostgres } from '../open.ts';
 import { SessionStage } from '../schema.ts';
@@ -14,6 +15,8 @@ const SWEEP_ROWS = 100;
 
 export interface SessionTimes {
   idleMs: number;
+  /** The lifetime of a session from its sign-in. */
+  maxAgeMs: number;
   nowMs: number;
 }
 
@@ -21,7 +24,7 @@ export interface SessionTimes {
 export async function insertOperatorSession(
   db: Db,
   s: { operatorId: number; stage: SessionStageValue; address: string },
-  { idleMs, nowMs }: SessionTimes,
+  { idleMs, maxAgeMs, nowMs }: SessionTimes,
 ): Promise<string> {
   const id = randomBytes(32).toString('base64url');
   // Lapsed sessions of anyone, a bounded number a sign-in: the table holds about the live ones.
@@ -31,7 +34,9 @@ export async function insertOperatorSession(
       eb
         .selectFrom('operator_sessions')
         .select('id_hash')
-        .where('last_seen_ms', '<=', nowMs - idleMs)
+        .where((w) =>
+          w.or([w('last_seen_ms', '<=', nowMs - idleMs), w('created_ms', '<=', nowMs - maxAgeMs)]),
+        )
         .limit(SWEEP_ROWS)
         .$if(isPostgres(db), (q) => q.forUpdate().skipLocked()),
     )
@@ -45,6 +50,7 @@ export async function insertOperatorSession(
       created_ms: nowMs,
       last_seen_ms: nowMs,
       address: s.address,
+      pending_totp_sealed: null,
     })
     .execute();
   return id;
@@ -62,7 +68,7 @@ export interface LiveSession {
 export async function useOperatorSession(
   db: Db,
   id: string,
-  { idleMs, nowMs }: SessionTimes,
+  { idleMs, maxAgeMs, nowMs }: SessionTimes,
 ): Promise<LiveSession | null> {
   if (!SESSION_ID_SHAPE.test(id)) return null;
   const idHash = hashToken(id);
@@ -76,7 +82,6 @@ export async function useOperatorSession(
       'operators.role',
       'operators.totp_secret',
       'operators.totp_enrolled',
-      'operators.totp_last_step',
       'operators.disabled_at',
       'operators.created_at',
     ])
@@ -85,6 +90,7 @@ export async function useOperatorSession(
   if (!row || row.disabled_at !== null) return null;
   const lapsed =
     row.last_seen_ms <= nowMs - idleMs ||
+    row.created_ms <= nowMs - maxAgeMs ||
     (row.stage === SessionStage.password && row.created_ms <= nowMs - PASSWORD_STAGE_MS);
   if (lapsed) {
     await deleteOperatorSession(db, id);
@@ -95,9 +101,17 @@ export async function useOperatorSession(
     .set({ last_seen_ms: nowMs })
     .where('id_hash', '=', idHash)
     .execute();
-  const { id_hash, operator_id, stage, created_ms, address } = row;
+  const { id_hash, operator_id, stage, created_ms, address, pending_totp_sealed } = row;
   return {
-    session: { id_hash, operator_id, stage, created_ms, last_seen_ms: nowMs, address },
+    session: {
+      id_hash,
+      operator_id,
+      stage,
+      created_ms,
+      last_seen_ms: nowMs,
+      address,
+      pending_totp_sealed,
+    },
     operator: {
       id: operator_id,
       email: row.email,
@@ -105,7 +119,6 @@ export async function useOperatorSession(
       role: row.role,
       totp_secret: row.totp_secret,
       totp_enrolled: row.totp_enrolled,
-      totp_last_step: row.totp_last_step,
       disabled_at: row.disabled_at,
       created_at: row.created_at,
     },
@@ -117,10 +130,36 @@ export async function deleteOperatorSession(db: Db, id: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('id_hash', '=', hashToken(id)).execute();
 }
 
-export async function deleteSessionsOfOperator(db: Db, operatorId: number): Promise<number> {
+/** Ends every session of the operator, but the one `keepId` names when given. */
+export async function deleteSessionsOfOperator(
+  db: Db,
+  operatorId: number,
+  keepId?: string,
+): Promise<number> {
   const result = await db
     .deleteFrom('operator_sessions')
     .where('operator_id', '=', operatorId)
+    .$if(keepId !== undefined, (q) => q.where('id_hash', '<>', hashToken(keepId!)))
     .executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+/**
+ * Keeps the authenticator key this sign-in enrols, unless the session has one already; answers
+ * the one the session holds.
+ */
+export async function setPendingTotp(db: Db, id: string, sealed: string): Promise<string | null> {
+  const idHash = hashToken(id);
+  await db
+    .updateTable('operator_sessions')
+    .set({ pending_totp_sealed: sealed })
+    .where('id_hash', '=', idHash)
+    .where('pending_totp_sealed', 'is', null)
+    .execute();
+  const row = await db
+    .selectFrom('operator_sessions')
+    .select('pending_totp_sealed')
+    .where('id_hash', '=', idHash)
+    .executeTakeFirst();
+  return row?.pending_totp_sealed ?? null;
 }

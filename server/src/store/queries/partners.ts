@@ -10,7 +10,7 @@ import type {
   PostbackOutcomeValue,
 } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
-import { unseal } from '../../lib/sealed.ts';
+import { openSealed } from '../../lib/sealed.ts';
 
 /** 128 random bits in base64url: what a partner is given to send back. */
 export const CLICK_ID_SHAPE = /^[A-Za-z0-9_-]{22}$/;
@@ -295,10 +295,12 @@ export async function listPostbacks(
     .execute();
 }
 
-/** Where a network's secrets come from: the settings, and the sealing key of stored ones. */
+/** Where a network's secrets come from: the settings, and the sealing keys of stored ones. */
 export interface SecretSources {
   partnerSecrets?: Readonly<Record<string, readonly string[]>>;
   secretsKey?: Buffer | null;
+  /** The key SECRETS_KEY replaces, which still opens what it sealed. */
+  secretsKeyPrevious?: Buffer | null;
 }
 
 export interface NetworkSecrets {
@@ -314,12 +316,13 @@ export function networkSecrets(network: PartnerNetwork, sources: SecretSources):
   let unreadable = 0;
   for (const sealed of [network.secret_sealed, network.previous_secret_sealed]) {
     if (sealed === null) continue;
-    try {
-      if (!sources.secretsKey) throw new Error('no sealing key');
-      secrets.push(unseal(sources.secretsKey, sealed, sealingContext(network.name)));
-    } catch {
-      unreadable++;
-    }
+    const opened = openSealed(
+      { current: sources.secretsKey ?? null, previous: sources.secretsKeyPrevious },
+      sealed,
+      sealingContext(network.name),
+    );
+    if (opened) secrets.push(opened.plaintext);
+    else unreadable++;
   }
   return { secrets, unreadable };
 }

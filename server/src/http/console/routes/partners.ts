@@ -27,6 +27,7 @@ export default async function partnerRoutes(
   const sources = (): SecretSources => ({
     partnerSecrets: config.partnerSecrets,
     secretsKey: config.secretsKey ?? null,
+    secretsKeyPrevious: config.secretsKeyPrevious ?? null,
   });
 
   app.get('/partners', { schema: { querystring: Query } }, async (request, reply) => {
