@@ -48,6 +48,12 @@ declare module 'fastify' {
     signInStep?: 'none' | 'password';
     /** An admin's action (or its confirmation): a viewer is refused before anything is read. */
     adminOnly?: boolean;
+    /**
+     * The form opens a session of its own in place of the browser's (the password step): it
+     * checks its origin itself and takes no session's form token, so a login page loaded before
+     * the browser's session began or changed (back from the code page, another tab) still works.
+     */
+    opensSession?: boolean;
   }
 }
 
@@ -125,7 +131,7 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
         if (request.routeOptions.config.adminOnly) requireAdmin(request.console!.actor);
       });
       scope.addHook('preHandler', async (request) => {
-        if (request.method !== 'POST') return;
+        if (request.method !== 'POST' || request.routeOptions.config.opensSession) return;
         if (request.console) checkCsrf(request, request.console);
       });
       scope.setErrorHandler(async (error: FastifyError, request, reply) => {

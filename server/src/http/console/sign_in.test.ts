@@ -251,15 +251,15 @@ describe('console sign-in, as an operator goes through it', () => {
     const op = await signInOperator(t.app, t.db, t.clock, 'back@example.com', 'admin');
     t.clock.advance(30_000);
     const half = cookieOf(await passwordStep(op.email));
-    // Back to the form: it carries the half session's form token, so it can be sent again.
-    const form = await get(t.app, '/operator/login', half);
-    expect(form.statusCode).toBe(200);
-    const again = await formPost(
-      t.app,
-      '/operator/login',
-      { email: op.email, password: PASSWORD, _csrf: csrfIn(form.body) },
-      half,
-    );
+    // Back to the form, loaded before the half session began or after: either is sent again, as
+    // it opens a session of its own; from another site it is still refused.
+    expect((await get(t.app, '/operator/login', half)).statusCode).toBe(200);
+    const fields = { email: op.email, password: PASSWORD };
+    const forged = await formPost(t.app, '/operator/login', fields, half, {
+      origin: 'https://evil.example',
+    });
+    expect(forged.statusCode).toBe(403);
+    const again = await formPost(t.app, '/operator/login', fields, half);
     expect(again.statusCode).toBe(303);
     expect(again.headers.location).toBe('/operator/login/code');
     // The half session it replaced opens nothing.

@@ -65,7 +65,7 @@ export default async function signInRoutes(
 
   app.post(
     '/login',
-    { config: { signInStep: 'none' }, schema: { body: Form } },
+    { config: { signInStep: 'none', opensSession: true }, schema: { body: Form } },
     async (request, reply) => {
       checkSameOrigin(request);
       const email = text(request.body ?? {}, 'email', 320);
