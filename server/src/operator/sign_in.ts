@@ -92,7 +92,9 @@ async function countersFor(
   nowMs: number,
 ): Promise<{ counters: LimitedCounter[]; knownBrowser: boolean }> {
   const hash = deviceHash(client.deviceId);
-  if (hash !== null && operator && (await deviceOperator(db, hash, nowMs)) === operator.id) {
+  // Looked up whether or not the e-mail is an operator's, so the time taken tells neither.
+  const owner = hash === null ? null : await deviceOperator(db, hash, nowMs);
+  if (hash !== null && operator && owner === operator.id) {
     return {
       counters: [{ scope: BackoffScope.device, key: hash, limit: limits.accountLimit }],
       knownBrowser: true,
@@ -149,18 +151,41 @@ async function refuse(
 }
 
 /**
- * Admits an attempt or refuses it with the wait; of the refusals during one wait only the first
- * is audited (each is logged): they are all the same, and nobody signed in can make them stop.
+ * Counts an attempt at the operator's account (the account's or the browser's counters) and
+ * answers where it stands, or refuses it while it must wait. Of the refusals during one wait
+ * only the first is audited (each is logged): they are all alike, and nobody signed in can make
+ * them stop.
  */
-async function admit(
+async function beginAttempt(
   db: Db,
-  counters: LimitedCounter[],
-  at: AttemptAt,
+  attempt: {
+    operator: Operator | undefined;
+    email: string;
+    client: Client;
+    step: AttemptAt['step'];
+    actor: Actor | string;
+  },
   limits: BackoffLimits,
   nowMs: number,
-): Promise<Reservation> {
+): Promise<{ at: AttemptAt; counters: LimitedCounter[]; reservation: Reservation }> {
+  const { operator, client } = attempt;
+  const { counters, knownBrowser } = await countersFor(
+    db,
+    operator,
+    attempt.email,
+    client,
+    limits,
+    nowMs,
+  );
+  const at: AttemptAt = {
+    step: attempt.step,
+    target: operator ? `operator:${operator.id}` : 'operator:unknown',
+    actor: attempt.actor,
+    knownBrowser,
+    address: client.address,
+  };
   const admission = await admitAttempt(db, counters, limits, nowMs);
-  if (admission.admitted) return admission.reservation;
+  if (admission.admitted) return { at, counters, reservation: admission.reservation };
   const waitS = Math.ceil(admission.waitMs / 1000);
   const error = new SignInRefused(
     429,
@@ -182,22 +207,18 @@ export async function passwordStep(
 ): Promise<string> {
   const { nowMs } = times;
   const operator = await findOperatorByEmail(db, input.email);
-  const { counters, knownBrowser } = await countersFor(
+  const { at, reservation } = await beginAttempt(
     db,
-    operator,
-    input.email,
-    input.client,
+    {
+      operator,
+      email: input.email,
+      client: input.client,
+      step: 'password',
+      actor: addressActor(input.client.address),
+    },
     limits,
     nowMs,
   );
-  const at: AttemptAt = {
-    step: 'password',
-    target: operator ? `operator:${operator.id}` : 'operator:unknown',
-    actor: addressActor(input.client.address),
-    knownBrowser,
-    address: input.client.address,
-  };
-  const reservation = await admit(db, counters, at, limits, nowMs);
   // An unknown e-mail costs the same time as a wrong password, so neither tells the other apart.
   const matches = await verifyPassword(input.password, operator?.password_hash ?? NO_PASSWORD);
   if (!operator || !matches || operator.disabled_at !== null) {
@@ -279,22 +300,18 @@ export async function codeStep(
 ): Promise<SignedIn> {
   const { nowMs } = times;
   const { operator, session, sessionId } = input.live;
-  const { counters, knownBrowser } = await countersFor(
+  const { at, counters, reservation } = await beginAttempt(
     db,
-    operator,
-    operator.email,
-    input.client,
+    {
+      operator,
+      email: operator.email,
+      client: input.client,
+      step: 'code',
+      actor: addressActor(input.client.address),
+    },
     limits,
     nowMs,
   );
-  const at: AttemptAt = {
-    step: 'code',
-    target: `operator:${operator.id}`,
-    actor: addressActor(input.client.address),
-    knownBrowser,
-    address: input.client.address,
-  };
-  const reservation = await admit(db, counters, at, limits, nowMs);
   const enrolling = operator.totp_enrolled === Flag.no;
   const sealed = enrolling ? session.pending_totp_sealed : operator.totp_secret;
   let secret: string | null = null;
@@ -348,7 +365,7 @@ export async function codeStep(
       {
         action: enrolling ? 'operator.enrol' : 'operator.sign_in',
         target: `operator:${operator.id}`,
-        after: { address: input.client.address, browser: knownBrowser ? 'known' : 'new' },
+        after: { address: input.client.address, browser: at.knownBrowser ? 'known' : 'new' },
       },
       nowMs,
     );
@@ -369,7 +386,7 @@ export async function codeStep(
   }
   await forgetFailures(db, counters);
   const hash = deviceHash(input.client.deviceId);
-  if (knownBrowser && hash !== null) {
+  if (at.knownBrowser && hash !== null) {
     await touchOperatorDevice(db, hash, nowMs);
     return { sessionId: outcome.id, newDeviceId: null };
   }
@@ -387,22 +404,18 @@ export async function checkOwnPassword(
   nowMs: number,
 ): Promise<void> {
   const { operator } = input;
-  const { counters, knownBrowser } = await countersFor(
+  const { at, reservation } = await beginAttempt(
     db,
-    operator,
-    operator.email,
-    input.client,
+    {
+      operator,
+      email: operator.email,
+      client: input.client,
+      step: 'password_change',
+      actor: operatorActor(operator),
+    },
     limits,
     nowMs,
   );
-  const at: AttemptAt = {
-    step: 'password_change',
-    target: `operator:${operator.id}`,
-    actor: operatorActor(operator),
-    knownBrowser,
-    address: input.client.address,
-  };
-  const reservation = await admit(db, counters, at, limits, nowMs);
   if (!(await verifyPassword(input.password, operator.password_hash))) {
     return refuse(
       db,
