@@ -68,6 +68,39 @@ export async function createTestDb(sqlite: SqliteSettings = {}): Promise<TestDb>
   };
 }
 
+/**
+ * A test database for a file that migrates down and up again: on PostgreSQL a database of its
+ * own, not a schema of the shared one, as Kysely's migrator looks over every schema's tables
+ * while it migrates, and a table or column dropped meanwhile fails that look in the other files.
+ */
+export async function createTestDbOfItsOwn(): Promise<TestDb> {
+  if (!onPostgres) return createTestDb();
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `quarvel_test_${randomBytes(6).toString('hex')}`;
+  const onAdmin = async (statement: string) => {
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    try {
+      await admin.query(statement);
+    } finally {
+      await admin.end();
+    }
+  };
+  await onAdmin(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const db = openDatabase({ kind: 'postgres', url: url.toString(), poolSize: 4 });
+  await migrate(db);
+  return {
+    db,
+    drop: async () => {
+      await db.destroy();
+      await onAdmin(`drop database if exists ${name} with (force)`);
+    },
+  };
+}
+
 export interface Clock {
   now: number;
   advance(ms: number): void;

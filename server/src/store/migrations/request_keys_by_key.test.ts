@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { RequestKeyStatus } from '../schema.ts';
 import type { Schema } from '../schema.ts';
 import { migratorOf } from '../migrate.ts';
-import { createTestDb, onPostgres } from '../../../test/helpers.ts';
+import { createTestDbOfItsOwn, onPostgres } from '../../../test/helpers.ts';
 import type { TestDb } from '../../../test/helpers.ts';
 
 const KEY_ROW = {
@@ -46,7 +46,8 @@ describe('request_keys named by key, then user', () => {
   let t: TestDb;
   let userId: number;
   beforeAll(async () => {
-    t = await createTestDb();
+    // It migrates down and up: on PostgreSQL in a database of its own (test/helpers.ts says why).
+    t = await createTestDbOfItsOwn();
   });
   afterAll(() => t.drop());
 
