@@ -362,9 +362,11 @@ describe('roles and words', () => {
     const methodsOf = (r: RouteOptions) => [r.method].flat();
     const posts = routes.filter((r) => methodsOf(r).includes('POST'));
     const open = posts.filter((r) => !r.config?.adminOnly).map((r) => r.url);
-    // Only these take a viewer's POST: signing in and out, and the reads that write their audit.
+    // Only these take a viewer's POST: signing in and out, their own password, and the reads
+    // that write their audit.
     expect(open.sort()).toEqual(
       [
+        '/operator/account/password',
         '/operator/ledger-audit',
         '/operator/login',
         '/operator/login/code',

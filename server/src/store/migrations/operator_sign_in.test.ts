@@ -26,7 +26,7 @@ describe('the console sign-in upgrade', () => {
       ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
       : undefined;
     const migrator = migratorOf(t.db, schema);
-    expect((await migrator.migrateTo('0010_request_keys_by_key')).error).toBeUndefined();
+    expect((await migrator.migrateTo('0012_payout_search_and_bank_files')).error).toBeUndefined();
     const operator = (email: string, enrolled: number, lastStep: number) => ({
       email,
       password_hash: 'scrypt$x',
@@ -65,7 +65,7 @@ describe('the console sign-in upgrade', () => {
       { scope: 'account', key: 'firebase|1' },
     ]);
 
-    expect((await migrator.migrateTo('0010_request_keys_by_key')).error).toBeUndefined();
+    expect((await migrator.migrateTo('0012_payout_search_and_bank_files')).error).toBeUndefined();
     expect(
       await db.selectFrom('operators').select(['id', 'totp_last_step']).orderBy('id').execute(),
     ).toEqual([
