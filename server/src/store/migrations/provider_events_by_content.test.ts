@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migratorOf } from '../migrate.ts';
-import { createTestDb, onPostgres } from '../../../test/helpers.ts';
+import { createTestDbOfItsOwn, onPostgres } from '../../../test/helpers.ts';
 import type { TestDb } from '../../../test/helpers.ts';
 
 const EVENT = {
@@ -23,7 +23,8 @@ const EVENT = {
 describe('provider events kept by their id and what they say', () => {
   let t: TestDb;
   beforeAll(async () => {
-    t = await createTestDb();
+    // It migrates down and up: on PostgreSQL in a database of its own (test/helpers.ts says why).
+    t = await createTestDbOfItsOwn();
   });
   afterAll(() => t.drop());
 
