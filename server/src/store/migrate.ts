@@ -1,6 +1,6 @@
 // Runs the checked-in migrations, in order, at start (and at the start of every test file).
 import { sql } from 'kysely';
-import type { Kysely } from 'kysely';
+import type { DatabaseIntrospector, Kysely } from 'kysely';
 import { DEFAULT_MIGRATION_TABLE, Migrator } from 'kysely/migration';
 import type { Migration, MigrationProvider } from 'kysely/migration';
 import * as initial from './migrations/0001_initial.ts';
@@ -16,6 +16,7 @@ import * as requestKeysByKey from './migrations/0010_request_keys_by_key.ts';
 import * as providerEventsByContent from './migrations/0011_provider_events_by_content.ts';
 import * as payoutSearchAndBankFiles from './migrations/0012_payout_search_and_bank_files.ts';
 import * as operatorSignIn from './migrations/0013_operator_sign_in.ts';
+import { isPostgres } from './open.ts';
 import type { Schema } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -39,11 +40,43 @@ const provider: MigrationProvider = {
 };
 
 /**
+ * Kysely's migrator learns whether its bookkeeping tables exist by asking for every column of
+ * every table in the database. On PostgreSQL that reads each column through functions which fail
+ * ("column … does not exist") when anyone drops a column in any schema meanwhile: another
+ * program's tables, or another test file migrating down. Names of schemas and tables are all it
+ * needs, read from the catalogue in one statement.
+ */
+function tableNamesOnly(db: Kysely<Schema>): Kysely<Schema> {
+  if (!isPostgres(db)) return db;
+  const introspection: DatabaseIntrospector = {
+    getSchemas: async () =>
+      (await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(db))
+        .rows,
+    getTables: async () =>
+      (
+        await sql<{ name: string; schema: string }>`
+          select tablename as name, schemaname as schema from pg_catalog.pg_tables`.execute(db)
+      ).rows.map((table) => ({ ...table, isView: false, isForeign: false, columns: [] })),
+  };
+  return new Proxy(db, {
+    get(target, property) {
+      if (property === 'introspection') return introspection;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
  * The checked-in migrations' runner. `schema` keeps the bookkeeping tables of one PostgreSQL
  * schema apart from another's (tests).
  */
 export function migratorOf(db: Kysely<Schema>, schema?: string): Migrator {
-  return new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  return new Migrator({
+    db: tableNamesOnly(db),
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
 }
 
 export async function migrate(db: Kysely<Schema>, schema?: string): Promise<void> {
