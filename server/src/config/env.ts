@@ -1,29 +1,14 @@
 // Reading settings out of the environment, one kind of value a method. A bad value is noted as a
 // problem (the setting, what is wrong, how to fix it) and its default used meanwhile, so a start
 // reports every bad setting at once rather than the first one it met.
-import { isIP } from 'node:net';
-import { NETWORK_NAME } from '../lib/network_name.ts';
+import { isAddressOrRange } from '../lib/address_list.ts';
+import { NETWORK_NAME, PARTNER_SECRET } from '../lib/partner_network.ts';
 import { PostgresUrlError, parsePostgresHosts } from '../lib/postgres_url.ts';
 import { SEALING_KEY_BYTES } from '../lib/sealed.ts';
 import { SettingError } from './types.ts';
 import type { Env } from './types.ts';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-/** A partner's secret: 16 to 256 printable characters without blanks or commas. */
-const PARTNER_SECRET = /^[\x21-\x2b\x2d-\x7e]{16,256}$/;
-
-/** Names proxy-addr knows for the loopback, link-local and unique-local ranges. */
-const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
-function isAddressOrRange(entry: string): boolean {
-  if (NAMED_RANGES.has(entry)) return true;
-  const [address, prefix, ...rest] = entry.split('/');
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  if (prefix === undefined) return true;
-  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
-}
 
 export function isValidTimeZone(zone: string): boolean {
   try {

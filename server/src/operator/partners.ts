@@ -18,7 +18,7 @@ import {
   sealingContext,
 } from '../store/queries/partners.ts';
 import type { SealedSecret, SecretSources } from '../store/queries/partners.ts';
-import { NETWORK_NAME } from '../lib/network_name.ts';
+import { NETWORK_NAME, PARTNER_SECRET } from '../lib/partner_network.ts';
 import { lastFour, seal } from '../lib/sealed.ts';
 import { audited } from './actor.ts';
 import type { Actor } from './actor.ts';
@@ -26,13 +26,10 @@ import { OperatorRefusal } from './refusal.ts';
 
 const MAX_LISTED = 1000;
 
-/** A secret as PARTNER_SECRETS takes one: 16 to 256 printable characters, no blanks or commas. */
-const SECRET_SHAPE = /^[\x21-\x2b\x2d-\x7e]{16,256}$/;
-
 /** The network's secret: the one given (a network may issue its own), or a new random one. */
 function secretOf(given: string | undefined): string {
   if (given === undefined) return randomBytes(32).toString('base64url');
-  if (!SECRET_SHAPE.test(given)) {
+  if (!PARTNER_SECRET.test(given)) {
     throw new OperatorRefusal(
       'A secret is 16 to 256 printable characters without blanks or commas',
     );
