@@ -22,12 +22,15 @@ export const REFUSAL_REASONS = [
 
 /**
  * Why a signed call was refused (a partner's postback, a payout provider's webhook); nothing of it
- * is written. The signature's reasons are the same for both.
+ * is written but the record of the call. The signature's reasons are the same for every form:
+ * the X-Signature header, a hash parameter, an HMAC, a secret parameter.
  */
 export const SIGNED_CALL_REFUSAL_REASONS = [
   /** A postback for a network we do not know, or for a click we never handed out. */
   'unknown_network',
   'unknown_click',
+  /** A call from an address its sender does not call from (a network's own list of them). */
+  'address_refused',
   'signature_missing',
   'signature_malformed',
   /** Made more than 5 minutes from our clock, either way. */

@@ -51,6 +51,24 @@ function parse(header: string): { t: number; v1: Buffer[] } | null {
 }
 
 /**
+ * What can be told of a signature header without the body: that it is there, of our shape, and
+ * made within the window of our clock.
+ */
+export function readSignature(
+  header: string | undefined,
+  nowMs: number,
+  windowS: number = SIGNATURE_WINDOW_S,
+):
+  | { ok: true; t: number; v1: Buffer[] }
+  | { ok: false; reason: Exclude<SignatureRefusal, 'mismatch'> } {
+  if (!header) return { ok: false, reason: 'missing' };
+  const parsed = parse(header);
+  if (!parsed) return { ok: false, reason: 'malformed' };
+  if (Math.abs(nowMs / 1000 - parsed.t) > windowS) return { ok: false, reason: 'stale' };
+  return { ok: true, ...parsed };
+}
+
+/**
  * Checks a signature header against the raw body as it arrived, with any of `secrets` (the
  * current one and, while rotating, the one before). Compares in constant time.
  */
@@ -61,15 +79,13 @@ export function verifySignature(
   nowMs: number,
   windowS: number = SIGNATURE_WINDOW_S,
 ): SignatureCheck {
-  if (!header) return { ok: false, reason: 'missing' };
-  const parsed = parse(header);
-  if (!parsed) return { ok: false, reason: 'malformed' };
-  if (Math.abs(nowMs / 1000 - parsed.t) > windowS) return { ok: false, reason: 'stale' };
+  const read = readSignature(header, nowMs, windowS);
+  if (!read.ok) return read;
   let matched = false;
   for (const secret of secrets) {
-    const expected = digest(secret, parsed.t, rawBody);
+    const expected = digest(secret, read.t, rawBody);
     // Every pair is compared, so the time taken does not tell which entry or secret matched.
-    for (const given of parsed.v1) if (timingSafeEqual(expected, given)) matched = true;
+    for (const given of read.v1) if (timingSafeEqual(expected, given)) matched = true;
   }
   return matched ? { ok: true } : { ok: false, reason: 'mismatch' };
 }

@@ -21,6 +21,8 @@ import {
   markClick,
   setClickCompletion,
 } from '../store/queries/partners.ts';
+import { insertCall } from '../store/queries/partner_calls.ts';
+import type { PartnerCall } from '../store/queries/partner_calls.ts';
 import { refused, refusedKeepingWrites } from '../lib/errors.ts';
 import { changeBalance, lockedUser, takeBackMb } from './balances.ts';
 import type { Movement, Outcome } from './outcome.ts';
@@ -81,7 +83,12 @@ export interface Postback {
   transactionId: string;
   event: PostbackEventValue;
   payout: string;
+  currency?: string | null;
+  offerId?: string | null;
 }
+
+/** The call a postback came in, recorded with what it came to in the postback's transaction. */
+export type PostbackCall = Omit<PartnerCall, 'outcome'>;
 
 export interface PostbackResult {
   outcome: PostbackOutcomeValue | 'duplicate';
@@ -90,20 +97,29 @@ export interface PostbackResult {
 /**
  * A postback whose signature has been verified. A partner's transaction id seen before answers
  * `duplicate` and does nothing; an unknown click is refused with nothing written. The user's
- * row is held, so a postback and the user's own requests take turns.
+ * row is held, so a postback and the user's own requests take turns. The call it came in, when
+ * given, is recorded with its outcome in the same transaction (a refusal's is the caller's to
+ * record: nothing of this one stays).
  */
 export async function applyPostback(
   db: Db,
   p: Postback,
   nowMs: number,
+  call: PostbackCall | null = null,
 ): Promise<Outcome<PostbackResult>> {
   const duplicate = { reply: { outcome: 'duplicate' as const }, moved: [] };
+  const record = async (trx: Db, outcome: PostbackResult['outcome']) => {
+    if (call) await insertCall(trx, { ...call, outcome }, nowMs);
+  };
   try {
     return await inTransaction(db, async (trx): Promise<Outcome<PostbackResult>> => {
       const found = await findNetworkClick(trx, p.network, p.clickId);
       if (!found) throw refused('unknown_click', 'Unknown click id');
       await lockedUser(trx, found.user_id);
-      if (await hasPostback(trx, p.network, p.transactionId)) return duplicate;
+      if (await hasPostback(trx, p.network, p.transactionId)) {
+        await record(trx, duplicate.reply.outcome);
+        return duplicate;
+      }
       // Read again now that the user is held: a racing completion may have credited it.
       const click = await findUserClick(trx, found.user_id, found.campaign_id);
       if (!click) throw refused('unknown_click', 'Unknown click id');
@@ -123,11 +139,13 @@ export async function applyPostback(
         },
         nowMs,
       );
+      await record(trx, outcome);
       return { reply: { outcome }, moved };
     });
   } catch (error) {
     // The same transaction id raced in: the other one did the work.
     if (isUniqueViolation(error) && (await hasPostback(db, p.network, p.transactionId))) {
+      await record(db, duplicate.reply.outcome);
       return duplicate;
     }
     throw error;

@@ -16,6 +16,7 @@ import * as requestKeysByKey from './migrations/0010_request_keys_by_key.ts';
 import * as providerEventsByContent from './migrations/0011_provider_events_by_content.ts';
 import * as payoutSearchAndBankFiles from './migrations/0012_payout_search_and_bank_files.ts';
 import * as operatorSignIn from './migrations/0013_operator_sign_in.ts';
+import * as partnerProfiles from './migrations/0014_partner_profiles.ts';
 import { isPostgres } from './open.ts';
 import type { Schema } from './schema.ts';
 
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0011_provider_events_by_content': providerEventsByContent,
   '0012_payout_search_and_bank_files': payoutSearchAndBankFiles,
   '0013_operator_sign_in': operatorSignIn,
+  '0014_partner_profiles': partnerProfiles,
 };
 
 const provider: MigrationProvider = {

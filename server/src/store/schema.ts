@@ -90,6 +90,8 @@ interface PartnerNetworksTable {
   previous_secret_sealed: string | null;
   previous_secret_last4: string | null;
   created_at: string;
+  /** How it sends its postbacks (lib/postback_profile.ts), as JSON; null: our own form. */
+  profile: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** One click id a user and postback campaign, and where the offer stands for them. */
@@ -135,6 +137,31 @@ interface PartnerPostbacksTable {
   campaign_id: number;
   mb_taken: ColumnType<number, number | undefined, number>;
   mb_owed: ColumnType<number, number | undefined, number>;
+  created_at: string;
+  /** What the network said beside the payout, as sent; null when its profile has no such field. */
+  currency: ColumnType<string | null, string | null | undefined, string | null>;
+  offer_id: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A call of a known network, as it came (secrets taken out), and what it came to. */
+interface PartnerCallsTable {
+  id: Generated<number>;
+  network: string;
+  received_at: string;
+  method: string;
+  address: string;
+  query: string;
+  body: string;
+  transaction_id: string | null;
+  click_id: string | null;
+  /** A postback's outcome, `duplicate`, or the refusal's reason. */
+  outcome: string;
+}
+
+/** A user's pseudonymous reference in offer links: random, never the id or the e-mail. */
+interface PartnerUserRefsTable {
+  user_id: number;
+  ref: string;
   created_at: string;
 }
 
@@ -419,6 +446,8 @@ export interface Schema {
   partner_networks: PartnerNetworksTable;
   partner_clicks: PartnerClicksTable;
   partner_postbacks: PartnerPostbacksTable;
+  partner_calls: PartnerCallsTable;
+  partner_user_refs: PartnerUserRefsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_totp_steps: OperatorTotpStepsTable;

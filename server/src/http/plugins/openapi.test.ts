@@ -150,12 +150,20 @@ describe('the OpenAPI document', () => {
     expect(report.totals).toMatchObject({ errors: 0, warnings: 0 });
   });
 
-  it('gives partners the signature header they must send', async () => {
+  it("gives partners our signature header, which a network's own form may do without", async () => {
     const { document } = await documentOf({});
-    const postback = document.paths['/api/partners/{network}/postback'].post;
-    expect(postback.parameters).toEqual(
+    for (const method of ['post', 'get'] as const) {
+      const postback = document.paths['/api/partners/{network}/postback'][method];
+      expect(postback.parameters, method).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ in: 'path', name: 'network', required: true }),
+          expect.objectContaining({ in: 'header', name: 'x-signature', required: false }),
+        ]),
+      );
+    }
+    const webhook = document.paths['/api/providers/{name}/webhook'].post;
+    expect(webhook.parameters).toEqual(
       expect.arrayContaining([
-        expect.objectContaining({ in: 'path', name: 'network', required: true }),
         expect.objectContaining({ in: 'header', name: 'x-signature', required: true }),
       ]),
     );

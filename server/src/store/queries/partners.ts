@@ -75,6 +75,20 @@ export async function rotateNetworkSecret(
   return result.numUpdatedRows > 0n;
 }
 
+/** How the network sends its postbacks, as checked JSON (null: our own form). */
+export async function setNetworkProfile(
+  db: Db,
+  name: string,
+  profile: string | null,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('partner_networks')
+    .set({ profile })
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
 export async function dropPreviousSecret(db: Db, name: string): Promise<boolean> {
   const result = await db
     .updateTable('partner_networks')
@@ -184,6 +198,34 @@ export async function setClickCompletion(
     .execute();
 }
 
+/** Where an offer link takes the user's pseudonymous reference. */
+export const USER_REF_PLACEHOLDER = '{user_ref}';
+
+/**
+ * The user's reference for offer links, made on first sight: 128 random bits, so that it tells a
+ * network nothing of who the user is, and stays the same for the user across every offer.
+ */
+export async function userRefOf(db: Db, userId: number, nowMs: number): Promise<string> {
+  const read = () =>
+    db
+      .selectFrom('partner_user_refs')
+      .select('ref')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  const found = await read();
+  if (found) return found.ref;
+  await db
+    .insertInto('partner_user_refs')
+    .values({
+      user_id: userId,
+      ref: randomBytes(16).toString('base64url'),
+      created_at: isoAt(nowMs),
+    })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+  return (await read())!.ref;
+}
+
 // Postbacks.
 
 export interface PostbackRow {
@@ -197,6 +239,8 @@ export interface PostbackRow {
   campaignId: number;
   mbTaken?: number;
   mbOwed?: number;
+  currency?: string | null;
+  offerId?: string | null;
 }
 
 /** Records a verified postback; the partner's transaction id a second time is a unique violation. */
@@ -214,6 +258,8 @@ export async function insertPostback(db: Db, p: PostbackRow, nowMs: number): Pro
       campaign_id: p.campaignId,
       mb_taken: p.mbTaken ?? 0,
       mb_owed: p.mbOwed ?? 0,
+      currency: p.currency ?? null,
+      offer_id: p.offerId ?? null,
       created_at: isoAt(nowMs),
     })
     .execute();

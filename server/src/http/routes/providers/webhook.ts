@@ -1,19 +1,19 @@
 // POST /api/providers/<name>/webhook: the payout provider tells us what became of a payout. Only
-// the configured provider's name is known (404 otherwise); the call must carry its signature over
-// the raw body (`X-Signature: t=…,v1=…`, within 5 minutes, with one of PAYOUT_WEBHOOK_SECRETS),
-// else 401 with `signature_<why>`, as the partners' postbacks; anything refused is logged at info
-// and writes nothing. Each event counts once by its id and what it says.
+// the configured provider's name is known (404 `unknown_provider` otherwise); the call must carry
+// its signature over the raw body (`X-Signature: t=…,v1=…`, within 5 minutes, with one of
+// PAYOUT_WEBHOOK_SECRETS), else 401 with `signature_<why>`: the verifier of every signed call
+// (http/inbound/) checks both before the body is parsed. Anything refused is logged at info and
+// writes nothing. Each event counts once by its id and what it says.
 import { Type } from 'typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PayoutProviderSettings } from '../../../config/settings.ts';
 import { ProviderOutcome } from '../../../store/schema.ts';
 import { sendError } from '../../../lib/errors.ts';
 import { ok, SignedRequest } from '../../../lib/schemas.ts';
 import type { TypedApp } from '../../../lib/schemas.ts';
-import { SIGNATURE_HEADER, verifySignature } from '../../../lib/signature.ts';
-import type { SignatureRefusal } from '../../../lib/signature.ts';
+import { SIGNATURE_WINDOW_S } from '../../../lib/signature.ts';
 import { recordProviderEvent } from '../../../payouts/index.ts';
-import { keepRawBody } from '../../plugins/raw-body.ts';
+import { sendRefusal, signedCalls } from '../../inbound/signed_calls.ts';
+import { unknownSender } from '../../inbound/verifier.ts';
 
 const Text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
 
@@ -29,43 +29,37 @@ const WebhookBody = Type.Object({
   }),
 });
 
-const SIGNATURE_MESSAGES: Record<SignatureRefusal, string> = {
-  missing: 'The X-Signature header is missing',
-  malformed: 'The X-Signature header is not t=<seconds>,v1=<hex>',
-  mismatch: 'The signature does not match',
-  stale: 'The signature is older (or newer) than 5 minutes',
-};
-
 type Params = { name: string };
 
 export default async function providerWebhookRoutes(app: TypedApp): Promise<void> {
-  keepRawBody(app);
   const settings: PayoutProviderSettings = app.config.payoutProvider ?? { kind: 'none' };
 
-  /** Before the body is looked at: the provider must be ours and the signature its own. */
-  const checkSender = async (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply) => {
-    const { name } = request.params;
-    if (settings.kind === 'none' || name !== settings.name) {
-      request.log.info({ provider: name.slice(0, 40) }, 'webhook for an unknown payout provider');
-      return sendError(reply, 404, 'Unknown payout provider', 'unknown_provider');
-    }
-    const check = verifySignature(
-      request.headers[SIGNATURE_HEADER] as string | undefined,
-      request.rawBody ?? Buffer.alloc(0),
-      settings.webhookSecrets,
-      app.config.now(),
-    );
-    if (!check.ok) {
-      const reason = `signature_${check.reason}` as const;
-      request.log.info({ provider: name, reason }, 'provider webhook refused');
-      return sendError(reply, 401, SIGNATURE_MESSAGES[check.reason], reason);
-    }
-  };
+  // Before the body is looked at: the provider must be ours and the signature its own.
+  signedCalls<null>(app, {
+    identify: async (request) => {
+      const { name } = request.params as Params;
+      if (settings.kind === 'none' || name !== settings.name) return unknownSender('provider');
+      return {
+        sender: {
+          method: 'post',
+          auth: { kind: 'signature_header' },
+          secrets: settings.webhookSecrets,
+          fromAddress: null,
+          time: { parameter: '', windowS: SIGNATURE_WINDOW_S },
+        },
+        context: null,
+      };
+    },
+    refuse: (request, reply, refusal) => {
+      const provider = (request.params as Params).name.slice(0, 40);
+      request.log.info({ provider, reason: refusal.reason }, 'provider webhook refused');
+      return sendRefusal(reply, refusal);
+    },
+  });
 
   app.post(
     '/:name/webhook',
     {
-      preValidation: checkSender,
       schema: {
         tags: ['providers'],
         operationId: 'receiveProviderWebhook',
