@@ -16,9 +16,12 @@ import {
   listPostbacks,
   rotateNetworkSecret,
   sealingContext,
+  setNetworkProfile,
 } from '../store/queries/partners.ts';
 import type { SealedSecret, SecretSources } from '../store/queries/partners.ts';
 import { NETWORK_NAME, PARTNER_SECRET } from '../lib/partner_network.ts';
+import { checkProfile, DEFAULT_PROFILE, ProfileError, profileOf } from '../lib/postback_profile.ts';
+import type { PostbackProfile } from '../lib/postback_profile.ts';
 import { lastFour, seal } from '../lib/sealed.ts';
 import { audited } from './actor.ts';
 import type { Actor } from './actor.ts';
@@ -102,6 +105,23 @@ async function dropPrevious(db: Db, name: string): Promise<{ name: string }> {
   return { name };
 }
 
+/**
+ * How the network sends its postbacks, checked whole (lib/postback_profile.ts says what is
+ * refused and why); `null` puts back our own form. Answers the profile as it was and is now.
+ */
+async function setProfile(db: Db, name: string, given: unknown | null) {
+  const network = await knownNetwork(db, name);
+  let profile: PostbackProfile | null;
+  try {
+    profile = given === null ? null : checkProfile(given);
+  } catch (error) {
+    if (error instanceof ProfileError) throw new OperatorRefusal(`The profile: ${error.message}`);
+    throw error;
+  }
+  await setNetworkProfile(db, name, profile === null ? null : JSON.stringify(profile));
+  return { name, before: profileOf(network.profile), after: profile ?? DEFAULT_PROFILE };
+}
+
 export async function addPartnerNetwork(
   db: Db,
   actor: Actor,
@@ -150,6 +170,29 @@ export async function dropPreviousPartnerSecret(db: Db, actor: Actor, name: stri
       target: `partner:${dropped.name}`,
     };
   });
+}
+
+export async function setPartnerProfile(
+  db: Db,
+  actor: Actor,
+  input: { name: string; profile: unknown | null },
+  nowMs: number,
+) {
+  return audited(db, actor, nowMs, async (trx) => {
+    const set = await setProfile(trx, input.name, input.profile);
+    return {
+      result: set.after,
+      action: 'partner.profile',
+      target: `partner:${set.name}`,
+      before: set.before,
+      after: set.after,
+    };
+  });
+}
+
+/** A network's profile (ours when it has none of its own); refused for no such network. */
+export async function partnerProfile(db: Db, name: string): Promise<PostbackProfile> {
+  return profileOf((await knownNetwork(db, name)).profile);
 }
 
 /** Every network, its secrets shown by their last four characters and where they come from. */

@@ -1,29 +1,38 @@
-// `npm run partner-sim`: plays a partner network against a Quarvel server, so postback offers run
-// end to end on a machine without one. Settings: PARTNER_SIM_SERVER (our server, default
+// `npm run partner-sim [-- --profile NAME]`: plays a partner network against a Quarvel server, so
+// postback offers run end to end on a machine without one, in any of the forms networks call in
+// (./profiles.ts; `default` is our own). Settings: PARTNER_SIM_SERVER (our server, default
 // http://127.0.0.1:8080), PARTNER_SIM_NETWORK (simnet), PARTNER_SIM_SECRET (the network's shared
-// secret, as the server has it; required), PARTNER_SIM_PORT (0: any free one).
+// secret, as the server has it; the addresses profile needs none), PARTNER_SIM_PORT (0: any free
+// one).
 //
-// Served (no arguments): GET /click?click_id=ID is the network's tracking link (a postback
+// Served (no kind given): GET /click?click_id=ID is the network's tracking link (a postback
 // campaign's link points here with {click_id}); GET /clicks lists the clicks seen; POST /postbacks
-// {"kind": "install"|"reversal"|"forged"|"stale"|"replay", "click_id"?, "transaction_id"?,
-// "payout"?, "format"?: "json"|"form"} sends one and answers what the server said. It prints
-// {"port": N} when it listens, on loopback only.
-// Once: `npm run partner-sim -- <install|reversal|forged|stale> CLICK_ID` sends one postback and
-// prints the answer.
+// {"kind": "install"|"reversal"|"forged"|"tampered"|"stale"|"replay"|"wrong-address",
+// "click_id"?, "transaction_id"?, "payout"?, "format"?: "json"|"form"} sends one and answers what
+// the server said. It prints {"port": N} when it listens, on loopback only.
+// Once: `npm run partner-sim -- [--profile NAME] <kind> CLICK_ID` sends one postback and prints
+// the answer. `--print-profile` prints the profile as JSON, for the server's network to take
+// (`npm run admin -- partners profile NAME --json -`); `--list` names the profiles.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { PartnerNetwork } from './partner_network.ts';
+import { parseArgs } from 'node:util';
+import { PartnerNetwork, POSTBACK_KINDS } from './partner_network.ts';
 import type { PostbackKind, PostbackRequest } from './partner_network.ts';
+import { SIM_PROFILE_NAMES, SIM_PROFILES } from './profiles.ts';
 
-const KINDS: PostbackKind[] = ['install', 'reversal', 'forged', 'stale', 'replay'];
+const USAGE =
+  `Usage: npm run partner-sim -- [--profile ${SIM_PROFILE_NAMES.join('|')}] ` +
+  `[--print-profile | --list | <${POSTBACK_KINDS.filter((k) => k !== 'replay').join('|')}> CLICK_ID]`;
 
-function settings() {
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+function settings(needsSecret: boolean) {
   const secret = process.env.PARTNER_SIM_SECRET ?? '';
-  if (secret.length < 16) {
-    console.error(
-      "PARTNER_SIM_SECRET must hold the network's shared secret (16 characters or more)",
-    );
-    process.exit(2);
+  if (needsSecret && secret.length < 16) {
+    fail("PARTNER_SIM_SECRET must hold the network's shared secret (16 characters or more)");
   }
   return {
     server: (process.env.PARTNER_SIM_SERVER ?? 'http://127.0.0.1:8080').replace(/\/$/, ''),
@@ -64,8 +73,9 @@ function serve(network: PartnerNetwork, port: number): void {
           return json(400, { error: 'body is not JSON' });
         }
         const kind = asked.kind as PostbackKind;
-        if (!KINDS.includes(kind))
-          return json(400, { error: `kind must be one of ${KINDS.join(', ')}` });
+        if (!POSTBACK_KINDS.includes(kind)) {
+          return json(400, { error: `kind must be one of ${POSTBACK_KINDS.join(', ')}` });
+        }
         const request: PostbackRequest = {
           kind,
           clickId: typeof asked.click_id === 'string' ? asked.click_id : undefined,
@@ -93,18 +103,34 @@ function serve(network: PartnerNetwork, port: number): void {
 }
 
 async function main(): Promise<void> {
-  const s = settings();
-  const network = new PartnerNetwork(s);
-  const [kind, clickId] = process.argv.slice(2);
-  if (kind === undefined) return serve(network, s.port);
-  const once: PostbackKind[] = KINDS.filter((k) => k !== 'replay');
-  if (!once.includes(kind as PostbackKind) || !clickId) {
-    console.error(`Usage: npm run partner-sim -- <${once.join('|')}> CLICK_ID`);
-    process.exit(2);
+  const { values, positionals } = parseArgs({
+    options: {
+      profile: { type: 'string', default: 'default' },
+      'print-profile': { type: 'boolean' },
+      list: { type: 'boolean' },
+    },
+    allowPositionals: true,
+  });
+  if (values.list) {
+    for (const name of SIM_PROFILE_NAMES) console.log(name);
+    return;
   }
+  const profile = SIM_PROFILES[values.profile];
+  if (!profile || !Object.hasOwn(SIM_PROFILES, values.profile)) {
+    fail(`No profile "${values.profile}". ${USAGE}`);
+  }
+  if (values['print-profile']) {
+    console.log(JSON.stringify(profile, null, 2));
+    return;
+  }
+  const s = settings(profile.auth.kind !== 'addresses');
+  const network = new PartnerNetwork({ ...s, profile });
+  const [kind, clickId] = positionals;
+  if (kind === undefined) return serve(network, s.port);
+  if (kind === 'replay' || !POSTBACK_KINDS.includes(kind as PostbackKind) || !clickId) fail(USAGE);
   const sent = await network.send({ kind: kind as PostbackKind, clickId });
   console.log(JSON.stringify({ status: sent.status, reply: sent.reply }));
-  process.exit(sent.status === 200 ? 0 : 1);
+  process.exit(sent.status >= 200 && sent.status < 300 ? 0 : 1);
 }
 
 main().catch((error: unknown) => {

@@ -7,7 +7,7 @@
 // the body was read closes the connection rather than read the rest.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from '../../lib/errors.ts';
-import { checkBeforeBody, checkWithBody } from './verifier.ts';
+import { checkBeforeBody, checkBytes, checkFields } from './verifier.ts';
 import type { CallHead, CallParams, InboundSender, Refusal } from './verifier.ts';
 
 /** A call's parameters, with what the routes need beyond the verifier's reading. */
@@ -156,15 +156,10 @@ export function signedCalls<C>(scope: FastifyInstance, options: SignedCallOption
     // A POST's fields are its body's, never its query's: the body is what a signature covers.
     call.params = paramsOf(new URLSearchParams());
     const type = request.headers['content-type']?.split(';')[0].trim().toLowerCase();
-    // What signs the raw bytes is checked before they are parsed; a hash or a secret among the
-    // fields needs them parsed first.
-    const coversBytes =
-      call.sender.auth.kind === 'signature_header' || call.sender.auth.kind === 'hmac';
-    const check = () => checkWithBody(call.sender, call.head, call.rawBody, call.params);
-    if (coversBytes) {
-      const refused = check();
-      if (refused) return refuse(request, reply, refused, call);
-    }
+    // What signs the raw bytes is checked before they are parsed; a hash, a secret or a time
+    // among the fields once they are.
+    const bytesRefused = checkBytes(call.sender, call.head, call.rawBody);
+    if (bytesRefused) return refuse(request, reply, bytesRefused, call);
     if (type === 'application/x-www-form-urlencoded') {
       const search = new URLSearchParams(call.rawBody.toString('utf8'));
       call.params = paramsOf(search);
@@ -186,9 +181,7 @@ export function signedCalls<C>(scope: FastifyInstance, options: SignedCallOption
     } else if (call.rawBody.length > 0 || type !== undefined) {
       return refuse(request, reply, BAD_TYPE, call);
     }
-    if (!coversBytes) {
-      const refused = check();
-      if (refused) return refuse(request, reply, refused, call);
-    }
+    const fieldsRefused = checkFields(call.sender, call.head, call.params);
+    if (fieldsRefused) return refuse(request, reply, fieldsRefused, call);
   });
 }

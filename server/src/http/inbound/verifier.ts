@@ -229,36 +229,40 @@ export function checkBeforeBody(sender: InboundSender, head: CallHead): Refusal 
   }
 }
 
+/** What covers a POST's raw body (checkBeforeBody has passed): the header's or the HMAC's digest. */
+export function checkBytes(sender: InboundSender, head: CallHead, rawBody: Buffer): Refusal | null {
+  if (sender.method !== 'post') return null;
+  const { auth } = sender;
+  if (auth.kind === 'signature_header') {
+    const check = verifySignature(
+      headerOf(head, SIGNATURE_HEADER),
+      rawBody,
+      sender.secrets,
+      head.nowMs,
+      sender.time.windowS,
+    );
+    return check.ok ? null : mismatch(auth);
+  }
+  if (auth.kind === 'hmac') {
+    const given = hmacGiven(auth, head);
+    if ('refused' in given) return given.refused;
+    return hmacRefusal(auth, sender, given.digest, rawBody);
+  }
+  return null;
+}
+
 /**
- * What covers the body of a POST (checkBeforeBody has passed): the header's or the HMAC's digest
- * of the raw body, or the hash, the secret and the time among its fields.
+ * What a POST's parsed fields must hold (checkBytes has passed): the hash or the secret of the
+ * forms that sign among the fields, and the time where the profile names one.
  */
-export function checkWithBody(
+export function checkFields(
   sender: InboundSender,
   head: CallHead,
-  rawBody: Buffer,
   fields: CallParams,
 ): Refusal | null {
   if (sender.method !== 'post') return null;
   const { auth } = sender;
   switch (auth.kind) {
-    case 'signature_header': {
-      const check = verifySignature(
-        headerOf(head, SIGNATURE_HEADER),
-        rawBody,
-        sender.secrets,
-        head.nowMs,
-        sender.time.windowS,
-      );
-      return check.ok ? null : mismatch(auth);
-    }
-    case 'hmac': {
-      const given = hmacGiven(auth, head);
-      if ('refused' in given) return given.refused;
-      return (
-        timeRefusal(sender, fields, head.nowMs) ?? hmacRefusal(auth, sender, given.digest, rawBody)
-      );
-    }
     case 'hash':
       return hashRefusal(auth, sender, fields, head.nowMs);
     case 'secret_parameter': {
@@ -266,7 +270,7 @@ export function checkWithBody(
       if (given === undefined || given === '') return missing(auth);
       return secretMatches(given, sender.secrets) ? null : mismatch(auth);
     }
-    case 'addresses':
-      return null;
+    default:
+      return timeRefusal(sender, fields, head.nowMs);
   }
 }
