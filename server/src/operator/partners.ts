@@ -19,6 +19,7 @@ import {
   setNetworkProfile,
 } from '../store/queries/partners.ts';
 import type { SealedSecret, SecretSources } from '../store/queries/partners.ts';
+import { listCalls } from '../store/queries/partner_calls.ts';
 import { NETWORK_NAME, PARTNER_SECRET } from '../lib/partner_network.ts';
 import { checkProfile, DEFAULT_PROFILE, ProfileError, profileOf } from '../lib/postback_profile.ts';
 import type { PostbackProfile } from '../lib/postback_profile.ts';
@@ -195,10 +196,19 @@ export async function partnerProfile(db: Db, name: string): Promise<PostbackProf
   return profileOf((await knownNetwork(db, name)).profile);
 }
 
+/** How a network proves its calls, in a few words: `hash (md5)`, `signature_header`. */
+function formOf(profile: PostbackProfile): string {
+  const { auth } = profile;
+  const named =
+    auth.kind === 'hash' || auth.kind === 'hmac' ? `${auth.kind} (${auth.algorithm})` : auth.kind;
+  return `${profile.method.toUpperCase()}, ${named}${profile.addresses.length > 0 && auth.kind !== 'addresses' ? ' + addresses' : ''}`;
+}
+
 /** Every network, its secrets shown by their last four characters and where they come from. */
 export async function networksOverview(db: Db, sources: SecretSources) {
   return (await listNetworks(db)).map((n) => ({
     name: n.name,
+    form: formOf(profileOf(n.profile)),
     secret: n.secret_last4 === null ? '' : `…${n.secret_last4}`,
     previous: n.previous_secret_last4 === null ? '' : `…${n.previous_secret_last4}`,
     from_settings: (sources.partnerSecrets?.[n.name] ?? []).map((s) => `…${lastFour(s)}`).join(' '),
@@ -248,6 +258,14 @@ export async function clicksOverview(
   opts: { campaignId?: number; limit?: number; beforeId?: number },
 ) {
   return listClicks(db, { ...opts, limit: limitOf(opts.limit) });
+}
+
+/** A network's calls as they came, newest first, or those of one transaction id. */
+export async function callsOverview(
+  db: Db,
+  opts: { network: string; transactionId?: string; limit?: number; beforeId?: number },
+) {
+  return listCalls(db, { ...opts, limit: limitOf(opts.limit) });
 }
 
 export async function postbacksOverview(

@@ -27,6 +27,7 @@ export const NOTICES: Record<string, string> = {
   audited: 'Ledger audit done',
   partner: 'Partner network saved',
   password: 'Password changed: your other sessions have ended',
+  profile: 'Postback profile saved',
 };
 
 /** The notice a page shows for its address's `done` (and `n`), if any. */

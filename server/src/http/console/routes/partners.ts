@@ -1,20 +1,27 @@
 // Partner networks: their secrets (shown once when made, then by their last four characters),
-// the click ids given out, and the verified postbacks and reversals, newest first.
+// the click ids given out, and the verified postbacks and reversals, newest first; and each
+// network's page: how it sends its postbacks (its profile, which an admin edits), the address
+// to give it, and its recent calls with what each came to, searchable by transaction id.
 import { listNetworks } from '../../../store/queries/partners.ts';
 import type { SecretSources } from '../../../store/queries/partners.ts';
 import {
   addPartnerNetwork,
+  callsOverview,
   clicksOverview,
   dropPreviousPartnerSecret,
   networksOverview,
+  partnerProfile,
   postbacksOverview,
   rotatePartnerSecret,
+  setPartnerProfile,
 } from '../../../operator/partners.ts';
+import { WEAK_ALGORITHMS } from '../../../lib/postback_profile.ts';
 import type { AppConfig } from '../../plugins/database.ts';
 import type { TypedApp } from '../../../lib/schemas.ts';
 import { PAGE_SIZE } from '../../../store/queries/pages.ts';
 import { Form, NameParams, Query, text } from '../form.ts';
 import { CONSOLE_PREFIX, doneRedirect } from '../paths.ts';
+import { profileFromForm } from '../profile_form.ts';
 import { signedIn } from '../session.ts';
 
 const cursorId = (value: string) => (/^\d{1,10}$/.test(value) ? Number(value) : undefined);
@@ -83,6 +90,58 @@ export default async function partnerRoutes(
         name: added.name,
         secret: added.secret,
       });
+    },
+  );
+
+  app.get(
+    '/partners/:name',
+    { schema: { params: NameParams, querystring: Query } },
+    async (request, reply) => {
+      signedIn(request);
+      const { name } = request.params;
+      const q = request.query;
+      const transactionId = text(q, 'transaction', 128);
+      const [profile, calls] = await Promise.all([
+        partnerProfile(db, name),
+        callsOverview(db, {
+          network: name,
+          limit: PAGE_SIZE,
+          ...(transactionId === '' ? {} : { transactionId }),
+          beforeId: cursorId(text(q, 'calls_before')),
+        }),
+      ]);
+      const params = new URLSearchParams();
+      if (transactionId !== '') params.set('transaction', transactionId);
+      if (calls.length === PAGE_SIZE)
+        params.set('calls_before', String(calls[calls.length - 1].id));
+      return reply.page('partner.eta', `Network ${name}`, {
+        name,
+        profile,
+        weak: WEAK_ALGORITHMS,
+        postbackUrl: `${request.protocol}://${request.host}/api/partners/${name}/postback`,
+        calls,
+        transactionId,
+        callsNext:
+          calls.length === PAGE_SIZE
+            ? `${CONSOLE_PREFIX}/partners/${name}?${params.toString()}`
+            : null,
+      });
+    },
+  );
+
+  app.post(
+    '/partners/:name/profile',
+    { schema: { params: NameParams, body: Form } },
+    async (request, reply) => {
+      const body = request.body ?? {};
+      const { name } = request.params;
+      await setPartnerProfile(
+        db,
+        signedIn(request).actor,
+        { name, profile: text(body, 'reset') === 'yes' ? null : profileFromForm(body) },
+        config.now(),
+      );
+      return doneRedirect(reply, `${CONSOLE_PREFIX}/partners/${name}`, 'profile');
     },
   );
 
