@@ -11,6 +11,7 @@ import {
   setCampaignListed,
   setPlanOffered,
 } from '../operator/catalogue.ts';
+import { offerLinkProblem } from '../lib/offer_link.ts';
 import { campaignVerification } from '../operator/partners.ts';
 import {
   idOf,
@@ -86,7 +87,8 @@ export const catalogueCommands: Command[] = [
     run: async (call) => {
       const o = call.options;
       const link = required(o.link, '--link');
-      if (!/^https?:\/\//.test(link)) throw new UsageError('--link must be an http(s) address');
+      const problem = offerLinkProblem(link);
+      if (problem) throw new UsageError(`--link ${problem}`);
       const verified = await campaignVerification(call.db, {
         verification: text(o.verification) ?? 'none',
         network: text(o.network),

@@ -71,7 +71,7 @@ describe('operator tool', () => {
     ],
     [
       ['campaigns', 'add', '--name', 'X', '--reward', '5', '--link', 'ftp://e.com'],
-      '--link must be an http(s) address',
+      '--link must be an https address (http only to this machine)',
     ],
     [['plans', 'add', '--inr', '0', '--mb', '5'], '--inr must be at least 1'],
     [['plans', 'add', '--inr', '10', '--mb', '99999999999'], '--mb must be at most 2147483647'],

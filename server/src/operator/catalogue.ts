@@ -12,7 +12,7 @@ import type { CampaignChanges } from '../store/queries/campaigns.ts';
 import { insertCardsForSignedIn } from '../store/queries/cards.ts';
 import { createPlan, findPlan, setPlanActive, setPlanStock } from '../store/queries/plans.ts';
 import { findUser } from '../store/queries/users.ts';
-import { CLICK_ID_PLACEHOLDER } from '../store/queries/partners.ts';
+import { CLICK_ID_PLACEHOLDER, offerLinkProblem } from '../lib/offer_link.ts';
 import { Verification } from '../store/schema.ts';
 import { refused } from '../lib/errors.ts';
 import { ID_MAX } from '../lib/schemas.ts';
@@ -72,7 +72,10 @@ function checkedCampaign(input: Partial<CampaignInput>): CampaignChanges {
     changes.cooldownTimer = whole(input.cooldownTimer, 'The cooldown', 0, 30 * 86_400);
   }
   if (input.installLink !== undefined) {
-    changes.installLink = address(input.installLink, 'The link', false);
+    const link = input.installLink.trim();
+    const problem = offerLinkProblem(link);
+    if (problem) throw invalid(`The link ${problem}`);
+    changes.installLink = link;
   }
   if (input.displayOrder !== undefined) {
     changes.displayOrder = whole(input.displayOrder, 'The order', 0);

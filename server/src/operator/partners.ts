@@ -7,7 +7,6 @@ import { isUniqueViolation } from '../store/open.ts';
 import { Verification } from '../store/schema.ts';
 import type { Db, VerificationValue } from '../store/schema.ts';
 import {
-  CLICK_ID_PLACEHOLDER,
   dropPreviousSecret,
   findNetwork,
   insertNetwork,
@@ -20,6 +19,7 @@ import {
 } from '../store/queries/partners.ts';
 import type { SealedSecret, SecretSources } from '../store/queries/partners.ts';
 import { listCalls } from '../store/queries/partner_calls.ts';
+import { CLICK_ID_PLACEHOLDER } from '../lib/offer_link.ts';
 import { NETWORK_NAME, PARTNER_SECRET } from '../lib/partner_network.ts';
 import { checkProfile, DEFAULT_PROFILE, ProfileError, profileOf } from '../lib/postback_profile.ts';
 import type { PostbackProfile } from '../lib/postback_profile.ts';
@@ -208,11 +208,11 @@ function formOf(profile: PostbackProfile): string {
 export async function networksOverview(db: Db, sources: SecretSources) {
   return (await listNetworks(db)).map((n) => ({
     name: n.name,
-    form: formOf(profileOf(n.profile)),
     secret: n.secret_last4 === null ? '' : `…${n.secret_last4}`,
     previous: n.previous_secret_last4 === null ? '' : `…${n.previous_secret_last4}`,
     from_settings: (sources.partnerSecrets?.[n.name] ?? []).map((s) => `…${lastFour(s)}`).join(' '),
     created_at: n.created_at,
+    form: formOf(profileOf(n.profile)),
   }));
 }
 

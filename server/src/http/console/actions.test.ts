@@ -399,7 +399,7 @@ describe('console actions', () => {
       { _csrf: admin.csrf, name: 'X', reward: '1', link: 'javascript:alert(1)', listed: 'yes' },
       admin.cookie,
     );
-    expect(errorOf(badLink.body)).toBe('The link must be an http(s) address');
+    expect(errorOf(badLink.body)).toBe('The link must be an https address (http only to this machine)');
     const offer = (
       json(await call(t.app, token, 'GET', 'coin-campaigns/')).data as Array<
         Record<string, unknown>

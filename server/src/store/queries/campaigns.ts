@@ -2,7 +2,8 @@
 import { Flag, Verification } from '../schema.ts';
 import type { Campaign, Db, VerificationValue } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
-import { CLICK_ID_PLACEHOLDER, clickIdsFor } from './partners.ts';
+import { filledLink, USER_REF_PLACEHOLDER } from '../../lib/offer_link.ts';
+import { clickIdsFor, userRefOf } from './partners.ts';
 import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor } from './pages.ts';
 
@@ -80,39 +81,51 @@ export const TASK_COLUMNS = [
 ] as const;
 type TaskColumns = Pick<Campaign, (typeof TASK_COLUMNS)[number]>;
 
-/**
- * A campaign as the app shows a task to do: an offer, or the extra task of a scratch card. A
- * postback campaign's link carries the user's click id where it holds the placeholder.
- */
-export function taskOf(c: TaskColumns, clickIds: ReadonlyMap<number, string> = new Map()) {
-  const clickId = clickIds.get(c.id);
+/** What a user's offer links are filled with (lib/offer_link.ts). */
+export interface UserLinkValues {
+  clickIds: ReadonlyMap<number, string>;
+  userRef: string | null;
+}
+
+const NO_VALUES: UserLinkValues = { clickIds: new Map(), userRef: null };
+
+/** A campaign as the app shows a task to do: an offer, or the extra task of a scratch card. */
+export function taskOf(c: TaskColumns, values: UserLinkValues = NO_VALUES) {
   return {
     id: c.id,
     name: c.name,
     logo: c.logo,
     reward: c.reward,
     cooldown_timer: c.cooldown_timer,
-    install_link:
-      clickId === undefined
-        ? c.install_link
-        : c.install_link.replaceAll(CLICK_ID_PLACEHOLDER, clickId),
+    install_link: filledLink(c.install_link, {
+      campaignId: c.id,
+      clickId: values.clickIds.get(c.id),
+      userRef: values.userRef,
+    }),
   };
 }
 
-/** The user's click ids of the postback campaigns among `campaigns`, made on first sight. */
-export async function clickIdsOf(
+/**
+ * The user's values for the links of `campaigns`: a click id for each postback campaign, and
+ * their reference where a link asks for it, each made on first sight.
+ */
+export async function linkValuesOf(
   db: Db,
   userId: number,
-  campaigns: readonly Pick<Campaign, 'id' | 'verification'>[],
+  campaigns: readonly Pick<Campaign, 'id' | 'verification' | 'install_link'>[],
   nowMs: number,
-): Promise<Map<number, string>> {
+): Promise<UserLinkValues> {
   const verified = campaigns.filter((c) => c.verification === Verification.postback);
-  return clickIdsFor(
+  const clickIds = await clickIdsFor(
     db,
     userId,
     verified.map((c) => c.id),
     nowMs,
   );
+  const userRef = campaigns.some((c) => c.install_link.includes(USER_REF_PLACEHOLDER))
+    ? await userRefOf(db, userId, nowMs)
+    : null;
+  return { clickIds, userRef };
 }
 
 /** Active campaigns the caller has not completed, in display order. */
@@ -134,8 +147,8 @@ export async function listOffers(db: Db, userId: number, nowMs: number) {
     .orderBy('display_order')
     .orderBy('id')
     .execute();
-  const clickIds = await clickIdsOf(db, userId, rows, nowMs);
-  return rows.map((c) => ({ ...taskOf(c, clickIds), steps__steps: parseSteps(c.steps) }));
+  const values = await linkValuesOf(db, userId, rows, nowMs);
+  return rows.map((c) => ({ ...taskOf(c, values), steps__steps: parseSteps(c.steps) }));
 }
 
 export async function hasCompleted(db: Db, userId: number, campaignId: number): Promise<boolean> {

@@ -6,7 +6,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { Flag } from '../schema.ts';
 import type { Db, Schema, ScratchCard } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
-import { clickIdsOf, TASK_COLUMNS, taskOf } from './campaigns.ts';
+import { linkValuesOf, TASK_COLUMNS, taskOf } from './campaigns.ts';
 import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor } from './pages.ts';
 
@@ -166,8 +166,8 @@ export async function listCards(db: Db, userId: number, nowMs: number) {
         .where('extra_task_campaign_id', 'is not', null),
     )
     .execute();
-  const clickIds = await clickIdsOf(db, userId, tasks, nowMs);
-  const taskById = new Map(tasks.map((task) => [task.id, taskOf(task, clickIds)]));
+  const values = await linkValuesOf(db, userId, tasks, nowMs);
+  const taskById = new Map(tasks.map((task) => [task.id, taskOf(task, values)]));
   return cards.map((card) => ({
     id: card.id,
     amount: card.amount,

@@ -15,9 +15,6 @@ import { openSealed } from '../../lib/sealed.ts';
 /** 128 random bits in base64url: what a partner is given to send back. */
 export const CLICK_ID_SHAPE = /^[A-Za-z0-9_-]{22}$/;
 
-/** Where a postback campaign's link takes the click id. */
-export const CLICK_ID_PLACEHOLDER = '{click_id}';
-
 export function newClickId(): string {
   return randomBytes(16).toString('base64url');
 }
@@ -197,9 +194,6 @@ export async function setClickCompletion(
     .where('id', '=', clickRowId)
     .execute();
 }
-
-/** Where an offer link takes the user's pseudonymous reference. */
-export const USER_REF_PLACEHOLDER = '{user_ref}';
 
 /**
  * The user's reference for offer links, made on first sight: 128 random bits, so that it tells a

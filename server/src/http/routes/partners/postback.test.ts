@@ -139,6 +139,70 @@ describe('a postback offer', () => {
     expect(extra?.install_link).toMatch(/\?c=[A-Za-z0-9_-]{22}&sub=quarvel$/);
   });
 
+  it("fills a link's {user_ref} with the user's own reference, never their id or e-mail, and {campaign_id}", async () => {
+    const link = 'https://partner.example/o/{campaign_id}?c={click_id}&u={user_ref}';
+    const [first, second] = [await postbackCampaign('adnet'), await postbackCampaign('adnet')];
+    for (const c of [first, second]) {
+      await t.db
+        .updateTable('campaigns')
+        .set({ install_link: link })
+        .where('id', '=', c.id)
+        .execute();
+    }
+    const [a, b] = [await user(), await user()];
+    const linkOf = async (token: string, id: number) =>
+      new URL((await listed(token)).find((o) => o.id === id)!.install_link);
+    const [a1, a2, b1] = [
+      await linkOf(a.token, first.id),
+      await linkOf(a.token, second.id),
+      await linkOf(b.token, first.id),
+    ];
+    expect(a1.pathname).toBe(`/o/${first.id}`);
+    expect(a2.pathname).toBe(`/o/${second.id}`);
+    const ref = a1.searchParams.get('u')!;
+    expect(ref).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(a2.searchParams.get('u')).toBe(ref);
+    expect((await linkOf(a.token, first.id)).searchParams.get('u')).toBe(ref);
+    expect(b1.searchParams.get('u')).not.toBe(ref);
+    // Nothing of who the user is: not the id, nor anything of the e-mail.
+    expect(ref).not.toBe(String(a.id));
+    expect(decodeURIComponent(a1.href)).not.toContain('@');
+    expect(decodeURIComponent(a1.href)).not.toMatch(/partner\d+/);
+  });
+
+  it.each([
+    [
+      'http://partner.example/?c={click_id}',
+      'must be an https address (http only to this machine)',
+    ],
+    ['ftp://partner.example/?c={click_id}', 'must be an https address (http only to this machine)'],
+    ['https://partner.example/?c={click_id}&e={email}', 'holds {email}'],
+    ['https://partner.example/?c={click_id}&u={user_id}', 'holds {user_id}'],
+    ['http://127.0.0.1:9400/click?click_id={click_id}', null],
+    ['https://partner.example/?c={click_id}&u={user_ref}&o={campaign_id}', null],
+  ])('takes the link %s only if it is https, with places it knows', async (link, problem) => {
+    const { addCampaign } = await import('../../../operator/catalogue.ts');
+    const made = addCampaign(
+      t.db,
+      TOOL,
+      {
+        name: 'Linked',
+        logo: '',
+        reward: 1,
+        steps: [],
+        cooldownTimer: 0,
+        installLink: link,
+        displayOrder: 1,
+        listed: false,
+        verification: 'postback',
+        network: 'adnet',
+      },
+      t.clock.now,
+    );
+    if (problem === null) await expect(made).resolves.toMatchObject({ install_link: link });
+    else await expect(made).rejects.toThrow(`The link ${problem}`);
+  });
+
   it.each([
     ['the user comes back first, then the install is confirmed', false],
     ['the install is confirmed first, then the user comes back', true],
