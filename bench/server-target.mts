@@ -3,15 +3,22 @@
 // the real backend with many users and access tokens, on a temp SQLite file or on
 // BENCH_DATABASE_URL (in a schema of its own, emptied first), in as many processes as the second
 // argument says. The third names the endpoint the load will ask: for "conversion" every user has
-// 250 coins, and the fourth says how many users there are (the load sends each one conversion).
-// Prints {"port", "tokens"} (and the SQLite file's path) when ready.
+// 250 coins, and the fourth says how many users there are (the load sends each one conversion);
+// for "postbacks:<profile>" a partner network of that profile has a click for every call the
+// load will send, and the calls are written ahead to a file (bench/postback_seed.mts).
+// Prints {"port", "tokens"} (and the SQLite file's path, and the calls' file) when ready.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/src/http/app.ts';
 import { DEFAULT_RULES, DEFAULT_SERVING } from '../server/src/config/settings.ts';
 import { openDatabase } from '../server/src/store/open.ts';
 import { isWorkerProcess, superviseWorkers } from '../server/src/main/workers.ts';
 import { createLogger } from '../server/src/lib/logger.ts';
+import { seedPostbacks } from './postback_seed.mts';
 import { freshDatabase, seedLapsingKeys, seedUsers } from './seed.mts';
 import type { BenchDialect } from './seed.mts';
 
@@ -31,8 +38,13 @@ const FIXED_BODY = JSON.stringify({
   data: { credited: 1, coin_token_balance: 1, collected_daily_coins: 1 },
 });
 
-function ready(port: number, tokens: string[], dbPath?: string): void {
-  console.log(JSON.stringify({ port, tokens, dbPath }));
+/** Calls seeded for a postback row: more than the fastest run sends in its warm-up and its time. */
+const POSTBACK_CALLS = Number(process.env.BENCH_POSTBACK_CALLS ?? 200_000);
+/** The sealing key of the postback rows' network secret. */
+const SECRETS_KEY = randomBytes(32);
+
+function ready(port: number, tokens: string[], dbPath?: string, callsFile?: string): void {
+  console.log(JSON.stringify({ port, tokens, dbPath, callsFile }));
 }
 
 async function bare(): Promise<void> {
@@ -59,6 +71,9 @@ async function serve(target: Parameters<typeof openDatabase>[0]): Promise<number
     webDir: null,
     logger: false,
     now: Date.now,
+    secretsKey: SECRETS_KEY,
+    // The partner simulator's addresses profile names its address as a proxy on loopback would.
+    trustProxy: ['loopback'],
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   return (server.server.address() as AddressInfo).port;
@@ -78,6 +93,19 @@ async function app(
   const users = endpoint === 'conversion' ? conversionUsers : USERS;
   const tokens = await seedUsers(fresh.db, users, users, Date.now());
   await seedLapsingKeys(fresh.db, users, Date.now(), LAPSING_KEYS);
+  let callsFile: string | undefined;
+  if (endpoint.startsWith('postbacks:')) {
+    callsFile = join(mkdtempSync(join(tmpdir(), 'quarvel-calls-')), 'calls.txt');
+    await seedPostbacks(fresh.db, {
+      profileName: endpoint.slice('postbacks:'.length),
+      users,
+      calls: POSTBACK_CALLS,
+      secretsKey: SECRETS_KEY,
+      file: callsFile,
+      nowMs: Date.now(),
+    });
+    process.on('exit', () => rmSync(dirname(callsFile!), { recursive: true, force: true }));
+  }
   if (endpoint === 'conversion') {
     await fresh.db.updateTable('users').set({ coin_balance: COINS_EACH }).execute();
   }
@@ -88,7 +116,7 @@ async function app(
   await fresh.db.destroy();
   process.on('exit', () => fresh.removeFiles());
   const dbPath = fresh.target.kind === 'sqlite' ? fresh.target.path : undefined;
-  if (processes === 1) return ready(await serve(fresh.target), tokens, dbPath);
+  if (processes === 1) return ready(await serve(fresh.target), tokens, dbPath, callsFile);
   // The processes started below run this same file, and learn the database from here.
   process.env.BENCH_TARGET = JSON.stringify(fresh.target);
   ready((await superviseWorkers(processes, 10_000, createLogger({ level: 'warn' }))).port, tokens);

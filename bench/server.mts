@@ -21,6 +21,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { Options, RequestShape } from 'autocannon';
 import { cpuSecondsOfTree, localPostmaster } from './cpu.mts';
+import { bareRequestsFile, wrkLoad } from './postback_load.mts';
+import { SIM_PROFILES } from '../server/tools/partner_sim/profiles.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
@@ -28,6 +30,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONVERSIONS = Number(process.env.BENCH_CONVERSIONS ?? 20_000);
 const CONVERSION_WARMUP = 2000;
 const CONNECTIONS = 100;
+/** Calls seeded for each postback row (bench/server-target.mts reads the same setting). */
+const POSTBACK_CALLS = Number(process.env.BENCH_POSTBACK_CALLS ?? 200_000);
 /**
  * How the rows that compare process counts load the server: enough connections and load
  * generator threads that neither limits four processes (one thread of autocannon tops out near
@@ -45,14 +49,20 @@ interface LoadShape {
 }
 
 type Kind = 'bare' | 'sqlite' | 'postgres';
-/** `keyed-taps`: the tap endpoint with an Idempotency-Key on every request, as the app sends it. */
-type Endpoint = 'taps' | 'keyed-taps' | 'conversion';
+/**
+ * `keyed-taps`: the tap endpoint with an Idempotency-Key on every request, as the app sends it.
+ * `postbacks:<profile>`: a partner network's install postbacks in the form of one of the partner
+ * simulator's profiles, each about a click of its own.
+ */
+type Endpoint = 'taps' | 'keyed-taps' | 'conversion' | `postbacks:${string}`;
 
 interface Target {
   port: number;
   tokens: string[];
   /** The SQLite file, whose write-ahead log is watched during the run. */
   dbPath?: string;
+  /** The postback rows' calls, signed ahead, one a line. */
+  callsFile?: string;
   child: ChildProcess;
 }
 
@@ -77,8 +87,8 @@ function startTarget(kind: Kind, processes: number, endpoint: Endpoint): Promise
     );
     child.once('exit', (code) => reject(new Error(`${kind} target exited with ${code}`)));
     createInterface({ input: child.stdout! }).once('line', (line) => {
-      const { port, tokens, dbPath } = JSON.parse(line) as Omit<Target, 'child'>;
-      resolve({ port, tokens, dbPath, child });
+      const { port, tokens, dbPath, callsFile } = JSON.parse(line) as Omit<Target, 'child'>;
+      resolve({ port, tokens, dbPath, callsFile, child });
     });
   });
 }
@@ -106,7 +116,9 @@ function sizeOf(path: string): number {
   }
 }
 
-const { requestSetup, MAX_TAPS_A_BATCH } = createRequire(import.meta.url)('./bench-request.cjs') as {
+const { requestSetup, MAX_TAPS_A_BATCH } = createRequire(import.meta.url)(
+  './bench-request.cjs',
+) as {
   requestSetup(shape: {
     endpoint: Endpoint;
     tokens: string[];
@@ -197,8 +209,31 @@ async function measured(
   };
 }
 
-async function measure({ kind, processes, endpoint, shape }: Row): Promise<Figures> {
+/** A row of wrk's: a warm-up, then the run from where it stopped in the file of requests. */
+async function wrkRun(kind: Kind, target: Target): Promise<Figures> {
+  const file = target.callsFile ?? bareRequestsFile();
+  const warm = await wrkLoad(target.port, file, 2, 0);
+  // Threads take the file's lines in turns and end a little apart: a margin past what was sent.
+  const offset = Math.ceil(warm.sent * 1.05) + 1000;
+  return measured(kind, target, async () => {
+    const run = await wrkLoad(target.port, file, DURATION_S, offset);
+    if (target.callsFile && offset + run.sent > POSTBACK_CALLS) {
+      console.warn(`the run sent more calls than were seeded: raise BENCH_POSTBACK_CALLS`);
+    }
+    return run;
+  });
+}
+
+async function measure({ kind, processes, endpoint, shape, client }: Row): Promise<Figures> {
   const target = await startTarget(kind, processes, endpoint);
+  if (client === 'wrk') {
+    try {
+      return await wrkRun(kind, target);
+    } finally {
+      target.child.removeAllListeners('exit');
+      target.child.kill('SIGTERM');
+    }
+  }
   const removeTokens = shape && shape.threads > 1 ? tokensFile(target.tokens, endpoint) : () => {};
   try {
     // Warm-up: JIT, statement cache, page cache.
@@ -225,7 +260,12 @@ interface Row {
   processes: number;
   endpoint: Endpoint;
   shape?: LoadShape;
+  /** The load generator: autocannon (the default), or wrk for the postback rows. */
+  client?: 'wrk';
 }
+
+/** The partner simulator's profiles: one postback row of each form. */
+const POSTBACK_PROFILES = Object.keys(SIM_PROFILES);
 
 const onPostgres = Boolean(process.env.BENCH_DATABASE_URL);
 /** A PostgreSQL of this machine, whose backends' CPU is counted too. */
@@ -236,6 +276,20 @@ const rows: Row[] = [
   { name: 'POST handle-action/3/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'keyed-taps' },
   { name: '  without Idempotency-Key (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'taps' },
   { name: 'POST handle-action/5/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'conversion' },
+  {
+    name: 'bare node:http, fixed JSON (wrk)',
+    kind: 'bare',
+    processes: 1,
+    endpoint: 'taps',
+    client: 'wrk',
+  },
+  ...POSTBACK_PROFILES.map((profile): Row => ({
+    name: `postback ${profile} (SQLite, wrk)`,
+    kind: 'sqlite',
+    processes: 1,
+    endpoint: `postbacks:${profile}`,
+    client: 'wrk',
+  })),
   ...(onPostgres
     ? ([
         {
@@ -267,10 +321,16 @@ const rows: Row[] = [
     : []),
 ];
 
-// BENCH_KINDS=sqlite (or postgres) measures bare and that database only.
+// BENCH_KINDS=sqlite (or postgres) measures bare and that database only; BENCH_ENDPOINTS=postbacks
+// (or taps, keyed-taps, conversion) bare and those endpoints only.
 const kinds = process.env.BENCH_KINDS?.split(',');
 if (kinds)
   rows.splice(0, rows.length, ...rows.filter((r) => r.kind === 'bare' || kinds.includes(r.kind)));
+const endpoints = process.env.BENCH_ENDPOINTS?.split(',');
+if (endpoints) {
+  const wanted = (r: Row) => endpoints.some((e) => r.endpoint.split(':')[0] === e);
+  rows.splice(0, rows.length, ...rows.filter((r) => r.kind === 'bare' || wanted(r)));
+}
 
 const loadAtStart = loadavg();
 const rounds: Figures[][] = [];
@@ -297,6 +357,12 @@ const spread = (i: number, j = 0) => {
   const all = rounds.map((figures) => figures[i].rps / figures[j].rps);
   return [Math.min(...all), median(all), Math.max(...all)].map((r) => r.toFixed(2)).join('/');
 };
+/** A row's bare row: the one measured by the same load generator. */
+const baseOf = (row: Row) =>
+  Math.max(
+    0,
+    rows.findIndex((r) => r.kind === 'bare' && r.client === row.client),
+  );
 const perCpu = (value: number | null) => (value === null ? '-' : value.toFixed(0));
 const index = (name: string) => rows.findIndex((r) => r.name === name);
 
@@ -335,7 +401,7 @@ rows.forEach((row, i) =>
       perCpu(
         row.kind === 'postgres' && postmaster ? medianOf(i, (f) => f.perDatabaseCpuS ?? 0) : null,
       ),
-    ]) + `   ${i === 0 ? '' : spread(i)}`,
+    ]) + `   ${row.kind === 'bare' ? '' : spread(i, baseOf(row))}`,
   ),
 );
 console.log(
@@ -353,6 +419,14 @@ if (sqliteKeyed >= 0) {
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   console.log(
     `SQLite write-ahead log: at most ${mb(Math.max(...[sqlite, sqliteKeyed].flatMap((i) => at(i).map((f) => f.walPeak ?? 0))))} MB during a run`,
+  );
+}
+const postbackRows = rows.flatMap((row, i) => (row.endpoint.startsWith('postbacks:') ? [i] : []));
+if (postbackRows.length > 0) {
+  const slowest = Math.min(...postbackRows.map((i) => medianOf(i, (f) => f.rps)));
+  console.log(
+    `Postbacks on SQLite, every form: the slowest ${slowest.toFixed(0)} a second (goal 2,000); ` +
+      `wrk's bare row is what the load generator reaches`,
   );
 }
 if (index('POST handle-action/3/ (PostgreSQL)') >= 0) {

@@ -8,6 +8,7 @@ export { convertCoins } from './conversion.ts';
 export { completeCampaign } from './campaigns.ts';
 export { grantCard, redeemCard } from './cards.ts';
 export { applyPostback } from './offers.ts';
+export { receivePostback, recordRefusedCall } from './partner_calls.ts';
 export type { Postback, PostbackCall, PostbackResult } from './offers.ts';
 export { againIfCut, once, answerStored, StoredAnswer } from './once.ts';
 export type { RequestKey } from './once.ts';

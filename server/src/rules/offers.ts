@@ -94,60 +94,82 @@ export interface PostbackResult {
   outcome: PostbackOutcomeValue | 'duplicate';
 }
 
+const DUPLICATE: Outcome<PostbackResult> = { reply: { outcome: 'duplicate' }, moved: [] };
+
 /**
- * A postback whose signature has been verified. A partner's transaction id seen before answers
- * `duplicate` and does nothing; an unknown click is refused with nothing written. The user's
- * row is held, so a postback and the user's own requests take turns. The call it came in, when
- * given, is recorded with its outcome in the same transaction (a refusal's is the caller's to
- * record: nothing of this one stays).
+ * A postback whose signature has been verified, in the transaction (or savepoint) it is given. A
+ * partner's transaction id seen before answers `duplicate` and does nothing; an unknown click is
+ * refused with nothing written. The user's row is held, so a postback and the user's own
+ * requests take turns. The call it came in, when given, is recorded with its outcome beside it
+ * (a refusal's is the caller's to record: nothing of this one stays). The same transaction id
+ * written meanwhile by another is a unique violation, for the caller to answer (`duplicateOf`).
  */
+export async function postbackIn(
+  trx: Db,
+  p: Postback,
+  nowMs: number,
+  call: PostbackCall | null,
+): Promise<Outcome<PostbackResult>> {
+  const found = await findNetworkClick(trx, p.network, p.clickId);
+  if (!found) throw refused('unknown_click', 'Unknown click id');
+  await lockedUser(trx, found.user_id);
+  if (await hasPostback(trx, p.network, p.transactionId)) {
+    if (call) await insertCall(trx, { ...call, outcome: DUPLICATE.reply.outcome }, nowMs);
+    return DUPLICATE;
+  }
+  // Read again now that the user is held: a racing completion may have credited it.
+  const click = await findUserClick(trx, found.user_id, found.campaign_id);
+  if (!click) throw refused('unknown_click', 'Unknown click id');
+  const { outcome, moved, taken, owed } =
+    p.event === PostbackEvent.install
+      ? await confirmInstall(trx, click, found.reward, nowMs)
+      : await reverseInstall(trx, click, nowMs);
+  await insertPostback(
+    trx,
+    {
+      ...p,
+      outcome,
+      userId: click.user_id,
+      campaignId: click.campaign_id,
+      mbTaken: taken,
+      mbOwed: owed,
+    },
+    nowMs,
+  );
+  if (call) await insertCall(trx, { ...call, outcome }, nowMs);
+  return { reply: { outcome }, moved };
+}
+
+/**
+ * After `postbackIn` failed with `error` and its writes were undone: the duplicate it was, when
+ * the same transaction id raced in and the other did the work (recorded as such), else null.
+ */
+export async function duplicateOf(
+  db: Db,
+  error: unknown,
+  p: Postback,
+  nowMs: number,
+  call: PostbackCall | null,
+): Promise<Outcome<PostbackResult> | null> {
+  if (!isUniqueViolation(error) || !(await hasPostback(db, p.network, p.transactionId))) {
+    return null;
+  }
+  if (call) await insertCall(db, { ...call, outcome: DUPLICATE.reply.outcome }, nowMs);
+  return DUPLICATE;
+}
+
+/** A verified postback in a transaction of its own (see postbackIn). */
 export async function applyPostback(
   db: Db,
   p: Postback,
   nowMs: number,
   call: PostbackCall | null = null,
 ): Promise<Outcome<PostbackResult>> {
-  const duplicate = { reply: { outcome: 'duplicate' as const }, moved: [] };
-  const record = async (trx: Db, outcome: PostbackResult['outcome']) => {
-    if (call) await insertCall(trx, { ...call, outcome }, nowMs);
-  };
   try {
-    return await inTransaction(db, async (trx): Promise<Outcome<PostbackResult>> => {
-      const found = await findNetworkClick(trx, p.network, p.clickId);
-      if (!found) throw refused('unknown_click', 'Unknown click id');
-      await lockedUser(trx, found.user_id);
-      if (await hasPostback(trx, p.network, p.transactionId)) {
-        await record(trx, duplicate.reply.outcome);
-        return duplicate;
-      }
-      // Read again now that the user is held: a racing completion may have credited it.
-      const click = await findUserClick(trx, found.user_id, found.campaign_id);
-      if (!click) throw refused('unknown_click', 'Unknown click id');
-      const { outcome, moved, taken, owed } =
-        p.event === PostbackEvent.install
-          ? await confirmInstall(trx, click, found.reward, nowMs)
-          : await reverseInstall(trx, click, nowMs);
-      await insertPostback(
-        trx,
-        {
-          ...p,
-          outcome,
-          userId: click.user_id,
-          campaignId: click.campaign_id,
-          mbTaken: taken,
-          mbOwed: owed,
-        },
-        nowMs,
-      );
-      await record(trx, outcome);
-      return { reply: { outcome }, moved };
-    });
+    return await inTransaction(db, (trx) => postbackIn(trx, p, nowMs, call));
   } catch (error) {
-    // The same transaction id raced in: the other one did the work.
-    if (isUniqueViolation(error) && (await hasPostback(db, p.network, p.transactionId))) {
-      await record(db, duplicate.reply.outcome);
-      return duplicate;
-    }
+    const duplicate = await duplicateOf(db, error, p, nowMs, call);
+    if (duplicate) return duplicate;
     throw error;
   }
 }

@@ -81,6 +81,23 @@ function jsonParams(body: unknown): ReadParams {
   };
 }
 
+/**
+ * A refused POST's fields, read from its raw body for the record of the call only (what the
+ * network sent, found by its transaction id): never to act on. Nothing when it is not a form or
+ * JSON object.
+ */
+export function fieldsForRecord(call: InboundCall<unknown>): ReadParams {
+  if (call.params.pairs().length > 0 || call.rawBody.length === 0) return call.params;
+  const type = call.head.headers['content-type']?.split(';')[0].trim().toLowerCase();
+  const text = call.rawBody.toString('utf8');
+  if (type === 'application/x-www-form-urlencoded') return paramsOf(new URLSearchParams(text));
+  try {
+    return jsonParams(JSON.parse(text));
+  } catch {
+    return call.params;
+  }
+}
+
 function rawQueryOf(url: string): string {
   const at = url.indexOf('?');
   return at < 0 ? '' : url.slice(at + 1);

@@ -1,9 +1,10 @@
 // Every call a known partner network made, as it came and what it came to, so that an operator can
 // see what a network sent: the verified ones in the transaction of their postback, the refused ones
-// on their own. Kept for a while, not for ever: each insert deletes up to two of the oldest calls
-// that are past CALLS_KEPT_DAYS or more than CALLS_KEPT calls back, so the table stays near its
-// bound however fast calls come (a flood of forged calls pushes out older calls, never a postback:
-// the verified postbacks stay in partner_postbacks).
+// in their turn's commit (rules/partner_calls.ts). Kept for a while, not for ever: one insert in
+// SWEEP_EVERY deletes up to twice that many of the oldest calls that are past CALLS_KEPT_DAYS or
+// more than CALLS_KEPT calls back, so the table stays near its bound however fast calls come (a
+// flood of forged calls pushes out older calls, never a postback: the verified postbacks stay in
+// partner_postbacks). A sweep at every insert cost a tenth of a postback's time.
 import { sql } from 'kysely';
 import { isPostgres } from '../open.ts';
 import type { Db } from '../schema.ts';
@@ -11,7 +12,8 @@ import { isoAt } from '../../lib/day.ts';
 
 export const CALLS_KEPT = 200_000;
 export const CALLS_KEPT_DAYS = 30;
-const SWEPT_EACH_INSERT = 2;
+const SWEEP_EVERY = 16;
+const SWEPT_EACH_SWEEP = 2 * SWEEP_EVERY;
 
 /** What each stored text of a call is cut to. */
 export const CALL_TEXT_MAX = 2000;
@@ -47,13 +49,26 @@ export async function insertCall(db: Db, call: PartnerCall, nowMs: number): Prom
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  // Only the oldest few rows are looked at, so the sweep costs the same however large the table
-  // is; on PostgreSQL rows another sweep is deleting are left to it, so two never wait on each other.
+  if (id % SWEEP_EVERY === 0) await sweepCalls(db, id, nowMs);
+}
+
+/**
+ * Deletes up to 2 × SWEEP_EVERY of the oldest calls that are more than `kept` calls before
+ * `newestId` or older than `days`. Only the oldest few rows are looked at, so a sweep costs the
+ * same however large the table is; on PostgreSQL rows another sweep is deleting are left to it,
+ * so two never wait on each other.
+ */
+export async function sweepCalls(
+  db: Db,
+  newestId: number,
+  nowMs: number,
+  { kept, days }: { kept: number; days: number } = { kept: CALLS_KEPT, days: CALLS_KEPT_DAYS },
+): Promise<void> {
   const skipLocked = isPostgres(db) ? sql`for update skip locked` : sql``;
   await sql`delete from partner_calls where id in (
       select id from partner_calls where id in (
-        select id from (select id, received_at from partner_calls order by id limit ${SWEPT_EACH_INSERT}) oldest
-        where id <= ${id - CALLS_KEPT} or received_at < ${isoAt(nowMs - CALLS_KEPT_DAYS * 86_400_000)}
+        select id from (select id, received_at from partner_calls order by id limit ${SWEPT_EACH_SWEEP}) oldest
+        where id <= ${newestId - kept} or received_at < ${isoAt(nowMs - days * 86_400_000)}
       ) ${skipLocked})`.execute(db);
 }
 

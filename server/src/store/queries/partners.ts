@@ -139,6 +139,20 @@ export async function clickIdsFor(
   return new Map(rows.map((r) => [r.campaign_id, r.click_id]));
 }
 
+/** The users of the clicks among `clickIds` that are there, by click id. */
+export async function usersOfClicks(
+  db: Db,
+  clickIds: readonly string[],
+): Promise<Map<string, number>> {
+  if (clickIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('partner_clicks')
+    .select(['click_id', 'user_id'])
+    .where('click_id', 'in', clickIds)
+    .execute();
+  return new Map(rows.map((r) => [r.click_id, r.user_id]));
+}
+
 export async function findUserClick(
   db: Db,
   userId: number,

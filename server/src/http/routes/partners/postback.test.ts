@@ -399,6 +399,39 @@ describe('postbacks that change nothing', () => {
     expect(await mbOf(u.token)).toBe(before + 6);
   });
 
+  it('arriving together, are each answered as if alone: one unknown or twice-sent costs no other', async () => {
+    const campaign = await postbackCampaign('adnet', 2);
+    const users = await Promise.all(Array.from({ length: 30 }, () => user()));
+    for (const u of users) await complete(u.token, campaign.id);
+    const clicks = await Promise.all(users.map((u) => clickIdOf(u.token, campaign.id)));
+    const before = await Promise.all(users.map((u) => mbOf(u.token)));
+    const sent = await Promise.all([
+      ...clicks.map((clickId, i) =>
+        fromSettings.send({ kind: 'install', clickId, transactionId: `together-${i}` }),
+      ),
+      fromSettings.send({ kind: 'install', clickId: clicks[0], transactionId: 'together-0' }),
+      fromSettings.send({ kind: 'install', clickId: 'B'.repeat(22), transactionId: 'together-x' }),
+      fromSettings.send({ kind: 'forged', clickId: clicks[1], transactionId: 'together-f' }),
+    ]);
+    const outcomes = sent.map((r) => r.reply as { data?: { outcome: string }; reason?: string });
+    const credited = outcomes.slice(0, 30).filter((o) => o.data?.outcome === 'credited').length;
+    const firstTwice = [outcomes[0], outcomes[30]].map((o) => o.data?.outcome).sort();
+    // The two of one transaction id: one credits, the other is its duplicate.
+    expect(firstTwice).toEqual(['credited', 'duplicate']);
+    expect(credited).toBe(outcomes[0].data?.outcome === 'credited' ? 30 : 29);
+    expect([sent[31].status, outcomes[31].reason]).toEqual([404, 'unknown_click']);
+    expect([sent[32].status, outcomes[32].reason]).toEqual([401, 'signature_mismatch']);
+    const after = await Promise.all(users.map((u) => mbOf(u.token)));
+    expect(after).toEqual(before.map((mb) => mb + 2));
+    const recorded = await t.db
+      .selectFrom('partner_calls')
+      .select(['transaction_id', 'outcome'])
+      .where('transaction_id', 'like', 'together-%')
+      .execute();
+    expect(recorded).toHaveLength(33);
+    expect(recorded.filter((r) => r.outcome === 'duplicate')).toHaveLength(1);
+  });
+
   it('a network whose stored secret cannot be opened takes no postback', async () => {
     const other = await createTestApp({ secretsKey: randomBytes(32) });
     try {

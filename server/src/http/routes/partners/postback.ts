@@ -11,9 +11,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PostbackEvent, PostbackOutcome } from '../../../store/schema.ts';
 import type { PostbackEventValue } from '../../../store/schema.ts';
 import { CLICK_ID_SHAPE, findNetwork, networkSecrets } from '../../../store/queries/partners.ts';
-import { insertCall } from '../../../store/queries/partner_calls.ts';
 import type { PartnerCall } from '../../../store/queries/partner_calls.ts';
-import { applyPostback } from '../../../rules/index.ts';
+import { receivePostback, recordRefusedCall } from '../../../rules/index.ts';
 import type { Postback, PostbackCall } from '../../../rules/index.ts';
 import { AppError } from '../../../lib/errors.ts';
 import { addressMatcher } from '../../../lib/address_list.ts';
@@ -22,7 +21,7 @@ import { profileOf } from '../../../lib/postback_profile.ts';
 import type { CannedReply, PostbackProfile } from '../../../lib/postback_profile.ts';
 import { ok } from '../../../lib/schemas.ts';
 import type { TypedApp } from '../../../lib/schemas.ts';
-import { sendRefusal, signedCalls } from '../../inbound/signed_calls.ts';
+import { fieldsForRecord, sendRefusal, signedCalls } from '../../inbound/signed_calls.ts';
 import type { InboundCall, ReadParams } from '../../inbound/signed_calls.ts';
 import { unknownSender } from '../../inbound/verifier.ts';
 import type { InboundSender, Refusal } from '../../inbound/verifier.ts';
@@ -93,12 +92,13 @@ function recordOf(call: Call, outcome: string, fields?: Postback): PartnerCall {
   const query = withoutSecrets([...new URLSearchParams(call.head.rawQuery)], hidden);
   const isPost = call.sender.method === 'post';
   // A body signed as bytes carries no secret of its own; one whose fields do is written again.
+  const params = fieldsForRecord(call);
   const body = !isPost
     ? ''
     : hidden.size === 0
       ? call.rawBody.toString('utf8')
-      : withoutSecrets(call.params.pairs(), hidden);
-  const field = (name: string) => (name === '' ? null : (call.params.get(name) ?? null));
+      : withoutSecrets(params.pairs(), hidden);
+  const field = (name: string) => (name === '' ? null : (params.get(name) ?? null));
   return {
     network: call.context.name,
     method: call.head.method,
@@ -170,7 +170,7 @@ export default async function partnerPostbackRoutes(app: TypedApp): Promise<void
     const network =
       call?.context.name ?? (request.params as { network?: string }).network?.slice(0, 40);
     request.log.info({ network, reason: refusal.reason }, 'partner postback refused');
-    if (call) await insertCall(app.db, recordOf(call, refusal.reason), app.config.now());
+    if (call) await recordRefusedCall(app.db, recordOf(call, refusal.reason), app.config.now());
     return answer(reply, call?.context.profile.replies.refused ?? null, () =>
       sendRefusal(reply, refusal),
     );
@@ -208,11 +208,11 @@ export default async function partnerPostbackRoutes(app: TypedApp): Promise<void
     }
     const record: PostbackCall = recordOf(call, '', postback);
     try {
-      const { reply: result, moved } = await applyPostback(
+      const { reply: result, moved } = await receivePostback(
         app.db,
         postback,
-        app.config.now(),
         record,
+        app.config.now(),
       );
       app.metrics?.moved(moved);
       request.log.info(
