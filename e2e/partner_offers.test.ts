@@ -78,7 +78,7 @@ test('a postback offer pays once the partner confirms the install, and a reversa
   for (const kind of ['forged', 'stale'] as const) {
     const sent = await sim.send(kind, clickId);
     expect(sent.status, kind).toBe(401);
-    expect(sent.reply.reason, kind).toBe(
+    expect(typeof sent.reply === 'object' && sent.reply.reason, kind).toBe(
       kind === 'forged' ? 'signature_mismatch' : 'signature_stale',
     );
   }
