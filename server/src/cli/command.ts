@@ -27,6 +27,14 @@ export interface CliIo {
   provider?: PayoutProvider | null;
 }
 
+/** Standard input in full: the io's (a test's), else the process's. */
+export async function standardInput(io: CliIo): Promise<string> {
+  if (io.readStdin) return io.readStdin();
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** What a command runs with: the database, the tool's io, who acts, and the parsed arguments. */
 export interface Invocation {
   db: Kysely<Schema>;

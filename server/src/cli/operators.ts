@@ -10,21 +10,15 @@ import {
   setPasswordOf,
   unlockSignIn,
 } from '../operator/accounts.ts';
-import { printTable, required, text, UsageError } from './command.ts';
+import { printTable, required, standardInput, text, UsageError } from './command.ts';
 import type { Command, Invocation } from './command.ts';
-
-async function readAll(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
 
 /** The password of --password-stdin: never an argument, where the shell's history keeps it. */
 async function passwordFromStdin(call: Invocation): Promise<string> {
   if (!call.options['password-stdin']) {
     throw new UsageError('--password-stdin is required: there is no default password');
   }
-  return (await (call.io.readStdin ?? readAll)()).replace(/\r?\n$/, '');
+  return (await standardInput(call.io)).replace(/\r?\n$/, '');
 }
 
 async function setEnabled(call: Invocation, enabled: boolean): Promise<number> {

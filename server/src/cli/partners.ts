@@ -4,10 +4,19 @@ import {
   clicksOverview,
   dropPreviousPartnerSecret,
   networksOverview,
+  partnerProfile,
   postbacksOverview,
   rotatePartnerSecret,
+  setPartnerProfile,
 } from '../operator/partners.ts';
-import { optionalNumber, printTable, required, text, UsageError } from './command.ts';
+import {
+  optionalNumber,
+  printTable,
+  required,
+  standardInput,
+  text,
+  UsageError,
+} from './command.ts';
 import type { CliIo, Command, Invocation } from './command.ts';
 
 /** The secret in the environment variable --secret-env names, if it names one. */
@@ -104,6 +113,43 @@ export const partnerCommands: Command[] = [
           (rotated.previousLast4
             ? ` (…${rotated.previousLast4} stays accepted until drop-previous)`
             : ''),
+      );
+      return 0;
+    },
+  },
+  {
+    name: 'partners profile',
+    usage: ['NAME [--json-stdin | --ours]'],
+    help: [
+      'how the network sends its postbacks, as JSON;',
+      '--json-stdin sets it from standard input (what',
+      '`npm run partner-sim -- --print-profile` prints),',
+      '--ours puts back our own form',
+    ],
+    options: { 'json-stdin': { type: 'boolean' }, ours: { type: 'boolean' } },
+    run: async (call) => {
+      const name = required(call.args[0], 'NAME');
+      if (call.options['json-stdin'] && call.options.ours) {
+        throw new UsageError('--json-stdin and --ours go not together');
+      }
+      if (!call.options['json-stdin'] && !call.options.ours) {
+        call.io.out(JSON.stringify(await partnerProfile(call.db, name), null, 2));
+        return 0;
+      }
+      let given: unknown = null;
+      if (call.options['json-stdin']) {
+        const text = await standardInput(call.io);
+        try {
+          given = JSON.parse(text);
+        } catch {
+          throw new UsageError('Standard input is not JSON');
+        }
+      }
+      await setPartnerProfile(call.db, call.actor, { name, profile: given }, call.nowMs);
+      call.io.out(
+        given === null
+          ? `Network ${name} sends its postbacks in our own form again.`
+          : `Network ${name} has its profile.`,
       );
       return 0;
     },
