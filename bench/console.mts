@@ -1,7 +1,7 @@
 // `npm run bench:console -w @quarvel/server`: the time of every operator console page with 100,000
 // users (BENCH_CONSOLE_USERS), each with the cards, payouts and friends of the list figures
-// (bench/seed.mts) and a ledger of a few entries, on SQLite and, with BENCH_DATABASE_URL set, on
-// PostgreSQL. Requests go through app.inject one after another, as a signed-in admin: the figure
+// (bench/seed.mts) and a ledger of a few entries, and a partner network with a full record of
+// calls (200,000), on SQLite and, with BENCH_DATABASE_URL set, on PostgreSQL. Requests go through app.inject one after another, as a signed-in admin: the figure
 // is the server's own time per page, against the goal of 100 ms.
 import { buildApp } from '../server/src/http/app.ts';
 import { DEFAULT_RULES, DEFAULT_SERVING } from '../server/src/config/settings.ts';
@@ -9,6 +9,8 @@ import type { Insertable } from 'kysely';
 import type { Schema } from '../server/src/store/schema.ts';
 import { totpCode } from '../server/src/lib/totp.ts';
 import { addOperator } from '../server/src/operator/accounts.ts';
+import { CALLS_KEPT } from '../server/src/store/queries/partner_calls.ts';
+import { insertNetwork } from '../server/src/store/queries/partners.ts';
 import { freshDatabase, insertAll, seedUserRows, seedUsers } from './seed.mts';
 import type { BenchDialect } from './seed.mts';
 
@@ -39,6 +41,24 @@ async function seedLedger(db: Awaited<ReturnType<typeof freshDatabase>>['db'], n
   }
 }
 
+/** A partner network whose record of calls is full: CALLS_KEPT of them, each its own transaction. */
+async function seedCalls(db: Awaited<ReturnType<typeof freshDatabase>>['db'], nowMs: number) {
+  await insertNetwork(db, 'benchnet', null, nowMs);
+  const at = new Date(nowMs).toISOString();
+  const calls = Array.from({ length: CALLS_KEPT }, (_, i) => ({
+    network: 'benchnet',
+    received_at: at,
+    method: 'GET',
+    address: '198.51.100.20',
+    query: `sub1=c${i}&txid=tx-${i}&status=1&sig=(hidden)`,
+    body: '',
+    transaction_id: `tx-${i}`,
+    click_id: `c${i}`,
+    outcome: 'credited',
+  }));
+  await insertAll(db, 'partner_calls', calls);
+}
+
 async function measure(dialect: BenchDialect) {
   const started = Date.now();
   const fresh = await freshDatabase(dialect, 'bench_console');
@@ -46,6 +66,7 @@ async function measure(dialect: BenchDialect) {
   await seedUsers(fresh.db, USERS, 10, now);
   await seedUserRows(fresh.db, USERS, now);
   await seedLedger(fresh.db, now);
+  await seedCalls(fresh.db, now);
   const seededS = (Date.now() - started) / 1000;
   const app = await buildApp({
     ...DEFAULT_RULES,
@@ -117,6 +138,8 @@ async function measure(dialect: BenchDialect) {
     `/operator/users/${middle}`,
     '/operator/catalogue',
     '/operator/partners',
+    '/operator/partners/benchnet',
+    `/operator/partners/benchnet?transaction=tx-${CALLS_KEPT / 2}`,
     '/operator/audit',
   ];
   const rows: string[] = [];
