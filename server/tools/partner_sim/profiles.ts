@@ -68,7 +68,7 @@ export const SIM_PROFILES: Record<string, PostbackProfile> = {
       refused: null,
     },
   }),
-  /** SHA-256 with the secret first; a JSON answer. */
+  /** SHA-256 with the secret first, and its addresses beside; a JSON answer. */
   'sha256-get': get({
     fields: {
       clickId: 'clickid',
@@ -86,6 +86,7 @@ export const SIM_PROFILES: Record<string, PostbackProfile> = {
       fields: ['{secret}', 'clickid', 'transaction', 'event', 'revenue'],
       separator: '',
     },
+    addresses: ['198.51.100.0/24'],
     replies: {
       accepted: { status: 200, body: '{"status":"ok"}' },
       duplicate: { status: 200, body: '{"status":"duplicate"}' },
