@@ -35,7 +35,7 @@ test('a network is added in its own form and its first postback credited, from t
   expect(secret.length).toBeGreaterThanOrEqual(16);
   await op.getByRole('link', { name: 'Back to the partner networks' }).click();
   await op.getByRole('link', { name: 'hashnet', exact: true }).click();
-  await expectAccessible(op, "a network's page");
+  await expectAccessible(op, "a network's page", { every: true });
 
   // How it calls, as its documentation says.
   const form = op.getByTestId('profile-form');
@@ -129,5 +129,13 @@ test('a network is added in its own form and its first postback credited, from t
   await expect(op.getByTestId('calls').getByRole('row')).toHaveCount(2);
   await expect(op.getByTestId('call-hash-tx-1')).toBeVisible();
   await expectAccessible(op, "a network's calls");
+  // At a phone's width too: nothing wider than the window (the calls scroll in their own box).
+  await op.setViewportSize({ width: 390, height: 844 });
+  await op.reload();
+  const overflow = await op.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  expect(overflow).toBeLessThanOrEqual(0);
+  await expectAccessible(op, "a network's page at a phone's width", { every: true });
   expect(await cspViolations(op)).toEqual([]);
 });
