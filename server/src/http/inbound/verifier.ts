@@ -156,6 +156,16 @@ function hashRefusal(
   return matchesAny(digest, expected) ? null : mismatch(auth);
 }
 
+function secretRefusal(
+  auth: Extract<PostbackAuth, { kind: 'secret_parameter' }>,
+  sender: InboundSender,
+  params: CallParams,
+): Refusal | null {
+  const given = params.get(auth.parameter);
+  if (given === undefined || given === '') return missing(auth);
+  return secretMatches(given, sender.secrets) ? null : mismatch(auth);
+}
+
 type HmacAuth = Extract<PostbackAuth, { kind: 'hmac' }>;
 
 /** An HMAC's digest as sent, from its header or its query parameter. */
@@ -218,12 +228,8 @@ export function checkBeforeBody(sender: InboundSender, head: CallHead): Refusal 
     }
     case 'hash':
       return sender.method === 'get' ? hashRefusal(auth, sender, query, head.nowMs) : null;
-    case 'secret_parameter': {
-      if (sender.method === 'post') return null;
-      const given = query.get(auth.parameter);
-      if (given === undefined || given === '') return missing(auth);
-      return secretMatches(given, sender.secrets) ? null : mismatch(auth);
-    }
+    case 'secret_parameter':
+      return sender.method === 'get' ? secretRefusal(auth, sender, query) : null;
     case 'addresses':
       return null;
   }
@@ -265,11 +271,8 @@ export function checkFields(
   switch (auth.kind) {
     case 'hash':
       return hashRefusal(auth, sender, fields, head.nowMs);
-    case 'secret_parameter': {
-      const given = fields.get(auth.parameter);
-      if (given === undefined || given === '') return missing(auth);
-      return secretMatches(given, sender.secrets) ? null : mismatch(auth);
-    }
+    case 'secret_parameter':
+      return secretRefusal(auth, sender, fields);
     default:
       return timeRefusal(sender, fields, head.nowMs);
   }

@@ -131,7 +131,7 @@ export default async function partnerRoutes(
 
   app.post(
     '/partners/:name/profile',
-    { schema: { params: NameParams, body: Form } },
+    { schema: { params: NameParams, body: Form }, config: { adminOnly: true } },
     async (request, reply) => {
       const body = request.body ?? {};
       const { name } = request.params;
