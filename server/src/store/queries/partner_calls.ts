@@ -4,7 +4,8 @@
 // SWEEP_EVERY deletes up to twice that many of the oldest calls that are past CALLS_KEPT_DAYS or
 // more than CALLS_KEPT calls back, so the table stays near its bound however fast calls come (a
 // flood of forged calls pushes out older calls, never a postback: the verified postbacks stay in
-// partner_postbacks). A sweep at every insert cost a tenth of a postback's time.
+// partner_postbacks). Sweeping at one insert in many, more rows at a time, keeps the sweep's
+// statement off most postbacks' commits.
 import { sql } from 'kysely';
 import { isPostgres } from '../open.ts';
 import type { Db } from '../schema.ts';
