@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import type { Kysely, KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/http/app.ts';
-import { DEFAULT_RULES, DEFAULT_SERVING } from '../src/config/settings.ts';
+import { DEFAULT_RULES, DEFAULT_SERVING, RISK_OFF } from '../src/config/settings.ts';
 import type { AppConfig } from '../src/http/plugins/database.ts';
 import { openDatabase } from '../src/store/open.ts';
 import type { DatabaseTarget } from '../src/store/open.ts';
@@ -162,6 +162,9 @@ export async function createTestApp(
     logger: false,
     now: () => clock.now,
     secretsKey: randomBytes(32),
+    // Holds on evidence are tested on their own (payouts/risk/): other rules' tests redeem as
+    // brand-new accounts, which the age signal alone would hold.
+    risk: RISK_OFF,
     ...overrides,
   });
   await app.ready();

@@ -56,6 +56,23 @@ export class EnvReader {
     return value;
   }
 
+  /** A decimal number between min and max (a share, a ratio). */
+  decimal(name: string, fallback: number, min: number, max: number): number {
+    const text = this.text(name);
+    if (text === '') return fallback;
+    const fix = `give a number from ${min} to ${max}, or leave ${name} out for ${fallback}`;
+    if (!/^\d+(\.\d+)?$/.test(text)) {
+      this.problem(name, `must be a number, got "${this.env[name]}"`, fix);
+      return fallback;
+    }
+    const value = Number(text);
+    if (value < min || value > max) {
+      this.problem(name, `must be between ${min} and ${max}, got ${value}`, fix);
+      return fallback;
+    }
+    return value;
+  }
+
   /** A port that is off unless set. */
   optionalPort(name: string): number | null {
     if (!this.isSet(name)) return null;

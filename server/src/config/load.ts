@@ -2,6 +2,8 @@
 // serve local use; every bad one is reported, each with its fix.
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { EnvReader, isLoopback, unbracketed } from './env.ts';
+import { DEFAULT_RISK } from './risk.ts';
+import type { AutoSendSettings, RiskSettings } from './risk.ts';
 import { BadSettings, NO_PAYOUT_PROVIDER } from './types.ts';
 import type {
   AuthMode,
@@ -32,6 +34,7 @@ export const DEFAULT_RULES: RuleSettings = {
   maxSessionsPerUser: 10,
   welcomeCardMb: 5,
   limitCardMb: 2,
+  risk: DEFAULT_RISK,
 };
 
 export const DEFAULT_SERVING: ServingSettings = {
@@ -96,6 +99,76 @@ function payoutProviderSettings(read: EnvReader): PayoutProviderSettings {
     webhookSecrets,
     timeoutMs: read.integer('PAYOUT_PROVIDER_TIMEOUT_MS', 10_000, 100, 120_000),
   };
+}
+
+function riskSettings(read: EnvReader): RiskSettings {
+  const d = DEFAULT_RISK;
+  return {
+    evidenceRetentionDays: read.integer(
+      'EVIDENCE_RETENTION_DAYS',
+      d.evidenceRetentionDays,
+      1,
+      3650,
+    ),
+    upiMaxAccounts: read.integer('RISK_UPI_MAX_ACCOUNTS', d.upiMaxAccounts, 0, 1000),
+    installMaxAccounts: read.integer('RISK_INSTALL_MAX_ACCOUNTS', d.installMaxAccounts, 0, 1000),
+    referralLink: read.integer('RISK_REFERRAL_LINK', d.referralLink, 0, 1),
+    treePayoutsPerDay: read.integer('RISK_TREE_PAYOUTS_PER_DAY', d.treePayoutsPerDay, 0, 100_000),
+    minAccountAgeDays: read.integer('RISK_MIN_ACCOUNT_AGE_DAYS', d.minAccountAgeDays, 0, 365),
+    tapMinVariation: read.decimal('RISK_TAP_MIN_VARIATION', d.tapMinVariation, 0, 10),
+    tapMinIntervals: read.integer('RISK_TAP_MIN_INTERVALS', d.tapMinIntervals, 2, 10_000),
+    tapHoursAtLimit: read.integer('RISK_TAP_HOURS_AT_LIMIT', d.tapHoursAtLimit, 0, 10_000),
+    fastOffers: read.integer('RISK_FAST_OFFERS', d.fastOffers, 0, 10_000),
+  };
+}
+
+/** PAYOUT_AUTO_SEND=1 sends on its own: it needs a provider, and a budget that has no default. */
+function autoSendSettings(
+  read: EnvReader,
+  provider: PayoutProviderSettings,
+): AutoSendSettings | null {
+  if (!read.flag('PAYOUT_AUTO_SEND')) return null;
+  if (provider.kind === 'none') {
+    read.problem(
+      'PAYOUT_AUTO_SEND',
+      'needs a payout provider (PAYOUT_PROVIDER)',
+      'set PAYOUT_PROVIDER and its settings, or leave PAYOUT_AUTO_SEND out',
+    );
+  }
+  if (!read.isSet('PAYOUT_DAILY_BUDGET_INR')) {
+    read.problem(
+      'PAYOUT_DAILY_BUDGET_INR',
+      'is required with PAYOUT_AUTO_SEND=1',
+      'give the rupees it may send in a day, all users together',
+    );
+  }
+  return {
+    intervalS: read.integer('PAYOUT_SEND_INTERVAL_S', 60, 1, 86_400),
+    dailyBudgetInr: read.integer('PAYOUT_DAILY_BUDGET_INR', 1, 1, 1_000_000_000),
+    userDailyCapInr: read.integer('PAYOUT_USER_DAILY_CAP_INR', 1000, 1, 1_000_000_000),
+  };
+}
+
+/** SIMULATION_CLOCK=1: the fraud simulation's clock, which nothing but it may ever move. */
+function simulationClock(
+  read: EnvReader,
+  s: { authMode: AuthMode; host: string; production: boolean },
+): boolean {
+  if (!read.flag('SIMULATION_CLOCK')) return false;
+  if (
+    s.authMode !== 'local' ||
+    !isLoopback(unbracketed(s.host)) ||
+    s.production ||
+    read.flag('ALLOW_LOCAL_IDENTITY_ON_NETWORK')
+  ) {
+    read.problem(
+      'SIMULATION_CLOCK',
+      'is for the fraud simulation only: AUTH_MODE=local on loopback, never in production',
+      'leave SIMULATION_CLOCK out',
+    );
+    return false;
+  }
+  return true;
 }
 
 /**
@@ -209,6 +282,7 @@ export function readSettings(
   const fromServer = (path: string) => (isAbsolute(path) ? path : resolve(serverDir, path));
   const sqlitePath = fromServer(read.text('QUARVEL_DB') || 'data/quarvel.db');
   const secretsKey = read.sealingKey('SECRETS_KEY');
+  const payoutProvider = payoutProviderSettings(read);
   const settings: Settings = {
     port,
     host: unbracketed(host),
@@ -309,11 +383,14 @@ export function readSettings(
     ),
     welcomeCardMb: DEFAULT_RULES.welcomeCardMb,
     limitCardMb: DEFAULT_RULES.limitCardMb,
+    risk: riskSettings(read),
     partnerSecrets: read.partnerSecrets('PARTNER_SECRETS'),
     secretsKey,
     secretsKeyPrevious: previousSealingKey(read, secretsKey),
     localSecretsKeyFile: authMode === 'local' ? join(dirname(sqlitePath), 'secrets.key') : null,
-    payoutProvider: payoutProviderSettings(read),
+    payoutProvider,
+    autoSend: autoSendSettings(read, payoutProvider),
+    simulationClock: simulationClock(read, { authMode, host, production }),
   };
   return { settings, problems: read.problems };
 }

@@ -2,6 +2,8 @@
 // setting in table.ts, the readers of the environment in env.ts, `loadSettings` in load.ts, and
 // what the start says about them in warnings.ts.
 export * from './types.ts';
+export { DEFAULT_RISK, RISK_OFF } from './risk.ts';
+export type { AutoSendSettings, RiskSettings } from './risk.ts';
 export { isLoopback } from './env.ts';
 export { DEFAULT_RULES, DEFAULT_SERVING, loadSettings, readSettings } from './load.ts';
 export { renderEnvExample, RETIRED_SETTINGS, SETTINGS, settingNames } from './table.ts';

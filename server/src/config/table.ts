@@ -244,6 +244,86 @@ export const SETTING_GROUPS: readonly SettingGroup[] = [
         default: '10000',
         meaning: 'a call unanswered by then is in doubt',
       },
+      {
+        name: 'PAYOUT_AUTO_SEND',
+        default: '0',
+        meaning: '1: send pending payouts on their own (needs a provider and a budget)',
+      },
+      {
+        name: 'PAYOUT_SEND_INTERVAL_S',
+        default: '60',
+        meaning: 'how often the automatic sender runs',
+      },
+      {
+        name: 'PAYOUT_DAILY_BUDGET_INR',
+        default: '',
+        meaning: 'rupees the automatic sender may hand over in a day (required with it)',
+      },
+      {
+        name: 'PAYOUT_USER_DAILY_CAP_INR',
+        default: '1000',
+        meaning: 'rupees the automatic sender may hand over to one user in a day',
+      },
+    ],
+  },
+  {
+    title: 'Payouts held on evidence (each RISK_ threshold: 0 turns its signal off)',
+    settings: [
+      {
+        name: 'EVIDENCE_RETENTION_DAYS',
+        default: '90',
+        meaning: "days a sign-in's install id, address and user agent are kept",
+      },
+      {
+        name: 'RISK_UPI_MAX_ACCOUNTS',
+        default: '1',
+        meaning: 'a UPI ID paid out to by more accounts is held',
+      },
+      {
+        name: 'RISK_INSTALL_MAX_ACCOUNTS',
+        default: '2',
+        meaning: 'an install id signed in to more accounts (seen on one address too) is held',
+      },
+      {
+        name: 'RISK_REFERRAL_LINK',
+        default: '1',
+        meaning: 'referrer and friend on one install id, UPI ID or address: 1 on, 0 off',
+      },
+      {
+        name: 'RISK_TREE_PAYOUTS_PER_DAY',
+        default: '5',
+        meaning: 'a referral tree asking for more payouts in 24 hours is held',
+      },
+      {
+        name: 'RISK_MIN_ACCOUNT_AGE_DAYS',
+        default: '1',
+        meaning: 'a first redemption by a younger account is held',
+      },
+      {
+        name: 'RISK_TAP_MIN_VARIATION',
+        default: '0.1',
+        meaning: 'tap batches more even than this in spacing and size are held',
+      },
+      {
+        name: 'RISK_TAP_MIN_INTERVALS',
+        default: '30',
+        meaning: 'batch intervals needed before the spacing is judged',
+      },
+      {
+        name: 'RISK_TAP_HOURS_AT_LIMIT',
+        default: '3',
+        meaning: 'this many hours with a whole minute of taps at the rate limit are held',
+      },
+      {
+        name: 'RISK_FAST_OFFERS',
+        default: '2',
+        meaning: 'this many offers completed sooner than their cooldown allows are held',
+      },
+      {
+        name: 'SIMULATION_CLOCK',
+        default: '0',
+        meaning: "1: the clock is npm run fraud-sim's to set; local mode on loopback only",
+      },
     ],
   },
   {

@@ -1,4 +1,6 @@
 // The shapes of the server's settings, as `loadSettings` (load.ts) hands them to the rest.
+import type { AutoSendSettings, RiskSettings } from './risk.ts';
+
 export type AuthMode = 'local' | 'firebase';
 
 export interface RuleSettings {
@@ -23,6 +25,8 @@ export interface RuleSettings {
   welcomeCardMb: number;
   /** MB of the card granted when a user first reaches the day's limit. */
   limitCardMb: number;
+  /** Which signals hold a payout for review, and how long sign-in evidence is kept. */
+  risk: RiskSettings;
 }
 
 /** How the server treats connections, logs and metrics. */
@@ -129,6 +133,13 @@ export interface Settings extends RuleSettings, ServingSettings, SecretSettings 
   /** The operator console on a port of its own; null: under /operator/ on PORT. */
   operatorPort: number | null;
   payoutProvider: PayoutProviderSettings;
+  /** Pending payouts sent on their own (a provider is needed); null: by an operator only. */
+  autoSend: AutoSendSettings | null;
+  /**
+   * The clock is the fraud simulation's to set (POST /dev/clock): local mode on loopback only,
+   * never in production.
+   */
+  simulationClock: boolean;
 }
 
 /** One bad setting: which, what is wrong with it, and how to put it right. */

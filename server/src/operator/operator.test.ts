@@ -180,6 +180,7 @@ describe('the dashboard', () => {
       p.inr - before.payouts[i].inr,
     ]);
     expect(moved).toEqual([
+      ['held', 0, 0],
       ['pending', 1, 15],
       ['sent', 0, 0],
       ['paid', 1, 15],

@@ -11,7 +11,7 @@ export { redeemPlan } from './redeem.ts';
 export { settlePayout } from './settle.ts';
 export { REFERRAL_REVERSAL, requeuePayout, returnPaidPayout } from './undo.ts';
 export type { Returned } from './undo.ts';
-export { PAYOUT_STATES, PAYOUT_TRANSITIONS, mayMove, statusName } from './status.ts';
+export { PAYOUT_STATES, PAYOUT_TRANSITIONS, mayMove, startsOf, statusName } from './status.ts';
 export type { PayoutState, PayoutTransition, Settlement } from './status.ts';
 export { applyProviderReport, recordProviderEvent } from './provider_reports.ts';
 export type { ProviderReport, ReportResult } from './provider_reports.ts';

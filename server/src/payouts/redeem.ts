@@ -1,4 +1,5 @@
-// Redemption: a plan's MB become a pending payout to a UPI ID, settled later (./settle.ts).
+// Redemption: a plan's MB become a pending payout to a UPI ID, settled later (./settle.ts), or a
+// held one when the evidence points at it (./risk/): the reply is the same either way.
 import { isCheckViolation, isUniqueViolation } from '../store/open.ts';
 import { Flag } from '../store/schema.ts';
 import type { Db } from '../store/schema.ts';
@@ -10,6 +11,7 @@ import { changeBalance, lockedUser } from '../rules/balances.ts';
 import type { RuleContext } from '../rules/context.ts';
 import type { Outcome } from '../rules/outcome.ts';
 import { inTransaction } from '../rules/transaction.ts';
+import { holdIfSignalled } from './risk/judge.ts';
 
 /**
  * handle@provider: a handle of 2 to 256 letters, digits, `.`, `_` or `-` that begins with a letter
@@ -26,7 +28,7 @@ export async function redeemPlan(
   userId: number,
   planId: number,
   upiRaw: string,
-  { nowMs }: RuleContext,
+  { nowMs, rules }: RuleContext,
 ): Promise<Outcome<{ transaction_id: number; mb_token_balance: number }>> {
   const upi = upiRaw.trim();
   try {
@@ -63,6 +65,11 @@ export async function redeemPlan(
         'redemption',
         String(payoutId),
         nowMs,
+      );
+      await holdIfSignalled(
+        trx,
+        { userId, payoutId, upiId: upi, createdMs: Date.parse(user.created_at), nowMs },
+        rules.risk,
       );
       return { reply: { transaction_id: payoutId, mb_token_balance: balance }, moved };
     });

@@ -1,5 +1,5 @@
-// Settling a payout: the last move of its life (./status.ts). Failed: the MB go back, the plan is
-// free again and its stock gets the claim back. Paid: the user's pending referral, if any,
+// Settling a payout: the last move of its life (./status.ts). Failed: the MB go back (not for a
+// payout rejected as fraud), the plan is free again and its stock gets the claim back. Paid: the user's pending referral, if any,
 // completes and its reward goes to the referrer once.
 import type { Db } from '../store/schema.ts';
 import { findPayout, settlePending } from '../store/queries/payouts.ts';
@@ -12,7 +12,7 @@ import type { Outcome } from '../rules/outcome.ts';
 import { completeReferral } from '../rules/referrals.ts';
 import { inTransaction } from '../rules/transaction.ts';
 import { PayoutMoved } from './refusal.ts';
-import { outcomeOf, startsOf } from './status.ts';
+import { outcomeOf, refundsMb, startsOf } from './status.ts';
 import type { Settlement } from './status.ts';
 
 /**
@@ -35,6 +35,7 @@ export async function settlePayout(
     }
     if (outcome === 'failed') {
       await returnPlanStock(trx, payout.plan_id);
+      if (!refundsMb(settlement)) return { reply: { referralCredited: false }, moved: [] };
       // A payout re-queued and failed again is refunded again, under a reference of its own.
       const reference = await referenceRound(
         trx,

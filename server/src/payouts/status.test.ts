@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PayoutStatus } from '../store/schema.ts';
-import { mayMove, PAYOUT_STATES, statusName } from './status.ts';
+import { mayMove, PAYOUT_STATES, refundsMb, statusName } from './status.ts';
 import type { PayoutTransition } from './status.ts';
 
 describe('the payout state table', () => {
@@ -21,7 +21,26 @@ describe('the payout state table', () => {
     ['providerPaid', PayoutStatus.pending, true],
     ['providerFailed', PayoutStatus.failed, false],
     ['providerRejected', PayoutStatus.pending, false],
+    ['hold', PayoutStatus.pending, true],
+    ['hold', PayoutStatus.sent, false],
+    // A held payout waits for the review: nobody sends it, settles it or marks it by hand.
+    ['send', PayoutStatus.held, false],
+    ['markPaid', PayoutStatus.held, false],
+    ['providerPaid', PayoutStatus.held, false],
+    ['approve', PayoutStatus.held, true],
+    ['approve', PayoutStatus.pending, false],
+    ['reject', PayoutStatus.held, true],
+    ['rejectFraud', PayoutStatus.held, true],
+    ['rejectFraud', PayoutStatus.sent, false],
   ])('%s from status %i: %s', (transition, status, allowed) => {
     expect(mayMove(status, transition)).toBe(allowed);
+  });
+
+  it('gives the MB back on every failure but fraud', () => {
+    expect(refundsMb('reject')).toBe(true);
+    expect(refundsMb('markFailed')).toBe(true);
+    expect(refundsMb('providerRejected')).toBe(true);
+    expect(refundsMb('rejectFraud')).toBe(false);
+    expect(refundsMb('markPaid')).toBe(false);
   });
 });

@@ -8,10 +8,13 @@ import type { PayoutStatusValue } from '../store/schema.ts';
 export type PayoutState = keyof typeof PayoutStatus;
 
 /**
- * pending: waiting to be paid (the app shows "Pending"); sent: handed to the payout provider (the
- * app still shows it pending); paid: done; failed: not paid, its MB given back and its plan free.
+ * held: waiting for an operator's review, because a signal pointed at it (the app shows it
+ * "Pending" and says nothing of why); pending: waiting to be paid (the app shows "Pending");
+ * sent: handed to the payout provider (the app still shows it pending); paid: done; failed: not
+ * paid, its MB given back (unless rejected as fraud) and its plan free.
  */
 export const PAYOUT_STATES = [
+  'held',
   'pending',
   'sent',
   'paid',
@@ -23,9 +26,18 @@ interface Transition {
   to: PayoutState;
   /** What the move is, in the audit's and the operator's words. */
   says: string;
+  /** A failure that keeps the user's MB (fraud): every other failure gives them back. */
+  keepsMb?: true;
 }
 
 export const PAYOUT_TRANSITIONS = {
+  /** A signal pointed at the redemption: it waits for an operator (in the redemption's transaction). */
+  hold: { from: ['pending'], to: 'held', says: 'held for review' },
+  /** The operator's review: it goes on as any pending payout. */
+  approve: { from: ['held'], to: 'pending', says: 'approved after review' },
+  reject: { from: ['held'], to: 'failed', says: 'rejected after review' },
+  /** Rejected as fraud: the MB stay taken, and the user is suspended beside it. */
+  rejectFraud: { from: ['held'], to: 'failed', says: 'rejected as fraud', keepsMb: true },
   /** Handed to the payout provider, before it is called. */
   send: { from: ['pending'], to: 'sent', says: 'sent to the provider' },
   /** An operator without a provider (a payout sent is the provider's to settle). */
@@ -76,4 +88,10 @@ export function mayMove(status: number, transition: PayoutTransition): boolean {
 /** How a settlement ends. */
 export function outcomeOf(settlement: Settlement): 'paid' | 'failed' {
   return PAYOUT_TRANSITIONS[settlement].to;
+}
+
+/** Whether a failure gives the user's MB back. */
+export function refundsMb(settlement: Settlement): boolean {
+  const move: Transition = PAYOUT_TRANSITIONS[settlement];
+  return move.to === 'failed' && move.keepsMb !== true;
 }

@@ -1,6 +1,7 @@
 // Demo data for an empty database, so that every screen of the app has something to show. Every
 // balance is reached through the same rules and ledger as real use.
 import { crc32, deflateSync } from 'node:zlib';
+import { RISK_OFF } from '../config/settings.ts';
 import type { RuleSettings } from '../config/settings.ts';
 import type { Db } from '../store/schema.ts';
 import { dayIn } from '../lib/day.ts';
@@ -52,7 +53,10 @@ function steps(...actions: string[]) {
   return actions.map((action, i) => ({ step: i + 1, action }));
 }
 
-export async function seedDemoData(db: Db, rules: RuleSettings, nowMs: number): Promise<void> {
+export async function seedDemoData(db: Db, settings: RuleSettings, nowMs: number): Promise<void> {
+  // The demo accounts are made today: the age signal would hold Ravi's payouts, which show the
+  // payment history's states instead.
+  const rules = { ...settings, risk: RISK_OFF };
   const ctx = { rules, nowMs };
   const offer = (
     name: string,

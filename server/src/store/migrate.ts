@@ -18,6 +18,7 @@ import * as payoutSearchAndBankFiles from './migrations/0012_payout_search_and_b
 import * as operatorSignIn from './migrations/0013_operator_sign_in.ts';
 import * as partnerProfiles from './migrations/0014_partner_profiles.ts';
 import { isPostgres } from './open.ts';
+import * as risk from './migrations/0015_risk.ts';
 import type { Schema } from './schema.ts';
 
 const migrations: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0012_payout_search_and_bank_files': payoutSearchAndBankFiles,
   '0013_operator_sign_in': operatorSignIn,
   '0014_partner_profiles': partnerProfiles,
+  '0015_risk': risk,
 };
 
 const provider: MigrationProvider = {

@@ -214,9 +214,9 @@ interface RedemptionPlansTable {
 
 /**
  * How a payout's state is stored; its moves between them are a table of their own
- * (payouts/status.ts). The app reads sent as pending.
+ * (payouts/status.ts). The app reads sent and held as pending.
  */
-export const PayoutStatus = { pending: 0, paid: 1, failed: 2, sent: 3 } as const;
+export const PayoutStatus = { pending: 0, paid: 1, failed: 2, sent: 3, held: 4 } as const;
 export type PayoutStatusValue = (typeof PayoutStatus)[keyof typeof PayoutStatus];
 
 /** What a payout provider says of a payout. */
@@ -423,6 +423,53 @@ interface PayoutTotalsTable {
   inr: number;
 }
 
+/** One sign-in's evidence: kept until `expires_at` (the retention setting), shown to admins only. */
+interface SignInsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The app's word: a random id made once per install. A hint, never enough alone. */
+  install_id: string | null;
+  /** The client's address as the server resolves it (TRUST_PROXY). */
+  address: string;
+  user_agent: string;
+  created_at: string;
+  expires_at: number;
+}
+
+/** An operator's verdict on a held payout. */
+export const HoldDecision = { approved: 'approved', rejected: 'rejected', fraud: 'fraud' } as const;
+export type HoldDecisionValue = (typeof HoldDecision)[keyof typeof HoldDecision];
+
+/** Why a payout was held: what each signal saw, as JSON, and the operator's verdict once given. */
+interface PayoutHoldsTable {
+  payout_id: number;
+  user_id: number;
+  signals: string;
+  created_at: string;
+  decision: HoldDecisionValue | null;
+  decided_by: string | null;
+  decided_at: string | null;
+  reason: string | null;
+}
+
+/** An account that a hold of another's payout linked to: its own next payout is held too. */
+interface RiskMarksTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The held payout whose signals named this account. */
+  payout_id: number;
+  signals: string;
+  created_at: string;
+  cleared_at: string | null;
+}
+
+/** Who sends payouts on their own now, until when (epoch ms): one holder across every process. */
+interface PayoutSenderLeaseTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 interface UserSignInDaysTable {
   day: string;
   user_id: number;
@@ -457,6 +504,10 @@ export interface Schema {
   user_sign_in_days: UserSignInDaysTable;
   payout_totals: PayoutTotalsTable;
   bank_files: BankFilesTable;
+  sign_ins: SignInsTable;
+  payout_holds: PayoutHoldsTable;
+  risk_marks: RiskMarksTable;
+  payout_sender_lease: PayoutSenderLeaseTable;
 }
 
 /** The database, or a transaction on it: every data-layer function takes one of these first. */
@@ -478,3 +529,5 @@ export type OperatorSession = Selectable<OperatorSessionsTable>;
 export type SignInBackoffRow = Selectable<SignInBackoffTable>;
 export type AuditRow = Selectable<OperatorAuditTable>;
 export type LedgerRow = Selectable<LedgerTable>;
+export type SignIn = Selectable<SignInsTable>;
+export type PayoutHold = Selectable<PayoutHoldsTable>;

@@ -127,6 +127,26 @@ export async function requeueFailed(db: Db, payout: Payout): Promise<boolean> {
 }
 
 /**
+ * Moves a payout between two states that neither settle nor send it (a hold, an approval); answers
+ * false when it no longer stood in one of `from`.
+ */
+export async function movePayout(
+  db: Db,
+  id: number,
+  to: PayoutStatusValue,
+  from: readonly PayoutStatusValue[],
+): Promise<boolean> {
+  const moved = await db
+    .updateTable('payouts')
+    .set({ status: to })
+    .where('id', '=', id)
+    .where('status', 'in', from)
+    .returning('id')
+    .executeTakeFirst();
+  return moved !== undefined;
+}
+
+/**
  * Marks a pending payout sent to `provider` with its first hand-over, before the provider is
  * called. Answers false when it was no longer pending (another sender took it, or an operator).
  */
@@ -287,13 +307,14 @@ export async function listTransactions(db: Db, userId: number) {
     id: r.id,
     redemption_plan__inr_value: r.inr_value,
     txn_data__upi_id: r.upi_id,
-    // The app knows pending (0) and paid (1): a payout with the provider is still pending to it.
-    status: r.status === PayoutStatus.sent ? PayoutStatus.pending : r.status,
+    // The app knows pending (0) and paid (1): a payout with the provider, or held for review, is
+    // still pending to it (the user is not told why it waits).
+    status: r.status === PayoutStatus.paid ? PayoutStatus.paid : PayoutStatus.pending,
     created_at: r.created_at,
   }));
 }
 
-/** Payouts not settled yet (pending, or sent to the provider), oldest first, with whose they are. */
+/** Payouts not settled yet (held, pending, or sent to the provider), oldest first, with whose they are. */
 export async function listPendingPayouts(db: Db) {
   return db
     .selectFrom('payouts')
@@ -307,7 +328,7 @@ export async function listPendingPayouts(db: Db) {
       'payouts.upi_id as upi_id',
       'payouts.created_at as created_at',
     ])
-    .where('payouts.status', 'in', [PayoutStatus.pending, PayoutStatus.sent])
+    .where('payouts.status', 'in', [PayoutStatus.held, PayoutStatus.pending, PayoutStatus.sent])
     .orderBy('payouts.id')
     .execute();
 }

@@ -1,4 +1,4 @@
-// Bounded sweeps of rows that lapse (access tokens, idempotency keys): a writer deletes a few
+// Bounded sweeps of rows that lapse (access tokens, idempotency keys, sign-in evidence): a writer deletes a few
 // lapsed rows of anyone beside the row it adds, so a table holds about its live rows without a
 // job of its own. Rows another sweep is deleting are left to it: two sweeps never wait on each
 // other. The oldest go first, which also has the expiry's index read, not the table: a plan made
@@ -11,6 +11,7 @@ import type { Db } from '../schema.ts';
 const LAPSING = {
   access_tokens: ['token_hash'],
   request_keys: ['user_id', 'key'],
+  sign_ins: ['id'],
 } as const;
 
 export type LapsingTable = keyof typeof LAPSING;

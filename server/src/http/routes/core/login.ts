@@ -9,6 +9,8 @@ import { countLoginAttempt } from '../../../store/queries/login_attempts.ts';
 import type { LoginCounter } from '../../../store/queries/login_attempts.ts';
 import { issueAccessToken } from '../../../store/queries/tokens.ts';
 import { recordSignInDay, userForLogin } from '../../../store/queries/users.ts';
+import { recordSignIn } from '../../../store/queries/evidence.ts';
+import { sweepLapsed } from '../../../store/queries/sweeps.ts';
 import { dayIn } from '../../../lib/day.ts';
 import type { IdentityProfile } from '../../../store/queries/users.ts';
 import { AppError, refused, RETRY_AFTER_S, sendError } from '../../../lib/errors.ts';
@@ -16,7 +18,16 @@ import { IdentityUnavailable, InvalidIdToken } from '../../../identity/verifier.
 import { ok } from '../../../lib/schemas.ts';
 import type { TypedApp } from '../../../lib/schemas.ts';
 
-const LoginBody = Type.Object({ auth_token: Type.String({ minLength: 1, maxLength: 8192 }) });
+const LoginBody = Type.Object({
+  auth_token: Type.String({ minLength: 1, maxLength: 8192 }),
+  // Made once per install by the app (random); older builds send none.
+  install_id: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
+});
+
+/** Enough of a user agent to tell one client from another. */
+const USER_AGENT_MAX = 256;
+/** Lapsed sign-ins of anyone a sign-in deletes beside its own. */
+const SWEEP_SIGN_INS = 100;
 
 export default async function loginRoutes(app: TypedApp): Promise<void> {
   /** Counts one for the counter; past `limit` in its window, refuses with 429 and when to retry. */
@@ -48,7 +59,8 @@ export default async function loginRoutes(app: TypedApp): Promise<void> {
         summary: 'An ID token (Firebase, or the local identity) in, an access token of ours out',
         description:
           'Refused ID tokens are limited per client address and sign-ins per account: past ' +
-          'either limit, 429 with Retry-After.',
+          "either limit, 429 with Retry-After. `install_id` (optional) is the app install's " +
+          'own random id, kept with the address and user agent for judging payouts.',
         body: LoginBody,
         response: { 200: ok(Type.Object({ access_token: Type.String() })) },
       },
@@ -98,6 +110,19 @@ export default async function loginRoutes(app: TypedApp): Promise<void> {
         nowMs,
       );
       await recordSignInDay(app.db, user.id, dayIn(app.config.dayTimeZone, nowMs));
+      // The evidence payouts are judged on; kept for the retention setting, never logged.
+      await recordSignIn(
+        app.db,
+        {
+          userId: user.id,
+          installId: request.body.install_id ?? null,
+          address: request.ip,
+          userAgent: (request.headers['user-agent'] ?? '').slice(0, USER_AGENT_MAX),
+        },
+        nowMs,
+        app.config.risk.evidenceRetentionDays * 86_400_000,
+      );
+      await sweepLapsed(app.db, 'sign_ins', nowMs, SWEEP_SIGN_INS);
       request.log.info({ userId: user.id, created }, 'signed in');
       return { status_code: 200, data: { access_token: accessToken } };
     },

@@ -1,0 +1,60 @@
+// Referrer and friend who are one person: the same install id, UPI ID or address. A shared
+// install id alone is the app's word (a hint); a shared address or UPI ID is the server's view.
+import { referralNeighbours, shareUpi, signInsOf } from '../../store/queries/evidence.ts';
+import type { Signal } from './signal.ts';
+
+export type Shared = 'install' | 'upi' | 'address';
+
+export interface ReferralFacts {
+  links: Array<{ userId: number; relation: 'referrer' | 'friend'; shared: Shared[] }>;
+}
+
+function overlap<T>(a: Iterable<T>, b: Iterable<T>): boolean {
+  const set = new Set(a);
+  for (const x of b) if (set.has(x)) return true;
+  return false;
+}
+
+export const referralLink: Signal<ReferralFacts> = {
+  name: 'referral_link',
+  marksLinked: true,
+  off: (risk) => risk.referralLink === 0,
+  async gather(db, s) {
+    const { referrer, friends } = await referralNeighbours(db, s.userId);
+    const mine = await signInsOf(db, s.userId);
+    const related = [
+      ...(referrer === null ? [] : [{ userId: referrer, relation: 'referrer' as const }]),
+      ...friends.slice(0, 50).map((userId) => ({ userId, relation: 'friend' as const })),
+    ];
+    const links = [];
+    for (const r of related) {
+      const theirs = await signInsOf(db, r.userId);
+      const shared: Shared[] = [];
+      const installs = (list: typeof mine) =>
+        list.flatMap((i) => (i.install_id ? [i.install_id] : []));
+      if (overlap(installs(mine), installs(theirs))) shared.push('install');
+      if (await shareUpi(db, s.userId, r.userId)) shared.push('upi');
+      if (
+        overlap(
+          mine.map((i) => i.address),
+          theirs.map((i) => i.address),
+        )
+      )
+        shared.push('address');
+      if (shared.length > 0) links.push({ ...r, shared });
+    }
+    return { links };
+  },
+  judge({ links }) {
+    if (links.length === 0) return null;
+    const evidence = links.some((l) => l.shared.some((what) => what !== 'install'));
+    return {
+      weight: evidence ? 'evidence' : 'hint',
+      says: links
+        .map((l) => `its ${l.relation} (user ${l.userId}) shares its ${l.shared.join(', ')}`)
+        .join('; '),
+      accounts: links.map((l) => l.userId),
+      counts: { linked: links.length },
+    };
+  },
+};
