@@ -25,6 +25,7 @@ import transactionRoutes from './routes/core/transactions.ts';
 import userProfileRoutes from './routes/core/user-profile.ts';
 import referralRoutes from './routes/core/user-referrals.ts';
 import devIdentityRoutes from './routes/dev/identity.ts';
+import devClockRoutes from './routes/dev/clock.ts';
 import partnerPostbackRoutes from './routes/partners/postback.ts';
 import providerWebhookRoutes from './routes/providers/webhook.ts';
 import healthRoutes from './routes/health.ts';
@@ -136,6 +137,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(providerWebhookRoutes, { prefix: '/api/providers' });
   if (config.authMode === 'local') {
     await app.register(devIdentityRoutes, { prefix: '/dev/identity' });
+    const clock = config.simulationClock;
+    if (clock) await app.register(devClockRoutes, { prefix: '/dev/clock', clock });
   }
   if (config.operatorConsole !== false) await registerConsole(app, config);
 

@@ -18,6 +18,8 @@ import { listenForScrapes, serveMetrics } from '../http/plugins/metrics.ts';
 import { stopOnSignals } from './shutdown.ts';
 import { checkSealingKeys, describeDatabase, openMigrated, startSettings } from './start.ts';
 import { isWorkerProcess, settleWithPrimary, superviseWorkers } from './workers.ts';
+import { startAutoSend } from './auto_send.ts';
+import { SimulationClock } from '../lib/clock.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -154,12 +156,14 @@ async function main(): Promise<void> {
     announce(settings, supervisor.port, hasWeb);
     return;
   }
+  const simulationClock = settings.simulationClock ? new SimulationClock(Date.now()) : undefined;
   const appConfig = {
     ...settings,
     db,
     webDir: hasWeb ? settings.webDir : null,
     logger: log,
-    now: Date.now,
+    now: simulationClock ? simulationClock.now : Date.now,
+    simulationClock,
     operatorConsole: settings.operatorPort === null,
   };
   const app = await buildApp(appConfig);
@@ -167,6 +171,8 @@ async function main(): Promise<void> {
   // On OPERATOR_PORT the console is an instance of its own, closed before the database is.
   const consoleApp = settings.operatorPort === null ? null : await buildConsoleApp(appConfig);
   if (consoleApp) app.addHook('onClose', async () => consoleApp.close());
+  const sender = startAutoSend(settings, db, appConfig.now, log);
+  if (sender) app.addHook('onClose', async () => sender.stop());
   app.addHook('onClose', async () => db.destroy());
   stopOnSignals(app, settings.shutdownGraceMs, settleWithPrimary);
   // One process alone has no others to restart it: a SIGHUP (kill -HUP, a closed terminal's)
@@ -255,6 +261,16 @@ function announce(settings: Settings, port: number, hasWeb: boolean): void {
     log.info(
       `Payouts go to the payout simulator at ${settings.payoutProvider.baseUrl}: no money moves.`,
     );
+  }
+  if (settings.autoSend) {
+    const { intervalS, dailyBudgetInr, userDailyCapInr } = settings.autoSend;
+    log.info(
+      `Pending payouts are sent on their own every ${intervalS} s, up to ₹${dailyBudgetInr} a day ` +
+        `and ₹${userDailyCapInr} a user a day (PAYOUT_AUTO_SEND).`,
+    );
+  }
+  if (settings.simulationClock) {
+    log.warn("SIMULATION_CLOCK=1: the clock is the fraud simulation's to set (POST /dev/clock).");
   }
   if (!hasWeb) {
     log.info(

@@ -64,10 +64,15 @@ export interface SendReport {
   stoppedEarly: string | null;
 }
 
+/** Whether a pending payout goes now, waits for a later run, or ends the run's pending queue. */
+export type Admission = 'send' | 'skip' | 'stop';
+
 export interface SendOptions {
   now: () => number;
   /** Pending payouts handed over in one run at most. */
   limit?: number;
+  /** Asked of each pending payout, oldest first, before it is claimed (a budget); all go without. */
+  admit?: (payout: Payout) => Promise<Admission>;
 }
 
 /** The provider not answering this many times in a row ends the run: the rest waits. */
@@ -87,7 +92,7 @@ const OUTCOME_ACTIONS: Record<ProviderOutcomeValue, SendAction> = {
 export async function sendPayouts(
   db: Db,
   provider: PayoutProvider,
-  { now, limit = 100 }: SendOptions,
+  { now, limit = 100, admit }: SendOptions,
 ): Promise<SendReport> {
   const report: SendReport = { lines: [], moved: [], stoppedEarly: null };
   let unanswered = 0;
@@ -205,6 +210,9 @@ export async function sendPayouts(
     after = page[page.length - 1].id;
     for (const payout of page) {
       if (report.stoppedEarly) break;
+      const admission = admit ? await admit(payout) : 'send';
+      if (admission === 'stop') return report;
+      if (admission === 'skip') continue;
       const claimed = await db.transaction().execute(async (trx) => {
         if (!(await claimForSending(trx, payout.id, provider.name, now(), startsOf('send'))))
           return false;

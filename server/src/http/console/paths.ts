@@ -28,6 +28,9 @@ export const NOTICES: Record<string, string> = {
   partner: 'Partner network saved',
   password: 'Password changed: your other sessions have ended',
   profile: 'Postback profile saved',
+  reviewed: 'Held payouts decided',
+  reviewed_some:
+    'Held payouts decided; the others had been decided meanwhile and were left as they were',
 };
 
 /** The notice a page shows for its address's `done` (and `n`), if any. */

@@ -28,6 +28,7 @@ import payoutBulkRoutes from './routes/payouts_bulk.ts';
 import payoutProviderRoutes from './routes/payouts_provider.ts';
 import bankFileRoutes from './routes/bank_files.ts';
 import type { UploadedFile } from './routes/bank_files.ts';
+import reviewRoutes from './routes/review.ts';
 import signInRoutes from './routes/sign_in.ts';
 import userRoutes from './routes/users.ts';
 import { requireAdmin } from '../../operator/actor.ts';
@@ -172,6 +173,7 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
       await scope.register(payoutProviderRoutes, { config });
       await scope.register(bankFileRoutes, { config });
       await scope.register(payoutPageRoutes, { config });
+      await scope.register(reviewRoutes, { config });
       await scope.register(userRoutes, { config });
       await scope.register(catalogueRoutes, { config });
       await scope.register(partnerRoutes, { config });

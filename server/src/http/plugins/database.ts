@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type {
+  AutoSendSettings,
   PayoutProviderSettings,
   RuleSettings,
   SecretSettings,
@@ -11,6 +12,7 @@ import type {
 import { databaseHealth } from '../../store/health.ts';
 import type { Schema } from '../../store/schema.ts';
 import type { RuleContext } from '../../rules/index.ts';
+import type { SimulationClock } from '../../lib/clock.ts';
 
 /** What `buildApp` takes: the settings, the database, the logger and the clock; tests build their own. */
 export interface AppConfig extends RuleSettings, ServingSettings, Partial<SecretSettings> {
@@ -25,6 +27,10 @@ export interface AppConfig extends RuleSettings, ServingSettings, Partial<Secret
   operatorConsole?: boolean;
   /** Whose webhooks `/api/providers/<name>/webhook` takes; none when left out. */
   payoutProvider?: PayoutProviderSettings;
+  /** Pending payouts sent on their own: the dashboard shows the day's budget used. */
+  autoSend?: AutoSendSettings | null;
+  /** The fraud simulation's clock, set through /dev/clock (local mode only); `now` reads it. */
+  simulationClock?: SimulationClock;
 }
 
 declare module 'fastify' {

@@ -11,7 +11,12 @@ export default async function dashboardRoutes(
   { config }: { config: AppConfig },
 ): Promise<void> {
   app.get('/', async (_request, reply) => {
-    const figures = await dashboardFigures(config.db, config.dayTimeZone, config.now());
+    const figures = await dashboardFigures(
+      config.db,
+      config.dayTimeZone,
+      config.now(),
+      config.autoSend ?? null,
+    );
     return reply.page('dashboard.eta', 'Dashboard', { figures, zone: config.dayTimeZone });
   });
 
