@@ -15,6 +15,7 @@ import { ledgerCommands } from './ledger.ts';
 import { operatorCommands } from './operators.ts';
 import { partnerCommands } from './partners.ts';
 import { payoutCommands } from './payouts.ts';
+import { reviewCommands } from './review.ts';
 import { secretCommands } from './secrets.ts';
 import { userCommands } from './users.ts';
 
@@ -39,6 +40,7 @@ export const COMMANDS: Command[] = [
   ...userCommands,
   ...catalogueCommands,
   ...payoutCommands,
+  ...reviewCommands,
   ...operatorCommands,
   ...ledgerCommands,
   ...partnerCommands,
