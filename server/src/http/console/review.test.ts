@@ -63,8 +63,10 @@ describe('the review page', () => {
     const second = await redeemer('second@x.test', '203.0.113.78');
     const page = await get(t.app, '/operator/review', admin.cookie);
     expect(page.statusCode).toBe(200);
-    expect(page.body).not.toContain(`data-testid="held-${first.payoutId}"`);
+    // The first, still pending when the second was judged, is held with it.
+    expect(page.body).toContain(`data-testid="held-${first.payoutId}"`);
     expect(page.body).toContain(`data-testid="held-${second.payoutId}"`);
+    expect(page.body).toContain('data-testid="signal-linked_to_held"');
     expect(page.body).toContain('data-testid="signal-upi_shared"');
     expect(page.body).toContain(
       `href="/operator/users/${first.userId}" data-testid="linked-${first.userId}"`,
@@ -89,7 +91,7 @@ describe('the review page', () => {
     expect(refused.statusCode).toBe(403);
 
     const dash = await get(t.app, '/operator/', admin.cookie);
-    expect(dash.body).toMatch(/data-testid="payouts-held">.*?<td class="num">1<\/td>/s);
+    expect(dash.body).toMatch(/data-testid="payouts-held">.*?<td class="num">2<\/td>/s);
     expect(dash.body).toMatch(/₹0 of the day(&#39;|')s budget of ₹5000/);
   });
 

@@ -84,6 +84,11 @@ describe('a hold', () => {
         counts: { accounts: 2 },
       }),
     ]);
+    // The first account's payout, not sent yet, is held with it.
+    expect((await payout(firstPayout)).status).toBe(PayoutStatus.held);
+    expect(JSON.parse((await hold(firstPayout))!.signals)).toEqual([
+      expect.objectContaining({ signal: 'linked_to_held', accounts: [second.userId] }),
+    ]);
     // The user is not told: a held payout reads as pending, as a sent one does.
     const list = json(await call(t.app, second.token, 'GET', 'transactions/')).data as Array<{
       id: number;

@@ -1,6 +1,13 @@
 // Referrer and friend who are one person: the same install id, UPI ID or address. A shared
 // install id alone is the app's word (a hint); a shared address or UPI ID is the server's view.
-import { referralNeighbours, shareUpi, signInsOf } from '../../store/queries/evidence.ts';
+// An address that many accounts sign in from is a carrier's (many phones share one) or a
+// public network's, and says nothing about two of them.
+import {
+  accountsOnAddress,
+  referralNeighbours,
+  shareUpi,
+  signInsOf,
+} from '../../store/queries/evidence.ts';
 import type { Signal } from './signal.ts';
 
 export type Shared = 'install' | 'upi' | 'address';
@@ -9,10 +16,12 @@ export interface ReferralFacts {
   links: Array<{ userId: number; relation: 'referrer' | 'friend'; shared: Shared[] }>;
 }
 
-function overlap<T>(a: Iterable<T>, b: Iterable<T>): boolean {
+/** More accounts than a household on one address: a carrier's or a public one. */
+const SHARED_ADDRESS_ACCOUNTS = 20;
+
+function common<T>(a: Iterable<T>, b: Iterable<T>): T[] {
   const set = new Set(a);
-  for (const x of b) if (set.has(x)) return true;
-  return false;
+  return [...new Set(b)].filter((x) => set.has(x));
 }
 
 export const referralLink: Signal<ReferralFacts> = {
@@ -32,15 +41,19 @@ export const referralLink: Signal<ReferralFacts> = {
       const shared: Shared[] = [];
       const installs = (list: typeof mine) =>
         list.flatMap((i) => (i.install_id ? [i.install_id] : []));
-      if (overlap(installs(mine), installs(theirs))) shared.push('install');
+      if (common(installs(mine), installs(theirs)).length > 0) shared.push('install');
       if (await shareUpi(db, s.userId, r.userId)) shared.push('upi');
-      if (
-        overlap(
-          mine.map((i) => i.address),
-          theirs.map((i) => i.address),
-        )
-      )
-        shared.push('address');
+      const addresses = common(
+        mine.map((i) => i.address),
+        theirs.map((i) => i.address),
+      );
+      for (const address of addresses) {
+        const accounts = await accountsOnAddress(db, address, SHARED_ADDRESS_ACCOUNTS);
+        if (accounts <= SHARED_ADDRESS_ACCOUNTS) {
+          shared.push('address');
+          break;
+        }
+      }
       if (shared.length > 0) links.push({ ...r, shared });
     }
     return { links };

@@ -35,16 +35,26 @@ function table<F>(signal: Signal<F>, rows: Row<F>[]) {
   });
 }
 
-/** Batch times with intervals of `base` ms, each off by up to ±`jitter` (a fixed pseudo-random walk). */
-function batches(count: number, base: number, jitter: number): number[] {
-  const times = [0];
-  let seed = 7;
-  for (let i = 1; i < count; i++) {
+/** A fixed pseudo-random walk in [-1, 1). */
+function noise(seed = 7): () => number {
+  return () => {
     seed = (seed * 48271) % 2147483647;
-    const off = ((seed / 2147483647) * 2 - 1) * jitter;
-    times.push(times[i - 1] + base + off);
-  }
+    return (seed / 2147483647) * 2 - 1;
+  };
+}
+
+/** Batch times with intervals of `base` ms, each off by up to ±`jitter`. */
+function batches(count: number, base: number, jitter: number): number[] {
+  const next = noise();
+  const times = [0];
+  for (let i = 1; i < count; i++) times.push(times[i - 1] + base + next() * jitter);
   return times;
+}
+
+/** Batches at those times, each of `size` taps give or take `spread`. */
+function sized(times: number[], size: number, spread: number) {
+  const next = noise(11);
+  return times.map((atMs) => ({ atMs, coins: Math.max(1, Math.round(size + next() * spread)) }));
 }
 
 table(upiShared, [
@@ -147,16 +157,29 @@ table(youngAccount, [
 
 table(tapRhythm, [
   [
-    'a metronome, every 2 s to the millisecond',
-    { batchTimes: batches(60, 2000, 5) },
+    'a metronome, 10 taps every 2 s',
+    { batches: sized(batches(60, 2000, 5), 10, 0) },
     {},
     { weight: 'evidence' },
   ],
-  ['a finger, 2 to 6 s apart', { batchTimes: batches(60, 4000, 2000) }, {}, null],
-  ['a metronome, but too few batches to judge', { batchTimes: batches(20, 2000, 5) }, {}, null],
+  ['a finger, 2 to 6 s apart', { batches: sized(batches(60, 4000, 2000), 6, 3) }, {}, null],
+  // The app's 2-second tick spaces a steady finger's batches evenly; their sizes still vary.
+  ['a steady finger on the tick', { batches: sized(batches(60, 2000, 40), 6, 3) }, {}, null],
+  [
+    'a metronome, but too few batches to judge',
+    { batches: sized(batches(20, 2000, 5), 10, 0) },
+    {},
+    null,
+  ],
   [
     'sessions apart: pauses are not intervals',
-    { batchTimes: [...batches(10, 2000, 0), ...batches(10, 2000, 0).map((t) => t + 3_600_000)] },
+    {
+      batches: sized(
+        [...batches(10, 2000, 0), ...batches(10, 2000, 0).map((t) => t + 3_600_000)],
+        10,
+        0,
+      ),
+    },
     { tapMinIntervals: 5 },
     { weight: 'evidence' },
   ],
@@ -222,9 +245,13 @@ table(marked, [
 
 describe('what the signals measure', () => {
   it('a metronome varies by next to nothing, a finger by a lot', () => {
-    expect(rhythmOf(batches(50, 2000, 5)).variation!).toBeLessThan(0.01);
-    expect(rhythmOf(batches(50, 4000, 2000)).variation!).toBeGreaterThan(0.2);
-    expect(rhythmOf([0, 1000]).variation).toBeNull();
+    const metronome = rhythmOf(sized(batches(50, 2000, 5), 10, 0));
+    expect(metronome.spacing!).toBeLessThan(0.01);
+    expect(metronome.size).toBe(0);
+    const finger = rhythmOf(sized(batches(50, 4000, 2000), 6, 3));
+    expect(finger.spacing!).toBeGreaterThan(0.2);
+    expect(finger.size!).toBeGreaterThan(0.2);
+    expect(rhythmOf(sized([0, 1000], 10, 0)).spacing).toBeNull();
   });
 
   it('counts each hour with a minute at the limit once', () => {

@@ -128,3 +128,14 @@ export async function accountsNamed(db: Db, userIds: number[]) {
     .where('id', 'in', userIds.slice(0, 500))
     .execute();
 }
+
+/** The pending payouts of these accounts (not sent yet, so still to be held). */
+export async function pendingPayoutsOf(db: Db, userIds: number[]) {
+  if (userIds.length === 0) return [];
+  return db
+    .selectFrom('payouts')
+    .select(['id', 'user_id'])
+    .where('user_id', 'in', userIds.slice(0, MAX_MARKS))
+    .where('status', '=', PayoutStatus.pending)
+    .execute();
+}
