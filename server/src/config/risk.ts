@@ -30,7 +30,7 @@ export const DEFAULT_RISK: RiskSettings = {
   installMaxAccounts: 2,
   referralLink: 1,
   treePayoutsPerDay: 5,
-  minAccountAgeDays: 2,
+  minAccountAgeDays: 1,
   // A finger's batches vary by a third or more; a script's by a few per cent.
   tapMinVariation: 0.1,
   tapMinIntervals: 30,

@@ -1,10 +1,12 @@
 // Referrer and friend who are one person: the same install id, UPI ID or address. A shared
 // install id alone is the app's word (a hint); a shared address or UPI ID is the server's view.
-// An address that many accounts sign in from is a carrier's (many phones share one) or a
-// public network's, and says nothing about two of them.
+// Many phones share a carrier's address, so an address counts only when it is a household's (a
+// few accounts) or when most of the accounts on it are of this referral tree (a ring on one
+// network): a carrier's is shared with people who never invited one another.
 import {
   accountsOnAddress,
   referralNeighbours,
+  referralTree,
   shareUpi,
   signInsOf,
 } from '../../store/queries/evidence.ts';
@@ -16,8 +18,8 @@ export interface ReferralFacts {
   links: Array<{ userId: number; relation: 'referrer' | 'friend'; shared: Shared[] }>;
 }
 
-/** More accounts than a household on one address: a carrier's or a public one. */
-const SHARED_ADDRESS_ACCOUNTS = 20;
+/** Accounts a household has on one address. */
+const HOUSEHOLD = 4;
 
 function common<T>(a: Iterable<T>, b: Iterable<T>): T[] {
   const set = new Set(a);
@@ -36,6 +38,7 @@ export const referralLink: Signal<ReferralFacts> = {
       ...friends.slice(0, 50).map((userId) => ({ userId, relation: 'friend' as const })),
     ];
     const links = [];
+    let tree: Set<number> | undefined;
     for (const r of related) {
       const theirs = await signInsOf(db, r.userId);
       const shared: Shared[] = [];
@@ -48,8 +51,10 @@ export const referralLink: Signal<ReferralFacts> = {
         theirs.map((i) => i.address),
       );
       for (const address of addresses) {
-        const accounts = await accountsOnAddress(db, address, SHARED_ADDRESS_ACCOUNTS);
-        if (accounts <= SHARED_ADDRESS_ACCOUNTS) {
+        const on = await accountsOnAddress(db, address);
+        tree ??= new Set(await referralTree(db, s.userId));
+        const ofTree = on.filter((id) => tree!.has(id)).length;
+        if (on.length <= HOUSEHOLD || ofTree * 2 >= on.length) {
           shared.push('address');
           break;
         }

@@ -205,14 +205,14 @@ export async function completionTimes(db: Db, userId: number, limit = 200) {
   return rows.reverse().map((r) => ({ atMs: Date.parse(r.created_at), cooldownS: r.cooldown }));
 }
 
-/** How many accounts signed in from an address, counted up to `cap` (enough to tell a carrier's). */
-export async function accountsOnAddress(db: Db, address: string, cap: number): Promise<number> {
+/** The accounts that signed in from an address (up to `MAX_ACCOUNTS`). */
+export async function accountsOnAddress(db: Db, address: string): Promise<number[]> {
   const rows = await db
     .selectFrom('sign_ins')
     .select('user_id')
     .distinct()
     .where('address', '=', address)
-    .limit(cap + 1)
+    .limit(MAX_ACCOUNTS)
     .execute();
-  return rows.length;
+  return rows.map((r) => r.user_id);
 }
