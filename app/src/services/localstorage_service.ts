@@ -20,6 +20,11 @@ export class LocalStorageService {
     this._preferences = await openPreferences();
   }
 
+  /** The preference store under it, for a value of a layer of its own (the install id). */
+  preferences(): PreferenceStore {
+    return this._store();
+  }
+
   private _store(): PreferenceStore {
     if (this._preferences === null) {
       throw new Error('LocalStorageService used before init() completed');

@@ -109,7 +109,11 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
 
     expect(result).toEqual({ success: true, message: 'Account linked successfully' });
     const login = requests.find((r) => r.url === endpoints.login)!;
-    expect(JSON.parse(login.body!)).toEqual({ auth_token: ID_TOKEN });
+    const sent = JSON.parse(login.body!);
+    expect(sent).toEqual({
+      auth_token: ID_TOKEN,
+      install_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
     expect(login.headers.Authorization).toBeUndefined();
     const profileRequest = requests.find((r) => r.url === endpoints.userProfile)!;
     expect(profileRequest.headers.Authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
@@ -118,6 +122,19 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     expect(pushSignedIn).toHaveBeenCalledTimes(1);
     expect(pushSignedIn).toHaveBeenCalledWith();
     expect(banners()).toEqual([]);
+  });
+
+  test('every sign-in from this install sends the same install id', async () => {
+    const requests = installFakeFetch(
+      backend({ status: 200, json: { status_code: 200, data: { access_token: ACCESS_TOKEN } } }),
+    );
+    await signIn('pick');
+    await signIn('pick');
+    const sent = requests
+      .filter((r) => r.url === endpoints.login)
+      .map((r) => (JSON.parse(r.body!) as { install_id: string }).install_id);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
   });
 
   test('the profile is fetched with the new token before the device store has saved it', async () => {

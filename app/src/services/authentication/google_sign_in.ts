@@ -2,6 +2,7 @@
 // trade the Firebase ID token for the backend's own access token.
 import { debugLog } from '../../platform/debug_log';
 import { currentIdentity, type Identity } from '../../platform/identity/identity';
+import { installId } from '../../platform/install_id';
 import { pushSignedIn } from '../../platform/navigation';
 import { colors, icons } from '../../theme';
 import { CustomSnackBar } from '../../utils/custom_snackbar';
@@ -48,7 +49,14 @@ export class GoogleSignInService {
       }
       const idToken = await user.getIdToken(false);
 
-      const reply = await this._apiService.post(endpoints.login, { auth_token: idToken });
+      // The same id from this install at every sign-in, for the backend's view of devices.
+      const install = installId(storage.preferences(), (e: unknown) => {
+        debugLog(`The install id could not be saved: ${errorText(e)}`);
+      });
+      const reply = await this._apiService.post(endpoints.login, {
+        auth_token: idToken,
+        install_id: install,
+      });
       if (isSuccess(reply)) {
         const accessToken = readString(readObject(reply.data, 'login data'), 'access_token');
         // Not waited for: the store's memory already holds the token for the profile fetch.
