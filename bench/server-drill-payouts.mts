@@ -98,6 +98,10 @@ export async function payoutRound(index: number, databaseUrl: string): Promise<P
     PAYOUT_PROVIDER_API_KEY: API_KEY,
     PAYOUT_WEBHOOK_SECRETS: WEBHOOK_SECRET,
     PAYOUT_PROVIDER_TIMEOUT_MS: '2000',
+    // Its users are made a moment before they cash out, all to one UPI ID: the age and the UPI
+    // signals would hold every payout, and what this round measures is their delivery.
+    RISK_MIN_ACCOUNT_AGE_DAYS: '0',
+    RISK_UPI_MAX_ACCOUNTS: '0',
   };
   const db: Kysely<Schema> = openDatabase(target);
   const sim = await startSimulator({

@@ -66,6 +66,9 @@ const serverEnv = (url: string, port: number, extra: Record<string, string> = {}
   LOG_LEVEL: 'info',
   WEB_DIR: '/nonexistent',
   DATABASE_POOL_SIZE: '4',
+  // Its users are a moment old when they cash out: the age signal would hold the payout that
+  // completes a referral.
+  RISK_MIN_ACCOUNT_AGE_DAYS: '0',
   ...extra,
 });
 

@@ -1,7 +1,7 @@
 // What a rule says it moved is what it wrote to the ledger, entry for entry, on whichever path
 // the rule takes on this database: the metrics and the operator's audit count from it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_RULES } from '../config/settings.ts';
+import { DEFAULT_RULES, RISK_OFF } from '../config/settings.ts';
 import { createCampaign } from '../store/queries/campaigns.ts';
 import { createPlan } from '../store/queries/plans.ts';
 import { clickIdsFor, insertNetwork } from '../store/queries/partners.ts';
@@ -27,7 +27,8 @@ beforeAll(async () => {
 });
 afterAll(async () => t.drop());
 
-const ctx = { rules: DEFAULT_RULES, nowMs: START };
+// Holds on evidence move no balance, and its fresh accounts would be held: they are off here.
+const ctx = { rules: { ...DEFAULT_RULES, risk: RISK_OFF }, nowMs: START };
 
 async function newUser(email: string) {
   const profile = { identity: `moved|${email}`, email, name: email, picture: '' };

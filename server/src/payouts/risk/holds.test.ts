@@ -160,13 +160,13 @@ describe('a hold', () => {
 describe('the age signal at its default', () => {
   beforeEach(() => open({ minAccountAgeDays: DEFAULT_RISK.minAccountAgeDays }));
 
-  it('holds a first redemption on day one and not one after two days', async () => {
+  it('holds a first redemption on day one and not one a day later', async () => {
     const young = await signIn('young@x.test', null, '203.0.113.20');
     expect((await payout(await redeem(young.token, 'young@okbank'))).status).toBe(
       PayoutStatus.held,
     );
     const older = await signIn('older@x.test', null, '203.0.113.21');
-    t.clock.advance(2 * DAY);
+    t.clock.advance(DAY);
     expect((await payout(await redeem(older.token, 'older@okbank'))).status).toBe(
       PayoutStatus.pending,
     );

@@ -145,13 +145,19 @@ table(treeVelocity, [
 
 table(youngAccount, [
   [
-    'day one, first redemption',
+    'an hour old, first redemption',
     { ageMs: 3_600_000, earlierPayouts: 0 },
     {},
     { weight: 'evidence' },
   ],
-  ['just under two days', { ageMs: 2 * DAY_MS - 1, earlierPayouts: 0 }, {}, { weight: 'evidence' }],
-  ['two days old', { ageMs: 2 * DAY_MS, earlierPayouts: 0 }, {}, null],
+  ['just under a day', { ageMs: DAY_MS - 1, earlierPayouts: 0 }, {}, { weight: 'evidence' }],
+  ['a day old', { ageMs: DAY_MS, earlierPayouts: 0 }, {}, null],
+  [
+    'a day old, two days asked for',
+    { ageMs: DAY_MS, earlierPayouts: 0 },
+    { minAccountAgeDays: 2 },
+    { weight: 'evidence' },
+  ],
   ['young, but not its first', { ageMs: 3_600_000, earlierPayouts: 1 }, {}, null],
 ]);
 
