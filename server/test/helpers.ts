@@ -198,15 +198,34 @@ export async function signIn(
   email: string,
   name = 'Test User',
 ): Promise<string> {
+  return signInFrom(app, email, { name });
+}
+
+/**
+ * Signs in as the app does with its install id, from `address` (an X-Forwarded-For that an app
+ * believes with TRUST_PROXY=loopback) and with a user agent.
+ */
+export async function signInFrom(
+  app: FastifyInstance,
+  email: string,
+  from: { name?: string; installId?: string; address?: string; userAgent?: string },
+): Promise<string> {
   const token = await app.inject({
     method: 'POST',
     url: '/dev/identity/token',
-    payload: { email, name, picture: '' },
+    payload: { email, name: from.name ?? 'Test User', picture: '' },
   });
   const login = await app.inject({
     method: 'POST',
     url: '/api/core/login/',
-    payload: { auth_token: token.json().data.id_token },
+    headers: {
+      ...(from.address ? { 'x-forwarded-for': from.address } : {}),
+      ...(from.userAgent ? { 'user-agent': from.userAgent } : {}),
+    },
+    payload: {
+      auth_token: token.json().data.id_token,
+      ...(from.installId ? { install_id: from.installId } : {}),
+    },
   });
   if (login.statusCode !== 200) throw new Error(`login failed: ${login.body}`);
   return login.json().data.access_token as string;

@@ -5,7 +5,13 @@ import { RISK_OFF } from '../../config/settings.ts';
 import { PayoutStatus } from '../../store/schema.ts';
 import { createPlan } from '../../store/queries/plans.ts';
 import { changeBalance } from '../../rules/index.ts';
-import { call, createTestApp, scratchAllCards, userIdOf } from '../../../test/helpers.ts';
+import {
+  call,
+  createTestApp,
+  scratchAllCards,
+  signInFrom,
+  userIdOf,
+} from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 import { formPost, get, signInOperator } from '../../../test/console.ts';
 import type { ConsoleOperator } from '../../../test/console.ts';
@@ -26,22 +32,8 @@ beforeEach(async () => {
 afterEach(async () => t.close());
 
 async function redeemer(email: string, address: string) {
-  const idToken = await t.app.inject({
-    method: 'POST',
-    url: '/dev/identity/token',
-    payload: { email, name: email, picture: '' },
-  });
-  const login = await t.app.inject({
-    method: 'POST',
-    url: '/api/core/login/',
-    headers: { 'x-forwarded-for': address },
-    payload: {
-      auth_token: idToken.json().data.id_token,
-      install_id: `inst-${email.replace(/\W/g, '').slice(0, 4)}-0000`,
-    },
-  });
-  expect(login.statusCode, login.body).toBe(200);
-  const token = login.json().data.access_token as string;
+  const installId = `inst-${email.replace(/\W/g, '').slice(0, 4)}-0000`;
+  const token = await signInFrom(t.app, email, { installId, address });
   const userId = await userIdOf(t.db, email);
   await changeBalance(t.db, userId, 'mb', 100, 'seed', null, t.clock.now);
   await scratchAllCards(t.db, userId);

@@ -7,7 +7,14 @@ import { PayoutStatus } from '../../store/schema.ts';
 import { createPlan } from '../../store/queries/plans.ts';
 import { changeBalance } from '../../rules/index.ts';
 import { reviewMany, reviewOne } from '../../operator/review.ts';
-import { call, createTestApp, json, scratchAllCards, userIdOf } from '../../../test/helpers.ts';
+import {
+  call,
+  createTestApp,
+  json,
+  scratchAllCards,
+  signInFrom,
+  userIdOf,
+} from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 
 const CLI = { kind: 'cli', user: 'tester' } as const;
@@ -23,22 +30,12 @@ afterEach(async () => t.close());
 
 /** Signs in as the app does, with an install id, from `address` (the proxy's X-Forwarded-For). */
 async function signIn(email: string, installId: string | null, address: string) {
-  const idToken = await t.app.inject({
-    method: 'POST',
-    url: '/dev/identity/token',
-    payload: { email, name: email, picture: '' },
+  const token = await signInFrom(t.app, email, {
+    name: email,
+    address,
+    userAgent: 'QuarvelTest/1',
+    ...(installId ? { installId } : {}),
   });
-  const login = await t.app.inject({
-    method: 'POST',
-    url: '/api/core/login/',
-    headers: { 'x-forwarded-for': address, 'user-agent': 'QuarvelTest/1' },
-    payload: {
-      auth_token: idToken.json().data.id_token,
-      ...(installId ? { install_id: installId } : {}),
-    },
-  });
-  expect(login.statusCode, login.body).toBe(200);
-  const token = login.json().data.access_token as string;
   const userId = await userIdOf(t.db, email);
   await changeBalance(t.db, userId, 'mb', 100, 'seed', null, t.clock.now);
   await scratchAllCards(t.db, userId);
