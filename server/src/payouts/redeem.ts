@@ -11,7 +11,8 @@ import { changeBalance, lockedUser } from '../rules/balances.ts';
 import type { RuleContext } from '../rules/context.ts';
 import type { Outcome } from '../rules/outcome.ts';
 import { inTransaction } from '../rules/transaction.ts';
-import { holdIfSignalled } from './risk/judge.ts';
+import { findUser } from '../store/queries/users.ts';
+import { holdPayout, holds, signalsOf } from './risk/judge.ts';
 
 /**
  * handle@provider: a handle of 2 to 256 letters, digits, `.`, `_` or `-` that begins with a letter
@@ -31,6 +32,16 @@ export async function redeemPlan(
   { nowMs, rules }: RuleContext,
 ): Promise<Outcome<{ transaction_id: number; mb_token_balance: number }>> {
   const upi = upiRaw.trim();
+  // The evidence is read first, outside the locks the redemption takes (a plan's stock, the
+  // payout totals, which every redemption shares): its transaction stays as short as before.
+  const account = await findUser(db, userId);
+  const seen = account
+    ? await signalsOf(
+        db,
+        { userId, upiId: upi, createdMs: Date.parse(account.created_at), nowMs },
+        rules.risk,
+      )
+    : [];
   try {
     return await inTransaction(db, async (trx) => {
       const user = await lockedUser(trx, userId);
@@ -66,11 +77,7 @@ export async function redeemPlan(
         String(payoutId),
         nowMs,
       );
-      await holdIfSignalled(
-        trx,
-        { userId, payoutId, upiId: upi, createdMs: Date.parse(user.created_at), nowMs },
-        rules.risk,
-      );
+      if (holds(seen)) await holdPayout(trx, { payoutId, userId, nowMs }, seen);
       return { reply: { transaction_id: payoutId, mb_token_balance: balance }, moved };
     });
   } catch (error) {

@@ -1,12 +1,12 @@
-// Judging a redemption: every signal that is on reads what it needs and says what it saw. Evidence
-// holds the payout for an operator (the named move `hold`, in the redemption's own transaction);
-// hints alone never do. The accounts a hold links to are marked, so that their next payout is
+// Judging a redemption: every signal that is on reads what it needs and says what it saw, before
+// the redemption's transaction takes its locks. Evidence holds the payout for an operator (the
+// named move `hold`, in the redemption's own transaction); hints alone never do. The accounts a hold links to are marked, so that their next payout is
 // held too where theirs went out before anything pointed at them; a payout of theirs that is
 // still pending is held with this one.
 import type { RiskSettings } from '../../config/settings.ts';
 import { PayoutStatus } from '../../store/schema.ts';
 import type { Db } from '../../store/schema.ts';
-import { insertHold, insertMarks, pendingPayoutsOf } from '../../store/queries/holds.ts';
+import { holdPendingOf, insertHold, insertMarks } from '../../store/queries/holds.ts';
 import { movePayout } from '../../store/queries/payouts.ts';
 import { startsOf } from '../status.ts';
 import { fastOffers } from './fast_offers.ts';
@@ -48,42 +48,41 @@ export function holds(seen: readonly Seen[]): boolean {
   return seen.some((s) => s.weight === 'evidence');
 }
 
-/** Holds a payout that is still pending; false when it was sent or settled meanwhile. */
-async function hold(trx: Db, payoutId: number, userId: number, seen: Seen[], nowMs: number) {
-  if (!(await movePayout(trx, payoutId, PayoutStatus.held, startsOf('hold')))) return false;
-  await insertHold(trx, { payoutId, userId, signals: seen }, nowMs);
-  return true;
-}
+/** Accounts a hold marks at most, and their pending payouts it holds with it. */
+const MARKED_AT_MOST = 50;
+const LINKED_HELD_AT_MOST = 20;
 
 /**
- * Holds the just-made pending payout of `subject` when the evidence says so, with what each
- * signal saw, and marks the accounts it links to. Answers the signals when it held.
+ * Holds the just-made pending payout on what `signalsOf` saw (read before the redemption's
+ * transaction took its locks, so that it stays short), marks the accounts it links to and holds
+ * their pending payouts with it. In the redemption's transaction.
  */
-export async function holdIfSignalled(
+export async function holdPayout(
   trx: Db,
-  subject: Subject,
-  risk: RiskSettings,
-): Promise<Seen[] | null> {
-  const seen = await signalsOf(trx, subject, risk);
-  if (!holds(seen)) return null;
+  payout: { payoutId: number; userId: number; nowMs: number },
+  seen: Seen[],
+): Promise<void> {
+  const { payoutId, userId, nowMs } = payout;
   // Made in this transaction, which holds its user: nobody else can have moved it.
-  if (!(await hold(trx, subject.payoutId, subject.userId, seen, subject.nowMs))) {
-    throw new Error(`Payout ${subject.payoutId} was not pending when judged`);
+  if (!(await movePayout(trx, payoutId, PayoutStatus.held, startsOf('hold')))) {
+    throw new Error(`Payout ${payoutId} was not pending when judged`);
   }
+  await insertHold(trx, { payoutId, userId, signals: seen }, nowMs);
   const linking = new Set(SIGNALS.filter((s) => s.marksLinked).map((s) => s.name));
   const linked = seen.filter((s) => s.weight === 'evidence' && linking.has(s.signal));
-  const userIds = [...new Set(linked.flatMap((s) => s.accounts))];
+  const userIds = [...new Set(linked.flatMap((s) => s.accounts))]
+    .filter((id) => id !== userId)
+    .slice(0, MARKED_AT_MOST);
   const names = linked.map((s) => s.signal);
-  await insertMarks(trx, { userIds, payoutId: subject.payoutId, signals: names }, subject.nowMs);
-  for (const other of await pendingPayoutsOf(trx, userIds)) {
-    const why: Seen = {
-      signal: 'linked_to_held',
-      weight: 'evidence',
-      says: `held with payout #${subject.payoutId} of a linked account (${names.join(', ')})`,
-      accounts: [subject.userId],
-      counts: { heldPayouts: 1 },
-    };
-    await hold(trx, other.id, other.user_id, [why], subject.nowMs);
+  await insertMarks(trx, { userIds, payoutId, signals: names }, nowMs);
+  const why: Seen = {
+    signal: 'linked_to_held',
+    weight: 'evidence',
+    says: `held with payout #${payoutId} of a linked account (${names.join(', ')})`,
+    accounts: [userId],
+    counts: { heldPayouts: 1 },
+  };
+  for (const other of await holdPendingOf(trx, userIds, LINKED_HELD_AT_MOST)) {
+    await insertHold(trx, { payoutId: other.id, userId: other.user_id, signals: [why] }, nowMs);
   }
-  return seen;
 }

@@ -45,7 +45,7 @@ export const referralLink: Signal<ReferralFacts> = {
       const installs = (list: typeof mine) =>
         list.flatMap((i) => (i.install_id ? [i.install_id] : []));
       if (common(installs(mine), installs(theirs)).length > 0) shared.push('install');
-      if (await shareUpi(db, s.userId, r.userId)) shared.push('upi');
+      if (await shareUpi(db, s.userId, r.userId, s.upiId)) shared.push('upi');
       const addresses = common(
         mine.map((i) => i.address),
         theirs.map((i) => i.address),

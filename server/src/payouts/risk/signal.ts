@@ -4,10 +4,9 @@
 import type { RiskSettings } from '../../config/settings.ts';
 import type { Db } from '../../store/schema.ts';
 
-/** The redemption being judged. */
+/** The redemption being judged, before its payout is written. */
 export interface Subject {
   userId: number;
-  payoutId: number;
   upiId: string;
   /** When the account was made (epoch ms). */
   createdMs: number;

@@ -18,7 +18,8 @@ export const treeVelocity: Signal<TreeFacts> = {
     const tree = await referralTree(db, s.userId);
     return {
       tree: tree.filter((id) => id !== s.userId),
-      payoutsLastDay: await countPayoutsSince(db, tree, isoAt(s.nowMs - DAY_MS)),
+      // This one is not written yet: it is one more.
+      payoutsLastDay: (await countPayoutsSince(db, tree, isoAt(s.nowMs - DAY_MS))) + 1,
     };
   },
   judge({ tree, payoutsLastDay }, { treePayoutsPerDay }) {

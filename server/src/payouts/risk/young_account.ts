@@ -1,6 +1,6 @@
 // An account that redeems for the first time younger than the threshold: farms cash out on day
 // one, people after they have collected for a while.
-import { countOtherPayouts } from '../../store/queries/evidence.ts';
+import { countPayoutsOf } from '../../store/queries/evidence.ts';
 import { DAY_MS } from './signal.ts';
 import type { Signal } from './signal.ts';
 
@@ -14,7 +14,7 @@ export const youngAccount: Signal<AgeFacts> = {
   off: (risk) => risk.minAccountAgeDays === 0,
   gather: async (db, s) => ({
     ageMs: s.nowMs - s.createdMs,
-    earlierPayouts: await countOtherPayouts(db, s.userId, s.payoutId),
+    earlierPayouts: await countPayoutsOf(db, s.userId),
   }),
   judge({ ageMs, earlierPayouts }, { minAccountAgeDays }) {
     if (earlierPayouts > 0 || ageMs >= minAccountAgeDays * DAY_MS) return null;

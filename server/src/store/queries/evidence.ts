@@ -81,17 +81,26 @@ export async function accountsOnUpi(db: Db, upiId: string, exceptUser: number): 
   return rows.map((r) => r.user_id);
 }
 
-/** Whether two accounts paid out to a common UPI ID. */
-export async function shareUpi(db: Db, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('payouts as p')
-    .innerJoin('payouts as q', 'q.upi_id', 'p.upi_id')
-    .select('p.id')
-    .where('p.user_id', '=', a)
-    .where('q.user_id', '=', b)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+/** Whether two accounts paid out to a common UPI ID, or `b` to `upiId` (a's payout being made). */
+export async function shareUpi(db: Db, a: number, b: number, upiId: string): Promise<boolean> {
+  const [common, toThis] = await Promise.all([
+    db
+      .selectFrom('payouts as p')
+      .innerJoin('payouts as q', 'q.upi_id', 'p.upi_id')
+      .select('p.id')
+      .where('p.user_id', '=', a)
+      .where('q.user_id', '=', b)
+      .limit(1)
+      .executeTakeFirst(),
+    db
+      .selectFrom('payouts')
+      .select('id')
+      .where('upi_id', '=', upiId)
+      .where('user_id', '=', b)
+      .limit(1)
+      .executeTakeFirst(),
+  ]);
+  return common !== undefined || toThis !== undefined;
 }
 
 /** The account that referred this one, and the accounts it referred. */
@@ -157,17 +166,12 @@ export async function countPayoutsSince(
   return Number(row.n);
 }
 
-/** The user's payouts other than `exceptPayout`. */
-export async function countOtherPayouts(
-  db: Db,
-  userId: number,
-  exceptPayout: number,
-): Promise<number> {
+/** The payouts the user asked for so far. */
+export async function countPayoutsOf(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('payouts')
     .select(sql<number | string>`count(*)`.as('n'))
     .where('user_id', '=', userId)
-    .where('id', '!=', exceptPayout)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

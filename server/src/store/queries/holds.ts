@@ -1,5 +1,6 @@
 // Held payouts: why each was held (what its signals saw, as JSON) and the operator's verdict; and
 // the marks a hold leaves on the accounts it linked to, which hold their own next payout.
+import { isPostgres } from '../open.ts';
 import { PayoutStatus } from '../schema.ts';
 import type { Db, HoldDecisionValue, PayoutHold } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
@@ -129,13 +130,30 @@ export async function accountsNamed(db: Db, userIds: number[]) {
     .execute();
 }
 
-/** The pending payouts of these accounts (not sent yet, so still to be held). */
-export async function pendingPayoutsOf(db: Db, userIds: number[]) {
+/**
+ * Moves up to `limit` pending payouts of these accounts to held, passing over any that another
+ * transaction has locked (a sender claiming it: it is going, and the mark holds the next one).
+ * Answers the payouts moved.
+ */
+export async function holdPendingOf(
+  db: Db,
+  userIds: number[],
+  limit: number,
+): Promise<Array<{ id: number; user_id: number }>> {
   if (userIds.length === 0) return [];
-  return db
+  const pending = db
     .selectFrom('payouts')
-    .select(['id', 'user_id'])
+    .select('id')
     .where('user_id', 'in', userIds.slice(0, MAX_MARKS))
     .where('status', '=', PayoutStatus.pending)
+    .orderBy('id')
+    .limit(limit)
+    .$if(isPostgres(db), (q) => q.forUpdate().skipLocked());
+  return db
+    .updateTable('payouts')
+    .set({ status: PayoutStatus.held })
+    .where('id', 'in', pending)
+    .where('status', '=', PayoutStatus.pending)
+    .returning(['id', 'user_id'])
     .execute();
 }
