@@ -1,8 +1,10 @@
 // One payout as an operator reads it: what it is, everything that happened to it in order (asked
-// for, each hand-over to the provider, each word of the provider with its reference, each
-// operator's action with who and why), and the moves it may make now.
+// for, held for review with what each signal saw, each hand-over to the provider, each word of
+// the provider with its reference, each operator's action with who and why, the review's verdict
+// among them), and the moves it may make now.
 import type { Db, Payout } from '../store/schema.ts';
 import { auditOf } from '../store/queries/audit.ts';
+import { holdOf } from '../store/queries/holds.ts';
 import { findPayout, listAttempts } from '../store/queries/payouts.ts';
 import { listProviderEvents, reusedIdsOf } from '../store/queries/provider_events.ts';
 import { findUser } from '../store/queries/users.ts';
@@ -36,6 +38,9 @@ const AUDIT_WORDS: Record<string, string> = {
   'payout.failed': PAYOUT_TRANSITIONS.markFailed.says,
   'payout.returned': PAYOUT_TRANSITIONS.markReturned.says,
   'payout.requeued': PAYOUT_TRANSITIONS.requeue.says,
+  'payout.approve': PAYOUT_TRANSITIONS.approve.says,
+  'payout.reject': PAYOUT_TRANSITIONS.reject.says,
+  'payout.rejectFraud': PAYOUT_TRANSITIONS.rejectFraud.says,
 };
 
 function parsed(json: string | null): Record<string, unknown> {
@@ -54,11 +59,12 @@ const actorWords = (actor: string) =>
 export async function payoutHistory(db: Db, payoutId: number): Promise<PayoutHistory | null> {
   const payout = await findPayout(db, payoutId);
   if (!payout) return null;
-  const [user, attempts, events, audit] = await Promise.all([
+  const [user, attempts, events, audit, hold] = await Promise.all([
     findUser(db, payout.user_id),
     listAttempts(db, payoutId),
     listProviderEvents(db, payoutId),
     auditOf(db, `payout:${payoutId}`),
+    holdOf(db, payoutId),
   ]);
   const reused = await reusedIdsOf(db, events);
   const email = user?.email ?? `user ${payout.user_id}`;
@@ -70,6 +76,16 @@ export async function payoutHistory(db: Db, payoutId: number): Promise<PayoutHis
       detail: `₹${payout.inr_value} for ${payout.mb_amount} MB, plan ${payout.plan_id}`,
     },
   ];
+  if (hold) {
+    const seen = JSON.parse(hold.signals) as Array<{ signal: string; says: string }>;
+    history.push({
+      at: hold.created_at,
+      what: PAYOUT_TRANSITIONS.hold.says,
+      by: 'the server',
+      detail: seen.map((s) => `${s.signal}: ${s.says}`).join('; '),
+      attention: hold.decision === null,
+    });
+  }
   for (const a of attempts) {
     history.push({
       at: a.started_at,

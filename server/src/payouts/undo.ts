@@ -5,8 +5,10 @@
 // comes back from the referrer's balance, and what that cannot cover is owed, as after a reversed
 // offer. Re-queued: a failed payout is pending again, its MB and its plan taken again.
 import { isCheckViolation, isUniqueViolation } from '../store/open.ts';
+import { HoldDecision } from '../store/schema.ts';
 import type { Db } from '../store/schema.ts';
 import { findPayout, hasOtherPaid, requeueFailed } from '../store/queries/payouts.ts';
+import { holdOf } from '../store/queries/holds.ts';
 import { referenceRound } from '../store/queries/ledger.ts';
 import { findPlan, takePlanStock } from '../store/queries/plans.ts';
 import { reopenCompleted } from '../store/queries/referrals.ts';
@@ -95,6 +97,12 @@ export async function requeuePayout(db: Db, payoutId: number, nowMs: number) {
         throw new PayoutRefusal(
           `Payout ${payoutId} was failed by the payout provider (${payout.provider}), which keeps ` +
             'that answer for this payout: the user can redeem the plan again instead',
+        );
+      }
+      if ((await holdOf(trx, payoutId))?.decision === HoldDecision.fraud) {
+        throw new PayoutRefusal(
+          `Payout ${payoutId} was rejected as fraud and its MB kept: taking them again would ` +
+            'take them twice',
         );
       }
       if (user && user.mb_balance < payout.mb_amount) {

@@ -140,6 +140,12 @@ describe('the review page', () => {
       reason: 'farm',
       userSuspended: c.userId,
     });
+    // The payout's own page tells its history: held, on what, then the verdict with its reason.
+    const timeline = await get(t.app, `/operator/payouts/${c.payoutId}`, admin.cookie);
+    expect(timeline.body).toContain('held for review');
+    expect(timeline.body).toContain('upi_shared: its UPI ID is paid out to by 3 accounts');
+    expect(timeline.body).toContain('rejected as fraud');
+    expect(timeline.body).toContain('farm');
     const empty = await formPost(
       t.app,
       '/operator/review',

@@ -7,6 +7,7 @@ import { PayoutStatus } from '../../store/schema.ts';
 import { createPlan } from '../../store/queries/plans.ts';
 import { changeBalance } from '../../rules/index.ts';
 import { reviewMany, reviewOne } from '../../operator/review.ts';
+import { requeueOne } from '../../operator/payouts.ts';
 import {
   call,
   createTestApp,
@@ -219,6 +220,17 @@ describe('the review', () => {
       ).rejects.toThrow(/not held/);
     },
   );
+
+  it('refuses to put a payout rejected as fraud back in the queue: its MB were kept', async () => {
+    const user = await signIn('requeue@x.test', null, '203.0.113.35');
+    const id = await redeem(user.token, 'requeue@okbank');
+    await reviewOne(t.db, CLI, { payoutId: id, verdict: 'fraud', reason: 'farm' }, t.clock.now);
+    await expect(
+      requeueOne(t.db, CLI, { payoutId: id, reason: 'oops' }, t.clock.now),
+    ).rejects.toThrow(/rejected as fraud and its MB kept/);
+    expect(await mbOf(user.userId)).toBe(60);
+    expect((await payout(id)).status).toBe(PayoutStatus.failed);
+  });
 
   it('reviews many, skips what is not held, and wants a reason', async () => {
     const a = await signIn('m1@x.test', null, '203.0.113.40');

@@ -73,23 +73,27 @@ export default async function reviewRoutes(
     return reply.page('review.eta', 'Review', { rows, next: page.next });
   });
 
-  app.post('/review', { schema: { body: Form } }, async (request, reply) => {
-    const session = signedIn(request);
-    const body = request.body ?? {};
-    const verdict = oneOf(body, 'verdict', ['approve', 'reject', 'fraud'] as const);
-    const payoutIds = texts(body, 'payout').map((value) => id(value, 'payout'));
-    const { reviewed, skipped } = await reviewMany(
-      db,
-      session.actor,
-      { payoutIds, verdict, reason: text(body, 'reason', 500) },
-      config.now(),
-    );
-    if (reviewed.length === 0)
-      throw refused('already_done', skipped.map((s) => s.message).join('; '));
-    return doneRedirect(
-      reply,
-      `${CONSOLE_PREFIX}/review`,
-      skipped.length > 0 ? 'reviewed_some' : 'reviewed',
-    );
-  });
+  app.post(
+    '/review',
+    { schema: { body: Form }, config: { adminOnly: true } },
+    async (request, reply) => {
+      const session = signedIn(request);
+      const body = request.body ?? {};
+      const verdict = oneOf(body, 'verdict', ['approve', 'reject', 'fraud'] as const);
+      const payoutIds = texts(body, 'payout').map((value) => id(value, 'payout'));
+      const { reviewed, skipped } = await reviewMany(
+        db,
+        session.actor,
+        { payoutIds, verdict, reason: text(body, 'reason', 500) },
+        config.now(),
+      );
+      if (reviewed.length === 0)
+        throw refused('already_done', skipped.map((s) => s.message).join('; '));
+      return doneRedirect(
+        reply,
+        `${CONSOLE_PREFIX}/review`,
+        skipped.length > 0 ? 'reviewed_some' : 'reviewed',
+      );
+    },
+  );
 }
