@@ -1,7 +1,7 @@
 // Redemption: a plan's MB become a pending payout to a UPI ID, settled later (./settle.ts), or a
 // held one when the evidence points at it (./risk/): the reply is the same either way.
 import { isCheckViolation, isUniqueViolation } from '../store/open.ts';
-import { Flag } from '../store/schema.ts';
+import { Flag, PayoutStatus } from '../store/schema.ts';
 import type { Db } from '../store/schema.ts';
 import { hasUnscratchedCard } from '../store/queries/cards.ts';
 import { hasClaimed, insertPayout } from '../store/queries/payouts.ts';
@@ -12,7 +12,7 @@ import type { RuleContext } from '../rules/context.ts';
 import type { Outcome } from '../rules/outcome.ts';
 import { inTransaction } from '../rules/transaction.ts';
 import { findUser } from '../store/queries/users.ts';
-import { holdPayout, holds, signalsOf } from './risk/judge.ts';
+import { heldAtRedemption, recordHold, signalsOf } from './risk/judge.ts';
 
 /**
  * handle@provider: a handle of 2 to 256 letters, digits, `.`, `_` or `-` that begins with a letter
@@ -63,10 +63,12 @@ export async function redeemPlan(
       if (plan.stock !== null && !(await takePlanStock(trx, planId))) {
         throw refused('not_available', 'This plan is out of stock');
       }
+      const status = heldAtRedemption(seen);
       const payoutId = await insertPayout(
         trx,
         { userId, planId, inrValue: plan.inr_value, mb: plan.amount, upiId: upi },
         nowMs,
+        status,
       );
       const { balance, moved } = await changeBalance(
         trx,
@@ -77,7 +79,7 @@ export async function redeemPlan(
         String(payoutId),
         nowMs,
       );
-      if (holds(seen)) await holdPayout(trx, { payoutId, userId, nowMs }, seen);
+      if (status === PayoutStatus.held) await recordHold(trx, { payoutId, userId, nowMs }, seen);
       return { reply: { transaction_id: payoutId, mb_token_balance: balance }, moved };
     });
   } catch (error) {

@@ -31,7 +31,7 @@ interface Transition {
 }
 
 export const PAYOUT_TRANSITIONS = {
-  /** A signal pointed at the redemption: it waits for an operator (in the redemption's transaction). */
+  /** A signal pointed at the redemption: it is written held, and waits for an operator. */
   hold: { from: ['pending'], to: 'held', says: 'held for review' },
   /** The operator's review: it goes on as any pending payout. */
   approve: { from: ['held'], to: 'pending', says: 'approved after review' },

@@ -7,8 +7,7 @@ import type { RiskSettings } from '../../config/settings.ts';
 import { PayoutStatus } from '../../store/schema.ts';
 import type { Db } from '../../store/schema.ts';
 import { holdPendingOf, insertHold, insertMarks } from '../../store/queries/holds.ts';
-import { movePayout } from '../../store/queries/payouts.ts';
-import { startsOf } from '../status.ts';
+import { PAYOUT_TRANSITIONS } from '../status.ts';
 import { fastOffers } from './fast_offers.ts';
 import { installShared } from './install_shared.ts';
 import { marked } from './marked.ts';
@@ -49,27 +48,30 @@ export function holds(seen: readonly Seen[]): boolean {
 }
 
 /** Accounts a hold marks at most, and their pending payouts it holds with it. */
-const MARKED_AT_MOST = 50;
-const LINKED_HELD_AT_MOST = 20;
+const MARKED_AT_MOST = 10;
+const LINKED_HELD_AT_MOST = 5;
+
+/** The state a redemption is written in: held when the evidence says so (the move `hold`). */
+export function heldAtRedemption(seen: readonly Seen[]) {
+  return holds(seen) ? PayoutStatus[PAYOUT_TRANSITIONS.hold.to] : PayoutStatus.pending;
+}
 
 /**
- * Holds the just-made pending payout on what `signalsOf` saw (read before the redemption's
- * transaction took its locks, so that it stays short), marks the accounts it links to and holds
- * their pending payouts with it. In the redemption's transaction.
+ * Keeps why a payout written held was held (what `signalsOf` saw, read before the redemption's
+ * transaction took its locks, so that it stays short), marks the accounts it links to (a few:
+ * the others meet the same evidence at their own next payout) and holds their pending payouts
+ * with it. In the redemption's transaction.
  */
-export async function holdPayout(
+export async function recordHold(
   trx: Db,
   payout: { payoutId: number; userId: number; nowMs: number },
   seen: Seen[],
 ): Promise<void> {
   const { payoutId, userId, nowMs } = payout;
-  // Made in this transaction, which holds its user: nobody else can have moved it.
-  if (!(await movePayout(trx, payoutId, PayoutStatus.held, startsOf('hold')))) {
-    throw new Error(`Payout ${payoutId} was not pending when judged`);
-  }
   await insertHold(trx, { payoutId, userId, signals: seen }, nowMs);
   const linking = new Set(SIGNALS.filter((s) => s.marksLinked).map((s) => s.name));
   const linked = seen.filter((s) => s.weight === 'evidence' && linking.has(s.signal));
+  if (linked.length === 0) return;
   const userIds = [...new Set(linked.flatMap((s) => s.accounts))]
     .filter((id) => id !== userId)
     .slice(0, MARKED_AT_MOST);

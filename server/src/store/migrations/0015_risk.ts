@@ -46,7 +46,10 @@ export async function up(db: AnyDb): Promise<void> {
   await db.schema
     .createTable('payout_holds')
     .addColumn('payout_id', 'integer', (c) => c.primaryKey().references('payouts.id'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    // No foreign key on the user: a hold of a linked account's payout is written in another
+    // user's redemption, and the key's share lock on that user's row would wait for whatever
+    // that user is doing (every rule locks its user's row), across accounts, under load.
+    .addColumn('user_id', 'integer', (c) => c.notNull())
     // What each signal saw, as JSON: the operator judges from it.
     .addColumn('signals', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
@@ -64,7 +67,8 @@ export async function up(db: AnyDb): Promise<void> {
   await db.schema
     .createTable('risk_marks')
     .addColumn('id', 'integer', id)
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    // Written in another user's redemption: no foreign key, for the reason above.
+    .addColumn('user_id', 'integer', (c) => c.notNull())
     .addColumn('payout_id', 'integer', (c) => c.notNull().references('payouts.id'))
     .addColumn('signals', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())

@@ -46,11 +46,15 @@ export async function hasClaimed(db: Db, userId: number, planId: number): Promis
   return row !== undefined;
 }
 
-/** A pending payout holding the claim; a second claim of the plan is a unique violation. */
+/**
+ * A pending payout (or one held as it is made) holding the claim; a second claim of the plan is a
+ * unique violation.
+ */
 export async function insertPayout(
   db: Db,
   p: { userId: number; planId: number; inrValue: number; mb: number; upiId: string },
   nowMs: number,
+  status: typeof PayoutStatus.pending | typeof PayoutStatus.held = PayoutStatus.pending,
 ): Promise<number> {
   const row = await db
     .insertInto('payouts')
@@ -60,7 +64,7 @@ export async function insertPayout(
       inr_value: p.inrValue,
       mb_amount: p.mb,
       upi_id: p.upiId,
-      status: PayoutStatus.pending,
+      status,
       claim_key: claimKey(p.userId, p.planId),
       created_at: isoAt(nowMs),
       settled_at: null,
