@@ -1,6 +1,6 @@
 // The settings of holds, automatic sending and the simulation's clock, as the start reads them.
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_RISK, loadSettings, SettingError } from './settings.ts';
+import { DEFAULT_RISK, loadSettings, readSettings } from './settings.ts';
 
 const load = (env: Record<string, string>) => loadSettings(env, '/srv/quarvel/server');
 const provider = {
@@ -10,14 +10,10 @@ const provider = {
   PAYOUT_WEBHOOK_SECRETS: 'a-webhook-secret-0123',
 };
 
+/** What the start would say of these settings: each problem, or 'accepted'. */
 function refusal(env: Record<string, string>): string {
-  try {
-    load(env);
-  } catch (error) {
-    if (error instanceof SettingError) return error.message;
-    throw error;
-  }
-  return 'accepted';
+  const { problems } = readSettings(env, '/srv/quarvel/server');
+  return problems.length === 0 ? 'accepted' : problems.map((p) => p.message).join('\n');
 }
 
 describe('risk settings', () => {

@@ -362,6 +362,7 @@ describe('settings that are not ours', () => {
         PAYOUT_PROVIDER_URL: 'http://127.0.0.1:9',
         PAYOUT_PROVIDER_API_KEY: 'sample-api-key',
         PAYOUT_WEBHOOK_SECRETS: 'a-sample-webhook-secret',
+        PAYOUT_AUTO_SEND: '1',
       },
     ]) {
       const watched = new Proxy<Record<string, string | undefined>>(sample, {

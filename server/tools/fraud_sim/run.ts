@@ -100,6 +100,8 @@ async function startServer(dbPath: string, webDir: string): Promise<Running> {
     }
   }
   Object.assign(env, {
+    // No settings file either: only what is set here.
+    ENV_FILE: '',
     PORT: String(port),
     HOST: '127.0.0.1',
     QUARVEL_DB: dbPath,

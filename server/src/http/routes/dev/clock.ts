@@ -16,6 +16,7 @@ export default async function devClockRoutes(
     {
       schema: {
         tags: ['local identity'],
+        operationId: 'setSimulationClock',
         summary: "Moves the simulation's clock forward to at_ms (never back)",
         body: ClockBody,
         response: { 200: ok(Type.Object({ now_ms: Type.Integer() })) },
