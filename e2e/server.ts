@@ -111,10 +111,12 @@ export async function startServer(
       // The "Open" line, which says the port, is an info line.
       LOG_LEVEL: 'info',
       WEB_DIR: join(repoRoot, 'app', 'dist'),
-      // Every journey's user is made a moment before it redeems, some to the same UPI ID: the
-      // age and UPI signals would hold their payouts, which journeys of their own look at.
+      // Every journey's user is made a moment before it redeems, some to the same UPI ID, and
+      // every one of them comes from 127.0.0.1, a referrer and their friend too: the age, UPI and
+      // referral signals would hold payouts that the journeys pay out.
       RISK_MIN_ACCOUNT_AGE_DAYS: '0',
       RISK_UPI_MAX_ACCOUNTS: '0',
+      RISK_REFERRAL_LINK: '0',
       ...toolEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

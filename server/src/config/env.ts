@@ -41,28 +41,27 @@ export class EnvReader {
   }
 
   integer(name: string, fallback: number, min: number, max: number): number {
-    const text = this.text(name);
-    if (text === '') return fallback;
-    const fix = `give a whole number from ${min} to ${max}, or leave ${name} out for ${fallback}`;
-    if (!/^\d+$/.test(text)) {
-      this.problem(name, `must be a whole number, got "${this.env[name]}"`, fix);
-      return fallback;
-    }
-    const value = Number(text);
-    if (value < min || value > max) {
-      this.problem(name, `must be between ${min} and ${max}, got ${value}`, fix);
-      return fallback;
-    }
-    return value;
+    return this.bounded(name, fallback, min, max, /^\d+$/, 'a whole number');
   }
 
   /** A decimal number between min and max (a share, a ratio). */
   decimal(name: string, fallback: number, min: number, max: number): number {
+    return this.bounded(name, fallback, min, max, /^\d+(\.\d+)?$/, 'a number');
+  }
+
+  private bounded(
+    name: string,
+    fallback: number,
+    min: number,
+    max: number,
+    shape: RegExp,
+    what: string,
+  ): number {
     const text = this.text(name);
     if (text === '') return fallback;
-    const fix = `give a number from ${min} to ${max}, or leave ${name} out for ${fallback}`;
-    if (!/^\d+(\.\d+)?$/.test(text)) {
-      this.problem(name, `must be a number, got "${this.env[name]}"`, fix);
+    const fix = `give ${what} from ${min} to ${max}, or leave ${name} out for ${fallback}`;
+    if (!shape.test(text)) {
+      this.problem(name, `must be ${what}, got "${this.env[name]}"`, fix);
       return fallback;
     }
     const value = Number(text);
