@@ -37,12 +37,7 @@ export interface TestDb {
 /** Settings of the SQLite database beside its file (unused on PostgreSQL). */
 export type SqliteSettings = Omit<Extract<DatabaseTarget, { kind: 'sqlite' }>, 'kind' | 'path'>;
 
-/**
- * `upTo` stops the migrations at one: a test that takes a migration back and forth on PostgreSQL
- * then never drops the tables of later ones, which the migrators of the files running beside it
- * would meet half gone while they look over every schema's tables.
- */
-export async function createTestDb(sqlite: SqliteSettings = {}, upTo?: string): Promise<TestDb> {
+export async function createTestDb(sqlite: SqliteSettings = {}): Promise<TestDb> {
   if (onPostgres) {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DATABASE_URL is not set');
@@ -52,7 +47,7 @@ export async function createTestDb(sqlite: SqliteSettings = {}, upTo?: string): 
     await admin.query(`create schema ${schema}`);
     await admin.end();
     const db = openDatabase({ kind: 'postgres', url, searchPath: schema, poolSize: 10 });
-    await migrate(db, schema, upTo);
+    await migrate(db, schema);
     return {
       db,
       // The schema stays until the run ends (test/postgres_schemas.ts drops them all then): while
@@ -63,7 +58,7 @@ export async function createTestDb(sqlite: SqliteSettings = {}, upTo?: string): 
   }
   const dir = mkdtempSync(join(tmpdir(), 'quarvel-test-'));
   const db = openDatabase({ ...sqlite, kind: 'sqlite', path: join(dir, 'test.db') });
-  await migrate(db, undefined, upTo);
+  await migrate(db);
   return {
     db,
     drop: async () => {

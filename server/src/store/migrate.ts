@@ -83,10 +83,8 @@ export function migratorOf(db: Kysely<Schema>, schema?: string): Migrator {
   });
 }
 
-/** Runs every migration, or those up to `upTo` (a test of one migration's way back). */
-export async function migrate(db: Kysely<Schema>, schema?: string, upTo?: string): Promise<void> {
-  const migrator = migratorOf(db, schema);
-  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
+export async function migrate(db: Kysely<Schema>, schema?: string): Promise<void> {
+  const { error, results } = await migratorOf(db, schema).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (!error && !failed) return;
   // With no migration named the database could not be asked at all (a refused connection, a
