@@ -8,12 +8,13 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { Insertable, Kysely } from 'kysely';
 import pg from 'pg';
-import { isPostgres, openDatabase } from '../server/src/store/open.ts';
+import { openDatabase } from '../server/src/store/open.ts';
+import { isPostgres } from '../server/src/store/store.ts';
 import { migrate } from '../server/src/store/migrate.ts';
 import { PayoutStatus, ReferralStatus } from '../server/src/store/schema.ts';
 import type { Schema } from '../server/src/store/schema.ts';
 import { hashToken } from '../server/src/store/queries/tokens.ts';
-import { RATE_CAPACITY_MILLI } from '../server/src/store/queries/users.ts';
+import { RATE_CAPACITY_MILLI } from '../server/src/rules/taps/arithmetic.ts';
 
 export type BenchDialect = 'sqlite' | 'postgres';
 

@@ -3,7 +3,7 @@
 // acknowledged, every ledger's sum against its balance, and the database's own integrity.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { isPostgres, sqliteHandle } from '../server/src/store/open.ts';
+import { isPostgres } from '../server/src/store/store.ts';
 import type { Schema } from '../server/src/store/schema.ts';
 import type { DrillUser, Sent } from './server-drill-load.mts';
 
@@ -182,14 +182,14 @@ async function integrity(db: Kysely<Schema>): Promise<string> {
     }
     return 'ok';
   }
-  const sqlite = sqliteHandle(db);
-  if (!sqlite) return 'unavailable';
-  const raw = sqlite.reader;
-  const result = raw.pragma('integrity_check', { simple: true });
-  const foreignKeys = raw.pragma('foreign_key_check') as unknown[];
+  const { rows: checked } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(
+    db,
+  );
+  const { rows: foreignKeys } = await sql`pragma foreign_key_check`.execute(db);
+  const result = checked.map((row) => row.integrity_check).join('; ');
   return result === 'ok' && foreignKeys.length === 0
     ? 'ok'
-    : `${String(result)}, ${foreignKeys.length} foreign keys`;
+    : `${result}, ${foreignKeys.length} foreign keys`;
 }
 
 /** `outage`: the load ran through an outage, where 503 with Retry-After is the honest answer. */

@@ -89,7 +89,8 @@ const graph = readGraph();
 
 describe('imports in server/src', () => {
   it('reads the sources it checks, type-only imports included', () => {
-    expect(graph.get('rules/taps/credit.ts')).toContain('rules/taps/sqlite_group.ts');
+    // The tap writer's thread imports the work it runs, so its code is checked like any other.
+    expect(graph.get('store/sqlite/writer_thread.ts')).toContain('store/sqlite/tap_job.ts');
     expect(graph.get('http/plugins/database.ts')).toContain('rules/index.ts');
     expect(graph.get('store/migrate.ts')).toContain('store/migrations/0001_initial.ts');
   });

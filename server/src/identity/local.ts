@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { exportJWK, generateKeyPair, importJWK, jwtVerify, SignJWT } from 'jose';
 import type { CryptoKey, JWK } from 'jose';
-import { isUniqueViolation } from '../store/open.ts';
+import { isUniqueViolation } from '../store/constraints.ts';
 import type { Db } from '../store/schema.ts';
 import { isoAt } from '../lib/day.ts';
 import { findSigningKey, insertSigningKey } from '../store/queries/signing_keys.ts';

@@ -1,6 +1,6 @@
 // Operator accounts, made and changed with the operator tool on the server: there is no default
 // account and no default password, and the console cannot make an account of its own.
-import { isUniqueViolation } from '../store/open.ts';
+import { isUniqueViolation } from '../store/constraints.ts';
 import { BackoffScope, OperatorRole } from '../store/schema.ts';
 import type { Db, Operator, OperatorRoleValue } from '../store/schema.ts';
 import { deviceHashesOfOperator } from '../store/queries/operator_devices.ts';

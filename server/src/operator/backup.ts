@@ -1,9 +1,8 @@
-// A consistent copy of the SQLite database through SQLite's online backup, while the server goes on
-// writing: the pages are copied in one step, under one read snapshot (a copy taken in small steps
-// starts again each time another process writes, and may never end under load).
+// A consistent copy of the database while the server goes on writing, where the store makes one
+// (SQLite's online backup; PostgreSQL has pg_dump), recorded in the audit.
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { sqliteHandle } from '../store/open.ts';
+import { storeOf } from '../store/store.ts';
 import type { Db } from '../store/schema.ts';
 import { recordEvent } from './actor.ts';
 import type { Actor } from './actor.ts';
@@ -16,8 +15,8 @@ export async function backUpDatabase(
   file: string,
   nowMs: number,
 ): Promise<number> {
-  const sqlite = sqliteHandle(db);
-  if (!sqlite) {
+  const { backUp } = storeOf(db);
+  if (!backUp) {
     throw new OperatorRefusal(
       'backup copies SQLite databases; for PostgreSQL use pg_dump (server/README.md)',
     );
@@ -28,10 +27,7 @@ export async function backUpDatabase(
   // Recorded first, so the copy holds the record of its own making.
   await recordEvent(db, actor, { action: 'backup', target: 'database', after: { file } }, nowMs);
   try {
-    const { totalPages } = await sqlite.reader.backup(file, {
-      progress: ({ totalPages: total }) => Math.max(total, 1),
-    });
-    return totalPages;
+    return await backUp(file);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     await recordEvent(

@@ -3,7 +3,7 @@
 // what it did. A network's secret is answered once, when it is made, to be shown once; the audit,
 // like every page after, holds only its last four characters.
 import { randomBytes } from 'node:crypto';
-import { isUniqueViolation } from '../store/open.ts';
+import { isUniqueViolation } from '../store/constraints.ts';
 import { Verification } from '../store/schema.ts';
 import type { Db, VerificationValue } from '../store/schema.ts';
 import {

@@ -3,7 +3,7 @@
 // would; a word older than the one the payout stands on is stale and changes nothing; a newer word
 // against a payout already settled the other way (a failure after a success, a success after a
 // refund) never moves money: it is kept as a conflict for an operator, and reconcile shows it.
-import { isUniqueViolation } from '../store/open.ts';
+import { isUniqueViolation } from '../store/constraints.ts';
 import { PayoutStatus, ProviderOutcome } from '../store/schema.ts';
 import type { Db, Payout, ProviderOutcomeValue, ProviderPayoutStatus } from '../store/schema.ts';
 import { findPayout, noteProviderStatus, payoutIdOfKey } from '../store/queries/payouts.ts';

@@ -1,6 +1,6 @@
 // Redemption: a plan's MB become a pending payout to a UPI ID, settled later (./settle.ts), or a
 // held one when the evidence points at it (./risk/): the reply is the same either way.
-import { isCheckViolation, isUniqueViolation } from '../store/open.ts';
+import { isCheckViolation, isUniqueViolation } from '../store/constraints.ts';
 import { Flag, PayoutStatus } from '../store/schema.ts';
 import type { Db } from '../store/schema.ts';
 import { hasUnscratchedCard } from '../store/queries/cards.ts';

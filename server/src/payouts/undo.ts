@@ -4,7 +4,7 @@
 // it completed is reversed unless another paid payout of the friend still holds it: the reward
 // comes back from the referrer's balance, and what that cannot cover is owed, as after a reversed
 // offer. Re-queued: a failed payout is pending again, its MB and its plan taken again.
-import { isCheckViolation, isUniqueViolation } from '../store/open.ts';
+import { isCheckViolation, isUniqueViolation } from '../store/constraints.ts';
 import { HoldDecision } from '../store/schema.ts';
 import type { Db } from '../store/schema.ts';
 import { findPayout, hasOtherPaid, requeueFailed } from '../store/queries/payouts.ts';

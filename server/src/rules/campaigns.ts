@@ -1,5 +1,5 @@
 // Campaigns: an offer, or a scratched card's extra task, pays its reward once per user.
-import { isUniqueViolation } from '../store/open.ts';
+import { isUniqueViolation } from '../store/constraints.ts';
 import { Flag, Verification } from '../store/schema.ts';
 import type { Db } from '../store/schema.ts';
 import { findCampaign, hasCompleted, insertCompletion } from '../store/queries/campaigns.ts';

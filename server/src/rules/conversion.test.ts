@@ -6,7 +6,7 @@ import { DEFAULT_RULES } from '../config/settings.ts';
 import { userForLogin } from '../store/queries/users.ts';
 import { balancesOf, createTestDb, START, wrapped } from '../../test/helpers.ts';
 import type { TestDb } from '../../test/helpers.ts';
-import { changeBalance, convertCoins, takeBackMb } from './index.ts';
+import { changeBalance, convertCoins, newUser, takeBackMb } from './index.ts';
 
 let t: TestDb;
 beforeAll(async () => {
@@ -23,7 +23,7 @@ async function userWith(coins: number, mb: number): Promise<number> {
     name: '',
     picture: '',
   };
-  const { user } = await userForLogin(t.db, profile, DEFAULT_RULES, START);
+  const { user } = await userForLogin(t.db, profile, newUser(DEFAULT_RULES, START), START);
   if (coins) await changeBalance(t.db, user.id, 'coin', coins, 'seed', null, START);
   if (mb) await changeBalance(t.db, user.id, 'mb', mb, 'seed', null, START);
   return user.id;

@@ -2,7 +2,7 @@
 // (the app's completion) and the network's signed install postback for the user's click has
 // arrived, whichever comes second. A signed reversal takes the reward back; what the balance
 // cannot cover is owed and paid back from the next credits.
-import { isUniqueViolation } from '../store/open.ts';
+import { isUniqueViolation } from '../store/constraints.ts';
 import { PostbackEvent, PostbackOutcome } from '../store/schema.ts';
 import type {
   Campaign,

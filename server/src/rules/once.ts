@@ -11,8 +11,8 @@ import {
   findKeyedReply,
   KEY_SWEEP_ROWS,
   storeKeyedReply,
-  sweepLapsedKeys,
 } from '../store/queries/request_keys.ts';
+import { storeOf } from '../store/store.ts';
 import type { KeyedReply, RequestKey, StoredReply } from '../store/queries/request_keys.ts';
 import { isDatabaseUnavailable } from '../store/unavailable.ts';
 import { AppError, isRefusal } from '../lib/errors.ts';
@@ -32,16 +32,6 @@ export function answerStored<R>(stored: KeyedReply, fingerprint: string): Outcom
   if (reply.status === RequestKeyStatus.ok) return { reply: reply.data as R, moved: [] };
   // A refusal stored before refusals named their reason answers as a bad request.
   throw new AppError(400, reply.message, (reply.reason ?? 'invalid_request') as RefusalReason);
-}
-
-/** A reply found under the key where a path of its own looked (the tap paths). */
-export class StoredAnswer extends Error {
-  readonly stored: KeyedReply;
-
-  constructor(stored: KeyedReply) {
-    super('answered from the request key');
-    this.stored = stored;
-  }
 }
 
 type Settled<R> = { ok: true; outcome: Outcome<R> } | { ok: false; refusal: AppError };
@@ -64,7 +54,7 @@ export async function once<R>(
       if (!stored) throw new Error('a request key neither free nor answered');
       return { ok: true, outcome: answerStored<R>(stored, key.fingerprint) };
     }
-    await sweepLapsedKeys(trx, nowMs, KEY_SWEEP_ROWS);
+    await storeOf(trx).sweepLapsed(trx, 'request_keys', nowMs, KEY_SWEEP_ROWS);
     await sql`savepoint request_rule`.execute(trx);
     let reply: StoredReply;
     let result: Settled<R>;

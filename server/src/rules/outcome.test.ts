@@ -16,6 +16,7 @@ import {
   convertCoins,
   creditTaps,
   grantCard,
+  newUser as startOf,
   redeemCard,
 } from './index.ts';
 import type { Movement, Outcome } from './index.ts';
@@ -32,7 +33,7 @@ const ctx = { rules: { ...DEFAULT_RULES, risk: RISK_OFF }, nowMs: START };
 
 async function newUser(email: string) {
   const profile = { identity: `moved|${email}`, email, name: email, picture: '' };
-  return (await userForLogin(t.db, profile, DEFAULT_RULES, START)).user;
+  return (await userForLogin(t.db, profile, startOf(DEFAULT_RULES, START), START)).user;
 }
 
 async function lastLedgerId(): Promise<number> {

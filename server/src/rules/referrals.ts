@@ -1,6 +1,6 @@
 // Referrals: a friend's invite code is recorded as pending; the referrer is paid once, when the
 // friend's first payout is paid.
-import { isUniqueViolation } from '../store/open.ts';
+import { isUniqueViolation } from '../store/constraints.ts';
 import type { Db } from '../store/schema.ts';
 import { referenceRound } from '../store/queries/ledger.ts';
 import { completePending, insertReferral } from '../store/queries/referrals.ts';

@@ -11,7 +11,7 @@ import { createPlan, listPlans } from '../store/queries/plans.ts';
 import { hasUsers, setCollectedToday, userForLogin } from '../store/queries/users.ts';
 import { DEMO_ACCOUNTS } from '../identity/demo_accounts.ts';
 import { LOCAL_ISSUER, localSubject } from '../identity/local.ts';
-import { applyInviteCode, changeBalance, grantCard, redeemCard } from '../rules/index.ts';
+import { applyInviteCode, changeBalance, grantCard, newUser, redeemCard } from '../rules/index.ts';
 import { redeemPlan, settlePayout } from '../payouts/index.ts';
 
 /** A small square PNG of one colour, as a data URL: logos that load without a network. */
@@ -129,7 +129,7 @@ export async function seedDemoData(db: Db, settings: RuleSettings, nowMs: number
     const { user } = await userForLogin(
       db,
       { identity: `${LOCAL_ISSUER}|${localSubject(account.email)}`, ...account },
-      rules,
+      newUser(rules, nowMs),
       nowMs,
     );
     users[account.email] = user.id;
@@ -196,7 +196,7 @@ export async function seedDemoData(db: Db, settings: RuleSettings, nowMs: number
       name: 'Neha Joshi',
       picture: '',
     },
-    rules,
+    newUser(rules, nowMs),
     nowMs - 86_400_000,
   );
   await applyInviteCode(db, neha.id, codes['kabir@quarvel.app'], {

@@ -4,7 +4,7 @@
 // episode. Readiness is that same probe, at most one a second, shared by everyone who asks.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { onConnectionError, sqliteHandle } from './open.ts';
+import { storeOf } from './store.ts';
 import { pendingMigrations } from './migrate.ts';
 import type { Schema } from './schema.ts';
 import { describeUnavailable, isDatabaseUnavailable } from './unavailable.ts';
@@ -37,7 +37,7 @@ export class DatabaseHealth {
     this.#db = db;
     // A connection that PostgreSQL ends while idle in the pool (the first sign of a restart), or
     // SQLite's tap writer thread dying.
-    onConnectionError(db, (error) => void this.report(error));
+    storeOf(db).onConnectionError((error) => void this.report(error));
   }
 
   get down(): boolean {
@@ -132,7 +132,7 @@ export class DatabaseHealth {
 async function probeWrite(db: Kysely<Schema>): Promise<string[]> {
   const pending = await pendingMigrations(db);
   if (pending.length > 0) return pending;
-  await sqliteHandle(db)?.tapWriter.send({ op: 'ping' });
+  await storeOf(db).probe();
   await sql`insert into ${sql.table('readiness_probe')} (id, written_at) values (1, ${Date.now()})
     on conflict (id) do update set written_at = excluded.written_at`.execute(db);
   return [];

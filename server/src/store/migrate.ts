@@ -17,7 +17,7 @@ import * as providerEventsByContent from './migrations/0011_provider_events_by_c
 import * as payoutSearchAndBankFiles from './migrations/0012_payout_search_and_bank_files.ts';
 import * as operatorSignIn from './migrations/0013_operator_sign_in.ts';
 import * as partnerProfiles from './migrations/0014_partner_profiles.ts';
-import { isPostgres } from './open.ts';
+import { isPostgres } from './store.ts';
 import * as risk from './migrations/0015_risk.ts';
 import type { Schema } from './schema.ts';
 

@@ -7,7 +7,8 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { onPostgres } from '../../test/helpers.ts';
 import type { CheckpointOptions } from './sqlite/checkpoints.ts';
-import { openDatabase, sqliteHandle } from './open.ts';
+import { openDatabase } from './open.ts';
+import { sqliteConnectionsOf } from './sqlite/store.ts';
 
 const FILL_URL = new URL('../../test/writer_fill.ts', import.meta.url).href;
 
@@ -106,7 +107,7 @@ describe.skipIf(onPostgres)('SQLite transactions', () => {
   it('restart the log while the tap writer holds the turn, and pass the turn on after', async () => {
     const { db, path } = open({ everyMs: 20, restartPages: 200 });
     await sql`create table filler (blob text not null)`.execute(db);
-    const handle = sqliteHandle(db)!;
+    const handle = sqliteConnectionsOf(db);
     await handle.opened;
     await handle.tapWriter.send({ op: 'load', name: 'fill', url: FILL_URL });
     const release = await handle.holdForTapWriter();

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDb, onPostgres } from '../../test/helpers.ts';
 import type { TestDb } from '../../test/helpers.ts';
-import { postgresPool } from './open.ts';
+import { storeOf } from './store.ts';
 import { databaseHealth } from './health.ts';
 import { isDatabaseUnavailable } from './unavailable.ts';
 
@@ -86,11 +86,10 @@ describe.skipIf(!onPostgres)('connections ended by PostgreSQL', () => {
   }
 
   it('drop idle pooled connections, and the next query gets a fresh one', async () => {
-    const pool = postgresPool(test.db) as pg.Pool;
     const pids = (
       await Promise.all(
         Array.from({ length: 4 }, () =>
-          pool.query<{ pid: number }>('select pg_backend_pid() as pid, pg_sleep(0.05)'),
+          sql<{ pid: number }>`select pg_backend_pid() as pid, pg_sleep(0.05)`.execute(test.db),
         ),
       )
     ).map((r) => r.rows[0].pid);
@@ -99,11 +98,13 @@ describe.skipIf(!onPostgres)('connections ended by PostgreSQL', () => {
     const unlisten = health.listen((event) => heard.push(event.kind));
     const ended = [...new Set(pids)];
     // The pool hears of each ended connection on its own: wait for all of them, or the query
-    // below may be handed one whose end is still unread (and fail as an outage, rightly).
-    let heardOf = 0;
+    // below may be handed one whose end is still unread (and fail as an outage, rightly). The
+    // store hears each end from the connection and again from the pool, as one error.
+    const ends = new Set<Error>();
     const dropped = new Promise<void>((resolve) =>
-      pool.on('error', () => {
-        if (++heardOf === ended.length) resolve();
+      storeOf(test.db).onConnectionError((error) => {
+        ends.add(error);
+        if (ends.size === ended.length) resolve();
       }),
     );
     await terminate(ended);

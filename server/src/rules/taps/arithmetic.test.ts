@@ -1,16 +1,19 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPostgres } from '../../store/open.ts';
-import { createTestDb } from '../../../test/helpers.ts';
+import { stepSql } from '../../store/steps.ts';
+import type { TapInputs } from '../../store/taps.ts';
+import { createTestDb, onPostgres } from '../../../test/helpers.ts';
 import type { TestDb } from '../../../test/helpers.ts';
-import { evaluateTapSteps, TAP_STEP_NAMES, tapStepSql } from './arithmetic.ts';
-import type { TapInputs, TapSteps } from './arithmetic.ts';
+import { evaluateTapSteps, TAP_RULE, TAP_STEP_NAMES } from './arithmetic.ts';
+import type { TapStepName } from './arithmetic.ts';
+
+type TapSteps = Record<TapStepName, number>;
 
 let t: TestDb;
 beforeAll(async () => {
-  t = await createTestDb();
+  if (onPostgres) t = await createTestDb();
 });
-afterAll(async () => t.drop());
+afterAll(async () => t?.drop());
 
 const NOW = 1_780_000_000_000;
 
@@ -73,8 +76,8 @@ describe('the tap arithmetic', () => {
     expect(evaluateTapSteps(inputs)).toMatchObject(expected);
   });
 
-  it('reads the same in SQL on this database as it does here', async () => {
-    const dialect = isPostgres(t.db) ? 'postgres' : 'sqlite';
+  // SQLite's tap path evaluates the table as above; PostgreSQL's statement renders it to SQL.
+  it.skipIf(!onPostgres)("reads the same in PostgreSQL's SQL as it does here", async () => {
     const mismatches: string[] = [];
     for (const inputs of GRID) {
       const read = (name: keyof TapInputs) => {
@@ -82,7 +85,7 @@ describe('the tap arithmetic', () => {
         return typeof v === 'string' ? sql`cast(${v} as text)` : sql`cast(${v} as bigint)`;
       };
       const columns = TAP_STEP_NAMES.map(
-        (name) => sql`${tapStepSql(name, { dialect, read })} as ${sql.id(name)}`,
+        (name) => sql`${stepSql(TAP_RULE, name, read)} as ${sql.id(name)}`,
       );
       const { rows } = await sql<TapSteps>`select ${sql.join(columns)}`.execute(t.db);
       const fromSql = Object.fromEntries(

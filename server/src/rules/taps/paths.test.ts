@@ -1,12 +1,16 @@
+// The tap path of this database (the store's: SQLite's group commit on its writer thread,
+// PostgreSQL's one statement a turn) writes the rule's rows, as the database is opened and
+// wrapped in a plugin (which keeps its store): a table of batches and what they leave, the user
+// who is gone, the session a batch comes with, and a stored reply to a session that has ended.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresPool, sqliteHandle } from '../../store/open.ts';
+import { storeOf } from '../../store/store.ts';
 import type { Db } from '../../store/schema.ts';
+import type { TapBatch, TapResult } from '../../store/taps.ts';
+import { unauthorized } from '../../lib/errors.ts';
 import { createTestDb, START, wrapped } from '../../../test/helpers.ts';
 import type { TestDb } from '../../../test/helpers.ts';
-import { creditTapsInTransaction } from './kysely_transaction.ts';
-import { creditTapsOnPostgres } from './postgres_statement.ts';
-import { creditTapsOnSqlite } from './sqlite_group.ts';
-import type { TapBatch, TapResult } from './writes.ts';
+import { TAP_RULE } from './arithmetic.ts';
 import { creditTaps } from './credit.ts';
 import { DEFAULT_RULES } from '../../config/settings.ts';
 import { deleteAccessToken, hashToken, issueAccessToken } from '../../store/queries/tokens.ts';
@@ -20,16 +24,19 @@ beforeAll(async () => {
 });
 afterAll(async () => t.drop());
 
-/** Every way a batch can be written on this database. */
+/** A batch on the store's path of `db`: its result, or its refusal thrown. */
+const storePath: TapPath = async (db, batch) => {
+  const outcome = await storeOf(db).creditTaps(TAP_RULE, batch);
+  if (outcome.kind === 'credited') return outcome.result;
+  throw outcome.kind === 'unauthorized' ? unauthorized() : new Error('answered from its key');
+};
+
+/** The database as opened, and wrapped: both on the store's path. */
 function pathsHere(): Array<[string, TapPath]> {
-  const sqlite = sqliteHandle(t.db);
-  const paths: Array<[string, TapPath]> = [['kysely transaction', creditTapsInTransaction]];
-  if (sqlite)
-    paths.push(['sqlite group commit', (_db, batch) => creditTapsOnSqlite(sqlite, batch)]);
-  const pool = postgresPool(t.db);
-  if (pool)
-    paths.push(['postgres one statement', (db, batch) => creditTapsOnPostgres(db, pool, batch)]);
-  return paths;
+  return [
+    ['as opened', storePath],
+    ['wrapped', (db, batch) => storePath(wrapped(db), batch)],
+  ];
 }
 
 let seq = 0;
@@ -115,7 +122,7 @@ function turnOutcome(results: TapResult[]) {
   };
 }
 
-describe('every tap path writes the same rows', () => {
+describe("the tap path writes the rule's rows", () => {
   it('for one table of batches', async () => {
     const paths = pathsHere();
     const users = await Promise.all(paths.map(() => freshUser(120)));
@@ -185,9 +192,11 @@ describe('every tap path writes the same rows', () => {
       await setSuspended(t.db, suspended, { at: new Date(START).toISOString(), reason: 'test' });
       const cases: Array<[string, number, string, number, number | null]> = [
         ['open', holder, open, START, 3],
+        ['open, a moment before it lapses', holder, open, lapse - 1, 3],
         ["another user's", holder, othersToken, START, null],
         ['ended', holder, hashToken(ended), START, null],
         ['lapsed', holder, open, lapse, null],
+        ['unknown', holder, hashToken(randomBytes(32).toString('base64url')), START, null],
         ["a suspended user's", suspended, ofSuspended, START, null],
       ];
       // In one turn: on the paths that group batches, the refused ones share the open one's group.
@@ -204,13 +213,12 @@ describe('every tap path writes the same rows', () => {
       expect(
         written.map((ledger) => ledger.map((l) => l.amount)),
         name,
-      ).toEqual([[3], []]);
+      ).toEqual([[3, 3], []]);
     }
   });
 
   it('and answer no stored reply to a session that has ended', async () => {
     const ctx = { rules: DEFAULT_RULES, nowMs: START };
-    // As the server's database (SQLite's group commit or PostgreSQL's statement), and wrapped.
     for (const [name, db] of [
       ['as opened', t.db],
       ['wrapped', wrapped(t.db)],

@@ -4,7 +4,7 @@
 // and the indexes the console's lists and the dashboard read by.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { isPostgres } from '../open.ts';
+import { isPostgres } from '../store.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are written against no fixed schema
 type AnyDb = Kysely<any>;

@@ -5,7 +5,7 @@
 // pair stays unique, and a lookup gives both. Keys of any other shape work as before.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { isPostgres } from '../open.ts';
+import { isPostgres } from '../store.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are written against no fixed schema
 type AnyDb = Kysely<any>;

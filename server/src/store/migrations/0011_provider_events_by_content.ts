@@ -5,7 +5,7 @@
 // the same id with the same content is still one event.
 import { sql } from 'kysely';
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
-import { isPostgres } from '../open.ts';
+import { isPostgres } from '../store.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are written against no fixed schema
 type AnyDb = Kysely<any>;

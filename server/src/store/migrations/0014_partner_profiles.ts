@@ -7,7 +7,7 @@
 // - partner_user_refs: each user's pseudonymous reference for offer links ({user_ref}): random,
 //   so that nothing of the user's id or e-mail reaches a network.
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
-import { isPostgres } from '../open.ts';
+import { isPostgres } from '../store.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are written against no fixed schema
 type AnyDb = Kysely<any>;

@@ -4,7 +4,7 @@
 // lets a single process send payouts on its own at a time.
 import { sql } from 'kysely';
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
-import { isPostgres } from '../open.ts';
+import { isPostgres } from '../store.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are written against no fixed schema
 type AnyDb = Kysely<any>;

@@ -8,7 +8,8 @@ import { onPostgres } from '../../../test/helpers.ts';
 import { freePort } from '../../../test/processes.ts';
 import { relay, suitePostgres as upstream, suiteUrlWith } from '../../../test/relay.ts';
 import type { Relay } from '../../../test/relay.ts';
-import { openDatabase, postgresPool } from '../open.ts';
+import { openDatabase } from '../open.ts';
+import { runPrepared } from './statement.ts';
 import type { Schema } from '../schema.ts';
 
 const testUrl = new URL(process.env.TEST_DATABASE_URL ?? 'postgres://localhost/none');
@@ -107,8 +108,8 @@ describe.skipIf(!onPostgres)('a DATABASE_URL of several hosts', () => {
 
 describe.skipIf(!onPostgres)('a query that gets no answer', () => {
   const LIMIT_MS = 300;
-  const viaPool = (db: Kysely<Schema>) => async () =>
-    (await postgresPool(db)!.query({ name: 'quarvel_test_one', text: 'select 1 as n' })).rows;
+  const viaPool = (db: Kysely<Schema>) => () =>
+    runPrepared(db, { name: 'quarvel_test_one', text: 'select 1 as n' }, []);
 
   it.each([
     ['through Kysely', (db: Kysely<Schema>) => () => one(db)],

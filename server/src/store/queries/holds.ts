@@ -1,6 +1,6 @@
 // Held payouts: why each was held (what its signals saw, as JSON) and the operator's verdict; and
 // the marks a hold leaves on the accounts it linked to, which hold their own next payout.
-import { isPostgres } from '../open.ts';
+import { storeOf } from '../store.ts';
 import { PayoutStatus } from '../schema.ts';
 import type { Db, HoldDecisionValue, PayoutHold } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
@@ -148,7 +148,7 @@ export async function holdPendingOf(
     .where('status', '=', PayoutStatus.pending)
     .orderBy('id')
     .limit(limit)
-    .$if(isPostgres(db), (q) => q.forUpdate().skipLocked());
+    .$call((q) => storeOf(db).holding(q, { skipLocked: true }));
   return db
     .updateTable('payouts')
     .set({ status: PayoutStatus.held })

@@ -1,6 +1,6 @@
 // Sign-ins counted by scope and key (refused ones per client address, all of them per account), in
 // fixed windows in the database: every server process behind a load balancer sees the same counts.
-import { isPostgres } from '../open.ts';
+import { storeOf } from '../store.ts';
 import type { Db, LoginScopeValue } from '../schema.ts';
 
 /** Rows of past windows deleted by one count, so the table holds about the keys of now. */
@@ -55,7 +55,7 @@ export async function countLoginAttempt(
           .select(['scope', 'key'])
           .where('window_start', '<', windowStart)
           .limit(STALE_SWEEP_ROWS)
-          .$if(isPostgres(db), (q) => q.forUpdate().skipLocked())
+          .$call((q) => storeOf(db).holding(q, { skipLocked: true }))
           .$asTuple('scope', 'key'),
       ),
     )

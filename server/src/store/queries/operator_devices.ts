@@ -2,7 +2,7 @@
 // Failed sign-ins from such a browser count for it alone, so nobody else's guesses at the
 // operator's password hold the operator up there.
 import { randomBytes } from 'node:crypto';
-import { isPostgres } from '../open.ts';
+import { storeOf } from '../store.ts';
 import type { Db } from '../schema.ts';
 import { hashToken } from './tokens.ts';
 
@@ -30,7 +30,7 @@ export async function insertOperatorDevice(
         .select('id_hash')
         .where('last_seen_ms', '<=', nowMs - DEVICE_LIFETIME_MS)
         .limit(SWEEP_ROWS)
-        .$if(isPostgres(db), (q) => q.forUpdate().skipLocked()),
+        .$call((q) => storeOf(db).holding(q, { skipLocked: true })),
     )
     .execute();
   const id = randomBytes(32).toString('base64url');

@@ -3,7 +3,7 @@
 // the idle time and, however busy, at the end of its lifetime; one that has only passed the
 // password step, after a few minutes.
 import { randomBytes } from 'node:crypto';
-import { isPostgres } from '../open.ts';
+import { storeOf } from '../store.ts';
 import { SessionStage } from '../schema.ts';
 import type { Db, Operator, OperatorSession, SessionStageValue } from '../schema.ts';
 import { hashToken } from './tokens.ts';
@@ -38,7 +38,7 @@ export async function insertOperatorSession(
           w.or([w('last_seen_ms', '<=', nowMs - idleMs), w('created_ms', '<=', nowMs - maxAgeMs)]),
         )
         .limit(SWEEP_ROWS)
-        .$if(isPostgres(db), (q) => q.forUpdate().skipLocked()),
+        .$call((q) => storeOf(db).holding(q, { skipLocked: true })),
     )
     .execute();
   await db

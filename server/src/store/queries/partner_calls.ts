@@ -7,7 +7,7 @@
 // partner_postbacks). Sweeping at one insert in many, more rows at a time, keeps the sweep's
 // statement off most postbacks' commits.
 import { sql } from 'kysely';
-import { isPostgres } from '../open.ts';
+import { isPostgres } from '../store.ts';
 import type { Db } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
 

@@ -1,10 +1,10 @@
 // Idempotency keys: the reply given to each (user, key), written in the transaction of the
 // request's effect and kept for a day, so the same request sent again is answered, not redone.
-import type BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Expression, Insertable, QueryCreator } from 'kysely';
 import { RequestKeyStatus } from '../schema.ts';
-import type { Db, RequestKeyRow } from '../schema.ts';
+import type { Db, RequestKeyRow, Schema } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
-import { sweepLapsed } from './sweeps.ts';
 
 /** How long a key's reply is kept: the same key within a day answers it again. */
 export const REQUEST_KEY_TTL_MS = 24 * 3_600_000;
@@ -30,7 +30,8 @@ export interface KeyedReply {
   reply: StoredReply;
 }
 
-function replyOf(row: Pick<RequestKeyRow, 'status' | 'reply'>): StoredReply {
+/** The reply a key's row holds. */
+export function replyOf(row: Pick<RequestKeyRow, 'status' | 'reply'>): StoredReply {
   const body = JSON.parse(row.reply) as Record<string, unknown>;
   if (row.status === RequestKeyStatus.ok) return { status: RequestKeyStatus.ok, data: body };
   return {
@@ -50,6 +51,40 @@ export function storedText(reply: StoredReply): string {
 }
 
 /**
+ * A key's row as every path writes it: a reply, or (`null`) the claim of a request still running,
+ * which holds the key until that request stores its reply in the same transaction.
+ */
+export function keyRowOf(
+  k: RequestKey,
+  reply: StoredReply | null,
+  nowMs: number,
+): Insertable<Schema['request_keys']> {
+  return {
+    user_id: k.userId,
+    key: k.key,
+    fingerprint: k.fingerprint,
+    status: reply ? reply.status : RequestKeyStatus.claimed,
+    reply: reply ? storedText(reply) : '',
+    created_at: isoAt(nowMs),
+    expires_at: nowMs + REQUEST_KEY_TTL_MS,
+  };
+}
+
+/** The key's row while it lives and holds a reply: what a request sent again is answered with. */
+export function storedKeys(
+  db: QueryCreator<Schema>,
+  k: { userId: Expression<number>; key: Expression<string>; nowMs: Expression<number> },
+) {
+  return db
+    .selectFrom('request_keys')
+    .select(['fingerprint', 'status', 'reply'])
+    .where('user_id', '=', k.userId)
+    .where('key', '=', k.key)
+    .where('expires_at', '>', k.nowMs)
+    .where('status', '<>', sql.lit(RequestKeyStatus.claimed));
+}
+
+/**
  * The reply stored under the key while it lives, or null: the question a retried request asks
  * ("was I applied already?"). A key claimed by a transaction still running is not seen.
  */
@@ -58,14 +93,11 @@ export async function findKeyedReply(
   { userId, key }: Pick<RequestKey, 'userId' | 'key'>,
   nowMs: number,
 ): Promise<KeyedReply | null> {
-  const row = await db
-    .selectFrom('request_keys')
-    .select(['fingerprint', 'status', 'reply'])
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .where('expires_at', '>', nowMs)
-    .where('status', '<>', RequestKeyStatus.claimed)
-    .executeTakeFirst();
+  const row = await storedKeys(db, {
+    userId: sql.val(userId),
+    key: sql.val(key),
+    nowMs: sql.val(nowMs),
+  }).executeTakeFirst();
   return row ? { fingerprint: row.fingerprint, reply: replyOf(row) } : null;
 }
 
@@ -76,15 +108,7 @@ export async function findKeyedReply(
  * that request's reply.
  */
 export async function claimKey(db: Db, k: RequestKey, nowMs: number): Promise<boolean> {
-  const row = {
-    user_id: k.userId,
-    key: k.key,
-    fingerprint: k.fingerprint,
-    status: RequestKeyStatus.claimed,
-    reply: '',
-    created_at: isoAt(nowMs),
-    expires_at: nowMs + REQUEST_KEY_TTL_MS,
-  };
+  const row = keyRowOf(k, null, nowMs);
   const claimed = await db
     .insertInto('request_keys')
     .values(row)
@@ -131,61 +155,4 @@ export async function deleteLapsedKey(
     .where('key', '=', key)
     .where('expires_at', '<=', nowMs)
     .execute();
-}
-
-/** Up to `limit` lapsed keys of anyone go. */
-export async function sweepLapsedKeys(db: Db, nowMs: number, limit: number): Promise<void> {
-  await sweepLapsed(db, 'request_keys', nowMs, limit);
-}
-
-/**
- * The same on SQLite as prepared statements, for the tap group commit, which runs synchronously
- * inside a savepoint per batch.
- */
-export function requestKeysOnSqlite(sqlite: BetterSqlite3.Database) {
-  const find = sqlite.prepare<
-    [number, string],
-    Pick<RequestKeyRow, 'fingerprint' | 'status' | 'reply' | 'expires_at'>
-  >(
-    'select fingerprint, status, reply, expires_at from request_keys where user_id = ? and key = ?',
-  );
-  const remove = sqlite.prepare<[number, string]>(
-    'delete from request_keys where user_id = ? and key = ?',
-  );
-  const insert = sqlite.prepare<unknown[]>(
-    'insert into request_keys (user_id, key, fingerprint, status, reply, created_at, expires_at) ' +
-      'values (?, ?, ?, ?, ?, ?, ?)',
-  );
-  // The values are cast so that the planner does not look at them: under our STAT4 build it
-  // would, and the statement would be compiled again on every run (11 µs against 3).
-  const sweep = sqlite.prepare<[number, number]>(
-    'delete from request_keys where (user_id, key) in (select user_id, key from request_keys ' +
-      'where expires_at <= cast(? as integer) order by expires_at limit cast(? as integer))',
-  );
-  return {
-    /** The live reply under the key; a lapsed row is deleted and answers null. */
-    find(k: Pick<RequestKey, 'userId' | 'key'>, nowMs: number): KeyedReply | null {
-      const row = find.get(k.userId, k.key);
-      if (!row) return null;
-      if (row.expires_at <= nowMs) {
-        remove.run(k.userId, k.key);
-        return null;
-      }
-      return { fingerprint: row.fingerprint, reply: replyOf(row) };
-    },
-    store(k: RequestKey, reply: StoredReply, nowMs: number): void {
-      insert.run(
-        k.userId,
-        k.key,
-        k.fingerprint,
-        reply.status,
-        storedText(reply),
-        isoAt(nowMs),
-        nowMs + REQUEST_KEY_TTL_MS,
-      );
-    },
-    sweep(nowMs: number, limit: number): void {
-      sweep.run(nowMs, limit);
-    },
-  };
 }

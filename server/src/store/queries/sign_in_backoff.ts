@@ -1,7 +1,7 @@
 // Failed console sign-ins in a row, per account, client address and known browser, with the time
 // until which the next attempt must wait. Rows are read and written inside the caller's
 // transaction with their locks held, so concurrent attempts are admitted one after another.
-import { isPostgres } from '../open.ts';
+import { storeOf } from '../store.ts';
 import type { BackoffScopeValue, Db, SignInBackoffRow } from '../schema.ts';
 
 export interface BackoffCounter {
@@ -101,7 +101,7 @@ export async function sweepBackoff(db: Db, quietSinceMs: number, nowMs: number):
           .where('updated_ms', '<', quietSinceMs)
           .where('blocked_until_ms', '<=', nowMs)
           .limit(STALE_SWEEP_ROWS)
-          .$if(isPostgres(db), (q) => q.forUpdate().skipLocked())
+          .$call((q) => storeOf(db).holding(q, { skipLocked: true }))
           .$asTuple('scope', 'key'),
       ),
     )

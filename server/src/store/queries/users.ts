@@ -3,20 +3,17 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { SqlBool, Updateable } from 'kysely';
-import type pg from 'pg';
-import { isPostgres, isUniqueViolation, postgresText } from '../open.ts';
+import { isUniqueViolation } from '../constraints.ts';
+import { storeOf } from '../store.ts';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Currency, Db, Schema, User } from '../schema.ts';
-import { dayIn, isoAt } from '../../lib/day.ts';
+import { isoAt } from '../../lib/day.ts';
 import { ID_MAX } from '../../lib/schemas.ts';
-import type { RuleSettings } from '../../config/settings.ts';
 import { insertCard } from './cards.ts';
 import { PAGE_SIZE, sortedPage, sortKeyOf } from './pages.ts';
 import type { Direction, SortKey } from './pages.ts';
 
 const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-/** A full rate bucket: 100 taps, in thousandths of a tap. */
-export const RATE_CAPACITY_MILLI = 100_000;
 
 export interface IdentityProfile {
   /** Issuer and subject of the ID token: who this is, whatever the e-mail says. */
@@ -39,13 +36,10 @@ export async function findUser(db: Db, userId: number): Promise<User | undefined
   return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
 }
 
-/** Reads the user's row and, on PostgreSQL, holds it until the transaction ends. */
+/** Reads the user's row and holds it until the transaction ends. */
 export async function lockUser(db: Db, userId: number): Promise<User | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', userId)
-    .$if(isPostgres(db), (q) => q.forUpdate())
+  return storeOf(db)
+    .holding(db.selectFrom('users').selectAll().where('id', '=', userId))
     .executeTakeFirst();
 }
 
@@ -107,75 +101,6 @@ export async function addToBalance(
     .returning(column)
     .executeTakeFirstOrThrow();
   return (row as Record<typeof column, number>)[column];
-}
-
-// $1 the user, $2 the time of the two ledger entries, $3 coins a MB, $4 the entries' reason. The
-// MB come back for a user with too few coins too (nothing is written then), so a caller can tell
-// that from a user who is gone. The new balances are worked out from the row as it was locked,
-// never from the row the update finds: under a racing write the two can differ within one
-// statement (seen on PostgreSQL 15), and only the locked one is what the entries are worked out
-// from too.
-const CONVERSION = {
-  name: 'quarvel_conversion',
-  text: postgresText(sql`
-    with locked as materialized (
-      select id, coin_balance, mb_balance, mb_owed, coin_balance / $3::integer as mb
-      from users where id = $1::integer for update
-    ),
-    updated as (
-      update users
-      set coin_balance = locked.coin_balance - locked.mb * $3::integer,
-        mb_balance = locked.mb_balance + locked.mb
-      from locked where users.id = locked.id and locked.mb >= 1 and locked.mb_owed = 0
-      returning users.coin_balance, users.mb_balance, locked.mb
-    ),
-    entries as (
-      insert into ledger (user_id, currency, amount, reason, reference, created_at)
-      select $1::integer, e.currency, e.amount, $4::text, null, $2::text
-      from updated
-      cross join lateral (values
-        ('coin', -updated.mb * $3::integer),
-        ('mb', updated.mb)
-      ) as e (currency, amount)
-    )
-    select locked.mb, locked.mb_owed, updated.coin_balance, updated.mb_balance
-    from locked left join updated on true
-  `),
-};
-
-interface Converted {
-  /** Whole MB the coins made; below 1 nothing was written. */
-  mb: number;
-  /** MB the user owes: then nothing was written either, the MB must pay the debt back first. */
-  owed: number;
-  coinBalance: number;
-  mbBalance: number;
-}
-
-/**
- * The conversion on PostgreSQL as one prepared statement, one round trip where a transaction of
- * separate statements takes seven: locks the user's row and, when its coins make at least one
- * MB and the user owes none, turns every whole `coinsPerMb` of them into one and writes the two
- * ledger entries. Answers null for a user who is gone.
- */
-export async function convertCoinsOnPostgres(
-  pool: pg.Pool,
-  userId: number,
-  { coinsPerMb, reason }: { coinsPerMb: number; reason: string },
-  nowMs: number,
-): Promise<Converted | null> {
-  const { rows } = await pool.query<{
-    mb: number;
-    mb_owed: number;
-    coin_balance: number | null;
-    mb_balance: number | null;
-  }>({ ...CONVERSION, values: [userId, isoAt(nowMs), coinsPerMb, reason] });
-  const row = rows[0];
-  if (!row) return null;
-  if (row.coin_balance === null || row.mb_balance === null) {
-    return { mb: row.mb, owed: row.mb_owed, coinBalance: 0, mbBalance: 0 };
-  }
-  return { mb: row.mb, owed: 0, coinBalance: row.coin_balance, mbBalance: row.mb_balance };
 }
 
 /**
@@ -262,10 +187,16 @@ interface LoginResult {
   created: boolean;
 }
 
+/** What a new user starts with, as the rules say (rules/sign_up.ts). */
+export interface NewUser {
+  tapState: Pick<User, 'daily_limit' | 'collected_day' | 'rate_milli' | 'rate_at'>;
+  welcomeCardMb: number;
+}
+
 async function createUser(
   db: Db,
   profile: IdentityProfile,
-  rules: RuleSettings,
+  start: NewUser,
   nowMs: number,
 ): Promise<User> {
   const user = await db
@@ -276,28 +207,26 @@ async function createUser(
       name: profile.name,
       picture: profile.picture,
       invite_code: newInviteCode(),
-      daily_limit: rules.dailyCoinsLimit,
-      collected_day: dayIn(rules.dayTimeZone, nowMs),
-      rate_milli: RATE_CAPACITY_MILLI,
-      rate_at: nowMs,
+      ...start.tapState,
       referred_by_user_id: null,
       created_at: isoAt(nowMs),
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  await insertCard(db, { userId: user.id, amount: rules.welcomeCardMb, reason: 'welcome' }, nowMs);
+  await insertCard(db, { userId: user.id, amount: start.welcomeCardMb, reason: 'welcome' }, nowMs);
   return user;
 }
 
 /**
- * The user behind an identity: created with a fresh invite code, the configured limit and a
- * welcome card on first sight, otherwise refreshed from the ID token's name, e-mail and picture.
+ * The user behind an identity: created with a fresh invite code and what `start` gives (the day's
+ * limit, the tap state, a welcome card) on first sight, otherwise refreshed from the ID token's
+ * name, e-mail and picture.
  * Two first logins racing, or an invite code drawn twice, end in a unique violation: try again.
  */
 export async function userForLogin(
   db: Db,
   profile: IdentityProfile,
-  rules: RuleSettings,
+  start: NewUser,
   nowMs: number,
 ): Promise<LoginResult> {
   for (let attempt = 0; ; attempt++) {
@@ -308,7 +237,7 @@ export async function userForLogin(
           .selectAll()
           .where('identity', '=', profile.identity)
           .executeTakeFirst();
-        if (!existing) return { user: await createUser(trx, profile, rules, nowMs), created: true };
+        if (!existing) return { user: await createUser(trx, profile, start, nowMs), created: true };
         const user = await trx
           .updateTable('users')
           .set({

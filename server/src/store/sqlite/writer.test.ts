@@ -20,7 +20,7 @@ import {
 import type { TestApp } from '../../../test/helpers.ts';
 import type { WriterFault } from '../../../test/writer_faults.ts';
 import { createLogger } from '../../lib/logger.ts';
-import { sqliteHandle } from '../open.ts';
+import { sqliteConnectionsOf } from './store.ts';
 import { SqliteWriter } from './writer.ts';
 import type { WriterRestart } from './writer.ts';
 
@@ -51,7 +51,7 @@ async function serve(restart: WriterRestart): Promise<Server> {
   open = t;
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = t.app.server.address() as AddressInfo;
-  const writer = sqliteHandle(t.db)!.tapWriter;
+  const writer = sqliteConnectionsOf(t.db).tapWriter;
   await writer.send({ op: 'load', name: 'faults', url: FAULTS_URL });
   const token = await signIn(t.app, 'writer@example.com');
   return {

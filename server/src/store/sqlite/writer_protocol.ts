@@ -1,4 +1,4 @@
-// What the main thread and the tap writer's thread (./sqlite_writer.ts) say to each other.
+// What the main thread and the tap writer's thread (./writer.ts) say to each other.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { LogRestart } from './checkpoints.ts';
 
@@ -6,7 +6,9 @@ export type WriterRequest = { id: number } &
   /** Opens the thread's connection and sets `pragmas` on it. */
   (
     | { op: 'open'; pragmas: string[] }
-    /** Loads the module at `url` and keeps its job under `name`. */
+    /** Sets up the thread's own job `job` (./writer_thread.ts) with `config`, kept under `name`. */
+    | { op: 'load'; name: string; job: WriterJobName; config: unknown }
+    /** Loads a module of work from elsewhere (the tests' faults) and keeps its job under `name`. */
     | { op: 'load'; name: string; url: string }
     | { op: 'job'; name: string; payload: unknown }
     /** Answers once everything sent before it has run: the thread is alive and its connection open. */
@@ -25,10 +27,16 @@ export interface WriterReply {
 }
 
 /**
- * A module of work that runs on the writer's thread as a whole (the tap group commit): given the
- * connection once, it answers the function that each `job` message's payload is given to. It
+ * Work that runs on the writer's thread as a whole (the tap group commit): given the connection
+ * and its config once, it answers the function that each `job` message's payload is given to. It
  * runs synchronously and answers plain data, which is copied back to the main thread.
  */
+export type WriterJob = (db: BetterSqlite3.Database, config: never) => (payload: never) => unknown;
+
+/** The jobs of the thread's own, by name. */
+export type WriterJobName = 'taps';
+
+/** A module of work from elsewhere, loaded by its URL. */
 export interface WriterJobModule {
   createJob(db: BetterSqlite3.Database): (payload: unknown) => unknown;
 }

@@ -1,11 +1,20 @@
-// The tap writer's thread (see ./sqlite_writer.ts): it runs what the main thread sends, one
-// message at a time in the order sent. A commit's fsync happens here, off the main thread, and
-// so does the restart of the log (./checkpoints.ts).
+// The tap writer's thread (see ./writer.ts): it runs what the main thread sends, one message at a
+// time in the order sent. A commit's fsync happens here, off the main thread, and so does the
+// restart of the log (./checkpoints.ts). Its jobs are imported here, with the rest of its code.
 import { parentPort, workerData } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import { restartLogOn } from './checkpoints.ts';
 import { openSqliteConnection } from './connection.ts';
-import type { WriterReply, WriterRequest, WriterJobModule } from './writer_protocol.ts';
+import { createTapJob } from './tap_job.ts';
+import type {
+  WriterJob,
+  WriterJobModule,
+  WriterJobName,
+  WriterReply,
+  WriterRequest,
+} from './writer_protocol.ts';
+
+const JOBS: Record<WriterJobName, WriterJob> = { taps: createTapJob as WriterJob };
 
 const { path } = workerData as { path: string };
 let db: BetterSqlite3.Database | null = null;
@@ -20,7 +29,11 @@ async function handle(request: WriterRequest): Promise<unknown> {
   if (!db) throw new Error('the connection is not open');
   switch (request.op) {
     case 'load': {
-      if (!jobs.has(request.name)) {
+      if (jobs.has(request.name)) return null;
+      if ('job' in request) {
+        const create = JOBS[request.job];
+        jobs.set(request.name, create(db, request.config as never) as (p: unknown) => unknown);
+      } else {
         const module = (await import(request.url)) as WriterJobModule;
         jobs.set(request.name, module.createJob(db));
       }

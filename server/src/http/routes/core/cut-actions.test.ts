@@ -80,8 +80,9 @@ const ACTIONS = {
   taps: { path: '3', body: { tap_count: 4 }, reason: 'taps' as const },
 };
 
-// The message each cut watches for: a keyed action runs in a transaction (its COMMIT, or the
-// ledger insert before it), an unkeyed conversion and every tap batch as one prepared statement.
+// The message each cut watches for: a keyed conversion runs in the key's transaction (its
+// COMMIT, or the conversion's statement before it), an unkeyed conversion and every tap batch as
+// one prepared statement.
 const CASES: Array<{
   action: keyof typeof ACTIONS;
   keyed: boolean;
@@ -89,7 +90,7 @@ const CASES: Array<{
   when: 'before' | 'after answer';
   status: number;
 }> = [
-  { action: 'conversion', keyed: true, cutAt: 'insert into "ledger"', when: 'before', status: 200 },
+  { action: 'conversion', keyed: true, cutAt: 'quarvel_conversion', when: 'before', status: 200 },
   { action: 'conversion', keyed: true, cutAt: 'commit', when: 'after answer', status: 200 },
   { action: 'conversion', keyed: false, cutAt: 'quarvel_conversion', when: 'before', status: 503 },
   {

@@ -10,11 +10,12 @@ import type { LoginCounter } from '../../../store/queries/login_attempts.ts';
 import { issueAccessToken } from '../../../store/queries/tokens.ts';
 import { recordSignInDay, userForLogin } from '../../../store/queries/users.ts';
 import { recordSignIn } from '../../../store/queries/evidence.ts';
-import { sweepLapsed } from '../../../store/queries/sweeps.ts';
+import { storeOf } from '../../../store/store.ts';
 import { dayIn } from '../../../lib/day.ts';
 import type { IdentityProfile } from '../../../store/queries/users.ts';
 import { AppError, refused, RETRY_AFTER_S, sendError } from '../../../lib/errors.ts';
 import { IdentityUnavailable, InvalidIdToken } from '../../../identity/verifier.ts';
+import { newUser } from '../../../rules/index.ts';
 import { ok } from '../../../lib/schemas.ts';
 import type { TypedApp } from '../../../lib/schemas.ts';
 
@@ -98,7 +99,12 @@ export default async function loginRoutes(app: TypedApp): Promise<void> {
         'Too many sign-ins to this account',
       );
       const nowMs = app.config.now();
-      const { user, created } = await userForLogin(app.db, profile, app.config, nowMs);
+      const { user, created } = await userForLogin(
+        app.db,
+        profile,
+        newUser(app.config, nowMs),
+        nowMs,
+      );
       if (user.suspended_at !== null) {
         request.log.info({ userId: user.id }, 'sign-in of a suspended user refused');
         throw refused('suspended', 'This account has been suspended. Contact support.');
@@ -122,7 +128,7 @@ export default async function loginRoutes(app: TypedApp): Promise<void> {
         nowMs,
         app.config.risk.evidenceRetentionDays * 86_400_000,
       );
-      await sweepLapsed(app.db, 'sign_ins', nowMs, SWEEP_SIGN_INS);
+      await storeOf(app.db).sweepLapsed(app.db, 'sign_ins', nowMs, SWEEP_SIGN_INS);
       request.log.info({ userId: user.id, created }, 'signed in');
       return { status_code: 200, data: { access_token: accessToken } };
     },

@@ -8,7 +8,7 @@ import { createCampaign } from '../../../store/queries/campaigns.ts';
 import { createPlan } from '../../../store/queries/plans.ts';
 import { KEY_SWEEP_ROWS, REQUEST_KEY_TTL_MS } from '../../../store/queries/request_keys.ts';
 import { changeBalance } from '../../../rules/index.ts';
-import { TAP_GROUP_SWEEP_ROWS, TAP_SWEEP_EVERY } from '../../../rules/taps/postgres_statement.ts';
+import { TAP_GROUP_SWEEP_ROWS, TAP_SWEEP_EVERY } from '../../../store/postgres/taps.ts';
 import {
   balancesOf,
   createTestApp,
@@ -22,7 +22,7 @@ import {
 import type { TestApp } from '../../../../test/helpers.ts';
 
 // As the server opens the database (the tap group commit on SQLite, one statement on
-// PostgreSQL), and wrapped by a plugin, which sends every tap batch through a Kysely transaction.
+// PostgreSQL), and wrapped by a plugin, which keeps the database's store and so its paths.
 const targets: Array<[string, KyselyPlugin[]]> = [
   ['the database as the server opens it', []],
   ['a wrapped database', [passThrough]],
@@ -260,10 +260,9 @@ describe.each(targets)('Idempotency-Key on %s', (_label, plugins) => {
   it('sweeps lapsed keys, a few with every keyed request and more with a sign-in', async () => {
     const u = await user();
     // PostgreSQL's tap statements sweep more at a time, one keyed statement in every few.
-    const [taps, byTaps] =
-      onPostgres && plugins.length === 0
-        ? [TAP_SWEEP_EVERY, TAP_GROUP_SWEEP_ROWS]
-        : [1, KEY_SWEEP_ROWS];
+    const [taps, byTaps] = onPostgres
+      ? [TAP_SWEEP_EVERY, TAP_GROUP_SWEEP_ROWS]
+      : [1, KEY_SWEEP_ROWS];
     for (let i = 0; i < byTaps + 10; i++) await post(u.token, 3, { tap_count: 1 }, randomUUID());
     t.clock.advance(REQUEST_KEY_TTL_MS);
     const lapsed = async () =>

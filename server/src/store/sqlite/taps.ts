@@ -1,47 +1,37 @@
 // Taps are the busiest rule by far. On SQLite the batches go to the tap writer's thread in
-// groups (./sqlite_group_job.ts runs them there, one commit a group), and the main thread goes on
+// groups (./tap_job.ts runs them there, one commit a group), and the main thread goes on
 // meanwhile. Nobody gets a reply before their group's commit is done. While a group commits, the
 // batches that arrive go as the next group, which waits on the thread behind it, so the thread
 // never waits for the main thread; more arrive for the one after. A group grows with the load.
 // The writer's turn is held from the first group to the last of a run, and given up at once to
 // a transaction of another rule that waits for it.
-import type { SqliteHandle } from '../../store/open.ts';
-import type { SqliteWriter } from '../../store/sqlite/writer.ts';
-import { unauthorized } from '../../lib/errors.ts';
 import type { Settled } from '../../lib/turn_batcher.ts';
-import { StoredAnswer } from '../once.ts';
-import type { TapOutcome } from './sqlite_group_job.ts';
-import type { TapBatch, TapResult } from './writes.ts';
-
-const JOB = 'taps';
+import type { TapBatch, TapOutcome, TapRule } from '../taps.ts';
+import type { QueuedSqliteDriver } from './driver.ts';
+import type { TapJobOutcome } from './tap_job.ts';
 /** Groups on the thread at once: the one committing, and the next one waiting behind it. */
 const IN_FLIGHT = 2;
 
 interface Waiting {
   batch: TapBatch;
-  resolve(result: TapResult): void;
+  resolve(outcome: TapOutcome): void;
   reject(error: unknown): void;
 }
 
-function settledOf(outcome: TapOutcome): Settled<TapResult> {
-  switch (outcome.kind) {
-    case 'credited':
-      return { ok: true, value: outcome.result };
-    case 'stored':
-      return { ok: false, error: new StoredAnswer(outcome.stored) };
-    case 'unauthorized':
-      return { ok: false, error: unauthorized() };
-    case 'failed': {
-      const error = Object.assign(new Error(outcome.message), { name: outcome.name });
-      return {
-        ok: false,
-        error: outcome.code ? Object.assign(error, { code: outcome.code }) : error,
-      };
-    }
-  }
+function settledOf(outcome: TapJobOutcome): Settled<TapOutcome> {
+  if (outcome.kind !== 'failed') return { ok: true, value: outcome };
+  const error = Object.assign(new Error(outcome.message), { name: outcome.name });
+  return { ok: false, error: outcome.code ? Object.assign(error, { code: outcome.code }) : error };
 }
 
-function groupCommit(sqlite: SqliteHandle): (batch: TapBatch) => Promise<TapResult> {
+let jobs = 0;
+
+/** The group commit of `rule`'s batches on the tap writer's thread of `sqlite`. */
+export function groupCommit(
+  sqlite: QueuedSqliteDriver,
+  rule: TapRule,
+): (batch: TapBatch) => Promise<TapOutcome> {
+  const job = `taps-${++jobs}`;
   let queued: Waiting[] = [];
   let inFlight = 0;
   let release: (() => void) | null = null;
@@ -51,9 +41,9 @@ function groupCommit(sqlite: SqliteHandle): (batch: TapBatch) => Promise<TapResu
 
   const commit = async (group: Waiting[]) => {
     try {
-      const outcomes = await sqlite.tapWriter.send<TapOutcome[]>({
+      const outcomes = await sqlite.tapWriter.send<TapJobOutcome[]>({
         op: 'job',
-        name: JOB,
+        name: job,
         payload: group.map((w) => w.batch),
       });
       group.forEach((w, i) => {
@@ -85,11 +75,7 @@ function groupCommit(sqlite: SqliteHandle): (batch: TapBatch) => Promise<TapResu
       try {
         await sqlite.opened;
         release = await sqlite.holdForTapWriter();
-        loaded ??= sqlite.tapWriter.send({
-          op: 'load',
-          name: JOB,
-          url: new URL('./sqlite_group_job.ts', import.meta.url).href,
-        });
+        loaded ??= sqlite.tapWriter.send({ op: 'load', name: job, job: 'taps', config: rule });
         await loaded;
       } catch (error) {
         release?.();
@@ -121,20 +107,8 @@ function groupCommit(sqlite: SqliteHandle): (batch: TapBatch) => Promise<TapResu
   };
 
   return (batch) =>
-    new Promise<TapResult>((resolve, reject) => {
+    new Promise<TapOutcome>((resolve, reject) => {
       queued.push({ batch, resolve, reject });
       schedule();
     });
-}
-
-const queues = new WeakMap<SqliteWriter, (batch: TapBatch) => Promise<TapResult>>();
-
-/** Queues the batch for a group commit; settles once that commit is done. */
-export function creditTapsOnSqlite(sqlite: SqliteHandle, batch: TapBatch): Promise<TapResult> {
-  let queue = queues.get(sqlite.tapWriter);
-  if (!queue) {
-    queue = groupCommit(sqlite);
-    queues.set(sqlite.tapWriter, queue);
-  }
-  return queue(batch);
 }

@@ -5,19 +5,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { openDatabase, postgresPool } from '../../store/open.ts';
-import type { Schema } from '../../store/schema.ts';
+import { openDatabase } from '../open.ts';
+import type { Schema } from '../schema.ts';
+import { storeOf } from '../store.ts';
+import { unauthorized } from '../../lib/errors.ts';
+import { TAP_RULE } from '../../rules/taps/arithmetic.ts';
 import { createTestDb, onPostgres, START } from '../../../test/helpers.ts';
 import { relay, suitePostgres, suiteUrlWith } from '../../../test/relay.ts';
 import type { TestDb } from '../../../test/helpers.ts';
-import { REQUEST_KEY_TTL_MS } from '../../store/queries/request_keys.ts';
-import { StoredAnswer } from '../once.ts';
-import {
-  creditTapsOnPostgres,
-  TAP_GROUP_SWEEP_ROWS,
-  TAP_SWEEP_EVERY,
-} from './postgres_statement.ts';
-import type { TapBatch } from './writes.ts';
+import { REQUEST_KEY_TTL_MS } from '../queries/request_keys.ts';
+import type { KeyedReply } from '../queries/request_keys.ts';
+import type { TapBatch, TapResult } from '../taps.ts';
+import { TAP_GROUP_SWEEP_ROWS, TAP_SWEEP_EVERY } from './taps.ts';
 
 let t: TestDb;
 beforeAll(async () => {
@@ -27,13 +26,28 @@ afterAll(async () => t?.drop());
 
 const DAY = '2026-06-01';
 
-function credit(
+/** A reply found under the batch's key, thrown as the answer. */
+class Stored extends Error {
+  readonly stored: KeyedReply;
+  constructor(stored: KeyedReply) {
+    super('answered from its key');
+    this.stored = stored;
+  }
+}
+
+/** A batch on PostgreSQL's tap path: its result, or its refusal or stored reply thrown. */
+async function credit(
   db: Kysely<Schema>,
   batch: Omit<TapBatch, 'today' | 'nowMs' | 'limitCardMb'> & Partial<TapBatch>,
-) {
-  const pool = postgresPool(db);
-  if (!pool) throw new Error('not on PostgreSQL');
-  return creditTapsOnPostgres(db, pool, { today: DAY, nowMs: START, limitCardMb: 2, ...batch });
+): Promise<TapResult> {
+  const outcome = await storeOf(db).creditTaps(TAP_RULE, {
+    today: DAY,
+    nowMs: START,
+    limitCardMb: 2,
+    ...batch,
+  });
+  if (outcome.kind === 'credited') return outcome.result;
+  throw outcome.kind === 'stored' ? new Stored(outcome.stored) : unauthorized();
 }
 
 /** The schema of this file's database, for a second handle on it. */
@@ -149,7 +163,7 @@ describe.skipIf(!onPostgres)('taps committed in groups', () => {
       credit(t.db, { userId: c, tapCount: 1 }),
     ]);
     expect(outcomes[0]).toMatchObject({ status: 'rejected' });
-    expect((outcomes[0] as PromiseRejectedResult).reason).toBeInstanceOf(StoredAnswer);
+    expect((outcomes[0] as PromiseRejectedResult).reason).toBeInstanceOf(Stored);
     expect((outcomes[0] as PromiseRejectedResult).reason.stored.reply.data).toEqual({
       credited: 1,
       coin_token_balance: 1,
