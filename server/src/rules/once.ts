@@ -3,6 +3,14 @@
 // before it commits. The same key again within a day answers that reply and does nothing; the
 // same key with another request is refused with 422. A refusal is stored too, so a resend of a
 // refused request is refused alike.
+//
+// One order of locks for every keyed rule of a user: the user's row, then the key. The key's row
+// refers to the user's, and on PostgreSQL writing it takes a share lock on the user's row that
+// the rule's own hold (FOR UPDATE) waits for; two of one user's requests claiming their keys
+// first would each wait for the other's share lock, a deadlock. Holding the user's row first,
+// the second request waits at its start until the first has committed, then goes on, as every
+// request of one user does on SQLite (one writer). The tap paths take the same order (the
+// users' rows first, in id order, then the keys).
 import { sql } from 'kysely';
 import { RequestKeyStatus } from '../store/schema.ts';
 import type { Db } from '../store/schema.ts';
@@ -12,6 +20,7 @@ import {
   KEY_SWEEP_ROWS,
   storeKeyedReply,
 } from '../store/queries/request_keys.ts';
+import { lockUser } from '../store/queries/users.ts';
 import { storeOf } from '../store/store.ts';
 import type { KeyedReply, RequestKey, StoredReply } from '../store/queries/request_keys.ts';
 import { isDatabaseUnavailable } from '../store/unavailable.ts';
@@ -49,6 +58,7 @@ export async function once<R>(
 ): Promise<Outcome<R>> {
   if (key === null) return rule(db);
   const settled = await db.transaction().execute(async (trx): Promise<Settled<R>> => {
+    await lockUser(trx, key.userId);
     if (!(await claimKey(trx, key, nowMs))) {
       const stored = await findKeyedReply(trx, key, nowMs);
       if (!stored) throw new Error('a request key neither free nor answered');
