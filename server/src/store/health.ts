@@ -1,13 +1,15 @@
 // Whether the database can take a write now, and the episodes in which it cannot. A failure that
-// means "unavailable" (./unavailable.ts) opens an episode: its listeners hear of it once, and a
-// probe then writes to a one-row table every second until a write goes through, which closes the
-// episode. Readiness is that same probe, at most one a second, shared by everyone who asks.
+// means the database is down (./unavailable.ts) opens an episode: its listeners hear of it once,
+// and a probe then writes to a one-row table every second until a write goes through, which
+// closes the episode. Readiness is that same probe, at most one a second, shared by everyone who
+// asks. A request that lost to another over a lock is its own 503, not the database's health: a
+// process answering it is as ready as before.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { storeOf } from './store.ts';
 import { pendingMigrations } from './migrate.ts';
 import type { Schema } from './schema.ts';
-import { describeUnavailable, isDatabaseUnavailable } from './unavailable.ts';
+import { databaseFailure, describeUnavailable } from './unavailable.ts';
 
 export type Readiness =
   | { ready: true }
@@ -52,10 +54,11 @@ export class DatabaseHealth {
 
   /**
    * Takes a failure seen anywhere (a request, the pool); answers whether it means the database
-   * is unavailable. The first one opens an episode.
+   * cannot serve it now (503). The first that means it is down opens an episode.
    */
   report(error: unknown): boolean {
-    if (!isDatabaseUnavailable(error)) return false;
+    const failure = databaseFailure(error);
+    if (failure !== 'down') return failure !== null;
     const reason = describeUnavailable(error);
     this.#last = { at: Date.now(), readiness: { ready: false, reason } };
     if (this.#downSince === null) {

@@ -1,6 +1,6 @@
-// Which failures count as the database being unavailable, and, on PostgreSQL, connections that
-// the server ends under the pool (as a restart does) costing neither the process nor the next
-// request.
+// Which failures count as the database being down, or a request losing to another over a lock,
+// and, on PostgreSQL, connections that the server ends under the pool (as a restart does) costing
+// neither the process nor the next request.
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,54 +8,58 @@ import { createTestDb, onPostgres } from '../../test/helpers.ts';
 import type { TestDb } from '../../test/helpers.ts';
 import { storeOf } from './store.ts';
 import { databaseHealth } from './health.ts';
-import { isDatabaseUnavailable } from './unavailable.ts';
+import { databaseFailure, isDatabaseUnavailable } from './unavailable.ts';
 
 const coded = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
 
-describe('isDatabaseUnavailable', () => {
+describe('databaseFailure', () => {
   it.each([
     [
       'PostgreSQL restarting (57P01)',
       coded('57P01', 'terminating connection due to administrator command'),
-      true,
+      'down',
     ],
-    ['PostgreSQL starting up (57P03)', coded('57P03'), true],
-    ['a connection failure (08006)', coded('08006'), true],
-    ['too many connections (53300)', coded('53300'), true],
-    ['a full disk on PostgreSQL (53100)', coded('53100'), true],
-    ['a serialization failure (40001)', coded('40001'), true],
-    ['a deadlock (40P01)', coded('40P01'), true],
-    ['a standby after a failover (25006)', coded('25006'), true],
-    ['a refused connection', coded('ECONNREFUSED'), true],
-    ['a reset connection', coded('ECONNRESET'), true],
+    ['PostgreSQL starting up (57P03)', coded('57P03'), 'down'],
+    ['a connection failure (08006)', coded('08006'), 'down'],
+    ['too many connections (53300)', coded('53300'), 'down'],
+    ['a full disk on PostgreSQL (53100)', coded('53100'), 'down'],
+    ['a serialization failure (40001)', coded('40001'), 'contended'],
+    ['a deadlock (40P01)', coded('40P01'), 'contended'],
+    ['a lock waited for past lock_timeout (55P03)', coded('55P03'), 'contended'],
+    ['a statement past statement_timeout (57014)', coded('57014'), 'contended'],
+    ['a standby after a failover (25006)', coded('25006'), 'down'],
+    ['a refused connection', coded('ECONNREFUSED'), 'down'],
+    ['a reset connection', coded('ECONNRESET'), 'down'],
     [
       'refused on every address',
       new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')]),
-      true,
+      'down',
     ],
-    ['the pool giving up waiting', new Error('timeout exceeded when trying to connect'), true],
-    ['a connection ended mid-query', new Error('Connection terminated unexpectedly'), true],
+    ['the pool giving up waiting', new Error('timeout exceeded when trying to connect'), 'down'],
+    ['a connection ended mid-query', new Error('Connection terminated unexpectedly'), 'down'],
     [
       'a failed migration, by its cause',
       new Error('Migration failed', { cause: coded('57P03') }),
-      true,
+      'down',
     ],
-    ['a full disk on SQLite', coded('SQLITE_FULL'), true],
-    ['a read-only file', coded('SQLITE_READONLY_DBMOVED'), true],
-    ['an I/O error', coded('SQLITE_IOERR_WRITE'), true],
-    ['a lock held past the busy timeout', coded('SQLITE_BUSY'), true],
-    ['a file that cannot be opened', coded('SQLITE_CANTOPEN'), true],
-    ['a unique violation', coded('23505'), false],
-    ['a check violation', coded('SQLITE_CONSTRAINT_CHECK'), false],
-    ['a missing table', coded('42P01'), false],
-    ['a bad password', coded('28P01'), false],
-    ['an unknown database', coded('3D000'), false],
-    ['a syntax error on SQLite', coded('SQLITE_ERROR'), false],
-    ['a fault of ours', new TypeError('x is undefined'), false],
-    ['a SQLITE_FULL-like name that is another code', coded('SQLITE_FULLNESS'), false],
-    ['not an error', 'ECONNREFUSED', false],
+    ['a full disk on SQLite', coded('SQLITE_FULL'), 'down'],
+    ['a read-only file', coded('SQLITE_READONLY_DBMOVED'), 'down'],
+    ['an I/O error', coded('SQLITE_IOERR_WRITE'), 'down'],
+    ['a lock held past the busy timeout', coded('SQLITE_BUSY'), 'contended'],
+    ['a lock held past the busy timeout, extended', coded('SQLITE_BUSY_SNAPSHOT'), 'contended'],
+    ['a file that cannot be opened', coded('SQLITE_CANTOPEN'), 'down'],
+    ['a unique violation', coded('23505'), null],
+    ['a check violation', coded('SQLITE_CONSTRAINT_CHECK'), null],
+    ['a missing table', coded('42P01'), null],
+    ['a bad password', coded('28P01'), null],
+    ['an unknown database', coded('3D000'), null],
+    ['a syntax error on SQLite', coded('SQLITE_ERROR'), null],
+    ['a fault of ours', new TypeError('x is undefined'), null],
+    ['a SQLITE_FULL-like name that is another code', coded('SQLITE_FULLNESS'), null],
+    ['not an error', 'ECONNREFUSED', null],
   ])('%s', (_label, error, expected) => {
-    expect(isDatabaseUnavailable(error)).toBe(expected);
+    expect(databaseFailure(error)).toBe(expected);
+    expect(isDatabaseUnavailable(error)).toBe(expected !== null);
   });
 });
 

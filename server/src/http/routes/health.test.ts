@@ -103,7 +103,6 @@ describe('an unavailable database', () => {
   it.each([
     ['PostgreSQL restarting', '57P01'],
     ['PostgreSQL refusing connections', 'ECONNREFUSED'],
-    ['a serialization failure', '40001'],
     ['a full disk', 'SQLITE_FULL'],
     ['a read-only file', 'SQLITE_READONLY'],
   ])(
@@ -145,6 +144,41 @@ describe('an unavailable database', () => {
       expect((await get('/api/core/user-profile/', { authorization: `Bearer ${token}` }))[0]).toBe(
         200,
       );
+    },
+  );
+
+  it.each([
+    ['a deadlock', '40P01'],
+    ['a lock waited for past lock_timeout', '55P03'],
+    ['a statement past statement_timeout', '57014'],
+    ['a serialization failure', '40001'],
+    ["another process holding SQLite's write lock", 'SQLITE_BUSY'],
+  ])(
+    '(%s) answers that request 503 with Retry-After, and /readyz stays 200: the database is fine',
+    async (_label, code) => {
+      await readyzUntil(200);
+      lines.length = 0;
+      outageCode = code;
+      unavailable.add('users');
+      try {
+        expect(await get('/api/core/user-profile/', { authorization: `Bearer ${token}` })).toEqual([
+          503,
+          {
+            status_code: 503,
+            message: 'The service is unavailable for a moment; try again shortly',
+            reason: 'unavailable',
+          },
+          '2',
+        ]);
+        // Asked again at once, and after the probe's second: the probe's write goes through.
+        expect((await get('/readyz'))[0]).toBe(200);
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+        expect((await get('/readyz'))[0]).toBe(200);
+      } finally {
+        unavailable.clear();
+      }
+      expect(logged('database unavailable')).toEqual([]);
+      expect(logged('request failed')).toEqual([]);
     },
   );
 

@@ -124,9 +124,28 @@ export function postgresPoolOptions(
   return {
     ...options,
     ...(queryTimeoutMs > 0
-      ? { idle_in_transaction_session_timeout: strandedAfterMs(queryTimeoutMs) }
+      ? {
+          idle_in_transaction_session_timeout: strandedAfterMs(queryTimeoutMs),
+          ...serverTimeouts(queryTimeoutMs),
+        }
       : {}),
     Client: ourClient(list, queryTimeoutMs),
+  };
+}
+
+/**
+ * How long PostgreSQL lets a statement of ours run, and a lock be waited for, before it ends the
+ * statement itself, with an error of its own (57014, 55P03: the request's 503, not the
+ * database's health): both within the client's query timeout, which cuts the connection, since a
+ * backend waiting for a lock does not notice its client has gone and would wait on, holding its
+ * place in the queue for the row. A row held by someone else (an operator's open transaction, a
+ * host cut off) costs a request waiting for it a quarter of the query timeout, however long it is
+ * held; a statement that runs long gets three quarters.
+ */
+export function serverTimeouts(queryTimeoutMs: number) {
+  return {
+    lock_timeout: Math.max(100, Math.round(queryTimeoutMs / 4)),
+    statement_timeout: Math.max(200, Math.round((queryTimeoutMs * 3) / 4)),
   };
 }
 
