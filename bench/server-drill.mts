@@ -3,7 +3,8 @@
 // moment, starts it again on the same database and checks every acknowledged request against the
 // ledger (server-drill-check.mts). Then DRILL_PAYOUT_ROUNDS payout rounds kill the server and the
 // payout send together (server-drill-payouts.mts). SQLite on a temp file by default; PostgreSQL
-// with DATABASE_URL. `-- --outage` runs the outage drill instead (server-drill-outage.mts).
+// with DATABASE_URL. `-- --outage` runs the outage drill instead (server-drill-outage.mts), and
+// `-- --one-user` one user's keyed actions at once (drill_one_user.mts).
 // Loopback only, bounded in rounds, users and seconds; exits 1 on any loss or problem.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { checkAfterRestart } from './server-drill-check.mts';
 import { runLoad, signInUsers } from './server-drill-load.mts';
 import { failoverDrill } from './drill_failover.mts';
 import { hostsDrill } from './drill_hosts.mts';
+import { oneUserDrill } from './drill_one_user.mts';
 import { outageDrill } from './server-drill-outage.mts';
 import { payoutRound } from './server-drill-payouts.mts';
 import { prepareCatalogue, startServer, stopped } from './server-drill-server.mts';
@@ -129,6 +131,7 @@ const drills: Record<string, () => Promise<void>> = {
   '--outage': outageDrill,
   '--failover': failoverDrill,
   '--hosts': hostsDrill,
+  '--one-user': oneUserDrill,
 };
 const drill = Object.entries(drills).find(([flag]) => process.argv.includes(flag))?.[1] ?? main;
 drill().catch((error: unknown) => {
