@@ -22,6 +22,8 @@ export interface Relay {
    * Resolves when the cut is made.
    */
   cutAt(text: string, when: 'before' | 'after answer'): Promise<void>;
+  /** How many times a client has sent `text` since the relay started (a statement's name, say). */
+  sent(text: string): number;
 }
 
 export async function relay(to: { host: string; port: number }, port = 0): Promise<Relay> {
@@ -29,10 +31,12 @@ export async function relay(to: { host: string; port: number }, port = 0): Promi
   const held: Array<() => void> = [];
   let silent = false;
   let armed: { text: string; when: 'before' | 'after answer'; done(): void } | null = null;
+  const sentText: string[] = [];
   /** Both ways, the client's side watched for the armed message. */
   const forwardClient = (client: Socket, upstream: Socket) => {
     let dropNextAnswer: (() => void) | null = null;
     client.on('data', (chunk: Buffer) => {
+      sentText.push(chunk.toString('latin1'));
       const cut = armed && chunk.toString('latin1').includes(armed.text) ? armed : null;
       if (cut) armed = null;
       if (cut?.when === 'before') {
@@ -96,6 +100,7 @@ export async function relay(to: { host: string; port: number }, port = 0): Promi
       new Promise<void>((resolve) => {
         armed = { text, when, done: resolve };
       }),
+    sent: (text) => sentText.reduce((n, chunk) => n + chunk.split(text).length - 1, 0),
   };
   return state;
 }

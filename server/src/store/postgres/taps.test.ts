@@ -149,32 +149,91 @@ describe.skipIf(!onPostgres)('taps committed in groups', () => {
     ]);
   });
 
-  it('a batch whose key is already answered gets the stored reply; the rest of its turn is credited', async () => {
-    const [a, b, c] = await users(3);
+  it('a batch whose key is already answered gets the stored reply, in the statement of the rest of its turn', async () => {
+    const [a, b, c, d] = await users(4);
     const key = (userId: number) => ({
       userId,
       key: `groups-key-${userId}`,
       fingerprint: 'taps:1',
     });
-    await credit(t.db, { userId: a, tapCount: 1, key: key(a) });
-    const outcomes = await Promise.allSettled([
-      credit(t.db, { userId: a, tapCount: 1, key: key(a) }),
-      credit(t.db, { userId: b, tapCount: 1, key: key(b) }),
-      credit(t.db, { userId: c, tapCount: 1 }),
-    ]);
-    expect(outcomes[0]).toMatchObject({ status: 'rejected' });
-    expect((outcomes[0] as PromiseRejectedResult).reason).toBeInstanceOf(Stored);
-    expect((outcomes[0] as PromiseRejectedResult).reason.stored.reply.data).toEqual({
-      credited: 1,
-      coin_token_balance: 1,
-      collected_daily_coins: 1,
-    });
-    expect(outcomes.slice(1).map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
-    expect(await balances([a, b, c])).toEqual([
-      { coins: 1, ledger: [1] },
-      { coins: 1, ledger: [1] },
-      { coins: 1, ledger: [1] },
-    ]);
+    const host = await relay(suitePostgres);
+    // One connection, so that each statement is one message naming it.
+    const relayed = await anotherHandle(1, suiteUrlWith([host.port]));
+    // A statement's name is sent ended by a zero byte: as it is prepared, and each time it runs.
+    const runs = () => host.sent('quarvel_tap_group\u0000');
+    try {
+      // The connection's first two keyed statements prepare both forms, with the sweep and without.
+      await credit(relayed, { userId: a, tapCount: 1, key: key(a) });
+      await credit(relayed, { userId: d, tapCount: 1, key: key(d) });
+      const before = runs();
+      const outcomes = await Promise.allSettled([
+        credit(relayed, { userId: a, tapCount: 1, key: key(a) }),
+        credit(relayed, { userId: b, tapCount: 1, key: key(b) }),
+        credit(relayed, { userId: c, tapCount: 1 }),
+      ]);
+      expect(outcomes[0]).toMatchObject({ status: 'rejected' });
+      expect((outcomes[0] as PromiseRejectedResult).reason).toBeInstanceOf(Stored);
+      expect((outcomes[0] as PromiseRejectedResult).reason.stored.reply.data).toEqual({
+        credited: 1,
+        coin_token_balance: 1,
+        collected_daily_coins: 1,
+      });
+      expect(outcomes.slice(1).map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
+      // A resend costs the others nothing: the turn was one statement.
+      expect(runs() - before).toBe(1);
+      expect(await balances([a, b, c])).toEqual([
+        { coins: 1, ledger: [1] },
+        { coins: 1, ledger: [1] },
+        { coins: 1, ledger: [1] },
+      ]);
+    } finally {
+      await relayed.destroy();
+      await host.down();
+    }
+  });
+
+  it('a key written while the statement waited fails the group, and each batch is answered alone', async () => {
+    const [a, b] = await users(2);
+    const key = { userId: a, key: 'groups-race-key', fingerprint: 'taps:1' };
+    // Holds a's row, writes the key as a racing request would, and commits while the group waits.
+    const holder = await anotherHandle(1);
+    try {
+      let go = () => {};
+      const letGo = new Promise<void>((resolve) => (go = resolve));
+      let written = () => {};
+      const keyWritten = new Promise<void>((resolve) => (written = resolve));
+      const racing = holder.transaction().execute(async (trx) => {
+        await sql`select id from users where id = ${a} for update`.execute(trx);
+        await sql`insert into request_keys
+          (user_id, key, fingerprint, status, reply, created_at, expires_at)
+          values (${a}, ${key.key}, ${key.fingerprint}, 200,
+            '{"credited":7,"coin_token_balance":7,"collected_daily_coins":7}', '',
+            ${START + REQUEST_KEY_TTL_MS})`.execute(trx);
+        written();
+        await letGo;
+      });
+      await keyWritten;
+      const group = Promise.allSettled([
+        credit(t.db, { userId: a, tapCount: 1, key }),
+        credit(t.db, { userId: b, tapCount: 1 }),
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      go();
+      await racing;
+      const outcomes = await group;
+      expect((outcomes[0] as PromiseRejectedResult).reason.stored.reply.data).toEqual({
+        credited: 7,
+        coin_token_balance: 7,
+        collected_daily_coins: 7,
+      });
+      expect(outcomes[1]).toMatchObject({ status: 'fulfilled', value: { credited: 1 } });
+      expect(await balances([a, b])).toEqual([
+        { coins: 0, ledger: [] },
+        { coins: 1, ledger: [1] },
+      ]);
+    } finally {
+      await holder.destroy();
+    }
   });
 
   it('an unknown user is refused alone', async () => {

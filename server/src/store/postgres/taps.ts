@@ -14,7 +14,7 @@ import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import { isUniqueViolation } from '../constraints.ts';
 import { Flag, RequestKeyStatus } from '../schema.ts';
-import type { Db } from '../schema.ts';
+import type { Db, RequestKeyRow } from '../schema.ts';
 import { CARD_COLUMNS, DAY_CARD_CONFLICT } from '../queries/cards.ts';
 import { LEDGER_COLUMNS } from '../queries/ledger.ts';
 import {
@@ -22,6 +22,8 @@ import {
   findKeyedReply,
   KEY_SWEEP_ROWS,
   keyRowOf,
+  replyOf,
+  storedKeys,
 } from '../queries/request_keys.ts';
 import { sweepOf } from '../queries/sweeps.ts';
 import { liveTokens } from '../queries/tokens.ts';
@@ -125,9 +127,22 @@ const keyValues = sql.join(
   ),
 );
 
-// A key already held makes its insert, and so the whole statement, fail with a unique violation:
-// nothing of the group is written, and each batch runs alone (creditAlone answers the stored
-// reply). Now and then a statement with a keyed batch also deletes lapsed keys (sweepsNow).
+/** The session a batch comes with, checked on the row it locked (a batch without one has none). */
+const sessionOpen = sql`(input.token_hash is null or (locked.suspended_at is null and exists (${liveTokens(
+  statementQueries,
+  {
+    tokenHash: sql.ref('input.token_hash'),
+    userId: sql.ref('input.user_id'),
+    nowMs: sql.ref('input.now_ms'),
+  },
+)})))`;
+
+// A batch whose key holds a reply already (a resend) is answered that reply and writes nothing:
+// it is looked for with the users' rows held, so the rest of its group goes on. A key written by
+// a statement that commits while this one waits for a row is not seen (the statement reads from
+// its start); then its insert fails the whole statement with a unique violation, nothing of the
+// group is written, and each batch runs alone (creditAlone answers the stored reply). Now and
+// then a statement with a keyed batch also deletes lapsed keys (sweepsNow).
 const tapStatement = (rule: TapRule, sweep: boolean) =>
   prepared(
     sweep ? 'quarvel_tap_group_sweep' : 'quarvel_tap_group',
@@ -139,18 +154,21 @@ const tapStatement = (rule: TapRule, sweep: boolean) =>
       select id, coin_balance, suspended_at, ${ids(TAP_STATE_COLUMNS)} from users
       where id = any($2::integer[]) order by id for update
     ),
+    stored as materialized (
+      select input.ord, k.fingerprint, k.status, k.reply
+      from input join locked on locked.id = input.user_id
+      cross join lateral (${storedKeys(statementQueries, {
+        userId: sql.ref('input.user_id'),
+        key: sql`(input.key_row->>'key')`,
+        nowMs: sql.ref('input.now_ms'),
+      })}) k
+      where input.key_row is not null and ${sessionOpen}
+    ),
     steps as (
       select input.ord, input.today, locked.id, locked.coin_balance,
         ${sql.join(STEPS_USED.map((name) => sql`${stepSql(rule, name, read)} as ${sql.id(name)}`))}
       from input join locked on locked.id = input.user_id
-      where input.token_hash is null or (locked.suspended_at is null and exists (${liveTokens(
-        statementQueries,
-        {
-          tokenHash: sql.ref('input.token_hash'),
-          userId: sql.ref('input.user_id'),
-          nowMs: sql.ref('input.now_ms'),
-        },
-      )}))
+      where ${sessionOpen} and input.ord not in (select ord from stored)
     ),
     updated as (
       update users
@@ -182,16 +200,17 @@ const tapStatement = (rule: TapRule, sweep: boolean) =>
         ? sql`, swept as (${sweepOf('request_keys', sql`$3::bigint`, sql.lit(TAP_GROUP_SWEEP_ROWS), { skipLocked: true })})`
         : sql``
     }
-    select ord, coin_balance, credited, collected from updated
+    select ord, coin_balance, credited, collected, null as fingerprint, null::integer as status,
+      null as reply
+    from updated
+    union all
+    select ord, null, null, null, fingerprint, status, reply from stored
   `,
   );
 
-interface GroupRow {
-  ord: number;
-  coin_balance: number;
-  credited: number;
-  collected: number;
-}
+type GroupRow =
+  | { ord: number; coin_balance: number; credited: number; collected: number; status: null }
+  | (Pick<RequestKeyRow, 'fingerprint' | 'status' | 'reply'> & { ord: number });
 
 /** The tap batches of `rule` on `db`, in groups of one turn (see the top of this file). */
 export function tapGroups(db: Db, rule: TapRule): (batch: TapBatch) => Promise<TapOutcome> {
@@ -204,7 +223,7 @@ export function tapGroups(db: Db, rule: TapRule): (batch: TapBatch) => Promise<T
   const sweepsNow = (batches: TapBatch[]): boolean =>
     batches.some((batch) => batch.key) && keyedStatements++ % TAP_SWEEP_EVERY === 0;
 
-  /** One statement for batches of different users: each gets its reply, or unauthorized. */
+  /** One statement for batches of different users: each gets its reply, its stored one, or none. */
   async function creditGroup(batches: TapBatch[]): Promise<TapOutcome[]> {
     const input = batches.map((batch, ord) => ({
       ord,
@@ -232,6 +251,9 @@ export function tapGroups(db: Db, rule: TapRule): (batch: TapBatch) => Promise<T
     return batches.map((_, ord): TapOutcome => {
       const row = byOrd.get(ord);
       if (!row) return { kind: 'unauthorized' };
+      if (row.status !== null) {
+        return { kind: 'stored', stored: { fingerprint: row.fingerprint, reply: replyOf(row) } };
+      }
       return {
         kind: 'credited',
         result: {
