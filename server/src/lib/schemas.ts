@@ -11,10 +11,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { TSchema } from 'typebox';
 
-/** Row ids are 32-bit integers in both databases. */
 /** The largest id (and count) a column of ours holds: PostgreSQL's integer. */
 export const ID_MAX = 2_147_483_647;
+/** Row ids are 32-bit integers in both databases. */
 export const Id = Type.Integer({ minimum: 1, maximum: ID_MAX });
+
+/** The id a text of digits names (a path, a form field, a search), or null for any other text. */
+export function idOfText(text: string): number | null {
+  if (!/^\d{1,10}$/.test(text)) return null;
+  const id = Number(text);
+  return id >= 1 && id <= ID_MAX ? id : null;
+}
 export const Int = Type.Integer();
 
 export function ok<T extends TSchema>(data: T) {

@@ -4,7 +4,7 @@
 // else (a JSON body of numbers, say) before a route sees it.
 import { Type } from 'typebox';
 import { refused } from '../../lib/errors.ts';
-import { ID_MAX } from '../../lib/schemas.ts';
+import { ID_MAX, idOfText } from '../../lib/schemas.ts';
 import { MAX_PASSWORD_LENGTH } from '../../lib/password.ts';
 
 export type Fields = Record<string, string | string[] | undefined>;
@@ -67,10 +67,9 @@ export function optionalInteger(fields: Fields, name: string): number | null {
 }
 
 export function id(value: string | undefined, name = 'id'): number {
-  if (!value || !/^\d{1,10}$/.test(value) || Number(value) > ID_MAX || Number(value) < 1) {
-    throw refused('not_found', `No such ${name}`);
-  }
-  return Number(value);
+  const found = idOfText(value ?? '');
+  if (found === null) throw refused('not_found', `No such ${name}`);
+  return found;
 }
 
 export function oneOf<T extends string>(fields: Fields, name: string, choices: readonly T[]): T {

@@ -29,10 +29,6 @@ export async function insertOperator(
     .executeTakeFirstOrThrow();
 }
 
-export async function findOperator(db: Db, id: number): Promise<Operator | undefined> {
-  return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 export async function findOperatorByEmail(db: Db, email: string): Promise<Operator | undefined> {
   return db
     .selectFrom('operators')
@@ -47,10 +43,6 @@ export async function listOperators(db: Db) {
     .select(['id', 'email', 'role', 'totp_enrolled', 'disabled_at', 'created_at'])
     .orderBy('id')
     .execute();
-}
-
-export async function hasOperators(db: Db): Promise<boolean> {
-  return (await db.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
 /**

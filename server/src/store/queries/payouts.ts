@@ -12,7 +12,7 @@ import type {
   ProviderPayoutStatus,
 } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
-import { ID_MAX } from '../../lib/schemas.ts';
+import { idOfText } from '../../lib/schemas.ts';
 import { keysetPage, PAGE_SIZE, sortedPage, sortKeyOf } from './pages.ts';
 import type { Cursor, Direction, SortKey } from './pages.ts';
 
@@ -26,9 +26,8 @@ export function providerKey(payoutId: number): string {
 
 /** The payout id in a key of ours; null for any other text. */
 export function payoutIdOfKey(key: string): number | null {
-  const match = /^payout-([1-9][0-9]{0,9})$/.exec(key);
-  const id = match ? Number(match[1]) : NaN;
-  return id <= ID_MAX ? id : null;
+  const digits = /^payout-([1-9]\d*)$/.exec(key)?.[1];
+  return digits === undefined ? null : idOfText(digits);
 }
 
 const claimKey = (userId: number, planId: number) => `${userId}:${planId}`;
@@ -415,9 +414,7 @@ function filtered(db: Db, filter: PayoutFilter) {
     .$if(text !== '', (q) =>
       q.where((eb) =>
         eb.or([
-          ...(/^\d{1,10}$/.test(text) && Number(text) <= ID_MAX
-            ? [eb('payouts.id', '=', Number(text))]
-            : []),
+          ...(idOfText(text) !== null ? [eb('payouts.id', '=', idOfText(text)!)] : []),
           eb(sql`lower(payouts.upi_id)`, '=', lower),
           // E-mails are stored in lower case; a prefix range reads off their index.
           eb(

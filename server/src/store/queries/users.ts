@@ -8,7 +8,7 @@ import { storeOf } from '../store.ts';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Currency, Db, Schema, User } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
-import { ID_MAX } from '../../lib/schemas.ts';
+import { idOfText } from '../../lib/schemas.ts';
 import { insertCard } from './cards.ts';
 import { PAGE_SIZE, sortedPage, sortKeyOf } from './pages.ts';
 import type { Direction, SortKey } from './pages.ts';
@@ -328,6 +328,7 @@ export async function searchUsers(
 ) {
   const text = search.text.trim();
   const lower = text.toLowerCase();
+  const searchedId = idOfText(text);
   // An e-mail is a prefix range, read off its index; a name anywhere in it is a scan.
   const upperBound = `${lower}\u{10FFFF}`;
   const query = db
@@ -336,9 +337,7 @@ export async function searchUsers(
     .$if(text !== '', (q) =>
       q.where((eb) =>
         eb.or([
-          ...(/^\d{1,10}$/.test(text) && Number(text) <= ID_MAX
-            ? [eb('users.id', '=', Number(text))]
-            : []),
+          ...(searchedId !== null ? [eb('users.id', '=', searchedId)] : []),
           ...(INVITE_CODE_SHAPE.test(text.toUpperCase())
             ? [eb('users.invite_code', '=', text.toUpperCase())]
             : []),
