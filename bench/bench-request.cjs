@@ -1,7 +1,7 @@
 // How each request of the tap and conversion loads is made (bench/server.mts), in a file so that
 // autocannon's worker threads can load it too (a function cannot be handed to a thread, a file
 // can): the next access token of the list in turn, a batch of 1 to 10 taps, and for the keyed
-// taps a fresh Idempotency-Key of the app's shape. In a thread, the list is the JSON file that
+// taps and conversions a fresh Idempotency-Key of the app's shape. In a thread, the list is the JSON file that
 // BENCH_TOKENS names and the endpoint BENCH_ENDPOINT, each thread starting at a place of its own.
 //
 // Taps go through the users in an order of their own, shuffled once: the list is in the order the
@@ -43,17 +43,17 @@ function appKey() {
 }
 
 function requestSetup({ endpoint, tokens: given, first }) {
+  const conversion = endpoint.endsWith('conversion');
   // A conversion is each user's first: those go in the list's order, `first` on, each user once.
-  const tokens = endpoint === 'conversion' ? given : shuffled(given);
+  const tokens = conversion ? given : shuffled(given);
   let next = first;
   return function setupRequest(request) {
-    if (endpoint !== 'conversion')
-      request.body = JSON.stringify({ tap_count: 1 + randomInt(MAX_TAPS_A_BATCH) });
+    if (!conversion) request.body = JSON.stringify({ tap_count: 1 + randomInt(MAX_TAPS_A_BATCH) });
     if (tokens.length > 0) {
       const token = tokens[next++ % tokens.length];
       request.headers = { ...request.headers, authorization: `Bearer ${token}` };
     }
-    if (endpoint === 'keyed-taps')
+    if (endpoint.startsWith('keyed-'))
       request.headers = { ...request.headers, 'idempotency-key': appKey() };
     return request;
   };
@@ -70,4 +70,4 @@ function setupRequest(request) {
   return inThread(request);
 }
 
-module.exports = Object.assign(setupRequest, { requestSetup, MAX_TAPS_A_BATCH });
+module.exports = Object.assign(setupRequest, { requestSetup, appKey, MAX_TAPS_A_BATCH });

@@ -1,7 +1,8 @@
-// The load of the postback rows (bench/server.mts): wrk, whose threads send requests made ahead
-// (bench/wrk_requests.lua) faster than one server process answers them, where autocannon's one
-// thread tops out near the server's own rate. Each run starts where the one before it stopped in
-// the file, so no call is sent twice while the file lasts.
+// The load of the rows that wrk sends (bench/server.mts: the postbacks, and the keyed taps beside a
+// client resending keys): wrk, whose threads send requests made ahead (bench/wrk_requests.lua)
+// faster than one server process answers them, where autocannon's one thread tops out near the
+// server's own rate. Each run starts where the one before it stopped in the file, so no request
+// is sent twice while the file lasts.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,15 +30,29 @@ export function bareRequestsFile(): string {
   return file;
 }
 
+/** A file of the requests `lines` make, one a line, in the form wrk_requests.lua reads. */
+export function requestsFile(
+  lines: Array<{ method: string; path: string; headers: Record<string, string>; body: string }>,
+): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'quarvel-wrk-')), 'requests.txt');
+  const text = lines.map(({ method, path, headers, body }) => {
+    const pairs = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+    return `${method}\t${path}\t${pairs.join('\x1f')}\t${body}\n`;
+  });
+  writeFileSync(file, text.join(''));
+  return file;
+}
+
 export function wrkLoad(
   port: number,
   file: string,
   seconds: number,
   offset: number,
+  connections = WRK_CONNECTIONS,
 ): Promise<WrkFigures> {
   const args = [
-    `-t${WRK_THREADS}`,
-    `-c${WRK_CONNECTIONS}`,
+    `-t${Math.min(WRK_THREADS, connections)}`,
+    `-c${connections}`,
     `-d${seconds}s`,
     '--timeout',
     '10s',
@@ -47,7 +62,7 @@ export function wrkLoad(
     '--',
     file,
     String(offset),
-    String(WRK_THREADS),
+    String(Math.min(WRK_THREADS, connections)),
   ];
   return new Promise((resolve, reject) => {
     execFile('wrk', args, { maxBuffer: 1 << 20 }, (error, stdout, stderr) => {

@@ -2,8 +2,9 @@
 // share its thread: "bare" answers a fixed JSON body with node:http; "sqlite" and "postgres" are
 // the real backend with many users and access tokens, on a temp SQLite file or on
 // BENCH_DATABASE_URL (in a schema of its own, emptied first), in as many processes as the second
-// argument says. The third names the endpoint the load will ask: for "conversion" every user has
-// 250 coins, and the fourth says how many users there are (the load sends each one conversion);
+// argument says. The third names the endpoint the load will ask: for a conversion (with a key or
+// without) every user has 250 coins, and the fourth says how many users there are (the load sends
+// each one conversion);
 // for "postbacks:<profile>" a partner network of that profile has a click for every call the
 // load will send, and the calls are written ahead to a file (bench/postback_seed.mts).
 // Prints {"port", "tokens"} (and the SQLite file's path, and the calls' file) when ready.
@@ -90,7 +91,8 @@ async function app(
     return;
   }
   const fresh = await freshDatabase(dialect);
-  const users = endpoint === 'conversion' ? conversionUsers : USERS;
+  const conversion = endpoint.endsWith('conversion');
+  const users = conversion ? conversionUsers : USERS;
   const tokens = await seedUsers(fresh.db, users, users, Date.now());
   await seedLapsingKeys(fresh.db, users, Date.now(), LAPSING_KEYS);
   let callsFile: string | undefined;
@@ -106,7 +108,7 @@ async function app(
     });
     process.on('exit', () => rmSync(dirname(callsFile!), { recursive: true, force: true }));
   }
-  if (endpoint === 'conversion') {
+  if (conversion) {
     await fresh.db.updateTable('users').set({ coin_balance: COINS_EACH }).execute();
   }
   // The seeding's connections close before the server opens its own: on SQLite two open

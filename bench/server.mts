@@ -1,10 +1,11 @@
 // `npm run bench -w @quarvel/server`: authenticated POST handle-action/3/ over 100 connections
 // spread across 5,000 users (BENCH_USERS), each request a batch of 1 to 10 taps with a fresh
 // Idempotency-Key, as the app sends them, and the same without a key; and POST handle-action/5/
-// (the conversion: each request a user's first, so each one moves both balances), next to a bare
-// node:http server answering a fixed JSON body on the same machine: on SQLite, and with
-// BENCH_DATABASE_URL set on PostgreSQL (and the taps in one process and in four under a load
-// heavy enough for four: more connections, from several load threads). Every target is
+// (the conversion: each request a user's first, so each one moves both balances), with a key and
+// without, next to a bare node:http server answering a fixed JSON body on the same machine: on
+// SQLite, and with BENCH_DATABASE_URL set on PostgreSQL (and the taps in one process and in four
+// under a load heavy enough for four: more connections, from several load threads; and keyed taps
+// sent by wrk, alone and beside a client resending stored keys on 16 connections). Every target is
 // measured once a round for BENCH_ROUNDS rounds (3), each round starting one target further on,
 // so that none is always first or last; a ratio is each round's figure over that round's figure
 // of the other row, printed as min/median/max over the rounds, beside the machine's load average
@@ -21,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { Options, RequestShape } from 'autocannon';
 import { cpuSecondsOfTree, localPostmaster } from './cpu.mts';
-import { bareRequestsFile, wrkLoad } from './postback_load.mts';
+import { bareRequestsFile, requestsFile, wrkLoad } from './postback_load.mts';
 import { SIM_PROFILES } from '../server/tools/partner_sim/profiles.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -54,7 +55,16 @@ type Kind = 'bare' | 'sqlite' | 'postgres';
  * `postbacks:<profile>`: a partner network's install postbacks in the form of one of the partner
  * simulator's profiles, each about a click of its own.
  */
-type Endpoint = 'taps' | 'keyed-taps' | 'conversion' | `postbacks:${string}`;
+type Endpoint = 'taps' | 'keyed-taps' | 'conversion' | 'keyed-conversion' | `postbacks:${string}`;
+
+/**
+ * The keyed taps' rows that wrk sends (100 connections), alone or beside a client that resends
+ * the stored keys of `users` users of its own on `connections` connections: what one client
+ * resending costs everyone else. The bystanders' requests are made ahead, `BENCH_WRK_TAPS` of
+ * them, each with a fresh key.
+ */
+const RESENDS = { users: 16, keysEach: 8, connections: 16 };
+const WRK_TAPS = Number(process.env.BENCH_WRK_TAPS ?? 400_000);
 
 interface Target {
   port: number;
@@ -67,7 +77,7 @@ interface Target {
 }
 
 function startTarget(kind: Kind, processes: number, endpoint: Endpoint): Promise<Target> {
-  const users = endpoint === 'conversion' ? CONVERSION_WARMUP + CONVERSIONS : 0;
+  const users = endpoint.endsWith('conversion') ? CONVERSION_WARMUP + CONVERSIONS : 0;
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -116,7 +126,7 @@ function sizeOf(path: string): number {
   }
 }
 
-const { requestSetup, MAX_TAPS_A_BATCH } = createRequire(import.meta.url)(
+const { requestSetup, appKey, MAX_TAPS_A_BATCH } = createRequire(import.meta.url)(
   './bench-request.cjs',
 ) as {
   requestSetup(shape: {
@@ -125,11 +135,12 @@ const { requestSetup, MAX_TAPS_A_BATCH } = createRequire(import.meta.url)(
     first: number;
   }): NonNullable<RequestShape['setupRequest']>;
   MAX_TAPS_A_BATCH: number;
+  appKey(): string;
 };
 
 /** The request of each endpoint, with the tokens it takes in turn from `first` on. */
 function requestOf(endpoint: Endpoint, tokens: string[], first: number) {
-  const taps = endpoint !== 'conversion';
+  const taps = !endpoint.endsWith('conversion');
   return {
     method: 'POST',
     path: taps ? '/api/core/handle-action/3/' : '/api/core/handle-action/5/',
@@ -224,10 +235,74 @@ async function wrkRun(kind: Kind, target: Target): Promise<Figures> {
   });
 }
 
-async function measure({ kind, processes, endpoint, shape, client }: Row): Promise<Figures> {
+/** A keyed tap of `token` as the app sends it, for a file of requests made ahead. */
+const keyedTap = (token: string, key: string, taps: number) => ({
+  method: 'POST',
+  path: '/api/core/handle-action/3/',
+  headers: {
+    Authorization: `Bearer ${token}`,
+    'Content-Type': 'application/json',
+    'Idempotency-Key': key,
+  },
+  body: JSON.stringify({ tap_count: taps }),
+});
+
+/**
+ * What a resending client sends: the first RESENDS.users users' keyed batches, each sent once and
+ * answered, then resent for good (wrk starts the file over at its end).
+ */
+async function resentKeys(target: Target): Promise<string> {
+  const sent: Array<ReturnType<typeof keyedTap>> = [];
+  for (let k = 0; k < RESENDS.keysEach; k++) {
+    for (const [u, token] of target.tokens.slice(0, RESENDS.users).entries()) {
+      sent.push(keyedTap(token, `resent-${u}-${k}-${appKey()}`, 1 + ((u + k) % MAX_TAPS_A_BATCH)));
+    }
+  }
+  for (const request of sent) {
+    const reply = await fetch(`http://127.0.0.1:${target.port}${request.path}`, request);
+    if (reply.status !== 200) throw new Error(`a resent key's first run: ${reply.status}`);
+  }
+  return requestsFile(sent);
+}
+
+/** The other users' keyed taps from wrk, alone or while a client resends its stored keys. */
+async function keyedTapsRun(kind: Kind, target: Target, beside: Row['beside']): Promise<Figures> {
+  const bystanders = target.tokens.slice(RESENDS.users);
+  const file = requestsFile(
+    Array.from({ length: WRK_TAPS }, (_, i) =>
+      keyedTap(bystanders[i % bystanders.length], appKey(), 1 + (i % MAX_TAPS_A_BATCH)),
+    ),
+  );
+  const warm = await wrkLoad(target.port, file, 2, 0);
+  const offset = Math.ceil(warm.sent * 1.05) + 1000;
+  const resends = beside ? await resentKeys(target) : null;
+  return measured(kind, target, async () => {
+    // The resends start first and end last, so that they go on the whole of the measured run.
+    const resending = resends
+      ? wrkLoad(target.port, resends, DURATION_S + 2, 0, RESENDS.connections)
+      : null;
+    if (resending) await new Promise((resolve) => setTimeout(resolve, 1000));
+    const run = await wrkLoad(target.port, file, DURATION_S, offset);
+    if (offset + run.sent > WRK_TAPS)
+      console.warn('the run sent more taps than were made: raise BENCH_WRK_TAPS');
+    const resent = await resending;
+    if (resent && resent.non2xx > 0) throw new Error(`${resent.non2xx} resends were not 200`);
+    return run;
+  });
+}
+
+async function measure({
+  kind,
+  processes,
+  endpoint,
+  shape,
+  client,
+  beside,
+}: Row): Promise<Figures> {
   const target = await startTarget(kind, processes, endpoint);
   if (client === 'wrk') {
     try {
+      if (endpoint === 'keyed-taps') return await keyedTapsRun(kind, target, beside);
       return await wrkRun(kind, target);
     } finally {
       target.child.removeAllListeners('exit');
@@ -237,7 +312,7 @@ async function measure({ kind, processes, endpoint, shape, client }: Row): Promi
   const removeTokens = shape && shape.threads > 1 ? tokensFile(target.tokens, endpoint) : () => {};
   try {
     // Warm-up: JIT, statement cache, page cache.
-    if (endpoint === 'conversion') {
+    if (endpoint.endsWith('conversion')) {
       await load(target, endpoint, { first: 0, count: CONVERSION_WARMUP });
       return await measured(kind, target, () =>
         load(target, endpoint, { first: CONVERSION_WARMUP, count: CONVERSIONS }),
@@ -262,6 +337,8 @@ interface Row {
   shape?: LoadShape;
   /** The load generator: autocannon (the default), or wrk for the postback rows. */
   client?: 'wrk';
+  /** With wrk's keyed taps: beside a client resending stored keys. */
+  beside?: 'resends';
 }
 
 /** The partner simulator's profiles: one postback row of each form. */
@@ -275,7 +352,13 @@ const rows: Row[] = [
   { name: 'bare node:http, fixed JSON', kind: 'bare', processes: 1, endpoint: 'taps' },
   { name: 'POST handle-action/3/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'keyed-taps' },
   { name: '  without Idempotency-Key (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'taps' },
-  { name: 'POST handle-action/5/ (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'conversion' },
+  {
+    name: 'POST handle-action/5/ (SQLite)',
+    kind: 'sqlite',
+    processes: 1,
+    endpoint: 'keyed-conversion',
+  },
+  { name: '  without a key (SQLite)', kind: 'sqlite', processes: 1, endpoint: 'conversion' },
   {
     name: 'bare node:http, fixed JSON (wrk)',
     kind: 'bare',
@@ -308,6 +391,12 @@ const rows: Row[] = [
           name: 'POST handle-action/5/ (PostgreSQL)',
           kind: 'postgres',
           processes: 1,
+          endpoint: 'keyed-conversion',
+        },
+        {
+          name: '  without a key (PostgreSQL)',
+          kind: 'postgres',
+          processes: 1,
           endpoint: 'conversion',
         },
         ...[1, 4].map((processes) => ({
@@ -317,6 +406,21 @@ const rows: Row[] = [
           endpoint: 'taps' as const,
           shape: SCALING_LOAD,
         })),
+        {
+          name: 'keyed taps (PostgreSQL, wrk)',
+          kind: 'postgres',
+          processes: 1,
+          endpoint: 'keyed-taps',
+          client: 'wrk',
+        },
+        {
+          name: '  beside a client resending keys',
+          kind: 'postgres',
+          processes: 1,
+          endpoint: 'keyed-taps',
+          client: 'wrk',
+          beside: 'resends',
+        },
       ] satisfies Row[])
     : []),
 ];
@@ -429,20 +533,32 @@ if (postbackRows.length > 0) {
       `wrk's bare row is what the load generator reaches`,
   );
 }
-if (index('POST handle-action/3/ (PostgreSQL)') >= 0) {
-  const keyed = index('POST handle-action/3/ (PostgreSQL)');
-  const one = index('  without Idempotency-Key (PostgreSQL)');
-  console.log(
+// Each line needs its rows: BENCH_KINDS and BENCH_ENDPOINTS may have left some out.
+const summary = (names: string[], say: (...at: number[]) => string) => {
+  const found = names.map(index);
+  if (found.every((i) => i >= 0)) console.log(say(...found));
+};
+summary(
+  ['POST handle-action/3/ (PostgreSQL)', '  without Idempotency-Key (PostgreSQL)'],
+  (keyed, one) =>
     `PostgreSQL taps with a key: ${spread(keyed)} of bare (goal 0.35), p99 ${p99(keyed)} ms; ` +
-      `without a key ${spread(one)}, p99 ${p99(one)} ms`,
-  );
-  const [oneScaled, fourScaled] = [
-    index('taps, 1 process, scaling load'),
-    index('taps, 4 processes, scaling load'),
-  ];
-  console.log(
+    `without a key ${spread(one)}, p99 ${p99(one)} ms`,
+);
+summary(
+  ['taps, 1 process, scaling load', 'taps, 4 processes, scaling load'],
+  (oneScaled, fourScaled) =>
     `PostgreSQL taps, 4 processes: ${spread(fourScaled, oneScaled)} of one (goal 3), ` +
-      `under the scaling load (${SCALING_LOAD.connections} connections, ` +
-      `${SCALING_LOAD.threads} load threads)`,
-  );
-}
+    `under the scaling load (${SCALING_LOAD.connections} connections, ` +
+    `${SCALING_LOAD.threads} load threads)`,
+);
+summary(
+  ['keyed taps (PostgreSQL, wrk)', '  beside a client resending keys'],
+  (alone, beside) =>
+    `PostgreSQL keyed taps beside a client resending ${RESENDS.users * RESENDS.keysEach} ` +
+    `stored keys on ${RESENDS.connections} connections: ${spread(beside, alone)} of alone (goal 0.7)`,
+);
+summary(
+  ['POST handle-action/5/ (PostgreSQL)', '  without a key (PostgreSQL)'],
+  (keyedConversion, conversion) =>
+    `PostgreSQL conversions with a key: ${spread(keyedConversion, conversion)} of those without`,
+);
