@@ -7,8 +7,8 @@
 // Taps go through the users in an order of their own, shuffled once: the list is in the order the
 // users were made, and users taken in that order come to the server with their ids one after
 // another, so that a group of batches found its users' rows, ledger entries and keys on the same
-// few pages. Users who tap do not line up by id; in that order SQLite's taps with a key ran at
-// 1.7 to 2 times the rate they do in a shuffled one. Each user still comes once a round.
+// few pages. Users who tap do not line up by id, and in that order the figures read high
+// (docs/scaling.md). Each user still comes once a round.
 const { randomBytes, randomInt } = require('node:crypto');
 const { readFileSync } = require('node:fs');
 

@@ -45,25 +45,21 @@ import { prepared, runPrepared, statementQueries } from './statement.ts';
 const ids = (columns: readonly string[]) => sql.raw(columns.join(', '));
 
 // The most batches one statement takes. A turn that brings more sends the first ones at once,
-// while it goes on reading requests, and the rest in statements of their own. With 100 clients
-// (turns of about 12 batches, but up to 30 and more), a cap of 16 answered a median of 11,786
-// keyed taps a second against 10,339 with the whole turn in one statement (six interleaved rounds
-// of 8 s); caps of 12 and 24 did about as well, 48 less.
+// while it goes on reading requests, and the rest in statements of their own: one statement for
+// a whole busy turn would start only once the turn is over, and hold its users' rows the longer.
+// How 16 was chosen: docs/scaling.md ("The server's numbers").
 const GROUP_LIMIT = 16;
 
 // One in TAP_SWEEP_EVERY of a pool's statements with keyed batches also deletes lapsed keys of
 // anyone, up to TAP_GROUP_SWEEP_ROWS: more than the statements since the last sweep can add, so
-// the table keeps up. A deleted key stays in the expiry index until VACUUM, and a sweep walks
-// those at the index's start that other sweeps deleted since. With keys lapsing at 20,000 a
-// second and four processes, a sweep in every statement answered 23,241 to 25,160 taps a second,
-// p99 48 to 73 ms, against 25,380 to 29,132, p99 30 to 32, with one in eight (three interleaved
-// rounds of 8 s); as built, 29,893 and 40,452 against 23,538 and 35,488.
+// the table keeps up. A deleted key stays in the expiry index until VACUUM, and every sweep walks
+// those at the index's start that other sweeps deleted since: fewer, larger sweeps walk them
+// fewer times (docs/scaling.md).
 export const TAP_SWEEP_EVERY = 8;
 // The sweep is a statement of its own, with a fixed limit: each is prepared once, and PostgreSQL
 // soon plans it for any values. A limit it cannot see, it takes for a tenth of the lapsed rows; a
 // flag that turns the sweep off, it folds away in a plan for the values. Either way, with a day's
-// keys in the table it would plan the statement again on every run (with a million keys, a group
-// of 12 took 2.1 to 3.4 ms against 1.5 to 2.2 with an empty table).
+// keys in the table it would plan the statement again on every run.
 export const TAP_GROUP_SWEEP_ROWS = KEY_SWEEP_ROWS * GROUP_LIMIT * TAP_SWEEP_EVERY;
 
 // The group's batches come as one JSON array $1, a row each: its place in the group, the user,

@@ -6,7 +6,7 @@
 // transactions, in the writer's turn, the tap writer's thread restarts the log once it passes a
 // size (little is left to copy by then), and truncates it once the log has been idle for a tenth
 // of a second. That is done on the thread, not on the event loop, which would stand still
-// meanwhile: copying what was left took 6 to 26 ms under taps.
+// meanwhile for the copy of what was left.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -39,20 +39,12 @@ export function restartLogOn(writer: PragmaRunner, mode: LogRestart): void {
   }
 }
 
-// Under keyed taps from users in no order the log grows by about 140 MB a second. A restart copies
-// what the passive checkpoints have not yet, and syncs the file, in the writer's turn while groups
-// of taps wait; a restart of a log already copied takes under 0.1 ms. So what a restart costs is
-// what was written since the worker's last checkpoint began. At 40 ticks a second and a restart
-// past 1000 pages, each restart took 8 to 9 ms, and the taps were out of the writer's turn a
-// fifth of the time. At 200 ticks a second a restart took 2.5 to 3.5 ms; past 4000 pages there
-// were as many restarts as before, the taps answered 12,300 to 12,600 a second instead of 10,600
-// to 10,700 and their p99 was 17 to 18 ms instead of 22 to 24; the log peaked near 21 MB instead
-// of 11. The worker's thread spends about twice the time (on a core of its own). Past 2000 pages
-// gained less; past 8000 little more, with a log near 37 MB. Later, with the keys in time order
-// and the restarts behind the taps' groups (./database.ts), 500 ticks a second took the keyed
-// taps' p99 from 15 to 16 ms down to 12 to 13, at about the same rate (14,142 to 15,203 a second
-// against 13,960 to 14,775), for 13 to 15 µs of the worker's CPU a tap instead of 12; taps without
-// a key answered 4 to 6 % fewer, and the log peaked at 21 to 27 MB.
+// A restart copies what the passive checkpoints have not yet, and syncs the file, in the writer's
+// turn while groups of taps wait; a restart of a log already copied is nearly free. So what a
+// restart costs is what was written since the worker's last checkpoint began: the worker ticks
+// often while writes come, so that little is left, and the log restarts only once it has grown a
+// fair size, so that restarts are few; both for more of the worker's CPU (on a core of its own)
+// and a larger log. The figures behind 2 ms and 4000 pages: docs/scaling.md ("The SQLite log").
 export const DEFAULT_CHECKPOINTS: CheckpointOptions = { everyMs: 2, restartPages: 4000 };
 
 /**
@@ -100,7 +92,7 @@ parentPort.once('message', () => { clearTimeout(timer); db.close(); parentPort.c
 
 /**
  * The tick while the log stays as it was and all copied: a server with nothing to write wakes
- * the worker a few times a second, not hundreds (a tick costs 0.1 to 0.5 ms of CPU).
+ * the worker a few times a second, not hundreds (each tick costs CPU of its own).
  */
 const STILL_EVERY_MS = 50;
 

@@ -25,9 +25,8 @@ export function openSqliteConnection(
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   // The end of every write transaction clears pages out of the page cache at a cost that grows
-  // with its size: under taps a cache of 32 MB spent 8 % of the tap writer's time there
-  // (pcache1TruncateUnsafe), one of 4 MB under 2 %. A page missing from it is one read from the
-  // operating system's cache.
+  // with its size (docs/scaling.md, "The SQLite log"), so the writers keep a small one: a page
+  // missing from it is one read from the operating system's cache.
   raw.pragma(role === 'writer' ? 'cache_size = -4000' : 'cache_size = -32000');
   return raw;
 }

@@ -29,8 +29,8 @@ const PARAMETER = '\u0000parameter:';
  * Prepares on `raw` the query that `build` makes of the offline instance, with `param(name)` where
  * a value goes; answers a function of the values by name. Each value is cast to `type`: our
  * SQLite is built with STAT4, under which the planner looks at a bare parameter's value, and
- * better-sqlite3 then compiles the statement again on every run (a few µs a run, against about
- * one for the statement itself). `args` puts a run's values in the statement's order.
+ * better-sqlite3 then compiles the statement again on every run, which costs more than running
+ * it. `args` puts a run's values in the statement's order.
  */
 export function preparedOnSqlite<V extends object, R>(
   raw: BetterSqlite3.Database,

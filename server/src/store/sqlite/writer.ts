@@ -4,7 +4,7 @@
 // thread's write connection through one queue (QueuedSqliteDriver.exclusive), so the two never
 // write at the same time: the file still has one writer at a time, and neither ever waits on the
 // other's lock. Whole jobs cross over, not statements: a message to the thread and back costs
-// about 0.1 ms here, more than most statements take.
+// more than most statements take.
 //
 // The thread may die (an exception nothing caught, its heap exhausted, a terminate). Its
 // connection closes with it, which rolls back a transaction it had begun, so nothing it had not
