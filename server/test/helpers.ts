@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
-import type { Kysely, KyselyPlugin } from 'kysely';
+import type { Insertable, Kysely, KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/http/app.ts';
 import { DEFAULT_RULES, DEFAULT_SERVING, RISK_OFF } from '../src/config/settings.ts';
@@ -99,6 +99,45 @@ export async function createTestDbOfItsOwn(): Promise<TestDb> {
       await onAdmin(`drop database if exists ${name} with (force)`);
     },
   };
+}
+
+/**
+ * Another handle on a test database of PostgreSQL's (its schema), as another process would open
+ * it: through `url` (a relay's, say; the suite's by default) with what `options` add.
+ */
+export async function secondHandle(
+  db: Kysely<Schema>,
+  options: { url?: string; poolSize: number; queryTimeoutMs?: number },
+): Promise<Kysely<Schema>> {
+  const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(db);
+  return openDatabase({
+    kind: 'postgres',
+    url: options.url ?? process.env.TEST_DATABASE_URL ?? '',
+    searchPath: rows[0].s,
+    poolSize: options.poolSize,
+    ...(options.queryTimeoutMs ? { queryTimeoutMs: options.queryTimeoutMs } : {}),
+  });
+}
+
+/** The suite's database URL with `params` added (an application_name, say). */
+export function suiteUrlWithParams(params: Record<string, string>): string {
+  const url = new URL(process.env.TEST_DATABASE_URL ?? '');
+  for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
+  return url.toString();
+}
+
+/** The app on a database of the test's making, its clock at START. */
+export async function appOn(db: Kysely<Schema>): Promise<FastifyInstance> {
+  const app = await buildApp({
+    ...DEFAULT_RULES,
+    ...DEFAULT_SERVING,
+    db,
+    webDir: null,
+    logger: false,
+    now: () => START,
+  });
+  await app.ready();
+  return app;
 }
 
 export interface Clock {
@@ -224,6 +263,41 @@ export async function signInFrom(
   });
   if (login.statusCode !== 200) throw new Error(`login failed: ${login.body}`);
   return login.json().data.access_token as string;
+}
+
+let insertedUsers = 0;
+
+/**
+ * A user written straight into the table (no sign-in, no welcome card), unique by a counter of
+ * the file's own, with `columns` over plain defaults; answers the id.
+ */
+export async function insertUser(
+  db: Kysely<Schema>,
+  columns: Partial<Insertable<Schema['users']>> = {},
+): Promise<number> {
+  const n = ++insertedUsers;
+  const tag = `${process.pid}-${n}`;
+  const row = await db
+    .insertInto('users')
+    .values({
+      identity: `inserted|${tag}`,
+      email: `inserted${tag}@example.com`,
+      name: 'Inserted',
+      picture: '',
+      invite_code: `U${(process.pid % 1000).toString(36).toUpperCase().padStart(2, '0')}${n
+        .toString(36)
+        .toUpperCase()
+        .padStart(5, '0')}`,
+      daily_limit: 1000,
+      rate_milli: 0,
+      rate_at: START,
+      referred_by_user_id: null,
+      created_at: new Date(START).toISOString(),
+      ...columns,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export async function userIdOf(db: Kysely<Schema>, email: string): Promise<number> {

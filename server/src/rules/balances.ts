@@ -14,25 +14,26 @@ import { inTransaction } from './transaction.ts';
 /** The ledger reason of MB taken from a credit to pay back what a reversal left owed. */
 export const DEBT_REPAYMENT = 'debt_repayment';
 
-async function writeEntry(
-  db: Db,
-  userId: number,
-  currency: Currency,
-  amount: number,
-  reason: string,
-  reference: string | null,
-  nowMs: number,
-): Promise<Movement> {
-  const entry: LedgerEntry = {
-    user_id: userId,
-    currency,
-    amount,
-    reason,
-    reference,
-    created_at: isoAt(nowMs),
+/** Writes one entry of the user's ledger at `nowMs`; answers what it moved. */
+function entryWriter(db: Db, userId: number, nowMs: number) {
+  const at = isoAt(nowMs);
+  return async (
+    currency: Currency,
+    amount: number,
+    reason: string,
+    reference: string | null,
+  ): Promise<Movement> => {
+    const entry: LedgerEntry = {
+      user_id: userId,
+      currency,
+      amount,
+      reason,
+      reference,
+      created_at: at,
+    };
+    await insertLedgerEntry(db, entry);
+    return movementOf(entry);
   };
-  await insertLedgerEntry(db, entry);
-  return movementOf(entry);
 }
 
 /**
@@ -50,19 +51,19 @@ export async function changeBalance(
   nowMs: number,
 ): Promise<{ balance: number; moved: Movement[] }> {
   return inTransaction(db, async (trx) => {
+    const writeEntry = entryWriter(trx, userId, nowMs);
     if (currency === 'coin' || amount <= 0) {
       const balance = await addToBalance(trx, userId, currency, amount);
-      const moved = await writeEntry(trx, userId, currency, amount, reason, reference, nowMs);
-      return { balance, moved: [moved] };
+      return { balance, moved: [await writeEntry(currency, amount, reason, reference)] };
     }
     // Held, so that what is owed cannot change before the credit is split.
     const user = await lockedUser(trx, userId);
     const repaid = Math.min(amount, user.mb_owed);
     const { mb_balance } = await moveMb(trx, userId, { balance: amount - repaid, owed: -repaid });
-    const moved = [await writeEntry(trx, userId, 'mb', amount, reason, reference, nowMs)];
+    const moved = [await writeEntry('mb', amount, reason, reference)];
     if (repaid > 0) {
       const from = reference === null ? null : `${reason}:${reference}`;
-      moved.push(await writeEntry(trx, userId, 'mb', -repaid, DEBT_REPAYMENT, from, nowMs));
+      moved.push(await writeEntry('mb', -repaid, DEBT_REPAYMENT, from));
     }
     return { balance: mb_balance, moved };
   });
@@ -85,8 +86,8 @@ export async function takeBackMb(
     const taken = Math.min(amount, user.mb_balance);
     const owed = amount - taken;
     await moveMb(trx, userId, { balance: -taken, owed });
-    const moved =
-      taken > 0 ? [await writeEntry(trx, userId, 'mb', -taken, reason, reference, nowMs)] : [];
+    const writeEntry = entryWriter(trx, userId, nowMs);
+    const moved = taken > 0 ? [await writeEntry('mb', -taken, reason, reference)] : [];
     return { taken, owed, moved };
   });
 }

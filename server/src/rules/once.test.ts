@@ -6,10 +6,15 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../store/open.ts';
 import type { Schema } from '../store/schema.ts';
 import { DEFAULT_RULES } from '../config/settings.ts';
-import { createTestDb, onPostgres, START } from '../../test/helpers.ts';
+import {
+  createTestDb,
+  onPostgres,
+  secondHandle,
+  START,
+  suiteUrlWithParams,
+} from '../../test/helpers.ts';
 import type { TestDb } from '../../test/helpers.ts';
 import { lockedUser } from './balances.ts';
 import { changeBalance, newUser } from './index.ts';
@@ -21,16 +26,6 @@ beforeAll(async () => {
   if (onPostgres) t = await createTestDb();
 });
 afterAll(async () => t?.drop());
-
-/** A second handle on this file's database whose sessions name themselves `application`. */
-async function secondHandle(application: string): Promise<Kysely<Schema>> {
-  const { s: schema } = await t.db
-    .selectNoFrom((eb) => eb.fn<string>('current_schema').as('s'))
-    .executeTakeFirstOrThrow();
-  const url = new URL(process.env.TEST_DATABASE_URL ?? '');
-  url.searchParams.set('application_name', application);
-  return openDatabase({ kind: 'postgres', url: url.toString(), searchPath: schema, poolSize: 2 });
-}
 
 /** Waits until a session of `application` waits for a lock. */
 async function waitingForALock(application: string): Promise<void> {
@@ -52,7 +47,10 @@ describe.skipIf(!onPostgres)('keyed requests of one user at once', () => {
     );
     const userId = user.id;
     const application = `quarvel_once_${process.pid}`;
-    const second = await secondHandle(application);
+    const second = await secondHandle(t.db, {
+      url: suiteUrlWithParams({ application_name: application }),
+      poolSize: 2,
+    });
     try {
       const credit = (db: Kysely<Schema>, amount: number) =>
         changeBalance(db, userId, 'coin', amount, 'seed', null, START).then((moved) => ({

@@ -14,12 +14,20 @@ import { storeOf } from './store.ts';
 
 const TABLES = ['users', 'ledger', 'access_tokens', 'request_keys', 'scratch_cards'];
 
-/** A plugin that changes nothing and notes every table a query it is given names. */
+/**
+ * A plugin that changes nothing and notes every table a query it is given names, and the tables
+ * its writes write (`write:users`).
+ */
 function recorder(seen: Set<string>): KyselyPlugin {
   return {
     transformQuery({ node }) {
       const text = JSON.stringify(node);
-      for (const table of TABLES) if (text.includes(`"${table}"`)) seen.add(table);
+      const writes = node.kind !== 'SelectQueryNode' && node.kind !== 'RawNode';
+      for (const table of TABLES) {
+        if (!text.includes(`"${table}"`)) continue;
+        seen.add(table);
+        if (writes) seen.add(`write:${table}`);
+      }
       return node;
     },
     transformResult: async ({ result }) => result,
@@ -83,9 +91,11 @@ describe('a database wrapped in a plugin', () => {
       expect(reply, `keyed: ${keyed}`).toEqual({ coin_token_balance: 50, mb_token_balance: 2 });
       // PostgreSQL converts in one statement of its store, in the key's transaction when keyed;
       // SQLite in a short transaction of Kysely's.
-      const converted = ['users', 'ledger'].filter((table) => seen.has(table));
-      expect(converted, `keyed: ${keyed}`).toEqual(onPostgres ? [] : ['users', 'ledger']);
-      expect(seen.has('request_keys'), `keyed: ${keyed}`).toBe(keyed);
+      const converted = ['write:users', 'write:ledger'].filter((write) => seen.has(write));
+      expect(converted, `keyed: ${keyed}`).toEqual(
+        onPostgres ? [] : ['write:users', 'write:ledger'],
+      );
+      expect(seen.has('write:request_keys'), `keyed: ${keyed}`).toBe(keyed);
     }
   });
 });

@@ -67,6 +67,19 @@ export interface Store {
   onConnectionError(listener: (error: Error) => void): () => void;
 }
 
+/** `make`'s answer for each rule, made once: a store's path built from the rule it runs. */
+export function perRule<R extends object, P>(make: (rule: R) => P): (rule: R) => P {
+  const made = new WeakMap<R, P>();
+  return (rule) => {
+    let path = made.get(rule);
+    if (path === undefined) {
+      path = make(rule);
+      made.set(rule, path);
+    }
+    return path;
+  };
+}
+
 const stores = new WeakMap<object, Store>();
 
 /** Gives the database opened with `adapter` its store (./open.ts, once a database). */

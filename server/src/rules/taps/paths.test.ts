@@ -8,7 +8,7 @@ import { storeOf } from '../../store/store.ts';
 import type { Db } from '../../store/schema.ts';
 import type { TapBatch, TapResult } from '../../store/taps.ts';
 import { unauthorized } from '../../lib/errors.ts';
-import { createTestDb, START, wrapped } from '../../../test/helpers.ts';
+import { createTestDb, insertUser, START, wrapped } from '../../../test/helpers.ts';
 import type { TestDb } from '../../../test/helpers.ts';
 import { TAP_RULE } from './arithmetic.ts';
 import { creditTaps } from './credit.ts';
@@ -39,27 +39,9 @@ function pathsHere(): Array<[string, TapPath]> {
   ];
 }
 
-let seq = 0;
-async function freshUser(dailyLimit: number): Promise<number> {
-  const row = await t.db
-    .insertInto('users')
-    .values({
-      identity: `paths|${++seq}`,
-      email: `paths${seq}@example.com`,
-      name: 'Tapper',
-      picture: '',
-      invite_code: `PATH${String(seq).padStart(4, '0')}`,
-      daily_limit: dailyLimit,
-      collected_day: '2026-06-01',
-      rate_milli: 100_000,
-      rate_at: START,
-      referred_by_user_id: null,
-      created_at: new Date(START).toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+/** A user with a full bucket and a daily limit of `dailyLimit`, nothing collected yet. */
+const freshUser = (dailyLimit: number) =>
+  insertUser(t.db, { daily_limit: dailyLimit, collected_day: '2026-06-01', rate_milli: 100_000 });
 
 /** What a user's taps left in the database, without the ids that differ from user to user. */
 async function rowsOf(userId: number) {

@@ -8,6 +8,7 @@
 import { sql } from 'kysely';
 import type { Conversion, ConversionRule } from '../conversion.ts';
 import type { Db } from '../schema.ts';
+import { perRule } from '../store.ts';
 import { stepSql } from '../steps.ts';
 import { isoAt } from '../../lib/day.ts';
 import { prepared, runPrepared } from './statement.ts';
@@ -57,7 +58,7 @@ interface ConversionRow {
 }
 
 /** The statement of each rule, made once. */
-const statements = new WeakMap<ConversionRule, PreparedStatement>();
+const statementOf = perRule(conversionStatement);
 
 /**
  * The conversion of `userId`'s coins; null for a user who owes MB, for whom nothing was written:
@@ -69,12 +70,7 @@ export async function convertInOneStatement(
   userId: number,
   nowMs: number,
 ): Promise<Conversion | null> {
-  let statement = statements.get(rule);
-  if (!statement) {
-    statement = conversionStatement(rule);
-    statements.set(rule, statement);
-  }
-  const [row] = await runPrepared<ConversionRow>(db, statement, [
+  const [row] = await runPrepared<ConversionRow>(db, statementOf(rule), [
     userId,
     isoAt(nowMs),
     rule.reason,

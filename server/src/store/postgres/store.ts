@@ -10,7 +10,7 @@ import { sweepOf } from '../queries/sweeps.ts';
 import type { LapsingTable } from '../queries/sweeps.ts';
 import { openSessions } from '../queries/tokens.ts';
 import type { Db, Schema } from '../schema.ts';
-import { registerStore } from '../store.ts';
+import { perRule, registerStore } from '../store.ts';
 import type { Holdable, Store } from '../store.ts';
 import type { TapBatch, TapOutcome, TapRule } from '../taps.ts';
 import { postgresPoolOptions } from './client.ts';
@@ -53,13 +53,12 @@ interface Lookup {
 
 class PostgresStore implements Store {
   readonly kind = 'postgres';
-  readonly #db: Kysely<Schema>;
   readonly #listeners: Set<(error: Error) => void>;
   readonly #lookUp: (lookup: Lookup) => Promise<number | null>;
-  readonly #taps = new WeakMap<TapRule, (batch: TapBatch) => Promise<TapOutcome>>();
+  readonly #taps: (rule: TapRule) => (batch: TapBatch) => Promise<TapOutcome>;
 
   constructor(db: Kysely<Schema>, listeners: Set<(error: Error) => void>) {
-    this.#db = db;
+    this.#taps = perRule((rule) => tapGroups(db, rule));
     this.#listeners = listeners;
     this.#lookUp = turnBatcher(async (lookups: Lookup[]) => {
       const rows = await runPrepared<{ i: number; user_id: number }>(db, SESSION_LOOKUPS, [
@@ -76,12 +75,7 @@ class PostgresStore implements Store {
   }
 
   creditTaps(rule: TapRule, batch: TapBatch) {
-    let groups = this.#taps.get(rule);
-    if (!groups) {
-      groups = tapGroups(this.#db, rule);
-      this.#taps.set(rule, groups);
-    }
-    return groups(batch);
+    return this.#taps(rule)(batch);
   }
 
   convertCoins(db: Db, rule: ConversionRule, userId: number, nowMs: number) {

@@ -5,12 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { openDatabase } from '../open.ts';
 import type { Schema } from '../schema.ts';
 import { storeOf } from '../store.ts';
 import { unauthorized } from '../../lib/errors.ts';
 import { TAP_RULE } from '../../rules/taps/arithmetic.ts';
-import { createTestDb, onPostgres, START } from '../../../test/helpers.ts';
+import { createTestDb, onPostgres, secondHandle, START } from '../../../test/helpers.ts';
 import { relay, suitePostgres, suiteUrlWith } from '../../../test/relay.ts';
 import type { TestDb } from '../../../test/helpers.ts';
 import { REQUEST_KEY_TTL_MS } from '../queries/request_keys.ts';
@@ -50,18 +49,8 @@ async function credit(
   throw outcome.kind === 'stored' ? new Stored(outcome.stored) : unauthorized();
 }
 
-/** The schema of this file's database, for a second handle on it. */
-async function schemaOfTest(): Promise<string> {
-  const row = await t.db
-    .selectNoFrom((eb) => eb.fn<string>('current_schema').as('s'))
-    .executeTakeFirstOrThrow();
-  return row.s;
-}
-
 /** Another handle on this file's database, as another process would open it. */
-async function anotherHandle(poolSize: number, url = process.env.TEST_DATABASE_URL ?? '') {
-  return openDatabase({ kind: 'postgres', url, searchPath: await schemaOfTest(), poolSize });
-}
+const anotherHandle = (poolSize: number, url?: string) => secondHandle(t.db, { url, poolSize });
 
 let seq = 0;
 /** Users with a full bucket and `collected` of a daily limit of `limit` taken already. */

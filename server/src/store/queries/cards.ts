@@ -209,15 +209,7 @@ export async function insertCardsForSignedIn(
 ): Promise<number> {
   const result = await db
     .insertInto('scratch_cards')
-    .columns([
-      'user_id',
-      'amount',
-      'extra_task_campaign_id',
-      'reason',
-      'limit_day',
-      'created_at',
-      'redeemed_at',
-    ])
+    .columns([...CARD_COLUMNS])
     .expression((eb) =>
       eb
         .selectFrom('user_sign_in_days')

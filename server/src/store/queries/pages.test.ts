@@ -1,7 +1,7 @@
 // Keyset pages: walked to the end in either order, rows of the same instant neither repeated nor
 // skipped, and a cursor that is not one of ours starting from the top.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDb, START } from '../../../test/helpers.ts';
+import { createTestDb, insertUser, START } from '../../../test/helpers.ts';
 import type { TestDb } from '../../../test/helpers.ts';
 import { decodeCursor, decodeSortCursor, encodeCursor, encodeSortCursor } from './pages.ts';
 import type { Cursor, Page } from './pages.ts';
@@ -12,24 +12,7 @@ let t: TestDb;
 let userId: number;
 beforeAll(async () => {
   t = await createTestDb();
-  userId = (
-    await t.db
-      .insertInto('users')
-      .values({
-        identity: 'pages|1',
-        email: 'pages@example.com',
-        name: 'Pager',
-        picture: '',
-        invite_code: 'PAGES001',
-        daily_limit: 1000,
-        rate_milli: 0,
-        rate_at: START,
-        referred_by_user_id: null,
-        created_at: new Date(START).toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  userId = await insertUser(t.db);
   const plan = await t.db
     .insertInto('redemption_plans')
     .values({ inr_value: 1, amount: 1, is_active: 1, display_order: 1, created_at: 'x' })

@@ -68,6 +68,16 @@ export async function listReferrals(db: Db, userId: number) {
   return rows.map((r) => ({ ...r, status: r.status === ReferralStatus.completed }));
 }
 
+/** A referral as the console lists it, with the other side's user. */
+const REFERRAL_COLUMNS = [
+  'referrals.id as id',
+  'users.id as user_id',
+  'users.email as email',
+  'referrals.mb_reward as mb_reward',
+  'referrals.status as status',
+  'referrals.created_at as created_at',
+] as const;
+
 /** Who referred the user (one at most) and whom the user referred, a page at a time, newest first. */
 export async function referralsOfUser(
   db: Db,
@@ -78,27 +88,13 @@ export async function referralsOfUser(
   const referredBy = await db
     .selectFrom('referrals')
     .innerJoin('users', 'users.id', 'referrals.referrer_user_id')
-    .select([
-      'referrals.id as id',
-      'users.id as user_id',
-      'users.email as email',
-      'referrals.mb_reward as mb_reward',
-      'referrals.status as status',
-      'referrals.created_at as created_at',
-    ])
+    .select(REFERRAL_COLUMNS)
     .where('referrals.referred_user_id', '=', userId)
     .executeTakeFirst();
   const query = db
     .selectFrom('referrals')
     .innerJoin('users', 'users.id', 'referrals.referred_user_id')
-    .select([
-      'referrals.id as id',
-      'users.id as user_id',
-      'users.email as email',
-      'referrals.mb_reward as mb_reward',
-      'referrals.status as status',
-      'referrals.created_at as created_at',
-    ])
+    .select(REFERRAL_COLUMNS)
     .where('referrals.referrer_user_id', '=', userId);
   return {
     referredBy: referredBy ?? null,

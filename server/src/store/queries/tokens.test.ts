@@ -1,37 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDb, START, wrapped } from '../../../test/helpers.ts';
+import { createTestDb, insertUser, START, wrapped } from '../../../test/helpers.ts';
 import type { TestDb } from '../../../test/helpers.ts';
 import { setSuspended } from './users.ts';
 import { hashToken, issueAccessToken, sessionOfToken } from './tokens.ts';
 
 let t: TestDb;
-let seq = 0;
 beforeAll(async () => {
   t = await createTestDb();
 });
 afterAll(async () => t.drop());
 
-async function newUser(): Promise<number> {
-  const n = ++seq;
-  const row = await t.db
-    .insertInto('users')
-    .values({
-      identity: `tokens|${n}`,
-      email: `tokens${n}@example.com`,
-      name: 'Holder',
-      picture: '',
-      invite_code: `TOKN${String(n).padStart(4, '0')}`,
-      daily_limit: 1000,
-      rate_milli: 0,
-      rate_at: START,
-      referred_by_user_id: null,
-      created_at: new Date(START).toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const newUser = () => insertUser(t.db);
 
 // As the server opens the database, and wrapped by a plugin, which keeps its store's lookups.
 describe.each([

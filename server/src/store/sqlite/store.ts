@@ -7,7 +7,7 @@ import { openSessions } from '../queries/tokens.ts';
 import { sweepOf } from '../queries/sweeps.ts';
 import type { LapsingTable } from '../queries/sweeps.ts';
 import type { Db, Schema } from '../schema.ts';
-import { registerStore, storeOf } from '../store.ts';
+import { perRule, registerStore, storeOf } from '../store.ts';
 import type { Store } from '../store.ts';
 import type { TapBatch, TapOutcome, TapRule } from '../taps.ts';
 import { QueuedSqliteDialect } from './driver.ts';
@@ -50,10 +50,11 @@ class SqliteStore implements Store {
   readonly #driver: QueuedSqliteDriver;
   readonly #listeners: Set<(error: Error) => void>;
   readonly #lookUp: (lookup: Lookup) => Promise<number | null>;
-  readonly #taps = new WeakMap<TapRule, (batch: TapBatch) => Promise<TapOutcome>>();
+  readonly #taps: (rule: TapRule) => (batch: TapBatch) => Promise<TapOutcome>;
 
   constructor(driver: QueuedSqliteDriver, listeners: Set<(error: Error) => void>) {
     this.driver = driver;
+    this.#taps = perRule((rule) => groupCommit(driver, rule));
     this.#driver = driver;
     this.#listeners = listeners;
     this.#lookUp = sessionLookups(driver);
@@ -64,12 +65,7 @@ class SqliteStore implements Store {
   }
 
   creditTaps(rule: TapRule, batch: TapBatch) {
-    let commit = this.#taps.get(rule);
-    if (!commit) {
-      commit = groupCommit(this.#driver, rule);
-      this.#taps.set(rule, commit);
-    }
-    return commit(batch);
+    return this.#taps(rule)(batch);
   }
 
   // A conversion is one short transaction on the write connection already.

@@ -6,11 +6,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { buildApp } from '../../app.ts';
-import { DEFAULT_RULES, DEFAULT_SERVING } from '../../../config/settings.ts';
-import { openDatabase } from '../../../store/open.ts';
 import type { Schema } from '../../../store/schema.ts';
-import { createTestDb, onPostgres, signIn, START, userIdOf } from '../../../../test/helpers.ts';
+import {
+  appOn,
+  createTestDb,
+  onPostgres,
+  secondHandle,
+  signIn,
+  userIdOf,
+} from '../../../../test/helpers.ts';
 import type { TestDb } from '../../../../test/helpers.ts';
 import { relay, suitePostgres, suiteUrlWith } from '../../../../test/relay.ts';
 import type { Relay } from '../../../../test/relay.ts';
@@ -23,25 +27,9 @@ let app: FastifyInstance;
 beforeAll(async () => {
   if (!onPostgres) return;
   t = await createTestDb();
-  const { s: schema } = await t.db
-    .selectNoFrom((eb) => eb.fn<string>('current_schema').as('s'))
-    .executeTakeFirstOrThrow();
   host = await relay(suitePostgres);
-  relayed = openDatabase({
-    kind: 'postgres',
-    url: suiteUrlWith([host.port]),
-    searchPath: schema,
-    poolSize: 4,
-  });
-  app = await buildApp({
-    ...DEFAULT_RULES,
-    ...DEFAULT_SERVING,
-    db: relayed,
-    webDir: null,
-    logger: false,
-    now: () => START,
-  });
-  await app.ready();
+  relayed = await secondHandle(t.db, { url: suiteUrlWith([host.port]), poolSize: 4 });
+  app = await appOn(relayed);
 });
 
 afterAll(async () => {

@@ -8,12 +8,17 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../app.ts';
-import { DEFAULT_RULES, DEFAULT_SERVING } from '../../../config/settings.ts';
-import { openDatabase } from '../../../store/open.ts';
 import { serverTimeouts } from '../../../store/postgres/client.ts';
 import type { Schema } from '../../../store/schema.ts';
-import { createTestDb, onPostgres, signIn, START, userIdOf } from '../../../../test/helpers.ts';
+import {
+  appOn,
+  createTestDb,
+  onPostgres,
+  secondHandle,
+  signIn,
+  suiteUrlWithParams,
+  userIdOf,
+} from '../../../../test/helpers.ts';
 import type { TestDb } from '../../../../test/helpers.ts';
 
 const QUERY_TIMEOUT_MS = 2000;
@@ -27,27 +32,13 @@ let app: FastifyInstance;
 beforeAll(async () => {
   if (!onPostgres) return;
   t = await createTestDb();
-  ({ s: schema } = await t.db
-    .selectNoFrom((eb) => eb.fn<string>('current_schema').as('s'))
-    .executeTakeFirstOrThrow());
-  const url = new URL(process.env.TEST_DATABASE_URL ?? '');
-  url.searchParams.set('application_name', APPLICATION);
-  served = openDatabase({
-    kind: 'postgres',
-    url: url.toString(),
-    searchPath: schema,
+  ({ s: schema } = (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0]);
+  served = await secondHandle(t.db, {
+    url: suiteUrlWithParams({ application_name: APPLICATION }),
     poolSize: 4,
     queryTimeoutMs: QUERY_TIMEOUT_MS,
   });
-  app = await buildApp({
-    ...DEFAULT_RULES,
-    ...DEFAULT_SERVING,
-    db: served,
-    webDir: null,
-    logger: false,
-    now: () => START,
-  });
-  await app.ready();
+  app = await appOn(served);
 });
 
 afterAll(async () => {
