@@ -4,7 +4,7 @@
 // connection and sent by name: it locks the users' rows in user-id order (so two groups, of this
 // process or another, cannot deadlock), leaves out a batch whose session it was given to check
 // and finds closed, works out the steps of the tap rule in SQL for each batch, updates the
-// rows, writes the ledger entries and the day's cards as ./writes.ts describes them, stores the
+// rows, writes the ledger entries and the day's cards as ../taps.ts describes them, stores the
 // reply of each batch that has an Idempotency-Key, and answers each batch's balances. A row is set
 // from the values it was locked with, never from the row the update finds: under a racing write
 // the two can differ within one statement (seen on PostgreSQL 15), and the ledger entry is worked
@@ -107,16 +107,8 @@ const replyJson = sql.raw(
     .join(', ')})::text`,
 );
 
-const KEY_COLUMNS = [
-  'user_id',
-  'key',
-  'fingerprint',
-  'status',
-  'reply',
-  'created_at',
-  'expires_at',
-];
-// The key's row as written, with its reply, which is the statement's to work out.
+// The key's row as every path writes it, with its reply, which is the statement's to work out.
+const KEY_COLUMNS = Object.keys(keyRowOf({ userId: 0, key: '', fingerprint: '' }, null, 0));
 const keyValues = sql.join(
   KEY_COLUMNS.map((c) =>
     c === 'status' ? sql.lit(RequestKeyStatus.ok) : c === 'reply' ? replyJson : sql.ref(`r.${c}`),

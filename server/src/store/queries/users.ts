@@ -1,5 +1,5 @@
 // Users: created on the first login of an identity, read by the profile and by every rule; their
-// two balances change only beside a ledger entry (money/balances.ts).
+// two balances change only beside a ledger entry (rules/balances.ts).
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { SqlBool, Updateable } from 'kysely';

@@ -47,7 +47,6 @@ class SqliteStore implements Store {
   readonly kind = 'sqlite';
   /** The connections (see QueuedSqliteDriver). */
   readonly driver: QueuedSqliteDriver;
-  readonly #driver: QueuedSqliteDriver;
   readonly #listeners: Set<(error: Error) => void>;
   readonly #lookUp: (lookup: Lookup) => Promise<number | null>;
   readonly #taps: (rule: TapRule) => (batch: TapBatch) => Promise<TapOutcome>;
@@ -55,7 +54,6 @@ class SqliteStore implements Store {
   constructor(driver: QueuedSqliteDriver, listeners: Set<(error: Error) => void>) {
     this.driver = driver;
     this.#taps = perRule((rule) => groupCommit(driver, rule));
-    this.#driver = driver;
     this.#listeners = listeners;
     this.#lookUp = sessionLookups(driver);
   }
@@ -82,13 +80,13 @@ class SqliteStore implements Store {
   }
 
   async probe(): Promise<void> {
-    await this.#driver.tapWriter.send({ op: 'ping' });
+    await this.driver.tapWriter.send({ op: 'ping' });
   }
 
   readonly backUp = async (file: string): Promise<number> => {
     // All the pages in one step, under one read snapshot: a copy taken in small steps starts
     // again each time another process writes, and may never end under load.
-    const { totalPages } = await this.#driver.reader.backup(file, {
+    const { totalPages } = await this.driver.reader.backup(file, {
       progress: ({ totalPages: total }) => Math.max(total, 1),
     });
     return totalPages;

@@ -150,7 +150,7 @@ describe.skipIf(onPostgres)('the tap writer thread dying', { timeout: 60_000 }, 
   ] as const)(
     'after %s, a new thread takes the taps again and the ledger holds',
     async (_label, kind) => {
-      // Longer than a keyed action's wait before its one retry (money/once.ts), which then fails
+      // Longer than a keyed action's wait before its one retry (rules/once.ts), which then fails
       // too: the new thread comes after it.
       const s = await serve({ firstMs: 1000, maxMs: 5000 });
       const before = await tap(s, 4, randomUUID());

@@ -1,8 +1,9 @@
-// POST /api/core/handle-action/<n>/: the app's six actions. The rules live in money/; each answers
-// its reply and what it moved, and the metrics count what it moved. A request with an
-// Idempotency-Key runs once: its reply is stored under the key with its effect (money/once.ts);
-// and because of that key, an action the database cut (a lost connection, a failover) runs once
-// more before the client is told 503.
+// POST /api/core/handle-action/<n>/: the app's six actions. The rules live in rules/ (the
+// redemption in payouts/); each answers its reply and what it moved, and the metrics count what
+// it moved. A request with an Idempotency-Key runs once: its reply is stored under the key with
+// its effect (rules/once.ts; the taps store theirs on their own path); and because of that key,
+// an action the database cut (a lost connection, a failover, a lost lock) runs once more before
+// the client is told 503.
 import { Type } from 'typebox';
 import type { FastifyRequest } from 'fastify';
 import {
@@ -16,6 +17,7 @@ import {
 } from '../../../rules/index.ts';
 import { redeemPlan } from '../../../payouts/index.ts';
 import type { Outcome, RequestKey, RuleContext } from '../../../rules/index.ts';
+import type { Db } from '../../../store/schema.ts';
 import { maskUpi } from '../../../lib/redact.ts';
 import { fingerprintOf, requestKeyHeader } from '../../../lib/request_key.ts';
 import { Id, Int, KeyedRequest, ok } from '../../../lib/schemas.ts';
@@ -53,6 +55,14 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     return againIfCut(key, () => rule(key, ctx));
   };
 
+  /** Runs `rule` for action `action` of the request once under its key (rules/once.ts). */
+  const actOnce = <R>(
+    request: FastifyRequest,
+    action: number,
+    rule: (db: Db, ctx: RuleContext) => Promise<Outcome<R>>,
+  ): Promise<Outcome<R>> =>
+    act(request, action, (key, ctx) => once(app.db, key, ctx.nowMs, (db) => rule(db, ctx)));
+
   app.post(
     '/handle-action/0/',
     {
@@ -70,10 +80,8 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     },
     async (request) =>
       answer(
-        await act(request, 0, (key, ctx) =>
-          once(app.db, key, ctx.nowMs, (db) =>
-            redeemCard(db, request.userId, request.body.card_id, ctx),
-          ),
+        await actOnce(request, 0, (db, ctx) =>
+          redeemCard(db, request.userId, request.body.card_id, ctx),
         ),
       ),
   );
@@ -92,10 +100,8 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     },
     async (request) => {
       const { redemption_plan_id, upi_id } = request.body;
-      const outcome = await act(request, 1, (key, ctx) =>
-        once(app.db, key, ctx.nowMs, (db) =>
-          redeemPlan(db, request.userId, redemption_plan_id, upi_id, ctx),
-        ),
+      const outcome = await actOnce(request, 1, (db, ctx) =>
+        redeemPlan(db, request.userId, redemption_plan_id, upi_id, ctx),
       );
       request.log.info(
         {
@@ -124,10 +130,8 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     },
     async (request) =>
       answer(
-        await act(request, 2, (key, ctx) =>
-          once(app.db, key, ctx.nowMs, (db) =>
-            completeCampaign(db, request.userId, request.body.campaign_id, ctx),
-          ),
+        await actOnce(request, 2, (db, ctx) =>
+          completeCampaign(db, request.userId, request.body.campaign_id, ctx),
         ),
       ),
   );
@@ -174,10 +178,8 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
     },
     async (request) =>
       answer(
-        await act(request, 4, (key, ctx) =>
-          once(app.db, key, ctx.nowMs, (db) =>
-            applyInviteCode(db, request.userId, request.body.invite_code, ctx),
-          ),
+        await actOnce(request, 4, (db, ctx) =>
+          applyInviteCode(db, request.userId, request.body.invite_code, ctx),
         ),
       ),
   );
@@ -195,10 +197,6 @@ export default async function handleActionRoutes(app: TypedApp): Promise<void> {
       },
     },
     async (request) =>
-      answer(
-        await act(request, 5, (key, ctx) =>
-          once(app.db, key, ctx.nowMs, (db) => convertCoins(db, request.userId, ctx)),
-        ),
-      ),
+      answer(await actOnce(request, 5, (db, ctx) => convertCoins(db, request.userId, ctx))),
   );
 }
