@@ -24,17 +24,6 @@ export async function adjustBalance(
   reference: string,
   nowMs: number,
 ): Promise<Outcome<Adjusted>> {
-  return inTransaction(db, (trx) => adjust(trx, userId, currency, amount, reference, nowMs));
-}
-
-async function adjust(
-  db: Db,
-  userId: number,
-  currency: Currency,
-  amount: number,
-  reference: string,
-  nowMs: number,
-): Promise<Outcome<Adjusted>> {
   // A balance and a ledger amount are 32-bit integers in both databases: past that, SQLite would
   // keep a number PostgreSQL refuses, and the refusal would read as a database fault.
   if (!Number.isSafeInteger(amount) || amount === 0 || Math.abs(amount) > ID_MAX) {
@@ -43,26 +32,20 @@ async function adjust(
       `The amount must be a whole number from -${ID_MAX} to ${ID_MAX}, other than 0`,
     );
   }
-  const user = await lockedUser(db, userId);
-  const before = currency === 'coin' ? user.coin_balance : user.mb_balance;
-  const unit = currency === 'coin' ? 'coins' : 'MB';
-  if (before + amount > ID_MAX) {
-    throw refused(
-      'invalid_request',
-      `The balance is ${before} ${unit}: it can hold at most ${ID_MAX}, so add at most ${ID_MAX - before}`,
-    );
-  }
-  if (before + amount < 0) {
-    throw refused('insufficient', `The balance is ${before} ${unit}: it cannot go below 0`);
-  }
-  const { balance, moved } = await changeBalance(
-    db,
-    userId,
-    currency,
-    amount,
-    ADJUSTMENT,
-    reference,
-    nowMs,
-  );
-  return { reply: { before, after: balance }, moved };
+  return inTransaction(db, async (trx) => {
+    const user = await lockedUser(trx, userId);
+    const before = currency === 'coin' ? user.coin_balance : user.mb_balance;
+    const unit = currency === 'coin' ? 'coins' : 'MB';
+    if (before + amount > ID_MAX) {
+      throw refused(
+        'invalid_request',
+        `The balance is ${before} ${unit}: it can hold at most ${ID_MAX}, so add at most ${ID_MAX - before}`,
+      );
+    }
+    if (before + amount < 0) {
+      throw refused('insufficient', `The balance is ${before} ${unit}: it cannot go below 0`);
+    }
+    const change = await changeBalance(trx, userId, currency, amount, ADJUSTMENT, reference, nowMs);
+    return { reply: { before, after: change.balance }, moved: change.moved };
+  });
 }
