@@ -42,14 +42,16 @@ export interface BankPlan {
 }
 
 const COLUMNS = ['payout_id', 'status', 'reference', 'reason'] as const;
-const MAX_BYTES = 1024 * 1024;
+/** The largest file taken (the console's upload stops reading past it). */
+export const BANK_FILE_MAX_BYTES = 1024 * 1024;
 
 const invalid = (message: string) => refused('invalid_request', message);
+export const TOO_LARGE = 'The file is larger than 1 MB';
 
 /** The rows of a bank file, or a refusal that says what is wrong with the file as a whole. */
 export function readBankFile(content: Buffer): BankRow[] {
   if (content.length === 0) throw invalid('The file is empty');
-  if (content.length > MAX_BYTES) throw invalid('The file is larger than 1 MB');
+  if (content.length > BANK_FILE_MAX_BYTES) throw invalid(TOO_LARGE);
   const text = content.toString('utf8');
   if (text.includes('\uFFFD')) throw invalid('The file is not text (UTF-8)');
   const cells = parseCsv(text);

@@ -130,6 +130,30 @@ describe('settling in bulk', () => {
   });
 });
 
+describe('a confirmation pressed twice (two tabs)', () => {
+  it('says in one sentence that none was settled, naming a few, however many there were', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) ids.push(String((await payout(`twice-${i}@example.com`)).payoutId));
+    const press = (outcome: string) =>
+      formPost(
+        t.app,
+        '/operator/payouts/settle',
+        { _csrf: admin.csrf, outcome, payout: ids, reason: 'bounced', back: '/operator/payouts' },
+        admin.cookie,
+      );
+    expect((await press('paid')).headers.location).toBe('/operator/payouts?done=marked_paid&n=5');
+    const second = await press('failed');
+    expect([second.statusCode, errorOf(second.body)]).toEqual([
+      400,
+      `None of these 5 payouts was settled (Payout ${ids[0]} is not pending; Payout ${ids[1]} ` +
+        `is not pending; Payout ${ids[2]} is not pending; and 2 more)`,
+    ]);
+    expect(await Promise.all(ids.map((id) => statusOf(Number(id))))).toEqual(
+      ids.map(() => PayoutStatus.paid),
+    );
+  });
+});
+
 describe('finding payouts', () => {
   it('by id, UPI ID or e-mail in any case, and by an amount range, sorted either way, up to 200', async () => {
     const found = await payout('finder.one@example.com', 77);
@@ -245,13 +269,19 @@ describe('one payout', () => {
   });
 });
 
-/** A multipart upload of one file, as a browser sends the bank file's form. */
-function upload(content: string, cookie: string, csrf: string) {
+/** A multipart upload of one file (or several), as a browser sends the bank file's form. */
+function upload(content: string | string[], cookie: string, csrf: string) {
   const boundary = '----quarvelboundary';
+  const files = [content]
+    .flat()
+    .map(
+      (text, i) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="result${i}.csv"\r\n` +
+        `Content-Type: text/csv\r\n\r\n${text}\r\n`,
+    );
   const payload =
     `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${csrf}\r\n` +
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="result.csv"\r\n` +
-    `Content-Type: text/csv\r\n\r\n${content}\r\n--${boundary}--\r\n`;
+    `${files.join('')}--${boundary}--\r\n`;
   return t.app.inject({
     method: 'POST',
     url: '/operator/payouts/bank-file',
@@ -343,6 +373,9 @@ describe("the bank's result file", () => {
       Array.from({ length: 1001 }, (_, i) => `${i + 1},paid`).join('\n'),
       'The file has 1001 rows: at most 1000',
     ],
+    // Refused by the upload's own limits before the file is read whole: in the same words.
+    ['past 1 MB', `1,paid,${'x'.repeat(1024 * 1024)}`, 'The file is larger than 1 MB'],
+    ['two files at once', ['1,paid', '2,paid'], 'Choose one file: a bank file is imported alone'],
   ])('refuses a file as a whole: %s', async (_label, content, message) => {
     const uploaded = await upload(content, admin.cookie, admin.csrf);
     expect([uploaded.statusCode, errorOf(uploaded.body)]).toEqual([400, message]);

@@ -27,13 +27,14 @@ import payoutRoutes from './routes/payouts.ts';
 import payoutBulkRoutes from './routes/payouts_bulk.ts';
 import payoutProviderRoutes from './routes/payouts_provider.ts';
 import bankFileRoutes from './routes/bank_files.ts';
+import { BANK_FILE_MAX_BYTES } from '../../operator/bank_file.ts';
 import type { UploadedFile } from './routes/bank_files.ts';
 import reviewRoutes from './routes/review.ts';
 import signInRoutes from './routes/sign_in.ts';
 import userRoutes from './routes/users.ts';
 import { requireAdmin } from '../../operator/actor.ts';
 import { backPath, CONSOLE_PREFIX, noticeOf } from './paths.ts';
-import { auditRefusal, logRefusal } from './refusals.ts';
+import { auditRefusal, inOperatorWords, logRefusal } from './refusals.ts';
 import { checkCsrf, findConsoleSession, sessionTimes } from './session.ts';
 import type { ConsoleRequest } from './session.ts';
 
@@ -70,7 +71,7 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
       // Read after the session and the role are checked, before the form token is.
       await scope.register(fastifyMultipart, {
         attachFieldsToBody: 'keyValues',
-        limits: { fileSize: 1024 * 1024, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
+        limits: { fileSize: BANK_FILE_MAX_BYTES, files: 1, fields: 10, fieldSize: 1000, parts: 12 },
         onFile: async (part) => {
           const file: UploadedFile = { filename: part.filename, content: await part.toBuffer() };
           (part as unknown as { value: UploadedFile }).value = file;
@@ -159,7 +160,7 @@ export async function registerConsole(app: FastifyInstance, config: AppConfig): 
           ? UNAVAILABLE_MESSAGE
           : status === 500
             ? 'Something went wrong on the server'
-            : error.message;
+            : inOperatorWords(error);
         // The page itself needs no database: the layout reads only what the request holds.
         return reply.page('error.eta', 'Could not do that', { message, back: backPath(request) });
       });

@@ -8,6 +8,27 @@ import { SessionStage } from '../../store/schema.ts';
 import type { Db } from '../../store/schema.ts';
 import { recordRefusal } from '../../operator/actor.ts';
 import { SignInRefused } from '../../operator/sign_in.ts';
+import { TOO_LARGE } from '../../operator/bank_file.ts';
+
+/**
+ * The body parsers' own refusals (the bank file's upload past its limits, a form too large or of
+ * another kind), which name the library's limits, in the words of the page the operator was on.
+ */
+const PARSER_WORDS: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: TOO_LARGE,
+  FST_FILES_LIMIT: 'Choose one file: a bank file is imported alone',
+  FST_PARTS_LIMIT: 'The form has more fields than this page sends',
+  FST_FIELDS_LIMIT: 'The form has more fields than this page sends',
+  FST_MP_PREMATURE_CLOSE: 'The upload was cut off before it ended: send the file again',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Choose the file to import',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The form is larger than this page sends',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The form was not sent as a form: reload the page and try again',
+};
+
+/** What a refused console request tells the operator. */
+export function inOperatorWords(error: Error & { code?: string }): string {
+  return (error.code !== undefined && PARSER_WORDS[error.code]) || error.message;
+}
 
 export function logRefusal(request: FastifyRequest, status: number, error: Error): void {
   const signIn = error instanceof SignInRefused;

@@ -95,9 +95,7 @@ export default async function payoutBulkRoutes(
         config.now(),
       );
       // None settled: say why; some: say that the others were left as they were.
-      if (settled.length === 0) {
-        throw refused('already_done', skipped.map((s) => s.message).join('; '));
-      }
+      if (settled.length === 0) throw refused('already_done', noneSettled(skipped));
       const back = text(body, 'back');
       const path = isConsolePath(back) ? back : `${CONSOLE_PREFIX}/payouts`;
       if (skipped.length > 0) return doneRedirect(reply, path, 'settled_some');
@@ -108,5 +106,16 @@ export default async function payoutBulkRoutes(
         settled.length,
       );
     },
+  );
+}
+
+/** Why a press settled nothing: a few payouts' reasons, so a thousand make one sentence. */
+function noneSettled(skipped: { message: string }[]): string {
+  if (skipped.length === 1) return skipped[0].message;
+  const shown = skipped.slice(0, 3).map((s) => s.message);
+  const more = skipped.length - shown.length;
+  return (
+    `None of these ${skipped.length} payouts was settled ` +
+    `(${shown.join('; ')}${more > 0 ? `; and ${more} more` : ''})`
   );
 }
