@@ -120,7 +120,11 @@ export async function planBankFile(db: Db, rows: BankRow[]): Promise<BankPlan> {
           if (wanted === 'paid') out.note = 'paid already';
           else out.change = 'returned';
           break;
-        default:
+        case PayoutStatus.held:
+          // Not paid out yet whatever the bank says: its review decides first.
+          refuse('held for review: approve or reject it on the review page first');
+          break;
+        case PayoutStatus.failed:
           if (wanted === 'failed') out.note = 'failed already';
           else {
             refuse(

@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PayoutStatus } from '../../store/schema.ts';
-import { findPayout } from '../../store/queries/payouts.ts';
+import { findPayout, movePayout } from '../../store/queries/payouts.ts';
 import { balancesOf, createTestApp, ledgerMismatches } from '../../../test/helpers.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 import { formPost, get, signInOperator } from '../../../test/console.ts';
@@ -361,6 +361,31 @@ describe("the bank's result file", () => {
     expect([again.statusCode, errorOf(again.body)]).toEqual([
       400,
       'This bank file has been applied already',
+    ]);
+  });
+
+  it('refuses a held payout, which waits for its review, whatever the bank says of it', async () => {
+    const held = [await payout('bank-held-a@example.com'), await payout('bank-held-b@example.com')];
+    for (const { payoutId } of held) {
+      expect(await movePayout(t.db, payoutId, PayoutStatus.held, [PayoutStatus.pending])).toBe(
+        true,
+      );
+    }
+    const uploaded = await upload(
+      `${held[0].payoutId},failed,RET1,closed\r\n${held[1].payoutId},paid,UTR2,`,
+      admin.cookie,
+      admin.csrf,
+    );
+    const path = uploaded.headers.location as string;
+    const preview = await get(t.app, path, admin.cookie);
+    expect(preview.body.match(/refused: [^<]*/g)).toEqual([
+      'refused: held for review: approve or reject it on the review page first',
+      'refused: held for review: approve or reject it on the review page first',
+    ]);
+    await formPost(t.app, `${path}/apply`, { _csrf: admin.csrf }, admin.cookie);
+    expect(await Promise.all(held.map((h) => statusOf(h.payoutId)))).toEqual([
+      PayoutStatus.held,
+      PayoutStatus.held,
     ]);
   });
 
