@@ -13,6 +13,7 @@ import { DEFAULT_PROFILE } from '../../lib/postback_profile.ts';
 import type { PostbackProfile } from '../../lib/postback_profile.ts';
 import { PartnerNetwork } from '../../../tools/partner_sim/partner_network.ts';
 import { SIM_PROFILES } from '../../../tools/partner_sim/profiles.ts';
+import { buildConsoleApp } from '../app.ts';
 
 let t: TestApp;
 let admin: ConsoleOperator;
@@ -32,6 +33,7 @@ afterAll(async () => {
 });
 
 const errorOf = (body: string) => /data-testid="error">([^<]*)</.exec(body)?.[1];
+const postbackUrlOf = (body: string) => /data-testid="postback-url">([^<]*)</.exec(body)?.[1];
 
 /** The form's fields that describe `profile`, as an operator fills them in. */
 function fieldsOf(profile: PostbackProfile): Record<string, string> {
@@ -187,6 +189,27 @@ describe("a network's page", () => {
     );
     expect(found.body.match(/data-testid="call-tx-/g)).toHaveLength(1);
     expect(found.body).toContain('data-testid="call-tx-found-1"');
+  });
+
+  it("gives the app's address for the network's calls, never the console's own port", async () => {
+    await addNetwork('portnet');
+    const onAppPort = await get(t.app, '/operator/partners/portnet', admin.cookie);
+    expect(postbackUrlOf(onAppPort.body)).toBe('http://localhost:80/api/partners/portnet/postback');
+    // On OPERATOR_PORT the console's host and port answer nothing under /api/: the page cannot
+    // know the app's public address, so it says where the path goes.
+    const own = await buildConsoleApp({ ...t.app.config, operatorConsole: false });
+    try {
+      const there = await signInOperator(own, t.db, t.clock, 'ops-port@example.com', 'admin');
+      const page = await get(own, '/operator/partners/portnet', there.cookie);
+      expect(postbackUrlOf(page.body)).toBe(
+        'https://&lt;the app&#39;s address&gt;/api/partners/portnet/postback',
+      );
+      expect(page.body).not.toContain('localhost:80/api/partners');
+      const unknown = await get(own, '/api/partners/portnet/postback');
+      expect(unknown.statusCode).toBe(404);
+    } finally {
+      await own.close();
+    }
   });
 
   it('refuses a profile that would let a stranger change what moves money, and keeps the one it had', async () => {

@@ -118,7 +118,14 @@ export default async function partnerRoutes(
         name,
         profile,
         weak: WEAK_ALGORITHMS,
-        postbackUrl: `${request.protocol}://${request.host}/api/partners/${name}/postback`,
+        // On OPERATOR_PORT this request came to the console's own port, which serves no
+        // postbacks, and the app's public address is known only to the proxy in front.
+        postbackUrl: `${
+          config.operatorConsole === false
+            ? "https://<the app's address>"
+            : `${request.protocol}://${request.host}`
+        }/api/partners/${name}/postback`,
+        consoleOnItsOwnPort: config.operatorConsole === false,
         calls,
         transactionId,
         callsNext:
