@@ -3,7 +3,12 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from './plugins/database.ts';
 import { databaseHealth } from '../store/health.ts';
-import { clientErrorWith, frameworkErrorWith, installErrorHandling } from '../lib/errors.ts';
+import {
+  clientErrorWith,
+  frameworkErrorWith,
+  installErrorHandling,
+  sendError,
+} from '../lib/errors.ts';
 import { CONSOLE_PREFIX, registerConsole } from './console/plugin.ts';
 import { logOperatorActionsTo } from '../operator/actor.ts';
 import { registerAuth } from './plugins/auth.ts';
@@ -96,6 +101,8 @@ export async function buildConsoleApp(config: AppConfig): Promise<FastifyInstanc
   registerDatabase(app, config);
   await registerConsole(app, config);
   app.get('/', async (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`, 303));
+  // As the app's port answers: the envelope with its reason, not the framework's own reply.
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found', 'unknown_path'));
   return app;
 }
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_REFUSAL_REASONS } from '../../lib/refusals.ts';
 import type { RefusalReason } from '../../lib/refusals.ts';
 import { createTestApp, failingTables, signIn } from '../../../test/helpers.ts';
+import { buildConsoleApp } from '../app.ts';
 import type { TestApp } from '../../../test/helpers.ts';
 
 const broken = new Set<string>();
@@ -109,6 +110,21 @@ describe('the reply envelope of every refusal', () => {
       expect(reply.json()).toMatchObject({ status_code: 503, reason: 'unavailable' });
     } finally {
       gone.clear();
+    }
+  });
+
+  it('the console on a port of its own: an address it does not serve, in the envelope too', async () => {
+    const own = await buildConsoleApp({ ...t.app.config, operatorConsole: false });
+    try {
+      for (const url of ['/api/partners/adnet/postback', '/operator/no-such-page']) {
+        const reply = await own.inject({ method: 'POST', url, payload: {} });
+        expect([reply.statusCode, reply.json()], url).toEqual([
+          404,
+          { status_code: 404, message: 'Not found', reason: 'unknown_path' },
+        ]);
+      }
+    } finally {
+      await own.close();
     }
   });
 
