@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { BANK_FILE_MAX_BYTES } from '../src/operator/bank_file.ts';
 import { onPostgres } from './helpers.ts';
 import { freePort, logLines } from './processes.ts';
 
@@ -32,6 +33,23 @@ const UNITS = [
   'quarvel-backup.timer',
 ];
 const systemdAnalyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find(existsSync);
+const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find(existsSync);
+
+/** The nginx example's server blocks, each with its listen ports and its body limit in bytes. */
+function nginxServers() {
+  const text = readFileSync(join(deploy, 'nginx.conf'), 'utf8');
+  const units: Record<string, number> = { '': 1, k: 1024, m: 1024 * 1024 };
+  return text
+    .split(/^server \{/m)
+    .slice(1)
+    .map((block) => {
+      const limit = /client_max_body_size (\d+)([km]?);/.exec(block);
+      return {
+        ports: [...block.matchAll(/^\s*listen (?:\[::\]:)?(\d+)/gm)].map((m) => Number(m[1])),
+        bodyLimit: limit ? Number(limit[1]) * units[limit[2]] : 1024 * 1024,
+      };
+    });
+}
 
 /** A unit's [Service] lines, as systemd reads the ones we use. */
 function serviceOf(unit: string) {
@@ -89,6 +107,73 @@ describe.skipIf(onPostgres)('the host recipes', { timeout: 120_000 }, () => {
     );
     expect(stdout + stderr).toBe('');
   });
+
+  it('give the state directory one mode in every unit, so none opens the database to others', () => {
+    // systemd makes the directory with the mode of whichever unit starts first and keeps it:
+    // a timer's run before the server's first start would leave 0755.
+    const modes = UNITS.filter((unit) => unit.endsWith('.service')).map((unit) => {
+      const text = readFileSync(join(deploy, unit), 'utf8');
+      return [
+        unit,
+        /^StateDirectory=(.*)$/m.exec(text)?.[1],
+        /^StateDirectoryMode=(.*)$/m.exec(text)?.[1],
+      ];
+    });
+    expect(modes).toEqual([
+      ['quarvel.service', 'quarvel', '0700'],
+      ['quarvel-payouts.service', 'quarvel', '0700'],
+      ['quarvel-backup.service', 'quarvel', '0700'],
+    ]);
+  });
+
+  it("lets the console's largest upload through the proxy: a bank file of 1 MB and its form", () => {
+    const console = nginxServers().find((server) => server.ports.includes(9443));
+    // The multipart form around the file: its boundaries, headers and the form token.
+    expect(console?.bodyLimit).toBeGreaterThanOrEqual(BANK_FILE_MAX_BYTES + 16 * 1024);
+  });
+
+  it.skipIf(!nginx)(
+    'is an nginx configuration nginx accepts (test certificates in place)',
+    async () => {
+      const certificate = join(dir, 'cert.pem');
+      const key = join(dir, 'key.pem');
+      await promisify(execFile)('openssl', [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=quarvel.example.com',
+        '-keyout',
+        key,
+        '-out',
+        certificate,
+      ]);
+      const site = readFileSync(join(deploy, 'nginx.conf'), 'utf8')
+        .replaceAll('/etc/letsencrypt/live/quarvel.example.com/fullchain.pem', certificate)
+        .replaceAll('/etc/letsencrypt/live/quarvel.example.com/privkey.pem', key);
+      writeFileSync(join(dir, 'quarvel.conf'), site);
+      // As Debian's nginx.conf includes conf.d/*.conf: inside http, beside nothing else of ours.
+      const main = join(dir, 'nginx-main.conf');
+      writeFileSync(
+        main,
+        `pid ${dir}/nginx.pid;\nerror_log ${dir}/nginx-error.log;\nevents {}\n` +
+          `http {\n  access_log off;\n  include ${join(dir, 'quarvel.conf')};\n}\n`,
+      );
+      const { stderr } = await promisify(execFile)(nginx ?? '', [
+        '-t',
+        '-e',
+        join(dir, 'nginx-error.log'),
+        '-c',
+        main,
+      ]);
+      expect(stderr).toContain('test is successful');
+      expect(stderr).not.toMatch(/\[(warn|emerg|alert)\]/);
+    },
+  );
 
   it('start the server from the environment file as quarvel.service does, and stop it', async () => {
     const { file, ports } = await environmentFile();
