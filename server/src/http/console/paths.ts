@@ -7,12 +7,14 @@ export const CONSOLE_PREFIX = '/operator';
  * Texts of the notices a redirect after an action asks for (`?done=<code>`, with `&n=<count>` for
  * the {n} of a text, and {s} for its plural).
  */
+const LEFT_AS_THEY_WERE =
+  'the others had been settled or sent meanwhile and were left as they were';
+
 export const NOTICES: Record<string, string> = {
-  settled: 'Payouts settled',
-  settled_some:
-    'Payouts settled; the others had been settled or sent meanwhile and were left as they were',
   marked_paid: '{n} payout{s} marked paid',
   marked_failed: '{n} payout{s} marked failed, the MB back with their users',
+  marked_paid_some: `{n} payout{s} marked paid; ${LEFT_AS_THEY_WERE}`,
+  marked_failed_some: `{n} payout{s} marked failed, the MB back with their users; ${LEFT_AS_THEY_WERE}`,
   returned: 'Payout returned: its MB are back with the user',
   requeued: 'Payout back in the queue',
   bank_file: 'Bank file applied',

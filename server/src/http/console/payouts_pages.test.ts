@@ -152,6 +152,34 @@ describe('a confirmation pressed twice (two tabs)', () => {
       ids.map(() => PayoutStatus.paid),
     );
   });
+
+  it('says how many it settled, and how, when others were settled meanwhile', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) ids.push(String((await payout(`some-${i}@example.com`)).payoutId));
+    await formPost(
+      t.app,
+      `/operator/payouts/${ids[0]}/paid`,
+      { _csrf: admin.csrf, back: '/operator/payouts' },
+      admin.cookie,
+    );
+    const pressed = await formPost(
+      t.app,
+      '/operator/payouts/settle',
+      {
+        _csrf: admin.csrf,
+        outcome: 'failed',
+        payout: ids,
+        reason: 'closed',
+        back: '/operator/payouts',
+      },
+      admin.cookie,
+    );
+    const page = await get(t.app, pressed.headers.location as string, admin.cookie);
+    expect(noticeOf(page.body)).toBe(
+      '3 payouts marked failed, the MB back with their users; the others had been settled or ' +
+        'sent meanwhile and were left as they were',
+    );
+  });
 });
 
 describe('finding payouts', () => {

@@ -94,15 +94,15 @@ export default async function payoutBulkRoutes(
         },
         config.now(),
       );
-      // None settled: say why; some: say that the others were left as they were.
+      // None settled: say why; some: say how many, and that the others were left as they were.
       if (settled.length === 0) throw refused('already_done', noneSettled(skipped));
       const back = text(body, 'back');
       const path = isConsolePath(back) ? back : `${CONSOLE_PREFIX}/payouts`;
-      if (skipped.length > 0) return doneRedirect(reply, path, 'settled_some');
+      const notice = outcome === 'paid' ? 'marked_paid' : 'marked_failed';
       return doneRedirect(
         reply,
         path,
-        outcome === 'paid' ? 'marked_paid' : 'marked_failed',
+        skipped.length > 0 ? `${notice}_some` : notice,
         settled.length,
       );
     },
