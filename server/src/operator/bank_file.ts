@@ -17,6 +17,8 @@ import { BULK_MAX, returnOne, settleOne } from './payouts.ts';
 export interface BankRow {
   line: number;
   payoutId: number | null;
+  /** The id's cell as the file wrote it (trimmed, cut short), for a row whose id is none. */
+  idText?: string;
   /** As the file says it, trimmed. */
   status: string;
   reference: string;
@@ -75,6 +77,7 @@ export function readBankFile(content: Buffer): BankRow[] {
       line: index + (header ? 2 : 1),
       payoutId:
         /^\d{1,10}$/.test(id) && Number(id) >= 1 && Number(id) <= ID_MAX ? Number(id) : null,
+      idText: id.slice(0, 40),
       status: cell(1).toLowerCase(),
       reference: cell(2).slice(0, 100),
       reason: cell(3).slice(0, 500),
@@ -99,8 +102,9 @@ export async function planBankFile(db: Db, rows: BankRow[]): Promise<BankPlan> {
     const out: PlannedRow = { ...row, change: null, refusal: null, note: null, inr: null };
     const refuse = (why: string) => (out.refusal = why);
     const payout = row.payoutId === null ? undefined : await findPayout(db, row.payoutId);
-    if (row.payoutId === null) refuse('no payout id in the first column');
-    else if (seen.has(row.payoutId))
+    if (row.payoutId === null) {
+      refuse(row.idText ? `"${row.idText}" is not a payout id` : 'no payout id');
+    } else if (seen.has(row.payoutId))
       refuse(`payout ${row.payoutId} is on line ${seen.get(row.payoutId)} already`);
     else if (!payout) refuse(`no payout ${row.payoutId}`);
     else if (row.status !== 'paid' && row.status !== 'failed')

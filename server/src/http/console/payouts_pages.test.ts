@@ -343,6 +343,7 @@ describe("the bank's result file", () => {
       '999999,paid,,',
       `${failing.payoutId + 100},maybe,,`,
       'abc,paid,,',
+      ',paid,,',
     ].join('\r\n');
     const uploaded = await upload(file, admin.cookie, admin.csrf);
     expect(uploaded.statusCode).toBe(303);
@@ -357,12 +358,13 @@ describe("the bank's result file", () => {
       /<strong>1<\/strong> paid ones the bank sent back, to mark returned \(₹30\)/,
     );
     expect(preview.body).toMatch(
-      /<strong>0<\/strong> that change nothing, <strong>4<\/strong> refused/,
+      /<strong>0<\/strong> that change nothing, <strong>5<\/strong> refused/,
     );
     for (const refusal of [
       `refused: payout ${pending.payoutId} is on line 2 already`,
       'refused: no payout 999999',
-      'refused: no payout id in the first column',
+      'refused: &quot;abc&quot; is not a payout id',
+      'refused: no payout id',
     ]) {
       expect(preview.body).toContain(refusal);
     }
