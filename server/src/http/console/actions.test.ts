@@ -71,7 +71,11 @@ const lastAudit = () =>
 
 describe('console actions', () => {
   it('serves every page under the security headers, with the forms only for an admin', async () => {
-    const { userId } = await userWithPayout('pages@example.com');
+    const { userId, payoutId } = await userWithPayout('pages@example.com');
+    // A user's payouts lead to their own pages.
+    expect((await get(t.app, `/operator/users/${userId}`, viewer.cookie)).body).toContain(
+      `href="/operator/payouts/${payoutId}" data-testid="user-payout-${payoutId}"`,
+    );
     for (const path of [
       '/operator/',
       '/operator/payouts',
@@ -399,7 +403,9 @@ describe('console actions', () => {
       { _csrf: admin.csrf, name: 'X', reward: '1', link: 'javascript:alert(1)', listed: 'yes' },
       admin.cookie,
     );
-    expect(errorOf(badLink.body)).toBe('The link must be an https address (http only to this machine)');
+    expect(errorOf(badLink.body)).toBe(
+      'The link must be an https address (http only to this machine)',
+    );
     const offer = (
       json(await call(t.app, token, 'GET', 'coin-campaigns/')).data as Array<
         Record<string, unknown>
@@ -442,6 +448,10 @@ describe('console actions', () => {
       id: number;
     }>;
     expect(after.map((o) => o.id)).not.toContain(offer.id);
+    // Its button says what it does: back among the app's offers.
+    expect((await get(t.app, '/operator/catalogue', admin.cookie)).body).toContain(
+      `data-testid="list-campaign-${offer.id}">List among the offers</button>`,
+    );
 
     await formPost(
       t.app,
