@@ -30,7 +30,7 @@ import { ApiService } from './services/api/api_service';
 import { MBUser } from './services/user_service';
 import { colors } from './theme';
 import { md3LightColors } from './theme_md3';
-import { BannerHost } from './utils/custom_snackbar';
+import { BannerHost } from './utils/status_banner';
 import { GateSpinner } from './utils/gate_spinner';
 import { errorText } from './utils/error_text';
 

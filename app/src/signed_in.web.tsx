@@ -1,9 +1,9 @@
 // The signed-in screens in a chunk of their own, so that a signed-out user's first screen does not
 // wait for them. The gate fetches the chunk ahead, with its session check. Every one of them is a
 // signed-in route behind the session gate (session_route.tsx), and shows a retry screen when its
-// chunk cannot be fetched (chunk_screen.tsx).
+// chunk cannot be fetched (chunk_loader.tsx).
 import React, { type ComponentType } from 'react';
-import { chunkScreen } from './chunk_screen';
+import { chunkScreen } from './chunk_loader';
 import { preloadAnimationPlayer } from './platform/animation_player';
 import { debugLog } from './platform/debug_log';
 import { SessionRoute } from './session_route';

@@ -6,5 +6,5 @@ export { MainView } from './pages/main/main_view';
 export { PaymentHistoryView } from './pages/payment_history/payment_history_view';
 export { LogoutDialog } from './pages/profile/logout_dialog';
 export { RedeemDialog } from './pages/rewards/redeem_dialog';
-export { WithdrawSuccessfulView } from './pages/rewards/withdraw_successful';
-export { ScratchDialogRoute } from './pages/tasks/scratch_dialog';
+export { WithdrawSuccessfulView } from './pages/rewards/withdraw_successful_view';
+export { ScratchDialogRoute } from './pages/scratch/scratch_dialog';

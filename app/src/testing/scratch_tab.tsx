@@ -8,8 +8,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { act, render } from '@testing-library/react-native';
 
-import { ScratchCardsScreen } from '../pages/tasks/scratch_cards_screen';
-import { ScratchDialogRoute } from '../pages/tasks/scratch_dialog';
+import { ScratchCardsScreen } from '../pages/scratch/scratch_cards_view';
+import { ScratchDialogRoute } from '../pages/scratch/scratch_dialog';
 import { dialogRouteOptions, navigationRef } from '../platform/navigation';
 
 type Routes = { Main: undefined; ScratchDialog: { dialogId: string } };

@@ -1,6 +1,6 @@
 import { colors, icons } from '../theme';
 import { BANNER_DURATION_MS, BANNER_LEAVE_MS, bannerQueue } from './banner_queue';
-import { CustomSnackBar } from './custom_snackbar';
+import { CustomSnackBar } from './status_banner';
 
 const visibleMessage = () => bannerQueue.state.visible?.message ?? null;
 

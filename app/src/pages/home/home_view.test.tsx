@@ -10,7 +10,7 @@ import { ServiceLocator } from '../../platform/locator';
 import { resetPreferences } from '../../platform/preferences';
 import { ACCESS_TOKEN_KEY, LocalStorageService } from '../../services/localstorage_service';
 import { colors, icons } from '../../theme';
-import { bannerQueue, CustomSnackBar } from '../../utils/custom_snackbar';
+import { bannerQueue, CustomSnackBar } from '../../utils/status_banner';
 import { HomeView } from './home_view';
 import { FakeBackend, type ServerUser } from '../../testing/fake_backend';
 

@@ -18,7 +18,7 @@ import { useObservable } from '../../platform/observable';
 import { COINS_PER_MB } from '../../models/units';
 import { colors } from '../../theme';
 import speedmeter from '../../../assets/lottie/speedmeter.json';
-import { useRequests } from '../shared/use_request';
+import { useRequests } from '../../services/use_request';
 import { TapEngine } from './tap_engine';
 import { FloatingScore } from './widgets/floating_score';
 import { keyTapProps } from './widgets/key_tap';

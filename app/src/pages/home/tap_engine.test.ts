@@ -1,7 +1,7 @@
 import { UserController } from '../../controllers/user_controller';
 import { animationSettings } from '../../platform/animation_controller';
 import { ServiceLocator } from '../../platform/locator';
-import { screenRequests } from '../shared/use_request';
+import { screenRequests } from '../../services/use_request';
 import { roundHalfAwayFromZero, TapEngine } from './tap_engine';
 
 animationSettings.useNativeDriver = false;

@@ -9,9 +9,9 @@ import { ServiceLocator } from '../../platform/locator';
 import { Observable } from '../../platform/observable';
 import { ActionsService, type TapBatch } from '../../services/actions_service';
 import { colors, icons } from '../../theme';
-import { bannerStyles } from '../../utils/custom_snackbar';
+import { bannerStyles } from '../../utils/status_banner';
 import { errorText } from '../../utils/error_text';
-import type { OutcomeBanners, ScreenRequests } from '../shared/use_request';
+import type { OutcomeBanners, ScreenRequests } from '../../services/use_request';
 import type { Offset } from './widgets/floating_score';
 
 /** One counted tap that the server has not accepted yet; only how many there are matters. */

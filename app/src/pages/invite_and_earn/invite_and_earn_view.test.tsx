@@ -18,7 +18,7 @@ import {
 import { offline, type FakeReply } from '../../testing/fake_fetch';
 import { resetAppState, storeAccessToken } from '../../testing/reset';
 import { colors } from '../../theme';
-import { CustomSnackBar, bannerQueue, bannerStyles } from '../../utils/custom_snackbar';
+import { CustomSnackBar, bannerQueue, bannerStyles } from '../../utils/status_banner';
 import { invitationText } from './invitation_text';
 import { InviteAndEarnView } from './invite_and_earn_view';
 

@@ -23,11 +23,11 @@ import { ServiceLocator } from '../../platform/locator';
 import { shareText } from '../../platform/share';
 import { ReferralsService } from '../../services/referrals_service';
 import { colors } from '../../theme';
-import { bannerStyles } from '../../utils/custom_snackbar';
+import { bannerStyles } from '../../utils/status_banner';
 import { CustomDateFormatter } from '../../utils/date_formatter';
 import { errorText } from '../../utils/error_text';
 import { StatusChip, type ChipTone } from '../shared/status_chip';
-import { useLoad, useRequests, type OutcomeBanners } from '../shared/use_request';
+import { useLoad, useRequests, type OutcomeBanners } from '../../services/use_request';
 import { invitationText } from './invitation_text';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves images through require */

@@ -10,7 +10,7 @@ import {
   CustomSnackBar,
   TAB_BAR_HEIGHT,
   bannerQueue,
-} from '../../utils/custom_snackbar';
+} from '../../utils/status_banner';
 import { appTheme } from '../../main';
 import { exitApp } from '../../platform/app_exit';
 import { dialogRouteOptions, useDialogRoute } from '../../platform/navigation';
@@ -28,7 +28,7 @@ function mockScreen(name: string) {
   };
 }
 jest.mock('../home/home_view', () => ({ HomeView: mockScreen('home') }));
-jest.mock('../tasks/scratch_cards_screen', () => ({ ScratchCardsScreen: mockScreen('scratch') }));
+jest.mock('../scratch/scratch_cards_view', () => ({ ScratchCardsScreen: mockScreen('scratch') }));
 jest.mock('../rewards/rewards_view', () => ({ RewardsView: mockScreen('rewards') }));
 jest.mock('../offer/offer_view', () => ({ OfferView: mockScreen('offers') }));
 jest.mock('../profile/profile_view', () => ({ ProfileView: mockScreen('profile') }));

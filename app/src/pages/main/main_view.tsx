@@ -11,12 +11,12 @@ import { destinationOfParams, type TabName } from '../../platform/addresses';
 import { AppIcon, type IconName } from '../../platform/icons/app_icon';
 import { colors } from '../../theme';
 import { useIsOnScreen } from '../../platform/navigation';
-import { TAB_BAR_HEIGHT, holdBannerBottomClearance } from '../../utils/custom_snackbar';
+import { TAB_BAR_HEIGHT, holdBannerBottomClearance } from '../../utils/status_banner';
 import { HomeView } from '../home/home_view';
 import { OfferView } from '../offer/offer_view';
 import { ProfileView } from '../profile/profile_view';
 import { RewardsView } from '../rewards/rewards_view';
-import { ScratchCardsScreen } from '../tasks/scratch_cards_screen';
+import { ScratchCardsScreen } from '../scratch/scratch_cards_view';
 
 interface Tab {
   name: TabName;

@@ -19,7 +19,7 @@ import {
 import type { FakeReply } from '../../testing/fake_fetch';
 import { offline } from '../../testing/fake_fetch';
 import { resetAppState, storeAccessToken } from '../../testing/reset';
-import { bannerStyles, CustomSnackBar } from '../../utils/custom_snackbar';
+import { bannerStyles, CustomSnackBar } from '../../utils/status_banner';
 import { OfferView } from './offer_view';
 
 const START = new Date('2026-03-21T10:00:00Z').getTime();

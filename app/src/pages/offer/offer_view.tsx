@@ -8,7 +8,7 @@ import type { OfferItem } from '../../models/offer';
 import { useObservable } from '../../platform/observable';
 import { colors } from '../../theme';
 import { EmptyState } from '../shared/empty_state';
-import { useLoad, useRequests } from '../shared/use_request';
+import { useLoad, useRequests } from '../../services/use_request';
 import { OfferCard } from './offer_card';
 import { OfferViewState, offerListBanners } from './offer_view_state';
 

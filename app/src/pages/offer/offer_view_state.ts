@@ -9,8 +9,8 @@ import { openExternalUrl } from '../../platform/url_launcher';
 import { ActionsService } from '../../services/actions_service';
 import { OffersService } from '../../services/offers_service';
 import type { ServiceResult } from '../../services/result';
-import { bannerStyles } from '../../utils/custom_snackbar';
-import type { BannerLine, OutcomeBanners, ScreenRequests } from '../shared/use_request';
+import { bannerStyles } from '../../utils/status_banner';
+import type { BannerLine, OutcomeBanners, ScreenRequests } from '../../services/use_request';
 
 const messages = {
   fetchRefused: 'Unable to Fetch Offers',

@@ -14,7 +14,7 @@ import {
 import type { FakeReply } from '../../testing/fake_fetch';
 import { showSignedInApp } from '../../testing/signed_in_app';
 import { routeNames } from '../../testing/route_names';
-import { bannerQueue } from '../../utils/custom_snackbar';
+import { bannerQueue } from '../../utils/status_banner';
 
 function payout(over: Partial<ServerPayout> = {}): ServerPayout {
   return {

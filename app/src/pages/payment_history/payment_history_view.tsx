@@ -18,7 +18,7 @@ import { TransactionsService } from '../../services/transactions_service';
 import { colors } from '../../theme';
 import { cardSurface } from '../shared/card_surface';
 import { StatusChip, type ChipTone } from '../shared/status_chip';
-import { useLoad, useRequests, type OutcomeBanners } from '../shared/use_request';
+import { useLoad, useRequests, type OutcomeBanners } from '../../services/use_request';
 
 const fetchBanners: OutcomeBanners = {
   refused: { text: 'Unable to Fetch Payments History' },

@@ -7,7 +7,7 @@ import { debugLog } from '../../platform/debug_log';
 import { useDialogRoute } from '../../platform/navigation';
 import { MBUser } from '../../services/user_service';
 import { colors } from '../../theme';
-import { CustomSnackBar } from '../../utils/custom_snackbar';
+import { CustomSnackBar } from '../../utils/status_banner';
 import { errorText } from '../../utils/error_text';
 
 const logoutMessages = {

@@ -14,7 +14,7 @@ import {
 } from '../../platform/navigation';
 import { FakeBackend } from '../../testing/fake_backend';
 import { resetAppState, storeAccessToken, storedToken } from '../../testing/reset';
-import { CustomSnackBar, bannerQueue } from '../../utils/custom_snackbar';
+import { CustomSnackBar, bannerQueue } from '../../utils/status_banner';
 import { appTheme } from '../../main';
 import { LogoutDialog, logOut } from './logout_dialog';
 import { ProfileView } from './profile_view';

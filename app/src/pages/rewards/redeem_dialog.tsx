@@ -19,7 +19,7 @@ import { useDialogParams } from '../../platform/dialog_params';
 import { useDialogRoute } from '../../platform/navigation';
 import { useObservable } from '../../platform/observable';
 import { colors } from '../../theme';
-import { CustomSnackBar } from '../../utils/custom_snackbar';
+import { CustomSnackBar } from '../../utils/status_banner';
 import { redeemDialogs, type RedeemSession } from './redeem_session';
 import { RupeeBadge } from './rupee_badge';
 

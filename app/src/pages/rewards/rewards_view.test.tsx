@@ -15,7 +15,7 @@ import {
 import type { FakeReply } from '../../testing/fake_fetch';
 import { showSignedInApp } from '../../testing/signed_in_app';
 import { routeNames } from '../../testing/route_names';
-import { bannerQueue, bannerStyles } from '../../utils/custom_snackbar';
+import { bannerQueue, bannerStyles } from '../../utils/status_banner';
 
 const hidden = { includeHiddenElements: true };
 

@@ -21,7 +21,7 @@ import { ActionsService } from '../../services/actions_service';
 import { RewardsService } from '../../services/rewards_service';
 import { colors } from '../../theme';
 import { cardSurface } from '../shared/card_surface';
-import { useLoad, useRequests, type OutcomeBanners } from '../shared/use_request';
+import { useLoad, useRequests, type OutcomeBanners } from '../../services/use_request';
 import { redeemDialogs, type TextController } from './redeem_session';
 import { RupeeBadge } from './rupee_badge';
 

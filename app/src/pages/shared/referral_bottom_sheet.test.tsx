@@ -13,7 +13,7 @@ import {
 import { offline, type FakeReply } from '../../testing/fake_fetch';
 import { resetAppState, storeAccessToken } from '../../testing/reset';
 import { colors, icons } from '../../theme';
-import { CustomSnackBar, bannerQueue } from '../../utils/custom_snackbar';
+import { CustomSnackBar, bannerQueue } from '../../utils/status_banner';
 import { ReferralBottomSheet } from './referral_bottom_sheet';
 
 let backend: FakeBackend;

@@ -11,7 +11,7 @@ import { ModalBottomSheet } from '../../platform/bottom_sheet';
 import { ServiceLocator } from '../../platform/locator';
 import { ActionsService } from '../../services/actions_service';
 import { colors, icons } from '../../theme';
-import { useRequests, type OutcomeBanners } from './use_request';
+import { useRequests, type OutcomeBanners } from '../../services/use_request';
 
 const errorOnRedAccent = { icon: icons.errorOutline, bgColor: colors.redAccent };
 

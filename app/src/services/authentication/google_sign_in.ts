@@ -5,7 +5,7 @@ import { currentIdentity, type Identity } from '../../platform/identity/identity
 import { installId } from '../../platform/install_id';
 import { pushSignedIn } from '../../platform/navigation';
 import { colors, icons } from '../../theme';
-import { CustomSnackBar } from '../../utils/custom_snackbar';
+import { CustomSnackBar } from '../../utils/status_banner';
 import { errorText } from '../../utils/error_text';
 import { ApiService, endpoints } from '../api/api_service';
 import { readObject, readString, type Json } from '../../models/json_reader';

@@ -2,10 +2,10 @@ import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { clearDebugLog, recentDebugLog } from '../../platform/debug_log';
-import type { ServiceResult } from '../../services/result';
-import { colors } from '../../theme';
-import { bannerStyles, CustomSnackBar } from '../../utils/custom_snackbar';
+import { clearDebugLog, recentDebugLog } from '../platform/debug_log';
+import type { ServiceResult } from './result';
+import { colors } from '../theme';
+import { bannerStyles, CustomSnackBar } from '../utils/status_banner';
 import {
   screenRequests,
   useLoad,

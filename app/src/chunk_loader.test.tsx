@@ -2,7 +2,7 @@ import React, { Component } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import { chunkScreen } from './chunk_screen';
+import { chunkScreen } from './chunk_loader';
 
 interface Chunk {
   Hello: React.ComponentType<{ who: string }>;

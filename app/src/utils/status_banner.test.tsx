@@ -10,7 +10,7 @@ import {
   bannerQueue,
   TAB_BAR_HEIGHT,
   holdBannerBottomClearance,
-} from './custom_snackbar';
+} from './status_banner';
 
 /** Advances fake time in small steps so that each animation frame and timer gets its flush. */
 function advance(ms: number, step = 100) {

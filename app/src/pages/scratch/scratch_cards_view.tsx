@@ -19,7 +19,7 @@ import type { ScratchCardData } from '../../models/scratch_card';
 import { animationSettings } from '../../platform/animation_controller';
 import { ScratchCardsService } from '../../services/scratch_cards_service';
 import { colors } from '../../theme';
-import { useLoad, useRequests, type OutcomeBanners } from '../shared/use_request';
+import { useLoad, useRequests, type OutcomeBanners } from '../../services/use_request';
 import { openScratchDialog } from './scratch_dialog';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro resolves images through require */

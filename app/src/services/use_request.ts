@@ -11,11 +11,11 @@
 //   const _isLoading = useLoad(requests, () => new OffersService().fetchOffers(), banners, setOffers);
 import { useEffect, useMemo, useState } from 'react';
 
-import { debugLog } from '../../platform/debug_log';
-import { useMounted } from '../../platform/use_mounted';
-import type { ServiceResult } from '../../services/result';
-import { CustomSnackBar, type BannerOptions } from '../../utils/custom_snackbar';
-import { errorText } from '../../utils/error_text';
+import { debugLog } from '../platform/debug_log';
+import { useMounted } from '../platform/use_mounted';
+import type { ServiceResult } from './result';
+import { CustomSnackBar, type BannerOptions } from '../utils/status_banner';
+import { errorText } from '../utils/error_text';
 
 /** One banner: its text and, when not the default check-mark circle on red accent, its style. */
 export interface BannerLine {

@@ -10,7 +10,7 @@ import { backendPaths, FakeBackend, refused, type ServerCard } from '../../testi
 import { resetAppState, storeAccessToken } from '../../testing/reset';
 import { renderScratchTab } from '../../testing/scratch_tab';
 import { routeNames } from '../../testing/route_names';
-import { CustomSnackBar } from '../../utils/custom_snackbar';
+import { CustomSnackBar } from '../../utils/status_banner';
 
 // The test environment's native animated stub ends a run after one frame; the cross-fade's
 // length matters here.

@@ -4,7 +4,7 @@ import { push } from '../../platform/navigation';
 import { FakeBackend } from '../../testing/fake_backend';
 import { showSignedInApp } from '../../testing/signed_in_app';
 import { routeNames } from '../../testing/route_names';
-import { bannerQueue } from '../../utils/custom_snackbar';
+import { bannerQueue } from '../../utils/status_banner';
 
 afterEach(() => {
   cleanup();

@@ -14,7 +14,7 @@ import { useObservable } from '../../platform/observable';
 import { ScratchSurface } from '../../platform/scratch_surface';
 import { colors } from '../../theme';
 import giftAnimation from '../../../assets/lottie/gift.json';
-import { useRequests } from '../shared/use_request';
+import { useRequests } from '../../services/use_request';
 import { ScratchDialogState } from './scratch_dialog_state';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro resolves images through require */

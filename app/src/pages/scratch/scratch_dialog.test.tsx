@@ -17,7 +17,7 @@ import { resetAppState, storeAccessToken } from '../../testing/reset';
 import { fakeAppState, renderScratchTab } from '../../testing/scratch_tab';
 import { routeNames } from '../../testing/route_names';
 import { colors, icons } from '../../theme';
-import { CustomSnackBar } from '../../utils/custom_snackbar';
+import { CustomSnackBar } from '../../utils/status_banner';
 
 // The test environment's native animated stub ends a run after one frame; the fade's length
 // matters here.

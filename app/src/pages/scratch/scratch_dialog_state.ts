@@ -11,9 +11,9 @@ import { Observable } from '../../platform/observable';
 import type { ScratchSurfaceHandle } from '../../platform/scratch_surface';
 import { openExternalUrl } from '../../platform/url_launcher';
 import { ActionsService } from '../../services/actions_service';
-import { bannerStyles } from '../../utils/custom_snackbar';
+import { bannerStyles } from '../../utils/status_banner';
 import { errorText } from '../../utils/error_text';
-import type { OutcomeBanners, ScreenRequests } from '../shared/use_request';
+import type { OutcomeBanners, ScreenRequests } from '../../services/use_request';
 
 const messages = {
   reportError: 'Error Updating due to ',
