@@ -1,4 +1,4 @@
-import { COINS_PER_MB } from '../models/units';
+import { convertedBalances, tapsWithinLimit } from '../models/coin_rules';
 import { UserModel } from '../models/user';
 import { Observable, type ReadonlyObservable } from '../platform/observable';
 
@@ -45,25 +45,23 @@ export class UserController {
   /** One coin more, unless today's limit is reached; notifies either way. */
   incrementCoins(): void {
     this._user.update((user) => {
-      if (user.collectedDailyCoins < user.dailyCoinsLimit) {
-        user.coinTokenBalance += 1;
-        user.collectedDailyCoins += 1;
-      }
+      const counted = tapsWithinLimit(1, user.collectedDailyCoins, user.dailyCoinsLimit);
+      user.coinTokenBalance += counted;
+      user.collectedDailyCoins += counted;
     });
   }
 
   canCollectMoreCoins(): boolean {
     const user = this.user.value;
-    return user.collectedDailyCoins < user.dailyCoinsLimit;
+    return tapsWithinLimit(1, user.collectedDailyCoins, user.dailyCoinsLimit) > 0;
   }
 
   /** Every whole 100 coins become 1 MB; the remainder stays as coins. Notifies either way. */
   convertCoinsToMB(): void {
     this._user.update((user) => {
-      if (user.coinTokenBalance >= COINS_PER_MB) {
-        user.mbTokenBalance += Math.floor(user.coinTokenBalance / COINS_PER_MB);
-        user.coinTokenBalance = user.coinTokenBalance % COINS_PER_MB;
-      }
+      const { coins, mb } = convertedBalances(user.coinTokenBalance, user.mbTokenBalance);
+      user.coinTokenBalance = coins;
+      user.mbTokenBalance = mb;
     });
   }
 

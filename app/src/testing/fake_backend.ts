@@ -2,7 +2,7 @@
 // answers each endpoint from its own handler with the reply shapes the server sends, keeps the
 // user's balances the way the server does, and records every request. A test replaces one
 // endpoint's handler with `on(path, handler)`; a new screen adds its endpoints' handlers here.
-import { COINS_PER_MB } from '../models/units';
+import { convertedBalances, tapsWithinLimit } from '../models/coin_rules';
 import { actionNumbers } from '../services/action_requests';
 import { apiPaths } from '../services/api/paths';
 import {
@@ -351,10 +351,10 @@ export class FakeBackend {
       );
     }
     return this._answer(outcome, ['invalid_request', 'Too many taps'], () => {
-      const count = request.body?.tap_count as number;
-      const credited = Math.min(
-        count,
-        this.user.daily_coins_limit - this.user.collected_daily_coins,
+      const credited = tapsWithinLimit(
+        request.body?.tap_count as number,
+        this.user.collected_daily_coins,
+        this.user.daily_coins_limit,
       );
       this.user.coin_token_balance += credited;
       this.user.collected_daily_coins += credited;
@@ -369,10 +369,13 @@ export class FakeBackend {
   private _conversion(): FakeReply {
     const outcome = this.convertOutcomes.shift() ?? 'accept';
     return this._answer(outcome, ['insufficient', 'Insufficient coins'], () => {
-      const mb = Math.floor(this.user.coin_token_balance / COINS_PER_MB);
-      if (mb === 0) return null;
-      this.user.mb_token_balance += mb;
-      this.user.coin_token_balance %= COINS_PER_MB;
+      const { coins, mb } = convertedBalances(
+        this.user.coin_token_balance,
+        this.user.mb_token_balance,
+      );
+      if (mb === this.user.mb_token_balance) return null;
+      this.user.coin_token_balance = coins;
+      this.user.mb_token_balance = mb;
       return {
         coin_token_balance: this.user.coin_token_balance,
         mb_token_balance: this.user.mb_token_balance,

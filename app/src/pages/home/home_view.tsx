@@ -15,7 +15,7 @@ import {
 
 import { AnimationPlayer } from '../../platform/animation_player';
 import { useObservable } from '../../platform/observable';
-import { COINS_PER_MB } from '../../models/units';
+import { COINS_PER_MB } from '../../models/coin_rules';
 import { colors } from '../../theme';
 import speedmeter from '../../../assets/lottie/speedmeter.json';
 import { useRequests } from '../../services/use_request';
