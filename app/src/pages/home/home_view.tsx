@@ -35,7 +35,7 @@ const GAUGE_LABEL = 'Tap to collect coins';
 export function HomeView() {
   const requests = useRequests();
   const [engine] = useState(() => new TapEngine(requests));
-  const user = useObservable(engine._userController.user);
+  const user = useObservable(engine.userController.user);
 
   useEffect(() => {
     engine.start();
@@ -47,7 +47,7 @@ export function HomeView() {
   return (
     <View testID="home-view" style={styles.tab}>
       <Background />
-      <Gauge engine={engine} side={engine._calculateSize()} takesTaps={takesTaps} />
+      <Gauge engine={engine} side={engine.calculateSize()} takesTaps={takesTaps} />
       <FloatingScores engine={engine} />
       <View style={styles.dailyCountBox} pointerEvents="none">
         <Text testID="home-daily-count" style={styles.dailyCount}>
@@ -98,7 +98,7 @@ const Gauge = memo(function Gauge({ engine, side, takesTaps }: GaugeProps) {
     ? {
         onStartShouldSetResponder: () => true,
         onResponderGrant: (event: GestureResponderEvent) => {
-          void engine._onHamsterTap({
+          void engine.onHamsterTap({
             x: event.nativeEvent.locationX,
             y: event.nativeEvent.locationY,
           });
@@ -107,20 +107,20 @@ const Gauge = memo(function Gauge({ engine, side, takesTaps }: GaugeProps) {
     : {};
   // A key press or a screen reader's activation taps the gauge's centre.
   const keys = keyTapProps(GAUGE_LABEL, takesTaps, () => {
-    void engine._onHamsterTap({ x: side / 2, y: side / 2 });
+    void engine.onHamsterTap({ x: side / 2, y: side / 2 });
   });
   return (
     <View style={styles.gaugeCentre} pointerEvents="box-none">
       <Animated.View
         testID="gauge"
         pointerEvents={takesTaps ? 'box-only' : 'none'}
-        style={{ width: side, height: side, transform: [{ scale: engine._scaleAnimation }] }}
+        style={{ width: side, height: side, transform: [{ scale: engine.scaleAnimation }] }}
         {...keys}
         {...responder}
       >
         <AnimationPlayer
           source={speedmeter}
-          progress={engine._lottieProgress}
+          progress={engine.lottieProgress}
           onLoaded={engine.onGaugeLoaded}
           style={styles.fill}
         />
@@ -130,7 +130,7 @@ const Gauge = memo(function Gauge({ engine, side, takesTaps }: GaugeProps) {
 });
 
 const FloatingScores = memo(function FloatingScores({ engine }: { engine: TapEngine }) {
-  const bubbles = useObservable(engine._floatingScores);
+  const bubbles = useObservable(engine.floatingScores);
   return (
     <View style={styles.cover} pointerEvents="none">
       {bubbles.map((bubble) => (

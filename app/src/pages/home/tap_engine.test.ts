@@ -18,7 +18,7 @@ function engineAt(collected: number, limit: number): TapEngine {
 }
 
 function setCollected(engine: TapEngine, collected: number) {
-  engine._userController.updateUser({ collectedDailyCoins: collected, isReferred: false });
+  engine.userController.updateUser({ collectedDailyCoins: collected, isReferred: false });
 }
 
 describe('TapEngine: gauge play time and size', () => {
@@ -33,10 +33,10 @@ describe('TapEngine: gauge play time and size', () => {
   ])('collected %i of %i', (collected, limit, playTime, duration, side) => {
     const engine = engineAt(collected, limit);
     engine.start();
-    expect(engine._calculateAnimationDuration()).toBeCloseTo(playTime, 10);
-    expect(engine._calculateSize()).toBeCloseTo(side, 10);
-    engine._updateLottieController();
-    expect(engine._lottieController.duration).toBe(duration);
+    expect(engine.calculateAnimationDuration()).toBeCloseTo(playTime, 10);
+    expect(engine.calculateSize()).toBeCloseTo(side, 10);
+    engine.updateLottieController();
+    expect(engine.lottieController.duration).toBe(duration);
     engine.dispose();
   });
 
@@ -58,23 +58,23 @@ describe('TapEngine: the gauge controller', () => {
   it('starts with a 1000 ms controller and keeps it while the play time stays the same', () => {
     const engine = engineAt(0, 100);
     engine.start();
-    const first = engine._lottieController;
+    const first = engine.lottieController;
     expect(first.duration).toBe(1000);
-    engine._updateLottieController();
-    expect(engine._lottieController).toBe(first);
+    engine.updateLottieController();
+    expect(engine.lottieController).toBe(first);
     engine.dispose();
   });
 
   it('replaces a running controller without running its completion; the new one is stopped', async () => {
     const engine = engineAt(0, 100);
     engine.start();
-    const old = engine._lottieController;
+    const old = engine.lottieController;
     const oldDone = jest.fn();
     old.forward().then(oldDone);
     jest.advanceTimersByTime(500);
     setCollected(engine, 50);
-    engine._updateLottieController();
-    const replacement = engine._lottieController;
+    engine.updateLottieController();
+    const replacement = engine.lottieController;
     expect(replacement).not.toBe(old);
     expect(replacement.duration).toBe(2000);
     expect(replacement.isAnimating).toBe(false);
@@ -90,24 +90,24 @@ describe('TapEngine: the gauge controller', () => {
     const engine = engineAt(1, 3);
     engine.start();
     engine.onGaugeLoaded();
-    expect(engine._lottieController.duration).toBe(1667);
+    expect(engine.lottieController.duration).toBe(1667);
     engine.dispose();
   });
 
   it('plays the gauge on a tap and puts it back to the start when the play is over', async () => {
     const engine = engineAt(0, 100);
     engine.start();
-    void engine._onHamsterTap({ x: 1, y: 1 });
-    expect(engine._lottieController.isAnimating).toBe(true);
-    expect(engine._tapQueue).toHaveLength(1);
+    void engine.onHamsterTap({ x: 1, y: 1 });
+    expect(engine.lottieController.isAnimating).toBe(true);
+    expect(engine.tapQueue).toHaveLength(1);
     // 1 of 100 collected: the play time became 1020 ms with this tap
-    expect(engine._lottieController.duration).toBe(1020);
+    expect(engine.lottieController.duration).toBe(1020);
     for (let t = 0; t < 1100; t += 50) {
       jest.advanceTimersByTime(50);
       await Promise.resolve();
     }
-    expect(engine._lottieController.isAnimating).toBe(false);
-    expect(engine._lottieController.value).toBe(0);
+    expect(engine.lottieController.isAnimating).toBe(false);
+    expect(engine.lottieController.value).toBe(0);
     engine.dispose();
   });
 });

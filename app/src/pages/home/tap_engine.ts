@@ -66,19 +66,19 @@ export class TapEngine {
   // The bounce and the gauge keep one Animated.Value each for the screen's life, so the drawn
   // tree never has to change when a controller is replaced.
   private readonly _scaleProgress = new Animated.Value(0);
-  readonly _lottieProgress = new Animated.Value(0);
+  readonly lottieProgress = new Animated.Value(0);
 
-  _controller: AnimationController;
-  readonly _scaleAnimation: Animated.AnimatedInterpolation<number>;
-  _lottieController: AnimationController;
-  readonly _userController: UserController;
-  _isProcessingTap = false;
-  readonly _tapQueue: TapEvent[] = [];
-  _batchTimer: ReturnType<typeof setInterval> | null = null;
-  _hasShownLimitMessage = false;
-  readonly _batchSize = 10;
-  readonly _batchInterval = 2000;
-  readonly _floatingScores = new Observable<FloatingScoreEntry[]>([]);
+  controller: AnimationController;
+  readonly scaleAnimation: Animated.AnimatedInterpolation<number>;
+  lottieController: AnimationController;
+  readonly userController: UserController;
+  isProcessingTap = false;
+  readonly tapQueue: TapEvent[] = [];
+  batchTimer: ReturnType<typeof setInterval> | null = null;
+  hasShownLimitMessage = false;
+  readonly batchSize = 10;
+  readonly batchInterval = 2000;
+  readonly floatingScores = new Observable<FloatingScoreEntry[]>([]);
 
   // Flushes may overlap (timer, tenth tap, conversion, teardown). The taps at the head of the
   // queue belong to batches, oldest first: each batch keeps its count and its key until the server
@@ -96,66 +96,66 @@ export class TapEngine {
   /** `requests` are the screen's (useRequests): their banners end with the screen. */
   constructor(requests: ScreenRequests) {
     this._requests = requests;
-    this._userController = ServiceLocator.find(UserController);
-    this._controller = this._makeBounceController();
-    this._scaleAnimation = drive(this._scaleProgress, 1.0, 0.8, curves.easeInOut);
-    this._lottieController = this._makeLottieController(FIRST_PLAY_MS);
+    this.userController = ServiceLocator.find(UserController);
+    this.controller = this._makeBounceController();
+    this.scaleAnimation = drive(this._scaleProgress, 1.0, 0.8, curves.easeInOut);
+    this.lottieController = this._makeLottieController(FIRST_PLAY_MS);
   }
 
   /** Start hook: fresh controllers, then the flush timer. */
   start(): void {
     this._tornDown = false;
-    this._controller.dispose();
-    this._controller = this._makeBounceController();
-    this._lottieController.dispose();
-    this._lottieController = this._makeLottieController(FIRST_PLAY_MS);
+    this.controller.dispose();
+    this.controller = this._makeBounceController();
+    this.lottieController.dispose();
+    this.lottieController = this._makeLottieController(FIRST_PLAY_MS);
     if (this._gaugeLoaded) this.onGaugeLoaded();
-    if (this._batchTimer !== null) clearInterval(this._batchTimer);
-    this._batchTimer = setInterval(() => {
-      if (this._tapQueue.length > 0) void this._processBatch();
-    }, this._batchInterval);
+    if (this.batchTimer !== null) clearInterval(this.batchTimer);
+    this.batchTimer = setInterval(() => {
+      if (this.tapQueue.length > 0) void this.processBatch();
+    }, this.batchInterval);
   }
 
   /** Teardown: taps still queued go out in one last flush (its outcome shows no banner). */
   dispose(): void {
     this._tornDown = true;
-    if (this._tapQueue.length > 0) void this._processBatch(true);
-    if (this._batchTimer !== null) clearInterval(this._batchTimer);
-    this._batchTimer = null;
-    this._controller.dispose();
-    this._lottieController.dispose();
+    if (this.tapQueue.length > 0) void this.processBatch(true);
+    if (this.batchTimer !== null) clearInterval(this.batchTimer);
+    this.batchTimer = null;
+    this.controller.dispose();
+    this.lottieController.dispose();
   }
 
   /** The tap-down on the gauge; `details` is the touch point within the gauge box. */
-  async _onHamsterTap(details: Offset): Promise<void> {
-    if (this._isProcessingTap) return;
-    this._isProcessingTap = true;
+  async onHamsterTap(details: Offset): Promise<void> {
+    if (this.isProcessingTap) return;
+    this.isProcessingTap = true;
     try {
-      if (this._userController.canCollectMoreCoins()) {
-        this._tapQueue.push(new TapEvent());
-        if (this._waitingTaps() >= this._batchSize) void this._processBatch();
-        this._userController.incrementCoins();
-        this._updateLottieController();
-        if (!this._lottieController.isAnimating) {
+      if (this.userController.canCollectMoreCoins()) {
+        this.tapQueue.push(new TapEvent());
+        if (this._waitingTaps() >= this.batchSize) void this.processBatch();
+        this.userController.incrementCoins();
+        this.updateLottieController();
+        if (!this.lottieController.isAnimating) {
           // A controller replaced mid-run never completes, so this reset is always of the
           // controller that ran.
-          void this._lottieController.forward().then(() => this._lottieController.reset());
+          void this.lottieController.forward().then(() => this.lottieController.reset());
         }
         this._addFloatingScore(details);
-        await this._controller.forward();
-        await this._controller.reverse();
+        await this.controller.forward();
+        await this.controller.reverse();
         await lightImpact();
-      } else if (!this._hasShownLimitMessage) {
+      } else if (!this.hasShownLimitMessage) {
         this._requests.say({
           text: messages.limitReached,
           options: { icon: icons.infoOutline, bgColor: colors.orange },
         });
-        this._hasShownLimitMessage = true;
+        this.hasShownLimitMessage = true;
       }
     } catch (e) {
       this._requests.say({ text: messages.tapError + errorText(e), options: bannerStyles.error });
     } finally {
-      this._isProcessingTap = false;
+      this.isProcessingTap = false;
     }
   }
 
@@ -164,10 +164,10 @@ export class TapEngine {
    * out as a new one. The last flush, at teardown, sends every failed batch and the rest at once,
    * since no timer is left to send them later.
    */
-  async _processBatch(last = false): Promise<void> {
+  async processBatch(last = false): Promise<void> {
     const failed = this._batches.filter((held) => !held.out);
     const sending = last ? failed : failed.slice(0, 1);
-    const fresh = this._tapQueue.length - this._batchedTaps();
+    const fresh = this.tapQueue.length - this._batchedTaps();
     if ((sending.length === 0 || last) && fresh > 0) {
       const held = { batch: this._actions.formTapBatch(fresh), out: false };
       this._batches.push(held);
@@ -185,61 +185,61 @@ export class TapEngine {
       this._batches.splice(this._batches.indexOf(held), 1);
       // Counted: its taps leave the queue. Refused: the server counted none, so they stay in
       // the queue, free to go out in the next batch with the taps made since.
-      if (result.kind === 'accepted') this._tapQueue.splice(0, held.batch.tapCount);
+      if (result.kind === 'accepted') this.tapQueue.splice(0, held.batch.tapCount);
     }
     if (result.kind !== 'accepted' && outBeforeTeardown && this._tornDown) {
       // Taps that were out when the tab went, and come back, have no timer left to carry them:
       // they go out once more, in a flush of their own.
-      void this._processBatch(true);
+      void this.processBatch(true);
     }
   }
 
   /** Gauge play time in milliseconds: 1 s at the start of the day, 3 s at the limit. */
-  _calculateAnimationDuration(): number {
-    const { collectedDailyCoins, dailyCoinsLimit } = this._userController.user.value;
+  calculateAnimationDuration(): number {
+    const { collectedDailyCoins, dailyCoinsLimit } = this.userController.user.value;
     return alongDailyShare(collectedDailyCoins, dailyCoinsLimit, 1000, 3000);
   }
 
   /** Gauge box side in logical pixels: 300 at the start of the day, 400 at the limit. */
-  _calculateSize(): number {
-    const { collectedDailyCoins, dailyCoinsLimit } = this._userController.user.value;
+  calculateSize(): number {
+    const { collectedDailyCoins, dailyCoinsLimit } = this.userController.user.value;
     return alongDailyShare(collectedDailyCoins, dailyCoinsLimit, 300, 400);
   }
 
   /** Replaces the gauge controller when the play time, in whole milliseconds, has changed. */
-  _updateLottieController(): void {
-    const playTime = roundHalfAwayFromZero(this._calculateAnimationDuration());
-    if (Math.trunc(this._lottieController.duration) === playTime) return;
-    this._lottieController.dispose();
-    this._lottieController = this._makeLottieController(playTime);
+  updateLottieController(): void {
+    const playTime = roundHalfAwayFromZero(this.calculateAnimationDuration());
+    if (Math.trunc(this.lottieController.duration) === playTime) return;
+    this.lottieController.dispose();
+    this.lottieController = this._makeLottieController(playTime);
   }
 
   /** The gauge animation has loaded: the current controller takes the current play time. */
   onGaugeLoaded = (): void => {
     this._gaugeLoaded = true;
-    if (this._lottieController.isDisposed) return;
-    this._lottieController.duration = roundHalfAwayFromZero(this._calculateAnimationDuration());
+    if (this.lottieController.isDisposed) return;
+    this.lottieController.duration = roundHalfAwayFromZero(this.calculateAnimationDuration());
   };
 
   /** The conversion button: flush what is queued, then convert. Neither is waited for. */
   onConvertPressed = (): void => {
-    void this._processBatch();
-    void this._convertCoinsToMB();
+    void this.processBatch();
+    void this.convertCoinsToMB();
   };
 
-  async _convertCoinsToMB(): Promise<void> {
+  async convertCoinsToMB(): Promise<void> {
     await new Promise<void>((resolve) => setTimeout(resolve, CONVERSION_WAIT_MS));
     await this._requests.run(() => this._actions.convertCoins(), conversionBanners, {
       // The server has converted: the shared record follows it even when the tab has gone
       // (other tabs read the MB); only the banner belongs to the screen.
-      onAcceptedEvenIfGone: () => this._userController.convertCoinsToMB(),
+      onAcceptedEvenIfGone: () => this.userController.convertCoinsToMB(),
     });
   }
 
   /** Taps not carried by a request that is out. */
   private _waitingTaps(): number {
     const out = this._batches.filter((held) => held.out);
-    return this._tapQueue.length - out.reduce((sum, held) => sum + held.batch.tapCount, 0);
+    return this.tapQueue.length - out.reduce((sum, held) => sum + held.batch.tapCount, 0);
   }
 
   /** Taps that belong to a batch, out or waiting to go out again. */
@@ -253,9 +253,9 @@ export class TapEngine {
       key,
       position,
       score: 1,
-      onComplete: () => this._floatingScores.update((list) => void list.shift()),
+      onComplete: () => this.floatingScores.update((list) => void list.shift()),
     };
-    this._floatingScores.update((list) => void list.push(entry));
+    this.floatingScores.update((list) => void list.push(entry));
   }
 
   private _makeBounceController(): AnimationController {
@@ -266,7 +266,7 @@ export class TapEngine {
     // JS-driven on every platform: the web player and the progress prop read the value from JS.
     return new AnimationController({
       duration,
-      progress: this._lottieProgress,
+      progress: this.lottieProgress,
       useNativeDriver: false,
     });
   }
