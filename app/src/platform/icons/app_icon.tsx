@@ -15,11 +15,29 @@ const ICON_FONT_FAMILY = 'app-icons';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const font: number = require('../../../assets/fonts/app_icons.ttf');
 
-export const AppIcon = createIconSet<IconName, string>(
+const GlyphIcon = createIconSet<IconName, string>(
   glyphMap satisfies Record<IconName, number>,
   ICON_FONT_FAMILY,
   font,
 );
+
+type AppIconProps = React.ComponentProps<typeof GlyphIcon>;
+
+/**
+ * An icon is drawn as a character of the font (a private-use code point), which a screen reader
+ * would read into the name of the control around it: it is hidden from them, and the control's
+ * words (its label or text) are its name.
+ */
+export function AppIcon(props: AppIconProps): React.JSX.Element {
+  return (
+    <GlyphIcon
+      {...props}
+      aria-hidden
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
 
 // What the full MaterialCommunityIcons module hands out (metro.config.js resolves it here).
 export default AppIcon;
