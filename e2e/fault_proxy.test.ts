@@ -155,3 +155,36 @@ test('a dropped reply reaches the server, which acts, and never the client', asy
   expect((await send()).status).toBe(201);
   expect(hits).toHaveLength(5);
 });
+
+test('unavailable answers 503 with Retry-After, and the server sees nothing', async ({
+  rig: { network, hits },
+}) => {
+  network.retryAfterS = 7;
+  network.fail('/api/core/rewards/', 'unavailable');
+  const reply = await fetch(`${network.baseURL}/api/core/rewards/`);
+  expect([reply.status, reply.headers.get('retry-after')]).toEqual([503, '7']);
+  expect(await reply.json()).toMatchObject({ status_code: 503 });
+  expect(hits).toEqual([]);
+});
+
+test('reset cuts the connection before the server sees the request', async ({
+  rig: { network, hits },
+}) => {
+  network.fail('/api/core/', 'reset');
+  await expect(
+    fetch(`${network.baseURL}/api/core/handle-action/5/`, { method: 'POST', body: '{}' }),
+  ).rejects.toThrow('fetch failed');
+  expect(hits).toEqual([]);
+});
+
+test('delay sends the request on after its time, answered as usual', async ({
+  rig: { network, hits },
+}) => {
+  network.delayMs = 300;
+  network.fail('/api/core/rewards/', 'delay');
+  const started = Date.now();
+  const reply = await fetch(`${network.baseURL}/api/core/rewards/`);
+  expect(reply.status).toBe(201);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  expect(hits).toEqual(['GET /api/core/rewards/']);
+});

@@ -13,6 +13,9 @@ import type { AddressInfo, Socket } from 'node:net';
 
 export const faults = ['http-500', 'not-json', 'unauthorized', 'hang', 'refuse'] as const;
 
+/** The faults of a network or a server in trouble, which the app outlasts rather than reports. */
+export const outages = ['delay', 'unavailable', 'reset'] as const;
+
 /**
  * - `http-500`: the server's own 500 envelope;
  * - `not-json`: 200 with an HTML page, as a captive portal or a misrouted proxy answers;
@@ -20,9 +23,13 @@ export const faults = ['http-500', 'not-json', 'unauthorized', 'hang', 'refuse']
  * - `hang`: no answer at all, until the app gives up, or the route heals and the request goes on
  *   to the server late;
  * - `refuse`: the connection is closed without an answer; the browser reports a network error,
- *   as for a server that is not there.
+ *   as for a server that is not there;
+ * - `delay`: the request goes on to the server after `delayMs` of real time (a slow network);
+ * - `unavailable`: the server's 503 envelope with `Retry-After: retryAfterS`, as while its
+ *   database is away;
+ * - `reset`: the connection is reset (TCP RST) before the request reaches the server.
  */
-export type Fault = (typeof faults)[number];
+export type Fault = (typeof faults)[number] | (typeof outages)[number];
 
 export interface FaultProxy {
   baseURL: string;
@@ -42,11 +49,20 @@ export interface FaultProxy {
   keys(route: string): (string | null)[];
   /** How many replies to `route` were thrown away after the server had answered. */
   dropped(route: string): number;
+  /** Real milliseconds a `delay` holds a request (3000 unless set). */
+  delayMs: number;
+  /** The seconds an `unavailable` asks the client to wait (5 unless set). */
+  retryAfterS: number;
   close(): Promise<void>;
 }
 
-function envelope(res: ServerResponse, status: number, message: string): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+function envelope(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
   res.end(JSON.stringify({ status_code: status, message }));
 }
 
@@ -59,6 +75,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const droppedPaths: string[] = [];
   const sockets = new Set<Socket>();
   const hung = new Set<{ path: string; go: () => void }>();
+  const settings = { delayMs: 3_000, retryAfterS: 5 };
 
   const faultFor = (path: string): Fault | undefined => {
     for (const [route, fault] of broken) if (path.startsWith(route)) return fault;
@@ -129,6 +146,20 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       }
       case 'refuse':
         return req.socket.destroy();
+      case 'reset':
+        return req.socket.resetAndDestroy();
+      case 'unavailable':
+        return envelope(
+          res,
+          503,
+          'The service is unavailable for a moment; try again shortly',
+          { 'retry-after': String(settings.retryAfterS) },
+        );
+      case 'delay': {
+        const timer = setTimeout(() => pass(req, res), settings.delayMs);
+        res.on('close', () => clearTimeout(timer));
+        return;
+      }
     }
   });
   // Connections stay open between requests as long as the browser keeps them, so a request may
@@ -163,6 +194,18 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     seen: (route) => seenRequests.filter(({ path }) => path.startsWith(route)).length,
     keys: (route) => seenRequests.filter(({ path }) => path.startsWith(route)).map((r) => r.key),
     dropped: (route) => droppedPaths.filter((path) => path.startsWith(route)).length,
+    get delayMs() {
+      return settings.delayMs;
+    },
+    set delayMs(ms: number) {
+      settings.delayMs = ms;
+    },
+    get retryAfterS() {
+      return settings.retryAfterS;
+    },
+    set retryAfterS(s: number) {
+      settings.retryAfterS = s;
+    },
     close: async () => {
       for (const socket of sockets) socket.destroy();
       agent.destroy();

@@ -9,6 +9,7 @@ import { openWithStoredToken } from './fixtures';
 import { countedTap, openHome } from './home_page';
 import { expect, test } from './network';
 import { runOperatorTool } from './operator';
+import { scratch } from './scratch_page';
 import { openTab, tabScreens } from './screens';
 import { journeyDialects, type RunningServer } from './server';
 
@@ -127,14 +128,7 @@ for (const dialect of journeyDialects) {
       await openTab(page, tabScreens.scratch);
       network.dropReplies(SCRATCH, 1);
       await page.getByTestId(`scratch-tile-${card.id}`).click();
-      const box = await page.getByTestId('scratch-surface').boundingBox();
-      if (box === null) throw new Error('no scratch surface on screen');
-      for (let y = box.y + 5; y <= box.y + box.height - 5; y += 25) {
-        await page.mouse.move(box.x + 2, y);
-        await page.mouse.down();
-        await page.mouse.move(box.x + box.width - 2, y, { steps: 10 });
-        await page.mouse.up();
-      }
+      await scratch(page);
       await expect(page.getByTestId('scratch-close-button')).toBeVisible();
       await expect.poll(() => network.seen(SCRATCH)).toBe(2);
       expect(network.dropped(SCRATCH)).toBe(1);

@@ -41,7 +41,7 @@ export async function outlast(page: Page, fault: Fault): Promise<void> {
  */
 export function errorBanner(
   prefix: string,
-  fault: Exclude<Fault, 'unauthorized'>,
+  fault: Exclude<Fault, 'unauthorized' | 'delay' | 'unavailable' | 'reset'>,
   method: 'GET' | 'POST',
 ): RegExp {
   const reports: Record<typeof fault, string> = {

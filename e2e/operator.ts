@@ -50,3 +50,11 @@ export async function saver(api: Api, server: RunningServer, email: string, mb: 
   const plans = rewards.body.data as Plan[];
   return { token, plans, mb: (await api.profile(token)).mb_token_balance as number };
 }
+
+/** The id the server gave the user of `email` (the operator tool's commands take it). */
+export async function userIdOf(server: RunningServer, email: string): Promise<number> {
+  const listed = await runOperatorTool(server, 'users', 'list');
+  const row = listed.split('\n').find((line) => line.split(/\s+/)[1] === email);
+  if (row === undefined) throw new Error(`no user ${email} in:\n${listed}`);
+  return Number(row.split(/\s+/)[0]);
+}

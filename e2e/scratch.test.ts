@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { test, expect, openWithStoredToken, type Api } from './fixtures';
 import { leaveApp, returnToApp } from './return_to_app';
+import { scratch } from './scratch_page';
 import { openTab, tabScreens } from './screens';
 
 interface Card {
@@ -25,21 +26,6 @@ async function openScratchTab(page: Page, token: string): Promise<void> {
   await openWithStoredToken(page, token);
   await openTab(page, tabScreens.scratch);
   await expect(page.getByTestId('scratch-cards-left')).toBeVisible();
-}
-
-/**
- * Drags the mouse over the scratch surface in rows 25 px apart (the brush is 30 px wide), from `from` to
- * `to` of its height.
- */
-async function scratch(page: Page, from: number, to: number): Promise<void> {
-  const box = await page.getByTestId('scratch-surface').boundingBox();
-  if (box === null) throw new Error('no scratch surface on screen');
-  for (let y = box.y + box.height * from; y <= box.y + box.height * to; y += 25) {
-    await page.mouse.move(box.x + 2, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 2, y, { steps: 10 });
-    await page.mouse.up();
-  }
 }
 
 test('a card scratched past half is revealed, turns behind the dialog and is credited once', async ({
