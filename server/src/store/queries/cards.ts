@@ -146,7 +146,11 @@ export async function hasScratchedCardWithTask(
   return row !== undefined;
 }
 
-/** The caller's cards, newest first, each with its extra task when it has one. */
+/**
+ * The caller's cards, newest first, each with its extra task while the caller has one to do: a
+ * task they have completed is null, so the app knows it is done (its completion's reply may
+ * never have reached it).
+ */
 export async function listCards(db: Db, userId: number, nowMs: number) {
   const cards = await db
     .selectFrom('scratch_cards')
@@ -164,6 +168,16 @@ export async function listCards(db: Db, userId: number, nowMs: number) {
         .select('extra_task_campaign_id')
         .where('user_id', '=', userId)
         .where('extra_task_campaign_id', 'is not', null),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('campaign_completions')
+            .select('campaign_completions.id')
+            .whereRef('campaign_completions.campaign_id', '=', 'campaigns.id')
+            .where('campaign_completions.user_id', '=', userId),
+        ),
+      ),
     )
     .execute();
   const values = await linkValuesOf(db, userId, tasks, nowMs);

@@ -133,6 +133,36 @@ describe('lists', () => {
     ]);
   });
 
+  it('leaves out the extra task of a card once the caller has completed it, and only theirs', async () => {
+    const task = await createCampaign(
+      t.db,
+      {
+        name: 'Done task',
+        logo: '',
+        reward: 2,
+        steps: [],
+        cooldownTimer: 0,
+        installLink: 'https://example.com/d',
+        isActive: false,
+        displayOrder: 9,
+      },
+      t.clock.now,
+    );
+    const { reply: ashaCard } = await grantCard(t.db, asha.id, 1, task.id, 'test', t.clock.now);
+    const { reply: raviCard } = await grantCard(t.db, ravi.id, 1, task.id, 'test', t.clock.now);
+    await call(t.app, asha.token, 'POST', 'handle-action/0/', { card_id: ashaCard });
+    const done = await call(t.app, asha.token, 'POST', 'handle-action/2/', {
+      campaign_id: task.id,
+    });
+    expect(done.statusCode).toBe(200);
+    const taskOf = async (token: string, id: number) =>
+      (
+        (await get(token, 'list-scratch-cards/')).data as { id: number; extra_task: unknown }[]
+      ).find((card) => card.id === id)?.extra_task;
+    expect(await taskOf(asha.token, ashaCard)).toBeNull();
+    expect(await taskOf(ravi.token, raviCard)).toMatchObject({ id: task.id, name: 'Done task' });
+  });
+
   it("lists every plan with the caller's claim and eligibility beside the data", async () => {
     await createPlan(t.db, { inrValue: 10, mb: 50, isActive: true, displayOrder: 1 }, t.clock.now);
     await createPlan(
