@@ -29,6 +29,9 @@ export class AppError extends Error {
 
 export const unauthorized = () => new AppError(401, 'Unauthorized', 'unauthenticated');
 
+/** What a suspended user is told: at the sign-in, and by every request of their sessions. */
+export const SUSPENDED_MESSAGE = 'This account has been suspended. Contact support.';
+
 /** Signed in, but not allowed to do this (a viewer asking for an admin's action). */
 export const forbidden = (message = 'Forbidden') => new AppError(403, message, 'forbidden');
 

@@ -16,7 +16,10 @@ export const REFUSAL_REASONS = [
   'invalid_request',
   /** An offer the partner has not confirmed yet: it is credited once they do. */
   'pending_verification',
-  /** An operator has suspended the account: it cannot sign in. */
+  /**
+   * An operator has suspended the account: its sign-in is refused (400), and so is every request
+   * of its sessions (401 with this reason, so the app can tell the user why).
+   */
   'suspended',
 ] as const;
 

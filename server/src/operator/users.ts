@@ -2,7 +2,7 @@
 // session, and correct a balance with a reason.
 import { randomBytes } from 'node:crypto';
 import type { Currency, Db } from '../store/schema.ts';
-import { deleteTokensOfUser } from '../store/queries/tokens.ts';
+import { deleteTokensOfUser, listLiveTokens } from '../store/queries/tokens.ts';
 import { findUser, setSuspended } from '../store/queries/users.ts';
 import { isoAt } from '../lib/day.ts';
 import { refused } from '../lib/errors.ts';
@@ -17,7 +17,11 @@ async function existingUser(db: Db, userId: number) {
   return user;
 }
 
-/** Suspends a user: their sessions end and no new one opens until they are reinstated. */
+/**
+ * Suspends a user: their sessions end (every request of theirs is refused, saying why) and no new
+ * one opens until they are reinstated. The sessions' rows stay until then, so that a request of
+ * one can be told it was refused for a suspension rather than for a token we do not know.
+ */
 export async function suspendUser(
   db: Db,
   actor: Actor,
@@ -30,7 +34,7 @@ export async function suspendUser(
     if (!before) throw refused('not_found', `No user ${input.userId}`);
     if (before.suspended_at !== null)
       throw refused('already_done', 'The user is suspended already');
-    const sessionsEnded = await deleteTokensOfUser(trx, input.userId);
+    const sessionsEnded = (await listLiveTokens(trx, input.userId, nowMs)).length;
     return {
       result: { sessionsEnded },
       action: 'user.suspend',
@@ -52,6 +56,8 @@ export async function reinstateUser(
     const before = await setSuspended(trx, input.userId, null);
     if (!before) throw refused('not_found', `No user ${input.userId}`);
     if (before.suspended_at === null) throw refused('already_done', 'The user is not suspended');
+    // The sessions the suspension ended stay ended: the user signs in again.
+    await deleteTokensOfUser(trx, input.userId);
     return {
       result: {},
       action: 'user.reinstate',

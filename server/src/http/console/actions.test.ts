@@ -267,10 +267,20 @@ describe('console actions', () => {
       admin.cookie,
     );
     expect(done.headers.location).toBe(`/operator/users/${userId}?done=suspended`);
-    expect((await call(t.app, token, 'GET', 'user-profile/')).statusCode).toBe(401);
+    // Refused, saying why: the app tells the user.
+    const refusedForSuspension = {
+      status_code: 401,
+      message: 'This account has been suspended. Contact support.',
+      reason: 'suspended',
+    };
+    const profile = await call(t.app, token, 'GET', 'user-profile/');
+    expect([profile.statusCode, profile.json()]).toEqual([401, refusedForSuspension]);
     // The taps' write checks the session itself, with a token it has seen open before.
     const tap = await call(t.app, token, 'POST', 'handle-action/3/', { tap_count: 5 });
-    expect(tap.statusCode).toBe(401);
+    expect([tap.statusCode, tap.json()]).toEqual([401, refusedForSuspension]);
+    // A token that was never a session is refused as before.
+    const unknown = await call(t.app, 'x'.repeat(43), 'GET', 'user-profile/');
+    expect(unknown.json()).toEqual({ status_code: 401, message: 'Unauthorized' });
     const identity = await t.app.inject({
       method: 'POST',
       url: '/dev/identity/token',
@@ -297,6 +307,9 @@ describe('console actions', () => {
     const back = await signIn(t.app, 'suspect@example.com');
     expect((await call(t.app, back, 'GET', 'user-profile/')).statusCode).toBe(200);
     expect((await lastAudit()).action).toBe('user.reinstate');
+    // The sessions the suspension ended stay ended.
+    const old = await call(t.app, token, 'GET', 'user-profile/');
+    expect(old.json()).toEqual({ status_code: 401, message: 'Unauthorized' });
   });
 
   it('ends every session of a user', async () => {

@@ -5,10 +5,14 @@
 // refused by the write, which then credits nothing.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppConfig } from './database.ts';
-import { isAccessTokenShaped, sessionOfToken } from '../../store/queries/tokens.ts';
+import {
+  isAccessTokenShaped,
+  isSessionOfSuspendedUser,
+  sessionOfToken,
+} from '../../store/queries/tokens.ts';
 import type { Session } from '../../store/queries/tokens.ts';
 import { bearerToken } from '../../lib/bearer.ts';
-import { unauthorized } from '../../lib/errors.ts';
+import { SUSPENDED_MESSAGE, unauthorized } from '../../lib/errors.ts';
 import { firebaseVerifier } from '../../identity/firebase.ts';
 import type { LocalKey } from '../../identity/local.ts';
 import { loadLocalKey, localVerifier } from '../../identity/local.ts';
@@ -56,6 +60,18 @@ export async function registerAuth(app: FastifyInstance, config: AppConfig): Pro
       }),
     );
   }
+  // A session refused because its user is suspended says so, whichever path refused it (the
+  // lookup, or a write that checks the session itself): the app tells the user why. Asked only
+  // of refusals, which are rare.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode !== 401) return payload;
+    const token = bearerToken(request);
+    if (token === null || !(await isSessionOfSuspendedUser(config.db, token, config.now()))) {
+      return payload;
+    }
+    reply.type('application/json; charset=utf-8');
+    return JSON.stringify({ status_code: 401, message: SUSPENDED_MESSAGE, reason: 'suspended' });
+  });
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionHash', null);
   const seen = sessionsSeen();

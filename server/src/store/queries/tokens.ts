@@ -136,6 +136,27 @@ export async function sessionOfToken(
   return userId === null ? null : { userId, tokenHash };
 }
 
+/**
+ * Whether `token` is a live session of a user who is suspended now: such a session is refused
+ * like an ended one, and its refusal says why. Asked only of tokens already refused.
+ */
+export async function isSessionOfSuspendedUser(
+  db: Db,
+  token: string,
+  nowMs: number,
+): Promise<boolean> {
+  if (!TOKEN_SHAPE.test(token)) return false;
+  const row = await db
+    .selectFrom('access_tokens')
+    .innerJoin('users', 'users.id', 'access_tokens.user_id')
+    .select('access_tokens.user_id')
+    .where('access_tokens.token_hash', '=', hashToken(token))
+    .where((eb) => eb.not(lapsed(eb, eb.val(nowMs))))
+    .where('users.suspended_at', 'is not', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Whether `token` has the shape of one of ours (it may still be unknown or expired). */
 export function isAccessTokenShaped(token: string): boolean {
   return TOKEN_SHAPE.test(token);

@@ -13,7 +13,7 @@ import { recordSignIn } from '../../../store/queries/evidence.ts';
 import { storeOf } from '../../../store/store.ts';
 import { dayIn } from '../../../lib/day.ts';
 import type { IdentityProfile } from '../../../store/queries/users.ts';
-import { AppError, refused, RETRY_AFTER_S, sendError } from '../../../lib/errors.ts';
+import { AppError, refused, RETRY_AFTER_S, sendError, SUSPENDED_MESSAGE } from '../../../lib/errors.ts';
 import { IdentityUnavailable, InvalidIdToken } from '../../../identity/verifier.ts';
 import { newUser } from '../../../rules/index.ts';
 import { ok } from '../../../lib/schemas.ts';
@@ -107,7 +107,7 @@ export default async function loginRoutes(app: TypedApp): Promise<void> {
       );
       if (user.suspended_at !== null) {
         request.log.info({ userId: user.id }, 'sign-in of a suspended user refused');
-        throw refused('suspended', 'This account has been suspended. Contact support.');
+        throw refused('suspended', SUSPENDED_MESSAGE);
       }
       const accessToken = await issueAccessToken(
         app.db,
