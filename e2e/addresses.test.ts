@@ -148,3 +148,20 @@ for (const [address, shows] of [
     expect(path(page)).toBe(address);
   });
 }
+
+// Links come mangled from chat apps and by hand: a slash or a mark of punctuation after the code,
+// and capitals in the path, still open the sheet with the code.
+for (const mangled of ['/invite/CODE/', '/invite/CODE.', '/invite/CODE!', '/Invite/CODE']) {
+  test(`a mangled invite link (${mangled}) still opens the sheet with its code`, async ({
+    page,
+    api,
+  }) => {
+    const code = (await api.profile(await api.login(KABIR))).invite_code as string;
+    await openWithStoredToken(page, await api.login(ASHA));
+    await expectTab(page, tabScreens.home);
+    const reply = await page.goto(mangled.replace('CODE', code));
+    expect(reply?.headers()['content-type']).toContain('text/html');
+    await expectTab(page, tabScreens.profile);
+    await expect(page.getByTestId('referral-code-input')).toHaveValue(code);
+  });
+}

@@ -29,6 +29,13 @@ describe('addresses', () => {
     ['/offers?from=share#top', { tab: 'offers' }],
     ['invite/KABIR001', { tab: 'profile', referralCode: 'KABIR001' }],
     ['/invite/%41%42', { tab: 'profile', referralCode: 'AB' }],
+    // As chat apps and hands mangle a link: a slash or a mark after the code, capitals.
+    ['/invite/KABIR001/', { tab: 'profile', referralCode: 'KABIR001' }],
+    ['/invite/KABIR001.', { tab: 'profile', referralCode: 'KABIR001' }],
+    ['/invite/KABIR001!', { tab: 'profile', referralCode: 'KABIR001' }],
+    ['/invite/KABIR001),', { tab: 'profile', referralCode: 'KABIR001' }],
+    ['/Invite/KABIR001', { tab: 'profile', referralCode: 'KABIR001' }],
+    ['/INVITE/kabir001.', { tab: 'profile', referralCode: 'kabir001' }],
   ])('%s, as a link or the address bar may give it, opens %j', (path, destination) => {
     expect(destinationOfPath(path)).toEqual(destination);
   });
@@ -39,6 +46,8 @@ describe('addresses', () => {
     '/Scratch',
     '/scratch/more',
     '/invite/AB/CD',
+    '/invite/.',
+    '/invite/AB.CD',
     '/invite/%3Cb%3E',
     '/invite/AB%20CD',
     '/invite/%E0%A4%A',

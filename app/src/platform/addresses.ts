@@ -41,11 +41,17 @@ export const INVITE_LINK_TAB: TabName = 'profile';
 export const MAX_LINK_CODE_LENGTH = 32;
 const LINK_CODE = new RegExp(`^[A-Za-z0-9]{1,${MAX_LINK_CODE_LENGTH}}$`);
 
+/** Marks of punctuation that can end a link in a sentence. */
+const TRAILING_MARKS = /[.,;:!)]+$/;
+
 export function isLinkReferralCode(code: string): boolean {
   return LINK_CODE.test(code);
 }
 
-/** The destination of a path (`/scratch`, `invite/AB12CD34`, with or without a query), or null. */
+/**
+ * The destination of a path (`/scratch`, `invite/AB12CD34`, with or without a query), or null.
+ * An invite link is read loosely: any case of `invite`, a slash or marks after the code.
+ */
 export function destinationOfPath(path: string): Destination | null {
   const bare = path.split(/[?#]/, 1)[0].replace(/^\/+/, '').replace(/\/+$/, '');
   const tab = TAB_NAMES.find((name) => TAB_PATHS[name] === bare);
@@ -54,7 +60,7 @@ export function destinationOfPath(path: string): Destination | null {
     (name) => SCREEN_PATHS[name] === bare,
   );
   if (screen !== undefined) return { screen };
-  const invite = /^invite\/([^/]+)$/.exec(bare);
+  const invite = /^invite\/([^/]+)$/i.exec(bare);
   if (invite === null) return null;
   let code: string;
   try {
@@ -62,6 +68,9 @@ export function destinationOfPath(path: string): Destination | null {
   } catch {
     return null;
   }
+  // A link pasted into a sentence keeps the marks that end it: "…join me: <link>." They are no
+  // part of a code (letters and digits).
+  code = code.replace(TRAILING_MARKS, '');
   return isLinkReferralCode(code) ? { tab: INVITE_LINK_TAB, referralCode: code } : null;
 }
 

@@ -82,6 +82,13 @@ describe('the web build', () => {
     '/invite',
     '/payment-history',
     '/invite/AB12cd34',
+    // Invite links as chat apps and hands mangle them.
+    '/invite/AB12cd34/',
+    '/invite/AB12cd34.',
+    '/invite/AB12cd34!',
+    '/Invite/AB12cd34',
+    '/INVITE/AB12cd34,',
+    '/invite/AB12cd34).',
   ])('answers %s with index.html that is revalidated on every start', async (url) => {
     const reply = await get(url, { 'accept-encoding': 'br' });
     expect(reply.statusCode).toBe(200);
@@ -111,6 +118,8 @@ describe('the web build', () => {
     '/scratch/more',
     '/invite/',
     '/invite/AB12/CD',
+    '/invite/AB12/CD.',
+    '/invite/AB12.CD',
     '/invite/%3Cscript%3E',
     `/invite/${'A'.repeat(33)}`,
     '/payment-history.html',

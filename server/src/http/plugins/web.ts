@@ -25,13 +25,15 @@ const COMPRESSED_SUFFIX = /\.(br|gz)$/;
 
 /**
  * The addresses of the app's screens (the app's platform/addresses.ts reads them): the five tabs,
- * the invite screen, the payment history, and an invite link with its code.
+ * the invite screen, the payment history, and an invite link with its code. An invite link is
+ * taken as chat apps and hands leave it: any case of `invite`, and a slash or a mark of
+ * punctuation after the code.
  */
-const APP_ADDRESS =
-  /^\/(|scratch|rewards|offers|profile|invite|payment-history|invite\/[A-Za-z0-9]{1,32})$/;
+const APP_ADDRESS = /^\/(|scratch|rewards|offers|profile|invite|payment-history)$/;
+const INVITE_LINK = /^\/invite\/[A-Za-z0-9]{1,32}[.,;:!)]*\/?$/i;
 
 export function isAppAddress(path: string): boolean {
-  return APP_ADDRESS.test(path);
+  return APP_ADDRESS.test(path) || INVITE_LINK.test(path);
 }
 
 export function cacheControlFor(path: string): string {
