@@ -75,7 +75,7 @@ describe('the gate', () => {
     render(<MyApp />);
     expect(await screen.findByTestId('onboarding-view')).toBeTruthy();
     expect(recentDebugLog()).toContain(
-      'Error checking login status: TypeError: Network request failed',
+      'Error checking login status: Exception: No connection (Network request failed)',
     );
     expect(await storedToken()).toBe('tok');
   });

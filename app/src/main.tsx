@@ -27,7 +27,8 @@ import {
 import { openPreferences } from './platform/preferences';
 import { initPlatform, type StartupStep } from './platform/startup';
 import { ApiService } from './services/api/api_service';
-import { MBUser } from './services/user_service';
+import { tapOutbox } from './services/tap_outbox';
+import { MBUser, watchSuspension } from './services/user_service';
 import { colors } from './theme';
 import { md3LightColors } from './theme_md3';
 import { BannerHost } from './utils/status_banner';
@@ -68,6 +69,17 @@ export const startupSteps: readonly StartupStep[] = [
         () => undefined,
         (e: unknown) => debugLog(`The preferences could not be read at start: ${errorText(e)}`),
       ),
+  },
+  // Taps counted before the app last stopped, not yet accepted: they go out by themselves, and
+  // the first profile already shows them.
+  {
+    name: 'unsent taps',
+    run: () =>
+      tapOutbox
+        .load()
+        .catch((e: unknown) =>
+          debugLog(`The unsent taps could not be read at start: ${errorText(e)}`),
+        ),
   },
   // Google Sign-In and Firebase on the device; the backend's local identity on the web.
   { name: 'identity', run: () => initIdentity(new ApiService()) },
@@ -120,7 +132,9 @@ function MyHomePage(): React.JSX.Element {
 /** The root: theme, navigation stack and the one banner host. */
 export function MyApp(): React.JSX.Element {
   // First registration wins: building the root again keeps the controller already registered.
-  useState(() => ServiceLocator.put(new UserController()));
+  // Taps kept from before this start are shown with the first profile.
+  useState(() => ServiceLocator.put(new UserController()).noteUnsentTaps(tapOutbox.unsent()));
+  useEffect(() => watchSuspension(), []);
 
   return (
     <SafeAreaProvider>

@@ -184,4 +184,31 @@ describe('UserController', () => {
     expect({ ...user }).toEqual({ ...new UserModel() });
     expect(notified).toHaveBeenCalledTimes(1);
   });
+
+  describe('with taps counted here that the server has not accepted yet', () => {
+    it.each([
+      // server's collected, limit, unsent taps -> coins and collected shown
+      [10, 100, 3, 33, 13],
+      [0, 100, 0, 30, 0],
+      [98, 100, 5, 32, 100], // only as many as the limit leaves room for
+      [100, 100, 4, 30, 100], // at the limit the server said: the gauge stays shut
+    ])(
+      'a profile with %i of %i collected and %i unsent shows the server figures and them',
+      (collected, limit, unsent, coins, shownCollected) => {
+        const controller = new UserController();
+        controller.noteUnsentTaps(unsent);
+        controller.updateUser({
+          coinTokenBalance: 30,
+          collectedDailyCoins: collected,
+          dailyCoinsLimit: limit,
+          isReferred: false,
+        });
+        expect(controller.user.value).toMatchObject({
+          coinTokenBalance: coins,
+          collectedDailyCoins: shownCollected,
+        });
+        expect(controller.canCollectMoreCoins()).toBe(shownCollected < limit);
+      },
+    );
+  });
 });

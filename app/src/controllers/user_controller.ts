@@ -21,25 +21,43 @@ interface UpdateUserArgs {
  */
 export class UserController {
   private readonly _user = new Observable(new UserModel());
+  /** Taps counted on this device that the server has not accepted yet (services/tap_outbox). */
+  private _unsentTaps = 0;
 
   /** The record, for reading; every change goes through the operations below. */
   get user(): ReadonlyObservable<Readonly<UserModel>> {
     return this._user;
   }
 
-  /** Overwrites every field that is given and not null; `isReferred` always. */
+  /**
+   * Overwrites every field that is given and not null; `isReferred` always. The server's coins and
+   * day's count are shown with the taps still on their way to it added (as many as the day's limit
+   * leaves room for), so a refresh never takes back a tap the server has not seen yet, nor opens
+   * the gauge again below a limit it has reached.
+   */
   updateUser(args: UpdateUserArgs): void {
     this._user.update((user) => {
       if (args.name != null) user.name = args.name;
       if (args.email != null) user.email = args.email;
       if (args.displayPicture != null) user.displayPicture = args.displayPicture;
-      if (args.coinTokenBalance != null) user.coinTokenBalance = args.coinTokenBalance;
-      if (args.mbTokenBalance != null) user.mbTokenBalance = args.mbTokenBalance;
       if (args.dailyCoinsLimit != null) user.dailyCoinsLimit = args.dailyCoinsLimit;
-      if (args.collectedDailyCoins != null) user.collectedDailyCoins = args.collectedDailyCoins;
+      const unsent =
+        args.collectedDailyCoins == null
+          ? 0
+          : tapsWithinLimit(this._unsentTaps, args.collectedDailyCoins, user.dailyCoinsLimit);
+      if (args.coinTokenBalance != null) user.coinTokenBalance = args.coinTokenBalance + unsent;
+      if (args.mbTokenBalance != null) user.mbTokenBalance = args.mbTokenBalance;
+      if (args.collectedDailyCoins != null) {
+        user.collectedDailyCoins = args.collectedDailyCoins + unsent;
+      }
       if (args.inviteCode != null) user.inviteCode = args.inviteCode;
       user.isReferred = args.isReferred;
     });
+  }
+
+  /** How many counted taps the server has not accepted yet; the next profile adds them. Silent. */
+  noteUnsentTaps(count: number): void {
+    this._unsentTaps = count;
   }
 
   /** One coin more, unless today's limit is reached; notifies either way. */

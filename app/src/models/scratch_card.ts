@@ -48,8 +48,8 @@ export class ScratchCardData {
     readonly amount: number,
     /** Set by the list when the dialog reveals the card; never turned back. */
     public isScratched: boolean,
-    /** Present exactly when the card carries a valid extra task. */
-    readonly extraTask: ExtraTask | null,
+    /** Present exactly when the card carries a valid extra task not done yet; none once done. */
+    public extraTask: ExtraTask | null,
   ) {}
 
   get hasExtraTask(): boolean {

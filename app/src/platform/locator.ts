@@ -20,6 +20,11 @@ export const ServiceLocator = {
     return found as T;
   },
 
+  /** The instance registered under `type`, or null while there is none. */
+  findOrNull<T>(type: Constructor<T>): T | null {
+    return (instances.get(type) as T | undefined) ?? null;
+  },
+
   /** Tests only: forgets every registration. */
   reset(): void {
     instances.clear();

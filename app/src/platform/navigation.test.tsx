@@ -7,7 +7,7 @@ import {
   dialogRouteOptions,
   linking,
   navigationRef,
-  pushSignedIn,
+  openSignedIn,
   useDialogRoute,
   useRefuseBack,
   type RootStackParamList,
@@ -266,27 +266,25 @@ describe('links that arrive while the app runs', () => {
   });
 
   it.each<[string, { name: keyof RootStackParamList; params?: object }[], unknown[]]>([
-    ['on Home from a plain start', [{ name: 'Gate' }], ['Gate', 'Main']],
+    ['on Home from a plain start', [{ name: 'Gate' }], ['Main']],
     [
       'where the address pointed',
       [{ name: 'Gate', params: { tab: 'profile', referralCode: 'AB12' } }],
-      [
-        ['Gate', { tab: 'profile', referralCode: 'AB12' }],
-        ['Main', { tab: 'profile', referralCode: 'AB12' }],
-      ],
+      [['Main', { tab: 'profile', referralCode: 'AB12' }]],
     ],
     [
       'with the screen that was asked for above the shell',
       [{ name: 'Onboarding', params: { tab: 'scratch', screen: 'PaymentHistory' } }],
-      [
-        ['Onboarding', { tab: 'scratch', screen: 'PaymentHistory' }],
-        ['Main', { tab: 'scratch' }],
-        'PaymentHistory',
-      ],
+      [['Main', { tab: 'scratch' }], 'PaymentHistory'],
     ],
-  ])('the sign-in opens the shell %s', (_name, routes, expected) => {
+    [
+      'in place of an onboarding pushed above a shell (a logout)',
+      [{ name: 'Main' }, { name: 'Onboarding' }],
+      ['Main'],
+    ],
+  ])('the sign-in opens the shell %s, with nothing beneath', (_name, routes, expected) => {
     renderApp(routes);
-    act(() => pushSignedIn());
+    act(() => openSignedIn());
     expect(stack()).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
 // The one navigation stack. Screens move by plain pushes; nothing beneath is ever removed, except
-// a dialog route closing itself and the logout, which replaces the whole stack. Dialogs (the redeem
+// a dialog route closing itself, and the sign-in and the logout, which replace the whole stack. Dialogs (the redeem
 // and logout dialogs) are routes of this stack so that a screen pushed above them leaves them in
 // place, and they close by their own route key.
 //
@@ -140,15 +140,19 @@ export function resetTo(name: RouteName, params?: object): void {
 }
 
 /**
- * After a sign-in: a new shell above the onboarding, opened where the address that led to the
- * sign-in pointed (its tab, the referral sheet of an invite link, a screen above the shell).
+ * After a sign-in: the shell in place of the whole stack, opened where the address that led to
+ * the sign-in pointed (its tab, the referral sheet of an invite link, a screen above the shell).
+ * Nothing signed-out stays beneath it: back from the shell leaves the app, as on the device,
+ * rather than showing the onboarding to a user who is signed in.
  */
-export function pushSignedIn(): void {
-  const current = navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined;
+export function openSignedIn(): void {
+  if (!navigationRef.isReady()) throw new Error('Cannot open Main: navigation is not ready');
+  const current = navigationRef.getCurrentRoute();
   const { screen, ...shell } =
     current === undefined ? {} : (destinationOfRoute(current) ?? ({} as Destination));
-  push('Main', Object.keys(shell).length > 0 ? shell : undefined);
-  if (screen !== undefined) push(screen);
+  const main = { name: 'Main', params: Object.keys(shell).length > 0 ? shell : undefined };
+  const routes = screen === undefined ? [main] : [main, { name: screen }];
+  navigationRef.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
 }
 
 /** Screen options of a dialog route: the screen beneath stays drawn; the dialog draws its backdrop. */

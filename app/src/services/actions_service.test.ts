@@ -9,6 +9,7 @@ import {
   refusedAction,
 } from '../testing/fake_backend';
 import { offline } from '../testing/fake_fetch';
+import { NoConnection } from './api/failures';
 import { resetAppState, storeAccessToken } from '../testing/reset';
 import { ActionsService } from './actions_service';
 
@@ -30,46 +31,6 @@ beforeEach(async () => {
   backend.install();
 });
 
-describe('ActionsService.sendTaps', () => {
-  it('posts tap_count and, once accepted, copies the server profile into the record', async () => {
-    await expect(
-      new ActionsService().sendTaps({ tapCount: 3, key: 'batch-key-0000001' }),
-    ).resolves.toEqual({
-      kind: 'accepted',
-      value: null,
-    });
-    await settle();
-    expect(backend.requests.map((r) => [r.method, r.path, r.body])).toEqual([
-      ['POST', backendPaths.tapBatch, { tap_count: 3 }],
-      ['GET', backendPaths.userProfile, null],
-    ]);
-    expect(controller.user.value).toMatchObject({ coinTokenBalance: 43, collectedDailyCoins: 5 });
-  });
-
-  it.each([
-    ['refused', 'refuse' as const, { kind: 'refused', status: 400, message: 'Too many taps' }],
-    ['failed', 'http500' as const, { kind: 'failed' }],
-  ])('a batch %s is reported and fetches no profile', async (_name, outcome, expected) => {
-    backend.tapOutcomes.push(outcome);
-    await expect(
-      new ActionsService().sendTaps({ tapCount: 1, key: 'batch-key-0000001' }),
-    ).resolves.toMatchObject(expected);
-    await settle();
-    expect(backend.countOf(backendPaths.userProfile)).toBe(0);
-  });
-
-  it('a 401 is a refusal without a status', async () => {
-    backend.on(backendPaths.tapBatch, () => ({ status: 401 }));
-    await expect(
-      new ActionsService().sendTaps({ tapCount: 1, key: 'batch-key-0000001' }),
-    ).resolves.toEqual({
-      kind: 'refused',
-      status: null,
-      message: null,
-    });
-  });
-});
-
 describe('ActionsService.convertCoins', () => {
   it('is accepted on status_code 200 whatever the data, and refused otherwise', async () => {
     backend.on(backendPaths.conversion, () => accepted(null));
@@ -88,9 +49,7 @@ describe('ActionsService.convertCoins', () => {
   it('fails with the error when there is no network', async () => {
     backend.on(backendPaths.conversion, offline);
     const result = await new ActionsService().convertCoins();
-    expect(result.kind === 'failed' && String(result.error)).toBe(
-      'TypeError: Network request failed',
-    );
+    expect(result.kind === 'failed' && result.error).toBeInstanceOf(NoConnection);
   });
 });
 
@@ -263,18 +222,41 @@ describe('ActionsService: every action once', () => {
   ];
 
   it.each(actions)(
-    '%s whose reply was lost goes out again under its key and counts once',
-    async (_name, path, arrange, counted) => {
+    '%s whose reply was lost is read back: the record is the server one, and the press settled',
+    async (_name, path, arrange) => {
       const act = arrange();
       backend.loseReplies(path, 1);
       const lost = await act(new ActionsService());
-      expect(lost.kind === 'failed' && String(lost.error)).toBe(
-        'TypeError: Network request failed',
-      );
+      expect(lost.kind === 'failed' && lost.error).toBeInstanceOf(NoConnection);
+      await settle();
+      // What the server did, the record shows.
+      expect(backend.countOf(backendPaths.userProfile)).toBe(1);
+      expect(controller.user.value).toMatchObject({
+        coinTokenBalance: backend.user.coin_token_balance,
+        mbTokenBalance: backend.user.mb_token_balance,
+        isReferred: backend.user.referred_by !== null,
+      });
+      // Read back, the intent is settled: another press is a new one, under a key of its own.
+      await act(new ActionsService());
+      const [first, next] = backend.keysOf(path);
+      expect(first).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      expect(next).not.toBe(first);
+    },
+  );
+
+  it.each(actions)(
+    '%s pressed again before anything could be read back carries its key and counts once',
+    async (_name, path, arrange, counted) => {
+      const act = arrange();
+      backend.loseReplies(path, 1);
+      const profile = backend.handlerOf(backendPaths.userProfile)!;
+      backend.on(backendPaths.userProfile, offline);
+      await act(new ActionsService());
+      await settle();
       const after = counted();
+      backend.on(backendPaths.userProfile, profile);
       await expect(act(new ActionsService())).resolves.toMatchObject({ kind: 'accepted' });
       const [first, resent] = backend.keysOf(path);
-      expect(first).toMatch(/^[A-Za-z0-9_-]{24}$/);
       expect(resent).toBe(first);
       // The resend changed nothing: the server had counted the first.
       expect(counted()).toEqual(after);
@@ -283,6 +265,22 @@ describe('ActionsService: every action once', () => {
       expect(backend.keysOf(path)[2]).not.toBe(first);
     },
   );
+
+  it('gives a conversion pressed with other coins shown a key of its own, even unsettled', async () => {
+    backend.user.coin_token_balance = 199;
+    controller.updateUser({ coinTokenBalance: 199, isReferred: false });
+    backend.loseReplies(backendPaths.conversion, 1);
+    backend.on(backendPaths.userProfile, offline);
+    await new ActionsService().convertCoins();
+    await settle();
+    // 101 coins more have been counted since: a new press with a new state.
+    controller.updateUser({ coinTokenBalance: 200, isReferred: false });
+    backend.user.coin_token_balance += 101;
+    await new ActionsService().convertCoins();
+    const [first, second] = backend.keysOf(backendPaths.conversion);
+    expect(second).not.toBe(first);
+    expect([backend.user.coin_token_balance, backend.user.mb_token_balance]).toEqual([0, 3]);
+  });
 
   it('frees the key of a refused action: sent again, it is a new request', async () => {
     backend.user.mb_token_balance = 5;
@@ -309,16 +307,5 @@ describe('ActionsService: every action once', () => {
     const [first, other] = backend.keysOf(backendPaths.redemption);
     expect(other).not.toBe(first);
     expect(backend.payouts).toHaveLength(2);
-  });
-
-  it('sends a tap batch under the key it was formed with, every time', async () => {
-    const actionsService = new ActionsService();
-    const batch = actionsService.formTapBatch(4);
-    backend.loseReplies(backendPaths.tapBatch, 1);
-    await actionsService.sendTaps(batch);
-    await actionsService.sendTaps(batch);
-    expect(backend.keysOf(backendPaths.tapBatch)).toEqual([batch.key, batch.key]);
-    expect(backend.user.collected_daily_coins).toBe(2 + 4);
-    expect(actionsService.formTapBatch(4).key).not.toBe(batch.key);
   });
 });

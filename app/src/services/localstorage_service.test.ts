@@ -1,6 +1,11 @@
 import { resetPreferences } from '../platform/preferences';
 import { resetAppState, secureStoreItems } from '../testing/reset';
-import { LocalStorageService } from './localstorage_service';
+import {
+  ACCESS_TOKEN_KEY,
+  LocalStorageService,
+  endStoredSession,
+  onSessionChange,
+} from './localstorage_service';
 
 async function opened(): Promise<LocalStorageService> {
   const storage = new LocalStorageService();
@@ -73,5 +78,24 @@ describe('LocalStorageService', () => {
   it('fails at once when used before init', () => {
     const storage = new LocalStorageService();
     expect(() => storage.fetchData('access_token')).toThrow('used before init');
+  });
+
+  describe('changes of the stored session', () => {
+    it.each<[string, (storage: LocalStorageService) => Promise<unknown>, (string | null)[]]>([
+      ['a new token', (storage) => storage.saveData(ACCESS_TOKEN_KEY, 'another'), [null]],
+      ['the same token again', (storage) => storage.saveData(ACCESS_TOKEN_KEY, 'tok'), []],
+      ['the token removed', (storage) => storage.removeData(ACCESS_TOKEN_KEY), [null]],
+      ['another key', (storage) => storage.saveData('other', 'x'), []],
+      ['the session ended by the server', () => endStoredSession(), [null]],
+      ['the session ended for a suspension', () => endStoredSession('Suspended.'), ['Suspended.']],
+    ])('are told for %s', async (_name, change, told) => {
+      const storage = await opened();
+      await storage.saveData(ACCESS_TOKEN_KEY, 'tok');
+      const changes: (string | null)[] = [];
+      const stop = onSessionChange((c) => changes.push(c.suspension));
+      await change(storage);
+      stop();
+      expect(changes).toEqual(told);
+    });
   });
 });

@@ -12,6 +12,30 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** A change of the stored session: a new token, or none any more. */
+export interface SessionChange {
+  /** The session was ended by the server because the account is suspended: its words. */
+  readonly suspension: string | null;
+}
+
+type SessionListener = (change: SessionChange) => void;
+const sessionListeners = new Set<SessionListener>();
+
+/**
+ * Calls `listener` whenever the stored access token changes: what belongs to one session (taps
+ * not yet sent, say) is not carried into another. Returns the unsubscribe function.
+ */
+export function onSessionChange(listener: SessionListener): () => void {
+  sessionListeners.add(listener);
+  return () => {
+    sessionListeners.delete(listener);
+  };
+}
+
+function announceSessionChange(change: SessionChange): void {
+  for (const listener of Array.from(sessionListeners)) listener(change);
+}
+
 /** The token store: a thin layer over the shared preference store. Await `init` first. */
 export class LocalStorageService {
   _preferences: PreferenceStore | null = null;
@@ -35,6 +59,14 @@ export class LocalStorageService {
   /** Saves by the value's kind: whole number, real, boolean, text, list of texts, object as JSON text. */
   saveData(key: string, value: StorableValue): Promise<void> {
     const store = this._store();
+    const changesSession = key === ACCESS_TOKEN_KEY && store.get(key) !== value;
+    const saved = this._save(store, key, value);
+    // The store's memory holds the new value already: listeners read the new session.
+    if (changesSession) announceSessionChange({ suspension: null });
+    return saved;
+  }
+
+  private _save(store: PreferenceStore, key: string, value: StorableValue): Promise<void> {
     if (typeof value === 'number') {
       if (Number.isSafeInteger(value)) return store.setInt(key, value);
       if (Number.isFinite(value)) return store.setReal(key, value);
@@ -56,13 +88,24 @@ export class LocalStorageService {
   }
 
   removeData(key: string): Promise<void> {
-    return this._store().remove(key);
+    const store = this._store();
+    const ending = key === ACCESS_TOKEN_KEY && store.has(key);
+    const removed = store.remove(key);
+    if (ending) announceSessionChange({ suspension: null });
+    return removed;
   }
 }
 
-/** Deletes the stored access token: the end of the session on this device. */
-export async function removeAccessToken(): Promise<void> {
+/**
+ * Deletes the stored access token: the end of the session on this device. `suspension` is the
+ * server's message when it ended the session because the account is suspended.
+ */
+export async function endStoredSession(suspension: string | null = null): Promise<void> {
   const storage = new LocalStorageService();
   await storage.init();
-  await storage.removeData(ACCESS_TOKEN_KEY);
+  const store = storage._preferences;
+  const ended = store !== null && store.has(ACCESS_TOKEN_KEY);
+  const removed = store?.remove(ACCESS_TOKEN_KEY);
+  if (ended || suspension !== null) announceSessionChange({ suspension });
+  await removed;
 }

@@ -3,7 +3,12 @@ import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { clearDebugLog, recentDebugLog } from '../platform/debug_log';
+import { BadStatus, NoConnection } from './api/failures';
+import { endStoredSession } from './localstorage_service';
+import { readBack } from './read_back';
 import type { ServiceResult } from './result';
+import { installFakeFetch } from '../testing/fake_fetch';
+import { resetAppState, storeAccessToken } from '../testing/reset';
 import { colors } from '../theme';
 import { bannerStyles, CustomSnackBar } from '../utils/status_banner';
 import {
@@ -25,8 +30,8 @@ const results: [string, ServiceResult<number>, [string, object?]][] = [
   ['refused', { kind: 'refused', status: 400, message: 'no' }, ['Not now', bannerStyles.warning]],
   [
     'failed',
-    { kind: 'failed', error: new TypeError('Network request failed') },
-    ['Error doing it: TypeError: Network request failed'],
+    { kind: 'failed', error: new NoConnection(new TypeError('Network request failed')) },
+    ['Error doing it: no connection'],
   ],
 ];
 
@@ -93,6 +98,33 @@ describe('screenRequests', () => {
       logFailed: 'Error fetching: ',
     });
     expect(recentDebugLog()).toEqual(['Error fetching: TypeError: bad']);
+  });
+
+  it('words a failure between the line and what follows it', async () => {
+    const requests = screenRequests(() => true);
+    await requests.run(async () => ({ kind: 'failed', error: new BadStatus('POST', 503, 5000) }), {
+      failed: { text: 'Not confirmed (', after: '): see the list.', options: bannerStyles.warning },
+    });
+    expect(show.mock.calls).toEqual([
+      ['Not confirmed (the server is busy): see the list.', bannerStyles.warning],
+    ]);
+  });
+
+  it('shows nothing for a call whose session the server ended for a suspension meanwhile', async () => {
+    resetAppState();
+    await storeAccessToken('tok');
+    const requests = screenRequests(() => true);
+    const handlers = { onSettled: jest.fn() };
+    await requests.run(
+      async () => {
+        await endStoredSession('This account has been suspended. Contact support.');
+        return { kind: 'refused', status: null, message: null } as const;
+      },
+      banners,
+      handlers,
+    );
+    expect(show).not.toHaveBeenCalled();
+    expect(handlers.onSettled).not.toHaveBeenCalled();
   });
 
   it('says a banner only while the screen is shown', () => {
@@ -171,6 +203,68 @@ describe('useLoad', () => {
     fireEvent.press(screen.getByTestId('redraw'));
     expect(call).toHaveBeenCalledTimes(1);
     expect(screen.getByText('value 3')).toBeTruthy();
+  });
+
+  describe('after a failure', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const noConnection: ServiceResult<number> = {
+      kind: 'failed',
+      error: new NoConnection(new TypeError('Network request failed')),
+    };
+
+    it('fetches again after a pause, quietly, until a fetch goes through', async () => {
+      const { call, answer } = held();
+      render(<ListScreen call={call} />);
+      await answer(noConnection);
+      expect(screen.getByText('value none')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(1999));
+      expect(call).toHaveBeenCalledTimes(1);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(call).toHaveBeenCalledTimes(2);
+      await answer(noConnection); // the next pause is longer
+      await act(async () => jest.advanceTimersByTime(3999));
+      expect(call).toHaveBeenCalledTimes(2);
+      await act(async () => jest.advanceTimersByTime(1));
+      await answer({ kind: 'accepted', value: 5 });
+      expect(screen.getByText('value 5')).toBeTruthy();
+      // One banner, for the first failure; none once it went through, and no more fetches.
+      expect(show.mock.calls).toEqual([['Error doing it: no connection']]);
+      await act(async () => jest.advanceTimersByTime(60_000));
+      expect(call).toHaveBeenCalledTimes(3);
+    });
+
+    it("waits a 503's Retry-After, however long, before it fetches again", async () => {
+      const { call, answer } = held();
+      render(<ListScreen call={call} />);
+      await answer({ kind: 'failed', error: new BadStatus('GET', 503, 9000) });
+      await act(async () => jest.advanceTimersByTime(8999));
+      expect(call).toHaveBeenCalledTimes(1);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(call).toHaveBeenCalledTimes(2);
+    });
+
+    it('does not fetch again after a refusal', async () => {
+      const { call, answer } = held();
+      render(<ListScreen call={call} />);
+      await answer({ kind: 'refused', status: 400, message: null });
+      await act(async () => jest.advanceTimersByTime(60_000));
+      expect(call).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('fetches its list again at a read-back, quietly', async () => {
+    resetAppState();
+    installFakeFetch(() => ({ status: 200, json: { status_code: 401 } }));
+    const { call, answer } = held();
+    render(<ListScreen call={call} />);
+    await answer({ kind: 'accepted', value: 1 });
+    void readBack();
+    expect(call).toHaveBeenCalledTimes(2);
+    await answer({ kind: 'accepted', value: 2 });
+    expect(screen.getByText('value 2')).toBeTruthy();
+    expect(show.mock.calls).toEqual([['Done!', { bgColor: colors.deepPurple }]]);
   });
 
   it('leaves a screen that has gone alone when its list arrives', async () => {

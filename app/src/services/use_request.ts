@@ -7,13 +7,18 @@
 //     onAccepted: () => ...,
 //   });
 //
-// A screen's list, fetched in its start hook, with the spinner until it is in:
+// A screen's list, fetched in its start hook, with the spinner until it is in; fetched again
+// while it has failed (once the server answers) and after an action whose outcome is unknown:
 //   const _isLoading = useLoad(requests, () => new OffersService().fetchOffers(), banners, setOffers);
 import { useEffect, useMemo, useState } from 'react';
 
 import { debugLog } from '../platform/debug_log';
 import { useMounted } from '../platform/use_mounted';
+import { describeFailure } from './api/failures';
+import { onSessionChange } from './localstorage_service';
+import { onReadBack } from './read_back';
 import type { ServiceResult } from './result';
+import { Retry } from './retry';
 import { CustomSnackBar, type BannerOptions } from '../utils/status_banner';
 import { errorText } from '../utils/error_text';
 
@@ -23,12 +28,16 @@ export interface BannerLine {
   readonly options?: BannerOptions;
 }
 
+/** The banner of a failure: `text`, then what happened in plain words, then `after`. */
+export interface FailureLine extends BannerLine {
+  readonly after?: string;
+}
+
 /** A screen's banners for one request, by outcome; an outcome without a line shows nothing. */
 export interface OutcomeBanners {
   readonly accepted?: BannerLine;
   readonly refused?: BannerLine;
-  /** Its `text` is a prefix: the error's text follows it. */
-  readonly failed?: BannerLine;
+  readonly failed?: FailureLine;
   /** When given, a failure is also written to the debug log after this prefix. */
   readonly logFailed?: string;
 }
@@ -56,11 +65,26 @@ export interface ScreenRequests {
   say(line: BannerLine): void;
 }
 
-function bannerFor(result: ServiceResult<unknown>, banners: OutcomeBanners): BannerLine | null {
+// Sessions the server ended for a suspension: it has said why, and nothing a screen asked
+// during that session has a banner of its own any more.
+let suspensions = 0;
+onSessionChange(({ suspension }) => {
+  if (suspension !== null) suspensions += 1;
+});
+
+/** The line `banners` has for `result`, its failure worded; null when it has none. */
+export function bannerFor(
+  result: ServiceResult<unknown>,
+  banners: OutcomeBanners,
+): BannerLine | null {
   if (result.kind === 'accepted') return banners.accepted ?? null;
   if (result.kind === 'refused') return banners.refused ?? null;
-  if (banners.failed === undefined) return null;
-  return { ...banners.failed, text: banners.failed.text + errorText(result.error) };
+  const { failed } = banners;
+  if (failed === undefined) return null;
+  return {
+    text: failed.text + describeFailure(result.error) + (failed.after ?? ''),
+    options: failed.options,
+  };
 }
 
 /** The requests of a screen whose presence `mounted` tells (tests and non-React owners use it). */
@@ -75,6 +99,7 @@ export function screenRequests(mounted: () => boolean): ScreenRequests {
       banners: OutcomeBanners,
       handlers: RequestHandlers<T> = {},
     ): Promise<ServiceResult<T>> {
+      const session = suspensions;
       let result: ServiceResult<T>;
       try {
         result = await call();
@@ -85,7 +110,7 @@ export function screenRequests(mounted: () => boolean): ScreenRequests {
         debugLog(banners.logFailed + errorText(result.error));
       }
       if (result.kind === 'accepted') handlers.onAcceptedEvenIfGone?.(result.value);
-      if (!mounted()) return result;
+      if (!mounted() || suspensions !== session) return result;
       if (result.kind === 'accepted') handlers.onAccepted?.(result.value);
       const line = bannerFor(result, banners);
       if (line !== null) say(line);
@@ -104,7 +129,8 @@ export function useRequests(): ScreenRequests {
 /**
  * The fetch of a screen's start hook: `call` runs once when the screen is shown, its outcome shows
  * through `banners`, and `onAccepted` takes the value while the screen is there. True until the
- * fetch has settled, however it settled.
+ * first fetch has settled, however it settled. A fetch that failed runs again (see Retry) until
+ * one goes through, without a banner of its own; so does a read-back (see read_back).
  */
 export function useLoad<T>(
   requests: ScreenRequests,
@@ -113,13 +139,33 @@ export function useLoad<T>(
   onAccepted: (value: T) => void,
 ): boolean {
   const [isLoading, setIsLoading] = useState(true);
-  // The fetch as the screen asked for it when it was built; it runs once.
+  // The fetch as the screen asked for it when it was built.
   const [load] = useState(() => ({ call, banners, onAccepted }));
   useEffect(() => {
-    void requests.run(load.call, load.banners, {
-      onAccepted: load.onAccepted,
-      onSettled: () => setIsLoading(false),
+    let shown = true;
+    const quiet: OutcomeBanners = { logFailed: load.banners.logFailed };
+    const fetchList = (lines: OutcomeBanners) =>
+      void requests
+        .run(load.call, lines, {
+          onAccepted: load.onAccepted,
+          onSettled: () => setIsLoading(false),
+        })
+        .then((result) => {
+          if (!shown) return;
+          if (result.kind === 'failed') retry.failed(result.error);
+          else retry.succeeded();
+        });
+    const retry = new Retry(() => fetchList(quiet));
+    fetchList(load.banners);
+    const stopReadBack = onReadBack(() => {
+      retry.cancel();
+      fetchList(quiet);
     });
+    return () => {
+      shown = false;
+      retry.cancel();
+      stopReadBack();
+    };
   }, [requests, load]);
   return isLoading;
 }

@@ -12,7 +12,8 @@ import { FakeBackend } from '../testing/fake_backend';
 import { installFakeFetch, offline, type FakeReply } from '../testing/fake_fetch';
 import { resetAppState, storeAccessToken, storedToken } from '../testing/reset';
 import { ApiService, endpoints } from './api/api_service';
-import { MBUser, refreshProfile } from './user_service';
+import { bannerStyles, CustomSnackBar } from '../utils/status_banner';
+import { MBUser, refreshProfile, watchSuspension } from './user_service';
 
 const fullProfile = {
   name: 'Asha Verma',
@@ -309,6 +310,46 @@ describe('MBUser.logoutUser', () => {
     answer();
     await refresh;
     expect({ ...controller.user.value }).toEqual({ ...new UserModel() });
+  });
+});
+
+describe('watchSuspension', () => {
+  type Routes = { Main: undefined; Onboarding: undefined };
+  const Stack = createNativeStackNavigator<Routes>();
+  const Placeholder = () => <Text>screen</Text>;
+
+  afterEach(() => cleanup());
+
+  it('tells a session ended for a suspension in the server words, and opens onboarding', async () => {
+    const banners = jest.spyOn(CustomSnackBar, 'show');
+    await storeAccessToken('tok');
+    controller.updateUser({ name: 'Asha Verma', mbTokenBalance: 5, isReferred: true });
+    render(
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Main" component={Placeholder} />
+          <Stack.Screen name="Onboarding" component={Placeholder} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    const stop = watchSuspension();
+    installFakeFetch(() => ({
+      status: 401,
+      json: { status_code: 401, message: 'This account has been suspended.', reason: 'suspended' },
+    }));
+    await act(() => new ApiService().get(endpoints.rewards));
+    expect(banners.mock.calls).toEqual([['This account has been suspended.', bannerStyles.error]]);
+    expect((navigationRef.getRootState()?.routes ?? []).map((r) => r.name)).toEqual(['Onboarding']);
+    expect({ ...controller.user.value }).toEqual({ ...new UserModel() });
+
+    // A 401 for any other reason changes nothing here.
+    banners.mockClear();
+    await storeAccessToken('tok');
+    installFakeFetch(() => ({ status: 401, json: { status_code: 401, message: 'Unauthorized' } }));
+    await act(() => new ApiService().get(endpoints.rewards));
+    expect(banners).not.toHaveBeenCalled();
+    stop();
+    banners.mockRestore();
   });
 });
 

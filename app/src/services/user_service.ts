@@ -6,7 +6,8 @@ import { ServiceLocator } from '../platform/locator';
 import { resetTo } from '../platform/navigation';
 import { errorText } from '../utils/error_text';
 import { ApiService, endpoints } from './api/api_service';
-import { ACCESS_TOKEN_KEY, LocalStorageService } from './localstorage_service';
+import { bannerStyles, CustomSnackBar } from '../utils/status_banner';
+import { ACCESS_TOKEN_KEY, LocalStorageService, onSessionChange } from './localstorage_service';
 import { judge, type ServiceResult } from './result';
 
 // Sign-outs so far: an answer that arrives after one belongs to a session that has ended.
@@ -106,4 +107,24 @@ function endSessionOnServer(token: string): void {
     },
     (e: unknown) => debugLog(`The server could not be told of the logout: ${errorText(e)}`),
   );
+}
+
+/**
+ * While subscribed: when the server ends the session because the account is suspended, the user
+ * is told in the server's words, and the onboarding replaces the whole stack with the record
+ * cleared, as after a sign-out. Returns the unsubscribe function.
+ */
+export function watchSuspension(): () => void {
+  return onSessionChange(({ suspension }) => {
+    if (suspension === null) return;
+    signOuts += 1;
+    CustomSnackBar.show(suspension, bannerStyles.error);
+    try {
+      resetTo('Onboarding');
+    } catch (e) {
+      debugLog(`A suspended session could not open the onboarding screen: ${errorText(e)}`);
+      return;
+    }
+    ServiceLocator.find(UserController).clear();
+  });
 }

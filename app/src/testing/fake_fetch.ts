@@ -16,6 +16,8 @@ export interface FakeReply {
   text?: string;
   bytes?: Uint8Array;
   contentType?: string | null;
+  /** Other headers of the reply, by lower-case name (Retry-After, say). */
+  headers?: Record<string, string>;
 }
 
 export type FakeHandler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
@@ -33,7 +35,10 @@ function toResponse(reply: FakeReply): Response {
     status: reply.status,
     ok: reply.status >= 200 && reply.status < 300,
     headers: {
-      get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null),
+      get: (name: string) =>
+        name.toLowerCase() === 'content-type'
+          ? contentType
+          : (reply.headers?.[name.toLowerCase()] ?? null),
     },
     arrayBuffer: async () =>
       bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),

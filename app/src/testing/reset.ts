@@ -3,7 +3,10 @@ import * as SecureStore from 'expo-secure-store';
 import { clearDebugLog } from '../platform/debug_log';
 import { ServiceLocator } from '../platform/locator';
 import { resetPreferences } from '../platform/preferences';
+import { connectivity } from '../services/api/connectivity';
 import { ACCESS_TOKEN_KEY, LocalStorageService } from '../services/localstorage_service';
+import { resetReadBack } from '../services/read_back';
+import { tapOutbox } from '../services/tap_outbox';
 import { bannerQueue } from '../utils/banner_queue';
 
 type SecureStoreMock = typeof SecureStore & { __reset(): void; __items: Map<string, string> };
@@ -18,6 +21,9 @@ export function resetAppState(): void {
   resetPreferences();
   ServiceLocator.reset();
   bannerQueue.reset();
+  tapOutbox.reset();
+  resetReadBack();
+  connectivity.reset();
   clearDebugLog();
 }
 

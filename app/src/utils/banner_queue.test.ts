@@ -1,6 +1,6 @@
 import { colors, icons } from '../theme';
 import { BANNER_DURATION_MS, BANNER_LEAVE_MS, bannerQueue } from './banner_queue';
-import { CustomSnackBar } from './status_banner';
+import { CustomSnackBar, bannerStyles } from './status_banner';
 
 const visibleMessage = () => bannerQueue.state.visible?.message ?? null;
 
@@ -77,6 +77,43 @@ describe('banner queue', () => {
   ])('with %s given uses icon and colour defaults', (_name, options, icon, bgColor) => {
     CustomSnackBar.show('message', options);
     expect(bannerQueue.state.visible).toMatchObject({ message: 'message', icon, bgColor });
+  });
+
+  it('merges the same banner asked for again while it is up: it stays 4 s past the last ask', () => {
+    CustomSnackBar.show('Error syncing taps: no connection', bannerStyles.error);
+    const first = bannerQueue.state.visible!;
+    for (let i = 0; i < 5; i++) {
+      jest.advanceTimersByTime(2000);
+      CustomSnackBar.show('Error syncing taps: no connection', bannerStyles.error);
+    }
+    expect(bannerQueue.state.visible).toBe(first);
+    expect(bannerQueue.state.pending).toEqual([]);
+    jest.advanceTimersByTime(BANNER_DURATION_MS - 1);
+    expect(bannerQueue.state.leaving).toBe(false);
+    jest.advanceTimersByTime(1 + BANNER_LEAVE_MS);
+    expect(bannerQueue.state.visible).toBeNull();
+  });
+
+  it('merges the same banner waiting last in line, and keeps one that differs in style', () => {
+    CustomSnackBar.show('one');
+    CustomSnackBar.show('two');
+    CustomSnackBar.show('two');
+    CustomSnackBar.show('two', bannerStyles.warning);
+    expect(bannerQueue.state.pending.map((b) => [b.message, b.bgColor])).toEqual([
+      ['two', colors.redAccent],
+      ['two', colors.orange],
+    ]);
+  });
+
+  it('shows the same banner again after it has gone, or after another one', () => {
+    CustomSnackBar.show('one');
+    jest.advanceTimersByTime(BANNER_DURATION_MS);
+    CustomSnackBar.show('one'); // while it leaves: a banner of its own, after it
+    expect(bannerQueue.state.pending.map((b) => b.message)).toEqual(['one']);
+    jest.advanceTimersByTime(BANNER_LEAVE_MS);
+    CustomSnackBar.show('two');
+    CustomSnackBar.show('one');
+    expect(bannerQueue.state.pending.map((b) => b.message)).toEqual(['two', 'one']);
   });
 
   it('notifies subscribers of each change', () => {

@@ -1,4 +1,5 @@
-// The app-wide banner queue: one banner at a time, in the order asked, each for its full time.
+// The app-wide banner queue: one banner at a time, in the order asked, each for its full time;
+// the same banner asked for again while it is up or waiting is one banner.
 // A plain module with timers, so that the order and timing can be tested without drawing.
 import type { IconName } from '../platform/icons/glyphs';
 
@@ -33,6 +34,10 @@ function setState(next: BannerQueueState): void {
   for (const listener of Array.from(listeners)) listener();
 }
 
+function sameBanner(a: Omit<Banner, 'id'>, b: Omit<Banner, 'id'>): boolean {
+  return a.message === b.message && a.icon === b.icon && a.bgColor === b.bgColor;
+}
+
 function clearTimer(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
@@ -58,9 +63,22 @@ export const bannerQueue = {
     return state;
   },
 
+  /**
+   * Queues a banner. The same banner again, while it is up or last in line, is merged into that
+   * one: an outage that fails every few seconds shows one banner, up 4 seconds past the last
+   * failure, not a pile of them shown long after it has ended.
+   */
   enqueue(banner: Omit<Banner, 'id'>): Banner {
+    const { visible, leaving, pending } = state;
+    if (visible !== null && !leaving && pending.length === 0 && sameBanner(visible, banner)) {
+      clearTimer();
+      timer = setTimeout(() => startLeaving(visible.id), BANNER_DURATION_MS);
+      return visible;
+    }
+    const last = pending.at(-1);
+    if (last !== undefined && sameBanner(last, banner)) return last;
     const queued: Banner = { ...banner, id: nextId++ };
-    setState({ ...state, pending: [...state.pending, queued] });
+    setState({ ...state, pending: [...pending, queued] });
     if (state.visible === null) showNext();
     return queued;
   },

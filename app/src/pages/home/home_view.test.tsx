@@ -7,8 +7,8 @@ import * as Haptics from 'expo-haptics';
 import { UserController } from '../../controllers/user_controller';
 import { animationSettings } from '../../platform/animation_controller';
 import { ServiceLocator } from '../../platform/locator';
-import { resetPreferences } from '../../platform/preferences';
-import { ACCESS_TOKEN_KEY, LocalStorageService } from '../../services/localstorage_service';
+import { tapOutbox } from '../../services/tap_outbox';
+import { resetAppState, storeAccessToken } from '../../testing/reset';
 import { colors, icons } from '../../theme';
 import { bannerQueue, CustomSnackBar } from '../../utils/status_banner';
 import { HomeView } from './home_view';
@@ -86,12 +86,9 @@ async function showHome(user: Partial<ServerUser> = {}) {
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  ServiceLocator.reset();
-  resetPreferences();
-  bannerQueue.reset();
-  const storage = new LocalStorageService();
-  await storage.init();
-  await storage.saveData(ACCESS_TOKEN_KEY, 'token-1');
+  resetAppState();
+  await storeAccessToken('token-1');
+  await tapOutbox.load();
   banners = jest.spyOn(CustomSnackBar, 'show');
 });
 
@@ -261,26 +258,31 @@ describe('HomeView: tapping', () => {
     expect(nextKey).not.toBe(refusedKey);
   });
 
-  it('keeps a failed batch queued and shows the error', async () => {
+  it('keeps a failed batch and sends it again, under its key, after a growing pause', async () => {
     await showHome();
     backend.tapOutcomes.push('http500', 'network');
     await tap();
-    await advance(2000);
-    await advance(2000);
+    await advance(2000 - 350 + 50); // the tick: answered 500
+    await advance(2000); // the pause after a first failure: no connection
     expect(backend.tapCounts).toEqual([1, 1]);
+    // One banner for the run of failures, the first one's.
     expect(bannerCalls()).toEqual([
       [
-        'Error syncing taps: ' + 'Exception: Failed to perform POST request',
-        { icon: icons.errorOutline, bgColor: colors.red },
-      ],
-      [
-        'Error syncing taps: ' + 'TypeError: Network request failed',
+        'Error syncing taps: the server had a problem (HTTP 500)',
         { icon: icons.errorOutline, bgColor: colors.red },
       ],
     ]);
-    await advance(2000);
+    await advance(3900); // the second pause is 4 s: the timer's ticks do not cut it short
+    expect(backend.tapCounts).toEqual([1, 1]);
+    await advance(100);
     expect(backend.tapCounts).toEqual([1, 1, 1]);
+    expect(new Set(backend.keysOf(TAP_PATH)).size).toBe(1);
     expect(backend.user.collected_daily_coins).toBe(1);
+    // Through, then failing again: a new run, a new banner.
+    backend.tapOutcomes.push('network');
+    await tap();
+    await advance(2000);
+    expect(bannerCalls()).toHaveLength(2);
   });
 
   it('sends the tenth queued tap at once, and every counted tap while ten or more wait', async () => {
@@ -302,7 +304,7 @@ describe('HomeView: tapping', () => {
     expect(backend.tapCounts).toEqual([5, 10, 11]);
   });
 
-  it('never sends a tap twice when batches overlap', async () => {
+  it('sends one batch at a time: taps made while one is out wait for its answer', async () => {
     const controller = await showHome();
     backend.holdTaps = true;
     await tap();
@@ -312,22 +314,18 @@ describe('HomeView: tapping', () => {
     await tap();
     await tap();
     await tap();
-    await advance(2000 - 3 * 350); // tick while A is out: B carries only the 3 new taps
+    await advance(4000); // ticks while A is out send nothing
+    expect(backend.tapCounts).toEqual([2]);
+    await act(async () => backend.held[0].release('accept')); // A accepted: the 3 go at once
     expect(backend.tapCounts).toEqual([2, 3]);
-    await advance(2000); // tick: nothing is waiting that is not already out
-    expect(backend.tapCounts).toEqual([2, 3]);
-
-    await tap(); // one more while both are out
-    await act(async () => backend.held[0].release('accept')); // A accepted
-    await act(async () => backend.held[1].release('refuse')); // B refused: its 3 go back
-    expect(controller.user.value.collectedDailyCoins).toBeLessThanOrEqual(6);
+    await act(async () => backend.held[1].release('refuse')); // refused: they go again
     backend.holdTaps = false;
     await advance(2000);
-    expect(backend.tapCounts).toEqual([2, 3, 4]); // B's 3 and the one made meanwhile
-    await advance(2000);
-    expect(backend.tapCounts).toEqual([2, 3, 4]);
-    expect(backend.user.collected_daily_coins).toBe(6);
-    expect(controller.user.value.collectedDailyCoins).toBe(6);
+    expect(backend.tapCounts).toEqual([2, 3, 3]);
+    await advance(4000);
+    expect(backend.tapCounts).toEqual([2, 3, 3]);
+    expect(backend.user.collected_daily_coins).toBe(5);
+    expect(controller.user.value.collectedDailyCoins).toBe(5);
     expect(new Set(backend.keysOf(TAP_PATH)).size).toBe(3);
   });
 
@@ -338,7 +336,7 @@ describe('HomeView: tapping', () => {
     backend.loseReplies(TAP_PATH, 1);
     await advance(2000 - 2 * 350 + 50); // tick: the server counts 2, the reply never comes
     expect(backend.user.collected_daily_coins).toBe(2);
-    expect(bannerMessages()).toEqual(['Error syncing taps: TypeError: Network request failed']);
+    expect(bannerMessages()).toEqual(['Error syncing taps: no connection']);
     await tap();
     await advance(2000 - 350); // tick: the same 2 again, not 3
     expect(backend.tapCounts).toEqual([2, 2]);
@@ -354,7 +352,7 @@ describe('HomeView: tapping', () => {
     expect(controller.user.value.collectedDailyCoins).toBe(3);
   });
 
-  it('sends a failed batch again and the taps made since, each once, when the tab is left', async () => {
+  it('sends a failed batch again and the taps made since, each once, after the tab is left', async () => {
     await showHome();
     await tap();
     await tap();
@@ -362,11 +360,13 @@ describe('HomeView: tapping', () => {
     await advance(2000 - 2 * 350 + 50);
     await tap();
     screen.unmount();
-    await advance(100);
+    await advance(2000);
+    await advance(2000);
     expect(backend.tapCounts).toEqual([2, 2, 1]);
     const [first, resent, rest] = backend.keysOf(TAP_PATH);
     expect([resent, rest === first]).toEqual([first, false]);
     expect(backend.user.collected_daily_coins).toBe(3);
+    expect(banners).toHaveBeenCalledTimes(1); // the first failure's, while the tab was shown
   });
 
   it('keeps taps made while a batch is out queued after it is accepted', async () => {
@@ -384,35 +384,15 @@ describe('HomeView: tapping', () => {
     expect(backend.user.collected_daily_coins).toBe(3);
   });
 
-  it('sends the rest once when the tab is left, and shows no banner for it', async () => {
+  it('sends the rest when the tab is left, and again until accepted, without a banner', async () => {
     await showHome();
-    backend.tapOutcomes.push('refuse');
+    backend.tapOutcomes.push('refuse', 'network');
     await tap();
     await tap();
     screen.unmount();
     await advance(10_000);
-    expect(backend.tapCounts).toEqual([2]);
-    expect(banners).not.toHaveBeenCalled();
-  });
-
-  it('sends taps that were out when the tab was left once more if their batch comes back refused', async () => {
-    await showHome();
-    backend.holdTaps = true;
-    await tap();
-    await tap();
-    await advance(2000 - 2 * 350 + 50); // tick: batch A carries 2, held
-    await tap();
-    screen.unmount(); // the flush on leaving carries only the third tap
-    await advance(50);
-    expect(backend.tapCounts).toEqual([2, 1]);
-    await act(async () => backend.held[0].release('refuse'));
-    expect(backend.tapCounts).toEqual([2, 1, 2]); // A's taps go out again
-    await act(async () => backend.held[1].release('accept'));
-    await act(async () => backend.held[2].release('refuse'));
-    await advance(10_000);
-    // A flush sent after leaving is not retried, and none shows a banner.
-    expect(backend.tapCounts).toEqual([2, 1, 2]);
-    expect(backend.user.collected_daily_coins).toBe(1);
+    expect(backend.tapCounts).toEqual([2, 2, 2]);
+    expect(backend.user.collected_daily_coins).toBe(2);
     expect(banners).not.toHaveBeenCalled();
   });
 
@@ -581,10 +561,11 @@ describe('HomeView: converting coins', () => {
   it.each([
     ['refused', 'refuse' as const, ['InSufficient Coins!', { icon: icons.errorOutline }] as const],
     [
-      'failed',
+      'not answered',
       'http500' as const,
       [
-        'Error Converting Coins to MB: ' + 'Exception: Failed to perform POST request',
+        'Conversion not confirmed: the server had a problem (HTTP 500). ' +
+          'The app shows what the server holds.',
         undefined,
       ] as const,
     ],

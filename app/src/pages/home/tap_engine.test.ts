@@ -1,13 +1,15 @@
 import { UserController } from '../../controllers/user_controller';
 import { animationSettings } from '../../platform/animation_controller';
 import { ServiceLocator } from '../../platform/locator';
+import { tapOutbox } from '../../services/tap_outbox';
 import { screenRequests } from '../../services/use_request';
+import { resetAppState } from '../../testing/reset';
 import { roundHalfAwayFromZero, TapEngine } from './tap_engine';
 
 animationSettings.useNativeDriver = false;
 
 function engineAt(collected: number, limit: number): TapEngine {
-  ServiceLocator.reset();
+  resetAppState();
   const controller = ServiceLocator.put(new UserController());
   controller.updateUser({
     collectedDailyCoins: collected,
@@ -99,7 +101,7 @@ describe('TapEngine: the gauge controller', () => {
     engine.start();
     void engine.onHamsterTap({ x: 1, y: 1 });
     expect(engine.lottieController.isAnimating).toBe(true);
-    expect(engine.tapQueue).toHaveLength(1);
+    expect(tapOutbox.unsent()).toBe(1);
     // 1 of 100 collected: the play time became 1020 ms with this tap
     expect(engine.lottieController.duration).toBe(1020);
     for (let t = 0; t < 1100; t += 50) {

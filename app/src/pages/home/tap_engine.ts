@@ -1,5 +1,7 @@
-// The home tab's state: taps on the gauge become coins at once and travel to the server in
-// batches; the gauge bounces, plays, and sends off a "+1" bubble for every counted tap.
+// The home tab's state: taps on the gauge become coins at once and go to the app's tap outbox,
+// which sends them to the server in batches (services/tap_outbox); the gauge bounces, plays, and
+// sends off a "+1" bubble for every counted tap. While the tab is shown, the outbox's outcomes
+// show as its banners.
 import { Animated } from 'react-native';
 
 import { UserController } from '../../controllers/user_controller';
@@ -7,15 +9,13 @@ import { AnimationController, curves, drive } from '../../platform/animation_con
 import { lightImpact } from '../../platform/haptics';
 import { ServiceLocator } from '../../platform/locator';
 import { Observable } from '../../platform/observable';
-import { ActionsService, type TapBatch } from '../../services/actions_service';
+import { ActionsService } from '../../services/actions_service';
+import { tapOutbox } from '../../services/tap_outbox';
 import { colors, icons } from '../../theme';
 import { bannerStyles } from '../../utils/status_banner';
 import { errorText } from '../../utils/error_text';
-import type { OutcomeBanners, ScreenRequests } from '../../services/use_request';
+import { bannerFor, type OutcomeBanners, type ScreenRequests } from '../../services/use_request';
 import type { Offset } from './widgets/floating_score';
-
-/** One counted tap that the server has not accepted yet; only how many there are matters. */
-class TapEvent {}
 
 interface FloatingScoreEntry {
   readonly key: number;
@@ -31,19 +31,20 @@ const messages = {
   syncError: 'Error syncing taps: ',
   converted: 'Coins Converted Successfully!',
   convertRefused: 'InSufficient Coins!',
-  convertError: 'Error Converting Coins to MB: ',
+  convertUnknown: 'Conversion not confirmed: ',
 } as const;
 
-// A refused or failed batch keeps its taps queued; an accepted one says nothing.
+// A refused or failed batch keeps its taps in the outbox; an accepted one says nothing.
 const batchBanners: OutcomeBanners = {
   refused: { text: messages.syncRefused, options: bannerStyles.warning },
   failed: { text: messages.syncError, options: bannerStyles.error },
 };
 
+// No reply: the server may have converted; the profile read back shows what it holds.
 const conversionBanners: OutcomeBanners = {
   accepted: { text: messages.converted, options: { bgColor: colors.deepPurple } },
   refused: { text: messages.convertRefused, options: { icon: icons.errorOutline } },
-  failed: { text: messages.convertError },
+  failed: { text: messages.convertUnknown, after: '. The app shows what the server holds.' },
 };
 
 const BOUNCE_MS = 150;
@@ -73,23 +74,12 @@ export class TapEngine {
   lottieController: AnimationController;
   readonly userController: UserController;
   isProcessingTap = false;
-  readonly tapQueue: TapEvent[] = [];
-  batchTimer: ReturnType<typeof setInterval> | null = null;
   hasShownLimitMessage = false;
-  readonly batchSize = 10;
-  readonly batchInterval = 2000;
   readonly floatingScores = new Observable<FloatingScoreEntry[]>([]);
 
-  // Flushes may overlap (timer, tenth tap, conversion, teardown). The taps at the head of the
-  // queue belong to batches, oldest first: each batch keeps its count and its key until the server
-  // has answered it. A batch that failed (no reply: it may have been counted) goes out again
-  // exactly as it was, under its key, and newer taps wait for it rather than join it; a refused
-  // one (the server counted nothing) gives its taps back to the queue. So no tap is counted by two
-  // requests, and none is dropped.
-  private readonly _batches: { readonly batch: TapBatch; out: boolean }[] = [];
-  private _tornDown = false;
   private _nextBubbleKey = 1;
   private _gaugeLoaded = false;
+  private _stopBanners: (() => void) | null = null;
   private readonly _requests: ScreenRequests;
   private readonly _actions = new ActionsService();
 
@@ -102,26 +92,28 @@ export class TapEngine {
     this.lottieController = this._makeLottieController(FIRST_PLAY_MS);
   }
 
-  /** Start hook: fresh controllers, then the flush timer. */
+  /** Start hook: fresh controllers; the outbox's outcomes show as banners while the tab is shown. */
   start(): void {
-    this._tornDown = false;
     this.controller.dispose();
     this.controller = this._makeBounceController();
     this.lottieController.dispose();
     this.lottieController = this._makeLottieController(FIRST_PLAY_MS);
     if (this._gaugeLoaded) this.onGaugeLoaded();
-    if (this.batchTimer !== null) clearInterval(this.batchTimer);
-    this.batchTimer = setInterval(() => {
-      if (this.tapQueue.length > 0) void this.processBatch();
-    }, this.batchInterval);
+    this._stopBanners?.();
+    // One banner for a run of failures (an outage), not one per try; it merges with itself.
+    let failing = false;
+    this._stopBanners = tapOutbox.onOutcome((result) => {
+      const line = bannerFor(result, batchBanners);
+      if (line !== null && !(result.kind === 'failed' && failing)) this._requests.say(line);
+      failing = result.kind === 'failed';
+    });
   }
 
-  /** Teardown: taps still queued go out in one last flush (its outcome shows no banner). */
+  /** Teardown: the taps counted here go out now (they stay in the outbox until accepted). */
   dispose(): void {
-    this._tornDown = true;
-    if (this.tapQueue.length > 0) void this.processBatch(true);
-    if (this.batchTimer !== null) clearInterval(this.batchTimer);
-    this.batchTimer = null;
+    this._stopBanners?.();
+    this._stopBanners = null;
+    tapOutbox.flush();
     this.controller.dispose();
     this.lottieController.dispose();
   }
@@ -132,8 +124,7 @@ export class TapEngine {
     this.isProcessingTap = true;
     try {
       if (this.userController.canCollectMoreCoins()) {
-        this.tapQueue.push(new TapEvent());
-        if (this._waitingTaps() >= this.batchSize) void this.processBatch();
+        tapOutbox.count();
         this.userController.incrementCoins();
         this.updateLottieController();
         if (!this.lottieController.isAnimating) {
@@ -156,41 +147,6 @@ export class TapEngine {
       this._requests.say({ text: messages.tapError + errorText(e), options: bannerStyles.error });
     } finally {
       this.isProcessingTap = false;
-    }
-  }
-
-  /**
-   * One flush: a batch that failed goes out again as it was; otherwise the taps no batch holds go
-   * out as a new one. The last flush, at teardown, sends every failed batch and the rest at once,
-   * since no timer is left to send them later.
-   */
-  async processBatch(last = false): Promise<void> {
-    const failed = this._batches.filter((held) => !held.out);
-    const sending = last ? failed : failed.slice(0, 1);
-    const fresh = this.tapQueue.length - this._batchedTaps();
-    if ((sending.length === 0 || last) && fresh > 0) {
-      const held = { batch: this._actions.formTapBatch(fresh), out: false };
-      this._batches.push(held);
-      sending.push(held);
-    }
-    await Promise.all(sending.map((held) => this._send(held)));
-  }
-
-  private async _send(held: { readonly batch: TapBatch; out: boolean }): Promise<void> {
-    const outBeforeTeardown = !this._tornDown;
-    held.out = true;
-    const result = await this._requests.run(() => this._actions.sendTaps(held.batch), batchBanners);
-    held.out = false;
-    if (result.kind !== 'failed') {
-      this._batches.splice(this._batches.indexOf(held), 1);
-      // Counted: its taps leave the queue. Refused: the server counted none, so they stay in
-      // the queue, free to go out in the next batch with the taps made since.
-      if (result.kind === 'accepted') this.tapQueue.splice(0, held.batch.tapCount);
-    }
-    if (result.kind !== 'accepted' && outBeforeTeardown && this._tornDown) {
-      // Taps that were out when the tab went, and come back, have no timer left to carry them:
-      // they go out once more, in a flush of their own.
-      void this.processBatch(true);
     }
   }
 
@@ -221,9 +177,9 @@ export class TapEngine {
     this.lottieController.duration = roundHalfAwayFromZero(this.calculateAnimationDuration());
   };
 
-  /** The conversion button: flush what is queued, then convert. Neither is waited for. */
+  /** The conversion button: the counted taps go out, then the conversion. Neither is waited for. */
   onConvertPressed = (): void => {
-    void this.processBatch();
+    tapOutbox.flush();
     void this.convertCoinsToMB();
   };
 
@@ -234,17 +190,6 @@ export class TapEngine {
       // (other tabs read the MB); only the banner belongs to the screen.
       onAcceptedEvenIfGone: () => this.userController.convertCoinsToMB(),
     });
-  }
-
-  /** Taps not carried by a request that is out. */
-  private _waitingTaps(): number {
-    const out = this._batches.filter((held) => held.out);
-    return this.tapQueue.length - out.reduce((sum, held) => sum + held.batch.tapCount, 0);
-  }
-
-  /** Taps that belong to a batch, out or waiting to go out again. */
-  private _batchedTaps(): number {
-    return this._batches.reduce((sum, held) => sum + held.batch.tapCount, 0);
   }
 
   private _addFloatingScore(position: Offset): void {

@@ -161,22 +161,22 @@ describe('InviteAndEarnView: the list', () => {
         status: 200,
         text: '{"status_code":200,"data":[{"id":1,"name":"Ravi","created_at":"2024-03-21T10:00:00Z","mb_reward":20},{"id":2,"name":"Meera","created_at":"2024-03-21T10:00:00Z","mb_reward":20.5}]}',
       }),
-      "Error Fetching Rewards to TypeError: 'mb_reward' must be an integer, got real 20.5",
+      'Error Fetching Rewards to a reply that could not be read',
       true,
     ],
     [
       'data that is not a list',
       () => ({ status: 200, json: { status_code: 200, data: {} } }),
-      "Error Fetching Rewards to TypeError: 'data' must be a list",
+      'Error Fetching Rewards to a reply that could not be read',
       true,
     ],
     [
       'HTTP 500',
       () => refused(500, 'Internal error'),
-      'Error Fetching Rewards to Exception: Failed to perform GET request',
+      'Error Fetching Rewards to the server had a problem (HTTP 500)',
       true,
     ],
-    ['no network', offline, 'Error Fetching Rewards to TypeError: Network request failed', true],
+    ['no network', offline, 'Error Fetching Rewards to no connection', true],
   ])('%s: the banner, an empty area, no spinner', async (_, reply, text, logged) => {
     backend.on(backendPaths.userReferrals, reply);
     await openInvite();

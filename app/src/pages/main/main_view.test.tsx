@@ -5,12 +5,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import {
-  BannerHost,
-  CustomSnackBar,
-  TAB_BAR_HEIGHT,
-  bannerQueue,
-} from '../../utils/status_banner';
+import { BannerHost, CustomSnackBar, TAB_BAR_HEIGHT, bannerQueue } from '../../utils/status_banner';
 import { appTheme } from '../../main';
 import { exitApp } from '../../platform/app_exit';
 import { dialogRouteOptions, useDialogRoute } from '../../platform/navigation';

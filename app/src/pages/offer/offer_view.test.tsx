@@ -159,14 +159,14 @@ describe('OfferView: the list', () => {
     [
       'an HTTP 500',
       () => refused(500, 'Internal error'),
-      'Error Fetching Offers due to Exception: Failed to perform GET request',
+      'Error Fetching Offers due to the server had a problem (HTTP 500)',
       true,
     ],
-    ['no network', offline, 'Error Fetching Offers due to TypeError: Network request failed', true],
+    ['no network', offline, 'Error Fetching Offers due to no connection', true],
     [
       'an offer without "cooldown_timer"',
       () => accepted([serverOffer(1), { ...serverOffer(2), cooldown_timer: undefined }]),
-      "Error Fetching Offers due to TypeError: 'cooldown_timer' must be an integer, got missing",
+      'Error Fetching Offers due to a reply that could not be read',
       true,
     ],
     [
@@ -175,7 +175,7 @@ describe('OfferView: the list', () => {
         const { steps__steps, ...rest } = serverOffer(2);
         return accepted([serverOffer(1), { ...rest, steps: steps__steps }]);
       },
-      "Error Fetching Offers due to TypeError: 'steps__steps' must be a list, got missing",
+      'Error Fetching Offers due to a reply that could not be read',
       true,
     ],
   ])('after %s: its banner, no spinner, the empty state', async (_case, reply, text, logged) => {
@@ -185,8 +185,9 @@ describe('OfferView: the list', () => {
     expect(screen.queryByTestId('offers-spinner')).toBeNull();
     expect(screen.getByText('No offers Available')).toBeTruthy();
     expect(listedIds()).toEqual([]);
-    const error = text.slice('Error Fetching Offers due to '.length);
-    expect(recentDebugLog().some((line) => line.includes(error))).toBe(logged);
+    expect(recentDebugLog().some((line) => line.startsWith('Error fetching offers: '))).toBe(
+      logged,
+    );
   });
 });
 
@@ -313,26 +314,26 @@ describe('OfferView: the completion', () => {
       'a refusal (HTTP 400, not_found)',
       () => refusedAction('not_found', 'Campaign not found'),
       'Something Went Wrong!',
-      false,
+      null,
     ],
-    ['the empty reply after a 401', () => ({ status: 401 }), 'Something Went Wrong!', false],
+    ['the empty reply after a 401', () => ({ status: 401 }), 'Something Went Wrong!', null],
     [
       'an already completed campaign (HTTP 400, already_done)',
       () => refusedAction('already_done', 'Campaign already completed'),
       'Something Went Wrong!',
-      false,
+      null,
     ],
     [
       'a server error (HTTP 500)',
       () => refused(500, 'Internal error'),
-      'Error Completing Offer due to Exception: Failed to perform POST request',
-      true,
+      'Offer not confirmed: the server had a problem (HTTP 500). The app shows what the server holds.',
+      'Exception: Failed to perform POST request',
     ],
     [
       'no network',
       offline,
-      'Error Completing Offer due to TypeError: Network request failed',
-      true,
+      'Offer not confirmed: no connection. The app shows what the server holds.',
+      'Exception: No connection (Network request failed)',
     ],
   ])(
     'after %s: its banner; the offer stays and nothing is credited',
@@ -345,8 +346,9 @@ describe('OfferView: the completion', () => {
       expect(bannerCalls()).toEqual([[text, NO_OPTIONS]]);
       expect(listedIds()).toEqual(['1']);
       expect(controller.user.value.mbTokenBalance).toBe(5);
-      const error = text.slice('Error Completing Offer due to '.length);
-      expect(recentDebugLog().some((line) => line.includes(error))).toBe(logged);
+      expect(recentDebugLog().some((line) => logged !== null && line.includes(logged))).toBe(
+        logged !== null,
+      );
 
       await returnToApp(); // the pending fields were cleared
       expect(completions()).toEqual([1]);

@@ -20,7 +20,7 @@ const messages = {
   tooEarly: 'Please Complete the Task Otherwise you will not be rewarded',
   completed: 'Offer Completed Successfully.',
   completionRefused: 'Something Went Wrong!',
-  completionError: 'Error Completing Offer due to ',
+  completionUnknown: 'Offer not confirmed: ',
 } as const;
 
 export const offerListBanners: OutcomeBanners = {
@@ -38,7 +38,8 @@ const launchBanners: OutcomeBanners = {
 const completionBanners: OutcomeBanners = {
   accepted: { text: messages.completed },
   refused: { text: messages.completionRefused },
-  failed: { text: messages.completionError },
+  // No reply: the offer may have been credited; the list and the balance read back show it.
+  failed: { text: messages.completionUnknown, after: '. The app shows what the server holds.' },
   logFailed: 'Error completing offer: ',
 };
 

@@ -127,22 +127,22 @@ describe('PaymentHistoryView', () => {
     [
       'a payout without created_at',
       accepted([payout({ id: 2 }), { ...payout(), created_at: undefined }]),
-      "Error Fetching Payments History to TypeError: 'created_at' must be a text, got missing",
+      'Error Fetching Payments History to a reply that could not be read',
     ],
     [
       'an id sent as text',
       accepted([{ ...payout(), id: '1' }]),
-      "Error Fetching Payments History to TypeError: 'id' must be an integer, got text",
+      'Error Fetching Payments History to a reply that could not be read',
     ],
     [
       'a date it cannot read',
       accepted([payout({ created_at: 'yesterday' })]),
-      'Error Fetching Payments History to FormatException: Invalid date format: yesterday',
+      'Error Fetching Payments History to a reply that could not be read',
     ],
     [
       'an HTTP 500',
       refused(500, 'Internal error'),
-      'Error Fetching Payments History to Exception: Failed to perform GET request',
+      'Error Fetching Payments History to the server had a problem (HTTP 500)',
     ],
   ])('after %s shows its banner, ₹0 and no cards', async (_case, reply, banner) => {
     await openHistory(reply);

@@ -158,7 +158,7 @@ describe('RewardsView: the list', () => {
     [
       'an HTTP 500',
       refused(500, 'Internal error'),
-      'Error Fetching Rewards to Exception: Failed to perform GET request',
+      'Error Fetching Rewards to the server had a problem (HTTP 500)',
     ],
     ['an ended session', { status: 401, json: { status_code: 401 } }, 'Unable to Fetch Rewards'],
     [
@@ -167,12 +167,12 @@ describe('RewardsView: the list', () => {
         status: 200,
         text: '{"status_code":200,"eligible_for_rewards":true,"data":[{"id":1,"inr_value":10.0,"amount":50,"is_claimed":false,"is_active":true}]}',
       },
-      "Error Fetching Rewards to TypeError: 'inr_value' must be an integer, got real 10.0",
+      'Error Fetching Rewards to a reply that could not be read',
     ],
     [
       'a reply without the eligibility',
       accepted([plan()]),
-      "Error Fetching Rewards to TypeError: 'eligible_for_rewards' must be a boolean, got missing",
+      'Error Fetching Rewards to a reply that could not be read',
     ],
   ])('after %s shows its banner, the notes and an empty grid', async (_case, reply, banner) => {
     backend = new FakeBackend();
@@ -264,7 +264,11 @@ describe('RewardsView: the redeem dialog', () => {
 
   it.each<[string, FakeReply | 'network', string]>([
     ['a refusal', refusedAction('invalid_upi', 'Invalid UPI ID'), 'Something Went Wrong!'],
-    ['no network', 'network', 'Error Redeeming Reward due to TypeError: Network request failed'],
+    [
+      'no network',
+      'network',
+      'Redemption not confirmed: no connection. It may have gone through: check Payment History before you redeem again.',
+    ],
   ])('after %s closes the dialog only, balance unchanged', async (_case, reply, banner) => {
     await openRewards({ mb: 120 });
     backend.on(backendPaths.redemption, () => {
@@ -279,6 +283,24 @@ describe('RewardsView: the redeem dialog', () => {
     expect(bannerTexts()).toEqual([banner]);
     expect(controller.user.value.mbTokenBalance).toBe(120);
     expect(screen.getByTestId('rewards-view')).toBeTruthy();
+  });
+
+  it('after a lost reply shows what the server holds: the MB debited and the plan claimed', async () => {
+    await openRewards({ mb: 120 });
+    backend.loseReplies(backendPaths.redemption, 1);
+    await openDialog();
+    typeUpi('asha@okbank');
+    fireEvent.press(screen.getByTestId('redeem-now'));
+    await waitFor(() => expect(routeNames()).toEqual(['Gate']));
+    expect(bannerTexts()).toEqual([
+      'Redemption not confirmed: no connection. It may have gone through: check Payment History before you redeem again.',
+    ]);
+    // Read back: the server made the payout.
+    await waitFor(() => expect(screen.getByTestId('rewards-balance')).toHaveTextContent('70 MB'));
+    expect(screen.getByTestId('plan-1-redeem')).toBeDisabled();
+    expect(screen.getByText('Unavailable')).toBeTruthy();
+    expect(controller.user.value.mbTokenBalance).toBe(70);
+    expect(backend.payouts).toHaveLength(1);
   });
 
   it('after a failure with the dialog already gone closes nothing else', async () => {

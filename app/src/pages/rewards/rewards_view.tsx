@@ -15,11 +15,12 @@ import { ActivityIndicator } from 'react-native-paper';
 import { UserController } from '../../controllers/user_controller';
 import { canRedeem, type RewardItem } from '../../models/reward';
 import { ServiceLocator } from '../../platform/locator';
-import { Observable } from '../../platform/observable';
+import { Observable, useObservable } from '../../platform/observable';
 import { push } from '../../platform/navigation';
 import { ActionsService } from '../../services/actions_service';
 import { RewardsService } from '../../services/rewards_service';
 import { colors } from '../../theme';
+import { bannerStyles } from '../../utils/status_banner';
 import { cardSurface } from '../shared/card_surface';
 import { useLoad, useRequests, type OutcomeBanners } from '../../services/use_request';
 import { redeemDialogs, type TextController } from './redeem_session';
@@ -33,9 +34,15 @@ const fetchBanners: OutcomeBanners = {
   failed: { text: 'Error Fetching Rewards to ' },
 };
 
+// No reply: the payout may have been made (to the UPI ID as typed). The plans and the balance are
+// read back; the user is pointed to where a payout made shows.
 const redeemBanners: OutcomeBanners = {
   refused: { text: 'Something Went Wrong!' },
-  failed: { text: 'Error Redeeming Reward due to ' },
+  failed: {
+    text: 'Redemption not confirmed: ',
+    after: '. It may have gone through: check Payment History before you redeem again.',
+    options: bannerStyles.warning,
+  },
 };
 
 const GRID_GAP = 16;
@@ -50,6 +57,8 @@ export function RewardsView(): React.JSX.Element {
   const requests = useRequests();
   const [_userController] = useState(() => ServiceLocator.find(UserController));
   const [_upiController] = useState<TextController>(() => new Observable({ text: '' }));
+  // The balance follows the record: after a read-back it is the server's at once.
+  const user = useObservable(_userController.user);
   const [_eligibleForRewards, setEligibleForRewards] = useState(false);
   const [_rewards, setRewards] = useState<readonly RewardItem[]>([]);
   const [gridWidth, setGridWidth] = useState(0);
@@ -109,7 +118,7 @@ export function RewardsView(): React.JSX.Element {
     );
   }
 
-  const balance = _userController.user.value.mbTokenBalance;
+  const balance = user.mbTokenBalance;
   return (
     <View testID="rewards-view" style={styles.page}>
       {title}

@@ -142,7 +142,7 @@ describe('ScratchCardsScreen', () => {
     [
       'an HTTP error',
       () => refused(500, 'Internal error'),
-      'Error Fetching Scratch Cards due to Exception: Failed to perform GET request',
+      'Error Fetching Scratch Cards due to the server had a problem (HTTP 500)',
       true,
     ],
     [
@@ -159,7 +159,7 @@ describe('ScratchCardsScreen', () => {
           ],
         },
       }),
-      "Error Fetching Scratch Cards due to TypeError: 'cooldown_timer' must be an integer, got text",
+      'Error Fetching Scratch Cards due to a reply that could not be read',
       true,
     ],
   ])(
@@ -169,7 +169,9 @@ describe('ScratchCardsScreen', () => {
       await showTab([]);
       expect(bannerTexts()).toEqual([text]);
       expect(banners.mock.calls[0][1]).toBeUndefined(); // the default icon and colour
-      expect(recentDebugLog().includes(text)).toBe(logged);
+      expect(
+        recentDebugLog().some((line) => line.startsWith('Error Fetching Scratch Cards due to ')),
+      ).toBe(logged);
       expect(screen.queryByTestId('scratch-cards-spinner')).toBeNull();
       expect(leftText()).toBe('0 cards left');
     },

@@ -123,7 +123,8 @@ const ScratchTile = memo(function ScratchTile({ card, scratched, onOpen }: Scrat
         accessibilityLabel={scratched ? `Scratched card, ${card.amount} MB` : 'Card to scratch'}
         android_ripple={{ color: colors.lightGrey }}
         onPress={() => {
-          if (!card.isScratched) onOpen(card);
+          // A scratched card opens again only for its extra task, while that is not done.
+          if (!card.isScratched || card.extraTask !== null) onOpen(card);
         }}
         style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
       >

@@ -238,15 +238,17 @@ describe('ScratchDialog: the reveal', () => {
 
 describe('ScratchDialog: a report the server did not credit', () => {
   it.each([
-    ['a card already scratched elsewhere', () => (backend.cards[0].is_redeemed = true), []],
+    ['a card already scratched elsewhere', () => (backend.cards[0].is_redeemed = true), [], 0],
     [
+      // Never reached the server: the list read back has the card to scratch again.
       'a report that fails',
       () => backend.on(backendPaths.scratchReport, offline),
-      ['Error Updating due to TypeError: Network request failed'],
+      ['Card not confirmed: no connection. The app shows what the server holds.'],
+      1,
     ],
   ])(
     '%s: the balance shows the credit, then comes back to the server one',
-    async (_name, arrange, texts) => {
+    async (_name, arrange, texts, left) => {
       await openDialog(plain);
       arrange();
       report(51);
@@ -256,11 +258,11 @@ describe('ScratchDialog: a report the server did not credit', () => {
       expect(backend.countOf(backendPaths.userProfile)).toBe(1);
       expect(mb()).toBe(10);
       expect(bannerTexts()).toEqual(texts);
-      // The card stays revealed and scratched in the list.
+      // The dialog stays revealed; the list beneath shows the card as the server holds it.
       expect(screen.getByTestId('scratch-close-button')).toBeTruthy();
       expect(
         screen.getByTestId('scratch-cards-left', { includeHiddenElements: true }).props.children,
-      ).toBe('0 cards left');
+      ).toBe(`${left} cards left`);
     },
   );
 });
@@ -280,6 +282,34 @@ describe('ScratchDialog: the extra task', () => {
     expect(mb()).toBe(23);
     expect(bannerTexts()).toEqual(['Task Completed Successfully']);
     expect(banners.mock.calls[0][1]).toBeUndefined();
+    expect(routeNames()).toEqual(['Main']);
+  });
+
+  it('is in reach again, from the tile, while it is not done; once done, the tile opens nothing', async () => {
+    await openDialog(withTask);
+    report(55);
+    await flush();
+    fireEvent.press(screen.getByTestId('scratch-close-button'));
+    await flush();
+    expect(routeNames()).toEqual(['Main']);
+    // Scratched, with its task not done: the tile opens the card uncovered, with the task.
+    fireEvent.press(screen.getByTestId('scratch-tile-7'));
+    await flush();
+    expect(routeNames()).toEqual(['Main', 'ScratchDialog']);
+    expect(screen.queryByTestId('scratch-surface')).toBeNull();
+    expect(screen.getByTestId('extra-task-panel')).toBeTruthy();
+    expect(screen.getByTestId('scratch-close-button')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('complete-task-button'));
+    await flush();
+    appState.resume();
+    await advance(1100);
+    expect(completions().map((r) => r.body)).toEqual([{ campaign_id: 40 }]);
+    // The card was reported and credited once, the task once.
+    expect(reports()).toBe(1);
+    expect(mb()).toBe(23);
+    expect(routeNames()).toEqual(['Main']);
+    fireEvent.press(screen.getByTestId('scratch-tile-7'));
+    await flush();
     expect(routeNames()).toEqual(['Main']);
   });
 
@@ -338,7 +368,7 @@ describe('ScratchDialog: the extra task', () => {
     [
       'an error (HTTP 500)',
       () => ({ status: 500, json: { status_code: 500, message: 'Internal error' } }),
-      'Error Completing Offer due to Exception: Failed to perform POST request',
+      'Task not confirmed: the server had a problem (HTTP 500). The app shows what the server holds.',
     ],
   ])('a completion %s credits nothing, says so and closes', async (_name, reply, text) => {
     await openDialog(withTask);

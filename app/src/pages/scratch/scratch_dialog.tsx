@@ -54,6 +54,8 @@ function ScratchDialog({ card, onScratched }: ScratchDialogProps): React.JSX.Ele
     () => new ScratchDialogState(card, onScratched, { requests, close: () => void close() }),
   );
   const { revealed } = useObservable(state._revealed);
+  // Opened again for its extra task: the card shows uncovered, with nothing left to scratch.
+  const [scratchedBefore] = useState(() => card.isScratched);
 
   useEffect(() => {
     state.start();
@@ -63,17 +65,23 @@ function ScratchDialog({ card, onScratched }: ScratchDialogProps): React.JSX.Ele
   return (
     <View testID="scratch-dialog" style={styles.backdrop}>
       <View style={styles.area}>
-        <ScratchSurface
-          ref={state._surfaceKey}
-          width={CARD_SIZE}
-          height={CARD_SIZE}
-          cover={scratchCardImage}
-          brushSize={BRUSH_SIZE}
-          onProgress={state._onScratchProgress}
-          testID="scratch-surface"
-        >
-          <PrizeFace amount={card.amount} revealed={revealed} />
-        </ScratchSurface>
+        {scratchedBefore ? (
+          <View style={styles.uncovered}>
+            <PrizeFace amount={card.amount} revealed />
+          </View>
+        ) : (
+          <ScratchSurface
+            ref={state._surfaceKey}
+            width={CARD_SIZE}
+            height={CARD_SIZE}
+            cover={scratchCardImage}
+            brushSize={BRUSH_SIZE}
+            onProgress={state._onScratchProgress}
+            testID="scratch-surface"
+          >
+            <PrizeFace amount={card.amount} revealed={revealed} />
+          </ScratchSurface>
+        )}
         {revealed && (
           <Pressable
             testID="scratch-close-button"
@@ -154,6 +162,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  uncovered: { width: CARD_SIZE, height: CARD_SIZE },
   prize: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',

@@ -16,22 +16,25 @@ import { errorText } from '../../utils/error_text';
 import type { OutcomeBanners, ScreenRequests } from '../../services/use_request';
 
 const messages = {
-  reportError: 'Error Updating due to ',
+  reportUnknown: 'Card not confirmed: ',
   couldNotOpen: 'Could not open the URL',
   launchError: 'An error occurred: ',
   taskCompleted: 'Task Completed Successfully',
   taskRefused: 'Something Went Wrong!',
-  taskError: 'Error Completing Offer due to ',
+  taskUnknown: 'Task not confirmed: ',
   claimError: 'Failed to claim reward: ',
 } as const;
 
-// Only a failed report is shown; whatever the server answers, the card stays revealed.
-const reportBanners: OutcomeBanners = { failed: { text: messages.reportError } };
+// Only a report without a reply is shown; whatever the server answers, the card stays revealed.
+// Without one, the profile and the card list are read back: what the server holds shows.
+const reportBanners: OutcomeBanners = {
+  failed: { text: messages.reportUnknown, after: '. The app shows what the server holds.' },
+};
 
 const completionBanners: OutcomeBanners = {
   accepted: { text: messages.taskCompleted },
   refused: { text: messages.taskRefused },
-  failed: { text: messages.taskError },
+  failed: { text: messages.taskUnknown, after: '. The app shows what the server holds.' },
 };
 
 /** Share of the cover, in percent, that must be exceeded for the card to count as scratched. */
@@ -49,7 +52,8 @@ interface ScratchDialogHost {
 }
 
 export class ScratchDialogState {
-  readonly _revealed = new Observable({ revealed: false });
+  /** A card scratched before opens revealed: its extra task, not done yet, is in reach again. */
+  readonly _revealed: Observable<{ revealed: boolean }>;
   _awaitingReturn = false;
   _pendingCard: ScratchCardData | null = null;
   readonly _surfaceKey = createRef<ScratchSurfaceHandle>();
@@ -62,7 +66,9 @@ export class ScratchDialogState {
     readonly card: ScratchCardData,
     private readonly _onScratched: () => void,
     private readonly _host: ScratchDialogHost,
-  ) {}
+  ) {
+    this._revealed = new Observable({ revealed: card.isScratched });
+  }
 
   start(): void {
     this._listener = onAppResumed(() => {
@@ -147,12 +153,16 @@ export class ScratchDialogState {
   async markAdditonalOfferCompleted(card: ScratchCardData): Promise<void> {
     const task = card.extraTask;
     if (task === null) throw new Error('The card has no extra task');
-    // The credit follows the server even when the dialog has closed meanwhile.
+    // The credit follows the server even when the dialog has closed meanwhile, and the card offers
+    // the task no more.
     await this._host.requests.run(
       () => this._actions.completeCampaign(task.id),
       completionBanners,
       {
-        onAcceptedEvenIfGone: () => this._userController.creditMbSilently(task.reward),
+        onAcceptedEvenIfGone: () => {
+          this._userController.creditMbSilently(task.reward);
+          card.extraTask = null;
+        },
       },
     );
   }

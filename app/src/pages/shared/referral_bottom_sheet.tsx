@@ -18,7 +18,12 @@ const errorOnRedAccent = { icon: icons.errorOutline, bgColor: colors.redAccent }
 const referralBanners: OutcomeBanners = {
   accepted: { text: 'Referral Code Applied!' },
   refused: { text: 'Invalid Referral Code', options: errorOnRedAccent },
-  failed: { text: 'Error Completed Offer due to ', options: errorOnRedAccent },
+  // No reply: the code may have been applied; the profile read back shows whether it was.
+  failed: {
+    text: 'Referral code not confirmed: ',
+    after: '. The app shows what the server holds.',
+    options: errorOnRedAccent,
+  },
 };
 
 export function ReferralBottomSheet({

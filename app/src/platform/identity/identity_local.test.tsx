@@ -69,7 +69,7 @@ describe('LocalIdentity', () => {
   });
 
   test.each<[string, FakeHandler, string]>([
-    ['no network', offline, 'TypeError: Network request failed'],
+    ['no network', offline, 'Exception: No connection (Network request failed)'],
     [
       'a server without the local identity',
       () => ({ status: 404, json: { status_code: 404, message: 'Not found' } }),

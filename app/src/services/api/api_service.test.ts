@@ -2,7 +2,16 @@ import { config } from '../../config';
 import { installFakeFetch, neverAnswers, offline } from '../../testing/fake_fetch';
 import { resetAppState, storeAccessToken, storedToken } from '../../testing/reset';
 import { errorText } from '../../utils/error_text';
-import { ApiService, AppException, endpoints } from './api_service';
+import {
+  ApiService,
+  AppException,
+  BadStatus,
+  NoConnection,
+  UnreadableReply,
+  endpoints,
+} from './api_service';
+import { connectivity } from './connectivity';
+import { onSessionChange } from '../localstorage_service';
 import { JsonReal } from '../../models/json_reader';
 
 const reply = { status_code: 200, data: { ok: true } };
@@ -186,14 +195,71 @@ describe('ApiService replies', () => {
     ['malformed UTF-8', { bytes: new Uint8Array([0x7b, 0xff, 0x7d]) }, SyntaxError],
   ])('raises to the caller when the body is %s', async (_name, body, errorType) => {
     installFakeFetch(() => ({ status: 200, ...body }));
-    await expect(new ApiService().post(endpoints.rewards, {})).rejects.toBeInstanceOf(errorType);
+    const error = await new ApiService().post(endpoints.rewards, {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnreadableReply);
+    expect((error as UnreadableReply).cause).toBeInstanceOf(errorType);
   });
 
-  it('passes a network failure to the caller unchanged', async () => {
+  it("tells a network failure as no connection, the client's own error kept as its cause", async () => {
     installFakeFetch(offline);
     const error = await new ApiService().get(endpoints.rewards).catch((e: unknown) => e);
-    expect(errorText(error)).toBe('TypeError: Network request failed');
+    expect(error).toBeInstanceOf(NoConnection);
+    expect((error as NoConnection).cause).toBeInstanceOf(TypeError);
+    expect(errorText(error)).toBe('Exception: No connection (Network request failed)');
     expect(await storedToken()).toBe('tok');
+  });
+
+  it("keeps a 503's Retry-After with the failure, and holds retries for it", async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    installFakeFetch(() => ({
+      status: 503,
+      json: { status_code: 503, message: 'busy' },
+      headers: { 'retry-after': '7' },
+    }));
+    const error = await new ApiService().post(endpoints.rewards, {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BadStatus);
+    expect((error as BadStatus).retryAfterMs).toBe(7000);
+    expect(errorText(error)).toBe('Exception: Failed to perform POST request');
+    expect(connectivity.holdMs()).toBe(7000);
+    jest.advanceTimersByTime(7000);
+    expect(connectivity.holdMs()).toBe(0);
+  });
+
+  it('tells whoever waits when the server answers again after a failure', async () => {
+    const answered = jest.fn();
+    const stop = connectivity.onAnswerAgain(answered);
+    let up = false;
+    installFakeFetch(() => (up ? { status: 200, json: reply } : offline()));
+    const api = new ApiService();
+    await api.get(endpoints.rewards).catch(() => undefined);
+    expect(answered).not.toHaveBeenCalled();
+    up = true;
+    await api.get(endpoints.rewards);
+    await api.get(endpoints.rewards);
+    expect(answered).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});
+
+describe('ApiService and a session the server ends', () => {
+  it.each([
+    [
+      'for a suspension, with its words',
+      { status_code: 401, message: 'Suspended.', reason: 'suspended' },
+      'Suspended.',
+    ],
+    ['for any other reason', { status_code: 401, message: 'Unauthorized' }, null],
+    ['with a body that cannot be read', '<html>', null],
+  ])('ends the stored session %s', async (_name, body, suspension) => {
+    const changes: unknown[] = [];
+    const stop = onSessionChange((change) => changes.push(change.suspension));
+    installFakeFetch(() =>
+      typeof body === 'string' ? { status: 401, text: body } : { status: 401, json: body },
+    );
+    await expect(new ApiService().get(endpoints.rewards)).resolves.toEqual({});
+    expect(await storedToken()).toBeUndefined();
+    expect(changes).toEqual([suspension]);
+    stop();
   });
 
   it('sends a new request for every call', async () => {
@@ -218,6 +284,7 @@ describe('ApiService time limit', () => {
     expect(errorText(error)).toBe(
       `Exception: Request timed out after ${config.requestTimeoutMs / 1000} s`,
     );
+    expect(connectivity.holdMs()).toBe(0);
   });
 
   it('leaves no timer behind when the reply is in', async () => {

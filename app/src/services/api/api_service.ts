@@ -1,14 +1,16 @@
 // The one backend client. The HTTP status decides what happens here (GET passes 200 only, POST
 // 200 to 400, 401 ends the session); the reply's own `status_code` is for the caller to judge.
 import { config } from '../../config';
-import { AppException } from './app_exception';
 import { decodeBody, charsetOf } from './charset';
-import { isJsonObject, type JsonObject } from '../../models/json_reader';
+import { connectivity } from './connectivity';
+import { BadStatus, NoConnection, TimedOut, UnreadableReply, retryAfterMs } from './failures';
+import { isJsonObject, type Json, type JsonObject } from '../../models/json_reader';
 import { parseJson } from './json';
 import { apiPaths, type ActionNumber } from './paths';
-import { ACCESS_TOKEN_KEY, LocalStorageService, removeAccessToken } from '../localstorage_service';
+import { ACCESS_TOKEN_KEY, LocalStorageService, endStoredSession } from '../localstorage_service';
 
 export { AppException } from './app_exception';
+export { BadStatus, NoConnection, TimedOut, UnreadableReply, describeFailure } from './failures';
 
 function url(path: string): string {
   return config.apiBase + path;
@@ -97,26 +99,68 @@ export class ApiService {
       controller.abort();
     }, config.requestTimeoutMs);
     try {
-      const response = await fetch(requestUrl, { ...init, signal: controller.signal });
+      let response: Response;
+      try {
+        response = await fetch(requestUrl, { ...init, signal: controller.signal });
+      } catch (e) {
+        throw timedOut ? new TimedOut(config.requestTimeoutMs) : new NoConnection(e);
+      }
+      if (response.status >= 500) {
+        const wait = retryAfterMs(response.headers.get('retry-after'), Date.now());
+        connectivity.failed(wait);
+        throw new BadStatus(method, response.status, wait);
+      }
+      connectivity.answered();
+      const body = () => this._readBody(response);
       if (response.status === 401) {
         clearTimeout(timer);
-        if (sentStoredToken) await removeAccessToken();
+        if (sentStoredToken) await endStoredSession(await suspensionOf(body));
         return {};
       }
-      if (!accepted(response.status)) {
-        throw new AppException(`Failed to perform ${method} request`);
-      }
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      const reply = parseJson(decodeBody(bytes, charsetOf(response.headers.get('content-type'))));
-      if (!isJsonObject(reply)) throw new TypeError('Reply is not a JSON object');
+      if (!accepted(response.status)) throw new BadStatus(method, response.status, null);
+      const reply = await body();
+      if (!isJsonObject(reply))
+        throw new UnreadableReply(new TypeError('Reply is not a JSON object'));
       return reply;
     } catch (e) {
-      if (timedOut) {
-        throw new AppException(`Request timed out after ${config.requestTimeoutMs / 1000} s`);
-      }
-      throw e;
+      // Given up at the time limit: whatever broke off then, the request went unanswered.
+      const failure =
+        timedOut && !(e instanceof TimedOut) ? new TimedOut(config.requestTimeoutMs) : e;
+      if (failure instanceof NoConnection || failure instanceof TimedOut) connectivity.failed(null);
+      throw failure;
     } finally {
       clearTimeout(timer);
     }
   }
+
+  private async _readBody(response: Response): Promise<Json> {
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (e) {
+      // The connection broke off during the body: the reply never came whole.
+      throw new NoConnection(e);
+    }
+    try {
+      return parseJson(decodeBody(bytes, charsetOf(response.headers.get('content-type'))));
+    } catch (e) {
+      throw new UnreadableReply(e);
+    }
+  }
+}
+
+/**
+ * The server's message when it ended the session because the account is suspended (its 401
+ * says so with the reason `suspended`); null for any other 401.
+ */
+async function suspensionOf(body: () => Promise<Json>): Promise<string | null> {
+  try {
+    const reply = await body();
+    if (isJsonObject(reply) && reply.reason === 'suspended' && typeof reply.message === 'string') {
+      return reply.message;
+    }
+  } catch {
+    // A 401 whose body cannot be read ends the session all the same.
+  }
+  return null;
 }

@@ -10,7 +10,7 @@ import type {
   IdentityUserCredential,
 } from '../../platform/identity/identity_types';
 import { ServiceLocator } from '../../platform/locator';
-import { pushSignedIn } from '../../platform/navigation';
+import { openSignedIn } from '../../platform/navigation';
 import {
   installFakeFetch,
   offline,
@@ -25,7 +25,7 @@ import { GoogleSignInService } from './google_sign_in';
 
 jest.mock('../../platform/navigation', () => ({
   ...jest.requireActual('../../platform/navigation'),
-  pushSignedIn: jest.fn(),
+  openSignedIn: jest.fn(),
 }));
 
 const ASHA = { email: 'asha@quarvel.app', name: 'Asha Verma', picture: '' };
@@ -78,7 +78,7 @@ function banners() {
 let user: UserController;
 beforeEach(() => {
   resetAppState();
-  jest.mocked(pushSignedIn).mockClear();
+  jest.mocked(openSignedIn).mockClear();
   user = ServiceLocator.put(new UserController());
   render(<AccountPickerHost />);
 });
@@ -119,8 +119,8 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     expect(profileRequest.headers.Authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
     expect(await storedToken()).toBe(ACCESS_TOKEN);
     expect(user.user.value).toMatchObject({ name: 'Asha Verma', coinTokenBalance: 40 });
-    expect(pushSignedIn).toHaveBeenCalledTimes(1);
-    expect(pushSignedIn).toHaveBeenCalledWith();
+    expect(openSignedIn).toHaveBeenCalledTimes(1);
+    expect(openSignedIn).toHaveBeenCalledWith();
     expect(banners()).toEqual([]);
   });
 
@@ -150,7 +150,7 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     expect(write.mock.calls.length - writesBefore).toBe(1);
     const profileRequest = requests.find((r) => r.url === endpoints.userProfile)!;
     expect(profileRequest.headers.Authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
-    expect(pushSignedIn).toHaveBeenCalledWith();
+    expect(openSignedIn).toHaveBeenCalledWith();
   });
 
   test('cancelling the account picker ends quietly', async () => {
@@ -159,7 +159,7 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     expect(result).toEqual({ success: false, message: 'Google Sign-In was cancelled' });
     expect(banners()).toEqual([]);
     expect(requests.map((r) => r.url)).toEqual([identityEndpoints.accounts]);
-    expect(pushSignedIn).not.toHaveBeenCalled();
+    expect(openSignedIn).not.toHaveBeenCalled();
   });
 
   test('a Firebase sign-in without a user stops before the backend', async () => {
@@ -168,7 +168,7 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     expect(result).toEqual({ success: false, message: 'User is null' });
     expect(banners()).toMatchObject([errorBanner('User is null!')]);
     expect(requests.some((r) => r.url === endpoints.login)).toBe(false);
-    expect(pushSignedIn).not.toHaveBeenCalled();
+    expect(openSignedIn).not.toHaveBeenCalled();
   });
 
   test.each<[string, Step, string, string]>([
@@ -191,6 +191,19 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
       'Backend error: auth_token: must be a text',
     ],
     [
+      'refused for a suspended account, in the server’s words',
+      {
+        status: 400,
+        json: {
+          status_code: 400,
+          message: 'This account has been suspended. Contact support.',
+          reason: 'suspended',
+        },
+      },
+      'This account has been suspended. Contact support.',
+      'Backend error: This account has been suspended. Contact support.',
+    ],
+    [
       'HTTP 401, an empty reply',
       { status: 401, json: { status_code: 401, message: 'Unauthorized' } },
       'Something Went Wrong!',
@@ -199,14 +212,14 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     [
       'HTTP 500',
       { status: 500, json: { status_code: 500, message: 'Internal error' } },
-      'Exception: Failed to perform POST request',
+      'Could not sign in: the server had a problem (HTTP 500)',
       'Error during Google Sign-In: Exception: Failed to perform POST request',
     ],
     [
       'no network',
       'offline',
-      'TypeError: Network request failed',
-      'Error during Google Sign-In: TypeError: Network request failed',
+      'Could not sign in: no connection',
+      'Error during Google Sign-In: Exception: No connection (Network request failed)',
     ],
     [
       'a success without an access token',
@@ -219,7 +232,7 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     const result = await signIn('pick');
     expect(result).toEqual({ success: false, message });
     expect(banners()).toMatchObject([errorBanner(banner)]);
-    expect(pushSignedIn).not.toHaveBeenCalled();
+    expect(openSignedIn).not.toHaveBeenCalled();
     expect(await storedToken()).toBeUndefined();
   });
 
@@ -235,9 +248,11 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
       success: false,
       message: 'Error during Google Sign-In: Exception: Failed to perform GET request',
     });
-    expect(banners()).toMatchObject([errorBanner('Exception: Failed to perform GET request')]);
+    expect(banners()).toMatchObject([
+      errorBanner('Could not sign in: the server had a problem (HTTP 500)'),
+    ]);
     expect(await storedToken()).toBe(ACCESS_TOKEN);
-    expect(pushSignedIn).not.toHaveBeenCalled();
+    expect(openSignedIn).not.toHaveBeenCalled();
   });
 
   test('a profile that answers "not signed in" still opens the tab shell', async () => {
@@ -249,6 +264,6 @@ describe('GoogleSignInService.handleGoogleSignIn', () => {
     );
     const result = await signIn('pick');
     expect(result).toEqual({ success: true, message: 'Account linked successfully' });
-    expect(pushSignedIn).toHaveBeenCalledWith();
+    expect(openSignedIn).toHaveBeenCalledWith();
   });
 });

@@ -3,11 +3,19 @@
 import { debugLog } from '../../platform/debug_log';
 import { currentIdentity, type Identity } from '../../platform/identity/identity';
 import { installId } from '../../platform/install_id';
-import { pushSignedIn } from '../../platform/navigation';
+import { openSignedIn } from '../../platform/navigation';
 import { colors, icons } from '../../theme';
 import { CustomSnackBar } from '../../utils/status_banner';
 import { errorText } from '../../utils/error_text';
-import { ApiService, endpoints } from '../api/api_service';
+import {
+  ApiService,
+  BadStatus,
+  NoConnection,
+  TimedOut,
+  UnreadableReply,
+  describeFailure,
+  endpoints,
+} from '../api/api_service';
 import { readObject, readString, type Json } from '../../models/json_reader';
 import { ACCESS_TOKEN_KEY, LocalStorageService } from '../localstorage_service';
 import { isSuccess } from '../result';
@@ -20,6 +28,15 @@ interface SignInResult {
 
 function showError(message: string): void {
   CustomSnackBar.show(message, { icon: icons.errorOutline, bgColor: colors.redAccent });
+}
+
+function isExchangeFailure(e: unknown): boolean {
+  return (
+    e instanceof NoConnection ||
+    e instanceof TimedOut ||
+    e instanceof BadStatus ||
+    e instanceof UnreadableReply
+  );
 }
 
 function asText(value: Json | undefined): string {
@@ -64,14 +81,21 @@ export class GoogleSignInService {
           debugLog(`The access token could not be saved: ${errorText(e)}`);
         });
         await new MBUser().is_user_loggedin();
-        pushSignedIn();
+        openSignedIn();
         return { success: true, message: 'Account linked successfully' };
       }
-      showError('Something Went Wrong!');
+      // A refusal the user can act on is told in the server's words: a suspended account.
+      showError(
+        reply.reason === 'suspended' && typeof reply.message === 'string'
+          ? reply.message
+          : 'Something Went Wrong!',
+      );
       return { success: false, message: `Backend error: ${asText(reply.message)}` };
     } catch (e) {
       const text = errorText(e);
-      showError(text);
+      // A failure of the exchange with the server is told in plain words; one of the identity
+      // libraries (an account error, say) in its own.
+      showError(isExchangeFailure(e) ? `Could not sign in: ${describeFailure(e)}` : text);
       return { success: false, message: `Error during Google Sign-In: ${text}` };
     }
   }
