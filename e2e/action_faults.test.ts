@@ -1,13 +1,14 @@
 // The actions that answer with a banner, under a failing network: an offer's completion, a
 // redemption, a friend's referral code. One journey per action, in one page: for each fault the
-// action is tried with its route broken, the screen's own banner shows, no spinner is left and the
-// server has changed nothing; healed, the action goes through and the server holds it. A 401
-// comes last, on a second item, since it ends the session: the next start is onboarding.
+// action is tried with its route broken, the screen says in its own words that the outcome is not
+// known, no spinner is left and the server has changed nothing; healed, the action goes through
+// and the server holds it. A 401 comes last, on a second item, since it ends the session: the
+// next start is onboarding.
 import type { Page } from '@playwright/test';
 import { openWithStoredToken, type Api } from './fixtures';
 import {
-  errorBanner,
   expect,
+  failureWords,
   expectCoped,
   expectSignedOutAtNextStart,
   faults,
@@ -18,6 +19,9 @@ import { runOperatorTool } from './operator';
 import { leaveApp, returnToApp } from './return_to_app';
 import { openTab, tabScreens } from './screens';
 import type { RunningServer } from './server';
+import type { Fault } from './fault_proxy';
+
+const SHOWS = '. The app shows what the server holds.';
 
 interface ActionJourney {
   name: string;
@@ -25,7 +29,8 @@ interface ActionJourney {
   /** testID of the screen the banner shows on. */
   view: string;
   refused: string;
-  errorPrefix: string;
+  /** What the screen says when the outcome is not known, after `fault`. */
+  unknown: (fault: Exclude<Fault, 'unauthorized' | 'delay'>) => string;
   /** Signs a user in as the action needs and opens the screen. */
   start: (page: Page, api: Api, server: RunningServer) => Promise<Started>;
 }
@@ -47,7 +52,8 @@ const offerCompletion = {
   route: '/api/core/handle-action/2/',
   view: tabScreens.offers.view,
   refused: 'Something Went Wrong!',
-  errorPrefix: 'Error Completing Offer due to ',
+  unknown: (fault: Exclude<Fault, 'unauthorized' | 'delay'>) =>
+    `Offer not confirmed: ${failureWords(fault)}${SHOWS}`,
   start: async (page: Page, api: Api): Promise<Omit<Started, 'expectDone'>> => {
     await page
       .context()
@@ -89,7 +95,9 @@ const redemption: ActionJourney = {
   route: '/api/core/handle-action/1/',
   view: tabScreens.rewards.view,
   refused: 'Something Went Wrong!',
-  errorPrefix: 'Error Redeeming Reward due to ',
+  unknown: (fault) =>
+    `Redemption not confirmed: ${failureWords(fault)}. ` +
+    'It may have gone through: check Payment History before you redeem again.',
   start: async (page, api, server) => {
     // A new user with MB for two plans and every card scratched, so eligible.
     const email = 'rhea@quarvel.app';
@@ -142,7 +150,7 @@ const referralCode: ActionJourney = {
   route: '/api/core/handle-action/4/',
   view: tabScreens.profile.view,
   refused: 'Invalid Referral Code',
-  errorPrefix: 'Error Completed Offer due to ',
+  unknown: (fault) => `Referral code not confirmed: ${failureWords(fault)}${SHOWS}`,
   start: async (page, api) => {
     const friend = await api.login({ email: 'farah@quarvel.app', name: 'Farah Khan' });
     const code = (await api.profile(friend)).invite_code as string;
@@ -183,7 +191,7 @@ for (const action of [redemption, referralCode]) {
       await journey.attempt(false);
       await expect.poll(() => network.seen(action.route), fault).toBeGreaterThan(before);
       await outlast(page, fault);
-      await expectCoped(page, action.view, errorBanner(action.errorPrefix, fault, 'POST'));
+      await expectCoped(page, action.view, action.unknown(fault));
       await journey.expectUnchanged();
       await letBannerGo();
     }
@@ -212,9 +220,7 @@ for (const fault of faults) {
     await expectCoped(
       page,
       offerCompletion.view,
-      fault === 'unauthorized'
-        ? offerCompletion.refused
-        : errorBanner(offerCompletion.errorPrefix, fault, 'POST'),
+      fault === 'unauthorized' ? offerCompletion.refused : offerCompletion.unknown(fault),
     );
     await journey.expectUnchanged();
     if (fault === 'unauthorized') return expectSignedOutAtNextStart(page);

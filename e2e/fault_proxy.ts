@@ -149,12 +149,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       case 'reset':
         return req.socket.resetAndDestroy();
       case 'unavailable':
-        return envelope(
-          res,
-          503,
-          'The service is unavailable for a moment; try again shortly',
-          { 'retry-after': String(settings.retryAfterS) },
-        );
+        return envelope(res, 503, 'The service is unavailable for a moment; try again shortly', {
+          'retry-after': String(settings.retryAfterS),
+        });
       case 'delay': {
         const timer = setTimeout(() => pass(req, res), settings.delayMs);
         res.on('close', () => clearTimeout(timer));

@@ -5,6 +5,7 @@ import { countedTap, expectServerBalances, openHome } from './home_page';
 import {
   errorBanner,
   expect,
+  failureWords,
   expectCoped,
   expectSignedOutAtNextStart,
   faults,
@@ -32,7 +33,7 @@ for (const fault of faults) {
       'home-view',
       fault === 'unauthorized'
         ? 'Failed to sync taps with server. Please try again later.'
-        : errorBanner('Error syncing taps: ', fault, 'POST'),
+        : errorBanner('Error syncing taps: ', fault),
     );
     // The taps stay counted on the screen and queued in the app; the server has none of them.
     await expect(page.getByTestId('home-coins')).toHaveText(String(coins + 3));
@@ -93,7 +94,7 @@ for (const fault of faults) {
       'home-view',
       fault === 'unauthorized'
         ? 'InSufficient Coins!'
-        : errorBanner('Error Converting Coins to MB: ', fault, 'POST'),
+        : `Conversion not confirmed: ${failureWords(fault)}. The app shows what the server holds.`,
     );
     const before = await api.profile(token);
     expect([before.coin_token_balance, before.mb_token_balance]).toEqual([250, 3]);

@@ -167,7 +167,7 @@ for (const screen of screens) {
       await expectCoped(
         page,
         screen.view,
-        fault === 'unauthorized' ? screen.refused : errorBanner(screen.errorPrefix, fault, 'GET'),
+        fault === 'unauthorized' ? screen.refused : errorBanner(screen.errorPrefix, fault),
       );
       await screen.expectEmpty(page);
       if (fault === 'unauthorized') {

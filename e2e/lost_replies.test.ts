@@ -94,7 +94,7 @@ for (const dialect of journeyDialects) {
       for (let i = 1; i <= 2; i++) await countedTap(page, i);
       await page.clock.runFor(2_000);
       await expect(page.getByTestId('banner-message')).toHaveText(
-        'Error syncing taps: TypeError: Failed to fetch',
+        'Error syncing taps: no connection',
       );
       // Counted already, though the app cannot know it.
       expect((await api.profile(token)).collected_daily_coins).toBe(2);
@@ -160,7 +160,7 @@ for (const dialect of journeyDialects) {
       await expectLedgerAddsUp(server);
     });
 
-    test('a redemption whose replies keep being lost debits once, redeemed again by the user', async ({
+    test('a redemption whose replies keep being lost debits once, and the app shows it made', async ({
       page,
       api,
       network,
@@ -175,15 +175,17 @@ for (const dialect of journeyDialects) {
       network.dropReplies(REDEEM);
       await redeem();
       await expect(page.getByTestId('banner-message')).toHaveText(
-        'Error Redeeming Reward due to TypeError: Failed to fetch',
+        'Redemption not confirmed: no connection. ' +
+          'It may have gone through: check Payment History before you redeem again.',
       );
       await expect(page.getByTestId('redeem-dialog')).toHaveCount(0);
       expect(await payouts()).toHaveLength(1); // done, though the app could not know
       network.heal();
-      await redeem(); // the same plan to the same UPI ID: the same request, under its key
-      await expect(page.getByTestId('withdraw-successful')).toBeVisible();
+      // Read back: the debit and the claim, as the server holds them; nothing to redeem again.
       expectOneKeyResent(network.keys(REDEEM));
       expect((await api.profile(token)).mb_token_balance).toBe(mb - plan.amount);
+      await expect(page.getByTestId('rewards-balance')).toHaveText(`${mb - plan.amount} MB`);
+      await expect(page.getByTestId(`plan-${plan.id}-redeem`)).toBeDisabled();
       expect(await payouts()).toHaveLength(1);
       await expectLedgerAddsUp(server);
     });

@@ -4,9 +4,9 @@
 // heals the route, and checks that what the app shows is the server's again.
 import type { Page } from '@playwright/test';
 import { test as base, expect, storedToken } from './fixtures';
-import { faults, startFaultProxy, type Fault, type FaultProxy } from './fault_proxy';
+import { faults, outages, startFaultProxy, type Fault, type FaultProxy } from './fault_proxy';
 
-export { expect, faults, type Fault };
+export { expect, faults, outages, type Fault };
 
 /** The app's limit for one request, as the web build took it (app/src/config.ts). */
 export const APP_REQUEST_TIMEOUT_MS = Number(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS || 30_000);
@@ -35,23 +35,25 @@ export async function outlast(page: Page, fault: Fault): Promise<void> {
   if (fault === 'hang') await page.clock.fastForward(APP_REQUEST_TIMEOUT_MS + 1_000);
 }
 
-/**
- * The banner for a request that failed with `fault`: `prefix` followed by what the app's backend
- * client reports for it.
- */
+/** What the app says happened, in plain words, for a request that met `fault`. */
+export function failureWords(fault: Exclude<Fault, 'unauthorized' | 'delay'>): string {
+  const words: Record<typeof fault, string> = {
+    'http-500': 'the server had a problem (HTTP 500)',
+    'not-json': 'a reply that could not be read',
+    hang: `no answer from the server in ${APP_REQUEST_TIMEOUT_MS / 1000} s`,
+    refuse: 'no connection',
+    reset: 'no connection',
+    unavailable: 'the server is busy',
+  };
+  return words[fault];
+}
+
+/** The banner for a request that failed with `fault`: `prefix`, then what happened. */
 export function errorBanner(
   prefix: string,
-  fault: Exclude<Fault, 'unauthorized' | 'delay' | 'unavailable' | 'reset'>,
-  method: 'GET' | 'POST',
-): RegExp {
-  const reports: Record<typeof fault, string> = {
-    'http-500': `Exception: Failed to perform ${method} request`,
-    'not-json': 'SyntaxError: .+',
-    hang: `Exception: Request timed out after ${APP_REQUEST_TIMEOUT_MS / 1000} s`,
-    refuse: 'TypeError: Failed to fetch',
-  };
-  const quoted = prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^${quoted}${reports[fault]}$`);
+  fault: Exclude<Fault, 'unauthorized' | 'delay'>,
+): string {
+  return prefix + failureWords(fault);
 }
 
 /**

@@ -81,6 +81,24 @@ test.describe('onboarding', () => {
     await expect(page.getByTestId('onboarding-view')).toHaveCount(0);
   });
 
+  // The shell's back leaves the app: after a sign-in the onboarding is no longer beneath it.
+  test('back from Home right after the sign-in leaves the app, and the session stays', async ({
+    page,
+  }) => {
+    await page.goto('about:blank');
+    await page.goto('/');
+    await waitForLastPage(page);
+    await page.getByTestId('sign-in-button').click();
+    await page.getByTestId(`account-${ASHA.email}`).click();
+    await expect(page.getByTestId('home-view')).toBeVisible();
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+    await page.goForward();
+    await expect(page.getByTestId('home-view')).toBeVisible();
+    await expect(page.getByTestId('onboarding-view')).toHaveCount(0);
+  });
+
   test('cancelling the account picker leaves the user where they were', async ({ page }) => {
     await page.goto('/');
     await waitForLastPage(page);

@@ -42,7 +42,9 @@ for (const fault of faults) {
     await expectCoped(
       page,
       'onboarding-view',
-      fault === 'unauthorized' ? 'Something Went Wrong!' : errorBanner('', fault, 'POST'),
+      fault === 'unauthorized'
+        ? 'Something Went Wrong!'
+        : errorBanner('Could not sign in: ', fault),
     );
     await expect(page.getByTestId('sign-in-button')).toBeEnabled();
     expect(await storedToken(page)).toBeFalsy();
