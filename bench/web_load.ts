@@ -4,15 +4,19 @@
 //  - on a cold cache, the bytes of everything requested before that paint (page, scripts, fonts,
 //    images), whole, even when the response ends after it: what shares the network with the page;
 //  - the scripts that index.html loads, gzipped (level 9) as one figure;
-//  - the time from navigation start to that paint with the network throttled to a phone's
-//    (1.6 Mbit/s down, 750 kbit/s up, 150 ms latency), median of a few cold loads.
-// Each figure is printed beside those recorded for earlier builds (the files next to this one: the
-// build before the load work, and the one before the first screen was made lighter), and as a
-// ratio of the now to the latest of them.
+//  - the time from navigation start to that paint on a phone (the network throttled to 1.6 Mbit/s
+//    down, 750 kbit/s up, 150 ms latency, and the CPU 4 times slower), cold, in rounds that load
+//    a trivial page of the same server and the app one after the other: the median of each, the
+//    median of their ratios (goal: 4 or less), and the script, as sent (brotli), that had come in
+//    by the paint (goal: 100 KB or less).
+// Each byte figure is printed beside those recorded for earlier builds (the files next to this
+// one: the build before the load work, and the one before the first screen was made lighter), and
+// as a ratio of the now to the latest of them.
 // Run: npx tsx bench/web_load.ts
 //      npx tsx bench/web_load.ts --url http://127.0.0.1:PORT --record FILE.json --build NAME
 //      (measures a server that is already running and records its figures)
-import { readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
@@ -20,6 +24,13 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium.cjs';
 import { startServer } from '../e2e/server';
 
 const COLD_RUNS = 3;
+/** Rounds of a trivial page and the app, loaded one after the other, cold. */
+const PAINT_ROUNDS = 7;
+const PHONE_CPU_SLOWDOWN = 4;
+/** A page with nothing to it but a line of text, served beside the build by the same server. */
+const TRIVIAL_PAGE = 'bench-trivial.html';
+const TRIVIAL_HTML =
+  '<!doctype html><html><head><title>Quarvel</title></head><body><p>Quarvel</p></body></html>';
 const PHONE_NETWORK = {
   offline: false,
   latency: 150,
@@ -50,6 +61,8 @@ interface PaintReport {
   navigationBytes: number;
   resourceBytes: number;
   requestedBeforePaintBytes: number;
+  /** Scripts in full by the paint, as sent (compressed, headers included). */
+  scriptBytesBeforePaint: number;
 }
 
 interface LoadWindow {
@@ -57,13 +70,14 @@ interface LoadWindow {
 }
 
 /**
- * Set before any of the page's scripts: notes the frame after the first page shows its title and
- * its animation. A string, so that the bundler of this script adds no helpers of its own to it.
+ * Set before any of the page's scripts: notes the frame after `shown` (the body of a function)
+ * first holds. A string, so that the bundler of this script adds no helpers of its own to it.
  */
-const watchFirstPagePaint = `
+function watchPaint(shown: string): string {
+  return `
+  const shown = () => { ${shown} };
   const watch = () => {
-    const page = document.querySelector('[data-testid="onboarding-page-0"]');
-    if (page !== null && page.querySelector('svg') !== null && page.textContent !== '') {
+    if (shown()) {
       requestAnimationFrame(() => { window.__firstPagePaint = performance.now(); });
       return;
     }
@@ -71,15 +85,49 @@ const watchFirstPagePaint = `
   };
   requestAnimationFrame(watch);
 `;
+}
 
-/** Loads the app in a new tab of the context, throttled, and counts what came in until the paint. */
-async function loadOnce(context: BrowserContext, baseURL: string): Promise<PaintReport> {
+/**
+ * The onboarding's first page is on screen, with its title and its animation's first frame:
+ * the one the page itself carries (#first-screen) or the app's own, whichever shows first.
+ */
+const FIRST_PAGE_SHOWN = `
+  const pages = document.querySelectorAll(
+    '#first-screen[data-shows="onboarding"], [data-testid="onboarding-page-0"]',
+  );
+  for (const page of pages) {
+    if (
+      page.checkVisibility({ visibilityProperty: true }) &&
+      page.querySelector('svg') !== null &&
+      page.textContent.includes('Welcome to Quarvel')
+    ) return true;
+  }
+  return false;
+`;
+
+const TRIVIAL_PAGE_SHOWN = `
+  return document.body !== null && document.body.textContent.includes('Quarvel');
+`;
+
+interface LoadSettings {
+  /** How much slower the CPU runs (1: as it is). */
+  cpuSlowdown: number;
+  shown: string;
+}
+
+/** Loads `url` in a new tab of the context, throttled, and counts what came in until the paint. */
+async function loadOnce(
+  context: BrowserContext,
+  url: string,
+  { cpuSlowdown, shown }: LoadSettings = { cpuSlowdown: 1, shown: FIRST_PAGE_SHOWN },
+): Promise<PaintReport> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
-  await page.addInitScript({ content: watchFirstPagePaint });
-  await page.goto(baseURL, { waitUntil: 'commit' });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await page.addInitScript({ content: watchPaint(shown) });
+  await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as LoadWindow).__firstPagePaint !== undefined, null, {
     timeout: 120_000,
     polling: 100,
@@ -93,15 +141,20 @@ async function loadOnce(context: BrowserContext, baseURL: string): Promise<Paint
     // No named function in here: the runner's helpers for names do not exist in the page.
     let resourceBytes = 0;
     let requestedBytes = 0;
+    let scriptBytes = 0;
     for (const entry of resources) {
       if (entry.responseEnd <= paintMs) resourceBytes += entry.transferSize;
       if (entry.startTime <= paintMs) requestedBytes += entry.transferSize;
+      if (entry.responseEnd <= paintMs && /\.js(\?|$)/.test(entry.name)) {
+        scriptBytes += entry.transferSize;
+      }
     }
     return {
       paintMs,
       navigationBytes: navigation.transferSize,
       resourceBytes,
       requestedBeforePaintBytes: navigation.transferSize + requestedBytes,
+      scriptBytesBeforePaint: scriptBytes,
     };
   });
   await cdp.detach();
@@ -156,6 +209,69 @@ async function measureLoad(browser: Browser, baseURL: string): Promise<LoadFigur
     mainBundleGzipBytes: await mainBundleGzipBytes(baseURL),
     throttledPaintMs: median(paints),
   };
+}
+
+interface PaintRounds {
+  trivialMs: number[];
+  appMs: number[];
+  ratios: number[];
+  scriptBytes: number[];
+}
+
+/**
+ * Cold loads on the phone (network and CPU), in rounds of the trivial page and the app one after
+ * the other, which goes first taking turns: both meet the same load of the machine.
+ */
+async function measurePaintRounds(browser: Browser, baseURL: string): Promise<PaintRounds> {
+  const rounds: PaintRounds = { trivialMs: [], appMs: [], ratios: [], scriptBytes: [] };
+  const cold = async (url: string, shown: string) => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+    });
+    try {
+      return await loadOnce(context, url, { cpuSlowdown: PHONE_CPU_SLOWDOWN, shown });
+    } finally {
+      await context.close();
+    }
+  };
+  for (let round = 0; round < PAINT_ROUNDS; round++) {
+    const loadTrivial = () => cold(new URL(TRIVIAL_PAGE, baseURL).href, TRIVIAL_PAGE_SHOWN);
+    const loadApp = () => cold(baseURL, FIRST_PAGE_SHOWN);
+    const [trivial, app] =
+      round % 2 === 0
+        ? [await loadTrivial(), await loadApp()]
+        : await (async () => {
+            const first = await loadApp();
+            return [await loadTrivial(), first];
+          })();
+    rounds.trivialMs.push(trivial.paintMs);
+    rounds.appMs.push(app.paintMs);
+    rounds.ratios.push(app.paintMs / trivial.paintMs);
+    rounds.scriptBytes.push(app.scriptBytesBeforePaint);
+  }
+  return rounds;
+}
+
+function printPaintRounds(rounds: PaintRounds): void {
+  const ratio = median(rounds.ratios);
+  const scripts = Math.max(...rounds.scriptBytes);
+  console.log(
+    `\nweb load: first page painted, cold, on a phone (${(PHONE_NETWORK.downloadThroughput * 8) / 1e6} Mbit/s, ` +
+      `${PHONE_NETWORK.latency} ms, CPU ${PHONE_CPU_SLOWDOWN}x slower), ${PAINT_ROUNDS} interleaved rounds`,
+  );
+  console.log(
+    `web load:   trivial page of the same server, median  ${ms(median(rounds.trivialMs))}`,
+  );
+  console.log(`web load:   the app, median                           ${ms(median(rounds.appMs))}`);
+  console.log(
+    `web load:   app / trivial, median of the rounds       ${ratio.toFixed(2)}  ` +
+      `(goal 4 or less: ${ratio <= 4 ? 'met' : 'not met'}; rounds ${rounds.ratios.map((r) => r.toFixed(2)).join(' ')})`,
+  );
+  console.log(
+    `web load:   script in by the paint, as sent, most     ${kb(scripts)}  ` +
+      `(goal 100 KB or less: ${scripts <= 100 * 1024 ? 'met' : 'not met'})`,
+  );
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -223,9 +339,18 @@ function argument(name: string): string | undefined {
   return index === -1 ? undefined : process.argv[index + 1];
 }
 
+/** The build, and beside it the trivial page, in a folder of their own for the bench's server. */
+function webDirWithTrivialPage(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvel-web-load-'));
+  cpSync(join(__dirname, '..', 'app', 'dist'), dir, { recursive: true });
+  writeFileSync(join(dir, TRIVIAL_PAGE), TRIVIAL_HTML);
+  return dir;
+}
+
 async function main(): Promise<void> {
   const url = argument('--url');
   const record = argument('--record');
+  let webDir: string | null = null;
   const server = url
     ? null
     : await (async () => {
@@ -233,11 +358,13 @@ async function main(): Promise<void> {
           buildWeb: (options?: { force?: boolean }) => Promise<void>;
         };
         await buildWeb();
-        return startServer();
+        webDir = webDirWithTrivialPage();
+        return startServer({ WEB_DIR: webDir });
       })();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const figures = await measureLoad(browser, url ?? server!.baseURL);
+    const baseURL = url ?? server!.baseURL;
+    const figures = await measureLoad(browser, baseURL);
     if (record) {
       const recorded: Recorded = { build: argument('--build') ?? 'before', figures };
       writeFileSync(record, `${JSON.stringify(recorded, null, 2)}\n`);
@@ -246,9 +373,12 @@ async function main(): Promise<void> {
       ? []
       : RECORDED_FILES.map((file) => JSON.parse(readFileSync(file, 'utf8')) as Recorded);
     printFigures(recorded, figures);
+    // A server of our own serves the trivial page beside the build.
+    if (server !== null) printPaintRounds(await measurePaintRounds(browser, baseURL));
   } finally {
     await browser.close();
     await server?.stop();
+    if (webDir !== null) rmSync(webDir, { recursive: true, force: true });
   }
 }
 

@@ -4,6 +4,7 @@
 // busy too, while its replies are on their way.
 import type { Page, Route } from '@playwright/test';
 import { openWithStoredToken } from './fixtures';
+import { differingShare } from './pixels';
 import { storeTokenScript } from './session';
 import { expect, test } from './network';
 
@@ -15,8 +16,8 @@ async function holdMainScript(page: Page): Promise<() => Promise<void>> {
   await page.route(MAIN_SCRIPT, (route) => void held.push(route));
   return async () => {
     await expect.poll(() => held.length).toBeGreaterThan(0);
-    await page.unroute(MAIN_SCRIPT);
     for (const route of held) await route.continue();
+    await page.unroute(MAIN_SCRIPT);
   };
 }
 
@@ -33,6 +34,24 @@ test("a visitor sees the onboarding's first page before the app's script has com
   await expect(page.getByText('Welcome to Quarvel')).toHaveCount(1);
   await page.clock.runFor(3_600);
   await expect(page.getByTestId('onboarding-page-1')).toBeInViewport({ ratio: 0.95 });
+});
+
+test('the app takes the first page over from the page without a change on screen', async ({
+  page,
+}) => {
+  // The animation player is held back too, so that the app shows the same still as the page.
+  const player: Route[] = [];
+  await page.route('**/lottie_light-*.js', (route) => void player.push(route));
+  await page.clock.pauseAt(Date.now() + 1_000);
+  const release = await holdMainScript(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByText('Welcome to Quarvel')).toBeVisible();
+  const before = await page.screenshot();
+  await release();
+  await expect(page.getByTestId('onboarding-view')).toBeVisible();
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+  const after = await page.screenshot();
+  expect(await differingShare(page, before, after)).toBeLessThan(0.005);
 });
 
 test("a stored session shows the start's spinner before the app's script has come", async ({

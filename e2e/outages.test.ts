@@ -104,11 +104,12 @@ test('one banner for an outage, not one per failed sync, and gone soon after it 
   network.fail(TAPS, 'refuse');
   await countedTap(page, 1);
   for (let i = 0; i < 8; i++) await page.clock.runFor(2_000);
-  await expect(page.getByTestId('banner-message')).toHaveText('Error syncing taps: no connection');
+  expect(network.seen(TAPS)).toBeGreaterThan(3);
   network.heal();
   await page.clock.runFor(20_000);
   await expect.poll(async () => (await api.profile(token)).collected_daily_coins).toBe(1);
   await page.clock.runFor(5_000);
   await expect(page.getByTestId('banner')).toHaveCount(0);
   expect(shown).toHaveLength(1);
+  expect(shown[0]).toContain('Error syncing taps: no connection');
 });

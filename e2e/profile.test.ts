@@ -106,6 +106,8 @@ test("after logout the browser's back and forward and typed addresses show onboa
   await expect(page).toHaveURL((url) => url.pathname === '/');
   const token = await storedToken(page);
   if (token === null) throw new Error('no token stored after the sign-in');
+  // Signed-in addresses in the history to go back through (the sign-in left none beneath).
+  await openTab(page, tabScreens.rewards);
   await openTab(page, tabScreens.profile);
   await logOut(page);
   await expect.poll(() => profileStatus(api, token)).toBe(401);

@@ -44,12 +44,25 @@ export async function login(baseURL: string, identity: DemoIdentity): Promise<st
 
 /**
  * Runs in the page before the app (page.addInitScript): writes the token as the app's web
- * preference store keeps it (app/src/platform/preferences.web.ts and preferences_store.ts).
- * Only on the first load of the page's session, so a reload shows what the app itself kept.
+ * preference store keeps it (app/src/platform/preferences.web.ts and preferences_store.ts),
+ * beside whatever else the store holds. Only on the first load of the page's session, so a
+ * reload shows what the app itself kept.
  */
 export function storeTokenScript(token: string): void {
   if (window.sessionStorage.getItem('quarvel-e2e-token-stored')) return;
   window.sessionStorage.setItem('quarvel-e2e-token-stored', '1');
-  const blob = { version: 1, entries: { access_token: { type: 'string', value: token } } };
+  let entries: Record<string, unknown> = {};
+  try {
+    const kept = JSON.parse(window.localStorage.getItem('quarvel_preferences') ?? '{}') as {
+      entries?: Record<string, unknown>;
+    };
+    entries = kept.entries ?? {};
+  } catch {
+    // Nothing readable kept: the token alone.
+  }
+  const blob = {
+    version: 1,
+    entries: { ...entries, access_token: { type: 'string', value: token } },
+  };
   window.localStorage.setItem('quarvel_preferences', JSON.stringify(blob));
 }

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addFirstScreen } from './first-screen.mjs';
 import { precompressDir } from './precompress.mjs';
 import { WEB_EXPORT_ENV } from './web-export-env.mjs';
 
@@ -24,6 +25,7 @@ const sources = [
   'babel.config.js',
   'metro.config.js',
   'tsconfig.json',
+  'scripts/first_screen',
   // Expo reads EXPO_PUBLIC_* settings from these too.
   '.env',
   '.env.local',
@@ -111,6 +113,7 @@ export async function buildWeb({ force = false } = {}) {
   console.log(`Building the app for the web (app/dist): ${reason}...`);
   const started = Date.now();
   await exportWeb();
+  await addFirstScreen(app, dist);
   precompressDir(dist);
   writeFileSync(join(dist, SETTINGS_FILE), `${JSON.stringify(publicSettings(), null, 2)}\n`);
   console.log(`Web build done in ${Math.round((Date.now() - started) / 1000)} s.`);

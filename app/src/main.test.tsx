@@ -108,7 +108,7 @@ describe('MyApp', () => {
 });
 
 describe('Root', () => {
-  it('draws nothing until the start-up steps are done, in order', async () => {
+  it('draws the start spinner until the start-up steps are done, in order', async () => {
     const order: string[] = [];
     let finish: () => void = () => {};
     const steps = [
@@ -122,7 +122,8 @@ describe('Root', () => {
     installFakeFetch(() => ({ status: 500 }));
     render(<Root steps={steps} />);
     await waitFor(() => expect(order).toEqual(['first']));
-    expect(screen.toJSON()).toBeNull();
+    expect(screen.getByTestId('gate-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('onboarding-view')).toBeNull();
     await act(async () => finish());
     expect(await screen.findByTestId('onboarding-view')).toBeTruthy();
     expect(order).toEqual(['first', 'second']);
@@ -146,7 +147,7 @@ describe('Root', () => {
     await waitFor(() =>
       expect(recentDebugLog()).toContain('The app could not start: Error: no Firebase'),
     );
-    expect(screen.toJSON()).toBeNull();
+    await waitFor(() => expect(screen.toJSON()).toBeNull());
     expect(screen.queryByText(/Quarvel/)).toBeNull();
   });
 });

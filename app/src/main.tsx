@@ -176,20 +176,27 @@ export function MyApp(): React.JSX.Element {
   );
 }
 
-/** Draws nothing until the platform is ready; nothing at all when it could not be made ready. */
+/**
+ * The start's spinner until the platform is ready (a blank page would say nothing), then the app;
+ * no screen at all when the platform could not be made ready.
+ */
 export function Root({
   steps = startupSteps,
 }: {
   steps?: readonly StartupStep[];
 }): React.JSX.Element | null {
-  const [ready, setReady] = useState(false);
+  const [start, setStart] = useState<'starting' | 'ready' | 'failed'>('starting');
   useEffect(() => {
     initPlatform(steps).then(
-      () => setReady(true),
-      (e: unknown) => debugLog(`The app could not start: ${errorText(e)}`),
+      () => setStart('ready'),
+      (e: unknown) => {
+        debugLog(`The app could not start: ${errorText(e)}`);
+        setStart('failed');
+      },
     );
   }, [steps]);
-  return ready ? <MyApp /> : null;
+  if (start === 'starting') return <GateSpinner />;
+  return start === 'ready' ? <MyApp /> : null;
 }
 
 export function main(): void {

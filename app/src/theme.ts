@@ -1,4 +1,7 @@
-// Colours and sizes the screens share. Material-style names, so the screens read like the design.
+// Colours, sizes and type the screens share. Material-style names, so the screens read like the
+// design.
+import { Platform, type TextStyle } from 'react-native';
+
 export const colors = {
   deepPurple: '#673AB7',
   accent: '#651FFF',
@@ -29,3 +32,28 @@ export const icons = {
   warning: 'alert',
   infoOutline: 'information-outline',
 } as const;
+
+// Two steps of the Material 3 type scale, as Paper's text variants set them, for the text drawn
+// without Paper: the first screen, which the web build also draws ahead in its page.
+const brandFont = Platform.select({
+  web: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif',
+  ios: 'System',
+  default: 'sans-serif',
+});
+
+export const typescale = {
+  headlineMedium: {
+    fontFamily: brandFont,
+    fontWeight: '400',
+    letterSpacing: 0,
+    fontSize: 28,
+    lineHeight: 36,
+  },
+  bodyLarge: {
+    fontFamily: brandFont,
+    fontWeight: '400',
+    letterSpacing: 0.15,
+    fontSize: 16,
+    lineHeight: 24,
+  },
+} as const satisfies Record<string, TextStyle>;

@@ -3,7 +3,8 @@ import { sharedPreferences, type PreferenceBackend } from './preferences_store';
 
 export type { PreferenceStore, PreferenceValue } from './preferences_store';
 
-const STORAGE_KEY = 'quarvel_preferences';
+/** The localStorage key of the blob (the web page's first screen reads it too). */
+export const STORAGE_KEY = 'quarvel_preferences';
 
 function storage(): Storage | null {
   try {

@@ -7,6 +7,7 @@ import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/nativ
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { exitApp, onBackAction } from '../../platform/app_exit';
+import { firstScreenDrawn } from '../../platform/first_screen';
 import { destinationOfParams, type TabName } from '../../platform/addresses';
 import { AppIcon, type IconName } from '../../platform/icons/app_icon';
 import { colors } from '../../theme';
@@ -89,6 +90,9 @@ export function MainView(): React.JSX.Element {
   // While the tab bar is on screen (a dialog above leaves it drawn), banners float above it.
   const onScreen = useIsOnScreen();
   useEffect(() => (onScreen ? holdBannerBottomClearance(TAB_BAR_HEIGHT) : undefined), [onScreen]);
+
+  // The web build's page drew a first screen ahead; the shell takes its place.
+  useEffect(() => firstScreenDrawn('app'), []);
 
   // While the shell is in front, the back action leaves the app from every tab, whatever lies
   // beneath on the stack (a dialog above takes the back action for itself).

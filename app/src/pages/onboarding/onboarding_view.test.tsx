@@ -1,6 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, type ScrollViewScrollToOptions } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import * as SecureStore from 'expo-secure-store';
 
@@ -195,6 +195,8 @@ describe('OnboardingView', () => {
     });
     await screen.findByTestId('account-picker');
     expect(screen.getByTestId('sign-in-button')).toBeDisabled();
+    // It says it is busy, not only greyed.
+    expect(within(screen.getByTestId('sign-in-button')).getByLabelText('Signing in')).toBeTruthy();
     wait(500);
     expect(screen.getAllByTestId('account-picker')).toHaveLength(1);
     expect(requests.filter((r) => r.url === identityEndpoints.accounts)).toHaveLength(1);
@@ -204,6 +206,7 @@ describe('OnboardingView', () => {
     await act(async () => {});
     expect(screen.queryByTestId('account-picker')).toBeNull();
     expect(screen.getByTestId('sign-in-button')).toBeEnabled();
+    expect(within(screen.getByTestId('sign-in-button')).queryByLabelText('Signing in')).toBeNull();
     expect(bannerQueue.state.visible).toBeNull();
     expect(bannerQueue.state.pending).toEqual([]);
   });

@@ -2,6 +2,7 @@
 // the last one, can be swiped at any time, and end with the Google sign-in button.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   Animated,
   Image,
   ScrollView,
@@ -14,51 +15,21 @@ import {
   type NativeSyntheticEvent,
   type ScrollViewInstance,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
-import networkFirstFrame from '../../../assets/stills/network.json';
-import { AnimationPlayer } from '../../platform/animation_player';
-import type { AnimationSource } from '../../platform/animation_player_types';
 import { curves } from '../../platform/animation_controller';
 import { debugLog } from '../../platform/debug_log';
+import { firstScreenDrawn } from '../../platform/first_screen';
 import { useMounted } from '../../platform/use_mounted';
 import { GoogleSignInService } from '../../services/authentication/google_sign_in';
 import { colors } from '../../theme';
 import { errorText } from '../../utils/error_text';
-
-interface OnboardingPage {
-  title: string;
-  body: string;
-  image: AnimationSource;
-  /** The animation's first frame, drawn ahead: shown until the player has drawn it. */
-  firstFrame?: string;
-}
-
-// The animations load after the first page is on screen (the web build fetches each, and the
-// player, then); the first page's first frame stands in until they are in.
-const onboardingPages: readonly OnboardingPage[] = [
-  {
-    title: 'Welcome to Quarvel',
-    body: 'Your One Stop Destination for Earning Daily Cash.',
-    image: () => import('../../../assets/lottie/network.json'),
-    firstFrame: networkFirstFrame.svg,
-  },
-  {
-    title: 'Collect MB Daily',
-    body: 'Tap to Collect MB Daily',
-    image: () => import('../../../assets/lottie/mobile-connection.json'),
-  },
-  {
-    title: 'Scratch & Earn',
-    body: 'Scratch Daily Cards and Earn Free Cash.',
-    image: () => import('../../../assets/lottie/scratch.json'),
-  },
-  {
-    title: 'Redeem Rewards',
-    body: 'Redeem your Money to UPI.',
-    image: () => import('../../../assets/lottie/rewards.json'),
-  },
-];
+import {
+  OnboardingPage,
+  PageIndicator,
+  onboardingPages,
+  onboardingStyles,
+} from './onboarding_page';
 
 // Images are Metro assets, which only require() hands out.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -66,7 +37,6 @@ const googleIcon: ImageSourcePropType = require('../../../assets/images/google_i
 
 const PAGE_INTERVAL_MS = 3000;
 const PAGE_MOVE_MS = 500;
-const DOT_MOVE_MS = 300;
 const lastPage = onboardingPages.length - 1;
 
 export function OnboardingView(): React.JSX.Element {
@@ -131,6 +101,9 @@ export function OnboardingView(): React.JSX.Element {
     }, PAGE_INTERVAL_MS);
   }, [animateToPage]);
 
+  // The web build's page drew this screen's first frame ahead: this one takes its place now.
+  useEffect(() => firstScreenDrawn('onboarding'), []);
+
   useEffect(() => {
     const id = pageMove.addListener(({ value }) => {
       scrollRef.current?.scrollTo({ x: value, animated: false });
@@ -178,7 +151,7 @@ export function OnboardingView(): React.JSX.Element {
   };
 
   return (
-    <View testID="onboarding-view" style={styles.screen}>
+    <View testID="onboarding-view" style={onboardingStyles.screen}>
       <ScrollView
         testID="onboarding-pager"
         ref={scrollRef}
@@ -194,30 +167,13 @@ export function OnboardingView(): React.JSX.Element {
         onScroll={onScroll}
         onScrollBeginDrag={stopPageMove}
         onTouchStart={stopPageMove}
-        style={styles.pager}
+        style={onboardingStyles.pager}
       >
         {onboardingPages.map((page, index) => (
-          <View
-            key={page.title}
-            testID={`onboarding-page-${index}`}
-            style={[styles.page, { width: pageWidth }]}
-          >
-            <Text variant="headlineMedium" style={styles.title}>
-              {page.title}
-            </Text>
-            <Text variant="bodyLarge" style={styles.body}>
-              {page.body}
-            </Text>
-            <AnimationPlayer
-              source={page.image}
-              firstFrame={page.firstFrame}
-              loop
-              style={styles.animation}
-            />
-          </View>
+          <OnboardingPage key={page.title} page={page} index={index} width={pageWidth} />
         ))}
       </ScrollView>
-      <View style={styles.bottom}>
+      <View style={onboardingStyles.bottom}>
         {_currentPage !== lastPage ? (
           <PageIndicator current={_currentPage} count={onboardingPages.length} />
         ) : (
@@ -226,7 +182,19 @@ export function OnboardingView(): React.JSX.Element {
             mode="outlined"
             onPress={_signInWithGoogle}
             disabled={_isSigningIn}
-            icon={() => <Image source={googleIcon} style={styles.googleIcon} />}
+            // Busy from the press on, and says so: its replies may take a while.
+            icon={() =>
+              _isSigningIn ? (
+                <ActivityIndicator
+                  role="progressbar"
+                  accessibilityLabel="Signing in"
+                  size={22}
+                  color={colors.deepPurple}
+                />
+              ) : (
+                <Image source={googleIcon} style={styles.googleIcon} />
+              )
+            }
             textColor={colors.black}
             style={styles.signInButton}
             contentStyle={styles.signInContent}
@@ -240,64 +208,7 @@ export function OnboardingView(): React.JSX.Element {
   );
 }
 
-function PageIndicator({ current, count }: { current: number; count: number }) {
-  return (
-    <View
-      testID="onboarding-dots"
-      role="img"
-      accessibilityLabel={`Page ${current + 1} of ${count}`}
-      style={styles.dots}
-    >
-      {Array.from({ length: count }, (_, index) => (
-        <Dot key={index} index={index} active={index === current} />
-      ))}
-    </View>
-  );
-}
-
-function Dot({ index, active }: { index: number; active: boolean }) {
-  const grow = useRef(new Animated.Value(active ? 1 : 0)).current;
-  useEffect(() => {
-    const animation = Animated.timing(grow, {
-      toValue: active ? 1 : 0,
-      duration: DOT_MOVE_MS,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [active, grow]);
-  const width = grow.interpolate({ inputRange: [0, 1], outputRange: [DOT_SIZE, DOT_ACTIVE_WIDTH] });
-  const backgroundColor = grow.interpolate({
-    inputRange: [0, 1],
-    outputRange: [colors.grey, colors.redAccent],
-  });
-  return (
-    <Animated.View
-      testID={`onboarding-dot-${index}`}
-      style={[styles.dot, { width, backgroundColor }]}
-    />
-  );
-}
-
-const DOT_SIZE = 8;
-const DOT_ACTIVE_WIDTH = 24;
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
-  pager: { flex: 1 },
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  title: { fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
-  body: { textAlign: 'center', color: colors.darkGrey, marginBottom: 24 },
-  animation: { width: 280, height: 280, maxWidth: '100%' },
-  bottom: {
-    height: 120,
-    alignSelf: 'stretch',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-  },
-  dots: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  dot: { height: DOT_SIZE, borderRadius: DOT_SIZE / 2, marginHorizontal: 4 },
   signInButton: { alignSelf: 'stretch', borderColor: colors.grey, borderRadius: 28 },
   signInContent: { height: 52 },
   signInLabel: { fontSize: 16 },
