@@ -246,6 +246,11 @@ describe('RewardsView: the redeem dialog', () => {
     act(() => navigationRef.goBack());
     expect(routeNames()).toEqual(['Gate', 'RedeemDialog']);
     expect(screen.getByTestId('upi-input').props.value).toBe('asha@okbank');
+    // The plans were read again meanwhile: the one claimed is no longer to be redeemed.
+    await waitFor(() =>
+      expect(screen.getByTestId('plan-1-redeem', { includeHiddenElements: true })).toBeDisabled(),
+    );
+    expect(screen.getByText('Unavailable', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('refuses a second Redeem Now while the first is out; the MB go once', async () => {

@@ -18,6 +18,7 @@ import { ServiceLocator } from '../../platform/locator';
 import { Observable, useObservable } from '../../platform/observable';
 import { push } from '../../platform/navigation';
 import { ActionsService } from '../../services/actions_service';
+import { readBack } from '../../services/read_back';
 import { RewardsService } from '../../services/rewards_service';
 import { colors } from '../../theme';
 import { bannerStyles } from '../../utils/status_banner';
@@ -83,8 +84,12 @@ export function RewardsView(): React.JSX.Element {
       {
         // The server has debited the MB: the record follows even if this screen has gone.
         onAcceptedEvenIfGone: () => _userController.debitMbSilently(plan.requiredMB),
-        // Above the still-open dialog, so that back from the confirmation returns to it.
-        onAccepted: () => push('WithdrawSuccessful'),
+        // Above the still-open dialog, so that back from the confirmation returns to it. The plans
+        // are read again meanwhile: the one claimed shows so when the user comes back.
+        onAccepted: () => {
+          push('WithdrawSuccessful');
+          void readBack();
+        },
       },
     );
     redeeming.current = false;
