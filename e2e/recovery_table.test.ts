@@ -8,7 +8,7 @@ import { countedTap, expectServerBalances, openHome } from './home_page';
 import { expect, test } from './network';
 import type { FaultProxy } from './fault_proxy';
 import { saver } from './operator';
-import { leaveApp, returnToApp } from './return_to_app';
+import { goAndComeBack, stubPartnerSites } from './return_to_app';
 import { scratch } from './scratch_page';
 import { openTab, tabScreens } from './screens';
 import type { RunningServer } from './server';
@@ -97,24 +97,6 @@ const faults: Fault[] = [
     },
   },
 ];
-
-async function stubPartnerSites(page: Page): Promise<void> {
-  await page
-    .context()
-    .route('https://example.com/**', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>Partner</title><p>Partner</p>' }),
-    );
-}
-
-/** Presses `button`, which opens a partner's link, and comes back after `awayS` seconds. */
-async function goAndComeBack(page: Page, button: string, awayS: number): Promise<void> {
-  const opened = page.context().waitForEvent('page');
-  await page.getByTestId(button).click();
-  const partner = await opened;
-  await leaveApp(page, partner);
-  await page.clock.fastForward(awayS * 1000);
-  await returnToApp(page);
-}
 
 interface Card {
   id: number;

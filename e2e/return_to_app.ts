@@ -29,3 +29,22 @@ export async function returnToApp(app: Page): Promise<void> {
     await cdp.detach();
   }
 }
+
+/** The partners' sites are not reachable from here: their tabs show a page of their own. */
+export async function stubPartnerSites(page: Page): Promise<void> {
+  await page
+    .context()
+    .route('https://example.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Partner</title><p>Partner</p>' }),
+    );
+}
+
+/** Presses `button`, which opens a partner's link, and comes back to the app after `awayS`. */
+export async function goAndComeBack(page: Page, button: string, awayS: number): Promise<void> {
+  const opened = page.context().waitForEvent('page');
+  await page.getByTestId(button).click();
+  const partner = await opened;
+  await leaveApp(page, partner);
+  await page.clock.fastForward(awayS * 1000);
+  await returnToApp(page);
+}

@@ -6,7 +6,7 @@ import { openWithStoredToken, type Api } from './fixtures';
 import { countedTap, expectServerBalances, openHome } from './home_page';
 import { expect, test } from './network';
 import { runOperatorTool, saver, userIdOf } from './operator';
-import { leaveApp, returnToApp } from './return_to_app';
+import { goAndComeBack, stubPartnerSites } from './return_to_app';
 import { scratch } from './scratch_page';
 import { openTab, tabScreens } from './screens';
 
@@ -23,25 +23,6 @@ interface Card {
 
 async function cardsOf(api: Api, token: string): Promise<Card[]> {
   return (await api.request('/api/core/list-scratch-cards/', { token })).body.data as Card[];
-}
-
-/** The partner's site is not reachable from here: its tab shows a page of its own. */
-async function stubPartnerSites(page: Page): Promise<void> {
-  await page
-    .context()
-    .route('https://example.com/**', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>Partner</title><p>Partner</p>' }),
-    );
-}
-
-/** Presses `button`, which opens a partner's link, and comes back to the app after `awayS`. */
-async function goAndComeBack(page: Page, button: string, awayS: number): Promise<void> {
-  const opened = page.context().waitForEvent('page');
-  await page.getByTestId(button).click();
-  const partner = await opened;
-  await leaveApp(page, partner);
-  await page.clock.fastForward(awayS * 1000);
-  await returnToApp(page);
 }
 
 test('a redemption whose reply is lost may have gone through: the app says so and shows the claim', async ({

@@ -1,6 +1,7 @@
 // Campaigns (offers, and tasks of scratch cards) and their completions, one a user and campaign.
 import { Flag, Verification } from '../schema.ts';
-import type { Campaign, Db, VerificationValue } from '../schema.ts';
+import type { ExpressionBuilder } from 'kysely';
+import type { Campaign, Db, Schema, VerificationValue } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
 import { filledLink, USER_REF_PLACEHOLDER } from '../../lib/offer_link.ts';
 import { clickIdsFor, userRefOf } from './partners.ts';
@@ -128,22 +129,26 @@ export async function linkValuesOf(
   return { clickIds, userRef };
 }
 
+/** A condition on `campaigns`: the user has not completed the campaign (offer or card task). */
+export function notCompletedBy(userId: number) {
+  return ({ not, exists, selectFrom }: ExpressionBuilder<Schema, 'campaigns'>) =>
+    not(
+      exists(
+        selectFrom('campaign_completions')
+          .select('campaign_completions.id')
+          .whereRef('campaign_completions.campaign_id', '=', 'campaigns.id')
+          .where('campaign_completions.user_id', '=', userId),
+      ),
+    );
+}
+
 /** Active campaigns the caller has not completed, in display order. */
 export async function listOffers(db: Db, userId: number, nowMs: number) {
   const rows = await db
     .selectFrom('campaigns')
     .selectAll()
     .where('is_active', '=', Flag.yes)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('campaign_completions')
-            .select('campaign_completions.id')
-            .whereRef('campaign_completions.campaign_id', '=', 'campaigns.id')
-            .where('campaign_completions.user_id', '=', userId),
-        ),
-      ),
-    )
+    .where(notCompletedBy(userId))
     .orderBy('display_order')
     .orderBy('id')
     .execute();

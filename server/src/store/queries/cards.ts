@@ -6,7 +6,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { Flag } from '../schema.ts';
 import type { Db, Schema, ScratchCard } from '../schema.ts';
 import { isoAt } from '../../lib/day.ts';
-import { linkValuesOf, TASK_COLUMNS, taskOf } from './campaigns.ts';
+import { linkValuesOf, notCompletedBy, TASK_COLUMNS, taskOf } from './campaigns.ts';
 import { keysetPage, PAGE_SIZE } from './pages.ts';
 import type { Cursor } from './pages.ts';
 
@@ -169,16 +169,7 @@ export async function listCards(db: Db, userId: number, nowMs: number) {
         .where('user_id', '=', userId)
         .where('extra_task_campaign_id', 'is not', null),
     )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('campaign_completions')
-            .select('campaign_completions.id')
-            .whereRef('campaign_completions.campaign_id', '=', 'campaigns.id')
-            .where('campaign_completions.user_id', '=', userId),
-        ),
-      ),
-    )
+    .where(notCompletedBy(userId))
     .execute();
   const values = await linkValuesOf(db, userId, tasks, nowMs);
   const taskById = new Map(tasks.map((task) => [task.id, taskOf(task, values)]));
