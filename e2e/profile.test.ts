@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { test, expect, openWithStoredToken, storedToken, type Api } from './fixtures';
-import { openTab, tabScreens } from './screens';
+import { tabScreens } from './screens';
 
 const ROWS = [
   'profile-payment-history',
@@ -106,9 +106,12 @@ test("after logout the browser's back and forward and typed addresses show onboa
   await expect(page).toHaveURL((url) => url.pathname === '/');
   const token = await storedToken(page);
   if (token === null) throw new Error('no token stored after the sign-in');
-  // Signed-in addresses in the history to go back through (the sign-in left none beneath).
-  await openTab(page, tabScreens.rewards);
-  await openTab(page, tabScreens.profile);
+  // Signed-in addresses in the history to go back through: the sign-in replaced the onboarding's
+  // entry, and the tabs replace each other's.
+  await page.goto('/rewards');
+  await expect(page.getByTestId(tabScreens.rewards.view)).toBeVisible();
+  await page.goto('/profile');
+  await expect(page.getByTestId(tabScreens.profile.view)).toBeVisible();
   await logOut(page);
   await expect.poll(() => profileStatus(api, token)).toBe(401);
   await page.clock.runFor(5_000); // the banner has gone
