@@ -280,7 +280,11 @@ describe('console actions', () => {
     expect([tap.statusCode, tap.json()]).toEqual([401, refusedForSuspension]);
     // A token that was never a session is refused as before.
     const unknown = await call(t.app, 'x'.repeat(43), 'GET', 'user-profile/');
-    expect(unknown.json()).toEqual({ status_code: 401, message: 'Unauthorized' });
+    expect(unknown.json()).toEqual({
+      status_code: 401,
+      message: 'Unauthorized',
+      reason: 'unauthenticated',
+    });
     const identity = await t.app.inject({
       method: 'POST',
       url: '/dev/identity/token',
@@ -309,7 +313,11 @@ describe('console actions', () => {
     expect((await lastAudit()).action).toBe('user.reinstate');
     // The sessions the suspension ended stay ended.
     const old = await call(t.app, token, 'GET', 'user-profile/');
-    expect(old.json()).toEqual({ status_code: 401, message: 'Unauthorized' });
+    expect(old.json()).toEqual({
+      status_code: 401,
+      message: 'Unauthorized',
+      reason: 'unauthenticated',
+    });
   });
 
   it('ends every session of a user', async () => {
