@@ -12,6 +12,11 @@ interface UpdateUserArgs {
   collectedDailyCoins?: number | null;
   inviteCode?: string | null;
   isReferred: boolean;
+  /**
+   * For a profile read from the server: how many tap batches had been accepted when it was asked
+   * for (tapBatchesAccepted). When more have been since, it may predate them.
+   */
+  askedAfterBatches?: number;
 }
 
 /**
@@ -23,6 +28,7 @@ export class UserController {
   private readonly _user = new Observable(new UserModel());
   /** Taps counted on this device that the server has not accepted yet (services/tap_outbox). */
   private _unsentTaps = 0;
+  private _batchesAccepted = 0;
 
   /** The record, for reading; every change goes through the operations below. */
   get user(): ReadonlyObservable<Readonly<UserModel>> {
@@ -45,10 +51,21 @@ export class UserController {
         args.collectedDailyCoins == null
           ? 0
           : tapsWithinLimit(this._unsentTaps, args.collectedDailyCoins, user.dailyCoinsLimit);
-      if (args.coinTokenBalance != null) user.coinTokenBalance = args.coinTokenBalance + unsent;
+      // A profile asked for before a batch was accepted may not count it, though the taps are no
+      // longer unsent: it does not take back what is shown.
+      const mayPredate =
+        args.askedAfterBatches !== undefined && args.askedAfterBatches !== this._batchesAccepted;
+      const atLeastShown = (server: number, shown: number) =>
+        mayPredate ? Math.max(server, shown) : server;
+      if (args.coinTokenBalance != null) {
+        user.coinTokenBalance = atLeastShown(args.coinTokenBalance + unsent, user.coinTokenBalance);
+      }
       if (args.mbTokenBalance != null) user.mbTokenBalance = args.mbTokenBalance;
       if (args.collectedDailyCoins != null) {
-        user.collectedDailyCoins = args.collectedDailyCoins + unsent;
+        user.collectedDailyCoins = atLeastShown(
+          args.collectedDailyCoins + unsent,
+          user.collectedDailyCoins,
+        );
       }
       if (args.inviteCode != null) user.inviteCode = args.inviteCode;
       user.isReferred = args.isReferred;
@@ -58,6 +75,16 @@ export class UserController {
   /** How many counted taps the server has not accepted yet; the next profile adds them. Silent. */
   noteUnsentTaps(count: number): void {
     this._unsentTaps = count;
+  }
+
+  /** The server has accepted a batch of taps (they are no longer unsent). Silent. */
+  noteBatchAccepted(): void {
+    this._batchesAccepted += 1;
+  }
+
+  /** How many tap batches have been accepted so far: a profile asked for now says it. */
+  get tapBatchesAccepted(): number {
+    return this._batchesAccepted;
   }
 
   /** One coin more, unless today's limit is reached; notifies either way. */

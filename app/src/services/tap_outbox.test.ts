@@ -164,6 +164,28 @@ describe('TapOutbox', () => {
     expect(controller.user.value).toMatchObject({ coinTokenBalance: 45, collectedDailyCoins: 5 });
   });
 
+  it('is not taken back by a profile asked for before the next batch was accepted', async () => {
+    const profile = backend.handlerOf(backendPaths.userProfile)!;
+    const late: (() => void)[] = [];
+    // The profile answers with what the server held when it was asked, but arrives late.
+    backend.on(backendPaths.userProfile, async (request) => {
+      const asked = await profile(request);
+      return new Promise((resolve) => late.push(() => resolve(asked)));
+    });
+    countTaps(2);
+    await advance(BATCH_INTERVAL_MS); // A: 2 accepted; its profile (42 coins) is held
+    countTaps(3);
+    await advance(BATCH_INTERVAL_MS); // B: 3 accepted; its profile (45 coins) is held
+    expect(backend.tapCounts).toEqual([2, 3]);
+    const shown: number[] = [];
+    for (const release of late.splice(0)) {
+      release();
+      await advance(0);
+      shown.push(controller.user.value.coinTokenBalance);
+    }
+    expect(shown).toEqual([45, 45]);
+  });
+
   it('stops at the limit once the server says it is reached, whatever is unsent', async () => {
     backend.user.daily_coins_limit = 3;
     controller.updateUser({ dailyCoinsLimit: 3, isReferred: false });

@@ -176,6 +176,8 @@ export class TapOutbox {
     } else {
       this._retry.succeeded();
       this._batches = this._batches.filter((held) => held !== batch);
+      if (result.kind === 'accepted')
+        ServiceLocator.findOrNull(UserController)?.noteBatchAccepted();
       // Refused: the server counted none of them; they go out with the next batch.
       if (result.kind === 'refused') this._waiting += batch.count;
       this._changed();

@@ -19,12 +19,13 @@ let signOuts = 0;
  */
 export async function refreshProfile(): Promise<ServiceResult<UserProfile>> {
   const session = signOuts;
+  const askedAfterBatches = ServiceLocator.findOrNull(UserController)?.tapBatchesAccepted;
   const result = await judge(
     () => new ApiService().get(endpoints.userProfile),
     (reply) => readUserProfile(reply.data),
   );
   if (result.kind === 'accepted' && signOuts === session) {
-    ServiceLocator.find(UserController).updateUser(result.value);
+    ServiceLocator.find(UserController).updateUser({ ...result.value, askedAfterBatches });
   }
   return result;
 }
